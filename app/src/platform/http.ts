@@ -1,0 +1,5 @@
+import type { Http } from './types';
+
+export const browserHttp = {
+  fetch: (url, init) => globalThis.fetch(url, init),
+} satisfies Http;

@@ -1,0 +1,39 @@
+import type { Dialogs, Http, Lifecycle, PageStorage, PlatformInfo, Preferences } from './types';
+import type { SqliteConnector } from '../store/driver';
+import type { SpeechEngine } from '../speech/engine';
+import { detectPlatform } from './info';
+import { capacitorPreferences } from './preferences';
+import { localPageStorage } from './pageStorage';
+import { browserHttp } from './http';
+import { createLifecycle } from './lifecycle';
+import { browserDialogs, nativeDialogs } from './dialogs';
+import { createSqliteConnector } from './sqlite';
+import { createSpeechEngine } from './speech';
+
+export type * from './types';
+
+export interface Platform {
+  info: PlatformInfo;
+  prefs: Preferences;
+  page: PageStorage;
+  http: Http;
+  lifecycle: Lifecycle;
+  dialogs: Dialogs;
+  sqlite: SqliteConnector;
+  speech: SpeechEngine;
+}
+
+/** The one place that picks each platform piece's implementation. */
+export function createPlatform(): Platform {
+  const info = detectPlatform();
+  return {
+    info,
+    prefs: capacitorPreferences,
+    page: localPageStorage(),
+    http: browserHttp,
+    lifecycle: createLifecycle(info.isNative),
+    dialogs: info.isNative ? nativeDialogs : browserDialogs,
+    sqlite: createSqliteConnector(info),
+    speech: createSpeechEngine(info),
+  };
+}

@@ -1,0 +1,33 @@
+import { createContext, useContext } from 'react';
+import type { Platform } from './platform';
+import { appConfig, type AppConfig } from './shell/config';
+import { SessionService } from './account/SessionService';
+import { DataService } from './store/DataService';
+import { SpeechService } from './speech/SpeechService';
+import { ReminderScheduler } from './reminders/ReminderScheduler';
+
+export interface Services {
+  platform: Platform;
+  config: AppConfig;
+  session: SessionService;
+  data: DataService;
+  speech: SpeechService;
+  reminders: ReminderScheduler;
+}
+
+/** Creates the app's long-lived services once; each takes what it needs through its constructor. */
+export function createServices(platform: Platform, config: AppConfig = appConfig()): Services {
+  const session = new SessionService({ prefs: platform.prefs, http: platform.http, config });
+  const data = new DataService({ platform, session, config });
+  const speech = new SpeechService({ engine: platform.speech, page: platform.page, info: platform.info });
+  const reminders = new ReminderScheduler({ info: platform.info });
+  return { platform, config, session, data, speech, reminders };
+}
+
+export const ServicesContext = createContext<Services | null>(null);
+
+export function useServices(): Services {
+  const s = useContext(ServicesContext);
+  if (!s) throw new Error('useServices outside ServicesContext');
+  return s;
+}

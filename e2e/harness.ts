@@ -1,0 +1,69 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildApp, type BuiltApp, type BuildOptions } from '../server/src/app.js';
+
+const appDir = path.resolve(import.meta.dirname, '..', 'app', 'dist');
+
+/** The real backend serving the built app, on a free port with its own data folder; can be stopped and started again on the same port. */
+export class Backend {
+  built: BuiltApp | null = null;
+  port = 0;
+  readonly dataDir: string;
+
+  constructor(private readonly opts: BuildOptions = {}) {
+    this.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-e2e-'));
+  }
+
+  get origin() {
+    return `http://127.0.0.1:${this.port}`;
+  }
+  get api() {
+    return `${this.origin}/api`;
+  }
+
+  async start(): Promise<this> {
+    this.built = await buildApp({
+      logger: false,
+      ...this.opts,
+      config: { dataDir: this.dataDir, appDir, scryptN: 1024, ...this.opts.config },
+    });
+    await this.built.app.listen({ port: this.port, host: '127.0.0.1' });
+    const a = this.built.app.server.address();
+    this.port = typeof a === 'object' && a ? a.port : this.port;
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    const b = this.built;
+    this.built = null;
+    if (b) {
+      b.app.server.closeAllConnections?.();
+      await b.app.close();
+    }
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    fs.rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) throw new Error('CHROMIUM_PATH is not set; run the tests through npm test');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A fresh browser profile with animations off. */
+export async function newPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ reducedMotion: 'reduce', viewport: { width: 420, height: 860 } });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  return { context, page };
+}

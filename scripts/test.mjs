@@ -1,0 +1,11 @@
+import { ensureAppBuilt, ensureChromium, ensureInstalled, run } from './lib.mjs';
+
+ensureInstalled();
+process.env.CHROMIUM_PATH = ensureChromium();
+if (!process.env.TEST_DATABASE_URL) {
+  console.log('TEST_DATABASE_URL is not set: the PostgreSQL variants of the backend tests will be skipped.');
+}
+console.log('Typechecking…');
+run('npm', ['run', 'typecheck', '--silent']);
+ensureAppBuilt();
+run('npx', ['vitest', 'run', ...process.argv.slice(2)]);

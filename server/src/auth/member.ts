@@ -1,0 +1,67 @@
+import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import { HttpError } from '../plugins/errors.js';
+import { hashToken } from './tokens.js';
+
+export interface Member {
+  id: string;
+  email: string;
+  name: string;
+  created_at: string;
+}
+
+export function normaliseEmail(v: unknown): string {
+  return typeof v === 'string' ? v.trim().toLowerCase() : '';
+}
+
+export function bearerToken(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(h.trim());
+  return m ? m[1] : null;
+}
+
+/**
+ * The one way a member route learns who is calling: the member is taken from the
+ * bearer token (401 without a valid one), and an `email` the caller names in the
+ * query or body must be that member's (403 otherwise).
+ */
+export class MemberAuth {
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async memberForToken(token: string | null): Promise<Member | null> {
+    if (!token || token.length > 512) return null;
+    const row = await this.db
+      .selectFrom('sessions')
+      .innerJoin('members', 'members.id', 'sessions.member_id')
+      .select(['members.id', 'members.email', 'members.name', 'members.created_at', 'sessions.expires_at'])
+      .where('sessions.token_hash', '=', hashToken(token))
+      .executeTakeFirst();
+    if (!row || Number(row.expires_at) <= this.now()) return null;
+    return { id: row.id, email: row.email, name: row.name, created_at: row.created_at };
+  }
+
+  async require(req: FastifyRequest): Promise<Member> {
+    const member = await this.memberForToken(bearerToken(req));
+    if (!member) throw new HttpError(401, 'Please sign in again.');
+    const named = namedEmail(req);
+    if (named !== null && named !== member.email) {
+      throw new HttpError(403, 'This account cannot access that member’s data.');
+    }
+    return member;
+  }
+}
+
+function namedEmail(req: FastifyRequest): string | null {
+  const fromQuery = (req.query as Record<string, unknown> | undefined)?.email;
+  const body = req.body;
+  const fromBody = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>).email : undefined;
+  for (const v of [fromQuery, fromBody]) {
+    if (v !== undefined && v !== null && v !== '') return normaliseEmail(v);
+  }
+  return null;
+}

@@ -1,0 +1,4 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app.js';
+
+export async function authRoutes(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}

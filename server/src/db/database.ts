@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import type { DB } from './schema.js';
+import { migrations } from './migrations/index.js';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface Database {
+  db: Kysely<DB>;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  dataDir: string;
+  databaseUrl?: string;
+  /** Use a private in-memory SQLite database (tests). */
+  memory?: boolean;
+  /** PostgreSQL schema to work in, created when missing (tests give each server its own). */
+  pgSchema?: string;
+}
+
+export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
+  let db: Kysely<DB>;
+  let dialect: Dialect;
+  if (opts.databaseUrl) {
+    const pg = await import('pg');
+    // BIGINT comes back as text by default; every bigint we store is a millisecond time stamp.
+    pg.default.types.setTypeParser(20, (v: string) => Number(v));
+    let options: string | undefined;
+    if (opts.pgSchema) {
+      if (!/^[a-z_][a-z0-9_]*$/.test(opts.pgSchema)) throw new Error('invalid PostgreSQL schema name');
+      const client = new pg.default.Client({ connectionString: opts.databaseUrl });
+      await client.connect();
+      try {
+        await client.query(`CREATE SCHEMA IF NOT EXISTS ${opts.pgSchema}`);
+      } finally {
+        await client.end();
+      }
+      options = `-c search_path=${opts.pgSchema}`;
+    }
+    db = new Kysely<DB>({
+      dialect: new PostgresDialect({ pool: new pg.default.Pool({ connectionString: opts.databaseUrl, max: 20, options }) }),
+    });
+    dialect = 'postgres';
+  } else {
+    const { default: BetterSqlite } = await import('better-sqlite3');
+    let file = ':memory:';
+    if (!opts.memory) {
+      fs.mkdirSync(opts.dataDir, { recursive: true });
+      file = path.join(opts.dataDir, 'orvane.sqlite');
+    }
+    const handle = new BetterSqlite(file);
+    handle.pragma('journal_mode = WAL');
+    handle.pragma('synchronous = NORMAL');
+    handle.pragma('foreign_keys = ON');
+    handle.pragma('busy_timeout = 5000');
+    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: handle }) });
+    dialect = 'sqlite';
+  }
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    await db.destroy();
+    const failed = results?.find((r) => r.status === 'Error');
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String((error as Error).message ?? error)}`);
+  }
+  return { db, dialect, close: () => db.destroy() };
+}
+
+/** Removes every row of every table; tests on a shared PostgreSQL database start from it. */
+export async function truncateAll(database: Database): Promise<void> {
+  const tables = await database.db.introspection.getTables();
+  for (const t of tables) {
+    if (t.name.startsWith('kysely_')) continue;
+    await sql`DELETE FROM ${sql.table(t.name)}`.execute(database.db);
+  }
+}

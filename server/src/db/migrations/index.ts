@@ -1,0 +1,13 @@
+import type { Migration } from 'kysely';
+import * as accounts from './001_accounts.js';
+import * as records from './002_records.js';
+import * as goals from './003_goals.js';
+import * as rateLimits from './004_rate_limits.js';
+
+// Names sort in the order they run; a new migration gets the next number.
+export const migrations: Record<string, Migration> = {
+  '001_accounts': accounts,
+  '002_records': records,
+  '003_goals': goals,
+  '004_rate_limits': rateLimits,
+};

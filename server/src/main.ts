@@ -1,0 +1,26 @@
+import { buildApp } from './app.js';
+
+async function serve(): Promise<void> {
+  const { app, ctx } = await buildApp();
+  const close = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', close);
+  process.on('SIGTERM', close);
+  await app.listen({ port: ctx.config.port, host: ctx.config.host });
+  const shown = ctx.config.host === '0.0.0.0' || ctx.config.host === '::' ? 'localhost' : ctx.config.host;
+  console.log(`Orvane is running: open http://${shown}:${ctx.config.port}/ (data in ${ctx.config.dataDir})`);
+}
+
+const [command = 'serve'] = process.argv.slice(2);
+const commands: Record<string, () => Promise<void>> = { serve };
+const run = commands[command];
+if (!run) {
+  console.error(`Unknown command "${command}". Commands: ${Object.keys(commands).join(', ')}`);
+  process.exit(2);
+}
+run().catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,64 @@
+import os from 'node:os';
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildApp, type BuildOptions, type BuiltApp } from '../src/app.js';
+import { sql } from 'kysely';
+import { openDatabase } from '../src/db/database.js';
+import type { MailMessage, Mailer } from '../src/mail/mailer.js';
+
+export const pgUrl = process.env.TEST_DATABASE_URL || '';
+
+/** Databases every backend suite runs on: SQLite always, PostgreSQL when one is given. */
+export const dialects: Array<{ name: string; url: string }> = [
+  { name: 'sqlite', url: '' },
+  ...(pgUrl ? [{ name: 'postgres', url: pgUrl }] : []),
+];
+if (!pgUrl && !process.env.ORVANE_PG_NOTICE_SHOWN) {
+  process.env.ORVANE_PG_NOTICE_SHOWN = '1';
+  console.log('[test] TEST_DATABASE_URL is not set: PostgreSQL variants of the backend tests are skipped.');
+}
+
+export class MemoryMailer implements Mailer {
+  sent: MailMessage[] = [];
+  async send(m: MailMessage) {
+    this.sent.push(m);
+  }
+}
+
+export interface TestServer extends BuiltApp {
+  url: string;
+  mailer: MemoryMailer;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** Starts the whole backend on an ephemeral port with a fresh database. */
+export async function startServer(databaseUrl = '', opts: BuildOptions = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-test-'));
+  // Each server on PostgreSQL gets its own schema, so suites can run side by side.
+  const pgSchema = databaseUrl ? `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}` : undefined;
+  const database = await openDatabase({ dataDir, databaseUrl, memory: !databaseUrl, pgSchema });
+  const mailer = new MemoryMailer();
+  const built = await buildApp({
+    logger: false,
+    database,
+    mailer,
+    ...opts,
+    config: { dataDir, scryptN: 1024, appDir: path.join(dataDir, 'no-app'), ...opts.config },
+  });
+  await built.app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = built.app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return {
+    ...built,
+    url: `http://127.0.0.1:${port}/api`,
+    mailer,
+    dataDir,
+    async close() {
+      await built.app.close();
+      if (pgSchema) await sql`DROP SCHEMA ${sql.id(pgSchema)} CASCADE`.execute(database.db).catch(() => {});
+      await database.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
