@@ -1,17 +1,10 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
 import './index.css';
+import { installErrorReporters } from './shell/errorReporters';
 import { createPlatform } from './platform';
-import { createServices, ServicesContext } from './services';
-import { AppRoot } from './shell/AppRoot';
+import { createServices } from './services';
+import { startApp } from './shell/startApp';
 
-const platform = createPlatform();
-const services = createServices(platform);
-
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <ServicesContext.Provider value={services}>
-      <AppRoot />
-    </ServicesContext.Provider>
-  </StrictMode>,
-);
+// The reporters go in before anything else runs, the services' construction included.
+installErrorReporters();
+const services = createServices(createPlatform());
+void startApp(services, document.getElementById('root')!);

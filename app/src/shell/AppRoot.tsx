@@ -1,3 +1,110 @@
+import { Suspense, useCallback, useEffect, useState } from 'react';
+import type { Member } from '../account/SessionService';
+import { SettingsScreen } from '../account/SettingsScreen';
+import { SignInScreen } from '../account/SignInScreen';
+import { useServices, type Services } from '../services';
+import { DevicePreviewFrame } from './DevicePreviewFrame';
+import { LoadingView } from './LoadingView';
+import { tabScreens } from './screens';
+import { TabShell } from './TabShell';
+import { TABS, type TabId } from './tabs';
+
+interface RootState {
+  user: Member | null;
+  loading: boolean;
+}
+
+const ignore = () => {};
+
+/** Background work of a member who has just been restored or signed in; none of it is waited for. */
+function startMemberWork(s: Services, onFlushFailure: (err: unknown) => void) {
+  void Promise.resolve()
+    .then(() => s.reminders.init())
+    .catch((err) => console.warn('[App] Reminder set-up warning:', err));
+  void Promise.resolve()
+    .then(() => s.data.flushPendingSync())
+    .catch(onFlushFailure);
+  void Promise.resolve()
+    .then(() => s.data.syncLibrary())
+    .catch(ignore);
+}
+
+/**
+ * Sign-out: speech stops at once; queued saves and the outbox get their last chance while
+ * the leaving member's token is still held; only then are the session keys removed.
+ */
+export async function signOutSequence(s: Services): Promise<void> {
+  void Promise.resolve()
+    .then(() => s.speech.stop())
+    .catch(ignore);
+  await Promise.resolve()
+    .then(() => s.data.waitForPendingSaves())
+    .catch(ignore);
+  await Promise.resolve()
+    .then(() => s.data.flushPendingSync())
+    .catch(ignore);
+  await s.session.logout();
+}
+
+/** Decides for the app's lifetime between the loading view, the sign-in screen and the main screen. */
 export function AppRoot() {
-  return <div className="flex h-full items-center justify-center text-slate-200">Orvane</div>;
+  const services = useServices();
+  const [root, setRoot] = useState<RootState>({ user: null, loading: true });
+  // Kept in memory only; signing out does not reset it, a restart does.
+  const [currentTab, setCurrentTab] = useState<TabId>('daily');
+
+  useEffect(() => {
+    let cancelled = false;
+    (async () => {
+      const { user } = await services.session.init();
+      if (user) {
+        startMemberWork(services, (err) => console.warn('[App] Startup sync flush warning:', err));
+        void services.session
+          .refreshSession()
+          .then((r) => {
+            if (!cancelled && r.revoked) setRoot({ user: null, loading: false });
+          })
+          .catch(ignore);
+      }
+      if (!cancelled) setRoot({ user, loading: false });
+    })().catch((err) => {
+      // init catches its own failures; this only guards against a fault in the steps above.
+      console.error('[App] Start-up failed:', err);
+      if (!cancelled) setRoot({ user: null, loading: false });
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [services]);
+
+  const onAuthChange = useCallback(
+    ({ user }: { user: Member | null }) => {
+      if (user) startMemberWork(services, ignore);
+      setRoot({ user, loading: false });
+    },
+    [services],
+  );
+
+  const onLogout = useCallback(async () => {
+    await signOutSequence(services);
+    setRoot({ user: null, loading: false });
+  }, [services]);
+
+  let content;
+  if (root.loading) {
+    content = <LoadingView />;
+  } else if (root.user) {
+    const Screen = currentTab === 'settings' ? null : tabScreens[currentTab];
+    content = (
+      <TabShell currentTab={currentTab} setCurrentTab={setCurrentTab} tabs={TABS}>
+        <Suspense fallback={<LoadingView />}>
+          {Screen ? <Screen /> : <SettingsScreen user={root.user} onLogout={onLogout} />}
+        </Suspense>
+      </TabShell>
+    );
+  } else {
+    content = <SignInScreen initialView="landing" onAuthChange={onAuthChange} />;
+  }
+
+  return <DevicePreviewFrame isNative={services.platform.info.isNative}>{content}</DevicePreviewFrame>;
 }

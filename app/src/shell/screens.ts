@@ -1,0 +1,13 @@
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import type { TabId } from './tabs';
+
+/**
+ * The screens of the content tabs, each loaded on first use. A screen's owner replaces
+ * only its own file; each module exports its screen under the name used here.
+ */
+export const tabScreens: Record<Exclude<TabId, 'settings'>, LazyExoticComponent<ComponentType>> = {
+  daily: lazy(() => import('../daily/DailyScreen').then((m) => ({ default: m.DailyScreen }))),
+  sanctuary: lazy(() => import('../sanctuary/SanctuaryScreen').then((m) => ({ default: m.SanctuaryScreen }))),
+  manifest: lazy(() => import('../goals/GoalsScreen').then((m) => ({ default: m.GoalsScreen }))),
+  library: lazy(() => import('../library/BookTab').then((m) => ({ default: m.BookTab }))),
+};

@@ -1,0 +1,36 @@
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { prepareWebDatabase } from '../store/webDatabase';
+import { ServicesContext, type Services } from '../services';
+import { AppRoot } from './AppRoot';
+import { ErrorBoundary } from './ErrorBoundary';
+import { installErrorReporters } from './errorReporters';
+
+let root: Root | null = null;
+
+/**
+ * Starts the app in order: the error reporters, the browser database component (web only;
+ * its failure is logged and start-up goes on), then the screen tree. Also the restart
+ * behind "Reload App": the tree is built anew, so the session is restored again.
+ */
+export async function startApp(services: Services, container: HTMLElement): Promise<void> {
+  installErrorReporters();
+  if (services.platform.info.kind === 'web') {
+    try {
+      await prepareWebDatabase();
+    } catch (err) {
+      console.error('[DB] Web database preparation failed:', err);
+    }
+  }
+  root?.unmount();
+  root = createRoot(container);
+  root.render(
+    <StrictMode>
+      <ServicesContext.Provider value={services}>
+        <ErrorBoundary onReload={() => setTimeout(() => void startApp(services, container), 0)}>
+          <AppRoot />
+        </ErrorBoundary>
+      </ServicesContext.Provider>
+    </StrictMode>,
+  );
+}
