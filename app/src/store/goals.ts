@@ -1,0 +1,525 @@
+import type { Http, PageStorage, Preferences } from '../platform/types';
+import type { SqliteHandle } from './driver';
+import { fetchWithTimeout, getRequest, jsonPost } from '../shell/http';
+import { normaliseEmail } from '../account/SessionService';
+import { GOALS_ENTRY, PendingGoalsStore, SCRIPT_ENTRY_PREFIX, scriptEntry, type PendingEntry, type PendingMap } from './goalsPending';
+
+/** The member's goals as stored locally and sent; media and summary live on the device only. */
+export interface UserGoals {
+  id?: number;
+  email?: string;
+  a_goal?: string | null;
+  a_date?: string | null;
+  b_goal?: string | null;
+  b_date?: string | null;
+  c_goal?: string | null;
+  c_date?: string | null;
+  c_mindset_actions?: string | null;
+  c_goal_summary?: string | null;
+  c_audio_base64?: string | null;
+  c_audio_mime?: string | null;
+  c_image_base64?: string | null;
+  c_image_mime?: string | null;
+}
+
+export interface MediaResult {
+  base64: string;
+  mime: string;
+}
+
+export interface VisionBoardEntry {
+  id: number;
+  email: string;
+  url: string | null;
+  caption: string | null;
+  updated_at: string | null;
+}
+
+export type GoalType = 'A' | 'B' | 'C';
+export type DailyTextType = 'morning_vis' | 'evening_release';
+
+export interface SyncCounts {
+  flushed: number;
+  remaining: number;
+}
+
+/** What this store needs of the local database; the facade passes its own. */
+export interface LocalDatabase {
+  /** False once the platform has said it has no SQLite (cloud-only mode). */
+  readonly sqliteAvailable: boolean;
+  /** Opens the database when needed; fails with "sqlite-unavailable" in cloud-only mode. */
+  ensureOpen(): Promise<SqliteHandle>;
+}
+
+export interface MemberSession {
+  user: { email: string } | null;
+  getAuthHeaders(): Record<string, string>;
+}
+
+export interface GoalsStoreDeps {
+  db: LocalDatabase;
+  session: MemberSession;
+  config: { apiBaseUrl: string };
+  prefs: Preferences;
+  page: PageStorage;
+  http?: Http;
+  /** Network state; a flush sends nothing while offline. */
+  isOnline?: () => boolean;
+  now?: () => Date;
+}
+
+/** The seven goal fields the backend keeps, in the order they are sent. */
+export const SENT_GOAL_FIELDS = ['a_goal', 'a_date', 'b_goal', 'b_date', 'c_goal', 'c_date', 'c_mindset_actions'] as const;
+/** The eight fields the local goals write sets; the media columns are never touched by it. */
+const LOCAL_GOAL_FIELDS = [...SENT_GOAL_FIELDS, 'c_goal_summary'] as const;
+
+const REQUEST_MS = 30000;
+const SQLITE_UNAVAILABLE = 'sqlite-unavailable';
+
+function isUnavailable(err: unknown): boolean {
+  return (err as Error)?.message === SQLITE_UNAVAILABLE;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** A stored or sent field as text: absent is "", a list or object is its JSON. */
+function asText(v: unknown): string {
+  if (v == null) return '';
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
+async function readJson(res: Response): Promise<unknown> {
+  return res.json() as Promise<unknown>;
+}
+
+/** The goals, master scripts, vision board and C-goal media of the signed-in member. */
+export class GoalsStore {
+  readonly pending: PendingGoalsStore;
+  /** Per "{email}:{entry}", the last queued send; a later send starts after it, so the backend never gets an older copy last. */
+  private sendQueues = new Map<string, Promise<unknown>>();
+  /** Per "{email}:{entry}", how many saves were made; a read that overlaps a save does not trust the backend's copy. */
+  private edits = new Map<string, number>();
+  private runningFlush: Promise<SyncCounts> | null = null;
+
+  constructor(private readonly deps: GoalsStoreDeps) {
+    this.pending = new PendingGoalsStore(deps.prefs, deps.page, () => (deps.now?.() ?? new Date()).getTime());
+  }
+
+  private email(): string {
+    return normaliseEmail(this.deps.session.user?.email);
+  }
+
+  private nowIso(): string {
+    return (this.deps.now?.() ?? new Date()).toISOString();
+  }
+
+  private url(path: string): string {
+    return `${this.deps.config.apiBaseUrl}${path}`;
+  }
+
+  private get(path: string): Promise<Response> {
+    return fetchWithTimeout(this.url(path), getRequest(this.deps.session.getAuthHeaders()), REQUEST_MS, this.deps.http);
+  }
+
+  private post(path: string, body: unknown): Promise<Response> {
+    return fetchWithTimeout(this.url(path), jsonPost(body, this.deps.session.getAuthHeaders()), REQUEST_MS, this.deps.http);
+  }
+
+  private editCount(email: string, entry: string): number {
+    return this.edits.get(`${email}:${entry}`) ?? 0;
+  }
+
+  private markEdit(email: string, entry: string): void {
+    const k = `${email}:${entry}`;
+    this.edits.set(k, (this.edits.get(k) ?? 0) + 1);
+  }
+
+  // ---- goals ----
+
+  async getUserGoals(): Promise<UserGoals | null> {
+    const email = this.email();
+    if (!email) return null;
+    const editsBefore = this.editCount(email, GOALS_ENTRY);
+    try {
+      const res = await this.get(`/goals/get?email=${encodeURIComponent(email)}`);
+      const reply = res.ok ? await readJson(res) : null;
+      if (isObject(reply) && reply.status === 'ok' && isObject(reply.data)) {
+        const data = reply.data as UserGoals;
+        const waiting = (await this.pending.load(email))[GOALS_ENTRY];
+        // An edit the backend has not accepted is newer than its copy: keep it instead.
+        if (waiting) return { ...data, ...waiting.payload };
+        if (this.editCount(email, GOALS_ENTRY) === editsBefore) {
+          try {
+            await this.saveUserGoalsLocal(data);
+          } catch (err) {
+            console.warn('Local goals sync save failed:', err);
+          }
+          return data;
+        }
+        // A save ran while the reply was on its way and has been accepted since: the local row is newer.
+      }
+    } catch (err) {
+      console.warn('API Get Goals failed, falling back to local:', err);
+    }
+    const waiting = (await this.pending.load(email))[GOALS_ENTRY];
+    try {
+      const db = await this.deps.db.ensureOpen();
+      const rows = await db.query<UserGoals>('SELECT * FROM user_goals WHERE email = ? LIMIT 1', [email]);
+      const row = rows[0] ?? null;
+      if (waiting) return { ...(row ?? {}), ...waiting.payload };
+      return row;
+    } catch (err) {
+      console.error(`Error in getUserGoals: ${err}`);
+      return waiting ? { ...waiting.payload } : null;
+    }
+  }
+
+  async saveUserGoalsLocal(goals: UserGoals): Promise<void> {
+    const email = this.email();
+    if (!this.deps.db.sqliteAvailable || !email) return;
+    const db = await this.deps.db.ensureOpen();
+    const rows = await db.query<{ id: number }>('SELECT id FROM user_goals WHERE email = ? LIMIT 1', [email]);
+    const values = LOCAL_GOAL_FIELDS.map((f) => asText(goals[f]));
+    if (rows[0]) {
+      await db.run(`UPDATE user_goals SET ${LOCAL_GOAL_FIELDS.map((f) => `${f} = ?`).join(', ')} WHERE id = ?`, [...values, rows[0].id]);
+    } else {
+      await db.run(`INSERT INTO user_goals (email, ${LOCAL_GOAL_FIELDS.join(', ')}) VALUES (?, ${LOCAL_GOAL_FIELDS.map(() => '?').join(', ')})`, [email, ...values]);
+    }
+  }
+
+  async saveUserGoals(goals: UserGoals): Promise<boolean> {
+    const email = this.email();
+    if (!email) return false;
+    try {
+      const payload = Object.fromEntries(SENT_GOAL_FIELDS.map((f) => [f, asText(goals[f])]));
+      // Held before anything else, so neither a failed send nor a restart can lose the edit.
+      this.markEdit(email, GOALS_ENTRY);
+      this.pending.put(email, GOALS_ENTRY, payload);
+      if (this.deps.db.sqliteAvailable) {
+        try {
+          await this.saveUserGoalsLocal(goals);
+        } catch (err) {
+          if (!isUnavailable(err)) console.warn('Local goals save failed:', err);
+        }
+      }
+      await this.sendPending(email, GOALS_ENTRY, 'API Save Goals failed, will sync later:');
+      return true;
+    } catch (err) {
+      console.error(`Error in saveUserGoals: ${err}`);
+      return false;
+    }
+  }
+
+  // ---- sending what waits ----
+
+  private requestFor(email: string, entryKey: string, entry: PendingEntry): { path: string; body: Record<string, string> } {
+    if (entryKey === GOALS_ENTRY) {
+      return { path: '/goals/save', body: { email, ...Object.fromEntries(SENT_GOAL_FIELDS.map((f) => [f, asText(entry.payload[f])])) } };
+    }
+    return { path: '/scripts/save', body: { email, script_type: entryKey.slice(SCRIPT_ENTRY_PREFIX.length), content: asText(entry.payload.content) } };
+  }
+
+  /**
+   * Sends the newest waiting copy of one record, after any send of it still running, and
+   * removes it once the backend has accepted exactly that copy.
+   */
+  private sendPending(email: string, entryKey: string, warning: string): Promise<'flushed' | 'remaining' | 'already_flushed'> {
+    const qk = `${email}:${entryKey}`;
+    const step = (this.sendQueues.get(qk) ?? Promise.resolve())
+      .catch(() => {})
+      .then(async () => {
+        const entry = (await this.pending.load(email))[entryKey];
+        if (!entry) return 'already_flushed' as const;
+        const { path, body } = this.requestFor(email, entryKey, entry);
+        try {
+          const res = await this.post(path, body);
+          const reply = await readJson(res).catch(() => null);
+          if (res.ok && isObject(reply) && reply.status === 'ok') {
+            await this.pending.remove(email, entryKey, entry);
+            return 'flushed' as const;
+          }
+          console.warn(warning, `HTTP ${res.status}`);
+        } catch (err) {
+          console.warn(warning, err);
+        }
+        return 'remaining' as const;
+      });
+    this.sendQueues.set(qk, step);
+    return step;
+  }
+
+  /** Sends every waiting goals and script save of the member; one flush at a time, later callers share it. */
+  flushPendingGoals(): Promise<SyncCounts> {
+    const email = this.email();
+    if (!email) return Promise.resolve({ flushed: 0, remaining: 0 });
+    if (this.deps.isOnline && !this.deps.isOnline()) {
+      return this.pending.load(email).then((m) => ({ flushed: 0, remaining: Object.keys(m).length }));
+    }
+    if (this.runningFlush) return this.runningFlush;
+    const run = (async () => {
+      const counts: SyncCounts = { flushed: 0, remaining: 0 };
+      const waiting: PendingMap = await this.pending.load(email);
+      // Goals first, then the scripts in a stable order.
+      const keys = Object.keys(waiting).sort((a, b) => (a === GOALS_ENTRY ? -1 : b === GOALS_ENTRY ? 1 : a < b ? -1 : a > b ? 1 : 0));
+      for (const k of keys) {
+        const r = await this.sendPending(email, k, '[DB] Pending goals/script sync failed:');
+        if (r === 'flushed') counts.flushed++;
+        else if (r === 'remaining') counts.remaining++;
+      }
+      return counts;
+    })().finally(() => {
+      this.runningFlush = null;
+    });
+    this.runningFlush = run;
+    return run;
+  }
+
+  /** True at once when a goals or script save of the member still waits for the backend. */
+  hasPendingGoals(): boolean {
+    const email = this.email();
+    return !!email && this.pending.hasPending(email);
+  }
+
+  /** Settles once every queued send and every queued preferences write has. */
+  async waitForPendingGoals(): Promise<void> {
+    await Promise.all([...this.sendQueues.values()].map((p) => p.catch(() => {})));
+    await this.pending.settled();
+  }
+
+  clearPendingGoals(email: string): Promise<void> {
+    const e = normaliseEmail(email);
+    return e ? this.pending.clear(e) : Promise.resolve();
+  }
+
+  // ---- AI requests ----
+
+  private async polish(path: string, body: Record<string, string>, errorLine: string): Promise<string | null> {
+    try {
+      const reply = await readJson(await this.post(path, body));
+      const text = isObject(reply) ? reply.polished_text : undefined;
+      // A blank "polished" text would wipe the member's words on screen; treat it as a failure.
+      if (isObject(reply) && reply.status === 'success' && typeof text === 'string' && text.trim()) return text;
+      console.error('Polish failed:', isObject(reply) ? reply.message : undefined);
+      return null;
+    } catch (err) {
+      console.error(errorLine, err);
+      return null;
+    }
+  }
+
+  async polishGoal(goalType: GoalType, text: string): Promise<string | null> {
+    if (!(text ?? '').trim()) return null;
+    return this.polish('/goals/polish', { goal_type: goalType, current_text: text }, 'Error polishing goal:');
+  }
+
+  async polishDailyVis(textType: DailyTextType, text: string): Promise<string | null> {
+    if (!(text ?? '').trim()) return null;
+    const scripts = await this.getMasterScripts();
+    const selfImage = scripts.self_image ?? '';
+    return this.polish('/daily/polish', { manifest_type: textType, current_text: text, self_image_script: selfImage }, 'Error polishing daily vis:');
+  }
+
+  async suggestGoalActions(cGoal: string): Promise<string[] | null> {
+    if (!(cGoal ?? '').trim()) return null;
+    try {
+      const res = await this.post('/goals/suggest_actions', { c_goal: cGoal });
+      if (!res.ok) return null;
+      const reply = await readJson(res);
+      const actions = isObject(reply) ? reply.actions : undefined;
+      if (isObject(reply) && reply.status === 'success' && Array.isArray(actions) && actions.length === 3 && actions.every((a) => typeof a === 'string')) {
+        return actions as string[];
+      }
+      return null;
+    } catch (err) {
+      console.warn('Cloud API unavailable or failed for suggestGoalActions:', err);
+      return null;
+    }
+  }
+
+  // ---- master scripts ----
+
+  async getMasterScripts(): Promise<Record<string, string>> {
+    const email = this.email();
+    if (!email) return {};
+    const editsBefore = new Map([...this.edits].filter(([k]) => k.startsWith(`${email}:${SCRIPT_ENTRY_PREFIX}`)));
+    const overlap = () => [...this.edits].some(([k, n]) => k.startsWith(`${email}:${SCRIPT_ENTRY_PREFIX}`) && editsBefore.get(k) !== n);
+    try {
+      const res = await this.get(`/scripts/get?email=${encodeURIComponent(email)}`);
+      const reply = res.ok ? await readJson(res) : null;
+      if (isObject(reply) && reply.status === 'ok' && isObject(reply.data)) {
+        const waiting = await this.pending.load(email);
+        if (!overlap()) {
+          const result: Record<string, string> = {};
+          for (const [type, text] of Object.entries(reply.data)) {
+            const own = waiting[scriptEntry(type)];
+            // A script edit the backend has not accepted stays as the member wrote it.
+            if (own) continue;
+            result[type] = asText(text);
+            await this.saveMasterScriptLocal(type, result[type]);
+          }
+          return withPendingScripts(result, waiting);
+        }
+      }
+    } catch (err) {
+      console.warn('Cloud scripts fetch failed, using local:', err);
+    }
+    const waiting = await this.pending.load(email);
+    try {
+      const db = await this.deps.db.ensureOpen();
+      const rows = await db.query<{ type: string; content: string | null }>('SELECT * FROM master_scripts WHERE email = ?', [email]);
+      const result: Record<string, string> = {};
+      for (const r of rows) result[r.type] = r.content ?? '';
+      return withPendingScripts(result, waiting);
+    } catch (err) {
+      console.error(`Error in getMasterScripts: ${err}`);
+      return withPendingScripts({}, waiting);
+    }
+  }
+
+  async saveMasterScriptLocal(type: string, text: string): Promise<void> {
+    const email = this.email();
+    if (!this.deps.db.sqliteAvailable || !email) return;
+    try {
+      const db = await this.deps.db.ensureOpen();
+      await db.run('INSERT OR REPLACE INTO master_scripts (email, type, content, updated_at) VALUES (?, ?, ?, ?)', [email, type, text, this.nowIso()]);
+    } catch (err) {
+      console.warn('Failed to save master script locally', err);
+    }
+  }
+
+  async saveMasterScript(type: string, text: string): Promise<boolean> {
+    const email = this.email();
+    if (!email) return false;
+    try {
+      const entry = scriptEntry(type);
+      this.markEdit(email, entry);
+      this.pending.put(email, entry, { content: asText(text) });
+      if (this.deps.db.sqliteAvailable) {
+        try {
+          await this.saveMasterScriptLocal(type, text);
+        } catch (err) {
+          if (!isUnavailable(err)) console.warn('Local script save failed:', err);
+        }
+      }
+      await this.sendPending(email, entry, 'API Script Save failed, will sync later:');
+      return true;
+    } catch (err) {
+      console.error(`Error in saveMasterScript: ${err}`);
+      return false;
+    }
+  }
+
+  // ---- vision board (device only) ----
+
+  async getVisionBoard(): Promise<VisionBoardEntry[]> {
+    const email = this.email();
+    if (!email) return [];
+    try {
+      const db = await this.deps.db.ensureOpen();
+      return await db.query<VisionBoardEntry>('SELECT * FROM vision_board WHERE email = ? ORDER BY id DESC LIMIT 10', [email]);
+    } catch (err) {
+      console.error(`Error in getVisionBoard: ${err}`);
+      return [];
+    }
+  }
+
+  async addVisionBoardImage(url: string, caption: string): Promise<boolean> {
+    const email = this.email();
+    if (!email) return false;
+    try {
+      const db = await this.deps.db.ensureOpen();
+      await db.run('INSERT INTO vision_board (email, url, caption, updated_at) VALUES (?, ?, ?, ?)', [email, url, caption, this.nowIso()]);
+      return true;
+    } catch (err) {
+      console.error(`Error in addVisionBoardImage: ${err}`);
+      return false;
+    }
+  }
+
+  async removeVisionBoardImage(id: number): Promise<boolean> {
+    const email = this.email();
+    if (!email) return false;
+    try {
+      const db = await this.deps.db.ensureOpen();
+      // The e-mail condition keeps one member from removing another member's picture.
+      await db.run('DELETE FROM vision_board WHERE id = ? AND email = ?', [id, email]);
+      return true;
+    } catch (err) {
+      console.error(`Error in removeVisionBoardImage: ${err}`);
+      return false;
+    }
+  }
+
+  // ---- C-goal media (device only) ----
+
+  private async saveMedia(column: 'audio' | 'image', base64: string, mime: string): Promise<void> {
+    const email = this.email();
+    const db = await this.deps.db.ensureOpen();
+    const rows = await db.query<{ id: number }>('SELECT id FROM user_goals WHERE email = ? LIMIT 1', [email]);
+    if (rows[0]) await db.run(`UPDATE user_goals SET c_${column}_base64 = ?, c_${column}_mime = ? WHERE id = ?`, [base64, mime, rows[0].id]);
+    else await db.run(`INSERT INTO user_goals (email, c_${column}_base64, c_${column}_mime) VALUES (?, ?, ?)`, [email, base64, mime]);
+  }
+
+  async saveCGoalAudio(base64: string, mime: string): Promise<boolean> {
+    if (!this.email()) return false;
+    try {
+      await this.saveMedia('audio', base64, mime);
+      return true;
+    } catch (err) {
+      console.error(`Failed to save C-Goal Audio: ${err}`);
+      return false;
+    }
+  }
+
+  async saveCGoalImage(base64: string, mime: string): Promise<boolean> {
+    if (!this.email()) return false;
+    try {
+      await this.saveMedia('image', base64, mime);
+      return true;
+    } catch (err) {
+      console.error(`Failed to save C-Goal Image: ${err}`);
+      return false;
+    }
+  }
+
+  async getCGoalAudio(): Promise<MediaResult | null> {
+    const email = this.email();
+    if (!email) return null;
+    try {
+      const db = await this.deps.db.ensureOpen();
+      const [row] = await db.query<{ c_audio_base64: string | null; c_audio_mime: string | null }>(
+        'SELECT c_audio_base64, c_audio_mime FROM user_goals WHERE email = ? LIMIT 1',
+        [email],
+      );
+      return row?.c_audio_base64 ? { base64: row.c_audio_base64, mime: row.c_audio_mime || 'audio/webm' } : null;
+    } catch (err) {
+      console.error(`Failed to get C-Goal Audio: ${err}`);
+      return null;
+    }
+  }
+
+  async getCGoalImage(): Promise<MediaResult | null> {
+    const email = this.email();
+    if (!email) return null;
+    try {
+      const db = await this.deps.db.ensureOpen();
+      const [row] = await db.query<{ mime: string | null; base64: string | null }>(
+        'SELECT c_image_mime as mime, c_image_base64 as base64 FROM user_goals WHERE email = ? LIMIT 1',
+        [email],
+      );
+      return row?.base64 ? { base64: row.base64, mime: row.mime || 'image/jpeg' } : null;
+    } catch (err) {
+      console.error(`Error getting C-Goal image: ${err}`);
+      return null;
+    }
+  }
+}
+
+function withPendingScripts(result: Record<string, string>, waiting: PendingMap): Record<string, string> {
+  for (const [k, e] of Object.entries(waiting)) {
+    if (k.startsWith(SCRIPT_ENTRY_PREFIX)) result[k.slice(SCRIPT_ENTRY_PREFIX.length)] = asText(e.payload.content);
+  }
+  return result;
+}
