@@ -1,8 +1,69 @@
-/** Placeholder until this tab's screen lands: only its heading. */
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useServices, type Services } from '../services';
+import { shrinkPictureToJpeg } from '../platform/picture';
+import { DailyController } from './DailyController';
+import type { DailyData, DailySpeech } from './ports';
+import { completedCount } from './record';
+import { Header } from './Header';
+import { ActionSection, GratitudeSection, QuoteSection, SixThingsSection, StudySection, VisSection, WinsSection } from './sections';
+import { Timeline } from './Timeline';
+import { MonthlyTracker } from './MonthlyTracker';
+import { ReadingOverlay } from './ReadingOverlay';
+
+function blurTextField() {
+  const el = document.activeElement;
+  if (el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && el.type === 'text')) el.blur();
+}
+
+export function createDailyController(services: Services): DailyController {
+  const { platform } = services;
+  return new DailyController({
+    data: services.data as unknown as DailyData,
+    speech: services.speech as unknown as DailySpeech,
+    page: platform.page,
+    dialogs: platform.dialogs,
+    lifecycle: platform.lifecycle,
+    member: () => services.session.user,
+    shrinkPicture: shrinkPictureToJpeg,
+    blurTextField,
+  });
+}
+
+/** The Daily tab: one day of the six-step practice. */
 export function DailyScreen() {
+  const services = useServices();
+  const [ctrl] = useState(() => createDailyController(services));
+  useEffect(() => {
+    ctrl.open();
+    return () => ctrl.close();
+  }, [ctrl]);
+  const s = useSyncExternalStore(ctrl.subscribe, ctrl.getState);
+  const f = s.fields;
+  const ready = s.dayReady;
+  const locked = s.locked;
+  const toggleOff = locked || !ready;
+  const lines = useMemo(() => [f.gratitude_1, f.gratitude_2, f.gratitude_3] as const, [f.gratitude_1, f.gratitude_2, f.gratitude_3]);
+  const count = completedCount(f);
+  const liveState = useMemo(() => ({ completedCount: count }), [count]);
+  const morningPolish = s.polish?.kind === 'morning' ? s.polish : null;
+  const eveningPolish = s.polish?.kind === 'evening' ? s.polish : null;
+  const sentence = s.reading.index != null ? (s.reading.sentences[s.reading.index] ?? null) : null;
+
   return (
-    <section className="mx-auto w-full max-w-xl px-5 pb-10 pt-8">
-      <h1 className="text-2xl font-semibold tracking-tight text-slate-100">Daily</h1>
-    </section>
+    <div className="mx-auto w-full max-w-xl space-y-4 px-4 pb-12 pt-6" data-daily-screen="" data-day-ready={ready ? 'true' : 'false'} aria-busy={!ready}>
+      <Header selectedDate={s.selectedDate} locked={locked} ready={ready} status={s.syncStatus} streak={s.streak} voiceGender={s.voiceGender} ctrl={ctrl} />
+      <QuoteSection word={s.dailyWord} done={f.encouragement_received} disabled={toggleOff} ctrl={ctrl} />
+      <VisSection kind="morning" value={f.morning_vis} done={f.vis_done} locked={locked} ready={ready} polish={morningPolish} reading={s.reading.which === 'morning'} image={s.cGoalImage} ctrl={ctrl} />
+      <GratitudeSection lines={lines} sendLove={f.send_love} done={f.gratitude_done} locked={locked} ready={ready} ctrl={ctrl} />
+      <StudySection option={f.study_option} done={f.study_done} locked={locked} ready={ready} ctrl={ctrl} />
+      <ActionSection idea={s.idea} input={s.actionInput} done={f.action_taken} locked={locked} ready={ready} future={s.selectedDate > s.realToday} ctrl={ctrl} />
+      <VisSection kind="evening" value={f.evening_vis} done={f.evening_done} locked={locked} ready={ready} polish={eveningPolish} reading={s.reading.which === 'evening'} image={s.cGoalImage} ctrl={ctrl} />
+      <Timeline open={s.timelineOpen} history={s.history} onToggle={ctrl.toggleTimeline} />
+      <MonthlyTracker monthMap={s.monthMap} selectedDate={s.selectedDate} realToday={s.realToday} onDateSelect={ctrl.selectDate} liveState={liveState} />
+      <SixThingsSection items={f.six_things} locked={locked} ready={ready} ctrl={ctrl} />
+      <WinsSection value={f.today_record} locked={locked} ready={ready} ctrl={ctrl} />
+      <p className="pt-4 text-center text-sm italic text-amber-100">You become what you think about</p>
+      {s.reading.overlayOpen && <ReadingOverlay sentence={sentence} image={s.cGoalImage} onStop={ctrl.stopReading} />}
+    </div>
   );
 }

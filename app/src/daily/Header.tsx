@@ -1,0 +1,95 @@
+import { memo } from 'react';
+import { Cloud, CloudCheck, CloudUpload, Lock } from 'lucide-react';
+import type { DailyController, SyncStatus } from './DailyController';
+import { StreakBadge } from './StreakBadge';
+
+export function formatDay(date: string): string {
+  const [y, m, d] = date.split('-').map(Number);
+  return new Date(y, m - 1, d).toLocaleDateString(undefined, { weekday: 'short', month: 'short', day: 'numeric', year: 'numeric' });
+}
+
+function SyncBadge({ ready, status, onRetry }: { ready: boolean; status: SyncStatus; onRetry: () => void }) {
+  const pill = 'inline-flex items-center gap-1.5 rounded-full px-2.5 py-1 text-xs font-medium';
+  if (!ready)
+    return (
+      <span role="status" className={`${pill} animate-pulse bg-slate-800 text-slate-200`}>
+        Syncing Day...
+      </span>
+    );
+  if (status === 'syncing')
+    return (
+      <span role="status" className={`${pill} animate-pulse bg-sky-950 text-sky-200`}>
+        <CloudUpload size={14} aria-hidden="true" /> Saving
+      </span>
+    );
+  if (status === 'saved')
+    return (
+      <span role="status" title="Synced to Cloud" className={`${pill} bg-emerald-950 text-emerald-200`}>
+        <CloudCheck size={14} aria-label="Cloud Saved" role="img" /> Saved
+      </span>
+    );
+  return (
+    <button type="button" onClick={onRetry} title="Saved locally — tap to retry cloud sync" className={`${pill} bg-amber-900 text-amber-100 hover:bg-amber-800 focus-visible:outline-2 focus-visible:outline-sky-300`}>
+      <Cloud size={14} aria-label="Pending Cloud Sync" role="img" /> Retry Sync
+    </button>
+  );
+}
+
+export const Header = memo(function Header({
+  selectedDate,
+  locked,
+  ready,
+  status,
+  streak,
+  voiceGender,
+  ctrl,
+}: {
+  selectedDate: string;
+  locked: boolean;
+  ready: boolean;
+  status: SyncStatus;
+  streak: number;
+  voiceGender: 'female' | 'male';
+  ctrl: DailyController;
+}) {
+  const gender = voiceGender === 'male' ? 'Male' : 'Female';
+  return (
+    <header className="flex items-start justify-between gap-3">
+      <div className="min-w-0">
+        <h1 className="text-2xl font-bold text-slate-50">Your Day</h1>
+        <p className="text-sm text-slate-300" data-testid="selected-date" data-date={selectedDate}>
+          {formatDay(selectedDate)}
+        </p>
+        <div className="mt-2 flex flex-wrap items-center gap-2">
+          {locked && (
+            <>
+              <span className="inline-flex items-center gap-1 rounded-full bg-slate-700 px-2.5 py-1 text-xs font-semibold text-slate-100">
+                <Lock size={12} aria-hidden="true" /> Locked
+              </span>
+              <button type="button" onClick={ctrl.jumpToToday} className="rounded-full bg-sky-800 px-2.5 py-1 text-xs font-semibold text-white hover:bg-sky-700 focus-visible:outline-2 focus-visible:outline-sky-300">
+                Jump to Today
+              </button>
+            </>
+          )}
+          <SyncBadge ready={ready} status={status} onRetry={() => void ctrl.retrySync()} />
+        </div>
+      </div>
+      <div className="flex shrink-0 items-center gap-3">
+        <StreakBadge streak={streak} syncing={status === 'syncing'} onForceSync={() => void ctrl.forceSync()} />
+        <button
+          id="voice-gender-toggle"
+          type="button"
+          onClick={ctrl.toggleVoiceGender}
+          title={`Voice: ${gender} — tap to switch`}
+          aria-label={`Voice: ${gender} — tap to switch`}
+          className="flex flex-col items-center rounded-xl border border-slate-600 bg-slate-800 px-2 py-1 text-slate-100 hover:bg-slate-700 focus-visible:outline-2 focus-visible:outline-sky-400"
+        >
+          <span aria-hidden="true" className="text-lg leading-none">
+            {voiceGender === 'male' ? '♂' : '♀'}
+          </span>
+          <span className="text-[10px]">{gender} Voice</span>
+        </button>
+      </div>
+    </header>
+  );
+});

@@ -1,0 +1,87 @@
+import { memo, useMemo } from 'react';
+import { ChevronLeft, ChevronRight } from 'lucide-react';
+import { buildMonth, type CellLook } from './trackerModel';
+import { localDateOf, type LooseRecord } from './record';
+
+export interface MonthlyTrackerProps {
+  monthMap: Record<string, LooseRecord>;
+  selectedDate: string;
+  realToday?: string;
+  onDateSelect: (date: string) => void;
+  liveState?: { completedCount: number };
+}
+
+const WEEKDAYS = ['S', 'M', 'T', 'W', 'T', 'F', 'S'];
+
+const LOOK: Record<CellLook, string> = {
+  future: 'bg-slate-800/30 text-slate-400 cursor-default',
+  'today-empty': 'bg-sky-500/15 ring-2 ring-sky-400 text-sky-300',
+  complete: 'bg-emerald-700 text-white shadow-[0_0_12px_rgba(16,185,129,0.7)]',
+  partial: 'bg-orange-700 text-white',
+  low: 'bg-rose-700 text-white',
+};
+
+const LOOK_WORDS: Record<CellLook, string> = {
+  future: 'upcoming',
+  'today-empty': 'today, not started',
+  complete: 'complete',
+  partial: 'partly done',
+  low: 'few steps done',
+};
+
+function formatTitle(year: number, month: number) {
+  return new Date(year, month - 1, 1).toLocaleDateString(undefined, { month: 'long', year: 'numeric' });
+}
+
+function MonthlyTrackerImpl({ monthMap, selectedDate, realToday, onDateSelect, liveState }: MonthlyTrackerProps) {
+  const today = realToday ?? localDateOf(new Date());
+  const live = liveState?.completedCount;
+  const m = useMemo(
+    () => buildMonth(selectedDate, today, monthMap, live === undefined ? null : { completedCount: live }),
+    [selectedDate, today, monthMap, live],
+  );
+  const title = `${formatTitle(m.year, m.month)} Tracker`;
+  return (
+    <section aria-labelledby="tracker-title" className="rounded-2xl border border-slate-700/60 bg-slate-900/70 p-4" data-testid="monthly-tracker">
+      <div className="mb-3 flex items-center justify-between">
+        <button type="button" onClick={() => onDateSelect(m.prev)} aria-label="Previous month" className="rounded-lg px-3 py-1 text-lg text-slate-200 hover:bg-slate-800 focus-visible:outline-2 focus-visible:outline-sky-400">
+          <span aria-hidden="true">&lt;</span>
+        </button>
+        <h2 id="tracker-title" className="text-base font-semibold text-slate-100">
+          {title}
+        </h2>
+        <button type="button" onClick={() => onDateSelect(m.next)} aria-label="Next month" className="rounded-lg px-3 py-1 text-lg text-slate-200 hover:bg-slate-800 focus-visible:outline-2 focus-visible:outline-sky-400">
+          <span aria-hidden="true">&gt;</span>
+        </button>
+      </div>
+      <div className="grid grid-cols-7 gap-1.5 text-center">
+        {WEEKDAYS.map((d, i) => (
+          <div key={i} aria-hidden="true" className="text-xs font-medium text-slate-400">
+            {d}
+          </div>
+        ))}
+        {Array.from({ length: m.leadingBlanks }, (_, i) => (
+          <div key={`b${i}`} aria-hidden="true" data-blank="" />
+        ))}
+        {m.cells.map((c) => (
+          <button
+            key={c.date}
+            type="button"
+            onClick={() => onDateSelect(c.date)}
+            aria-label={`${c.date}${c.label ? `, ${c.count} of ${c.target} steps` : ''}, ${LOOK_WORDS[c.look]}`}
+            aria-current={c.selected ? 'date' : undefined}
+            data-date={c.date}
+            data-look={c.look}
+            className={`relative flex aspect-square flex-col items-center justify-center rounded-lg text-sm transition focus-visible:outline-2 focus-visible:outline-sky-300 ${LOOK[c.look]} ${c.selected ? 'z-10 scale-110 ring-2 ring-white' : ''}`}
+          >
+            {c.label && <span className="text-[9px] leading-none opacity-90">{c.label}</span>}
+            <span className="font-semibold leading-tight">{c.day}</span>
+            {c.dot && <span aria-hidden="true" className="mt-0.5 h-1 w-1 animate-pulse rounded-full bg-white" />}
+          </button>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+export const MonthlyTracker = memo(MonthlyTrackerImpl);

@@ -1,0 +1,60 @@
+import type { Dialogs, Lifecycle, PageStorage } from '../platform/types';
+import type { LooseRecord } from './record';
+
+type Awaitable<T> = T | Promise<T>;
+
+export interface DailyWord {
+  word: string;
+  author: string;
+}
+
+export interface GoalImage {
+  base64: string;
+  mime: string;
+}
+
+/** The DataService operations the Daily screen calls. */
+export interface DailyData {
+  getDailyManifestationLocalSnapshot(date: string): Awaitable<LooseRecord | null | undefined>;
+  getDailyManifestation(date: string): Awaitable<LooseRecord | null | undefined>;
+  saveDailyManifestation(payload: LooseRecord): Awaitable<{ success: boolean; cloudSaved: boolean; superseded?: boolean }>;
+  hasPendingSync(): boolean;
+  flushPendingSync(): Promise<{ flushed?: number; remaining: number } | void | undefined>;
+  getCloudStreak(localToday: string): Awaitable<number>;
+  getMonthlyManifestations(year: number, month: number): Awaitable<Record<string, LooseRecord> | null | undefined>;
+  getManifestationHistory(limit?: number): Awaitable<LooseRecord[]>;
+  getLatestMorningVis(): Awaitable<string>;
+  getLatestEveningVis(): Awaitable<string>;
+  getDailyWord(date?: string): Awaitable<DailyWord | null | undefined>;
+  getDailyInspiredAction(date: string): Awaitable<string>;
+  getInspiredActionInput(date: string): Awaitable<string | null | undefined>;
+  saveInspiredActionInput(date: string, text: string): Awaitable<unknown>;
+  getUserGoals(): Awaitable<{ c_goal?: string | null } | null | undefined>;
+  getCGoalImage(): Awaitable<GoalImage | null | undefined>;
+  saveCGoalImage(base64: string, mime: string): Awaitable<unknown>;
+  polishDailyVis(textType: string, text: string): Awaitable<string | null | undefined>;
+}
+
+/** The SpeechService operations the Daily screen calls. */
+export interface DailySpeech {
+  stop(): Promise<void> | void;
+  startLoop(text: string, onSentence?: (index: number | null, sentences: string[]) => void): Promise<void> | void;
+  setVoiceGender(gender: string): void;
+}
+
+/** Turns a chosen picture file into a JPEG data address no larger than `maxSide` on its longer side, or null. */
+export type PictureShrinker = (file: Blob, maxSide: number, quality: number) => Promise<string | null>;
+
+export interface DailyDeps {
+  data: DailyData;
+  speech: DailySpeech;
+  page: PageStorage;
+  dialogs: Pick<Dialogs, 'alert'>;
+  lifecycle: Lifecycle;
+  /** The signed-in member, read whenever a key or a sync needs it. */
+  member: () => { email: string } | null;
+  shrinkPicture?: PictureShrinker;
+  /** Moves the keyboard focus out of a text field, so its leave-the-field save runs. */
+  blurTextField?: () => void;
+  now?: () => Date;
+}

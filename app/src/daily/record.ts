@@ -1,0 +1,234 @@
+/** The Daily screen's view of a day record: its working fields, the snapshot it saves and the small rules on them. */
+
+export const AFFIRMATION_OPENING = 'I am so happy and grateful now that';
+/** What an empty gratitude line of today or later starts with, so typing continues the sentence. */
+export const OPENING_PREFILL = `${AFFIRMATION_OPENING} `;
+
+export const DONE_FLAGS = ['encouragement_received', 'vis_done', 'gratitude_done', 'study_done', 'action_taken', 'evening_done'] as const;
+export type DoneFlag = (typeof DONE_FLAGS)[number];
+
+export const TEXT_FIELDS = ['gratitude_1', 'gratitude_2', 'gratitude_3', 'morning_vis', 'evening_vis', 'inspired_action', 'today_record', 'study_option'] as const;
+export type TextField = (typeof TEXT_FIELDS)[number];
+
+/** A day record as it comes from the store, the backend or a draft: loosely typed on purpose. */
+export type LooseRecord = Record<string, unknown>;
+
+export interface DayFields {
+  gratitude_1: string;
+  gratitude_2: string;
+  gratitude_3: string;
+  morning_vis: string;
+  evening_vis: string;
+  inspired_action: string;
+  today_record: string;
+  study_option: string;
+  six_things: string[];
+  send_love: string[];
+  encouragement_received: boolean;
+  vis_done: boolean;
+  gratitude_done: boolean;
+  study_done: boolean;
+  action_taken: boolean;
+  evening_done: boolean;
+}
+
+/** The in-memory record of the shown day: flags as 1/0, lists as lists. */
+export interface DaySnapshot {
+  date: string;
+  gratitude_1: string;
+  gratitude_2: string;
+  gratitude_3: string;
+  morning_vis: string;
+  evening_vis: string;
+  inspired_action: string;
+  today_record: string;
+  study_option: string;
+  six_things: string[];
+  send_love: string[];
+  encouragement_received: 0 | 1;
+  vis_done: 0 | 1;
+  gratitude_done: 0 | 1;
+  study_done: 0 | 1;
+  action_taken: 0 | 1;
+  evening_done: 0 | 1;
+}
+
+export type DayPartial = Partial<Omit<DaySnapshot, 'date'>>;
+
+/** The save payload: the snapshot with its lists as JSON text. */
+export type DayPayload = Omit<DaySnapshot, 'six_things' | 'send_love'> & { six_things: string; send_love: string };
+
+export function isSet(v: unknown): boolean {
+  return v === true || v === 1 || v === '1' || v === 'true';
+}
+
+export function isMeaningfulGratitude(v: unknown): boolean {
+  if (typeof v !== 'string') return false;
+  const t = v.trim();
+  return t !== '' && t.toLowerCase() !== AFFIRMATION_OPENING.toLowerCase();
+}
+
+function listHasItems(v: unknown): boolean {
+  if (Array.isArray(v)) return v.some((x) => typeof x === 'string' && x.trim() !== '');
+  if (typeof v !== 'string') return false;
+  try {
+    const parsed: unknown = JSON.parse(v);
+    return Array.isArray(parsed) && parsed.some((x) => typeof x === 'string' && x.trim() !== '');
+  } catch {
+    const t = v.trim();
+    return t !== '' && t !== '[]';
+  }
+}
+
+const filled = (v: unknown) => typeof v === 'string' && v.trim() !== '';
+
+/** How much of the day a copy holds: 1000 per done step, 10 per filled text. */
+export function scoreRecord(r: LooseRecord | null | undefined): number {
+  if (!r) return 0;
+  let s = 0;
+  for (const f of DONE_FLAGS) if (isSet(r[f])) s += 1000;
+  for (const g of ['gratitude_1', 'gratitude_2', 'gratitude_3']) if (isMeaningfulGratitude(r[g])) s += 10;
+  for (const t of ['morning_vis', 'evening_vis', 'inspired_action', 'today_record']) if (filled(r[t])) s += 10;
+  for (const l of ['six_things', 'send_love']) if (listHasItems(r[l])) s += 10;
+  return s;
+}
+
+/** A stored list field (a list or its JSON text) with exactly `n` items, else `n` empty lines. */
+export function listOf(v: unknown, n: number): string[] {
+  let list: unknown = v;
+  if (typeof v === 'string') {
+    try {
+      list = JSON.parse(v);
+    } catch {
+      list = [];
+    }
+  }
+  if (!Array.isArray(list) || list.length !== n) return Array.from({ length: n }, () => '');
+  return list.map((x) => (x == null ? '' : String(x)));
+}
+
+const RECORD_FIELDS = [...TEXT_FIELDS, ...DONE_FLAGS, 'six_things', 'send_love'] as const;
+
+/** True when the record carries at least one of the day's fields (a bare date does not count). */
+export function hasDayFields(r: LooseRecord | null | undefined): r is LooseRecord {
+  return !!r && RECORD_FIELDS.some((f) => r[f] !== undefined && r[f] !== null);
+}
+
+export function newDayFields(past: boolean, morning = '', evening = ''): DayFields {
+  const opening = past ? '' : OPENING_PREFILL;
+  return {
+    gratitude_1: opening,
+    gratitude_2: opening,
+    gratitude_3: opening,
+    morning_vis: past ? '' : morning,
+    evening_vis: past ? '' : evening,
+    inspired_action: '',
+    today_record: '',
+    study_option: 'TIR',
+    six_things: Array.from({ length: 6 }, () => ''),
+    send_love: Array.from({ length: 3 }, () => ''),
+    encouragement_received: false,
+    vis_done: false,
+    gratitude_done: false,
+    study_done: false,
+    action_taken: false,
+    evening_done: false,
+  };
+}
+
+export function snapshotOf(date: string, f: DayFields): DaySnapshot {
+  const b = (v: boolean) => (v ? 1 : 0) as 0 | 1;
+  return {
+    date,
+    gratitude_1: f.gratitude_1,
+    gratitude_2: f.gratitude_2,
+    gratitude_3: f.gratitude_3,
+    morning_vis: f.morning_vis,
+    evening_vis: f.evening_vis,
+    inspired_action: f.inspired_action,
+    today_record: f.today_record,
+    study_option: f.study_option,
+    six_things: [...f.six_things],
+    send_love: [...f.send_love],
+    encouragement_received: b(f.encouragement_received),
+    vis_done: b(f.vis_done),
+    gratitude_done: b(f.gratitude_done),
+    study_done: b(f.study_done),
+    action_taken: b(f.action_taken),
+    evening_done: b(f.evening_done),
+  };
+}
+
+export function fieldsOf(s: DaySnapshot): DayFields {
+  return {
+    gratitude_1: s.gratitude_1,
+    gratitude_2: s.gratitude_2,
+    gratitude_3: s.gratitude_3,
+    morning_vis: s.morning_vis,
+    evening_vis: s.evening_vis,
+    inspired_action: s.inspired_action,
+    today_record: s.today_record,
+    study_option: s.study_option,
+    six_things: s.six_things,
+    send_love: s.send_love,
+    encouragement_received: isSet(s.encouragement_received),
+    vis_done: isSet(s.vis_done),
+    gratitude_done: isSet(s.gratitude_done),
+    study_done: isSet(s.study_done),
+    action_taken: isSet(s.action_taken),
+    evening_done: isSet(s.evening_done),
+  };
+}
+
+export function payloadOf(s: DaySnapshot): DayPayload {
+  return { ...s, six_things: JSON.stringify(s.six_things), send_love: JSON.stringify(s.send_love) };
+}
+
+export function completedCount(f: Pick<DayFields, DoneFlag> | LooseRecord | null | undefined): number {
+  if (!f) return 0;
+  let n = 0;
+  for (const k of DONE_FLAGS) if (isSet((f as LooseRecord)[k])) n++;
+  return n;
+}
+
+/**
+ * Chooses between the stored copy of a day and the page-storage draft: the draft's fields
+ * go over the stored copy only when the draft holds strictly more of the day.
+ */
+export function chooseWithDraft(stored: LooseRecord | null, draft: LooseRecord | null, score: (r: LooseRecord | null) => number = scoreRecord): LooseRecord | null {
+  if (!draft) return stored;
+  if (!stored) return draft;
+  return score(draft) > score(stored) ? { ...stored, ...draft } : stored;
+}
+
+/* Calendar days as `YYYY-MM-DD` texts, from the device's local clock. */
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+export function localDateOf(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+export function yearMonthOf(date: string): { year: number; month: number } {
+  return { year: Number(date.slice(0, 4)), month: Number(date.slice(5, 7)) };
+}
+
+export function firstOfMonth(year: number, month: number): string {
+  const y = month < 1 ? year - 1 : month > 12 ? year + 1 : year;
+  const m = month < 1 ? 12 : month > 12 ? 1 : month;
+  return `${y}-${pad(m)}-01`;
+}
+
+export function daysInMonth(year: number, month: number): number {
+  return new Date(year, month, 0).getDate();
+}
+
+/** Sunday 0 to Saturday 6. */
+export function weekdayOf(date: string): number {
+  const { year, month } = yearMonthOf(date);
+  return new Date(year, month - 1, Number(date.slice(8, 10))).getDay();
+}
+
+export function dateOf(year: number, month: number, day: number): string {
+  return `${year}-${pad(month)}-${pad(day)}`;
+}

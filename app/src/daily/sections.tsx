@@ -1,0 +1,314 @@
+import { memo, useRef } from 'react';
+import { GraduationCap, Headphones, Heart, Loader2, Pause, Pencil } from 'lucide-react';
+import type { DailyController, PolishState, VisKind } from './DailyController';
+import type { DailyWord, GoalImage } from './ports';
+import { isMeaningfulGratitude } from './record';
+import { DoneToggle, Hint, IconButton, PictureControl, SectionCard, TextArea, TextInput } from './controls';
+
+type Ctrl = DailyController;
+
+/** Puts the caret after the text once the browser has placed it where the pointer went down. */
+function caretToEnd(el: HTMLTextAreaElement) {
+  const place = () => {
+    if (document.activeElement !== el) return;
+    const n = el.value.length;
+    el.setSelectionRange(n, n);
+  };
+  place();
+  setTimeout(place, 0);
+}
+
+export const QuoteSection = memo(function QuoteSection({ word, done, disabled, ctrl }: { word: DailyWord | null; done: boolean; disabled: boolean; ctrl: Ctrl }) {
+  return (
+    <SectionCard id="quote" title="1. Daily Quote">
+      <Hint>A famous quote to uplift your spirit today:</Hint>
+      {word && (
+        <figure className="rounded-xl bg-slate-950/60 p-4">
+          <blockquote className="text-lg italic text-slate-100">&ldquo;{word.word}&rdquo;</blockquote>
+          <figcaption className="mt-2 text-sm text-amber-200">— {word.author}</figcaption>
+        </figure>
+      )}
+      <DoneToggle label="Message Received" checked={done} disabled={disabled} onToggle={() => void ctrl.toggleDoneFlag('encouragement_received')} />
+    </SectionCard>
+  );
+});
+
+const VIS = {
+  morning: {
+    id: 'morning',
+    title: '2. Morning Visualization',
+    hint: 'Type your custom visualization of what your goal is below.',
+    textareaId: 'morning-vis-textarea',
+    field: 'morning_vis',
+    flag: 'vis_done',
+    toggle: 'Completed Today',
+    polished: 'Polished Visualization',
+    label: 'Morning visualization',
+    placeholder:
+      'I am so happy and grateful now that I wake up in the home I pictured, my goal fully real around me. I walk through the quiet morning light feeling calm, proud and certain that everything I asked for has arrived.',
+  },
+  evening: {
+    id: 'evening',
+    title: '6. Evening Release',
+    hint: 'Type your custom evening release/visualization below.',
+    textareaId: 'evening-vis-textarea',
+    field: 'evening_vis',
+    flag: 'evening_done',
+    toggle: 'Completed Tonight',
+    polished: 'Polished Release',
+    label: 'Evening release',
+    placeholder: 'As I close my eyes tonight...',
+  },
+} as const;
+
+export const VisSection = memo(function VisSection({
+  kind,
+  value,
+  done,
+  locked,
+  ready,
+  polish,
+  reading,
+  image,
+  ctrl,
+}: {
+  kind: VisKind;
+  value: string;
+  done: boolean;
+  locked: boolean;
+  ready: boolean;
+  polish: PolishState | null;
+  reading: boolean;
+  image: GoalImage | null;
+  ctrl: Ctrl;
+}) {
+  const v = VIS[kind];
+  const ref = useRef<HTMLTextAreaElement>(null);
+  const readOnly = locked || !ready;
+  return (
+    <SectionCard
+      id={v.id}
+      title={v.title}
+      actions={
+        <>
+          <div className="flex flex-col items-center">
+            <IconButton label="Generate with Professor Vey" onClick={() => ctrl.generateOrPolish(kind)} disabled={locked}>
+              <GraduationCap size={18} aria-hidden="true" />
+            </IconButton>
+            <span aria-hidden="true" className="mt-0.5 text-[10px] text-slate-300">
+              Polish with Prof. Vey
+            </span>
+          </div>
+          <IconButton label={reading ? 'Stop' : 'Listen'} onClick={() => ctrl.listen(kind)} pressed={reading}>
+            {reading ? <Pause size={18} aria-hidden="true" /> : <Headphones size={18} aria-hidden="true" />}
+          </IconButton>
+          <IconButton label="Edit" onClick={() => ref.current?.focus()} disabled={locked}>
+            <Pencil size={18} aria-hidden="true" />
+          </IconButton>
+        </>
+      }
+    >
+      <Hint>{v.hint}</Hint>
+      <TextArea
+        ref={ref}
+        id={v.textareaId}
+        aria-label={v.label}
+        placeholder={v.placeholder}
+        value={value}
+        readOnly={readOnly}
+        rows={5}
+        onChange={(e) => ctrl.editText(v.field, e.target.value)}
+        onBlur={() => ctrl.leaveField(v.field)}
+      />
+      {polish?.busy && (
+        <p role="status" className="mt-2 flex items-center gap-2 text-sm text-sky-200">
+          <Loader2 size={16} className="animate-spin" aria-hidden="true" /> Professor Vey is writing...
+        </p>
+      )}
+      {polish?.proposed && (
+        <div role="region" aria-label={v.polished} className="mt-3 rounded-xl border border-sky-500/50 bg-sky-950/50 p-3">
+          <h3 className="text-sm font-semibold text-sky-200">{v.polished}</h3>
+          <p className="mt-1 text-sm italic text-slate-100">&ldquo;{polish.proposed}&rdquo;</p>
+          <div className="mt-2 flex gap-2">
+            <button type="button" onClick={() => void ctrl.acceptPolish()} className="rounded-lg bg-emerald-700 px-3 py-1 text-sm font-medium text-white hover:bg-emerald-600 focus-visible:outline-2 focus-visible:outline-sky-300">
+              Accept
+            </button>
+            <button type="button" onClick={ctrl.discardPolish} className="rounded-lg bg-slate-700 px-3 py-1 text-sm font-medium text-white hover:bg-slate-600 focus-visible:outline-2 focus-visible:outline-sky-300">
+              Discard
+            </button>
+          </div>
+        </div>
+      )}
+      <DoneToggle label={v.toggle} checked={done} disabled={readOnly} onToggle={() => void ctrl.toggleDoneFlag(v.flag)} />
+      <PictureControl id={`${v.id}-picture`} image={image} onFile={(f) => void ctrl.shrinkGoalImage(f)} />
+    </SectionCard>
+  );
+});
+
+export const GratitudeSection = memo(function GratitudeSection({
+  lines,
+  sendLove,
+  done,
+  locked,
+  ready,
+  ctrl,
+}: {
+  lines: readonly [string, string, string];
+  sendLove: string[];
+  done: boolean;
+  locked: boolean;
+  ready: boolean;
+  ctrl: Ctrl;
+}) {
+  const readOnly = locked || !ready;
+  const fields = ['gratitude_1', 'gratitude_2', 'gratitude_3'] as const;
+  return (
+    <SectionCard id="gratitude" title="3. Daily Gratitude">
+      <Hint>Write down 3 things as if you already accomplished them.</Hint>
+      <ol className="space-y-2">
+        {fields.map((f, i) => (
+          <li key={f} className="flex gap-2">
+            <span aria-hidden="true" className="pt-2 text-sm font-semibold text-amber-200">
+              {i + 1}
+            </span>
+            <TextArea
+              aria-label={`Gratitude ${i + 1}`}
+              placeholder="I am so happy and grateful now that..."
+              value={lines[i]}
+              readOnly={readOnly}
+              rows={2}
+              onFocus={(e) => caretToEnd(e.currentTarget)}
+              onChange={(e) => ctrl.editText(f, e.target.value)}
+              onBlur={() => ctrl.leaveField(f)}
+            />
+          </li>
+        ))}
+      </ol>
+      <DoneToggle label="Completed Today" checked={done} disabled={readOnly} dimmed={!lines.every(isMeaningfulGratitude)} onToggle={() => void ctrl.toggleDoneFlag('gratitude_done')} />
+      <h3 className="mt-4 text-base font-semibold text-rose-200">Send Love</h3>
+      <Hint>Who do you want to send love to today?</Hint>
+      <div className="space-y-2">
+        {sendLove.map((name, i) => (
+          <div key={i} className="flex items-center gap-2">
+            <Heart size={18} className="shrink-0 fill-rose-500 text-rose-500" aria-hidden="true" />
+            <TextInput
+              aria-label={`Person ${i + 1}`}
+              placeholder={`Person ${i + 1}...`}
+              value={name}
+              readOnly={readOnly}
+              onChange={(e) => ctrl.editListItem('send_love', i, e.target.value)}
+              onBlur={() => ctrl.leaveField('send_love')}
+            />
+          </div>
+        ))}
+      </div>
+    </SectionCard>
+  );
+});
+
+export const STUDY_OPTIONS = [
+  { value: 'TIR', label: 'Thinking Into Results (TIR)' },
+  { value: 'Lead The Field', label: 'Lead The Field' },
+  { value: 'Other', label: 'Other' },
+] as const;
+
+export const StudySection = memo(function StudySection({ option, done, locked, ready, ctrl }: { option: string; done: boolean; locked: boolean; ready: boolean; ctrl: Ctrl }) {
+  const known = STUDY_OPTIONS.some((o) => o.value === option);
+  return (
+    <SectionCard id="study" title="4. Daily Study">
+      <Hint>Select what you studied today. Remember, repetition is the key to mastering your paradigm.</Hint>
+      <select
+        aria-label="What you studied"
+        value={option}
+        disabled={locked || !ready}
+        onChange={(e) => ctrl.setStudyOption(e.target.value)}
+        className="w-full rounded-xl border border-slate-600 bg-slate-950 px-3 py-2 text-slate-100 focus:border-sky-400 focus:outline-none focus:ring-2 focus:ring-sky-400/40 disabled:opacity-70"
+      >
+        {STUDY_OPTIONS.map((o) => (
+          <option key={o.value} value={o.value}>
+            {o.label}
+          </option>
+        ))}
+        {!known && <option value={option}>{option}</option>}
+      </select>
+      <DoneToggle label="Study Completed" checked={done} disabled={locked || !ready} onToggle={() => void ctrl.toggleDoneFlag('study_done')} />
+    </SectionCard>
+  );
+});
+
+export const ActionSection = memo(function ActionSection({
+  idea,
+  input,
+  done,
+  locked,
+  ready,
+  future,
+  ctrl,
+}: {
+  idea: string;
+  input: string;
+  done: boolean;
+  locked: boolean;
+  ready: boolean;
+  future: boolean;
+  ctrl: Ctrl;
+}) {
+  return (
+    <SectionCard id="action" title="5. Inspired Action">
+      <div className="mb-3 rounded-xl border border-amber-400/40 bg-amber-950/30 p-3">
+        <h3 className="text-sm font-semibold text-amber-200">Idea for Today</h3>
+        <p className="mt-1 text-sm text-slate-100">{future ? 'Your idea arrives on the day itself.' : idea || (ready ? '' : 'Loading...')}</p>
+      </div>
+      <TextArea
+        aria-label="Your inspired action"
+        placeholder="Write below..."
+        value={input}
+        readOnly={locked || !ready}
+        rows={3}
+        onChange={(e) => ctrl.setActionInput(e.target.value)}
+        onBlur={ctrl.leaveActionInput}
+      />
+      <DoneToggle label="Action Taken" checked={done} disabled={locked || !ready} onToggle={() => void ctrl.toggleDoneFlag('action_taken')} />
+    </SectionCard>
+  );
+});
+
+export const SixThingsSection = memo(function SixThingsSection({ items, locked, ready, ctrl }: { items: string[]; locked: boolean; ready: boolean; ctrl: Ctrl }) {
+  return (
+    <SectionCard id="six-things" title="6 Most Important Things">
+      <Hint>The Ivy Lee Method, the $25,000 idea: which six goal-achieving activities will you complete today?</Hint>
+      <ol className="space-y-2">
+        {items.map((item, i) => (
+          <li key={i} className="flex items-center gap-2">
+            <span aria-hidden="true" className="w-4 text-sm font-semibold text-amber-200">
+              {i + 1}
+            </span>
+            <TextInput
+              aria-label={`Most important thing ${i + 1}`}
+              value={item}
+              readOnly={locked || !ready}
+              onChange={(e) => ctrl.editListItem('six_things', i, e.target.value)}
+              onBlur={() => ctrl.leaveField('six_things')}
+            />
+          </li>
+        ))}
+      </ol>
+    </SectionCard>
+  );
+});
+
+export const WinsSection = memo(function WinsSection({ value, locked, ready, ctrl }: { value: string; locked: boolean; ready: boolean; ctrl: Ctrl }) {
+  return (
+    <SectionCard id="wins" title="Today's Wins">
+      <Hint>Record your biggest wins and successes from today.</Hint>
+      <TextArea
+        aria-label="Today's wins"
+        placeholder="My biggest win today was..."
+        value={value}
+        readOnly={locked || !ready}
+        onChange={(e) => ctrl.editText('today_record', e.target.value)}
+        onBlur={() => ctrl.leaveField('today_record')}
+      />
+    </SectionCard>
+  );
+});
