@@ -309,12 +309,12 @@ export class GoalsStore {
     }
   }
 
-  async polishGoal(goalType: GoalType, text: string): Promise<string | null> {
+  async polishGoal(goalType: GoalType | string, text: string): Promise<string | null> {
     if (!(text ?? '').trim()) return null;
     return this.polish('/goals/polish', { goal_type: goalType, current_text: text }, 'Error polishing goal:');
   }
 
-  async polishDailyVis(textType: DailyTextType, text: string): Promise<string | null> {
+  async polishDailyVis(textType: DailyTextType | string, text: string): Promise<string | null> {
     if (!(text ?? '').trim()) return null;
     const scripts = await this.getMasterScripts();
     const selfImage = scripts.self_image ?? '';

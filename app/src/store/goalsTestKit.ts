@@ -1,0 +1,129 @@
+import net from 'node:net';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/**
+ * Test helpers for the goals and daily-word stores: a switchable TCP relay that stands for
+ * the backend being stopped and started again on the same address, and a tiny scripted
+ * HTTP server for reply shapes the real backend does not give on demand.
+ */
+
+export interface Relay {
+  url: string;
+  /** Refuses connections from now on, as a stopped backend does. */
+  stop(): Promise<void>;
+  /** Listens again on the same port. */
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startRelay(targetUrl: string): Promise<Relay> {
+  const target = new URL(targetUrl);
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(target.port), target.hostname);
+    sockets.add(client);
+    sockets.add(upstream);
+    client.pipe(upstream).pipe(client);
+    const drop = () => {
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    client.on('error', drop).on('close', drop);
+    upstream.on('error', drop).on('close', drop);
+  });
+  const listen = (port: number) => new Promise<void>((res) => server.listen(port, '127.0.0.1', () => res()));
+  await listen(0);
+  const port = (server.address() as AddressInfo).port;
+  const stop = () =>
+    new Promise<void>((res) => {
+      for (const s of sockets) s.destroy();
+      sockets.clear();
+      if (!server.listening) return res();
+      server.close(() => res());
+    });
+  return {
+    url: `http://127.0.0.1:${port}${target.pathname.replace(/\/$/, '')}`,
+    stop,
+    start: () => (server.listening ? Promise.resolve() : listen(port)),
+    close: stop,
+  };
+}
+
+export interface ScriptedReply {
+  status?: number;
+  body: unknown;
+}
+
+export interface ScriptedServer {
+  url: string;
+  /** Each request as received: path and parsed JSON body. */
+  requests: Array<{ method: string; path: string; headers: http.IncomingHttpHeaders; body: unknown }>;
+  reply: (path: string) => ScriptedReply | undefined;
+  close(): Promise<void>;
+}
+
+/** Answers every request with what `reply` gives for its path (404 when nothing). */
+export async function startScripted(reply: (path: string) => ScriptedReply | undefined): Promise<ScriptedServer> {
+  const s: ScriptedServer = { url: '', requests: [], reply, close: async () => {} };
+  const server = http.createServer((req, res) => {
+    let raw = '';
+    req.on('data', (c) => (raw += c));
+    req.on('end', () => {
+      const path = (req.url ?? '').replace(/^\/api/, '');
+      let body: unknown = undefined;
+      try {
+        body = raw ? JSON.parse(raw) : undefined;
+      } catch {
+        body = raw;
+      }
+      s.requests.push({ method: req.method ?? '', path, headers: req.headers, body });
+      const r = s.reply(path) ?? { status: 404, body: { status: 'error', message: 'not scripted' } };
+      res.writeHead(r.status ?? 200, { 'content-type': 'application/json' });
+      res.end(typeof r.body === 'string' ? r.body : JSON.stringify(r.body));
+    });
+  });
+  await new Promise<void>((res) => server.listen(0, '127.0.0.1', () => res()));
+  s.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+  s.close = () => new Promise<void>((res) => server.close(() => res()));
+  return s;
+}
+
+// ---- stand-in local database until the shared schema module is in place ----
+import Database from 'better-sqlite3';
+import type { LocalDatabase } from './goals';
+import type { SqliteHandle } from './driver';
+
+const TABLES = [
+  `CREATE TABLE IF NOT EXISTS manifestation_daily (email TEXT NOT NULL DEFAULT '', date TEXT NOT NULL, gratitude_1 TEXT, gratitude_2 TEXT, gratitude_3 TEXT, gratitude_done INTEGER DEFAULT 0, morning_vis TEXT, vis_done INTEGER DEFAULT 0, study_option TEXT, study_done INTEGER DEFAULT 0, inspired_action TEXT, action_taken INTEGER DEFAULT 0, evening_done INTEGER DEFAULT 0, evening_vis TEXT, encouragement_received INTEGER DEFAULT 0, six_things TEXT, today_record TEXT, send_love TEXT, updated_at TEXT, PRIMARY KEY (email, date))`,
+  `CREATE TABLE IF NOT EXISTS master_scripts (email TEXT NOT NULL DEFAULT '', type TEXT, content TEXT, updated_at TEXT, PRIMARY KEY (email, type))`,
+  `CREATE TABLE IF NOT EXISTS user_goals (id INTEGER PRIMARY KEY AUTOINCREMENT, email TEXT NOT NULL DEFAULT '', a_goal TEXT, a_date TEXT, b_goal TEXT, b_date TEXT, c_goal TEXT, c_date TEXT, c_audio_base64 TEXT, c_audio_mime TEXT, c_mindset_actions TEXT, c_image_base64 TEXT, c_image_mime TEXT, c_goal_summary TEXT)`,
+  `CREATE TABLE IF NOT EXISTS vision_board (id INTEGER PRIMARY KEY AUTOINCREMENT, email TEXT NOT NULL DEFAULT '', url TEXT, caption TEXT, updated_at TEXT)`,
+];
+
+export function standInDb(file = ':memory:'): LocalDatabase & { raw: Database.Database; sqliteAvailable: boolean } {
+  const raw = new Database(file);
+  for (const t of TABLES) raw.exec(t);
+  const handle: SqliteHandle = {
+    async query<T>(sql: string, params: unknown[] = []) {
+      return raw.prepare(sql).all(...params) as T[];
+    },
+    async run(sql: string, params: unknown[] = []) {
+      return { changes: raw.prepare(sql).run(...params).changes };
+    },
+    async close() {
+      raw.close();
+    },
+  };
+  const db = {
+    raw,
+    sqliteAvailable: true,
+    async ensureOpen() {
+      if (!db.sqliteAvailable) throw new Error('sqlite-unavailable');
+      return handle;
+    },
+  };
+  return db;
+}
