@@ -61,12 +61,15 @@ export interface ScriptedServer {
   url: string;
   /** Each request as received: path and parsed JSON body. */
   requests: Array<{ method: string; path: string; headers: http.IncomingHttpHeaders; body: unknown }>;
-  reply: (path: string) => ScriptedReply | undefined;
+  reply: ScriptedHandler;
   close(): Promise<void>;
 }
 
+/** Gives the reply for a request's path (after the "/api" root); may take its time. */
+export type ScriptedHandler = (path: string, body: unknown) => ScriptedReply | undefined | Promise<ScriptedReply | undefined>;
+
 /** Answers every request with what `reply` gives for its path (404 when nothing). */
-export async function startScripted(reply: (path: string) => ScriptedReply | undefined): Promise<ScriptedServer> {
+export async function startScripted(reply: ScriptedHandler): Promise<ScriptedServer> {
   const s: ScriptedServer = { url: '', requests: [], reply, close: async () => {} };
   const server = http.createServer((req, res) => {
     let raw = '';
@@ -80,14 +83,20 @@ export async function startScripted(reply: (path: string) => ScriptedReply | und
         body = raw;
       }
       s.requests.push({ method: req.method ?? '', path, headers: req.headers, body });
-      const r = s.reply(path) ?? { status: 404, body: { status: 'error', message: 'not scripted' } };
-      res.writeHead(r.status ?? 200, { 'content-type': 'application/json' });
-      res.end(typeof r.body === 'string' ? r.body : JSON.stringify(r.body));
+      void Promise.resolve(s.reply(path, body)).then((got) => {
+        const r = got ?? { status: 404, body: { status: 'error', message: 'not scripted' } };
+        res.writeHead(r.status ?? 200, { 'content-type': 'application/json' });
+        res.end(typeof r.body === 'string' ? r.body : JSON.stringify(r.body));
+      });
     });
   });
   await new Promise<void>((res) => server.listen(0, '127.0.0.1', () => res()));
   s.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
-  s.close = () => new Promise<void>((res) => server.close(() => res()));
+  s.close = () =>
+    new Promise<void>((res) => {
+      server.closeAllConnections();
+      server.close(() => res());
+    });
   return s;
 }
 
