@@ -69,6 +69,8 @@ export class PendingGoalsStore {
   private rev = 0;
   private lastTime = 0;
   private prefQueues = new Map<string, Promise<void>>();
+  /** Keys whose last merged load or queued write held entries: covers a preferences copy that outlived page storage. */
+  private knownPending = new Set<string>();
 
   constructor(
     private readonly prefs: Preferences,
@@ -109,6 +111,7 @@ export class PendingGoalsStore {
       .then(async () => {
         const merged = mergePending(await this.readPrefs(key), this.readPage(key));
         change(merged);
+        this.note(key, merged);
         this.writePage(key, merged);
         try {
           if (Object.keys(merged).length === 0) await this.prefs.remove(key);
@@ -155,12 +158,20 @@ export class PendingGoalsStore {
   async load(email: string): Promise<PendingMap> {
     const key = pendingGoalsKey(email);
     await (this.prefQueues.get(key) ?? Promise.resolve()).catch(() => {});
-    return mergePending(await this.readPrefs(key), this.readPage(key));
+    const merged = mergePending(await this.readPrefs(key), this.readPage(key));
+    this.note(key, merged);
+    return merged;
+  }
+
+  private note(key: string, map: PendingMap): void {
+    if (Object.keys(map).length > 0) this.knownPending.add(key);
+    else this.knownPending.delete(key);
   }
 
   /** Answers at once from page storage, which every save and removal writes before returning. */
   hasPending(email: string): boolean {
-    return Object.keys(this.readPage(pendingGoalsKey(email))).length > 0;
+    const key = pendingGoalsKey(email);
+    return this.knownPending.has(key) || Object.keys(this.readPage(key)).length > 0;
   }
 
   async settled(): Promise<void> {
@@ -171,6 +182,7 @@ export class PendingGoalsStore {
   async clear(email: string): Promise<void> {
     const key = pendingGoalsKey(email);
     await (this.prefQueues.get(key) ?? Promise.resolve()).catch(() => {});
+    this.knownPending.delete(key);
     try {
       this.page.remove(key);
     } catch {
