@@ -1,4 +1,4 @@
-import { Suspense, useCallback, useEffect, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import type { Member } from '../account/SessionService';
 import { SettingsScreen } from '../account/SettingsScreen';
 import { SignInScreen } from '../account/SignInScreen';
@@ -46,6 +46,31 @@ export async function signOutSequence(s: Services): Promise<void> {
   await s.session.logout();
 }
 
+/**
+ * Restores the stored session and, for a member, starts the background work and the session
+ * check; shows the main screen without waiting for any of them. Late results look at the
+ * cancellation flag before touching a root that may be gone.
+ */
+function runStartup(services: Services, task: { cancelled: boolean }, setRoot: (s: RootState) => void) {
+  (async () => {
+    const { user } = await services.session.init();
+    if (user) {
+      startMemberWork(services, (err) => console.warn('[App] Startup sync flush warning:', err));
+      void services.session
+        .refreshSession()
+        .then((r) => {
+          if (!task.cancelled && r.revoked) setRoot({ user: null, loading: false });
+        })
+        .catch(ignore);
+    }
+    if (!task.cancelled) setRoot({ user, loading: false });
+  })().catch((err) => {
+    // init catches its own failures; this only guards against a fault in the steps above.
+    console.error('[App] Start-up failed:', err);
+    if (!task.cancelled) setRoot({ user: null, loading: false });
+  });
+}
+
 /** Decides for the app's lifetime between the loading view, the sign-in screen and the main screen. */
 export function AppRoot() {
   const services = useServices();
@@ -53,27 +78,18 @@ export function AppRoot() {
   // Kept in memory only; signing out does not reset it, a restart does.
   const [currentTab, setCurrentTab] = useState<TabId>('daily');
 
+  // The start-up task runs once per AppRoot. Development's double mount hands the same
+  // task back to the remounted root instead of starting a second one.
+  const startup = useRef<{ cancelled: boolean } | null>(null);
   useEffect(() => {
-    let cancelled = false;
-    (async () => {
-      const { user } = await services.session.init();
-      if (user) {
-        startMemberWork(services, (err) => console.warn('[App] Startup sync flush warning:', err));
-        void services.session
-          .refreshSession()
-          .then((r) => {
-            if (!cancelled && r.revoked) setRoot({ user: null, loading: false });
-          })
-          .catch(ignore);
-      }
-      if (!cancelled) setRoot({ user, loading: false });
-    })().catch((err) => {
-      // init catches its own failures; this only guards against a fault in the steps above.
-      console.error('[App] Start-up failed:', err);
-      if (!cancelled) setRoot({ user: null, loading: false });
-    });
+    let task = startup.current;
+    if (task) task.cancelled = false;
+    else {
+      task = startup.current = { cancelled: false };
+      runStartup(services, task, setRoot);
+    }
     return () => {
-      cancelled = true;
+      task.cancelled = true;
     };
   }, [services]);
 

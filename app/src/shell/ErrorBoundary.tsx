@@ -24,8 +24,9 @@ export class ErrorBoundary extends Component<Props, State> {
     console.error('[ErrorBoundary] Uncaught render error:', error, info.componentStack);
   }
 
+  // The restart builds a new tree whose boundary starts cleared; clearing this one first
+  // would build the failed screens once more before the restart.
   private reload = () => {
-    this.setState({ hasError: false, errorMessage: '' });
     this.props.onReload();
   };
 
