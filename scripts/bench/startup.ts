@@ -53,21 +53,17 @@ async function main() {
   const browser = await launch();
   const timeTo = async (url: string, selector: string, storage: Record<string, string>) => {
     const context = await browser.newContext();
-    await context.addInitScript(
-      ([entries, sel]) => {
-        for (const [k, v] of Object.entries(entries as Record<string, string>)) localStorage.setItem(k, v);
-        const w = window as unknown as { __readyAt?: number };
-        const check = () => {
-          if (w.__readyAt === undefined && document.querySelector(sel as string)) {
-            w.__readyAt = performance.now();
-            obs.disconnect();
-          }
-        };
-        const obs = new MutationObserver(check);
-        obs.observe(document, { childList: true, subtree: true, attributes: true });
-      },
-      [storage, selector] as const,
-    );
+    // Passed as text: the bench runner's compiler wraps named functions in helpers the page lacks.
+    await context.addInitScript(`
+      for (const [k, v] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(k, v);
+      const obs = new MutationObserver(() => {
+        if (window.__readyAt === undefined && document.querySelector(${JSON.stringify(selector)})) {
+          window.__readyAt = performance.now();
+          obs.disconnect();
+        }
+      });
+      obs.observe(document, { childList: true, subtree: true, attributes: true });
+    `);
     const page = await context.newPage();
     await page.goto(url);
     await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined, null, { timeout: 20000 });
@@ -79,10 +75,10 @@ async function main() {
   const bare: number[] = [];
   const session = storedSession();
   // Warm the HTTP cache and the browser once for each page, then alternate.
-  await timeTo(`${server.origin}/`, '[data-main-screen]', session);
+  await timeTo(`${server.origin}/`, '[role="tablist"]', session);
   await timeTo(`${server.origin}/bare/`, '[data-ready="main"]', {});
   for (let i = 0; i < RUNS; i++) {
-    app.push(await timeTo(`${server.origin}/`, '[data-main-screen]', session));
+    app.push(await timeTo(`${server.origin}/`, '[role="tablist"]', session));
     bare.push(await timeTo(`${server.origin}/bare/`, '[data-ready="main"]', {}));
   }
   await browser.close();

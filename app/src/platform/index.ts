@@ -2,7 +2,7 @@ import type { Dialogs, Http, Lifecycle, PageStorage, PlatformInfo, Preferences }
 import type { SqliteConnector } from '../store/driver';
 import type { SpeechEngine } from '../speech/engine';
 import { detectPlatform } from './info';
-import { capacitorPreferences } from './preferences';
+import { capacitorPreferences, webPreferences } from './preferences';
 import { localPageStorage } from './pageStorage';
 import { browserHttp } from './http';
 import { createLifecycle } from './lifecycle';
@@ -28,7 +28,7 @@ export function createPlatform(): Platform {
   const info = detectPlatform();
   return {
     info,
-    prefs: capacitorPreferences,
+    prefs: info.isNative ? capacitorPreferences : webPreferences(),
     page: localPageStorage(),
     http: browserHttp,
     lifecycle: createLifecycle(info.isNative),

@@ -1,7 +1,7 @@
 import { Preferences as CapPreferences } from '@capacitor/preferences';
 import type { Preferences } from './types';
 
-// On the web the plugin keeps its values in localStorage under its own prefix.
+/** Native shells: the preferences plugin's own store. */
 export const capacitorPreferences = {
   async get(key) {
     return (await CapPreferences.get({ key })).value;
@@ -16,3 +16,31 @@ export const capacitorPreferences = {
     return (await CapPreferences.keys()).keys;
   },
 } satisfies Preferences;
+
+const PREFIX = 'CapacitorStorage.';
+
+/**
+ * The browser: the same localStorage entries the plugin's web build keeps, read
+ * directly, so start-up does not wait for the plugin's web code to be fetched.
+ */
+export function webPreferences(storage: Storage = window.localStorage): Preferences {
+  return {
+    async get(key) {
+      return storage.getItem(PREFIX + key);
+    },
+    async set(key, value) {
+      storage.setItem(PREFIX + key, value);
+    },
+    async remove(key) {
+      storage.removeItem(PREFIX + key);
+    },
+    async keys() {
+      const out: string[] = [];
+      for (let i = 0; i < storage.length; i++) {
+        const k = storage.key(i);
+        if (k?.startsWith(PREFIX)) out.push(k.slice(PREFIX.length));
+      }
+      return out;
+    },
+  };
+}
