@@ -1,2 +1,4 @@
 /** Request and reply shapes shared by the app and the backend. */
 export * from './common.js';
+export * from './records.js';
+export * from './goals.js';

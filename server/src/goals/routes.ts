@@ -1,4 +1,85 @@
 import type { FastifyInstance } from 'fastify';
+import type { Selectable } from 'kysely';
+import {
+  GOAL_LIMITS,
+  GOAL_MEDIA_FIELDS,
+  GOAL_MIME_FIELDS,
+  checkGoalsSave,
+  checkScriptSave,
+  type GoalsGetReply,
+  type ScriptsGetReply,
+  type UserGoals,
+} from '@orvane/contract';
 import type { AppContext } from '../app.js';
+import { badRequest } from '../plugins/errors.js';
+import type { MemberGoalsTable } from './tables.js';
 
-export async function goalRoutes(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+function goalsReply(email: string, row: Selectable<MemberGoalsTable>): UserGoals {
+  const goals: UserGoals = {
+    email,
+    a_goal: row.a_goal,
+    a_date: row.a_date,
+    b_goal: row.b_goal,
+    b_date: row.b_date,
+    c_goal: row.c_goal,
+    c_date: row.c_date,
+    c_mindset_actions: row.c_mindset_actions,
+    updated_at: row.updated_at,
+  };
+  // Media is sent back only when stored, so a goals read stays small for everyone else.
+  for (const f of [...GOAL_MEDIA_FIELDS, ...GOAL_MIME_FIELDS]) if (row[f]) goals[f] = row[f];
+  return goals;
+}
+
+export async function goalRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db } = ctx;
+  const stamp = () => new Date(ctx.now()).toISOString();
+
+  app.get('/goals/get', async (req): Promise<GoalsGetReply> => {
+    const member = await ctx.auth.require(req);
+    const row = await db.selectFrom('member_goals').selectAll().where('member_id', '=', member.id).executeTakeFirst();
+    return { status: 'ok', data: row ? goalsReply(member.email, row) : null };
+  });
+
+  // The C goal's recording and picture may travel with the goals, hence the larger limit here only.
+  app.post('/goals/save', { bodyLimit: GOAL_LIMITS.body }, async (req) => {
+    const member = await ctx.auth.require(req);
+    const checked = checkGoalsSave(req.body);
+    if (!checked.ok) throw badRequest(checked.message);
+    const updated_at = stamp();
+    const fields = checked.value;
+    await db
+      .insertInto('member_goals')
+      .values({ member_id: member.id, ...fields, updated_at })
+      .onConflict((oc) => oc.column('member_id').doUpdateSet({ ...fields, updated_at }))
+      .execute();
+    return { status: 'ok', updated_at };
+  });
+
+  app.get('/scripts/get', async (req): Promise<ScriptsGetReply> => {
+    const member = await ctx.auth.require(req);
+    const rows = await db
+      .selectFrom('member_scripts')
+      .select(['script_type', 'content'])
+      .where('member_id', '=', member.id)
+      .orderBy('script_type', 'asc')
+      .execute();
+    const data: Record<string, string> = {};
+    for (const r of rows) data[r.script_type] = r.content;
+    return { status: 'ok', data };
+  });
+
+  app.post('/scripts/save', async (req) => {
+    const member = await ctx.auth.require(req);
+    const checked = checkScriptSave(req.body);
+    if (!checked.ok) throw badRequest(checked.message);
+    const updated_at = stamp();
+    const { script_type, content } = checked.value;
+    await db
+      .insertInto('member_scripts')
+      .values({ member_id: member.id, script_type, content, updated_at })
+      .onConflict((oc) => oc.columns(['member_id', 'script_type']).doUpdateSet({ content, updated_at }))
+      .execute();
+    return { status: 'ok', updated_at };
+  });
+}

@@ -1,4 +1,101 @@
 import type { FastifyInstance } from 'fastify';
+import {
+  BAD_DATE_MESSAGE,
+  checkActionInput,
+  checkDailyRecord,
+  checkYearMonth,
+  isLocalDate,
+  type ActionInputGetReply,
+  type DailyRecord,
+  type ManifestGetReply,
+  type ManifestMonthlyReply,
+  type ManifestSaveReply,
+  type ManifestStreakReply,
+} from '@orvane/contract';
 import type { AppContext } from '../app.js';
+import { badRequest } from '../plugins/errors.js';
+import { fromRow, streakFor, toRow, upsertDay } from './days.js';
 
-export async function recordRoutes(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+type Query = Record<string, unknown>;
+
+function queryDate(q: Query, name: string): string {
+  const v = q[name];
+  if (!isLocalDate(v)) throw badRequest(name === 'date' ? BAD_DATE_MESSAGE : `${name} must be a real calendar day written as YYYY-MM-DD.`);
+  return v;
+}
+
+export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db } = ctx;
+  const stamp = () => new Date(ctx.now()).toISOString();
+
+  app.post('/manifest/save', async (req): Promise<ManifestSaveReply> => {
+    const member = await ctx.auth.require(req);
+    const checked = checkDailyRecord(req.body);
+    if (!checked.ok) throw badRequest(checked.message);
+    const updated_at = stamp();
+    await upsertDay(db, toRow(member.id, checked.value, updated_at));
+    return { status: 'ok', updated_at };
+  });
+
+  app.get('/manifest/get', async (req): Promise<ManifestGetReply> => {
+    const member = await ctx.auth.require(req);
+    const date = queryDate(req.query as Query, 'date');
+    const row = await db.selectFrom('manifest_days').selectAll().where('member_id', '=', member.id).where('date', '=', date).executeTakeFirst();
+    return { status: 'ok', data: row ? fromRow(member.email, row) : null };
+  });
+
+  app.get('/manifest/monthly', async (req): Promise<ManifestMonthlyReply> => {
+    const member = await ctx.auth.require(req);
+    const q = req.query as Query;
+    const checked = checkYearMonth(q.year, q.month);
+    if (!checked.ok) throw badRequest(checked.message);
+    const prefix = `${checked.value.year}-${String(checked.value.month).padStart(2, '0')}`;
+    const rows = await db
+      .selectFrom('manifest_days')
+      .selectAll()
+      .where('member_id', '=', member.id)
+      .where('date', '>=', `${prefix}-01`)
+      .where('date', '<=', `${prefix}-31`)
+      .orderBy('date', 'asc')
+      .execute();
+    const data: Record<string, DailyRecord> = {};
+    for (const row of rows) data[row.date] = fromRow(member.email, row);
+    return { status: 'ok', data };
+  });
+
+  app.get('/manifest/streak', async (req): Promise<ManifestStreakReply> => {
+    const member = await ctx.auth.require(req);
+    const today = queryDate(req.query as Query, 'local_today');
+    return { status: 'ok', streak: await streakFor(db, member.id, today) };
+  });
+
+  app.get('/manifest/action_input/get', async (req): Promise<ActionInputGetReply> => {
+    const member = await ctx.auth.require(req);
+    const date = queryDate(req.query as Query, 'date');
+    const row = await db
+      .selectFrom('action_inputs')
+      .select('action_input')
+      .where('member_id', '=', member.id)
+      .where('date', '=', date)
+      .executeTakeFirst();
+    return { status: 'ok', action_input: row ? row.action_input : null };
+  });
+
+  app.post('/manifest/action_input/save', async (req) => {
+    const member = await ctx.auth.require(req);
+    const checked = checkActionInput(req.body);
+    if (!checked.ok) throw badRequest(checked.message);
+    const updated_at = stamp();
+    await db
+      .insertInto('action_inputs')
+      .values({ member_id: member.id, date: checked.value.date, action_input: checked.value.action_input, updated_at })
+      .onConflict((oc) =>
+        oc.columns(['member_id', 'date']).doUpdateSet((eb) => ({
+          action_input: eb.ref('excluded.action_input'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .execute();
+    return { status: 'ok', updated_at };
+  });
+}

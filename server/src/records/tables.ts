@@ -1,1 +1,34 @@
-export interface RecordTables {}
+/** One member's day; flags are stored as 0/1 so both databases read them alike. */
+export interface ManifestDaysTable {
+  member_id: string;
+  date: string;
+  gratitude_1: string;
+  gratitude_2: string;
+  gratitude_3: string;
+  gratitude_done: number;
+  morning_vis: string;
+  vis_done: number;
+  study_option: string;
+  study_done: number;
+  inspired_action: string;
+  action_taken: number;
+  evening_done: number;
+  evening_vis: string;
+  encouragement_received: number;
+  six_things: string;
+  today_record: string;
+  send_love: string;
+  updated_at: string;
+}
+
+export interface ActionInputsTable {
+  member_id: string;
+  date: string;
+  action_input: string;
+  updated_at: string;
+}
+
+export interface RecordTables {
+  manifest_days: ManifestDaysTable;
+  action_inputs: ActionInputsTable;
+}

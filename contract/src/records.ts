@@ -1,0 +1,205 @@
+/** Days, inspired-action inputs and streak: requests, replies and their checks. */
+import { isLocalDate, type LocalDate } from './common.js';
+
+/** The six done flags, in the order of the record. */
+export const DONE_FLAGS = [
+  'gratitude_done',
+  'vis_done',
+  'study_done',
+  'action_taken',
+  'evening_done',
+  'encouragement_received',
+] as const;
+export type DoneFlag = (typeof DONE_FLAGS)[number];
+
+/** Free texts of a day, taken unchanged ("" when absent). */
+export const DAY_TEXT_FIELDS = [
+  'gratitude_1',
+  'gratitude_2',
+  'gratitude_3',
+  'morning_vis',
+  'inspired_action',
+  'evening_vis',
+  'today_record',
+] as const;
+export type DayTextField = (typeof DAY_TEXT_FIELDS)[number];
+
+/** Fields that hold a JSON array as text ("[]" when absent). */
+export const DAY_LIST_FIELDS = ['six_things', 'send_love'] as const;
+export type DayListField = (typeof DAY_LIST_FIELDS)[number];
+
+export const DEFAULT_STUDY_OPTION = 'TIR';
+
+/** From this day on a complete day needs all six flags; before it `study_done` is not required. */
+export const SIX_FLAG_DAYS_FROM: LocalDate = '2026-04-01';
+
+export const RECORD_LIMITS = {
+  /** Characters of one text or list field. */
+  field: 20000,
+  /** Characters of `study_option`. */
+  studyOption: 200,
+  /** Characters of all text and list fields of one day together. */
+  record: 100000,
+  /** Characters of one inspired-action input. */
+  actionInput: 20000,
+} as const;
+
+/** A day as the app sends it: flags as booleans or 0/1, lists as JSON text or as lists. */
+export interface DailyRecordInput {
+  email?: string;
+  date: LocalDate;
+  gratitude_1?: string;
+  gratitude_2?: string;
+  gratitude_3?: string;
+  gratitude_done?: boolean | 0 | 1;
+  morning_vis?: string;
+  vis_done?: boolean | 0 | 1;
+  study_option?: string;
+  study_done?: boolean | 0 | 1;
+  inspired_action?: string;
+  action_taken?: boolean | 0 | 1;
+  evening_done?: boolean | 0 | 1;
+  evening_vis?: string;
+  encouragement_received?: boolean | 0 | 1;
+  six_things?: string | unknown[];
+  today_record?: string;
+  send_love?: string | unknown[];
+}
+
+/** A day as the backend gives it back: flags as booleans, lists as JSON text. */
+export interface DailyRecord {
+  email: string;
+  date: LocalDate;
+  gratitude_1: string;
+  gratitude_2: string;
+  gratitude_3: string;
+  gratitude_done: boolean;
+  morning_vis: string;
+  vis_done: boolean;
+  study_option: string;
+  study_done: boolean;
+  inspired_action: string;
+  action_taken: boolean;
+  evening_done: boolean;
+  evening_vis: string;
+  encouragement_received: boolean;
+  six_things: string;
+  today_record: string;
+  send_love: string;
+  /** When the backend accepted the save: ISO-8601 UTC with milliseconds. */
+  updated_at: string;
+}
+
+/** A checked day without its owner and time stamp, ready to be stored. */
+export type DayFields = Omit<DailyRecord, 'email' | 'updated_at'>;
+
+/** POST /manifest/save reply. */
+export interface ManifestSaveReply {
+  status: 'ok';
+  updated_at: string;
+}
+/** GET /manifest/get?email&date reply; `data` is null when the day has no record. */
+export interface ManifestGetReply {
+  status: 'ok';
+  data: DailyRecord | null;
+}
+/** GET /manifest/monthly?email&year&month reply: the month's days by date, oldest first. */
+export interface ManifestMonthlyReply {
+  status: 'ok';
+  data: Record<LocalDate, DailyRecord>;
+}
+/** GET /manifest/streak?email&local_today reply. */
+export interface ManifestStreakReply {
+  status: 'ok';
+  streak: number;
+}
+/** POST /manifest/action_input/save body. */
+export interface ActionInputSaveRequest {
+  email?: string;
+  date: LocalDate;
+  action_input: string;
+}
+/** GET /manifest/action_input/get?email&date reply; null when nothing was saved for the day. */
+export interface ActionInputGetReply {
+  status: 'ok';
+  action_input: string | null;
+}
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
+
+const fail = (message: string): { ok: false; message: string } => ({ ok: false, message });
+
+export const BAD_DATE_MESSAGE = 'date must be a real calendar day written as YYYY-MM-DD.';
+
+/** A day is complete when its flags are set: five of them before `SIX_FLAG_DAYS_FROM`, all six from then on. */
+export function isCompleteDay(date: LocalDate, flags: Partial<Record<DoneFlag, unknown>>): boolean {
+  return DONE_FLAGS.every((f) => Boolean(flags[f]) || (f === 'study_done' && date < SIX_FLAG_DAYS_FROM));
+}
+
+function readFlag(v: unknown): boolean | null {
+  if (v === undefined || v === null || v === false || v === 0) return false;
+  if (v === true || v === 1) return true;
+  return null;
+}
+
+function readList(v: unknown): string | null {
+  if (v === undefined || v === null || v === '') return '[]';
+  if (typeof v === 'string') return v;
+  if (Array.isArray(v)) return JSON.stringify(v);
+  return null;
+}
+
+/** Checks a day sent by the app and puts it in stored form; extra fields are ignored. */
+export function checkDailyRecord(body: unknown): Checked<DayFields> {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return fail('The request body must be a JSON object.');
+  const b = body as Record<string, unknown>;
+  if (!isLocalDate(b.date)) return fail(BAD_DATE_MESSAGE);
+  const out: Record<string, unknown> = { date: b.date };
+  let total = 0;
+  for (const f of DAY_TEXT_FIELDS) {
+    const v = b[f] ?? '';
+    if (typeof v !== 'string') return fail(`${f} must be text.`);
+    if (v.length > RECORD_LIMITS.field) return fail(`${f} is too long (at most ${RECORD_LIMITS.field} characters).`);
+    total += v.length;
+    out[f] = v;
+  }
+  for (const f of DAY_LIST_FIELDS) {
+    const v = readList(b[f]);
+    if (v === null) return fail(`${f} must be a list or the JSON text of a list.`);
+    if (v.length > RECORD_LIMITS.field) return fail(`${f} is too long (at most ${RECORD_LIMITS.field} characters).`);
+    total += v.length;
+    out[f] = v;
+  }
+  for (const f of DONE_FLAGS) {
+    const v = readFlag(b[f]);
+    if (v === null) return fail(`${f} must be true, false, 1 or 0.`);
+    out[f] = v;
+  }
+  const study = b.study_option ?? '';
+  if (typeof study !== 'string') return fail('study_option must be text.');
+  if (study.length > RECORD_LIMITS.studyOption) return fail(`study_option is too long (at most ${RECORD_LIMITS.studyOption} characters).`);
+  out.study_option = study === '' ? DEFAULT_STUDY_OPTION : study;
+  total += study.length;
+  if (total > RECORD_LIMITS.record) return fail(`The day's record is too large (at most ${RECORD_LIMITS.record} characters in all).`);
+  return { ok: true, value: out as unknown as DayFields };
+}
+
+/** Checks an inspired-action input save; a null input is stored as "". */
+export function checkActionInput(body: unknown): Checked<{ date: LocalDate; action_input: string }> {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return fail('The request body must be a JSON object.');
+  const b = body as Record<string, unknown>;
+  if (!isLocalDate(b.date)) return fail(BAD_DATE_MESSAGE);
+  const input = b.action_input ?? '';
+  if (typeof input !== 'string') return fail('action_input must be text.');
+  if (input.length > RECORD_LIMITS.actionInput) return fail(`action_input is too long (at most ${RECORD_LIMITS.actionInput} characters).`);
+  return { ok: true, value: { date: b.date, action_input: input } };
+}
+
+/** Checks the year and month of a month query ("4" and "04" both mean April). */
+export function checkYearMonth(year: unknown, month: unknown): Checked<{ year: number; month: number }> {
+  const y = typeof year === 'string' && /^\d{4}$/.test(year) ? Number(year) : NaN;
+  const m = typeof month === 'string' && /^\d{1,2}$/.test(month) ? Number(month) : NaN;
+  if (!(y >= 1000 && y <= 9999)) return fail('year must be a four-digit year.');
+  if (!(m >= 1 && m <= 12)) return fail('month must be a number from 1 to 12.');
+  return { ok: true, value: { year: y, month: m } };
+}

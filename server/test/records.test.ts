@@ -1,0 +1,296 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RECORD_LIMITS } from '@orvane/contract';
+import { dialects, startServer, type TestServer } from './helpers.js';
+import { createMember, type TestMember } from './members.js';
+
+type Reply = { status: number; body: Record<string, any> };
+
+function client(s: TestServer, m: TestMember) {
+  const read = async (r: Response): Promise<Reply> => ({ status: r.status, body: (await r.json()) as Record<string, any> });
+  return {
+    get: async (path: string, query: Record<string, string>) =>
+      read(await fetch(`${s.url}${path}?${new URLSearchParams({ email: m.email, ...query })}`, { headers: { Authorization: m.headers.Authorization } })),
+    post: async (path: string, body: unknown) =>
+      read(await fetch(`${s.url}${path}`, { method: 'POST', headers: m.headers, body: typeof body === 'string' ? body : JSON.stringify(body) })),
+  };
+}
+
+const ALL_FLAGS = { gratitude_done: true, vis_done: true, study_done: true, action_taken: true, evening_done: true, encouragement_received: true };
+const FIVE_FLAGS = { ...ALL_FLAGS, study_done: false };
+
+const FULL_DAY = {
+  date: '2026-05-02',
+  gratitude_1: 'I am so happy and grateful now that the garden is growing',
+  gratitude_2: 'I am so happy and grateful now that my sister called',
+  gratitude_3: '',
+  gratitude_done: 1,
+  morning_vis: 'A quiet walk by the river at dawn',
+  vis_done: true,
+  study_option: 'BOOK2',
+  study_done: 0,
+  inspired_action: 'Write the first page of the plan',
+  action_taken: true,
+  evening_done: false,
+  evening_vis: 'Letting the worry about the meeting go',
+  encouragement_received: true,
+  six_things: ['call the bank', 'stretch', '', 'plan', 'read', 'rest'],
+  today_record: 'Finished the draft ✓',
+  send_love: '["Ana","Tom","Mei"]',
+};
+
+describe.each(dialects)('day records on $name', ({ url }) => {
+  let s: TestServer;
+  let clock = Date.parse('2026-05-02T08:30:00.250Z');
+  let seq = 0;
+  const member = async () => {
+    const m = await createMember(s, `member${++seq}@example.com`);
+    return { m, api: client(s, m) };
+  };
+
+  beforeAll(async () => {
+    s = await startServer(url, { now: () => clock });
+  });
+  afterAll(() => s.close());
+
+  describe('access', () => {
+    const routes: Array<[string, string, Record<string, string>]> = [
+      ['POST', '/manifest/save', { date: '2026-05-02' }],
+      ['GET', '/manifest/get', { date: '2026-05-02' }],
+      ['GET', '/manifest/monthly', { year: '2026', month: '5' }],
+      ['GET', '/manifest/streak', { local_today: '2026-05-02' }],
+      ['GET', '/manifest/action_input/get', { date: '2026-05-02' }],
+      ['POST', '/manifest/action_input/save', { date: '2026-05-02', action_input: 'x' }],
+    ];
+    it.each(routes)('%s %s: 401 without a token, 403 for another member', async (method, path, fields) => {
+      const { m } = await member();
+      const other = await createMember(s, `other${seq}@example.com`);
+      const send = (headers: Record<string, string>, email: string) =>
+        method === 'GET'
+          ? fetch(`${s.url}${path}?${new URLSearchParams({ email, ...fields })}`, { headers })
+          : fetch(`${s.url}${path}`, { method, headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify({ email, ...fields }) });
+      const anonymous = await send({}, m.email);
+      expect(anonymous.status).toBe(401);
+      expect(((await anonymous.json()) as { status: string }).status).toBe('error');
+      expect((await send({ Authorization: m.headers.Authorization }, other.email)).status).toBe(403);
+      expect((await send({ Authorization: m.headers.Authorization }, ` ${m.email.toUpperCase()} `)).status).toBe(200);
+    });
+  });
+
+  it('stores every field and gives the day back with boolean flags, JSON-text lists and a server time stamp', async () => {
+    const { m, api } = await member();
+    const saved = await api.post('/manifest/save', { ...FULL_DAY, email: m.email, updated_at: '1999-01-01T00:00:00.000Z', extra: 'ignored' });
+    expect(saved).toEqual({ status: 200, body: { status: 'ok', updated_at: '2026-05-02T08:30:00.250Z' } });
+
+    const got = await api.get('/manifest/get', { date: '2026-05-02' });
+    expect(got.status).toBe(200);
+    expect(got.body).toEqual({
+      status: 'ok',
+      data: {
+        ...FULL_DAY,
+        email: m.email,
+        gratitude_done: true,
+        study_done: false,
+        six_things: JSON.stringify(FULL_DAY.six_things),
+        updated_at: '2026-05-02T08:30:00.250Z',
+      },
+    });
+    expect(Object.keys(got.body.data)).not.toContain('extra');
+  });
+
+  it('fills absent fields the way the app normalises them', async () => {
+    const { m, api } = await member();
+    await api.post('/manifest/save', { email: m.email, date: '2026-05-03', study_option: '', six_things: '', send_love: null, vis_done: 1 });
+    const { data } = (await api.get('/manifest/get', { date: '2026-05-03' })).body;
+    expect(data).toMatchObject({
+      gratitude_1: '',
+      morning_vis: '',
+      today_record: '',
+      study_option: 'TIR',
+      six_things: '[]',
+      send_love: '[]',
+      vis_done: true,
+      gratitude_done: false,
+      encouragement_received: false,
+    });
+    // A list field given as text that is not JSON is the member's words: kept as sent.
+    await api.post('/manifest/save', { email: m.email, date: '2026-05-03', six_things: 'just one thing' });
+    expect((await api.get('/manifest/get', { date: '2026-05-03' })).body.data.six_things).toBe('just one thing');
+  });
+
+  it('replaces the whole day on every save, idempotently, and touches no other day or member', async () => {
+    const { m, api } = await member();
+    const { m: other, api: otherApi } = await member();
+    await otherApi.post('/manifest/save', { ...FULL_DAY, email: other.email });
+    await api.post('/manifest/save', { ...FULL_DAY, email: m.email, date: '2026-05-01' });
+
+    clock += 1000;
+    const first = await api.post('/manifest/save', { ...FULL_DAY, email: m.email });
+    const again = await api.post('/manifest/save', { ...FULL_DAY, email: m.email });
+    expect([first.status, again.status]).toEqual([200, 200]);
+    expect((await api.get('/manifest/get', { date: '2026-05-02' })).body.data).toMatchObject({ gratitude_1: FULL_DAY.gratitude_1, vis_done: true });
+
+    clock += 1000;
+    await api.post('/manifest/save', { email: m.email, date: '2026-05-02', today_record: 'only this' });
+    const day = (await api.get('/manifest/get', { date: '2026-05-02' })).body.data;
+    expect(day).toMatchObject({ today_record: 'only this', gratitude_1: '', vis_done: false, six_things: '[]' });
+    expect(day.updated_at).toBe(new Date(clock).toISOString());
+
+    const rows = await s.ctx.db.selectFrom('manifest_days').select(['member_id', 'date']).where('member_id', 'in', [m.id, other.id]).execute();
+    expect(rows).toHaveLength(3);
+    expect((await otherApi.get('/manifest/get', { date: '2026-05-02' })).body.data.gratitude_1).toBe(FULL_DAY.gratitude_1);
+    expect((await api.get('/manifest/get', { date: '2026-05-01' })).body.data.vis_done).toBe(true);
+  });
+
+  it('gives data null for a day without a record', async () => {
+    const { api } = await member();
+    expect((await api.get('/manifest/get', { date: '2026-05-09' })).body).toEqual({ status: 'ok', data: null });
+  });
+
+  describe('refuses bad input with 400 and a message, writing nothing', () => {
+    const long = 'x'.repeat(RECORD_LIMITS.field + 1);
+    const nearlyFull = 'y'.repeat(RECORD_LIMITS.field - 10);
+    const bodies: Array<[string, Record<string, unknown>]> = [
+      ['date 2026-02-30', { date: '2026-02-30' }],
+      ['date 2026-13-01', { date: '2026-13-01' }],
+      ['date 2026-1-1', { date: '2026-1-1' }],
+      ['no date', {}],
+      ['a flag that is not a flag', { date: '2026-05-02', vis_done: 'yes' }],
+      ['a text that is not text', { date: '2026-05-02', gratitude_1: 42 }],
+      ['a list that is an object', { date: '2026-05-02', six_things: { a: 1 } }],
+      ['a text over its cap', { date: '2026-05-02', morning_vis: long }],
+      [
+        'a day over the total cap',
+        {
+          date: '2026-05-02',
+          gratitude_1: nearlyFull,
+          gratitude_2: nearlyFull,
+          gratitude_3: nearlyFull,
+          morning_vis: nearlyFull,
+          evening_vis: nearlyFull,
+          today_record: nearlyFull,
+        },
+      ],
+    ];
+    it.each(bodies)('save with %s', async (_name, body) => {
+      const { m, api } = await member();
+      await api.post('/manifest/save', { ...FULL_DAY, email: m.email });
+      const r = await api.post('/manifest/save', { ...FULL_DAY, ...body, email: m.email, ...('date' in body ? {} : { date: undefined }) });
+      expect(r.status).toBe(400);
+      expect(r.body.status).toBe('error');
+      expect(r.body.message).toEqual(expect.any(String));
+      expect((await api.get('/manifest/get', { date: '2026-05-02' })).body.data).toMatchObject({ morning_vis: FULL_DAY.morning_vis, gratitude_1: FULL_DAY.gratitude_1 });
+      expect(await s.ctx.db.selectFrom('manifest_days').select('date').where('member_id', '=', m.id).execute()).toHaveLength(1);
+    });
+
+    it('a body over the size limit, and a body that is not JSON', async () => {
+      const { m, api } = await member();
+      const huge = await api.post('/manifest/save', { email: m.email, date: '2026-05-02', morning_vis: 'z'.repeat(1_100_000) });
+      expect(huge.status).toBe(400);
+      expect(huge.body.message).toMatch(/too large/);
+      expect((await api.post('/manifest/save', '{"date":')).status).toBe(400);
+      expect(await s.ctx.db.selectFrom('manifest_days').select('date').where('member_id', '=', m.id).execute()).toHaveLength(0);
+    });
+
+    const queries: Array<[string, Record<string, string>]> = [
+      ['/manifest/get', { date: '2026-02-30' }],
+      ['/manifest/get', {}],
+      ['/manifest/streak', { local_today: '2026-1-1' }],
+      ['/manifest/action_input/get', { date: '2026-13-01' }],
+      ['/manifest/monthly', { year: '2026', month: '13' }],
+      ['/manifest/monthly', { year: '2026', month: '0' }],
+      ['/manifest/monthly', { year: '26', month: '4' }],
+      ['/manifest/monthly', { year: '2026' }],
+      ['/manifest/monthly', { year: '2026', month: 'April' }],
+    ];
+    it.each(queries)('GET %s with %o', async (path, query) => {
+      const { api } = await member();
+      const r = await api.get(path, query);
+      expect(r.status).toBe(400);
+      expect(r.body.message).toEqual(expect.any(String));
+    });
+  });
+
+  describe('streak', () => {
+    type Flags = Partial<typeof ALL_FLAGS>;
+    const run = (from: string, n: number, flags: Flags = ALL_FLAGS): Array<[string, Flags]> =>
+      Array.from({ length: n }, (_, i) => {
+        const d = new Date(`${from}T00:00:00Z`);
+        d.setUTCDate(d.getUTCDate() + i);
+        return [d.toISOString().slice(0, 10), flags];
+      });
+    const cases: Array<{ name: string; days: Array<[string, Flags]>; today: string; streak: number }> = [
+      { name: 'a run ending today', days: run('2026-05-01', 3), today: '2026-05-03', streak: 3 },
+      { name: 'a run ending yesterday, today incomplete', days: [...run('2026-05-01', 2), ['2026-05-03', { vis_done: true }]], today: '2026-05-03', streak: 2 },
+      { name: 'a run ending yesterday, nothing today', days: run('2026-05-01', 2), today: '2026-05-03', streak: 2 },
+      { name: 'the last complete day two days ago', days: run('2026-05-01', 1), today: '2026-05-03', streak: 0 },
+      { name: 'five flags suffice before 2026-04-01', days: run('2026-03-29', 3, FIVE_FLAGS), today: '2026-03-31', streak: 3 },
+      { name: 'five flags do not complete 2026-04-01', days: run('2026-03-30', 3, FIVE_FLAGS), today: '2026-04-01', streak: 2 },
+      { name: 'a run across 2026-04-01', days: [...run('2026-03-30', 2, FIVE_FLAGS), ...run('2026-04-01', 2)], today: '2026-04-02', streak: 4 },
+      { name: 'five flags break a run after 2026-04-01', days: [...run('2026-04-10', 2), ['2026-04-12', FIVE_FLAGS], ...run('2026-04-13', 2)], today: '2026-04-14', streak: 2 },
+      { name: 'a gap', days: [['2026-05-01', ALL_FLAGS], ...run('2026-05-03', 2)], today: '2026-05-04', streak: 2 },
+      { name: 'across the turn of the year', days: run('2025-12-30', 3, FIVE_FLAGS), today: '2026-01-01', streak: 3 },
+      { name: 'days after today do not count', days: run('2026-05-01', 5), today: '2026-05-02', streak: 2 },
+      { name: 'no records', days: [], today: '2026-05-02', streak: 0 },
+      { name: 'a run longer than one page of the walk', days: run('2024-01-01', 450, FIVE_FLAGS), today: '2025-03-25', streak: 450 },
+    ];
+    it.each(cases)('$name: $streak', async ({ days, today, streak }) => {
+      const { m, api } = await member();
+      for (let i = 0; i < days.length; i += 50) {
+        const replies = await Promise.all(days.slice(i, i + 50).map(([date, flags]) => api.post('/manifest/save', { email: m.email, date, ...flags })));
+        expect(replies.every((r) => r.status === 200)).toBe(true);
+      }
+      expect((await api.get('/manifest/streak', { local_today: today })).body).toEqual({ status: 'ok', streak });
+    });
+  });
+
+  it('gives the records of one month by date, oldest first', async () => {
+    const { m, api } = await member();
+    const { m: other, api: otherApi } = await member();
+    for (const date of ['2026-04-30', '2026-05-31', '2026-05-01', '2026-05-15', '2026-06-01']) {
+      await api.post('/manifest/save', { email: m.email, date, gratitude_1: `on ${date}`, ...ALL_FLAGS });
+    }
+    await otherApi.post('/manifest/save', { email: other.email, date: '2026-05-10' });
+
+    for (const month of ['5', '05']) {
+      const r = await api.get('/manifest/monthly', { year: '2026', month });
+      expect(r.status).toBe(200);
+      expect(r.body.status).toBe('ok');
+      expect(Object.keys(r.body.data)).toEqual(['2026-05-01', '2026-05-15', '2026-05-31']);
+      expect(r.body.data['2026-05-15']).toMatchObject({ date: '2026-05-15', email: m.email, gratitude_1: 'on 2026-05-15', study_done: true, six_things: '[]' });
+    }
+    expect((await api.get('/manifest/monthly', { year: '2026', month: '2' })).body).toEqual({ status: 'ok', data: {} });
+  });
+
+  it('keeps one inspired-action input per day', async () => {
+    const { m, api } = await member();
+    expect((await api.get('/manifest/action_input/get', { date: '2026-05-02' })).body).toEqual({ status: 'ok', action_input: null });
+    const saved = await api.post('/manifest/action_input/save', { email: m.email, date: '2026-05-02', action_input: 'Called the printer' });
+    expect(saved.body).toMatchObject({ status: 'ok' });
+    await api.post('/manifest/action_input/save', { email: m.email, date: '2026-05-03', action_input: 'other day' });
+    await api.post('/manifest/action_input/save', { email: m.email, date: '2026-05-02', action_input: 'Called the printer and booked it' });
+    expect((await api.get('/manifest/action_input/get', { date: '2026-05-02' })).body).toEqual({ status: 'ok', action_input: 'Called the printer and booked it' });
+
+    const bad: Array<Record<string, unknown>> = [
+      { date: '2026-02-30', action_input: 'x' },
+      { date: '2026-05-02', action_input: 7 },
+      { date: '2026-05-02', action_input: 'x'.repeat(RECORD_LIMITS.actionInput + 1) },
+    ];
+    for (const body of bad) expect((await api.post('/manifest/action_input/save', { email: m.email, ...body })).status).toBe(400);
+    expect((await api.get('/manifest/action_input/get', { date: '2026-05-02' })).body.action_input).toBe('Called the printer and booked it');
+  });
+
+  it('removes the days and inputs of a deleted member', async () => {
+    const { m, api } = await member();
+    const { m: other, api: otherApi } = await member();
+    await api.post('/manifest/save', { ...FULL_DAY, email: m.email });
+    await api.post('/manifest/action_input/save', { email: m.email, date: '2026-05-02', action_input: 'x' });
+    await otherApi.post('/manifest/save', { ...FULL_DAY, email: other.email });
+
+    await s.ctx.db.deleteFrom('members').where('id', '=', m.id).execute();
+    const left = async (table: 'manifest_days' | 'action_inputs', id: string) =>
+      (await s.ctx.db.selectFrom(table).select('date').where('member_id', '=', id).execute()).length;
+    expect([await left('manifest_days', m.id), await left('action_inputs', m.id)]).toEqual([0, 0]);
+    expect(await left('manifest_days', other.id)).toBe(1);
+    expect((await api.get('/manifest/get', { date: '2026-05-02' })).status).toBe(401);
+  });
+});
