@@ -1,22 +1,274 @@
 import type { Platform } from '../platform';
 import type { AppConfig } from '../shell/config';
 import type { SessionService } from '../account/SessionService';
+import { LocalDb, LogRing, errorMessage, isUnavailable, type LogLevel } from './db';
+import {
+  hasMeaningfulGratitude,
+  hasNonEmptyJsonArrayItems,
+  normalizeManifestPayload,
+  scoreManifestRecord,
+  type LooseRecord,
+} from './dailyRecord';
+import { Outbox, OutboxSync, SerialQueues, actionOutboxKey, manifestOutboxKey, type FlushResult, type OutboxMap } from './outbox';
+import { DayStore } from './days';
+import { Remote } from './remote';
+import { exposeForBrowserTests } from './testHook';
 
 export interface DataServiceDeps {
   platform: Platform;
-  session: SessionService;
+  session: Pick<SessionService, 'user' | 'getAuthHeaders'>;
   config: AppConfig;
+  /** Clock of local writes and outbox entries; tests fix it. */
+  now?: () => Date;
+  /** Waits between send attempts; tests pass their own. */
+  wait?: (ms: number) => Promise<void>;
+  /** Diagnostic output; the console unless a test captures it. */
+  out?: Pick<Console, 'info' | 'warn' | 'error'>;
 }
 
-/** The one object screens read and write records through. */
+export const LIBRARY_VERSION_KEY = 'library_db_version';
+
+/**
+ * The one object screens read and write records through. Each concern lives in its own
+ * module (database, outbox, days, goals, library); this class wires them and gives the
+ * operations their names.
+ */
 export class DataService {
-  constructor(private readonly deps: DataServiceDeps) {}
+  readonly ring: LogRing;
+  readonly db: LocalDb;
+  readonly outbox: Outbox;
+  /** The day save queues: saves and flushes of one day run one after another. */
+  readonly dayQueues = new SerialQueues();
+  readonly syncer: OutboxSync;
+  readonly days: DayStore;
+  readonly remote: Remote;
 
-  async flushPendingSync(): Promise<void> {
-    void this.deps;
+  constructor(private readonly deps: DataServiceDeps) {
+    const { platform, session, config } = deps;
+    const now = deps.now ?? (() => new Date());
+    const out = deps.out ?? console;
+    this.ring = new LogRing(out);
+    this.remote = new Remote(session, config.apiBaseUrl, platform.http);
+    this.db = new LocalDb({ connector: platform.sqlite, info: platform.info, ring: this.ring, email: () => this.remote.email(), out });
+    this.outbox = new Outbox({ page: platform.page, prefs: platform.prefs, ring: this.ring, now: () => now().getTime(), out });
+    this.syncer = new OutboxSync({
+      outbox: this.outbox,
+      dayQueues: this.dayQueues,
+      remote: this.remote,
+      lifecycle: platform.lifecycle,
+      ring: this.ring,
+      sqliteAvailable: () => this.db.sqliteAvailable,
+      writeDayLocal: (date, record) => this.days.saveDailyManifestationLocal(date, record),
+      wait: deps.wait,
+      out,
+    });
+    this.days = new DayStore({
+      db: this.db,
+      outbox: this.outbox,
+      sync: this.syncer,
+      dayQueues: this.dayQueues,
+      remote: this.remote,
+      lifecycle: platform.lifecycle,
+      ring: this.ring,
+      now,
+      wait: deps.wait,
+      out,
+    });
+    // Waiting records go out as soon as there is a way to send them.
+    const flushIfPending = () => {
+      if (this.hasPendingSync()) void this.flushPendingSync().catch(() => {});
+    };
+    for (const e of ['online', 'foreground', 'visible'] as const) platform.lifecycle.on(e, flushIfPending);
+    exposeForBrowserTests(this, session);
   }
-  async syncLibrary(): Promise<void> {}
-  async waitForPendingSaves(): Promise<void> {}
-  async clearUserLocalData(_email: string): Promise<void> {}
-  async clearAllData(): Promise<void> {}
+
+  // ---- local database ----
+
+  get sqliteAvailable(): boolean {
+    return this.db.sqliteAvailable;
+  }
+  /** The log ring, oldest line first. */
+  get logs(): string[] {
+    return this.ring.lines;
+  }
+  _log(message: string, level: LogLevel = 'info'): void {
+    this.ring.log(message, level);
+  }
+  initDB(): Promise<boolean> {
+    return this.db.initDB();
+  }
+  ensureOpen() {
+    return this.db.ensureOpen();
+  }
+  _ensureUserTables(): Promise<void> {
+    return this.db.ensureUserTables();
+  }
+  /** Asks the browser to keep the local database under storage pressure; false where there is nothing to ask. */
+  requestPersistentStorage(): Promise<boolean> {
+    return this.db.requestPersistentStorage();
+  }
+
+  async clearUserLocalData(email: string): Promise<void> {
+    const e = (email ?? '').trim().toLowerCase();
+    if (!e) return;
+    const { prefs, page } = this.deps.platform;
+    try {
+      if (this.db.sqliteAvailable) {
+        try {
+          await this.db.deleteMemberRows(e);
+        } catch {
+          // no database: nothing local to delete
+        }
+      }
+      this.outbox.forget(e);
+      for (const key of [manifestOutboxKey(e), actionOutboxKey(e)]) await prefs.remove(key).catch(() => {});
+      try {
+        const keys = page.keys().filter((k) => k === manifestOutboxKey(e) || k === actionOutboxKey(e) || k.startsWith(`manifest_draft_${e}_`));
+        for (const k of keys) page.remove(k);
+      } catch {
+        // ignored
+      }
+      try {
+        for (const k of await prefs.keys()) if (k.startsWith(`bookPos_${e}_`)) await prefs.remove(k);
+      } catch {
+        // ignored
+      }
+    } catch (err) {
+      (this.deps.out ?? console).warn('[DB] clearUserLocalData warning:', err);
+    }
+  }
+
+  async clearAllData(): Promise<boolean> {
+    try {
+      this._log('CRITICAL: clearAllData initiated', 'warn');
+      const { info, sqlite, page } = this.deps.platform;
+      if (info.kind === 'web') {
+        this._log('Clearing the browser stores of the local database...');
+        if (sqlite.clearStores) {
+          // Requested and not waited for: the screen reloads the app right after.
+          void sqlite.clearStores().then(
+            (lines) => lines.forEach((l) => this._log(l)),
+            (err) => this._log(`Local database store not cleared: ${errorMessage(err)}`, 'warn'),
+          );
+          this.db.forget();
+        }
+        page.clear();
+        this._log('Page storage cleared (drafts, outboxes, preferences, library version)');
+      }
+      return true;
+    } catch (err) {
+      this._log(`clearAllData FAILED: ${errorMessage(err)}`, 'error');
+      return false;
+    }
+  }
+
+  // ---- daily record form and score ----
+
+  _normalizeManifestPayload(email: string, record: LooseRecord) {
+    return normalizeManifestPayload(email, record);
+  }
+  _hasMeaningfulGratitude(value: unknown) {
+    return hasMeaningfulGratitude(value);
+  }
+  _hasNonEmptyJsonArrayItems(value: unknown) {
+    return hasNonEmptyJsonArrayItems(value);
+  }
+  _scoreManifestRecord(record: LooseRecord | null | undefined) {
+    return scoreManifestRecord(record);
+  }
+  saveDailyManifestationLocal(date: string, record: LooseRecord): Promise<void> {
+    return this.days.saveDailyManifestationLocal(date, record);
+  }
+
+  // ---- sync outbox ----
+
+  _outboxKey(email: string) {
+    return manifestOutboxKey(email);
+  }
+  _actionOutboxKey(email: string) {
+    return actionOutboxKey(email);
+  }
+  _loadMergedOutbox(key: string): Promise<OutboxMap> {
+    return this.outbox.loadMerged(key);
+  }
+  hasPendingSync(): boolean {
+    return this.outbox.hasPending(this.remote.email());
+  }
+  flushPendingSync(): Promise<FlushResult> {
+    return this.syncer.flushPendingSync();
+  }
+  async waitForPendingSaves(): Promise<void> {
+    await Promise.all([this.dayQueues.settleAll(), this.outbox.prefQueues.settleAll()]);
+  }
+
+  // ---- daily record store ----
+
+  getDailyManifestationLocalSnapshot(date: string) {
+    return this.days.getDailyManifestationLocalSnapshot(date);
+  }
+  getDailyManifestation(date: string) {
+    return this.days.getDailyManifestation(date);
+  }
+  saveDailyManifestation(record: LooseRecord) {
+    return this.days.saveDailyManifestation(record);
+  }
+  getMonthlyManifestations(year: number, month: number) {
+    return this.days.getMonthlyManifestations(year, month);
+  }
+  getManifestationHistory(limit = 30) {
+    return this.days.getManifestationHistory(limit);
+  }
+  getLatestMorningVis() {
+    return this.days.getLatestMorningVis();
+  }
+  getLatestEveningVis() {
+    return this.days.getLatestEveningVis();
+  }
+  getCloudStreak(localToday: string) {
+    return this.days.getCloudStreak(localToday);
+  }
+  getInspiredActionInput(date: string) {
+    return this.days.getInspiredActionInput(date);
+  }
+  saveInspiredActionInput(date: string, text: string) {
+    return this.days.saveInspiredActionInput(date, text);
+  }
+  saveInspiredActionInputLocal(date: string, text: string) {
+    return this.days.saveInspiredActionInputLocal(date, text);
+  }
+
+  // ---- library ----
+
+  /** The library version stored on the device: the preferences store first, then page storage. */
+  async getLibraryVersion(): Promise<string> {
+    const { prefs, page } = this.deps.platform;
+    try {
+      const v = await prefs.get(LIBRARY_VERSION_KEY);
+      if (v) return v;
+    } catch {
+      // page storage next
+    }
+    try {
+      return page.get(LIBRARY_VERSION_KEY) ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  /**
+   * Library download and storage come with the library store; until then this checks only
+   * that a token is held, so callers get the real result shape.
+   */
+  async syncLibrary(force = false): Promise<{ synced: boolean; authRequired?: boolean; upToDate?: boolean; version?: string; count?: number }> {
+    if (!this.deps.session.getAuthHeaders().Authorization) {
+      this._log('syncLibrary: No Bearer session token available', 'warn');
+      if (force) throw new Error('Please sign out and sign back in on the Settings tab to sync the updated Library.');
+      return { synced: false, authRequired: true };
+    }
+    return { synced: false };
+  }
+
+  // ---- Goals, scripts, vision board, daily word ----
 }
+
+export { isUnavailable };

@@ -1,6 +1,10 @@
+import { webSqliteConnector } from '../platform/sqlite/web';
+
 /**
- * Prepares the browser-hosted SQLite component before the app's screen tree is built.
- * Called once per start on the web platform only; a failure is logged by the caller and
- * start-up goes on. Nothing to prepare yet: the store's web driver fills this in.
+ * Prepares the browser's SQLite before the app's screen tree is built: the database worker
+ * is started and begins loading its engine file (served with the app, nothing fetched from
+ * elsewhere). It is not waited for; the first local access waits for it under its time limit.
  */
-export async function prepareWebDatabase(): Promise<void> {}
+export async function prepareWebDatabase(): Promise<void> {
+  webSqliteConnector().start();
+}
