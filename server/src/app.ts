@@ -33,6 +33,8 @@ export interface BuildOptions {
   mailer?: Mailer;
   now?: () => number;
   logger?: boolean;
+  /** Where log lines go (stdout when not given); tests read them back. */
+  logStream?: NodeJS.WritableStream;
 }
 
 export interface BuiltApp {
@@ -45,7 +47,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
   const now = opts.now ?? Date.now;
   const database = opts.database ?? (await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl }));
   const app = Fastify({
-    logger: opts.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization'] },
+    logger: opts.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization'], ...(opts.logStream ? { stream: opts.logStream } : {}) },
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
