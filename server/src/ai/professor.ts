@@ -1,0 +1,123 @@
+import type { Config } from '../config.js';
+import { offlineEngine, type ConsultAnswers } from './offline/index.js';
+import { AFFIRMATION_OPENING } from './offline/scripts.js';
+import * as prompts from './prompts.js';
+import { AiFailure, OpenAiCompatibleProvider, type AiProvider } from './provider.js';
+
+export type VeyResult<T> = { ok: true; value: T } | { ok: false; httpStatus: number; message: string };
+
+export interface VeyLogger {
+  info(msg: string): void;
+  warn(msg: string): void;
+}
+
+/** What the member reads when the model gave nothing usable; the log gets the details. */
+const FAILURE_MESSAGES: Record<AiFailure['kind'], { httpStatus: number; message: string }> = {
+  timeout: { httpStatus: 504, message: 'Professor Vey took too long to answer. Please try again in a moment.' },
+  unreachable: { httpStatus: 502, message: 'Professor Vey cannot be reached right now. Please try again in a moment.' },
+  http: { httpStatus: 502, message: 'Professor Vey’s AI service is not answering properly right now. Please try again in a moment.' },
+  malformed: { httpStatus: 502, message: 'Professor Vey’s answer came back unreadable. Please try again.' },
+};
+
+/**
+ * The tutor behind every AI endpoint. With a provider each task goes to the model with
+ * its persona and task prompt; without one the offline engine answers.
+ */
+export class ProfessorVey {
+  constructor(
+    private readonly provider: AiProvider | null,
+    private readonly log: VeyLogger,
+  ) {}
+
+  get usesModel(): boolean {
+    return this.provider !== null;
+  }
+
+  polishDaily(manifestType: string, text: string, selfImageScript: string): Promise<VeyResult<string>> {
+    return this.run('daily polish', () => offlineEngine.polishDaily(text), prompts.dailyPolishPrompt(manifestType, text, selfImageScript), cleanText);
+  }
+
+  polishGoal(goalType: string, text: string): Promise<VeyResult<string>> {
+    return this.run('goal polish', () => offlineEngine.polishGoal(text), prompts.goalPolishPrompt(goalType, text), cleanText);
+  }
+
+  suggestActions(cGoal: string): Promise<VeyResult<string[]>> {
+    return this.run('action suggestions', () => offlineEngine.suggestActions(cGoal), prompts.suggestActionsPrompt(cGoal), parseActions);
+  }
+
+  generateAction(cGoal: string, date: string): Promise<VeyResult<string>> {
+    return this.run('daily action', () => offlineEngine.generateAction(cGoal, date), prompts.actionPrompt(cGoal, date), cleanText);
+  }
+
+  chat(message: string): Promise<VeyResult<string>> {
+    return this.run('tutor chat', () => offlineEngine.chat(message), prompts.chatPrompt(message), (t) => t.trim() || null);
+  }
+
+  consult(kind: string, title: string, answers: ConsultAnswers): Promise<VeyResult<string>> {
+    const list: [string, string, string] = [answers.q1_answer, answers.q2_answer, answers.q3_answer];
+    return this.run('consultation', () => offlineEngine.consult(kind, title, answers), prompts.consultPrompt(kind, title, list, AFFIRMATION_OPENING), cleanText);
+  }
+
+  polishAffirmation(category: string, text: string): Promise<VeyResult<string>> {
+    return this.run('affirmation', () => offlineEngine.polishAffirmation(category, text), prompts.affirmationPrompt(category, text), cleanText);
+  }
+
+  private async run<T>(task: string, offline: () => T, prompt: prompts.Prompt, read: (text: string) => T | null): Promise<VeyResult<T>> {
+    if (!this.provider) return { ok: true, value: offline() };
+    try {
+      const value = read(await this.provider.complete(prompt));
+      if (value === null) throw new AiFailure('malformed', 'answer does not have the expected form');
+      return { ok: true, value };
+    } catch (err) {
+      const failure = err instanceof AiFailure ? err : new AiFailure('unreachable', err instanceof Error ? err.message : String(err));
+      this.log.warn(`[AI] ${task} failed: ${failure.kind} (${failure.detail})`);
+      return { ok: false, ...FAILURE_MESSAGES[failure.kind] };
+    }
+  }
+}
+
+export function createProfessorVey(config: Config, log: VeyLogger): ProfessorVey {
+  if (!config.aiBaseUrl.trim()) {
+    log.info('[AI] Professor Vey answers with the built-in offline engine (set AI_BASE_URL to use a model).');
+    return new ProfessorVey(null, log);
+  }
+  const provider = new OpenAiCompatibleProvider({
+    baseUrl: config.aiBaseUrl,
+    model: config.aiModel,
+    apiKey: config.aiApiKey,
+    timeoutMs: config.aiTimeoutMs > 0 ? config.aiTimeoutMs : 45000,
+  });
+  log.info(`[AI] Professor Vey answers with the model at ${provider.label}${config.aiApiKey ? ', with an API key' : ''}.`);
+  return new ProfessorVey(provider, log);
+}
+
+/** Models like to wrap an answer in fences, quotes or a friendly preamble; the member wants the text. */
+export function cleanText(text: string): string | null {
+  let t = text.trim();
+  const fenced = t.match(/^```[\w-]*\n([\s\S]*?)\n```$/);
+  if (fenced) t = fenced[1].trim();
+  t = t.replace(/^(?:here(?:'s| is)|sure|certainly|of course)\b[^\n]*:\s*\n+/i, '').trim();
+  const quoted = t.match(/^["“]([^"“”]*)["”]$/);
+  if (quoted) t = quoted[1].trim();
+  return t || null;
+}
+
+/** Three action texts from a JSON array, or from a numbered or bulleted list. */
+export function parseActions(text: string): string[] | null {
+  const t = text.replace(/```[\w-]*\n?/g, '').trim();
+  let items: string[] = [];
+  const array = t.match(/\[[\s\S]*\]/);
+  if (array) {
+    try {
+      const parsed: unknown = JSON.parse(array[0]);
+      if (Array.isArray(parsed)) {
+        items = parsed.map((x) => (typeof x === 'string' ? x : typeof x === 'object' && x ? String((x as Record<string, unknown>).action ?? (x as Record<string, unknown>).text ?? '') : ''));
+      }
+    } catch {
+      // fall through to the list form
+    }
+  }
+  if (!items.length) items = [...t.matchAll(/^\s*(?:\d+[.)]|[-*•])\s+(.+)$/gm)].map((m) => m[1]);
+  const actions = items.map((a) => a.replace(/^\*\*|\*\*$/g, '').trim()).filter(Boolean);
+  return actions.length >= 3 ? actions.slice(0, 3) : null;
+}
