@@ -13,6 +13,8 @@ import { Outbox, OutboxSync, SerialQueues, actionOutboxKey, manifestOutboxKey, t
 import { DayStore } from './days';
 import { Remote } from './remote';
 import { exposeForBrowserTests } from './testHook';
+import { GoalsStore, type DailyTextType, type GoalType, type UserGoals } from './goals';
+import { DailyWordStore } from './dailyWord';
 
 export interface DataServiceDeps {
   platform: Platform;
@@ -122,6 +124,7 @@ export class DataService {
       }
       this.outbox.forget(e);
       for (const key of [manifestOutboxKey(e), actionOutboxKey(e)]) await prefs.remove(key).catch(() => {});
+      await this.goals.clearPendingGoals(e).catch(() => {});
       try {
         const keys = page.keys().filter((k) => k === manifestOutboxKey(e) || k === actionOutboxKey(e) || k.startsWith(`manifest_draft_${e}_`));
         for (const k of keys) page.remove(k);
@@ -192,13 +195,15 @@ export class DataService {
     return this.outbox.loadMerged(key);
   }
   hasPendingSync(): boolean {
-    return this.outbox.hasPending(this.remote.email());
+    return this.outbox.hasPending(this.remote.email()) || this.goals.hasPendingGoals();
   }
-  flushPendingSync(): Promise<FlushResult> {
-    return this.syncer.flushPendingSync();
+  async flushPendingSync(): Promise<FlushResult> {
+    // Goals and script saves that missed the backend go out with the days.
+    const [days, goals] = await Promise.all([this.syncer.flushPendingSync(), this.goals.flushPendingGoals()]);
+    return { flushed: days.flushed + goals.flushed, remaining: days.remaining + goals.remaining };
   }
   async waitForPendingSaves(): Promise<void> {
-    await Promise.all([this.dayQueues.settleAll(), this.outbox.prefQueues.settleAll()]);
+    await Promise.all([this.dayQueues.settleAll(), this.outbox.prefQueues.settleAll(), this.goals.waitForPendingGoals()]);
   }
 
   // ---- daily record store ----
@@ -269,6 +274,87 @@ export class DataService {
   }
 
   // ---- Goals, scripts, vision board, daily word ----
+
+  private _goals?: GoalsStore;
+  private _dailyWords?: DailyWordStore;
+
+  /** Goals, scripts, vision board and C-goal media, with the goals and script saves still waiting for the backend. */
+  get goals(): GoalsStore {
+    const { platform, session, config } = this.deps;
+    return (this._goals ??= new GoalsStore({
+      db: this.db,
+      session,
+      config,
+      prefs: platform.prefs,
+      page: platform.page,
+      http: platform.http,
+      isOnline: () => platform.lifecycle.isOnline(),
+      now: this.deps.now,
+    }));
+  }
+  get dailyWords(): DailyWordStore {
+    const { platform, session, config } = this.deps;
+    return (this._dailyWords ??= new DailyWordStore({ db: this.db, session, config, goals: this.goals, http: platform.http, now: this.deps.now }));
+  }
+
+  getUserGoals() {
+    return this.goals.getUserGoals();
+  }
+  saveUserGoals(goals: UserGoals) {
+    return this.goals.saveUserGoals(goals);
+  }
+  saveUserGoalsLocal(goals: UserGoals) {
+    return this.goals.saveUserGoalsLocal(goals);
+  }
+  polishGoal(goalType: GoalType | string, text: string) {
+    return this.goals.polishGoal(goalType, text);
+  }
+  polishDailyVis(textType: DailyTextType | string, text: string) {
+    return this.goals.polishDailyVis(textType, text);
+  }
+  suggestGoalActions(cGoal: string) {
+    return this.goals.suggestGoalActions(cGoal);
+  }
+  getMasterScripts() {
+    return this.goals.getMasterScripts();
+  }
+  saveMasterScript(type: string, text: string) {
+    return this.goals.saveMasterScript(type, text);
+  }
+  saveMasterScriptLocal(type: string, text: string) {
+    return this.goals.saveMasterScriptLocal(type, text);
+  }
+  getVisionBoard() {
+    return this.goals.getVisionBoard();
+  }
+  addVisionBoardImage(url: string, caption: string) {
+    return this.goals.addVisionBoardImage(url, caption);
+  }
+  removeVisionBoardImage(id: number) {
+    return this.goals.removeVisionBoardImage(id);
+  }
+  saveCGoalAudio(base64: string, mime: string) {
+    return this.goals.saveCGoalAudio(base64, mime);
+  }
+  getCGoalAudio() {
+    return this.goals.getCGoalAudio();
+  }
+  saveCGoalImage(base64: string, mime: string) {
+    return this.goals.saveCGoalImage(base64, mime);
+  }
+  getCGoalImage() {
+    return this.goals.getCGoalImage();
+  }
+  /** Sends the goals and script saves that still wait; part of every `flushPendingSync`. */
+  flushPendingGoals() {
+    return this.goals.flushPendingGoals();
+  }
+  getDailyWord(date?: string) {
+    return this.dailyWords.getDailyWord(date);
+  }
+  getDailyInspiredAction(date: string) {
+    return this.dailyWords.getDailyInspiredAction(date);
+  }
 }
 
 export { isUnavailable };
