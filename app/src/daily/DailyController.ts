@@ -103,6 +103,7 @@ export class DailyController {
   private unlisten: Array<() => void> = [];
   private readingRun = 0;
   private opened = false;
+  private loading: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: DailyDeps) {
     const today = this.today();
@@ -212,6 +213,11 @@ export class DailyController {
     void this.loadDay(date);
   };
 
+  /** Settles when the latest day load has run to its end (or was cancelled). */
+  get loaded(): Promise<void> {
+    return this.loading;
+  }
+
   jumpToToday = (): void => this.selectDate(this.state.realToday);
 
   private draftKey(date: string): string {
@@ -246,7 +252,12 @@ export class DailyController {
     }
   }
 
-  async loadDay(date: string): Promise<void> {
+  loadDay(date: string): Promise<void> {
+    this.loading = this.runLoad(date);
+    return this.loading;
+  }
+
+  private async runLoad(date: string): Promise<void> {
     if (this.load) this.load.cancelled = true;
     const token: LoadToken = { cancelled: false };
     this.load = token;

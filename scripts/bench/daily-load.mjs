@@ -1,0 +1,105 @@
+// The Daily tab's first load phase: time from choosing the tab to the day's fields shown
+// from the device's copy while the backend takes 5 s over every /manifest request, against
+// the time to show the tab for a member with no data at all.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../../server/src/app.js';
+import { launch, median, report, root } from './_util.ts';
+
+const RUNS = 9;
+const DELAY_MS = 5000;
+const STORED = 'I am so happy and grateful now that the bench day is stored on this device.';
+const OPENING = 'I am so happy and grateful now that ';
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-daily-'));
+const slow = { on: false };
+const { app } = await buildApp({ logger: false, config: { dataDir, appDir: path.join(root, 'app', 'dist'), scryptN: 1024 } });
+app.addHook('onRequest', async (req) => {
+  if (slow.on && req.url.startsWith('/api/manifest')) await sleep(DELAY_MS);
+});
+await app.listen({ port: 0, host: '127.0.0.1' });
+const origin = `http://127.0.0.1:${app.server.address().port}`;
+
+async function member(tag) {
+  const email = `${tag}.${Date.now().toString(36)}@example.org`;
+  const post = (p, body) => fetch(`${origin}/api${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
+  await post('/institute/join', { email, password: 'bench-pass-1', name: '' });
+  const { token } = await post('/institute/verify', { email, code: 'bench-pass-1' });
+  return { email, token };
+}
+
+async function signedInPage(browser, m) {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  await context.addInitScript(([email, token]) => {
+    const p = 'CapacitorStorage.';
+    if (localStorage.getItem(`${p}orvanic_email`)) return;
+    localStorage.setItem(`${p}orvanic_session`, 'SESSION_VALID');
+    localStorage.setItem(`${p}orvanic_auth_token`, token);
+    localStorage.setItem(`${p}orvanic_email`, email);
+    localStorage.setItem(`${p}orvanic_created_at`, new Date().toISOString());
+  }, [m.email, m.token]);
+  const page = await context.newPage();
+  await page.goto(origin + '/');
+  await page.locator('[data-daily-screen][data-day-ready="true"]').waitFor({ timeout: 30000 });
+  return { context, page };
+}
+
+/** Leaves the Daily tab, chooses it again and gives the time until the first gratitude line shows `expected`. */
+async function timeToFields(page, expected) {
+  await page.getByRole('tab', { name: 'Sanctuary' }).click();
+  await page.locator('[data-daily-screen]').waitFor({ state: 'detached' });
+  await page.evaluate((want) => {
+    const w = window;
+    w.__daily = { t0: undefined, t1: undefined };
+    const onClick = (e) => {
+      if (e.target instanceof Element && e.target.closest('#tab-daily')) w.__daily.t0 = performance.now();
+    };
+    document.addEventListener('click', onClick, { capture: true, once: true });
+    const poll = () => {
+      const el = document.querySelector('textarea[aria-label="Gratitude 1"]');
+      if (w.__daily.t0 !== undefined && el && el.value === want) {
+        w.__daily.t1 = performance.now();
+        return;
+      }
+      requestAnimationFrame(poll);
+    };
+    requestAnimationFrame(poll);
+  }, expected);
+  await page.locator('#tab-daily').click();
+  await page.waitForFunction(() => window.__daily.t1 !== undefined, null, { timeout: 20000 });
+  return page.evaluate(() => window.__daily.t1 - window.__daily.t0);
+}
+
+const browser = await launch();
+try {
+  const full = await member('bench-full');
+  const empty = await member('bench-empty');
+  const a = await signedInPage(browser, full);
+  const line = a.page.getByRole('textbox', { name: 'Gratitude 1', exact: true });
+  await line.fill(STORED);
+  await line.blur();
+  await a.page.getByRole('status').filter({ hasText: /^\s*Saved\s*$/ }).waitFor({ timeout: 20000 });
+  const b = await signedInPage(browser, empty);
+
+  slow.on = true;
+  const withData = [];
+  const noData = [];
+  await timeToFields(a.page, STORED);
+  await timeToFields(b.page, OPENING);
+  for (let i = 0; i < RUNS; i++) {
+    withData.push(await timeToFields(a.page, STORED));
+    noData.push(await timeToFields(b.page, OPENING));
+  }
+  slow.on = false;
+  report('daily tab to local fields, backend answering after 5 s (median)', median(withData), 'ms', '≤ 150');
+  report('daily tab with no data (median)', median(noData), 'ms');
+  report('local fields / no data', median(withData) / median(noData), '×', '≤ 1.5');
+  await a.context.close();
+  await b.context.close();
+} finally {
+  await browser.close();
+  await app.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}

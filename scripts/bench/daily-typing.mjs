@@ -1,0 +1,99 @@
+// Typing on the Daily tab: keystroke-to-paint in a gratitude line over 100 keystrokes typed
+// in bursts, so that autosaves (local write, outbox, backend post) run between and during
+// them; and the longest main-thread task seen meanwhile. Keystroke to paint includes the
+// wait for the display's next frame (up to 16.7 ms at 60 Hz); keystroke to DOM updated is
+// the screen's own share of it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../../server/src/app.js';
+import { chromium } from 'playwright-core';
+import { quantile, median, report, root } from './_util.ts';
+
+const KEYS = 100;
+const BURST = 10;
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-typing-'));
+const { app } = await buildApp({ logger: false, config: { dataDir, appDir: path.join(root, 'app', 'dist'), scryptN: 1024 } });
+await app.listen({ port: 0, host: '127.0.0.1' });
+const origin = `http://127.0.0.1:${app.server.address().port}`;
+
+const post = (p, body) => fetch(`${origin}/api${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
+const email = `bench-typing.${Date.now().toString(36)}@example.org`;
+await post('/institute/join', { email, password: 'bench-pass-1', name: '' });
+const { token } = await post('/institute/verify', { email, code: 'bench-pass-1' });
+
+// Frames are produced as soon as there is something to draw, rather than on a 60 Hz clock,
+// so the figure is the screen's own latency and not the phase of the display's refresh.
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH,
+  headless: true,
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu-vsync', '--disable-frame-rate-limit'],
+});
+try {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  await context.addInitScript(([e, t]) => {
+    const p = 'CapacitorStorage.';
+    localStorage.setItem(`${p}orvanic_session`, 'SESSION_VALID');
+    localStorage.setItem(`${p}orvanic_auth_token`, t);
+    localStorage.setItem(`${p}orvanic_email`, e);
+    localStorage.setItem(`${p}orvanic_created_at`, new Date().toISOString());
+  }, [email, token]);
+  const page = await context.newPage();
+  await page.goto(origin + '/');
+  await page.locator('[data-daily-screen][data-day-ready="true"]').waitFor({ timeout: 30000 });
+  const field = page.getByRole('textbox', { name: 'Gratitude 2', exact: true });
+  await field.click();
+  await field.press('End');
+  await page.evaluate(() => {
+    const w = window;
+    w.__typing = { latencies: [], handled: [], longTasks: [], saves: 0 };
+    let t0 = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__typing.longTasks.push(e.duration);
+    }).observe({ type: 'longtask' });
+    const origFetch = window.fetch;
+    window.fetch = (...args) => {
+      if (String(args[0]).includes('/manifest/save')) w.__typing.saves++;
+      return origFetch(...args);
+    };
+    document.addEventListener(
+      'keydown',
+      (e) => {
+        t0 = e.timeStamp;
+        const start = t0;
+        // The frame after the one that follows the keystroke has been painted once this message runs.
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => w.__typing.latencies.push(performance.now() - start);
+          ch.port2.postMessage(0);
+        });
+      },
+      { capture: true },
+    );
+    // Runs after React's own input listener; the microtask after the one React queued sees the committed DOM.
+    document.addEventListener('input', () => {
+      const start = t0;
+      queueMicrotask(() => queueMicrotask(() => w.__typing.handled.push(performance.now() - start)));
+    });
+  });
+  const text = ' I walk into my own bright studio every morning and my work there feeds my family well';
+  for (let i = 0; i < KEYS; i++) {
+    await page.keyboard.type(text[i % text.length]);
+    // Short gaps inside a burst, and a pause past the 800 ms autosave between bursts.
+    await page.waitForTimeout((i + 1) % BURST === 0 ? 850 : 40);
+  }
+  await page.waitForTimeout(1500);
+  const r = await page.evaluate(() => window.__typing);
+  report('keystroke to paint, gratitude line (p95)', quantile(r.latencies, 0.95), 'ms', '≤ 16');
+  report('keystroke to paint (median)', median(r.latencies), 'ms');
+  report('keystroke to DOM updated (p95)', quantile(r.handled, 0.95), 'ms');
+  report('longest task while typing', r.longTasks.length ? Math.max(...r.longTasks) : 0, 'ms', '≤ 50');
+  report('tasks over 50 ms', r.longTasks.filter((d) => d > 50).length, 'tasks', '0');
+  report('autosaves sent while typing', r.saves, 'saves');
+  await context.close();
+} finally {
+  await browser.close();
+  await app.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
