@@ -59,7 +59,8 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     db = new Kysely<DB>({ dialect: new SqliteDialect({ database: handle }) });
     dialect = 'sqlite';
   }
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  // Named schema: Kysely otherwise finds another schema's migration tables and skips making its own.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, ...(opts.pgSchema ? { migrationTableSchema: opts.pgSchema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     await db.destroy();
