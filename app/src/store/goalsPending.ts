@@ -128,10 +128,12 @@ export class PendingGoalsStore {
   put(email: string, entryKey: string, payload: Record<string, string>): PendingEntry {
     const key = pendingGoalsKey(email);
     // Strictly increasing within a run, so two saves in one millisecond still order.
-    const updatedAt = Math.max(this.now(), this.lastTime + 1);
+    const page = this.readPage(key);
+    // Later than anything stored too, so a clock set back since the last run cannot make a new save lose the merge.
+    const stored = Math.max(0, ...Object.values(page).map((e) => num(e.updatedAt)));
+    const updatedAt = Math.max(this.now(), this.lastTime + 1, stored + 1);
     this.lastTime = updatedAt;
     const entry: PendingEntry = { payload, updatedAt, rev: ++this.rev };
-    const page = this.readPage(key);
     page[entryKey] = entry;
     this.writePage(key, page);
     void this.queuePrefs(key, (map) => {
@@ -160,6 +162,7 @@ export class PendingGoalsStore {
     await (this.prefQueues.get(key) ?? Promise.resolve()).catch(() => {});
     const merged = mergePending(await this.readPrefs(key), this.readPage(key));
     this.note(key, merged);
+    for (const e of Object.values(merged)) this.lastTime = Math.max(this.lastTime, num(e.updatedAt));
     return merged;
   }
 
