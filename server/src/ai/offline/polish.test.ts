@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { polishText } from './polish.js';
+
+describe('offline polish', () => {
+  it.each([
+    ['i want to be a millionaire by 2030', 'I am a millionaire by 2030.'],
+    ['I hope my family is safe and happy', 'My family is safe and happy.'],
+    ['I wish I had more time', 'I have more time.'],
+    ["I won't be afraid anymore", 'I am not afraid anymore.'],
+    ['I am going to get a new job', 'I have a new job.'],
+    ['I am going to get fit', 'I am fit.'],
+    ['Someday I will own a house of my dreams in Portugal', 'I own a house of my dreams in Portugal.'],
+    ["I'll finally be free", 'I am finally free.'],
+    ['It is going to be a great year', 'It is a great year.'],
+    ['I want a loving partner who understands me', 'I have a loving partner who understands me.'],
+    ['I work hard and will succeed', 'I work hard and succeed.'],
+    ['Lose 10 kg by summer.', 'I lose 10 kg by summer.'],
+    ['my clients will love my work', 'My clients love my work.'],
+    ['the business will reach new customers', 'The business reaches new customers.'],
+    ['hello.How are you ?i am fine!!! see example.com', 'Hello. How are you? I am fine! See example.com.'],
+  ])('%j → %j', (input, output) => {
+    expect(polishText(input)).toBe(output);
+  });
+
+  // Statements that only look like wishes or commands must come back as they were, tidied.
+  it.each([
+    "I'm going to the gym every day.",
+    'Love is everywhere.',
+    'My free will guides me.',
+    'I want my kids to be happy.',
+    'I can achieve anything I set my mind to.',
+  ])('leaves %j alone', (input) => {
+    expect(polishText(input)).toBe(input);
+  });
+});

@@ -1,0 +1,208 @@
+import http from 'node:http';
+import { Writable } from 'node:stream';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PERSONA } from '../src/ai/prompts.js';
+import { startServer, type TestServer } from './helpers.js';
+import { createMember, type TestMember } from './members.js';
+import { AI_ENDPOINTS, aiClient, tutorPrompt } from './aiClient.js';
+
+const API_KEY = 'sk-test-0123456789-secret';
+const TIMEOUT_MS = 300;
+
+interface Seen {
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: any;
+}
+
+type Behaviour = (res: http.ServerResponse) => void;
+const completion = (content: unknown) => (res: http.ServerResponse) => {
+  res.writeHead(200, { 'content-type': 'application/json' });
+  res.end(JSON.stringify({ id: 'x', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }] }));
+};
+
+/** A stand-in for a model server on loopback: records what it is sent and answers as told. */
+function fakeModelServer() {
+  const seen: Seen[] = [];
+  let behave: Behaviour = completion('ok');
+  const server = http.createServer((req, res) => {
+    let raw = '';
+    req.on('data', (c) => (raw += c));
+    req.on('end', () => {
+      seen.push({ url: req.url ?? '', headers: req.headers, body: JSON.parse(raw || 'null') });
+      behave(res);
+    });
+  });
+  return {
+    seen,
+    answer(b: Behaviour) {
+      behave = b;
+    },
+    async start() {
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      return (server.address() as AddressInfo).port;
+    },
+    async stop() {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    },
+  };
+}
+
+describe('Professor Vey with an OpenAI-compatible model', () => {
+  const model = fakeModelServer();
+  let log = '';
+  let s: TestServer;
+  let m: TestMember;
+  let ask: ReturnType<typeof aiClient>;
+
+  beforeAll(async () => {
+    const port = await model.start();
+    s = await startServer('', {
+      logger: true,
+      logStream: new Writable({
+        write(chunk, _enc, done) {
+          log += chunk.toString();
+          done();
+        },
+      }),
+      config: { aiBaseUrl: `http://127.0.0.1:${port}/v1/`, aiModel: 'test-model', aiApiKey: API_KEY, aiTimeoutMs: TIMEOUT_MS, logLevel: 'info' },
+    });
+    m = await createMember(s, 'model@example.com');
+    ask = aiClient(s, m);
+  });
+  afterAll(async () => {
+    await s.close();
+    await model.stop();
+  });
+  beforeEach(() => {
+    model.seen.length = 0;
+    model.answer(completion('ok'));
+  });
+
+  it('sends the model, the persona with the task, the member’s text and the key', async () => {
+    model.answer(completion('I am calm and I walk by the sea.'));
+    const r = await ask('/daily/polish', { manifest_type: 'morning_vis', current_text: 'i want to walk by the sea', self_image_script: 'I am a calm, generous woman.' });
+    expect(r.body).toEqual({ status: 'success', polished_text: 'I am calm and I walk by the sea.' });
+    expect(model.seen).toHaveLength(1);
+    const [call] = model.seen;
+    expect(call.url).toBe('/v1/chat/completions');
+    expect(call.headers.authorization).toBe(`Bearer ${API_KEY}`);
+    expect(call.body.model).toBe('test-model');
+    expect(call.body.stream).toBe(false);
+    const [system, user] = call.body.messages;
+    expect(system.role).toBe('system');
+    expect(system.content).toContain(PERSONA);
+    expect(system.content).toMatch(/morning visualisation/);
+    expect(user.role).toBe('user');
+    expect(user.content).toContain('i want to walk by the sea');
+    expect(user.content).toContain('I am a calm, generous woman.');
+  });
+
+  it.each([
+    { path: '/daily/polish', task: /polish/, answer: 'Here is your polished text:\n\n"I wake rested."', field: 'polished_text', value: 'I wake rested.' },
+    { path: '/goals/polish', task: /A goal, to be reached within 30 days/, answer: '```\nI run 5 km.\n```', field: 'polished_text', value: 'I run 5 km.' },
+    {
+      path: '/goals/suggest_actions',
+      task: /exactly three/,
+      answer: 'Sure!\n["Picture the cabin for 5 minutes.", "Plan for 20 minutes.", "Call one agent today."]',
+      field: 'actions',
+      value: ['Picture the cabin for 5 minutes.', 'Plan for 20 minutes.', 'Call one agent today.'],
+    },
+    { path: '/goals/suggest_actions', task: /exactly three/, answer: '1. One.\n2. Two.\n3. Three.\n4. Four.', field: 'actions', value: ['One.', 'Two.', 'Three.'] },
+    { path: '/action/generate', task: /2026-04-01/, answer: 'Spend 10 minutes sketching the cabin.', field: 'action', value: 'Spend 10 minutes sketching the cabin.' },
+    { path: '/chat', task: /reading tutor/, answer: '<think>find the line</think>The text says: "Calm is a choice."', field: 'reply', value: 'The text says: "Calm is a choice."' },
+    { path: '/professor/consult', task: /self-image script/, answer: 'I am kind.', field: 'polished_text', value: 'I am kind.' },
+    { path: '/affirmations/polish', task: /health and the body/, answer: 'I am strong.', field: 'polished_text', value: 'I am strong.' },
+  ])('$path gives the model’s answer as $field', async ({ path, task, answer, field, value }) => {
+    model.answer(completion(answer));
+    const r = await ask(path, AI_ENDPOINTS.find((e) => e.path === path)!.body(m.email));
+    expect(r).toMatchObject({ status: 200, body: { status: 'success', [field]: value } });
+    expect(model.seen[0].body.messages[0].content).toMatch(task);
+  });
+
+  it('passes the tutor prompt through whole', async () => {
+    const message = tutorPrompt('The Orchard', 'Patience is the water that makes seeds grow.', 'What is patience?');
+    await ask('/chat', { email: m.email, message });
+    expect(model.seen[0].body.messages[1].content).toBe(message);
+  });
+
+  const failures: Array<{ name: string; behave: Behaviour; status: number; message: RegExp }> = [
+    {
+      name: 'an HTTP 500',
+      behave: (res) => {
+        res.writeHead(500, { 'content-type': 'text/html' });
+        res.end('<h1>upstream down</h1>');
+      },
+      status: 502,
+      message: /not answering properly/,
+    },
+    {
+      name: 'an answer slower than the time limit',
+      behave: (res) => {
+        setTimeout(() => completion('too late')(res), TIMEOUT_MS * 10).unref();
+      },
+      status: 504,
+      message: /took too long/,
+    },
+    {
+      name: 'headers in time but a body that never ends',
+      behave: (res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"choices": [');
+      },
+      status: 504,
+      message: /took too long/,
+    },
+    {
+      name: 'a body that is not JSON',
+      behave: (res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('<html>hello</html>');
+      },
+      status: 502,
+      message: /unreadable/,
+    },
+    { name: 'JSON without choices', behave: (res) => res.end(JSON.stringify({ error: 'nope' })), status: 502, message: /unreadable/ },
+    { name: 'an empty message', behave: completion('   '), status: 502, message: /unreadable/ },
+  ];
+
+  // Every failure is tried on the chat (its refusal also fills `reply`) and on one other endpoint, so all are covered.
+  const others = AI_ENDPOINTS.map((e) => e.path).filter((p) => p !== '/chat');
+  describe.each(failures.map((f, i) => ({ ...f, other: others[i % others.length] })))('$name', ({ behave, status, message, other }) => {
+    it.each(['/chat', other])('%s answers with status error and a clear message', async (path) => {
+      model.answer(behave);
+      const r = await ask(path, AI_ENDPOINTS.find((e) => e.path === path)!.body(m.email));
+      expect(r.status).toBe(status);
+      expect(r.body.status).toBe('error');
+      expect(r.body.message).toMatch(message);
+      if (path === '/chat') expect(r.body.reply).toBe(r.body.message);
+    });
+  });
+
+  it('two actions instead of three is a failure, not a short list', async () => {
+    model.answer(completion('["Only one.", "And two."]'));
+    const r = await ask('/goals/suggest_actions', { c_goal: 'Own a cabin' });
+    expect(r).toMatchObject({ status: 502, body: { status: 'error' } });
+    expect(r.body.actions).toBeUndefined();
+  });
+
+  it('a model server that is down reads as unreachable', async () => {
+    const down = await startServer('', { config: { aiBaseUrl: 'http://127.0.0.1:9/v1', aiTimeoutMs: TIMEOUT_MS } });
+    try {
+      const who = await createMember(down, 'down@example.com');
+      const r = await aiClient(down, who)('/goals/polish', { goal_type: 'A', current_text: 'Run' });
+      expect(r).toMatchObject({ status: 502, body: { status: 'error', message: expect.stringMatching(/cannot be reached/) } });
+    } finally {
+      await down.close();
+    }
+  });
+
+  it('logs what failed under [AI] and never the key', () => {
+    expect(log).toMatch(/\[AI\] Professor Vey answers with the model at http:\/\/127\.0\.0\.1:\d+\/v1 \(model test-model\), with an API key/);
+    expect(log).toMatch(/\[AI\] (?:tutor chat|daily polish) failed: http \(HTTP 500\)/);
+    expect(log).toMatch(/\[AI\] [a-z ]+ failed: timeout/);
+    expect(log).not.toContain(API_KEY);
+  });
+});
