@@ -68,7 +68,6 @@ function MonthlyTrackerImpl({ monthMap, selectedDate, realToday, onDateSelect, l
             key={c.date}
             type="button"
             onClick={() => onDateSelect(c.date)}
-            aria-label={`${c.date}${c.label ? `, ${c.count} of ${c.target} steps` : ''}, ${LOOK_WORDS[c.look]}`}
             aria-current={c.selected ? 'date' : undefined}
             data-date={c.date}
             data-look={c.look}
@@ -77,6 +76,7 @@ function MonthlyTrackerImpl({ monthMap, selectedDate, realToday, onDateSelect, l
             {c.label && <span className="text-[9px] leading-none opacity-90">{c.label}</span>}
             <span className="font-semibold leading-tight">{c.day}</span>
             {c.dot && <span aria-hidden="true" className="mt-0.5 h-1 w-1 animate-pulse rounded-full bg-white" />}
+            <span className="sr-only">{`, ${c.date}${c.label ? `, ${c.count} of ${c.target} steps` : ''}, ${LOOK_WORDS[c.look]}`}</span>
           </button>
         ))}
       </div>

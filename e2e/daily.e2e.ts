@@ -1,0 +1,264 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { Backend, launchBrowser, newPage } from './harness.js';
+import { joinByApi, uniqueEmail } from './pages/account.js';
+import { DailyPage } from './pages/DailyPage.js';
+
+const OPENING = 'I am so happy and grateful now that ';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const localDate = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+let backend: Backend;
+let browser: Browser;
+beforeAll(async () => {
+  backend = await new Backend().start();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.dispose();
+});
+
+interface Member {
+  email: string;
+  token: string;
+}
+
+async function newMember(tag: string): Promise<Member> {
+  const email = uniqueEmail(tag);
+  const password = 'calm-river-42';
+  await joinByApi(backend.api, email, password);
+  const res = await fetch(`${backend.api}/institute/verify`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, code: password }) });
+  const json = (await res.json()) as { token?: string };
+  if (!json.token) throw new Error('log-in gave no token');
+  return { email, token: json.token };
+}
+
+/** The backend's copy of a member's day. */
+async function backendDay(m: Member, date: string): Promise<Record<string, unknown> | null> {
+  const res = await fetch(`${backend.api}/manifest/get?email=${encodeURIComponent(m.email)}&date=${date}`, { headers: { Authorization: `Bearer ${m.token}` } });
+  const json = (await res.json()) as { status?: string; data?: Record<string, unknown> | null };
+  return json.status === 'ok' ? (json.data ?? null) : null;
+}
+
+/** A signed-in browser profile: the session keys as the app's preferences store keeps them. */
+async function openDaily(m: Member, init?: () => void): Promise<{ context: BrowserContext; page: Page; daily: DailyPage }> {
+  const { context, page } = await newPage(browser);
+  await context.addInitScript(
+    ([email, token]) => {
+      const p = 'CapacitorStorage.';
+      if (localStorage.getItem(`${p}orvanic_email`)) return;
+      localStorage.setItem(`${p}orvanic_session`, 'SESSION_VALID');
+      localStorage.setItem(`${p}orvanic_auth_token`, token);
+      localStorage.setItem(`${p}orvanic_email`, email);
+      localStorage.setItem(`${p}orvanic_created_at`, new Date().toISOString());
+    },
+    [m.email, m.token] as const,
+  );
+  if (init) await context.addInitScript(init);
+  await page.goto(backend.origin + '/');
+  const daily = new DailyPage(page);
+  await daily.waitReady();
+  return { context, page, daily };
+}
+
+/** Answers every blocking alert and keeps its text. */
+function collectAlerts(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (d) => {
+    seen.push(d.message());
+    void d.dismiss();
+  });
+  return seen;
+}
+
+describe('Daily tab', () => {
+  it('keeps all six steps, the six things and the wins across a reload, and the backend has them', async () => {
+    const m = await newMember('daily-walk');
+    const { context, page, daily } = await openDaily(m);
+    const today = localDate(new Date());
+
+    await daily.toggle('1. Daily Quote', 'Message Received').click();
+    await daily.morning.fill('I am so happy and grateful now that I live by the sea.');
+    await daily.toggle('2. Morning Visualization', 'Completed Today').click();
+    const lines = ['I finished my first book.', 'my family is healthy.', 'I run every morning.'];
+    for (const [i, l] of lines.entries()) await daily.append(daily.gratitude((i + 1) as 1 | 2 | 3), l);
+    await daily.toggle('3. Daily Gratitude', 'Completed Today').click();
+    for (const [i, name] of ['Ada', 'Ben', 'Cleo'].entries()) await daily.person(i + 1).fill(name);
+    await daily.study.selectOption('Lead The Field');
+    await daily.toggle('4. Daily Study', 'Study Completed').click();
+    await daily.actionInput.fill('Wrote the outline of chapter two.');
+    await daily.toggle('5. Inspired Action', 'Action Taken').click();
+    await daily.evening.fill('I release the worry about money tonight.');
+    await daily.toggle('6. Evening Release', 'Completed Tonight').click();
+    for (let i = 1; i <= 6; i++) await daily.thing(i).fill(`Thing ${i}`);
+    await daily.wins.fill('Signed the lease.');
+    await daily.wins.blur();
+    await daily.saved.waitFor({ timeout: 15000 });
+    expect(await daily.dayLabel(today)).toBe('6v6');
+
+    await page.reload();
+    await daily.waitReady();
+    for (const [i, l] of lines.entries()) await expect.poll(() => daily.gratitude((i + 1) as 1 | 2 | 3).inputValue()).toBe(OPENING + l);
+    expect(await daily.morning.inputValue()).toBe('I am so happy and grateful now that I live by the sea.');
+    expect(await daily.evening.inputValue()).toBe('I release the worry about money tonight.');
+    expect(await daily.person(2).inputValue()).toBe('Ben');
+    expect(await daily.study.inputValue()).toBe('Lead The Field');
+    await expect.poll(() => daily.actionInput.inputValue()).toBe('Wrote the outline of chapter two.');
+    expect(await daily.thing(6).inputValue()).toBe('Thing 6');
+    expect(await daily.wins.inputValue()).toBe('Signed the lease.');
+    for (const [s, l] of [
+      ['1. Daily Quote', 'Message Received'],
+      ['2. Morning Visualization', 'Completed Today'],
+      ['3. Daily Gratitude', 'Completed Today'],
+      ['4. Daily Study', 'Study Completed'],
+      ['5. Inspired Action', 'Action Taken'],
+      ['6. Evening Release', 'Completed Tonight'],
+    ]) {
+      expect(await daily.toggle(s, l).getAttribute('aria-checked'), l).toBe('true');
+    }
+
+    const cloud = await backendDay(m, today);
+    expect(cloud).toMatchObject({ gratitude_2: OPENING + lines[1], today_record: 'Signed the lease.', study_option: 'Lead The Field' });
+    expect(JSON.parse(String(cloud?.six_things))).toEqual(['Thing 1', 'Thing 2', 'Thing 3', 'Thing 4', 'Thing 5', 'Thing 6']);
+    await context.close();
+  });
+
+  it('brings back a gratitude line typed just before a reload from the day draft', async () => {
+    const m = await newMember('daily-draft');
+    const { context, page, daily } = await openDaily(m);
+    const today = localDate(new Date());
+    await daily.append(daily.gratitude(2), 'the garden is in bloom.');
+    // Reload well inside the 800 ms autosave wait: only the draft has been written yet.
+    const draft = await page.evaluate((k) => localStorage.getItem(k), `manifest_draft_${m.email}_${today}`);
+    expect(JSON.parse(draft ?? '{}').gratitude_2).toBe(OPENING + 'the garden is in bloom.');
+    await page.reload();
+    await daily.waitReady();
+    await expect.poll(() => daily.gratitude(2).inputValue()).toBe(OPENING + 'the garden is in bloom.');
+    await context.close();
+  });
+
+  it('shows Retry Sync while the backend is down and Saved once a retry reaches it', async () => {
+    const m = await newMember('daily-offline');
+    const { context, daily } = await openDaily(m);
+    const today = localDate(new Date());
+    await backend.stop();
+    try {
+      await daily.wins.fill('Kept going while offline.');
+      await daily.wins.blur();
+      await daily.retrySync.waitFor({ timeout: 30000 });
+    } finally {
+      await backend.start();
+    }
+    await daily.retrySync.click();
+    await daily.saved.waitFor({ timeout: 30000 });
+    expect((await backendDay(m, today))?.today_record).toBe('Kept going while offline.');
+    await context.close();
+  }, 90000);
+
+  it('locks a past day and refuses a gratitude toggle over the bare opening', async () => {
+    const m = await newMember('daily-rules');
+    const { context, page, daily } = await openDaily(m);
+    const alerts = collectAlerts(page);
+    const now = new Date();
+    const today = localDate(now);
+
+    // The tracker follows a toggle at once.
+    await daily.toggle('1. Daily Quote', 'Message Received').click();
+    expect(await daily.dayLabel(today)).toBe('1v6');
+
+    const gratitudeToggle = daily.toggle('3. Daily Gratitude', 'Completed Today');
+    expect(await gratitudeToggle.getAttribute('data-dimmed')).toBe('true');
+    await gratitudeToggle.click();
+    await expect.poll(() => alerts).toEqual(['Please complete all 3 gratitude statements first.']);
+    expect(await gratitudeToggle.getAttribute('aria-checked')).toBe('false');
+
+    const yesterday = localDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1));
+    if (yesterday.slice(0, 7) !== today.slice(0, 7)) await daily.tracker.getByRole('button', { name: 'Previous month' }).click();
+    await daily.dayCell(yesterday).click();
+    await daily.waitReady();
+    await daily.locked.waitFor();
+    expect(await daily.gratitude(1).getAttribute('readonly')).not.toBeNull();
+    expect(await daily.gratitude(1).inputValue()).toBe('');
+    expect(await daily.toggle('4. Daily Study', 'Study Completed').isDisabled()).toBe(true);
+    await daily.jumpToToday.click();
+    await daily.waitReady();
+    expect(await daily.locked.count()).toBe(0);
+    await context.close();
+  });
+
+  it('opens the visualisation overlay and shows the sentence being read', async () => {
+    const m = await newMember('daily-listen');
+    // Headless Chromium has no voices: a small engine in the page ends each utterance after a moment.
+    const { context, daily } = await openDaily(m, () => {
+      class FakeUtterance extends EventTarget {
+        text: string;
+        lang = '';
+        rate = 1;
+        pitch = 1;
+        volume = 1;
+        voice: unknown = null;
+        onend: ((e: Event) => void) | null = null;
+        onerror: ((e: Event) => void) | null = null;
+        onstart: ((e: Event) => void) | null = null;
+        constructor(text = '') {
+          super();
+          this.text = text;
+        }
+      }
+      const voices = [{ name: 'Test Aria Natural', lang: 'en-US', voiceURI: 'test-aria', default: true, localService: true }];
+      let current: FakeUtterance | null = null;
+      const engine = Object.assign(new EventTarget(), {
+        speaking: false,
+        pending: false,
+        paused: false,
+        onvoiceschanged: null,
+        getVoices: () => voices,
+        speak(u: FakeUtterance) {
+          current = u;
+          engine.speaking = true;
+          setTimeout(() => {
+            if (current !== u) return;
+            engine.speaking = false;
+            const e = new Event('end');
+            u.dispatchEvent(e);
+            u.onend?.(e);
+          }, 400);
+        },
+        cancel() {
+          current = null;
+          engine.speaking = false;
+        },
+        pause() {},
+        resume() {},
+      });
+      Object.defineProperty(window, 'speechSynthesis', { value: engine, configurable: true });
+      Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: FakeUtterance, configurable: true, writable: true });
+    });
+    await daily.morning.fill('I wake up rested. My studio is full of light!');
+    await daily.listen('2. Morning Visualization').click();
+    await daily.overlay.waitFor();
+    await expect.poll(() => daily.page.getByTestId('current-sentence').textContent(), { timeout: 10000 }).toMatch(/^(I wake up rested\.|My studio is full of light!)$/);
+    await daily.overlay.getByRole('button', { name: 'Stop Reading' }).click();
+    await daily.overlay.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('has no serious or critical accessibility violations', async () => {
+    const m = await newMember('daily-axe');
+    const { context, page, daily } = await openDaily(m);
+    await daily.page.getByRole('button', { name: 'Manifestation Timeline' }).click();
+    const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+    await page.addScriptTag({ content: fs.readFileSync(axePath, 'utf8') });
+    const violations = await page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
+      const r = await axe.run(document.querySelector('[data-daily-screen]'), { resultTypes: ['violations'] });
+      return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    });
+    expect(violations).toEqual([]);
+    await context.close();
+  });
+});
