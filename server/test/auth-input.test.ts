@@ -76,6 +76,18 @@ describe.each(dialects)('account input and limits on $name', ({ url }) => {
       for (let i = 0; i < limit; i++) expect((await api.login(email, 'wrong-guess')).status).toBe(401);
     });
 
+    it('stops guessing the current access code with a signed-in token', async () => {
+      const email = fresh();
+      const token = await api.member(email);
+      for (let i = 0; i < LIMITS.codeCheckPerMember.limit; i++) {
+        expect((await api.updateCode(token, email, 'wrong-guess', 'second-secret')).status).toBe(400);
+      }
+      const limited = await api.updateCode(token, email, 'first-secret', 'second-secret');
+      expect(limited.status).toBe(429);
+      expect(limited.body.message).toMatch(/Too many attempts/);
+      expect((await api.login(email, 'first-secret')).body.status).toBe('ok');
+    });
+
     it('stops one client trying many addresses, and only that client', async () => {
       clock += LIMITS.loginPerClient.windowMs;
       const from = (ip: string) => ({ 'X-Forwarded-For': ip });

@@ -5,6 +5,7 @@ import { HttpError } from '../plugins/errors.js';
 import { BackgroundMail } from '../mail/background.js';
 import { resetPinMail, secretChangedMail } from '../mail/accountMails.js';
 import { bearerToken, normaliseEmail } from './member.js';
+import { avatarRoutes } from './avatar.js';
 import { LIMITS } from './limits.js';
 import { consumePin, issuePin, PIN_TTL_MS } from './pins.js';
 import { burnVerifyTime, dummyHash, hashSecret, needsRehash, secretProblem, SECRET_MAX, verifySecret } from './secrets.js';
@@ -101,6 +102,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     }
     await ctx.rateLimit.reset(`code-check:${memberId}`);
   }
+
+  await avatarRoutes(app);
 
   app.get('/auth/session', async (req) => {
     const member = await ctx.auth.require(req);
