@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { Backend, launchBrowser, newPage } from './harness.js';
+import { seriousAccessibilityFaults } from './pages/axe.js';
 import { backendAccepts, joinByApi, storedSession, uniqueEmail } from './pages/account.js';
 import { SignInPage } from './pages/SignInPage.js';
 import { TabShellPage } from './pages/TabShellPage.js';
@@ -169,20 +169,11 @@ describe('signing up and in', () => {
   });
 
   it('has no serious accessibility faults on the landing and log-in views', async () => {
-    const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
     const { page, signIn, close } = await open();
     await signIn.waitForLanding();
-    const audit = async () => {
-      await page.addScriptTag({ path: axePath });
-      const result = await page.evaluate(async () => {
-        const axe = (window as unknown as { axe: { run: () => Promise<{ violations: Array<{ id: string; impact: string }> }> } }).axe;
-        return (await axe.run()).violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
-      });
-      return result;
-    };
-    expect(await audit()).toEqual([]);
+    expect(await seriousAccessibilityFaults(page)).toEqual([]);
     await signIn.logInChoice.click();
-    expect(await audit()).toEqual([]);
+    expect(await seriousAccessibilityFaults(page)).toEqual([]);
     await close();
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { Backend, launchBrowser, newPage } from './harness.js';
+import { seriousAccessibilityFaults } from './pages/axe.js';
 import { backendAccepts, joinByApi, storedSession, uniqueEmail } from './pages/account.js';
 import { SettingsPage } from './pages/SettingsPage.js';
 import { SignInPage } from './pages/SignInPage.js';
@@ -47,6 +48,7 @@ describe('Settings', () => {
     expect(await settings.account.getByText('v1.0.139').isVisible()).toBe(true);
     expect(await page.getByText('Orvane: Brightfold • Version 1.0.139').isVisible()).toBe(true);
     const tokenBefore = (await storedSession(page)).orvanic_auth_token;
+    expect(await seriousAccessibilityFaults(page)).toEqual([]);
 
     await settings.changeCode('not-my-code', 'new-code-12');
     const refusal = await settings.securityText();
