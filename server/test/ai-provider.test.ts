@@ -3,6 +3,7 @@ import { Writable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PERSONA } from '../src/ai/prompts.js';
+import { OpenAiCompatibleProvider } from '../src/ai/provider.js';
 import { startServer, type TestServer } from './helpers.js';
 import { createMember, type TestMember } from './members.js';
 import { AI_ENDPOINTS, aiClient, tutorPrompt } from './aiClient.js';
@@ -56,9 +57,10 @@ describe('Professor Vey with an OpenAI-compatible model', () => {
   let s: TestServer;
   let m: TestMember;
   let ask: ReturnType<typeof aiClient>;
+  let port = 0;
 
   beforeAll(async () => {
-    const port = await model.start();
+    port = await model.start();
     s = await startServer('', {
       logger: true,
       logStream: new Writable({
@@ -186,6 +188,17 @@ describe('Professor Vey with an OpenAI-compatible model', () => {
     const r = await ask('/goals/suggest_actions', { c_goal: 'Own a cabin' });
     expect(r).toMatchObject({ status: 502, body: { status: 'error' } });
     expect(r.body.actions).toBeUndefined();
+  });
+
+  it('a shorter limit for one call cuts the provider’s own, never lengthens it', async () => {
+    const provider = new OpenAiCompatibleProvider({ baseUrl: `http://127.0.0.1:${port}/v1`, model: '', apiKey: '', timeoutMs: 60000 });
+    model.answer((res) => setTimeout(() => completion('late')(res), 5000).unref());
+    await expect(provider.complete({ system: 's', user: 'u', maxTokens: 10 }, 100)).rejects.toMatchObject({ kind: 'timeout' });
+    model.answer(completion('fine'));
+    expect(await provider.complete({ system: 's', user: 'u', maxTokens: 10 }, 10 ** 9)).toBe('fine');
+    // No model and no key configured: neither is sent.
+    expect(model.seen.at(-1)!.body.model).toBeUndefined();
+    expect(model.seen.at(-1)!.headers.authorization).toBeUndefined();
   });
 
   it('a model server that is down reads as unreachable', async () => {

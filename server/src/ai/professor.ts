@@ -20,6 +20,13 @@ const FAILURE_MESSAGES: Record<AiFailure['kind'], { httpStatus: number; message:
 };
 
 /**
+ * The app gives up on most AI requests after 30 s; the model must be stopped before
+ * that, or the member sees a dropped connection instead of our message.
+ */
+const APP_WAIT_MS = 30000;
+const WITHIN_APP_WAIT = APP_WAIT_MS - 3000;
+
+/**
  * The tutor behind every AI endpoint. With a provider each task goes to the model with
  * its persona and task prompt; without one the offline engine answers.
  */
@@ -34,23 +41,23 @@ export class ProfessorVey {
   }
 
   polishDaily(manifestType: string, text: string, selfImageScript: string): Promise<VeyResult<string>> {
-    return this.run('daily polish', () => offlineEngine.polishDaily(text), prompts.dailyPolishPrompt(manifestType, text, selfImageScript), cleanText);
+    return this.run('daily polish', () => offlineEngine.polishDaily(text), prompts.dailyPolishPrompt(manifestType, text, selfImageScript), cleanText, WITHIN_APP_WAIT);
   }
 
   polishGoal(goalType: string, text: string): Promise<VeyResult<string>> {
-    return this.run('goal polish', () => offlineEngine.polishGoal(text), prompts.goalPolishPrompt(goalType, text), cleanText);
+    return this.run('goal polish', () => offlineEngine.polishGoal(text), prompts.goalPolishPrompt(goalType, text), cleanText, WITHIN_APP_WAIT);
   }
 
   suggestActions(cGoal: string): Promise<VeyResult<string[]>> {
-    return this.run('action suggestions', () => offlineEngine.suggestActions(cGoal), prompts.suggestActionsPrompt(cGoal), parseActions);
+    return this.run('action suggestions', () => offlineEngine.suggestActions(cGoal), prompts.suggestActionsPrompt(cGoal), parseActions, WITHIN_APP_WAIT);
   }
 
   generateAction(cGoal: string, date: string): Promise<VeyResult<string>> {
-    return this.run('daily action', () => offlineEngine.generateAction(cGoal, date), prompts.actionPrompt(cGoal, date), cleanText);
+    return this.run('daily action', () => offlineEngine.generateAction(cGoal, date), prompts.actionPrompt(cGoal, date), cleanText, WITHIN_APP_WAIT);
   }
 
   chat(message: string): Promise<VeyResult<string>> {
-    return this.run('tutor chat', () => offlineEngine.chat(message), prompts.chatPrompt(message), (t) => t.trim() || null);
+    return this.run('tutor chat', () => offlineEngine.chat(message), prompts.chatPrompt(message), (t) => t.trim() || null, WITHIN_APP_WAIT);
   }
 
   consult(kind: string, title: string, answers: ConsultAnswers): Promise<VeyResult<string>> {
@@ -62,10 +69,11 @@ export class ProfessorVey {
     return this.run('affirmation', () => offlineEngine.polishAffirmation(category, text), prompts.affirmationPrompt(category, text), cleanText);
   }
 
-  private async run<T>(task: string, offline: () => T, prompt: prompts.Prompt, read: (text: string) => T | null): Promise<VeyResult<T>> {
+  /** `timeoutMs`, when given, shortens the provider's limit for a request the app waits on only so long. */
+  private async run<T>(task: string, offline: () => T, prompt: prompts.Prompt, read: (text: string) => T | null, timeoutMs?: number): Promise<VeyResult<T>> {
     if (!this.provider) return { ok: true, value: offline() };
     try {
-      const value = read(await this.provider.complete(prompt));
+      const value = read(await this.provider.complete(prompt, timeoutMs));
       if (value === null) throw new AiFailure('malformed', 'answer does not have the expected form');
       return { ok: true, value };
     } catch (err) {

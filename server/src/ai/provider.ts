@@ -4,7 +4,8 @@ import type { Prompt } from './prompts.js';
 export interface AiProvider {
   /** Where it runs, for the start-up log line; never holds a secret. */
   readonly label: string;
-  complete(prompt: Prompt): Promise<string>;
+  /** `timeoutMs` may only shorten the provider's own limit. */
+  complete(prompt: Prompt, timeoutMs?: number): Promise<string>;
 }
 
 export type AiFailureKind = 'timeout' | 'unreachable' | 'http' | 'malformed';
@@ -49,7 +50,8 @@ export class OpenAiCompatibleProvider implements AiProvider {
     this.label = `${base.origin}${base.pathname.replace(/\/+$/, '')}${opts.model ? ` (model ${opts.model})` : ''}`;
   }
 
-  async complete(prompt: Prompt): Promise<string> {
+  async complete(prompt: Prompt, timeoutMs = this.opts.timeoutMs): Promise<string> {
+    const limit = Math.max(1, Math.min(timeoutMs, this.opts.timeoutMs));
     const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
     if (this.opts.apiKey) headers.authorization = `Bearer ${this.opts.apiKey}`;
     const body = {
@@ -62,7 +64,7 @@ export class OpenAiCompatibleProvider implements AiProvider {
       temperature: 0.7,
       stream: false,
     };
-    const signal = AbortSignal.timeout(this.opts.timeoutMs);
+    const signal = AbortSignal.timeout(limit);
     let status = 0;
     let text: string;
     try {
@@ -70,7 +72,7 @@ export class OpenAiCompatibleProvider implements AiProvider {
       status = res.status;
       text = await res.text();
     } catch (err) {
-      if (signal.aborted) throw new AiFailure('timeout', `no complete answer within ${this.opts.timeoutMs} ms`);
+      if (signal.aborted) throw new AiFailure('timeout', `no complete answer within ${limit} ms`);
       throw new AiFailure('unreachable', errorText(err));
     }
     if (status < 200 || status > 299) throw new AiFailure('http', `HTTP ${status}`);

@@ -106,7 +106,10 @@ function idf(sentences: Scored[]): Map<string, number> {
  * Sentences that share most words with the rest of the passage, its centre of gravity;
  * given back in reading order unless `byRank` asks for the best first.
  */
-function central(sentences: Scored[], count: number, byRank = false): Scored[] {
+function central(all: Scored[], count: number, byRank = false): Scored[] {
+  // Headings and fragments ("CHAPTER II.") are poor answers when real sentences exist.
+  const full = all.filter((s) => words(s.text).length >= 5);
+  const sentences = full.length ? full : all;
   const freq = new Map<string, number>();
   for (const s of sentences) for (const t of s.stems) freq.set(t, (freq.get(t) ?? 0) + 1);
   const ranked = sentences
