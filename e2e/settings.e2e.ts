@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { Backend, launchBrowser, newPage } from './harness.js';
 import { seriousAccessibilityFaults } from './pages/axe.js';
 import { backendAccepts, joinByApi, storedSession, uniqueEmail } from './pages/account.js';
@@ -33,6 +33,18 @@ async function onSettings(tag: string, password: string) {
   const settings = new SettingsPage(page);
   await settings.heading.waitFor();
   return { email, page, signIn, shell, settings, close: () => context.close() };
+}
+
+/** Leaves a day draft in page storage and a reading position in the preferences store, as use of the app would. */
+async function seedLocalData(page: Page, email: string) {
+  await page.evaluate((e) => {
+    localStorage.setItem(`manifest_draft_${e}_2026-01-05`, '{"date":"2026-01-05"}');
+    localStorage.setItem(`CapacitorStorage.bookPos_${e}_1`, '12');
+  }, email);
+}
+
+function localKeysOf(page: Page, email: string): Promise<string[]> {
+  return page.evaluate((e) => Object.keys(localStorage).filter((k) => k.includes(e) && !k.includes('orvanic_')), email);
 }
 
 async function revokeSessions(email: string) {
@@ -86,22 +98,26 @@ describe('Settings', () => {
 
   it('deletes the account on the second tap and returns to the sign-in screen', async () => {
     const { email, page, signIn, settings, close } = await onSettings('leaver', 'bye-bye-123');
+    await seedLocalData(page, email);
     await settings.deleteButton.click();
     await settings.deleteButton.click();
     await signIn.waitForLanding();
     expect(Object.values(await storedSession(page))).toEqual([null, null, null, null]);
     expect(await backendAccepts(backend.api, email, 'bye-bye-123')).toBe(false);
+    expect(await localKeysOf(page, email)).toEqual([]);
     await close();
   });
 
   it('shows a refused deletion in the Security card and keeps the member signed in', async () => {
     const { email, page, settings, close } = await onSettings('refused', 'stay-here-1');
+    await seedLocalData(page, email);
     await revokeSessions(email);
     await settings.deleteButton.click();
     await settings.deleteButton.click();
     expect(await settings.securityText()).toBe('Please sign out and sign back in before deleting your account.');
     expect(await settings.deleteLabel()).toBe('Delete Account');
     expect((await storedSession(page)).orvanic_email).toBe(email);
+    expect((await localKeysOf(page, email)).sort()).toEqual([`CapacitorStorage.bookPos_${email}_1`, `manifest_draft_${email}_2026-01-05`]);
     expect(await settings.heading.isVisible()).toBe(true);
     await close();
   });
