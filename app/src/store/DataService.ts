@@ -197,10 +197,16 @@ export class DataService {
   hasPendingSync(): boolean {
     return this.outbox.hasPending(this.remote.email()) || this.goals.hasPendingGoals();
   }
-  async flushPendingSync(): Promise<FlushResult> {
-    // Goals and script saves that missed the backend go out with the days.
-    const [days, goals] = await Promise.all([this.syncer.flushPendingSync(), this.goals.flushPendingGoals()]);
-    return { flushed: days.flushed + goals.flushed, remaining: days.remaining + goals.remaining };
+  flushPendingSync(): Promise<FlushResult> {
+    // Goals and script saves that missed the backend go out with the days; callers meanwhile share the one result.
+    if (this._flushRun) return this._flushRun;
+    const run = Promise.all([this.syncer.flushPendingSync(), this.goals.flushPendingGoals()])
+      .then(([days, goals]) => ({ flushed: days.flushed + goals.flushed, remaining: days.remaining + goals.remaining }))
+      .finally(() => {
+        if (this._flushRun === run) this._flushRun = null;
+      });
+    this._flushRun = run;
+    return run;
   }
   async waitForPendingSaves(): Promise<void> {
     await Promise.all([this.dayQueues.settleAll(), this.outbox.prefQueues.settleAll(), this.goals.waitForPendingGoals()]);
@@ -277,6 +283,7 @@ export class DataService {
 
   private _goals?: GoalsStore;
   private _dailyWords?: DailyWordStore;
+  private _flushRun: Promise<FlushResult> | null = null;
 
   /** Goals, scripts, vision board and C-goal media, with the goals and script saves still waiting for the backend. */
   get goals(): GoalsStore {

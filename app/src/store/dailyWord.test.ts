@@ -1,22 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPageStorage, MemoryPreferences } from '../platform/testing/memory';
-import { GoalsStore } from './goals';
-import { DailyWordStore } from './dailyWord';
 import { ACTION_TEMPLATES, SIGNED_OUT_ACTION } from './actionTemplates';
 import { DAILY_WORD_FALLBACK, dailyWordFor } from './dailyPhrases';
-import { standInDb, startScripted, type ScriptedReply, type ScriptedServer } from './goalsTestKit';
+import { TestDevice } from './testing/kit';
+import { startScripted, type ScriptedReply, type ScriptedServer } from './goalsTestKit';
 
 const EMAIL = 'ada@example.com';
 let server: ScriptedServer;
 let replies: Record<string, ScriptedReply>;
+let devices: Array<{ device: TestDevice; close(): void }> = [];
 
-function setup(email: string | null = EMAIL, now = () => new Date(2026, 3, 1, 23, 59), apiBaseUrl = server.url) {
-  const db = standInDb();
-  const session = { user: email ? { email } : null, getAuthHeaders: () => ({ Authorization: 'Bearer tok-1' }) };
-  const config = { apiBaseUrl };
-  const goals = new GoalsStore({ db, session, config, prefs: new MemoryPreferences(), page: new MemoryPageStorage() });
-  const words = new DailyWordStore({ db, session, config, goals, now });
-  return { db, words };
+async function setup(email: string | null = EMAIL, apiBaseUrl = server.url) {
+  const device = new TestDevice(apiBaseUrl);
+  device.clock = new Date(2026, 3, 1, 23, 59);
+  const { data } = device.start(email ? { email, token: 'tok-1' } : {});
+  await data.ensureOpen();
+  const raw = device.raw();
+  devices.push({ device, close: () => raw.close() });
+  return { device, data, words: data, raw };
 }
 
 beforeEach(async () => {
@@ -27,12 +27,18 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
+  for (const d of devices) {
+    d.close();
+    d.device.dispose();
+  }
+  devices = [];
   await server.close();
 });
 
 describe('getDailyWord', () => {
   it('is the day\'s sentence by Professor Vey, today\'s on the device calendar without a date, fixed on bad input', async () => {
-    const { words } = setup(null, () => new Date(2026, 3, 2, 0, 0, 1));
+    const { words, device } = await setup(null);
+    device.clock = new Date(2026, 3, 2, 0, 0, 1);
     expect(await words.getDailyWord('2026-04-01')).toEqual({ word: dailyWordFor('2026-04-01'), author: 'Professor Vey' });
     expect(await words.getDailyWord()).toEqual({ word: dailyWordFor('2026-04-02'), author: 'Professor Vey' });
     expect(await words.getDailyWord('someday')).toEqual({ word: DAILY_WORD_FALLBACK, author: 'Professor Vey' });
@@ -41,36 +47,36 @@ describe('getDailyWord', () => {
 
 describe('getDailyInspiredAction', () => {
   it('gives an action already in the day\'s record without asking the backend', async () => {
-    const { db, words } = setup();
-    db.raw.prepare("INSERT INTO manifestation_daily (email, date, inspired_action) VALUES (?, '2026-04-01', 'Call Sam.')").run(EMAIL);
+    const { raw, words } = await setup();
+    raw.prepare("INSERT INTO manifestation_daily (email, date, inspired_action) VALUES (?, '2026-04-01', 'Call Sam.')").run(EMAIL);
     expect(await words.getDailyInspiredAction('2026-04-01')).toBe('Call Sam.');
     expect(server.requests).toEqual([]);
   });
 
   it('gives the signed-out sentence with nobody signed in', async () => {
-    const { words } = setup(null);
+    const { words } = await setup(null);
     expect(await words.getDailyInspiredAction('2026-04-01')).toBe(SIGNED_OUT_ACTION);
     expect(server.requests).toEqual([]);
   });
 
   it('gives the backend\'s action without caching it', async () => {
-    const { db, words } = setup();
+    const { raw, words } = await setup();
     replies['/goals/get'] = { body: { status: 'ok', data: { c_goal: '  Buy a house.  ' } } };
     replies['/action/generate'] = { body: { status: 'success', action: 'View two houses today.' } };
     expect(await words.getDailyInspiredAction('2026-04-01')).toBe('View two houses today.');
     const gen = server.requests.find((r) => r.path === '/action/generate')!;
     expect(gen.body).toEqual({ email: EMAIL, date: '2026-04-01', c_goal: 'Buy a house.' });
     expect(gen.headers.authorization).toBe('Bearer tok-1');
-    expect(db.raw.prepare('SELECT COUNT(*) AS n FROM manifestation_daily').get()).toEqual({ n: 0 });
+    expect(raw.prepare('SELECT COUNT(*) AS n FROM manifestation_daily').get()).toEqual({ n: 0 });
   });
 
   it('caches a fallback in a new row holding only the action, and keeps it when the backend returns', async () => {
-    const { db, words } = setup();
+    const { raw, words } = await setup();
     replies['/goals/get'] = { body: { status: 'ok', data: { c_goal: 'Buy a house.' } } };
     replies['/action/generate'] = { status: 500, body: { status: 'error' } };
     const expected = ACTION_TEMPLATES[8]('buy a house');
     expect(await words.getDailyInspiredAction('2026-04-01')).toBe(expected);
-    expect(db.raw.prepare('SELECT * FROM manifestation_daily').all()).toEqual([
+    expect(raw.prepare('SELECT * FROM manifestation_daily').all()).toEqual([
       expect.objectContaining({ email: EMAIL, date: '2026-04-01', inspired_action: expected, gratitude_1: null, vis_done: 0, action_taken: 0, evening_done: 0 }),
     ]);
     replies['/action/generate'] = { body: { status: 'success', action: 'Something new.' } };
@@ -80,13 +86,13 @@ describe('getDailyInspiredAction', () => {
   });
 
   it('fills an existing row that has no action, and names "your highest vision" without a C goal', async () => {
-    const { db, words } = setup();
-    db.raw.prepare("INSERT INTO manifestation_daily (email, date, gratitude_1, vis_done) VALUES (?, '2026-04-02', 'I am so happy', 1)").run(EMAIL);
+    const { raw, words } = await setup();
+    raw.prepare("INSERT INTO manifestation_daily (email, date, gratitude_1, vis_done) VALUES (?, '2026-04-02', 'I am so happy', 1)").run(EMAIL);
     replies['/goals/get'] = { body: { status: 'ok', data: { c_goal: '   ' } } };
     replies['/action/generate'] = { body: { status: 'success', action: '' } };
     expect(await words.getDailyInspiredAction('2026-04-02')).toBe(ACTION_TEMPLATES[5]('your highest vision'));
     expect(server.requests.find((r) => r.path === '/action/generate')!.body).toMatchObject({ c_goal: 'your highest vision' });
-    expect(db.raw.prepare('SELECT gratitude_1, vis_done, inspired_action FROM manifestation_daily').get()).toEqual({
+    expect(raw.prepare('SELECT gratitude_1, vis_done, inspired_action FROM manifestation_daily').get()).toEqual({
       gratitude_1: 'I am so happy',
       vis_done: 1,
       inspired_action: ACTION_TEMPLATES[5]('your highest vision'),
@@ -95,8 +101,8 @@ describe('getDailyInspiredAction', () => {
 
   it('still gives the fallback in cloud-only mode with the backend unreachable', async () => {
     // Nothing listens on the discard port: every request is refused.
-    const { db, words } = setup(EMAIL, undefined, 'http://127.0.0.1:9/api');
-    db.sqliteAvailable = false;
+    const { data, words } = await setup(EMAIL, 'http://127.0.0.1:9/api');
+    data.db.sqliteAvailable = false;
     expect(await words.getDailyInspiredAction('1970-01-01')).toBe(ACTION_TEMPLATES[0]('your highest vision'));
   });
 });

@@ -1,29 +1,31 @@
+import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPageStorage, MemoryPreferences } from '../platform/testing/memory';
-import { GoalsStore, type UserGoals } from './goals';
+import type { UserGoals } from './goals';
 import { pendingGoalsKey } from './goalsPending';
-import { standInDb, startScripted, type ScriptedReply, type ScriptedServer } from './goalsTestKit';
+import { TestDevice } from './testing/kit';
+import type { DataService } from './DataService';
+import { startScripted, type ScriptedReply, type ScriptedServer } from './goalsTestKit';
 
 const EMAIL = 'ada@example.com';
 
 interface Setup {
-  store: GoalsStore;
-  db: ReturnType<typeof standInDb>;
-  prefs: MemoryPreferences;
-  page: MemoryPageStorage;
-  session: { user: { email: string } | null; getAuthHeaders(): Record<string, string> };
+  data: DataService;
+  device: TestDevice;
+  /** A second connection to the device's database file, for arranging and checking rows. */
+  raw: Database.Database;
 }
 
 let server: ScriptedServer;
 let replies: Record<string, ScriptedReply>;
+let open: Array<{ device: TestDevice; raw: Database.Database }> = [];
 
-function setup(email: string | null = ' Ada@Example.com '): Setup {
-  const db = standInDb();
-  const prefs = new MemoryPreferences();
-  const page = new MemoryPageStorage();
-  const session = { user: email === null ? null : { email }, getAuthHeaders: () => ({ Authorization: 'Bearer tok-1' }) };
-  const store = new GoalsStore({ db, session, config: { apiBaseUrl: server.url }, prefs, page });
-  return { store, db, prefs, page, session };
+async function setup(email: string | null = ' Ada@Example.com '): Promise<Setup> {
+  const device = new TestDevice(server.url);
+  const { data } = device.start(email === null ? {} : { email, token: 'tok-1' });
+  await data.ensureOpen();
+  const raw = device.raw();
+  open.push({ device, raw });
+  return { data, device, raw };
 }
 
 beforeEach(async () => {
@@ -34,17 +36,22 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
+  for (const o of open) {
+    o.raw.close();
+    o.device.dispose();
+  }
+  open = [];
   await server.close();
 });
 
-const goalsRow = (s: Setup) => s.db.raw.prepare('SELECT * FROM user_goals').all() as Array<Record<string, unknown>>;
+const goalsRow = (s: Setup) => s.raw.prepare('SELECT * FROM user_goals').all() as Array<Record<string, unknown>>;
 
 describe('goals', () => {
   it('takes the backend copy and stores its eight fields locally, "" for the missing ones', async () => {
-    const s = setup();
-    s.db.raw.prepare("INSERT INTO user_goals (email, a_goal, c_goal_summary, c_audio_base64) VALUES (?, 'old', 'sum', 'QUJD')").run(EMAIL);
+    const s = await setup();
+    s.raw.prepare("INSERT INTO user_goals (email, a_goal, c_goal_summary, c_audio_base64) VALUES (?, 'old', 'sum', 'QUJD')").run(EMAIL);
     replies['/goals/get'] = { body: { status: 'ok', data: { a_goal: 'Run 5k', c_goal: 'Buy a house', c_mindset_actions: '["a","b","c"]' } } };
-    expect(await s.store.getUserGoals()).toMatchObject({ a_goal: 'Run 5k', c_goal: 'Buy a house' });
+    expect(await s.data.getUserGoals()).toMatchObject({ a_goal: 'Run 5k', c_goal: 'Buy a house' });
     const [req] = server.requests;
     expect(req.path).toBe(`/goals/get?email=${encodeURIComponent(EMAIL)}`);
     expect(req.headers.authorization).toBe('Bearer tok-1');
@@ -59,57 +66,57 @@ describe('goals', () => {
     ['answers without status ok', { body: { status: 'error' } }],
     ['answers with something that is not JSON', { body: '<html>waking up</html>' }],
   ])('gives the local row when the backend %s', async (_label, reply) => {
-    const s = setup();
-    s.db.raw.prepare("INSERT INTO user_goals (email, a_goal) VALUES (?, 'local A')").run(EMAIL);
+    const s = await setup();
+    s.raw.prepare("INSERT INTO user_goals (email, a_goal) VALUES (?, 'local A')").run(EMAIL);
     replies['/goals/get'] = reply as ScriptedReply;
-    expect(await s.store.getUserGoals()).toMatchObject({ a_goal: 'local A', email: EMAIL });
+    expect(await s.data.getUserGoals()).toMatchObject({ a_goal: 'local A', email: EMAIL });
   });
 
   it('sends the e-mail and the seven goal fields, never the summary, and holds nothing once accepted', async () => {
-    const s = setup();
+    const s = await setup();
     replies['/goals/save'] = { body: { status: 'ok' } };
     const goals: UserGoals = { a_goal: 'A', a_date: '2026-05-01', c_goal: 'C', c_goal_summary: 'local only', c_mindset_actions: '["x","y","z"]' };
-    expect(await s.store.saveUserGoals(goals)).toBe(true);
+    expect(await s.data.saveUserGoals(goals)).toBe(true);
     const save = server.requests.find((r) => r.path === '/goals/save')!;
     expect(save.headers['content-type']).toBe('application/json');
     expect(save.body).toEqual({ email: EMAIL, a_goal: 'A', a_date: '2026-05-01', b_goal: '', b_date: '', c_goal: 'C', c_date: '', c_mindset_actions: '["x","y","z"]' });
     expect(goalsRow(s)[0]).toMatchObject({ a_goal: 'A', c_goal_summary: 'local only' });
-    await s.store.waitForPendingGoals();
-    expect(s.store.hasPendingGoals()).toBe(false);
-    expect(s.page.get(pendingGoalsKey(EMAIL))).toBeNull();
-    expect(await s.prefs.get(pendingGoalsKey(EMAIL))).toBeNull();
+    await s.data.waitForPendingSaves();
+    expect(s.data.hasPendingSync()).toBe(false);
+    expect(s.device.page.get(pendingGoalsKey(EMAIL))).toBeNull();
+    expect(await s.device.prefs.get(pendingGoalsKey(EMAIL))).toBeNull();
   });
 
   it('keeps one row per member: a recording makes a row with only the audio, a goals save then updates it', async () => {
-    const s = setup();
-    expect(await s.store.saveCGoalAudio('QUJD', '')).toBe(true);
+    const s = await setup();
+    expect(await s.data.saveCGoalAudio('QUJD', '')).toBe(true);
     expect(goalsRow(s)).toEqual([expect.objectContaining({ email: EMAIL, c_audio_base64: 'QUJD', a_goal: null, c_goal: null })]);
-    expect(await s.store.getCGoalAudio()).toEqual({ base64: 'QUJD', mime: 'audio/webm' });
-    await s.store.saveUserGoals({ c_goal: 'Write a book' });
+    expect(await s.data.getCGoalAudio()).toEqual({ base64: 'QUJD', mime: 'audio/webm' });
+    await s.data.saveUserGoals({ c_goal: 'Write a book' });
     expect(goalsRow(s)).toEqual([expect.objectContaining({ c_goal: 'Write a book', c_audio_base64: 'QUJD' })]);
-    expect(await s.store.saveCGoalImage('SU1H', '')).toBe(true);
-    expect(await s.store.getCGoalImage()).toEqual({ base64: 'SU1H', mime: 'image/jpeg' });
-    await s.store.saveCGoalImage('UE5H', 'image/png');
-    expect(await s.store.getCGoalImage()).toEqual({ base64: 'UE5H', mime: 'image/png' });
+    expect(await s.data.saveCGoalImage('SU1H', '')).toBe(true);
+    expect(await s.data.getCGoalImage()).toEqual({ base64: 'SU1H', mime: 'image/jpeg' });
+    await s.data.saveCGoalImage('UE5H', 'image/png');
+    expect(await s.data.getCGoalImage()).toEqual({ base64: 'UE5H', mime: 'image/png' });
     expect(goalsRow(s)).toHaveLength(1);
   });
 });
 
 describe('vision board', () => {
   it('lists the ten newest of the member only, and removing another member\'s id removes nothing', async () => {
-    const s = setup();
-    for (let i = 1; i <= 11; i++) expect(await s.store.addVisionBoardImage(`data:image/jpeg;base64,${i}`, `pic ${i}`)).toBe(true);
-    s.db.raw.prepare("INSERT INTO vision_board (email, url, caption) VALUES ('bob@example.com', 'x', 'bob')").run();
-    const list = await s.store.getVisionBoard();
+    const s = await setup();
+    for (let i = 1; i <= 11; i++) expect(await s.data.addVisionBoardImage(`data:image/jpeg;base64,${i}`, `pic ${i}`)).toBe(true);
+    s.raw.prepare("INSERT INTO vision_board (email, url, caption) VALUES ('bob@example.com', 'x', 'bob')").run();
+    const list = await s.data.getVisionBoard();
     expect(list.map((e) => e.caption)).toEqual(Array.from({ length: 10 }, (_, i) => `pic ${11 - i}`));
     expect(list[0].updated_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
 
-    const bobId = (s.db.raw.prepare("SELECT id FROM vision_board WHERE email = 'bob@example.com'").get() as { id: number }).id;
-    expect(await s.store.removeVisionBoardImage(bobId)).toBe(true);
-    expect(s.db.raw.prepare('SELECT COUNT(*) AS n FROM vision_board').get()).toEqual({ n: 12 });
+    const bobId = (s.raw.prepare("SELECT id FROM vision_board WHERE email = 'bob@example.com'").get() as { id: number }).id;
+    expect(await s.data.removeVisionBoardImage(bobId)).toBe(true);
+    expect(s.raw.prepare('SELECT COUNT(*) AS n FROM vision_board').get()).toEqual({ n: 12 });
 
-    expect(await s.store.removeVisionBoardImage(list[0].id)).toBe(true);
-    expect((await s.store.getVisionBoard()).map((e) => e.caption)[0]).toBe('pic 10');
+    expect(await s.data.removeVisionBoardImage(list[0].id)).toBe(true);
+    expect((await s.data.getVisionBoard()).map((e) => e.caption)[0]).toBe('pic 10');
   });
 });
 
@@ -121,17 +128,17 @@ describe('AI requests', () => {
     ['three actions with HTTP 500', { status: 500, body: { status: 'success', actions: ['a', 'b', 'c'] } }, null],
     ['an error status', { body: { status: 'error', message: 'no' } }, null],
   ])('a suggestion answer with %s gives %j', async (_label, reply, expected) => {
-    const s = setup();
+    const s = await setup();
     replies['/goals/suggest_actions'] = reply as ScriptedReply;
-    expect(await s.store.suggestGoalActions('Buy a house')).toEqual(expected);
+    expect(await s.data.suggestGoalActions('Buy a house')).toEqual(expected);
     expect(server.requests[0].body).toEqual({ c_goal: 'Buy a house' });
   });
 
   it('sends nothing for a blank text or goal', async () => {
-    const s = setup();
-    expect(await s.store.polishGoal('A', '   ')).toBeNull();
-    expect(await s.store.polishDailyVis('morning_vis', '')).toBeNull();
-    expect(await s.store.suggestGoalActions(' ')).toBeNull();
+    const s = await setup();
+    expect(await s.data.polishGoal('A', '   ')).toBeNull();
+    expect(await s.data.polishDailyVis('morning_vis', '')).toBeNull();
+    expect(await s.data.suggestGoalActions(' ')).toBeNull();
     expect(server.requests).toEqual([]);
   });
 
@@ -140,20 +147,20 @@ describe('AI requests', () => {
     ['an error answer read whatever its HTTP status', { status: 400, body: { status: 'error', message: 'too long' } }, null],
     ['a body that is not JSON', { status: 502, body: 'Bad gateway' }, null],
   ])('polishing a goal with %s', async (_label, reply, expected) => {
-    const s = setup();
+    const s = await setup();
     replies['/goals/polish'] = reply as ScriptedReply;
-    expect(await s.store.polishGoal('B', ' i am calm ')).toBe(expected);
+    expect(await s.data.polishGoal('B', ' i am calm ')).toBe(expected);
     expect(server.requests[0].body).toEqual({ goal_type: 'B', current_text: ' i am calm ' });
   });
 
   it('polishes a daily text with the self-image script it has just read', async () => {
-    const s = setup();
+    const s = await setup();
     replies['/scripts/get'] = { body: { status: 'ok', data: { self_image: 'I am bold.', purpose: 'To help.' } } };
     replies['/daily/polish'] = { body: { status: 'success', polished_text: 'Polished.' } };
-    expect(await s.store.polishDailyVis('evening_release', 'let go')).toBe('Polished.');
+    expect(await s.data.polishDailyVis('evening_release', 'let go')).toBe('Polished.');
     expect(server.requests.map((r) => r.path.split('?')[0])).toEqual(['/scripts/get', '/daily/polish']);
     expect(server.requests[1].body).toEqual({ manifest_type: 'evening_release', current_text: 'let go', self_image_script: 'I am bold.' });
-    expect(s.db.raw.prepare('SELECT type, content FROM master_scripts ORDER BY type').all()).toEqual([
+    expect(s.raw.prepare('SELECT type, content FROM master_scripts ORDER BY type').all()).toEqual([
       { type: 'purpose', content: 'To help.' },
       { type: 'self_image', content: 'I am bold.' },
     ]);
@@ -162,31 +169,31 @@ describe('AI requests', () => {
 
 describe('with nobody signed in', () => {
   it('gives the empty results and sends nothing', async () => {
-    const s = setup(null);
-    expect(await s.store.getUserGoals()).toBeNull();
-    expect(await s.store.saveUserGoals({ a_goal: 'x' })).toBe(false);
-    expect(await s.store.getMasterScripts()).toEqual({});
-    expect(await s.store.saveMasterScript('purpose', 'x')).toBe(false);
-    expect(await s.store.getVisionBoard()).toEqual([]);
-    expect(await s.store.addVisionBoardImage('u', 'c')).toBe(false);
-    expect(await s.store.saveCGoalAudio('QUJD', 'audio/webm')).toBe(false);
-    expect(await s.store.getCGoalImage()).toBeNull();
-    expect(await s.store.flushPendingGoals()).toEqual({ flushed: 0, remaining: 0 });
+    const s = await setup(null);
+    expect(await s.data.getUserGoals()).toBeNull();
+    expect(await s.data.saveUserGoals({ a_goal: 'x' })).toBe(false);
+    expect(await s.data.getMasterScripts()).toEqual({});
+    expect(await s.data.saveMasterScript('purpose', 'x')).toBe(false);
+    expect(await s.data.getVisionBoard()).toEqual([]);
+    expect(await s.data.addVisionBoardImage('u', 'c')).toBe(false);
+    expect(await s.data.saveCGoalAudio('QUJD', 'audio/webm')).toBe(false);
+    expect(await s.data.getCGoalImage()).toBeNull();
+    expect(await s.data.flushPendingSync()).toEqual({ flushed: 0, remaining: 0 });
     expect(server.requests).toEqual([]);
   });
 });
 
 describe('in cloud-only mode', () => {
   it('still holds a goals save until the backend takes it, and reads it back', async () => {
-    const s = setup();
-    s.db.sqliteAvailable = false;
+    const s = await setup();
+    s.data.db.sqliteAvailable = false;
     replies['/goals/save'] = { status: 503, body: { status: 'error' } };
-    expect(await s.store.saveUserGoals({ b_goal: 'Learn Welsh' })).toBe(true);
+    expect(await s.data.saveUserGoals({ b_goal: 'Learn Welsh' })).toBe(true);
     replies['/goals/get'] = { body: { status: 'ok', data: { b_goal: 'older' } } };
-    expect(await s.store.getUserGoals()).toMatchObject({ b_goal: 'Learn Welsh' });
-    expect(await s.store.getVisionBoard()).toEqual([]);
+    expect(await s.data.getUserGoals()).toMatchObject({ b_goal: 'Learn Welsh' });
+    expect(await s.data.getVisionBoard()).toEqual([]);
     replies['/goals/save'] = { body: { status: 'ok' } };
-    expect(await s.store.flushPendingGoals()).toEqual({ flushed: 1, remaining: 0 });
-    expect(s.store.hasPendingGoals()).toBe(false);
+    expect(await s.data.flushPendingSync()).toEqual({ flushed: 1, remaining: 0 });
+    expect(s.data.hasPendingSync()).toBe(false);
   });
 });

@@ -1,142 +1,97 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPageStorage, MemoryPreferences } from '../platform/testing/memory';
-import { GoalsStore } from './goals';
-import { mergePending, pendingGoalsKey, parsePending } from './goalsPending';
-import { standInDb, startRelay, startScripted, type Relay, type ScriptedServer } from './goalsTestKit';
+import { mergePending, parsePending } from './goalsPending';
+import { TestDevice } from './testing/kit';
+import { startScripted, type ScriptedServer } from './goalsTestKit';
+
+/**
+ * Reply timings and refusals the real backend does not give on demand: a goals save held
+ * open while the member saves again, and a backend that answers 500 for a while.
+ */
 
 const EMAIL = 'ada@example.com';
 
 interface FakeState {
   goals: Record<string, unknown>;
-  scripts: Record<string, string>;
-  /** When set, a goals save waits for it before it is stored and answered. */
+  /** While set, a goals save waits for it before it is stored and answered. */
   hold: Promise<void> | null;
+  /** While true, saves are refused with 500. */
+  failing: boolean;
 }
 
-/** A backend that keeps goals and scripts per member, as the real one does. */
-async function goalsBackend() {
-  const state: FakeState = { goals: {}, scripts: {}, hold: null };
-  const server = await startScripted(async (p, raw) => {
+let state: FakeState;
+let backend: ScriptedServer;
+let device: TestDevice;
+
+beforeEach(async () => {
+  state = { goals: {}, hold: null, failing: false };
+  backend = await startScripted(async (p, raw) => {
     const body = (raw ?? {}) as Record<string, string>;
     if (p.startsWith('/goals/get')) return { body: { status: 'ok', data: state.goals } };
-    if (p.startsWith('/scripts/get')) return { body: { status: 'ok', data: state.scripts } };
     if (p === '/goals/save') {
       if (state.hold) await state.hold;
+      if (state.failing) return { status: 500, body: { status: 'error', message: 'Internal error' } };
       const { email: _e, ...fields } = body;
       state.goals = fields;
       return { body: { status: 'ok' } };
     }
-    if (p === '/scripts/save') {
-      state.scripts[body.script_type] = body.content;
-      return { body: { status: 'ok' } };
-    }
     return undefined;
   });
-  return { server, state, url: server.url, requests: server.requests, close: () => server.close() };
-}
-
-let backend: Awaited<ReturnType<typeof goalsBackend>>;
-let relay: Relay;
-let dir: string;
-
-/** One app run: the same database file, preferences and page storage survive into the next. */
-function device(prefs = new MemoryPreferences(), page = new MemoryPageStorage()) {
-  const db = standInDb(path.join(dir, 'books.db'));
-  const session = { user: { email: EMAIL }, getAuthHeaders: () => ({ Authorization: 'Bearer tok-1' }) };
-  const store = new GoalsStore({ db, session, config: { apiBaseUrl: relay.url }, prefs, page });
-  return { store, db, prefs, page };
-}
-
-beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-goals-'));
-  backend = await goalsBackend();
-  relay = await startRelay(backend.url);
+  device = new TestDevice(backend.url);
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  await relay.close();
   await backend.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  device.dispose();
 });
 
-describe('saves that do not reach the backend', () => {
-  it('are kept over a read of the backend\'s older copy and sent by the next flush', async () => {
-    const d = device();
-    backend.state.goals = { a_goal: 'old A', c_goal: 'old C' };
-    await relay.stop();
-    expect(await d.store.saveUserGoals({ a_goal: 'new A', c_goal: 'new C' })).toBe(true);
-    expect(await d.store.saveMasterScript('purpose', 'new purpose')).toBe(true);
-    expect(d.store.hasPendingGoals()).toBe(true);
+const savesSent = () => backend.requests.filter((r) => r.path === '/goals/save').map((r) => (r.body as { c_goal: string }).c_goal);
 
-    await relay.start();
-    // The read reaches the backend, which still has the old copy.
-    expect(await d.store.getUserGoals()).toMatchObject({ a_goal: 'new A', c_goal: 'new C' });
-    expect(await d.store.getMasterScripts()).toMatchObject({ purpose: 'new purpose' });
-    expect(d.db.raw.prepare('SELECT a_goal FROM user_goals').get()).toEqual({ a_goal: 'new A' });
-    expect(backend.state.goals).toMatchObject({ a_goal: 'old A' });
-
-    expect(await d.store.flushPendingGoals()).toEqual({ flushed: 2, remaining: 0 });
-    expect(backend.state.goals).toMatchObject({ a_goal: 'new A', c_goal: 'new C' });
-    expect(backend.state.scripts).toEqual({ purpose: 'new purpose' });
-    await d.store.waitForPendingGoals();
-    expect(d.store.hasPendingGoals()).toBe(false);
-    expect(await d.prefs.get(pendingGoalsKey(EMAIL))).toBeNull();
-  });
-
-  it('survive a restart and are sent by the next run\'s flush, the newest save of a record winning', async () => {
-    const first = device();
-    await relay.stop();
-    await first.store.saveUserGoals({ b_goal: 'first try' });
-    await first.store.saveUserGoals({ b_goal: 'second thought' });
-    await first.store.waitForPendingGoals();
-    expect(Object.keys(parsePending(await first.prefs.get(pendingGoalsKey(EMAIL))))).toEqual(['goals']);
-    first.db.raw.close();
-
-    await relay.start();
-    // Only the preferences copy survives here (page storage cleared), which must be enough.
-    const next = device(first.prefs, new MemoryPageStorage());
-    expect(await next.store.getUserGoals()).toMatchObject({ b_goal: 'second thought' });
-    expect(await next.store.flushPendingGoals()).toEqual({ flushed: 1, remaining: 0 });
-    expect(backend.state.goals).toMatchObject({ b_goal: 'second thought' });
-    expect(backend.requests.filter((r) => r.path === '/goals/save')).toHaveLength(1);
-  });
-
-  it('still wait after a flush the backend refuses, and offline nothing is sent', async () => {
-    const d = device();
-    await relay.stop();
-    await d.store.saveUserGoals({ a_goal: 'A' });
-    expect(await d.store.flushPendingGoals()).toEqual({ flushed: 0, remaining: 1 });
-    await relay.start();
-    const session = { user: { email: EMAIL }, getAuthHeaders: () => ({}) };
-    const offline = new GoalsStore({ db: d.db, session, config: { apiBaseUrl: relay.url }, prefs: d.prefs, page: d.page, isOnline: () => false });
-    expect(await offline.flushPendingGoals()).toEqual({ flushed: 0, remaining: 1 });
-    expect(backend.requests).toEqual([]);
-  });
-});
-
-describe('a save acknowledged while a newer one waits', () => {
-  it('leaves the newer save pending until its own send is accepted', async () => {
-    const d = device();
+describe('pending goals saves', () => {
+  it('leave a newer save pending when an older one is acknowledged late, and send in save order', async () => {
+    const { data } = device.start({ email: EMAIL, token: 't' });
     let release!: () => void;
-    backend.state.hold = new Promise<void>((r) => (release = r));
-    const first = d.store.saveUserGoals({ c_goal: 'one' });
+    state.hold = new Promise<void>((r) => (release = r));
+    const first = data.saveUserGoals({ c_goal: 'one' });
     await vi.waitFor(() => expect(backend.requests).toHaveLength(1));
-    const second = d.store.saveUserGoals({ c_goal: 'two' });
-    backend.state.hold = null;
+    const second = data.saveUserGoals({ c_goal: 'two' });
+    state.hold = null;
     release();
     expect(await first).toBe(true);
-    // The first answer came back while "two" waited: that entry must still be there.
-    expect(d.store.hasPendingGoals()).toBe(true);
+    // "one" was accepted while "two" waited: that entry must still be there.
+    expect(data.hasPendingSync()).toBe(true);
     expect(await second).toBe(true);
-    expect(backend.state.goals).toMatchObject({ c_goal: 'two' });
-    expect(backend.requests.map((r) => (r.body as { c_goal: string }).c_goal)).toEqual(['one', 'two']);
-    await d.store.waitForPendingGoals();
-    expect(d.store.hasPendingGoals()).toBe(false);
+    expect(state.goals).toMatchObject({ c_goal: 'two' });
+    expect(savesSent()).toEqual(['one', 'two']);
+    await data.waitForPendingSaves();
+    expect(data.hasPendingSync()).toBe(false);
+  });
+
+  it('stay pending while the backend refuses them, and go once it accepts', async () => {
+    const { data } = device.start({ email: EMAIL, token: 't' });
+    state.goals = { c_goal: 'backend copy' };
+    state.failing = true;
+    expect(await data.saveUserGoals({ c_goal: 'mine' })).toBe(true);
+    expect(await data.flushPendingSync()).toEqual({ flushed: 0, remaining: 1 });
+    expect(await data.getUserGoals()).toMatchObject({ c_goal: 'mine' });
+    state.failing = false;
+    expect(await data.flushPendingSync()).toEqual({ flushed: 1, remaining: 0 });
+    expect(state.goals).toMatchObject({ c_goal: 'mine' });
+    // Nothing waits any more, so the next read takes the backend's copy again.
+    state.goals = { c_goal: 'edited elsewhere' };
+    expect(await data.getUserGoals()).toMatchObject({ c_goal: 'edited elsewhere' });
+  });
+
+  it('share one flush between callers at the same moment', async () => {
+    const { data } = device.start({ email: EMAIL, token: 't' });
+    state.failing = true;
+    await data.saveUserGoals({ c_goal: 'x' });
+    state.failing = false;
+    const [a, b] = await Promise.all([data.flushPendingGoals(), data.flushPendingGoals()]);
+    expect(a).toEqual({ flushed: 1, remaining: 0 });
+    expect(b).toEqual(a);
+    expect(savesSent()).toEqual(['x', 'x']);
   });
 });
 
