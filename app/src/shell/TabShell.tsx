@@ -29,14 +29,9 @@ export function TabShell({ currentTab, setCurrentTab, tabs, children }: TabShell
 
   return (
     <div className="flex h-full w-full flex-col bg-slate-950 text-slate-100">
-      <main
-        id="tab-panel"
-        role="tabpanel"
-        aria-labelledby={`tab-${currentTab}`}
-        className="min-h-0 flex-1 overflow-y-auto overscroll-contain"
-      >
+      <main className="min-h-0 flex-1 overflow-y-auto overscroll-contain">
         {/* Keyed by tab, so each change of tab builds the screen afresh. */}
-        <div key={currentTab} className="tab-enter min-h-full">
+        <div key={currentTab} id="tab-panel" role="tabpanel" aria-labelledby={`tab-${currentTab}`} className="tab-enter min-h-full">
           {children}
         </div>
       </main>
