@@ -86,6 +86,7 @@ describe.each(dialects)('Professor Vey offline on $name', ({ url }) => {
       const at = [answers.q1_answer, answers.q2_answer, answers.q3_answer].map((a) => out.toLowerCase().indexOf(a.toLowerCase()));
       expect(at.every((i) => i > 0)).toBe(true);
       expect([...at].sort((a, b) => a - b)).toEqual(at);
+      expect(out.match(/it is done/gi)).toHaveLength(1);
     });
 
     it.each([

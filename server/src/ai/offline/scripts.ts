@@ -1,5 +1,5 @@
 import { polishText } from './polish.js';
-import { lowerFirst, splitSentences, withoutFinalStop } from './text.js';
+import { lowerFirst, splitSentences, upperFirst, withoutFinalStop } from './text.js';
 
 export const AFFIRMATION_OPENING = 'I am so happy and grateful now that';
 
@@ -130,8 +130,15 @@ export function weaveScript(kind: string, title: string, answers: ConsultAnswers
     const part = weaveAnswer(shape.frames[item - 1], answer, shape === GENERIC && item === 1);
     if (part) parts.push(part);
   }
-  parts.push(shape.close);
+  parts.push(closing(shape.close, parts.join(' ')));
   return parts.join(' ');
+}
+
+/** "It is done, and I carry..." loses its first clause when the member already said it. */
+function closing(close: string, before: string): string {
+  const [first, ...rest] = close.split(', and ');
+  if (!rest.length || !before.toLowerCase().includes(first.toLowerCase())) return close;
+  return upperFirst(rest.join(', and '));
 }
 
 function weaveAnswer(frame: string, answer: string, asGratitude: boolean): string {

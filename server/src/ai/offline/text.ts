@@ -99,8 +99,9 @@ export function words(text: string): string[] {
 }
 
 /**
- * A light suffix stripper: enough to let "believing", "believes" and "belief"'s
- * neighbours "believe" meet, without a dictionary. Only its consistency matters.
+ * A light suffix stripper: enough to let "believing", "believes" and "believe" meet,
+ * without a dictionary. Question and passage go through the same one, so only its
+ * consistency matters, not its linguistics.
  */
 export function stem(word: string): string {
   let w = word.toLowerCase().replace(/'/g, '');
@@ -113,7 +114,8 @@ export function stem(word: string): string {
     }
     return false;
   };
-  strip(/ies$/, 'i') || strip(/(ss|sh|ch|x|z)es$/, '$1') || (!/(ss|us|is)$/.test(w) && strip(/s$/, ''));
+  // Plural or third person first, then one derivational ending: "feelings" → "feeling" → "feel".
+  if (!strip(/ies$/, 'i') && !strip(/(ss|sh|ch|x|z)es$/, '$1') && !/(ss|us|is)$/.test(w)) strip(/s$/, '');
   strip(/(ness|ment|fully|edly|ingly|ing|ed|ly)$/, '');
   strip(/e$/, '');
   strip(/([bdgmnprt])\1$/, '$1');
