@@ -1,12 +1,8 @@
 import type { PlatformInfo } from './types';
 import type { SpeechEngine } from '../speech/engine';
+import { nativeSpeechEngine } from './speech/native';
+import { webSpeechEngine } from './speech/web';
 
-export function createSpeechEngine(_info: PlatformInfo): SpeechEngine {
-  return {
-    async getVoices() {
-      return [];
-    },
-    async speak() {},
-    async stop() {},
-  };
+export function createSpeechEngine(info: PlatformInfo): SpeechEngine {
+  return info.isNative ? nativeSpeechEngine : webSpeechEngine();
 }

@@ -1,10 +1,311 @@
 import type { PageStorage, PlatformInfo } from '../platform/types';
-import type { SpeechEngine } from './engine';
+import { htmlAudio, type AudioFactory, type AudioPlayer } from '../platform/audio';
+import { isWebEngine, type NativeSpeechEngine, type NativeUtterance, type SpeechEngine, type SpeechVoice, type WebSpeechEngine } from './engine';
+import { chooseVoice, normaliseGender, pitchFor, type VoiceGender } from './voices';
+import { splitSentences } from './sentences';
 
+export const VOICE_GENDER_KEY = 'tts_voice_gender';
+export const AMBIENT_TRACK = './assets/theta_wave.wav';
+export const AMBIENT_VOLUME = 0.05;
+export const MAX_UTTERANCE = 3500;
+export const NOT_SUPPORTED_MESSAGE = 'Text-to-Speech is not supported in this browser.';
+
+const DEFAULT_RATE = 0.94;
+const PASS_RATE = 0.88;
+const PASS_PAUSE_MS = 800;
+const VOICES_WAIT_MS = 700;
+const QUEUE_SETTLE_MS = 60;
+const KEEP_ALIVE_MS = 5000;
+
+/** (sentence index, all sentences) before each sentence; (null, []) after each pass of a loop. */
+export type SentenceCallback = (index: number | null, sentences: string[]) => void;
+
+export interface SpeechServiceDeps {
+  engine: SpeechEngine;
+  page: PageStorage;
+  /** Kept for the platform query; the engine itself says which kind it is. */
+  info?: PlatformInfo;
+  /** Makes the ambient track's player; the web view's audio element by default. */
+  createAudio?: AudioFactory;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * Reads text aloud with the device's own engine: the best English voice of the wanted
+ * gender, one sentence per utterance, and an endless loop over a quiet ambient track.
+ */
 export class SpeechService {
-  constructor(private readonly deps: { engine: SpeechEngine; page: PageStorage; info: PlatformInfo }) {}
+  voiceGender: VoiceGender;
+  isLooping = false;
+  currentText = '';
+  /** Raised by every startLoop and stop; a pass or loop whose id is no longer current ends. */
+  runId = 0;
+  readonly ambientAudio: AudioPlayer | null;
 
-  async stop(): Promise<void> {
-    await this.deps.engine.stop();
+  private nativeVoices: SpeechVoice[] | null = null;
+  /** Settles when the utterance last handed to the engine has finished; utterances never overlap. */
+  private utteranceTail: Promise<void> = Promise.resolve();
+  /** Raised by stop; an utterance still waiting for its turn when it changes is dropped. */
+  private stops = 0;
+
+  constructor(private readonly deps: SpeechServiceDeps) {
+    let gender: string | null = null;
+    try {
+      gender = deps.page.get(VOICE_GENDER_KEY);
+    } catch {
+      /* unreadable storage: default */
+    }
+    this.voiceGender = normaliseGender(gender);
+
+    if (isWebEngine(deps.engine)) {
+      // Browsers load their voice list lazily; asking once now has it ready for the first utterance.
+      try {
+        deps.engine.getVoices();
+      } catch {
+        /* asked again when speaking */
+      }
+    }
+
+    let ambient: AudioPlayer | null = null;
+    try {
+      ambient = (deps.createAudio ?? htmlAudio)(AMBIENT_TRACK, { loop: true, volume: AMBIENT_VOLUME });
+    } catch (err) {
+      console.warn('Ambient audio initialization failed:', err);
+    }
+    this.ambientAudio = ambient;
   }
+
+  setVoiceGender(gender: string): void {
+    this.voiceGender = normaliseGender(gender);
+    try {
+      this.deps.page.set(VOICE_GENDER_KEY, this.voiceGender);
+    } catch {
+      /* the choice still holds for this run */
+    }
+  }
+
+  /**
+   * Unlocks audio output for later programmatic starts on platforms that only allow audio
+   * begun inside a tap (iOS). Call it synchronously from the tap's handler; startLoop does.
+   */
+  primeAudio(): void {
+    try {
+      this.ambientAudio?.prime();
+      if (isWebEngine(this.deps.engine)) this.deps.engine.prime?.();
+    } catch {
+      /* priming is best effort */
+    }
+  }
+
+  /** On the web: clears whatever the engine still holds and wakes it before a pass. */
+  async prepareWebQueue(): Promise<void> {
+    const engine = this.deps.engine;
+    if (!isWebEngine(engine)) return;
+    engine.cancel();
+    engine.resume();
+    engine.getVoices();
+    await sleep(QUEUE_SETTLE_MS);
+  }
+
+  /** Speaks one utterance; finishes when it has been spoken, fails on an engine error. */
+  async speakChunk(text: string, rate: number = DEFAULT_RATE, gender?: string | null): Promise<void> {
+    let spoken = String(text ?? '').trim();
+    if (!spoken) return;
+    const wanted = normaliseGender(gender ?? this.voiceGender);
+    if (spoken.length > MAX_UTTERANCE) spoken = cutAt(spoken, MAX_UTTERANCE) + '...';
+
+    // One utterance at a time: wait for the previous one to finish, unless a stop came between.
+    const stopsAtCall = this.stops;
+    const previous = this.utteranceTail;
+    let release!: () => void;
+    const mine = new Promise<void>((r) => (release = r));
+    this.utteranceTail = mine;
+    try {
+      await previous;
+      if (this.stops !== stopsAtCall) return;
+      const engine = this.deps.engine;
+      if (isWebEngine(engine)) await this.speakWeb(engine, spoken, rate, wanted);
+      else await this.speakNative(engine, spoken, rate, wanted);
+    } finally {
+      release();
+    }
+  }
+
+  private async speakNative(engine: NativeSpeechEngine, text: string, rate: number, wanted: VoiceGender): Promise<void> {
+    let voices = this.nativeVoices;
+    if (!voices || voices.length === 0) {
+      try {
+        const listed = await engine.getVoices();
+        voices = Array.isArray(listed) ? listed : [];
+        if (voices.length > 0) this.nativeVoices = voices;
+      } catch (err) {
+        console.warn('Supported voice list unavailable:', err);
+        voices = [];
+      }
+    }
+    const choice = chooseVoice(voices, wanted);
+    const utterance: NativeUtterance = {
+      text,
+      lang: choice.voice?.lang || 'en-US',
+      rate,
+      pitch: pitchFor(wanted, choice.genderMatch),
+      volume: 1.0,
+      category: 'playback',
+    };
+    if (choice.voice) utterance.voice = choice.index;
+    try {
+      await engine.speak(utterance);
+    } catch (err) {
+      if (utterance.voice === undefined) throw err;
+      // A voice the engine listed but cannot load: its default voice still speaks.
+      const { voice: _dropped, ...withoutVoice } = utterance;
+      await engine.speak(withoutVoice);
+    }
+  }
+
+  private async speakWeb(engine: WebSpeechEngine, text: string, rate: number, wanted: VoiceGender): Promise<void> {
+    if (!engine.supported) throw new Error(NOT_SUPPORTED_MESSAGE);
+    let voices = engine.getVoices();
+    if (voices.length === 0) voices = await waitForVoices(engine);
+    const choice = chooseVoice(voices, wanted);
+    const utterance = {
+      text,
+      lang: choice.voice?.lang || 'en-US',
+      rate,
+      pitch: pitchFor(wanted, choice.genderMatch),
+      volume: 1.0,
+      ...(choice.voice ? { voice: choice.voice } : {}),
+    };
+    if (engine.isPaused()) engine.resume();
+    let keepAlive: ReturnType<typeof setInterval> | undefined;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        // Some engines pause themselves mid-utterance and never go on by themselves.
+        keepAlive = setInterval(() => {
+          if (engine.isPaused()) engine.resume();
+        }, KEEP_ALIVE_MS);
+        engine.speak(utterance, {
+          onEnd: resolve,
+          onError: (code) => {
+            // A stop or a cancel cuts the utterance off: that is a normal end.
+            if (code === 'canceled' || code === 'interrupted') resolve();
+            else reject(new Error(code || 'Web speech synthesis error'));
+          },
+        });
+      });
+    } finally {
+      clearInterval(keepAlive);
+    }
+  }
+
+  /** Speaks a text once, sentence by sentence, while `runId` is still the given one. Never fails. */
+  async speak(text: string, runId: number, onSentence?: SentenceCallback): Promise<void> {
+    try {
+      const sentences = splitSentences(text);
+      await this.prepareWebQueue();
+      for (let i = 0; i < sentences.length; i++) {
+        if (!this.isLooping || this.runId !== runId) return;
+        onSentence?.(i, sentences);
+        await this.speakChunk(sentences[i], PASS_RATE, this.voiceGender);
+      }
+    } catch (err) {
+      console.error('TTS Error:', err);
+    }
+  }
+
+  /** Reads a text over and over, over the ambient track, until stop or another startLoop. */
+  async startLoop(text: string, onSentence?: SentenceCallback): Promise<void> {
+    // Still inside the member's tap here: the last chance to unlock audio on iOS.
+    this.primeAudio();
+    const stopped = this.stop();
+    const claimed = this.runId;
+    await stopped;
+    // A stop (or another loop) while the engine was stopping wins: this loop never starts.
+    if (this.runId !== claimed) return;
+    this.isLooping = true;
+    this.currentText = String(text ?? '');
+    const id = ++this.runId;
+
+    const ambient = this.ambientAudio;
+    if (ambient) {
+      try {
+        ambient.currentTime = 0;
+        void ambient.play().catch((err) => console.warn('Ambient play restricted:', err));
+      } catch (err) {
+        console.warn('Ambient play restricted:', err);
+      }
+    }
+
+    const current = () => this.isLooping && this.runId === id;
+    while (current() && this.currentText) {
+      await this.speak(this.currentText, id, onSentence);
+      if (!current()) break;
+      try {
+        onSentence?.(null, []);
+      } catch (err) {
+        console.error('TTS Error:', err);
+      }
+      await sleep(PASS_PAUSE_MS);
+    }
+  }
+
+  /** Ends any pass or loop before its next sentence and silences the engine and the ambient track. */
+  async stop(): Promise<void> {
+    this.isLooping = false;
+    this.runId++;
+    this.stops++;
+    // Utterances asked for after this stop must not wait behind one the engine is cutting off.
+    this.utteranceTail = Promise.resolve();
+
+    const ambient = this.ambientAudio;
+    if (ambient) {
+      try {
+        if (ambient.playing) ambient.pause();
+        ambient.currentTime = 0;
+      } catch {
+        /* a broken player must not keep speech from stopping */
+      }
+    }
+
+    const engine = this.deps.engine;
+    if (isWebEngine(engine)) {
+      try {
+        engine.cancel();
+      } catch {
+        /* nothing was speaking */
+      }
+      return;
+    }
+    try {
+      await engine.stop();
+    } catch (err) {
+      console.error('TTS Stop Error:', err);
+    }
+  }
+}
+
+/** The first `max` UTF-16 units, without leaving half of a surrogate pair at the end. */
+function cutAt(text: string, max: number): string {
+  const cut = text.slice(0, max);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+/** The browser's voice list once it has loaded, or whatever it holds after 700 ms. */
+function waitForVoices(engine: WebSpeechEngine): Promise<SpeechVoice[]> {
+  return new Promise((resolve) => {
+    let done = false;
+    let unsubscribe = () => {};
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      unsubscribe();
+      resolve(engine.getVoices());
+    };
+    const timer = setTimeout(finish, VOICES_WAIT_MS);
+    unsubscribe = engine.onVoicesChanged(finish);
+    if (done) unsubscribe();
+  });
 }
