@@ -297,11 +297,12 @@ export class DataService {
       http: platform.http,
       isOnline: () => platform.lifecycle.isOnline(),
       now: this.deps.now,
+      out: this.deps.out,
     }));
   }
   get dailyWords(): DailyWordStore {
     const { platform, session, config } = this.deps;
-    return (this._dailyWords ??= new DailyWordStore({ db: this.db, session, config, goals: this.goals, http: platform.http, now: this.deps.now }));
+    return (this._dailyWords ??= new DailyWordStore({ db: this.db, session, config, goals: this.goals, http: platform.http, now: this.deps.now, out: this.deps.out }));
   }
 
   getUserGoals() {

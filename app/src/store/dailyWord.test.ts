@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ACTION_TEMPLATES, SIGNED_OUT_ACTION } from './actionTemplates';
 import { DAILY_WORD_FALLBACK, dailyWordFor } from './dailyPhrases';
 import { TestDevice } from './testing/kit';
@@ -22,11 +22,8 @@ async function setup(email: string | null = EMAIL, apiBaseUrl = server.url) {
 beforeEach(async () => {
   replies = {};
   server = await startScripted((path) => replies[path.split('?')[0]]);
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(async () => {
-  vi.restoreAllMocks();
   for (const d of devices) {
     d.close();
     d.device.dispose();
@@ -101,8 +98,10 @@ describe('getDailyInspiredAction', () => {
 
   it('still gives the fallback in cloud-only mode with the backend unreachable', async () => {
     // Nothing listens on the discard port: every request is refused.
-    const { data, words } = await setup(EMAIL, 'http://127.0.0.1:9/api');
+    const { data, words, device } = await setup(EMAIL, 'http://127.0.0.1:9/api');
     data.db.sqliteAvailable = false;
     expect(await words.getDailyInspiredAction('1970-01-01')).toBe(ACTION_TEMPLATES[0]('your highest vision'));
+    const warned = device.lines.filter((l) => l.level === 'warn').map((l) => l.text.split(':')[0]);
+    expect(warned).toEqual(expect.arrayContaining(['[DB] Local inspired_action lookup failed', '[DB] Cloud action generation failed, falling back to local list', '[DB] Failed to cache inspired action locally']));
   });
 });

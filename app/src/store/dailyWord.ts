@@ -18,21 +18,27 @@ export interface DailyWordDeps {
   goals: { getUserGoals(): Promise<UserGoals | null> };
   http?: Http;
   now?: () => Date;
+  /** Diagnostic output; the console unless a test captures it. */
+  out?: Pick<Console, 'warn' | 'error'>;
 }
 
 const ACTION_MS = 30000;
 
 /** The day's encouragement and the day's inspired action. */
 export class DailyWordStore {
-  constructor(private readonly deps: DailyWordDeps) {}
+  private readonly out: Pick<Console, 'warn' | 'error'>;
+
+  constructor(private readonly deps: DailyWordDeps) {
+    this.out = deps.out ?? console;
+  }
 
   /** The same sentence for everybody on a date; without a date, today's on the device's calendar. */
   async getDailyWord(date?: string): Promise<DailyWord> {
     try {
-      const day = date ?? localDateOf(this.deps.now?.() ?? new Date());
+      const day = date || localDateOf(this.deps.now?.() ?? new Date());
       return { word: dailyWordFor(day), author: DAILY_WORD_AUTHOR };
     } catch (err) {
-      console.error(`Error in getDailyWord: ${err}`);
+      this.out.error(`Error in getDailyWord: ${err}`);
       return { word: DAILY_WORD_FALLBACK, author: DAILY_WORD_AUTHOR };
     }
   }
@@ -51,7 +57,7 @@ export class DailyWordStore {
       );
       if (row?.inspired_action) return row.inspired_action;
     } catch (err) {
-      console.warn('[DB] Local inspired_action lookup failed:', err);
+      this.out.warn('[DB] Local inspired_action lookup failed:', err);
     }
     if (!email) return SIGNED_OUT_ACTION;
 
@@ -76,7 +82,7 @@ export class DailyWordStore {
         if (status === 'success' && typeof action === 'string' && action.trim()) return action;
       }
     } catch (err) {
-      console.warn('[DB] Cloud action generation failed, falling back to local list:', err);
+      this.out.warn('[DB] Cloud action generation failed, falling back to local list:', err);
     }
 
     let fallback: string;
@@ -94,7 +100,7 @@ export class DailyWordStore {
         [fallback, email, date],
       );
     } catch (err) {
-      console.warn('[DB] Failed to cache inspired action locally:', err);
+      this.out.warn('[DB] Failed to cache inspired action locally:', err);
     }
     return fallback;
   }

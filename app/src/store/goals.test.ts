@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UserGoals } from './goals';
 import { pendingGoalsKey } from './goalsPending';
 import { TestDevice } from './testing/kit';
@@ -31,11 +31,8 @@ async function setup(email: string | null = ' Ada@Example.com '): Promise<Setup>
 beforeEach(async () => {
   replies = {};
   server = await startScripted((path) => replies[path.split('?')[0]]);
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(async () => {
-  vi.restoreAllMocks();
   for (const o of open) {
     o.raw.close();
     o.device.dispose();

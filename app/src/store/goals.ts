@@ -66,6 +66,8 @@ export interface GoalsStoreDeps {
   /** Network state; a flush sends nothing while offline. */
   isOnline?: () => boolean;
   now?: () => Date;
+  /** Diagnostic output; the console unless a test captures it. */
+  out?: Pick<Console, 'warn' | 'error'>;
 }
 
 /** The seven goal fields the backend keeps, in the order they are sent. */
@@ -103,8 +105,11 @@ export class GoalsStore {
   private edits = new Map<string, number>();
   private runningFlush: Promise<SyncCounts> | null = null;
 
+  private readonly out: Pick<Console, 'warn' | 'error'>;
+
   constructor(private readonly deps: GoalsStoreDeps) {
-    this.pending = new PendingGoalsStore(deps.prefs, deps.page, () => (deps.now?.() ?? new Date()).getTime());
+    this.out = deps.out ?? console;
+    this.pending = new PendingGoalsStore(deps.prefs, deps.page, () => (deps.now?.() ?? new Date()).getTime(), this.out);
   }
 
   private email(): string {
@@ -154,14 +159,14 @@ export class GoalsStore {
           try {
             await this.saveUserGoalsLocal(data);
           } catch (err) {
-            console.warn('Local goals sync save failed:', err);
+            this.out.warn('Local goals sync save failed:', err);
           }
           return data;
         }
         // A save ran while the reply was on its way and has been accepted since: the local row is newer.
       }
     } catch (err) {
-      console.warn('API Get Goals failed, falling back to local:', err);
+      this.out.warn('API Get Goals failed, falling back to local:', err);
     }
     const waiting = (await this.pending.load(email))[GOALS_ENTRY];
     try {
@@ -171,7 +176,7 @@ export class GoalsStore {
       if (waiting) return { ...(row ?? {}), ...waiting.payload };
       return row;
     } catch (err) {
-      console.error(`Error in getUserGoals: ${err}`);
+      this.out.error(`Error in getUserGoals: ${err}`);
       return waiting ? { ...waiting.payload } : null;
     }
   }
@@ -201,13 +206,13 @@ export class GoalsStore {
         try {
           await this.saveUserGoalsLocal(goals);
         } catch (err) {
-          if (!isUnavailable(err)) console.warn('Local goals save failed:', err);
+          if (!isUnavailable(err)) this.out.warn('Local goals save failed:', err);
         }
       }
       await this.sendPending(email, GOALS_ENTRY, 'API Save Goals failed, will sync later:');
       return true;
     } catch (err) {
-      console.error(`Error in saveUserGoals: ${err}`);
+      this.out.error(`Error in saveUserGoals: ${err}`);
       return false;
     }
   }
@@ -240,9 +245,9 @@ export class GoalsStore {
             await this.pending.remove(email, entryKey, entry);
             return 'flushed' as const;
           }
-          console.warn(warning, `HTTP ${res.status}`);
+          this.out.warn(warning, `HTTP ${res.status}`);
         } catch (err) {
-          console.warn(warning, err);
+          this.out.warn(warning, err);
         }
         return 'remaining' as const;
       });
@@ -301,10 +306,10 @@ export class GoalsStore {
       const text = isObject(reply) ? reply.polished_text : undefined;
       // A blank "polished" text would wipe the member's words on screen; treat it as a failure.
       if (isObject(reply) && reply.status === 'success' && typeof text === 'string' && text.trim()) return text;
-      console.error('Polish failed:', isObject(reply) ? reply.message : undefined);
+      this.out.error('Polish failed:', isObject(reply) ? reply.message : undefined);
       return null;
     } catch (err) {
-      console.error(errorLine, err);
+      this.out.error(errorLine, err);
       return null;
     }
   }
@@ -333,7 +338,7 @@ export class GoalsStore {
       }
       return null;
     } catch (err) {
-      console.warn('Cloud API unavailable or failed for suggestGoalActions:', err);
+      this.out.warn('Cloud API unavailable or failed for suggestGoalActions:', err);
       return null;
     }
   }
@@ -363,7 +368,7 @@ export class GoalsStore {
         }
       }
     } catch (err) {
-      console.warn('Cloud scripts fetch failed, using local:', err);
+      this.out.warn('Cloud scripts fetch failed, using local:', err);
     }
     const waiting = await this.pending.load(email);
     try {
@@ -373,7 +378,7 @@ export class GoalsStore {
       for (const r of rows) result[r.type] = r.content ?? '';
       return withPendingScripts(result, waiting);
     } catch (err) {
-      console.error(`Error in getMasterScripts: ${err}`);
+      this.out.error(`Error in getMasterScripts: ${err}`);
       return withPendingScripts({}, waiting);
     }
   }
@@ -385,7 +390,7 @@ export class GoalsStore {
       const db = await this.deps.db.ensureOpen();
       await db.run('INSERT OR REPLACE INTO master_scripts (email, type, content, updated_at) VALUES (?, ?, ?, ?)', [email, type, text, this.nowIso()]);
     } catch (err) {
-      console.warn('Failed to save master script locally', err);
+      this.out.warn('Failed to save master script locally', err);
     }
   }
 
@@ -400,13 +405,13 @@ export class GoalsStore {
         try {
           await this.saveMasterScriptLocal(type, text);
         } catch (err) {
-          if (!isUnavailable(err)) console.warn('Local script save failed:', err);
+          if (!isUnavailable(err)) this.out.warn('Local script save failed:', err);
         }
       }
       await this.sendPending(email, entry, 'API Script Save failed, will sync later:');
       return true;
     } catch (err) {
-      console.error(`Error in saveMasterScript: ${err}`);
+      this.out.error(`Error in saveMasterScript: ${err}`);
       return false;
     }
   }
@@ -420,7 +425,7 @@ export class GoalsStore {
       const db = await this.deps.db.ensureOpen();
       return await db.query<VisionBoardEntry>('SELECT * FROM vision_board WHERE email = ? ORDER BY id DESC LIMIT 10', [email]);
     } catch (err) {
-      console.error(`Error in getVisionBoard: ${err}`);
+      this.out.error(`Error in getVisionBoard: ${err}`);
       return [];
     }
   }
@@ -433,7 +438,7 @@ export class GoalsStore {
       await db.run('INSERT INTO vision_board (email, url, caption, updated_at) VALUES (?, ?, ?, ?)', [email, url, caption, this.nowIso()]);
       return true;
     } catch (err) {
-      console.error(`Error in addVisionBoardImage: ${err}`);
+      this.out.error(`Error in addVisionBoardImage: ${err}`);
       return false;
     }
   }
@@ -447,7 +452,7 @@ export class GoalsStore {
       await db.run('DELETE FROM vision_board WHERE id = ? AND email = ?', [id, email]);
       return true;
     } catch (err) {
-      console.error(`Error in removeVisionBoardImage: ${err}`);
+      this.out.error(`Error in removeVisionBoardImage: ${err}`);
       return false;
     }
   }
@@ -468,7 +473,7 @@ export class GoalsStore {
       await this.saveMedia('audio', base64, mime);
       return true;
     } catch (err) {
-      console.error(`Failed to save C-Goal Audio: ${err}`);
+      this.out.error(`Failed to save C-Goal Audio: ${err}`);
       return false;
     }
   }
@@ -479,7 +484,7 @@ export class GoalsStore {
       await this.saveMedia('image', base64, mime);
       return true;
     } catch (err) {
-      console.error(`Failed to save C-Goal Image: ${err}`);
+      this.out.error(`Failed to save C-Goal Image: ${err}`);
       return false;
     }
   }
@@ -495,7 +500,7 @@ export class GoalsStore {
       );
       return row?.c_audio_base64 ? { base64: row.c_audio_base64, mime: row.c_audio_mime || 'audio/webm' } : null;
     } catch (err) {
-      console.error(`Failed to get C-Goal Audio: ${err}`);
+      this.out.error(`Failed to get C-Goal Audio: ${err}`);
       return null;
     }
   }
@@ -511,7 +516,7 @@ export class GoalsStore {
       );
       return row?.base64 ? { base64: row.base64, mime: row.mime || 'image/jpeg' } : null;
     } catch (err) {
-      console.error(`Error getting C-Goal image: ${err}`);
+      this.out.error(`Error getting C-Goal image: ${err}`);
       return null;
     }
   }

@@ -37,11 +37,8 @@ beforeEach(async () => {
     return undefined;
   });
   device = new TestDevice(backend.url);
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(async () => {
-  vi.restoreAllMocks();
   await backend.close();
   device.dispose();
 });

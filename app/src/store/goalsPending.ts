@@ -76,6 +76,7 @@ export class PendingGoalsStore {
     private readonly prefs: Preferences,
     private readonly page: PageStorage,
     private readonly now: () => number = Date.now,
+    private readonly out: Pick<Console, 'warn'> = console,
   ) {}
 
   private readPage(key: string): PendingMap {
@@ -91,7 +92,7 @@ export class PendingGoalsStore {
       if (Object.keys(map).length === 0) this.page.remove(key);
       else this.page.set(key, JSON.stringify(map));
     } catch (err) {
-      console.warn('[DB] Page-storage pending goals write failed:', err);
+      this.out.warn('[DB] Page-storage pending goals write failed:', err);
     }
   }
 

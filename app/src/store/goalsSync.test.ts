@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../../server/test/helpers';
 import { createMember, type TestMember } from '../../../server/test/members';
 import { TestDevice } from './testing/kit';
@@ -25,11 +25,8 @@ beforeEach(async () => {
   member = await createMember(server, `goals${++n}@example.com`);
   relay = await startRelay(server.url);
   device = new TestDevice(relay.url);
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(async () => {
-  vi.restoreAllMocks();
   await relay.close();
   device.dispose();
 });
@@ -72,6 +69,7 @@ describe('goals and scripts with the real backend', () => {
     expect(await data.saveUserGoals({ a_goal: 'new A', c_goal: 'new C' })).toBe(true);
     expect(await data.saveMasterScript('purpose', 'To teach.')).toBe(true);
     expect(data.hasPendingSync()).toBe(true);
+    expect(device.lines).toContainEqual({ level: 'warn', text: expect.stringMatching(/^API Save Goals failed, will sync later: /) });
 
     await relay.start();
     // This read reaches the backend, whose copy is older than the member's edit.
