@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { SessionService } from '../../account/SessionService';
+import type { Platform } from '../../platform';
+import type { PlatformInfo } from '../../platform/types';
+import { ManualLifecycle, MemoryPageStorage, MemoryPreferences, nodeHttp } from '../../platform/testing/memory';
+import { DataService } from '../DataService';
+import type { SqliteConnector } from '../driver';
+import { createNodeConnector } from './nodeDriver';
+
+/** One device: its stores survive a "restart" (a new DataService on the same device). */
+export class TestDevice {
+  readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-store-'));
+  readonly prefs = new MemoryPreferences();
+  readonly page = new MemoryPageStorage();
+  readonly lifecycle = new ManualLifecycle();
+  readonly lines: Array<{ level: string; text: string }> = [];
+  readonly out = {
+    info: (...a: unknown[]) => this.lines.push({ level: 'info', text: a.map(String).join(' ') }),
+    warn: (...a: unknown[]) => this.lines.push({ level: 'warn', text: a.map(String).join(' ') }),
+    error: (...a: unknown[]) => this.lines.push({ level: 'error', text: a.map(String).join(' ') }),
+  };
+  /** Waits asked for between send attempts; they pass at once. */
+  readonly waits: number[] = [];
+  clock = new Date('2026-05-10T08:00:00.000Z');
+
+  constructor(public apiBaseUrl = 'http://127.0.0.1:9/api') {}
+
+  get dbFile() {
+    return path.join(this.dir, 'books.db');
+  }
+
+  /** Starts the app on this device; the member is signed in when given. */
+  start(opts: { email?: string; token?: string; connector?: SqliteConnector; info?: PlatformInfo } = {}) {
+    const config = { apiBaseUrl: this.apiBaseUrl, avatarBaseUrl: 'http://avatars.invalid', appVersion: '1.0.139' };
+    const session = new SessionService({ prefs: this.prefs, http: nodeHttp, config });
+    if (opts.email) {
+      session.user = session.memberFor(opts.email);
+      session.token = opts.token ?? 'no-token';
+    }
+    const platform = {
+      info: opts.info ?? { kind: 'android', isNative: true },
+      prefs: this.prefs,
+      page: this.page,
+      http: nodeHttp,
+      lifecycle: this.lifecycle,
+      sqlite: opts.connector ?? createNodeConnector(this.dir),
+    } as unknown as Platform;
+    const data = new DataService({
+      platform,
+      session,
+      config,
+      now: () => this.clock,
+      wait: async (ms) => {
+        this.waits.push(ms);
+      },
+      out: this.out,
+    });
+    return { data, session };
+  }
+
+  /** Rows of a table as stored, in key order. */
+  dump(table: string, where = ''): Record<string, unknown>[] {
+    const db = new Database(this.dbFile, { readonly: true });
+    try {
+      return db.prepare(`SELECT * FROM ${table} ${where} ORDER BY 1, 2`).all() as Record<string, unknown>[];
+    } finally {
+      db.close();
+    }
+  }
+
+  raw(): Database.Database {
+    return new Database(this.dbFile);
+  }
+
+  dispose() {
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** A full day as the Daily screen sends it. */
+export function day(date: string, over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    date,
+    gratitude_1: 'I am so happy and grateful now that the sun is out',
+    gratitude_2: '',
+    gratitude_3: '',
+    gratitude_done: false,
+    morning_vis: '',
+    vis_done: false,
+    study_option: 'TIR',
+    study_done: false,
+    inspired_action: '',
+    action_taken: false,
+    evening_done: false,
+    evening_vis: '',
+    encouragement_received: false,
+    six_things: '[]',
+    today_record: '',
+    send_love: '[]',
+    ...over,
+  };
+}
