@@ -7,6 +7,7 @@ import { loadConfig, type Config } from './config.js';
 import { openDatabase, type Database } from './db/database.js';
 import type { DB } from './db/schema.js';
 import { installErrorHandler } from './plugins/errors.js';
+import { installCors } from './plugins/cors.js';
 import { RateLimiter } from './plugins/rateLimit.js';
 import { MemberAuth } from './auth/member.js';
 import { createMailer, type Mailer } from './mail/index.js';
@@ -62,6 +63,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
     now,
   };
   installErrorHandler(app);
+  installCors(app, config.corsOrigins);
   app.addHook('onClose', async () => {
     await ctx.mailer.close?.();
     if (!opts.database) await database.close();

@@ -19,6 +19,8 @@ export interface Config {
   aiModel: string;
   aiApiKey: string;
   aiTimeoutMs: number;
+  /** Origins allowed to call the API from another origin (the native shells). */
+  corsOrigins: string[];
   /** Requests through a proxy carry the client's address in X-Forwarded-For. */
   trustProxy: boolean;
   logLevel: string;
@@ -45,6 +47,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     aiModel: env.AI_MODEL || '',
     aiApiKey: env.AI_API_KEY || '',
     aiTimeoutMs: num(env.AI_TIMEOUT_MS, 45000),
+    corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost').split(',').filter(Boolean),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logLevel: env.LOG_LEVEL || 'info',
   };

@@ -15,3 +15,28 @@ describe.each(dialects)('backend basics on $name', ({ url }) => {
     expect(((await r.json()) as { message: string }).message).toMatch(/No such endpoint/);
   });
 });
+
+describe('cross-origin calls from the native shells', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer('', { config: { corsOrigins: ['capacitor://localhost'] } });
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['https://evil.example', null],
+  ])('preflight from %s', async (origin, allowed) => {
+    const r = await fetch(`${s.url}/manifest/save`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+    });
+    expect(r.headers.get('access-control-allow-origin')).toBe(allowed);
+    if (allowed) {
+      expect(r.status).toBe(204);
+      expect(r.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    }
+    const g = await fetch(`${s.url}/health`, { headers: { Origin: origin } });
+    expect(g.headers.get('access-control-allow-origin')).toBe(allowed);
+  });
+});
