@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RECORD_LIMITS } from '@orvane/contract';
 import { dialects, startServer, type TestServer } from './helpers.js';
 import { createMember, type TestMember } from './members.js';
+import { DayWriter, toRow } from '../src/records/days.js';
 
 type Reply = { status: number; body: Record<string, any> };
 
@@ -277,6 +278,26 @@ describe.each(dialects)('day records on $name', ({ url }) => {
     ];
     for (const body of bad) expect((await api.post('/manifest/action_input/save', { email: m.email, ...body })).status).toBe(400);
     expect((await api.get('/manifest/action_input/get', { date: '2026-05-02' })).body.action_input).toBe('Called the printer and booked it');
+  });
+
+  it('writes days that arrive together in one go, and a failing day fails alone', async () => {
+    const { m } = await member();
+    const writer = new DayWriter(s.ctx.db, true);
+    const day = (memberId: string, date: string, today_record: string) =>
+      toRow(memberId, { ...FULL_DAY, date, today_record, six_things: '[]', gratitude_done: true, study_done: false }, '2026-05-02T00:00:00.000Z');
+    const results = await Promise.allSettled([
+      writer.write(day(m.id, '2026-05-01', 'first')),
+      writer.write(day('no-such-member', '2026-05-01', 'orphan')),
+      writer.write(day(m.id, '2026-05-02', 'second')),
+      writer.write(day(m.id, '2026-05-02', 'second, later')),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    const rows = await s.ctx.db.selectFrom('manifest_days').select(['date', 'today_record']).where('member_id', '=', m.id).orderBy('date').execute();
+    expect(rows).toEqual([
+      { date: '2026-05-01', today_record: 'first' },
+      { date: '2026-05-02', today_record: 'second, later' },
+    ]);
+    expect(await s.ctx.db.selectFrom('manifest_days').select('date').where('member_id', '=', 'no-such-member').execute()).toEqual([]);
   });
 
   it('removes the days and inputs of a deleted member', async () => {

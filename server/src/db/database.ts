@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import type { DB } from './schema.js';
 import { migrations } from './migrations/index.js';
 
@@ -56,7 +56,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     handle.pragma('synchronous = NORMAL');
     handle.pragma('foreign_keys = ON');
     handle.pragma('busy_timeout = 5000');
-    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: handle }) });
+    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(handle) }) });
     dialect = 'sqlite';
   }
   // Named schema: Kysely otherwise finds another schema's migration tables and skips making its own.
@@ -68,6 +68,35 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String((error as Error).message ?? error)}`);
   }
   return { db, dialect, close: () => db.destroy() };
+}
+
+/**
+ * Keeps prepared statements for reuse: preparing costs about as much as running a
+ * small statement, and a busy route runs the same few texts over and over. SQLite
+ * prepares a kept statement again by itself after a schema change.
+ */
+function withStatementCache(handle: SqliteDatabase, size = 256): SqliteDatabase {
+  const kept = new Map<string, SqliteStatement>();
+  return {
+    get inTransaction() {
+      return handle.inTransaction;
+    },
+    close: () => {
+      kept.clear();
+      handle.close();
+    },
+    prepare(text: string) {
+      let st = kept.get(text);
+      if (st) {
+        kept.delete(text);
+      } else {
+        st = handle.prepare(text);
+        if (kept.size >= size) kept.delete(kept.keys().next().value as string);
+      }
+      kept.set(text, st);
+      return st;
+    },
+  };
 }
 
 /** Removes every row of every table; tests on a shared PostgreSQL database start from it. */

@@ -1,6 +1,5 @@
-import type { Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import {
-  DONE_FLAGS,
   SIX_FLAG_DAYS_FROM,
   type DailyRecord,
   type DayFields,
@@ -10,9 +9,27 @@ import type { DB } from '../db/schema.js';
 import type { ManifestDaysTable } from './tables.js';
 
 export function toRow(memberId: string, day: DayFields, updatedAt: string): ManifestDaysTable {
-  const row = { ...day, member_id: memberId, updated_at: updatedAt } as unknown as Record<string, unknown>;
-  for (const f of DONE_FLAGS) row[f] = day[f] ? 1 : 0;
-  return row as unknown as ManifestDaysTable;
+  return {
+    member_id: memberId,
+    date: day.date,
+    gratitude_1: day.gratitude_1,
+    gratitude_2: day.gratitude_2,
+    gratitude_3: day.gratitude_3,
+    gratitude_done: day.gratitude_done ? 1 : 0,
+    morning_vis: day.morning_vis,
+    vis_done: day.vis_done ? 1 : 0,
+    study_option: day.study_option,
+    study_done: day.study_done ? 1 : 0,
+    inspired_action: day.inspired_action,
+    action_taken: day.action_taken ? 1 : 0,
+    evening_done: day.evening_done ? 1 : 0,
+    evening_vis: day.evening_vis,
+    encouragement_received: day.encouragement_received ? 1 : 0,
+    six_things: day.six_things,
+    today_record: day.today_record,
+    send_love: day.send_love,
+    updated_at: updatedAt,
+  };
 }
 
 export function fromRow(email: string, row: ManifestDaysTable): DailyRecord {
@@ -39,20 +56,123 @@ export function fromRow(email: string, row: ManifestDaysTable): DailyRecord {
   };
 }
 
-/** The whole day in one statement: a retried save lands on the same row, and no reader sees half of it. */
-export async function upsertDay(db: Kysely<DB>, row: ManifestDaysTable): Promise<void> {
-  const { member_id: _m, date: _d, ...rest } = row;
-  await db
+const UPSERT_COLUMNS: Array<keyof ManifestDaysTable> = [
+  'member_id',
+  'date',
+  'gratitude_1',
+  'gratitude_2',
+  'gratitude_3',
+  'gratitude_done',
+  'morning_vis',
+  'vis_done',
+  'study_option',
+  'study_done',
+  'inspired_action',
+  'action_taken',
+  'evening_done',
+  'evening_vis',
+  'encouragement_received',
+  'six_things',
+  'today_record',
+  'send_love',
+  'updated_at',
+];
+
+interface UpsertTemplate {
+  sql: string;
+  /** The column whose value goes into each parameter, in parameter order. */
+  params: Array<keyof ManifestDaysTable>;
+}
+const templates = new WeakMap<Kysely<DB>, UpsertTemplate>();
+
+/**
+ * The upsert is compiled once per database: building and compiling this 19-column
+ * statement took longer than running it. Each column gets a marker value, so the
+ * parameter order is read from the compiled query rather than assumed.
+ */
+function upsertTemplate(db: Kysely<DB>): UpsertTemplate {
+  let t = templates.get(db);
+  if (t) return t;
+  const sample = Object.fromEntries(UPSERT_COLUMNS.map((c) => [c, `\u0000${c}`])) as unknown as ManifestDaysTable;
+  const compiled = db
     .insertInto('manifest_days')
-    .values(row)
+    .values(sample)
     .onConflict((oc) =>
       oc.columns(['member_id', 'date']).doUpdateSet((eb) => {
         const set: Record<string, unknown> = {};
-        for (const col of Object.keys(rest)) set[col] = eb.ref(`excluded.${col}` as `excluded.${keyof ManifestDaysTable}`);
+        for (const col of UPSERT_COLUMNS) {
+          if (col !== 'member_id' && col !== 'date') set[col] = eb.ref(`excluded.${col}`);
+        }
         return set as never;
       }),
     )
-    .execute();
+    .compile();
+  const params = compiled.parameters.map((p) => {
+    const col = UPSERT_COLUMNS.find((c) => p === `\u0000${c}`);
+    if (!col) throw new Error('unexpected parameter in the day upsert');
+    return col;
+  });
+  t = { sql: compiled.sql, params };
+  templates.set(db, t);
+  return t;
+}
+
+/** The whole day in one statement: a retried save lands on the same row, and no reader sees half of it. */
+export async function upsertDay(db: Kysely<DB>, row: ManifestDaysTable, on: Kysely<DB> = db): Promise<void> {
+  const t = upsertTemplate(db);
+  await on.executeQuery(CompiledQuery.raw(t.sql, t.params.map((c) => row[c])));
+}
+
+interface QueuedDay {
+  row: ManifestDaysTable;
+  resolve: () => void;
+  reject: (err: unknown) => void;
+}
+
+/**
+ * Writes saved days. On SQLite the days that arrive together are committed in one
+ * transaction: the commit, not the statement, is the costly part of a small write, and
+ * SQLite has one writer anyway. Each day is still one statement, so a day is written
+ * whole or not at all. PostgreSQL writes each day on its own pooled connection.
+ */
+export class DayWriter {
+  private queue: QueuedDay[] = [];
+  private scheduled = false;
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly batched: boolean,
+  ) {}
+
+  write(row: ManifestDaysTable): Promise<void> {
+    if (!this.batched) return upsertDay(this.db, row);
+    return new Promise((resolve, reject) => {
+      this.queue.push({ row, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => void this.flush());
+      }
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.queue;
+    this.queue = [];
+    this.scheduled = false;
+    if (batch.length > 1) {
+      try {
+        await this.db.transaction().execute(async (trx) => {
+          for (const q of batch) await upsertDay(this.db, q.row, trx);
+        });
+        for (const q of batch) q.resolve();
+        return;
+      } catch {
+        // One failing day (its member deleted meanwhile, say) must not fail the others:
+        // the batch was rolled back whole, so each day is written again on its own.
+      }
+    }
+    for (const q of batch) await upsertDay(this.db, q.row).then(q.resolve, q.reject);
+  }
 }
 
 export function previousDay(date: LocalDate): LocalDate {

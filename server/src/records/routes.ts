@@ -14,7 +14,7 @@ import {
 } from '@orvane/contract';
 import type { AppContext } from '../app.js';
 import { badRequest } from '../plugins/errors.js';
-import { fromRow, streakFor, toRow, upsertDay } from './days.js';
+import { DayWriter, fromRow, streakFor, toRow } from './days.js';
 
 type Query = Record<string, unknown>;
 
@@ -27,13 +27,14 @@ function queryDate(q: Query, name: string): string {
 export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx;
   const stamp = () => new Date(ctx.now()).toISOString();
+  const days = new DayWriter(db, ctx.dialect === 'sqlite');
 
   app.post('/manifest/save', async (req): Promise<ManifestSaveReply> => {
     const member = await ctx.auth.require(req);
     const checked = checkDailyRecord(req.body);
     if (!checked.ok) throw badRequest(checked.message);
     const updated_at = stamp();
-    await upsertDay(db, toRow(member.id, checked.value, updated_at));
+    await days.write(toRow(member.id, checked.value, updated_at));
     return { status: 'ok', updated_at };
   });
 

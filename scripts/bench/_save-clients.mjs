@@ -1,0 +1,67 @@
+// Client side of backend-save: runs in its own thread, so the requests it makes do not
+// take event-loop time from the server being measured.
+import http from 'node:http';
+import { parentPort, workerData } from 'node:worker_threads';
+
+const { origin, members, pathname, perClient, offset } = workerData;
+
+/** A day as the Daily screen autosaves it, with every field filled. */
+function day(email, n) {
+  const date = new Date(Date.UTC(2026, 0, 1 + (n % 365))).toISOString().slice(0, 10);
+  const line = (s) => `I am so happy and grateful now that ${s} (${n})`;
+  return {
+    email,
+    date,
+    gratitude_1: line('the work flows easily'),
+    gratitude_2: line('my family is well'),
+    gratitude_3: line('I sleep deeply'),
+    gratitude_done: true,
+    morning_vis: 'I see the morning light on the water and feel calm. '.repeat(8),
+    vis_done: true,
+    study_option: 'TIR',
+    study_done: n % 2 === 0,
+    inspired_action: 'Write the outline of the first chapter for twenty minutes.',
+    action_taken: true,
+    evening_done: false,
+    evening_vis: 'I let go of the rush of the day. '.repeat(6),
+    encouragement_received: true,
+    six_things: JSON.stringify(['plan', 'write', 'walk', 'call', 'read', 'rest']),
+    today_record: 'Finished the draft and went for a long walk.',
+    send_love: JSON.stringify(['Ana', 'Tom', 'Mei']),
+  };
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: members.length });
+const { hostname, port } = new URL(origin);
+
+function post(token, text) {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { hostname, port, path: pathname, method: 'POST', agent, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } },
+      (res) => {
+        let data = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (data += c));
+        res.on('end', () => resolve({ status: res.statusCode, body: JSON.parse(data) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+let failures = 0;
+parentPort.postMessage('ready');
+await new Promise((resolve) => parentPort.once('message', resolve));
+const clock = () => performance.timeOrigin + performance.now();
+const started = clock();
+await Promise.all(
+  members.map(async (m, c) => {
+    for (let i = 0; i < perClient; i++) {
+      const r = await post(m.token, JSON.stringify(day(m.email, offset + c * perClient + i)));
+      if (r.status !== 200 || r.body.status !== 'ok') failures++;
+    }
+  }),
+);
+agent.destroy();
+parentPort.postMessage({ started, ended: clock(), requests: members.length * perClient, failures });

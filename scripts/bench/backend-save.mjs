@@ -1,0 +1,94 @@
+// Day saves per second with 50 clients at once, against a bare JSON route of the same
+// server taking the same body, so the figure is about our work (auth, checks, upsert)
+// and not the machine. The clients run in worker threads; loopback only; every loop
+// has a fixed number of requests.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { buildApp } from '../../server/src/app.js';
+import { hashToken, newToken } from '../../server/src/auth/tokens.js';
+import { median, report } from './_util.ts';
+
+const CLIENTS = 50;
+const PER_CLIENT = 60;
+const WARM_UP_PER_CLIENT = 10;
+const ROUNDS = 5;
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-save-'));
+const { app, ctx } = await buildApp({
+  logger: false,
+  config: { dataDir, appDir: path.join(dataDir, 'no-app'), scryptN: 1024, ...(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {}) },
+});
+app.post('/bench/bare', async (req) => ({ status: 'ok', size: JSON.stringify(req.body).length }));
+await app.listen({ port: 0, host: '127.0.0.1' });
+const origin = `http://127.0.0.1:${app.server.address().port}`;
+
+async function member(i) {
+  const id = crypto.randomUUID();
+  const email = `bench${i}.${id.slice(0, 8)}@example.org`;
+  const token = newToken();
+  const now = Date.now();
+  await ctx.db.insertInto('members').values({ id, email, name: '', secret_hash: 'bench', created_at: new Date(now).toISOString() }).execute();
+  await ctx.db.insertInto('sessions').values({ token_hash: hashToken(token), member_id: id, created_at: now, expires_at: now + 3600_000 }).execute();
+  return { email, token };
+}
+
+const THREADS = 5;
+
+/** Starts a client thread and gives it once it is ready, with its result to come after `go`. */
+function clientThread(data) {
+  return new Promise((ready, reject) => {
+    const worker = new Worker(new URL('./_save-clients.mjs', import.meta.url), { workerData: data });
+    const done = new Promise((resolve) => worker.on('message', (m) => m.started !== undefined && resolve(m)));
+    worker.once('message', () => ready({ go: () => worker.postMessage('go'), done }));
+    worker.once('error', reject);
+  });
+}
+
+/** One timed pass: every client sends `perClient` requests one after another; the clients are spread over a few threads that start together. */
+async function phase(pathname, members, perClient, offset) {
+  const share = Math.ceil(members.length / THREADS);
+  const threads = await Promise.all(
+    Array.from({ length: THREADS }, (_, t) =>
+      clientThread({ origin, pathname, perClient, offset: offset + t * share * perClient, members: members.slice(t * share, (t + 1) * share) }),
+    ),
+  );
+  for (const t of threads) t.go();
+  const parts = await Promise.all(threads.map((t) => t.done));
+  // Times are absolute (time origin + now), so threads compare.
+  const seconds = (Math.max(...parts.map((p) => p.ended)) - Math.min(...parts.map((p) => p.started))) / 1000;
+  const requests = parts.reduce((n, p) => n + p.requests, 0);
+  return { rate: requests / seconds, failures: parts.reduce((n, p) => n + p.failures, 0) };
+}
+
+try {
+  const members = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => member(i)));
+  await phase('/bench/bare', members, WARM_UP_PER_CLIENT, 0);
+  await phase('/api/manifest/save', members, WARM_UP_PER_CLIENT, 0);
+  const ratios = [];
+  const bare = [];
+  const save = [];
+  let failures = 0;
+  // Interleaved rounds, so a slow moment of the machine hits both sides alike; the
+  // figure is the median of the rounds' ratios.
+  for (let r = 0; r < ROUNDS; r++) {
+    const b = await phase('/bench/bare', members, PER_CLIENT, r * 1000);
+    const s = await phase('/api/manifest/save', members, PER_CLIENT, r * 1000);
+    bare.push(b.rate);
+    save.push(s.rate);
+    ratios.push(s.rate / b.rate);
+    failures += b.failures + s.failures;
+  }
+  report(`bare JSON route, ${CLIENTS} clients (median)`, median(bare), 'req/s');
+  report(`/manifest/save (${ctx.dialect}), ${CLIENTS} clients (median)`, median(save), 'req/s');
+  report('save / bare throughput ratio (median of rounds)', median(ratios), '', '>= 0.4');
+  if (failures) {
+    console.log(`${failures} requests failed`);
+    process.exitCode = 1;
+  }
+} finally {
+  await app.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
