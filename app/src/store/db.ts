@@ -16,13 +16,20 @@ export function isUnavailable(err: unknown): boolean {
   return errorMessage(err) === SQLITE_UNAVAILABLE;
 }
 
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** HH:MM:SS by hand: the locale formatter loads its data on first use, which costs start-up ~20 ms. */
+function clockTime(d: Date): string {
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
 /** The last lines the store wrote, for the Library's diagnostics panel. */
 export class LogRing {
   readonly lines: string[] = [];
   constructor(private readonly out: Pick<Console, 'info' | 'warn' | 'error'> = console) {}
 
   log(message: string, level: LogLevel = 'info'): void {
-    const line = `[${new Date().toLocaleTimeString()}] ${message}`;
+    const line = `[${clockTime(new Date())}] ${message}`;
     this.lines.push(line);
     if (this.lines.length > LOG_LIMIT) this.lines.shift();
     if (level === 'error') this.out.error(line);
@@ -192,8 +199,9 @@ export class LocalDb {
           db = await connector.createConnection(DB_NAME, CONNECTION);
         }
       }
+      // The handle is handed out only once the schema is in place, so no caller queries a table not yet created.
+      await this.ensureUserTables(db);
       this.db = db;
-      await this.ensureUserTables();
       this.log('initDB sequence COMPLETE');
       this.askPersistence();
       return true;
@@ -249,8 +257,8 @@ export class LocalDb {
     if (!this.persistAsked && this.deps.connector.persist && this.deps.email()) void this.requestPersistentStorage();
   }
 
-  async ensureUserTables(): Promise<void> {
-    const db = this.db;
+  async ensureUserTables(handle: SqliteDatabase | null = this.db): Promise<void> {
+    const db = handle;
     if (!db) throw new Error(SQLITE_UNAVAILABLE);
     const tolerate = async (sql: string) => {
       try {
@@ -263,11 +271,11 @@ export class LocalDb {
     await db.execute(CREATE.books);
     await db.execute(CREATE.manifestation_daily);
     for (const a of MANIFEST_ALTERS) await tolerate(a);
-    await this.migrateKey('manifestation_daily', MANIFEST_V2, MANIFEST_COLUMN_NAMES, '(email, date)');
+    await this.migrateKey(db, 'manifestation_daily', MANIFEST_V2, MANIFEST_COLUMN_NAMES, '(email, date)');
     await db.execute(CREATE.daily_words);
     await db.execute(CREATE.master_scripts);
     await tolerate("ALTER TABLE master_scripts ADD COLUMN email TEXT NOT NULL DEFAULT ''");
-    await this.migrateKey('master_scripts', SCRIPTS_V2, ['email', 'type', 'content', 'updated_at'], '(email, type)');
+    await this.migrateKey(db, 'master_scripts', SCRIPTS_V2, ['email', 'type', 'content', 'updated_at'], '(email, type)');
     await db.execute(CREATE.user_goals);
     await db.execute(CREATE.vision_board);
     await db.execute(CREATE.inspired_action_inputs);
@@ -279,8 +287,7 @@ export class LocalDb {
    * owner are left behind. The copy, drop and rename run in one transaction: without it a
    * stop between the drop and the rename would leave the rows in a table nothing reads.
    */
-  private async migrateKey(table: string, createV2: string, columns: string[], key: string): Promise<void> {
-    const db = this.db!;
+  private async migrateKey(db: SqliteDatabase, table: string, createV2: string, columns: string[], key: string): Promise<void> {
     let inTransaction = false;
     try {
       const info = await db.query<{ name: string; pk: number }>(`PRAGMA table_info(${table})`);
