@@ -1,0 +1,2 @@
+export { ConsultationWizard, type ConsultationWizardProps } from './ConsultationWizard';
+export type { ConsultationAnswers } from './wizard';
