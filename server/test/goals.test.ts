@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GOAL_LIMITS, SCRIPT_LIMITS } from '@orvane/contract';
 import { dialects, startServer, type TestServer } from './helpers.js';
+import { accountClient } from './authApi.js';
 import { createMember, type TestMember } from './members.js';
 
 type Reply = { status: number; body: Record<string, any> };
@@ -147,17 +148,20 @@ describe.each(dialects)('goals and scripts on $name', ({ url }) => {
     expect((await api.get('/scripts/get')).body.data).toEqual({});
   });
 
-  it('removes goals and scripts of a deleted member only', async () => {
-    const { m, api } = await member();
+  it('removes goals and scripts of an account deleted through the accounts endpoint, and no one else\'s', async () => {
+    const accounts = accountClient(s);
+    const token = await accounts.member(`goals-deleted${++seq}@example.com`);
+    const { id, email } = (await accounts.session(token)).body.user;
+    const api = client(s, { id, email, token, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' } });
     const { m: other, api: otherApi } = await member();
     for (const a of [api, otherApi]) {
-      await a.post('/goals/save', GOALS);
-      await a.post('/scripts/save', { script_type: 'purpose', content: 'x' });
+      expect((await a.post('/goals/save', { ...GOALS, c_image_base64: base64Of(3000), c_image_mime: 'image/jpeg' })).status).toBe(200);
+      expect((await a.post('/scripts/save', { script_type: 'purpose', content: 'x' })).status).toBe(200);
     }
-    await s.ctx.db.deleteFrom('members').where('id', '=', m.id).execute();
-    const count = async (table: 'member_goals' | 'member_scripts', id: string) =>
-      (await s.ctx.db.selectFrom(table).select('member_id').where('member_id', '=', id).execute()).length;
-    expect([await count('member_goals', m.id), await count('member_scripts', m.id)]).toEqual([0, 0]);
+    expect((await accounts.deleteAccount(token, email, { code: 'first-secret' })).body.status).toBe('ok');
+    const count = async (table: 'member_goals' | 'member_scripts', memberId: string) =>
+      (await s.ctx.db.selectFrom(table).select('member_id').where('member_id', '=', memberId).execute()).length;
+    expect([await count('member_goals', id), await count('member_scripts', id)]).toEqual([0, 0]);
     expect([await count('member_goals', other.id), await count('member_scripts', other.id)]).toEqual([1, 1]);
   });
 });

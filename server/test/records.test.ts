@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RECORD_LIMITS } from '@orvane/contract';
 import { dialects, startServer, type TestServer } from './helpers.js';
+import { accountClient } from './authApi.js';
 import { createMember, type TestMember } from './members.js';
 import { DayWriter, toRow } from '../src/records/days.js';
 
@@ -300,14 +301,23 @@ describe.each(dialects)('day records on $name', ({ url }) => {
     expect(await s.ctx.db.selectFrom('manifest_days').select('date').where('member_id', '=', 'no-such-member').execute()).toEqual([]);
   });
 
-  it('removes the days and inputs of a deleted member', async () => {
-    const { m, api } = await member();
+  it('removes the days and inputs of an account deleted through the accounts endpoint', async () => {
+    const accounts = accountClient(s);
+    const token = await accounts.member(`deleted${++seq}@example.com`);
+    const session = await accounts.session(token);
+    const m: TestMember = {
+      id: session.body.user.id,
+      email: session.body.user.email,
+      token,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    };
+    const api = client(s, m);
     const { m: other, api: otherApi } = await member();
-    await api.post('/manifest/save', { ...FULL_DAY, email: m.email });
-    await api.post('/manifest/action_input/save', { email: m.email, date: '2026-05-02', action_input: 'x' });
+    expect((await api.post('/manifest/save', { ...FULL_DAY, email: m.email })).status).toBe(200);
+    expect((await api.post('/manifest/action_input/save', { email: m.email, date: '2026-05-02', action_input: 'x' })).status).toBe(200);
     await otherApi.post('/manifest/save', { ...FULL_DAY, email: other.email });
 
-    await s.ctx.db.deleteFrom('members').where('id', '=', m.id).execute();
+    expect((await accounts.deleteAccount(token, m.email, { code: 'first-secret' })).body.status).toBe('ok');
     const left = async (table: 'manifest_days' | 'action_inputs', id: string) =>
       (await s.ctx.db.selectFrom(table).select('date').where('member_id', '=', id).execute()).length;
     expect([await left('manifest_days', m.id), await left('action_inputs', m.id)]).toEqual([0, 0]);
