@@ -267,19 +267,20 @@ describe('startLoop and stop', () => {
   });
 
   it('a new loop ends the old one: the old pass ignores its late utterance end and says nothing more', async () => {
-    const engine = new FakeWebSpeech();
+    const engine = new FakeNativeSpeech();
     engine.voices = [ARIA];
     engine.utteranceMs = null;
-    engine.cancelReports = false;
+    // An engine whose stop leaves the running utterance to report on its own, later.
+    engine.stop = async () => void engine.stops++;
     const { speech } = build(engine);
     const a = recorder();
     const loopA = speech.startLoop('A one. A two.', a.cb);
-    await tick(60);
+    await tick();
     expect(engine.texts).toEqual(['A one.']);
 
     const b = recorder();
     const loopB = speech.startLoop('B one. B two.', b.cb);
-    await tick(60);
+    await tick();
     expect(engine.texts).toEqual(['A one.', 'B one.']);
 
     engine.endCurrent(); // A's utterance reports its end only now
@@ -289,12 +290,26 @@ describe('startLoop and stop', () => {
     expect(engine.texts).toEqual(['A one.', 'B one.']);
 
     engine.endCurrent();
-    await tick(60);
+    await tick();
     expect(engine.texts).toEqual(['A one.', 'B one.', 'B two.']);
     expect(b.calls.map(([i]) => i)).toEqual([0, 1]);
     await speech.stop();
     engine.endCurrent();
     await loopB;
+  });
+
+  it('stop ends a web utterance even when the browser never reports it cut off', async () => {
+    const engine = new FakeWebSpeech();
+    engine.voices = [ARIA];
+    engine.utteranceMs = null;
+    engine.cancelReports = false;
+    const { speech } = build(engine);
+    const loop = speech.startLoop('Stuck sentence. Never said.');
+    await tick(60);
+    await speech.stop();
+    await loop;
+    expect(engine.texts).toEqual(['Stuck sentence.']);
+    expect(vi.getTimerCount()).toBe(0); // its keep-alive timer is gone too
   });
 
   it('an engine error ends the pass only: logged, then the next pass after the pause', async () => {

@@ -48,6 +48,8 @@ export class SpeechService {
   private utteranceTail: Promise<void> = Promise.resolve();
   /** Raised by stop; an utterance still waiting for its turn when it changes is dropped. */
   private stops = 0;
+  /** Ends the web utterances still waiting for their engine's end event. */
+  private readonly webUtterancesRunning = new Set<() => void>();
 
   constructor(private readonly deps: SpeechServiceDeps) {
     let gender: string | null = null;
@@ -179,8 +181,12 @@ export class SpeechService {
     };
     if (engine.isPaused()) engine.resume();
     let keepAlive: ReturnType<typeof setInterval> | undefined;
+    let cutOff: (() => void) | undefined;
     try {
       await new Promise<void>((resolve, reject) => {
+        // Not every engine reports the utterance a cancel cut off; stop ends it here as well.
+        cutOff = resolve;
+        this.webUtterancesRunning.add(resolve);
         // Some engines pause themselves mid-utterance and never go on by themselves.
         keepAlive = setInterval(() => {
           if (engine.isPaused()) engine.resume();
@@ -196,6 +202,7 @@ export class SpeechService {
       });
     } finally {
       clearInterval(keepAlive);
+      if (cutOff) this.webUtterancesRunning.delete(cutOff);
     }
   }
 
@@ -275,6 +282,8 @@ export class SpeechService {
       } catch {
         /* nothing was speaking */
       }
+      for (const end of [...this.webUtterancesRunning]) end();
+      this.webUtterancesRunning.clear();
       return;
     }
     try {
