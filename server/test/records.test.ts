@@ -283,7 +283,7 @@ describe.each(dialects)('day records on $name', ({ url }) => {
 
   it('writes days that arrive together in one go, and a failing day fails alone', async () => {
     const { m } = await member();
-    const writer = new DayWriter(s.ctx.db, true);
+    const writer = new DayWriter(s.ctx.db);
     const day = (memberId: string, date: string, today_record: string) =>
       toRow(memberId, { ...FULL_DAY, date, today_record, six_things: '[]', gratitude_done: true, study_done: false }, '2026-05-02T00:00:00.000Z');
     const results = await Promise.allSettled([

@@ -129,23 +129,45 @@ interface QueuedDay {
   reject: (err: unknown) => void;
 }
 
+/** Rows of one multi-row upsert; 19 parameters each stays far below either database's limit. */
+const BATCH_ROWS = 100;
+
+/** Several days in one statement; the last copy of a day wins, as if they had been written one by one. */
+async function upsertDays(db: Kysely<DB>, rows: ManifestDaysTable[]): Promise<void> {
+  const byKey = new Map<string, ManifestDaysTable>();
+  for (const r of rows) {
+    const key = `${r.member_id}\u0000${r.date}`;
+    byKey.delete(key);
+    byKey.set(key, r);
+  }
+  // PostgreSQL refuses one statement that updates a row twice, hence one copy per day.
+  await db
+    .insertInto('manifest_days')
+    .values([...byKey.values()])
+    .onConflict((oc) =>
+      oc.columns(['member_id', 'date']).doUpdateSet((eb) => {
+        const set: Record<string, unknown> = {};
+        for (const col of UPSERT_COLUMNS) {
+          if (col !== 'member_id' && col !== 'date') set[col] = eb.ref(`excluded.${col}`);
+        }
+        return set as never;
+      }),
+    )
+    .execute();
+}
+
 /**
- * Writes saved days. On SQLite the days that arrive together are committed in one
- * transaction: the commit, not the statement, is the costly part of a small write, and
- * SQLite has one writer anyway. Each day is still one statement, so a day is written
- * whole or not at all. PostgreSQL writes each day on its own pooled connection.
+ * Writes saved days. Days that arrive together go to the database in one statement:
+ * the statement and its commit, not the row, are the costly part of a small write.
+ * Each day is still written whole or not at all.
  */
 export class DayWriter {
   private queue: QueuedDay[] = [];
   private scheduled = false;
 
-  constructor(
-    private readonly db: Kysely<DB>,
-    private readonly batched: boolean,
-  ) {}
+  constructor(private readonly db: Kysely<DB>) {}
 
   write(row: ManifestDaysTable): Promise<void> {
-    if (!this.batched) return upsertDay(this.db, row);
     return new Promise((resolve, reject) => {
       this.queue.push({ row, resolve, reject });
       if (!this.scheduled) {
@@ -156,22 +178,23 @@ export class DayWriter {
   }
 
   private async flush(): Promise<void> {
-    const batch = this.queue;
+    const queued = this.queue;
     this.queue = [];
     this.scheduled = false;
-    if (batch.length > 1) {
-      try {
-        await this.db.transaction().execute(async (trx) => {
-          for (const q of batch) await upsertDay(this.db, q.row, trx);
-        });
-        for (const q of batch) q.resolve();
-        return;
-      } catch {
-        // One failing day (its member deleted meanwhile, say) must not fail the others:
-        // the batch was rolled back whole, so each day is written again on its own.
+    for (let i = 0; i < queued.length; i += BATCH_ROWS) {
+      const batch = queued.slice(i, i + BATCH_ROWS);
+      if (batch.length > 1) {
+        try {
+          await upsertDays(this.db, batch.map((q) => q.row));
+          for (const q of batch) q.resolve();
+          continue;
+        } catch {
+          // One failing day (its member deleted meanwhile, say) must not fail the others:
+          // the statement wrote nothing, so each day is written again on its own.
+        }
       }
+      for (const q of batch) await upsertDay(this.db, q.row).then(q.resolve, q.reject);
     }
-    for (const q of batch) await upsertDay(this.db, q.row).then(q.resolve, q.reject);
   }
 }
 

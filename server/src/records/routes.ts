@@ -27,7 +27,7 @@ function queryDate(q: Query, name: string): string {
 export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx;
   const stamp = () => new Date(ctx.now()).toISOString();
-  const days = new DayWriter(db, ctx.dialect === 'sqlite');
+  const days = new DayWriter(db);
 
   app.post('/manifest/save', async (req): Promise<ManifestSaveReply> => {
     const member = await ctx.auth.require(req);
