@@ -247,6 +247,30 @@ describe('Daily tab', () => {
     await context.close();
   });
 
+  it('asks Professor Vey: the wizard writes an empty evening release, and a written morning text is polished on request', async () => {
+    const m = await newMember('daily-tutor');
+    const { context, page, daily } = await openDaily(m);
+    await daily.section('6. Evening Release').getByRole('button', { name: 'Generate with Professor Vey' }).click();
+    const wizard = page.getByRole('dialog').filter({ hasText: 'Consultation: Evening Release' });
+    await wizard.waitFor();
+    for (const [n, answer] of ['the fear of starting late', 'two new clients wrote to me', 'quiet and safe'].entries()) {
+      await wizard.locator(`#prof-q${n + 1}-textarea`).fill(answer);
+      await wizard.getByRole('button', { name: n < 2 ? 'Next Question' : 'Generate Evening Release' }).click();
+    }
+    await wizard.waitFor({ state: 'detached', timeout: 20000 });
+    await expect.poll(() => daily.evening.inputValue()).toContain('quiet and safe');
+
+    await daily.morning.fill('i wake up calm and my book is finished');
+    await daily.section('2. Morning Visualization').getByRole('button', { name: 'Generate with Professor Vey' }).click();
+    const proposal = page.getByRole('region', { name: 'Polished Visualization' });
+    await proposal.waitFor({ timeout: 20000 });
+    const proposed = ((await proposal.locator('p').textContent()) ?? '').replace(/^\u201c|\u201d$/g, '');
+    await proposal.getByRole('button', { name: 'Accept' }).click();
+    await expect.poll(() => daily.morning.inputValue()).toBe(proposed);
+    await daily.saved.waitFor({ timeout: 15000 });
+    await context.close();
+  });
+
   it('has no serious or critical accessibility violations', async () => {
     const m = await newMember('daily-axe');
     const { context, page, daily } = await openDaily(m);

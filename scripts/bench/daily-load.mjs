@@ -7,7 +7,7 @@ import path from 'node:path';
 import { buildApp } from '../../server/src/app.js';
 import { launch, median, report, root } from './_util.ts';
 
-const RUNS = 9;
+const RUNS = 15;
 const DELAY_MS = 5000;
 const STORED = 'I am so happy and grateful now that the bench day is stored on this device.';
 const OPENING = 'I am so happy and grateful now that ';
@@ -46,11 +46,15 @@ async function signedInPage(browser, m) {
   return { context, page };
 }
 
-/** Leaves the Daily tab, chooses it again and gives the time until the first gratitude line shows `expected`. */
-async function timeToFields(page, expected) {
+/**
+ * Leaves the Daily tab, chooses it again and gives the time until the frame in which the
+ * first load phase is on screen (and the first gratitude line shows `expected`); with
+ * `mountOnly`, until the tab's first frame, before any read has answered.
+ */
+async function timeToFields(page, expected, mountOnly = false) {
   await page.getByRole('tab', { name: 'Sanctuary' }).click();
   await page.locator('[data-daily-screen]').waitFor({ state: 'detached' });
-  await page.evaluate((want) => {
+  await page.evaluate(([want, mount]) => {
     const w = window;
     w.__daily = { t0: undefined, t1: undefined };
     const onClick = (e) => {
@@ -59,14 +63,15 @@ async function timeToFields(page, expected) {
     document.addEventListener('click', onClick, { capture: true, once: true });
     const poll = () => {
       const el = document.querySelector('textarea[aria-label="Gratitude 1"]');
-      if (w.__daily.t0 !== undefined && el && el.value === want) {
+      const shown = mount || document.querySelector('[data-daily-screen][data-local-shown="true"]');
+      if (w.__daily.t0 !== undefined && el && shown && el.value === want) {
         w.__daily.t1 = performance.now();
         return;
       }
       requestAnimationFrame(poll);
     };
     requestAnimationFrame(poll);
-  }, expected);
+  }, [expected, mountOnly]);
   await page.locator('#tab-daily').click();
   await page.waitForFunction(() => window.__daily.t1 !== undefined, null, { timeout: 20000 });
   return page.evaluate(() => window.__daily.t1 - window.__daily.t0);
@@ -86,16 +91,19 @@ try {
   slow.on = true;
   const withData = [];
   const noData = [];
+  const mount = [];
   await timeToFields(a.page, STORED);
   await timeToFields(b.page, OPENING);
   for (let i = 0; i < RUNS; i++) {
     withData.push(await timeToFields(a.page, STORED));
     noData.push(await timeToFields(b.page, OPENING));
+    mount.push(await timeToFields(b.page, OPENING, true));
   }
   slow.on = false;
   report('daily tab to local fields, backend answering after 5 s (median)', median(withData), 'ms', '≤ 150');
-  report('daily tab with no data (median)', median(noData), 'ms');
+  report('daily tab shown for a member with no data, same backend (median)', median(noData), 'ms');
   report('local fields / no data', median(withData) / median(noData), '×', '≤ 1.5');
+  report('daily tab first frame, before any read answers (median)', median(mount), 'ms');
   await a.context.close();
   await b.context.close();
 } finally {

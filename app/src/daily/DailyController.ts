@@ -43,6 +43,8 @@ export interface DailyState {
   locked: boolean;
   loadedDate: string | null;
   dayReady: boolean;
+  /** The first load phase (the device's copy) is on screen. */
+  localShown: boolean;
   syncStatus: SyncStatus;
   fields: DayFields;
   idea: string;
@@ -71,6 +73,7 @@ const IDLE_READING: ReadingState = { which: null, overlayOpen: false, sentences:
 const VIS_FIELD = { morning: 'morning_vis', evening: 'evening_vis' } as const;
 
 type LoadToken = { cancelled: boolean };
+type LatestTexts = { morning: Promise<string>; evening: Promise<string> };
 type Timer = ReturnType<typeof setTimeout>;
 
 async function attempt<T>(fn: () => T | Promise<T>, fallback: T): Promise<T> {
@@ -119,6 +122,7 @@ export class DailyController {
       locked: false,
       loadedDate: null,
       dayReady: false,
+      localShown: false,
       syncStatus: 'saved',
       fields: newDayFields(false),
       idea: '',
@@ -147,6 +151,8 @@ export class DailyController {
   getState = (): DailyState => this.state;
 
   private set(patch: Partial<DailyState>) {
+    const cur = this.state as unknown as Record<string, unknown>;
+    if (Object.entries(patch).every(([k, v]) => cur[k] === v)) return;
     const next = { ...this.state, ...patch };
     next.locked = next.selectedDate < next.realToday;
     this.state = next;
@@ -266,14 +272,17 @@ export class DailyController {
     this.stopReading();
     const past = date < this.state.realToday;
     this.actionEditedSinceLoad = false;
-    this.set({ loadedDate: null, dayReady: false, polish: null });
+    this.set({ loadedDate: null, dayReady: false, localShown: false, polish: null });
 
-    // First phase: the device's copy, without waiting for the network.
+    // First phase: the device's copy, without waiting for the network. The latest texts are
+    // read alongside, so the three local reads cost one wait instead of three.
+    const latest = past ? undefined : this.readLatest();
     const local = await attempt(() => data.getDailyManifestationLocalSnapshot(date), null);
     if (cancelled()) return;
     // With nothing on the device the new-day form is shown, never the previous day's text.
-    await this.applyDayRecord(chooseWithDraft(local ?? null, this.readDraft(date), (r) => this.score(r)), date, past, cancelled);
+    await this.applyDayRecord(chooseWithDraft(local ?? null, this.readDraft(date), (r) => this.score(r)), date, past, cancelled, latest);
     if (cancelled()) return;
+    this.set({ localShown: true });
 
     // Second phase: the reconciled record.
     const stored = await attempt(() => data.getDailyManifestation(date), null);
@@ -333,19 +342,27 @@ export class DailyController {
     }
   }
 
-  async applyDayRecord(record: LooseRecord | null, date: string, past: boolean, cancelled: () => boolean): Promise<void> {
+  private readLatest(): LatestTexts {
     const { data } = this.deps;
+    return { morning: attempt(() => data.getLatestMorningVis(), ''), evening: attempt(() => data.getLatestEveningVis(), '') };
+  }
+
+  async applyDayRecord(record: LooseRecord | null, date: string, past: boolean, cancelled: () => boolean, prefetched?: LatestTexts): Promise<void> {
+    const latest = prefetched ?? {
+      morning: attempt(() => this.deps.data.getLatestMorningVis(), ''),
+      evening: attempt(() => this.deps.data.getLatestEveningVis(), ''),
+    };
     let fields: DayFields;
     if (hasDayFields(record)) {
       const opening = past ? '' : OPENING_PREFILL;
       let morning = text(record.morning_vis);
       if (!morning && !past) {
-        morning = text(await attempt(() => data.getLatestMorningVis(), ''));
+        morning = text(await latest.morning);
         if (cancelled()) return;
       }
       let evening = text(record.evening_vis);
       if (!evening && !past) {
-        evening = text(await attempt(() => data.getLatestEveningVis(), ''));
+        evening = text(await latest.evening);
         if (cancelled()) return;
       }
       fields = {
@@ -370,14 +387,19 @@ export class DailyController {
       let morning = '';
       let evening = '';
       if (!past) {
-        morning = text(await attempt(() => data.getLatestMorningVis(), ''));
+        morning = text(await latest.morning);
         if (cancelled()) return;
-        evening = text(await attempt(() => data.getLatestEveningVis(), ''));
+        evening = text(await latest.evening);
         if (cancelled()) return;
       }
       fields = newDayFields(past, morning, evening);
     }
     if (cancelled()) return;
+    // Unchanged lists keep their identity, so their sections skip the redraw.
+    const prev = this.state.fields;
+    for (const l of ['six_things', 'send_love'] as const) {
+      if (fields[l].length === prev[l].length && fields[l].every((v, i) => v === prev[l][i])) fields[l] = prev[l];
+    }
     this.snapshot = snapshotOf(date, fields);
     this.set({ fields });
   }
@@ -622,11 +644,10 @@ export class DailyController {
     }
   };
 
-  completeWizard = (result: string): void => {
-    const w = this.state.wizard;
-    if (!w) return;
-    this.set({ wizard: null });
-    if (result) void this.saveDay({ [w.kind === 'morning_vis' ? 'morning_vis' : 'evening_vis']: result }, true);
+  /** The wizard's script; it may arrive after the member closed the wizard, and is kept then too. */
+  completeWizard = (result: string, kind: WizardKind | undefined = this.state.wizard?.kind): void => {
+    if (this.state.wizard) this.set({ wizard: null });
+    if (result && kind) void this.saveDay({ [kind === 'morning_vis' ? 'morning_vis' : 'evening_vis']: result }, true);
   };
 
   closeWizard = (): void => this.set({ wizard: null });

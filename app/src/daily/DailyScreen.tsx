@@ -1,14 +1,16 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useServices, type Services } from '../services';
 import { shrinkPictureToJpeg } from '../platform/picture';
 import { DailyController } from './DailyController';
-import type { DailyData, DailySpeech } from './ports';
 import { completedCount } from './record';
 import { Header } from './Header';
 import { ActionSection, GratitudeSection, QuoteSection, SixThingsSection, StudySection, VisSection, WinsSection } from './sections';
 import { Timeline } from './Timeline';
 import { MonthlyTracker } from './MonthlyTracker';
 import { ReadingOverlay } from './ReadingOverlay';
+
+// Loaded when first opened, so the tab itself stays small.
+const ConsultationWizard = lazy(() => import('../sanctuary/consultation').then((m) => ({ default: m.ConsultationWizard })));
 
 function blurTextField() {
   const el = document.activeElement;
@@ -18,8 +20,8 @@ function blurTextField() {
 export function createDailyController(services: Services): DailyController {
   const { platform } = services;
   return new DailyController({
-    data: services.data as unknown as DailyData,
-    speech: services.speech as unknown as DailySpeech,
+    data: services.data,
+    speech: services.speech,
     page: platform.page,
     dialogs: platform.dialogs,
     lifecycle: platform.lifecycle,
@@ -33,7 +35,8 @@ export function createDailyController(services: Services): DailyController {
 export function DailyScreen() {
   const services = useServices();
   const [ctrl] = useState(() => createDailyController(services));
-  useEffect(() => {
+  // Opened before the first paint, so the device's copy is being read while the tab draws.
+  useLayoutEffect(() => {
     ctrl.open();
     return () => ctrl.close();
   }, [ctrl]);
@@ -47,10 +50,11 @@ export function DailyScreen() {
   const liveState = useMemo(() => ({ completedCount: count }), [count]);
   const morningPolish = s.polish?.kind === 'morning' ? s.polish : null;
   const eveningPolish = s.polish?.kind === 'evening' ? s.polish : null;
+  const wizard = s.wizard;
   const sentence = s.reading.index != null ? (s.reading.sentences[s.reading.index] ?? null) : null;
 
   return (
-    <div className="mx-auto w-full max-w-xl space-y-4 px-4 pb-12 pt-6" data-daily-screen="" data-day-ready={ready ? 'true' : 'false'} aria-busy={!ready}>
+    <div className="mx-auto w-full max-w-xl space-y-4 px-4 pb-12 pt-6" data-daily-screen="" data-day-ready={ready ? 'true' : 'false'} data-local-shown={s.localShown ? 'true' : 'false'} aria-busy={!ready}>
       <Header selectedDate={s.selectedDate} locked={locked} ready={ready} status={s.syncStatus} streak={s.streak} voiceGender={s.voiceGender} ctrl={ctrl} />
       <QuoteSection word={s.dailyWord} done={f.encouragement_received} disabled={toggleOff} ctrl={ctrl} />
       <VisSection kind="morning" value={f.morning_vis} done={f.vis_done} locked={locked} ready={ready} polish={morningPolish} reading={s.reading.which === 'morning'} image={s.cGoalImage} ctrl={ctrl} />
@@ -64,6 +68,11 @@ export function DailyScreen() {
       <WinsSection value={f.today_record} locked={locked} ready={ready} ctrl={ctrl} />
       <p className="pt-4 text-center text-sm italic text-amber-100">You become what you think about</p>
       {s.reading.overlayOpen && <ReadingOverlay sentence={sentence} image={s.cGoalImage} onStop={ctrl.stopReading} />}
+      {wizard && (
+        <Suspense fallback={null}>
+          <ConsultationWizard type={wizard.kind} title={wizard.title} cGoal={s.cGoal} initialAnswers={null} onComplete={(text) => ctrl.completeWizard(text, wizard.kind)} onClose={ctrl.closeWizard} />
+        </Suspense>
+      )}
     </div>
   );
 }

@@ -7,10 +7,13 @@ import { DoneToggle, Hint, IconButton, PictureControl, SectionCard, TextArea, Te
 
 type Ctrl = DailyController;
 
-/** Puts the caret after the text once the browser has placed it where the pointer went down. */
+/**
+ * Puts the caret after the text, also once the browser has placed it where the pointer
+ * went down; a selection the member made meanwhile (select all) is left alone.
+ */
 function caretToEnd(el: HTMLTextAreaElement) {
   const place = () => {
-    if (document.activeElement !== el) return;
+    if (document.activeElement !== el || el.selectionStart !== el.selectionEnd) return;
     const n = el.value.length;
     el.setSelectionRange(n, n);
   };

@@ -1,0 +1,350 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startServer, type TestServer } from '../../../server/test/helpers';
+import { createMember, type TestMember } from '../../../server/test/members';
+import { ManualLifecycle, MemoryPageStorage, MemoryPreferences, nodeHttp } from '../platform/testing/memory';
+import { createNodeConnector } from '../store/testing/nodeDriver';
+import { createServices, type Services } from '../services';
+import type { Platform } from '../platform';
+import type { SpeechEngine } from '../speech/engine';
+import { DailyController, GRATITUDE_ALERT } from './DailyController';
+import { startGatedProxy, type GatedProxy } from './testing/gatedProxy';
+import { OPENING_PREFILL } from './record';
+
+const realSetTimeout = globalThis.setTimeout;
+const sleep = (ms: number) => new Promise((r) => realSetTimeout(r, ms));
+
+/** Lets real I/O (SQLite, HTTP) run while the fake clock stands still, until `cond` holds. */
+async function until(cond: () => boolean, what = 'condition', timeout = 8000) {
+  const t0 = performance.now();
+  while (!cond()) {
+    if (performance.now() - t0 > timeout) throw new Error(`timed out waiting for ${what}`);
+    await sleep(5);
+    await vi.advanceTimersByTimeAsync(0);
+  }
+}
+
+const silentEngine: SpeechEngine = { getVoices: async () => [], speak: async () => {}, stop: async () => {} };
+
+interface World {
+  server: TestServer;
+  proxy: GatedProxy;
+  member: TestMember;
+  services: Services;
+  page: MemoryPageStorage;
+  lifecycle: ManualLifecycle;
+  alerts: string[];
+  dir: string;
+  ctrl: DailyController;
+}
+
+let w: World;
+
+async function world(): Promise<World> {
+  const server = await startServer();
+  const member = await createMember(server, 'daily@example.com');
+  const proxy = await startGatedProxy(server.url);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-daily-'));
+  const prefs = new MemoryPreferences();
+  const page = new MemoryPageStorage();
+  const lifecycle = new ManualLifecycle();
+  const alerts: string[] = [];
+  const platform = {
+    info: { kind: 'web', isNative: false },
+    prefs,
+    page,
+    http: nodeHttp,
+    lifecycle,
+    dialogs: {
+      alert: async (m: string) => void alerts.push(m),
+      confirm: async () => true,
+      prompt: async () => null,
+      restartApp: () => {},
+    },
+    sqlite: createNodeConnector(dir),
+    speech: silentEngine,
+  } as unknown as Platform;
+  await prefs.set('orvanic_session', 'SESSION_VALID');
+  await prefs.set('orvanic_auth_token', member.token);
+  await prefs.set('orvanic_email', member.email);
+  await prefs.set('orvanic_created_at', new Date().toISOString());
+  const services = createServices(platform, { apiBaseUrl: proxy.url, avatarBaseUrl: 'http://127.0.0.1:9', appVersion: '1.0.139' });
+  await services.session.init();
+  return { server, proxy, member, services, page, lifecycle, alerts, dir, ctrl: null as unknown as DailyController };
+}
+
+function controllerFor(services: Services, page: MemoryPageStorage, lifecycle: ManualLifecycle, alerts: string[]) {
+  return new DailyController({
+    data: services.data,
+    speech: services.speech,
+    page,
+    dialogs: { alert: async (m) => void alerts.push(m) },
+    lifecycle,
+    member: () => services.session.user,
+  });
+}
+
+/** Puts a day on the backend as another device of the member would. */
+async function cloudDay(record: Record<string, unknown>) {
+  const res = await fetch(`${w.server.url}/manifest/save`, { method: 'POST', headers: w.member.headers, body: JSON.stringify({ email: w.member.email, ...record }) });
+  expect(res.status).toBe(200);
+}
+
+async function cloudGet(date: string) {
+  const res = await fetch(`${w.server.url}/manifest/get?email=${encodeURIComponent(w.member.email)}&date=${date}`, { headers: w.member.headers });
+  return ((await res.json()) as { data?: Record<string, unknown> }).data ?? null;
+}
+
+const draftKey = (date: string) => `manifest_draft_${w.member.email}_${date}`;
+const state = () => w.ctrl.getState();
+
+async function openReady() {
+  w.ctrl.open();
+  await w.ctrl.loaded;
+  await w.services.data.waitForPendingSaves();
+}
+
+/** Waits until the day load has run to its end: word, idea, month, streak, history. */
+async function loadSettled() {
+  await w.ctrl.loaded;
+}
+
+beforeEach(async () => {
+  w = await world();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  at(new Date(2027, 2, 10, 9, 0, 0));
+});
+
+/** Sets the clock and builds the screen's controller at that moment, as opening the tab does. */
+function at(now: Date) {
+  vi.setSystemTime(now);
+  w.ctrl?.close();
+  w.ctrl = controllerFor(w.services, w.page, w.lifecycle, w.alerts);
+}
+
+afterEach(async () => {
+  w.ctrl.close();
+  vi.useRealTimers();
+  await w.services.data.waitForPendingSaves().catch(() => {});
+  await w.proxy.close();
+  await w.server.close();
+  fs.rmSync(w.dir, { recursive: true, force: true });
+});
+
+describe('loading a day', () => {
+  it('shows the device copy first, then the reconciled record, then the tail of the load', async () => {
+    await w.services.data.saveDailyManifestation({ date: '2027-03-10', gratitude_1: 'I am so happy and grateful now that local', vis_done: 1 });
+    await cloudDay({ date: '2027-03-10', gratitude_1: 'I am so happy and grateful now that cloud', vis_done: 1, study_done: 1 });
+    await w.services.data.waitForPendingSaves();
+    w.proxy.seen.length = 0;
+    w.proxy.hold('/manifest/get');
+    w.ctrl.open();
+    await until(() => state().fields.gratitude_1.endsWith('local'), 'first phase');
+    expect(state().dayReady).toBe(false);
+    expect(state().loadedDate).toBeNull();
+    w.proxy.release();
+    await until(() => state().dayReady, 'second phase');
+    expect(state().fields).toMatchObject({ gratitude_1: 'I am so happy and grateful now that cloud', study_done: true, gratitude_2: OPENING_PREFILL });
+    await loadSettled();
+    expect(state().dailyWord?.author).toBe('Professor Vey');
+    expect(state().idea).not.toBe('');
+    expect(state().monthMap['2027-03-10']).toBeTruthy();
+    expect(state().syncStatus).toBe('saved');
+  });
+
+  it.each([
+    ['a richer draft goes over the stored record', { today_record: 'draft win', vis_done: 1, gratitude_1: 'I am so happy and grateful now that d' }, 'draft win'],
+    ['a draft of equal score is ignored', { today_record: '', vis_done: 1, gratitude_3: 'I am so happy and grateful now that draft' }, ''],
+  ])('%s', async (_n, draft, wins) => {
+    await cloudDay({ date: '2027-03-10', vis_done: 1, gratitude_3: 'I am so happy and grateful now that stored' });
+    w.page.set(draftKey('2027-03-10'), JSON.stringify({ date: '2027-03-10', ...draft }));
+    await openReady();
+    expect(state().fields.today_record).toBe(wins);
+  });
+
+  it('a quick change of date never lets the older day overwrite the newer one', async () => {
+    await cloudDay({ date: '2027-03-10', today_record: 'today text' });
+    await cloudDay({ date: '2027-03-12', today_record: 'later text' });
+    await openReady();
+    await loadSettled();
+    const seen: string[] = [];
+    w.ctrl.subscribe(() => seen.push(`${state().selectedDate}|${state().fields.today_record}`));
+    w.proxy.hold('/manifest/get');
+    w.ctrl.selectDate('2027-03-10' === state().selectedDate ? '2027-03-11' : '2027-03-10');
+    await sleep(50);
+    w.ctrl.selectDate('2027-03-12');
+    w.proxy.release();
+    await until(() => state().dayReady && state().selectedDate === '2027-03-12', 'newer day');
+    await loadSettled();
+    expect(state().fields.today_record).toBe('later text');
+    expect(seen.filter((s) => s.startsWith('2027-03-12|today text'))).toEqual([]);
+  });
+
+  it('a past day is locked: no edit, toggle or polish changes anything and nothing is sent', async () => {
+    await openReady();
+    w.ctrl.selectDate('2027-03-01');
+    await until(() => state().dayReady, 'past day');
+    await loadSettled();
+    expect(state().locked).toBe(true);
+    expect(state().fields.gratitude_1).toBe('');
+    const before = w.proxy.saves().length;
+    w.ctrl.editText('today_record', 'nope');
+    await w.ctrl.toggleDoneFlag('vis_done');
+    w.ctrl.setActionInput('nope');
+    await w.ctrl.polishDayText('morning', 'morning_vis', 'text');
+    await vi.advanceTimersByTimeAsync(2000);
+    await w.services.data.waitForPendingSaves();
+    expect(state().fields).toMatchObject({ today_record: '', vis_done: false });
+    expect(state().actionInput).toBe('');
+    expect(w.proxy.saves().length).toBe(before);
+    expect(w.page.get(draftKey('2027-03-01'))).toBeNull();
+    w.ctrl.jumpToToday();
+    await until(() => state().dayReady && !state().locked, 'back to today');
+  });
+
+  it('a future day is editable and fetches no idea', async () => {
+    await openReady();
+    await loadSettled();
+    w.proxy.seen.length = 0;
+    w.ctrl.selectDate('2027-03-20');
+    await until(() => state().dayReady, 'future day');
+    await loadSettled();
+    expect(state().locked).toBe(false);
+    expect(state().idea).toBe('');
+    expect(state().fields.gratitude_1).toBe(OPENING_PREFILL);
+    expect(w.proxy.seen.some((r) => r.path === '/action/generate')).toBe(false);
+    await w.ctrl.toggleDoneFlag('study_done');
+    expect((await cloudGet('2027-03-20'))?.study_done).toBeTruthy();
+  });
+});
+
+describe('saving', () => {
+  it('typing saves once, 800 ms after the last keystroke, with every edit; a toggle saves at once', async () => {
+    await openReady();
+    await loadSettled();
+    const before = w.proxy.saves().length;
+    for (const t of ['W', 'Wo', 'Won']) {
+      w.ctrl.editText('today_record', t);
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    w.ctrl.editText('gratitude_1', `${OPENING_PREFILL}I won`);
+    expect(state().syncStatus).toBe('syncing');
+    expect(JSON.parse(w.page.get(draftKey('2027-03-10'))!).today_record).toBe('Won');
+    await vi.advanceTimersByTimeAsync(799);
+    await sleep(30);
+    expect(w.proxy.saves().length).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => state().syncStatus === 'saved', 'saved');
+    const sent = w.proxy.saves().slice(before);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ today_record: 'Won', gratitude_1: `${OPENING_PREFILL}I won` });
+    expect(w.page.get(draftKey('2027-03-10'))).toBeNull();
+
+    await w.ctrl.toggleDoneFlag('evening_done');
+    expect(w.proxy.saves().at(-1)).toMatchObject({ evening_done: true });
+    expect(state().monthMap['2027-03-10']).toMatchObject({ evening_done: true });
+  });
+
+  it('an older save that succeeds keeps the draft of a newer edit', async () => {
+    await openReady();
+    await loadSettled();
+    w.proxy.hold('/manifest/save');
+    w.ctrl.editText('today_record', 'first');
+    w.ctrl.leaveField('today_record');
+    await until(() => w.proxy.seen.length > 0 && true, 'request started');
+    w.ctrl.editText('today_record', 'first and second');
+    w.proxy.release();
+    await sleep(100);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(JSON.parse(w.page.get(draftKey('2027-03-10'))!).today_record).toBe('first and second');
+    await vi.advanceTimersByTimeAsync(800);
+    await until(() => w.page.get(draftKey('2027-03-10')) === null, 'draft removed after the newer save');
+    expect((await cloudGet('2027-03-10'))?.today_record).toBe('first and second');
+  });
+
+  it('the gratitude toggle needs three meaningful lines, also to turn off', async () => {
+    await openReady();
+    w.ctrl.editText('gratitude_1', `${OPENING_PREFILL}a`);
+    w.ctrl.editText('gratitude_2', '  i am so happy and GRATEFUL now that  ');
+    w.ctrl.editText('gratitude_3', `${OPENING_PREFILL}c`);
+    await w.ctrl.toggleDoneFlag('gratitude_done');
+    expect(w.alerts).toEqual([GRATITUDE_ALERT]);
+    expect(state().fields.gratitude_done).toBe(false);
+    w.ctrl.editText('gratitude_2', `${OPENING_PREFILL}b`);
+    await w.ctrl.toggleDoneFlag('gratitude_done');
+    expect(state().fields.gratitude_done).toBe(true);
+    w.ctrl.editText('gratitude_2', '');
+    await w.ctrl.toggleDoneFlag('gratitude_done');
+    expect(state().fields.gratitude_done).toBe(true);
+    expect(w.alerts).toHaveLength(2);
+  });
+
+  it('the badge goes to Retry Sync while the backend is down and back to Saved on retry', async () => {
+    await openReady();
+    await loadSettled();
+    w.proxy.down = true;
+    w.ctrl.editText('today_record', 'offline words');
+    await vi.advanceTimersByTimeAsync(800);
+    // The store tries three times, waiting 3 s and 8 s between attempts.
+    for (let i = 0; i < 12 && state().syncStatus !== 'error'; i++) {
+      await sleep(20);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(state().syncStatus).toBe('error');
+    expect(w.page.get(draftKey('2027-03-10'))).not.toBeNull();
+    w.proxy.down = false;
+    const retry = w.ctrl.retrySync();
+    expect(state().syncStatus).toBe('syncing');
+    await retry;
+    expect(state().syncStatus).toBe('saved');
+    expect((await cloudGet('2027-03-10'))?.today_record).toBe('offline words');
+  });
+});
+
+describe('lifecycle', () => {
+  it('hiding the app sends a waiting edit at once; coming back picks up another device\'s changes', async () => {
+    await openReady();
+    w.ctrl.editText('today_record', 'before hiding');
+    w.lifecycle.emit('hidden');
+    await until(() => w.proxy.saves().some((r) => r.today_record === 'before hiding'), 'flushed on hide');
+    await w.services.data.waitForPendingSaves();
+    await until(() => state().syncStatus === 'saved', 'saved');
+    await cloudDay({ date: '2027-03-10', today_record: 'from the phone', study_done: 1 });
+    w.lifecycle.emit('visible');
+    await until(() => state().fields.today_record === 'from the phone' && state().syncStatus === 'saved', 'resumed');
+    expect(state().fields.study_done).toBe(true);
+  });
+});
+
+describe('midnight', () => {
+  it('the rollover check sends the pending save for the old day, then moves on and leaves the old day locked', async () => {
+    at(new Date(2027, 2, 10, 23, 59, 40));
+    await openReady();
+    await vi.advanceTimersByTimeAsync(14500);
+    w.ctrl.editText('today_record', 'late night win');
+    vi.setSystemTime(new Date(2027, 2, 11, 0, 0, 1));
+    // The rollover check fires 500 ms later, while the 800 ms autosave still waits.
+    await vi.advanceTimersByTimeAsync(600);
+    await until(() => w.proxy.saves().some((r) => r.today_record === 'late night win'), 'old day sent');
+    expect(w.proxy.saves().at(-1)).toMatchObject({ date: '2027-03-10', today_record: 'late night win' });
+    await until(() => state().selectedDate === '2027-03-11' && state().dayReady, 'new day');
+    await w.ctrl.loaded;
+    expect(state().fields.today_record).toBe('');
+    w.ctrl.selectDate('2027-03-10');
+    await w.ctrl.loaded;
+    expect(state().locked).toBe(true);
+    expect(state().fields.today_record).toBe('late night win');
+  });
+
+  it('moves only real today when another day is shown', async () => {
+    at(new Date(2027, 2, 10, 23, 59, 40));
+    await openReady();
+    w.ctrl.selectDate('2027-03-12');
+    await w.ctrl.loaded;
+    vi.setSystemTime(new Date(2027, 2, 11, 0, 0, 1));
+    await vi.advanceTimersByTimeAsync(15000);
+    expect([state().realToday, state().selectedDate, state().locked]).toEqual(['2027-03-11', '2027-03-12', false]);
+  });
+});
