@@ -25,8 +25,11 @@ app.post('/bench/bare', async (req) => ({ status: 'ok', size: JSON.stringify(req
 await app.listen({ port: 0, host: '127.0.0.1' });
 const origin = `http://127.0.0.1:${app.server.address().port}`;
 
+const memberIds = [];
+
 async function member(i) {
   const id = crypto.randomUUID();
+  memberIds.push(id);
   const email = `bench${i}.${id.slice(0, 8)}@example.org`;
   const token = newToken();
   const now = Date.now();
@@ -89,6 +92,8 @@ try {
     process.exitCode = 1;
   }
 } finally {
+  // A PostgreSQL bench runs in a real database: its members and their days go again.
+  if (memberIds.length) await ctx.db.deleteFrom('members').where('id', 'in', memberIds).execute();
   await app.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
