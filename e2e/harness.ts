@@ -50,9 +50,19 @@ export class Backend {
   }
 }
 
+function chromiumOnPath(): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = path.join(dir, name);
+      if (fs.existsSync(p)) return p;
+    }
+  }
+  return undefined;
+}
+
 export async function launchBrowser(): Promise<Browser> {
-  const executablePath = process.env.CHROMIUM_PATH;
-  if (!executablePath) throw new Error('CHROMIUM_PATH is not set; run the tests through npm test');
+  const executablePath = process.env.CHROMIUM_PATH || chromiumOnPath();
+  if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH (npm test does this for you)');
   return chromium.launch({
     executablePath,
     headless: true,

@@ -1,11 +1,9 @@
-import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { Member } from '../account/SessionService';
-import { SettingsScreen } from '../account/SettingsScreen';
-import { SignInScreen } from '../account/SignInScreen';
 import { useServices, type Services } from '../services';
 import { DevicePreviewFrame } from './DevicePreviewFrame';
 import { LoadingView } from './LoadingView';
-import { tabScreens } from './screens';
+import { SettingsScreen, SignInScreen, tabScreens } from './screens';
 import { TabShell } from './TabShell';
 import { TABS, type TabId } from './tabs';
 
@@ -81,7 +79,9 @@ export function AppRoot() {
   // The start-up task runs once per AppRoot. Development's double mount hands the same
   // task back to the remounted root instead of starting a second one.
   const startup = useRef<{ cancelled: boolean } | null>(null);
-  useEffect(() => {
+  // A layout effect: the task starts right after the loading view is committed, not a
+  // frame later, so a stored session reaches the main screen sooner.
+  useLayoutEffect(() => {
     let task = startup.current;
     if (task) task.cancelled = false;
     else {
@@ -119,7 +119,11 @@ export function AppRoot() {
       </TabShell>
     );
   } else {
-    content = <SignInScreen initialView="landing" onAuthChange={onAuthChange} />;
+    content = (
+      <Suspense fallback={<LoadingView />}>
+        <SignInScreen initialView="landing" onAuthChange={onAuthChange} />
+      </Suspense>
+    );
   }
 
   return <DevicePreviewFrame isNative={services.platform.info.isNative}>{content}</DevicePreviewFrame>;

@@ -11,3 +11,8 @@ export const tabScreens: Record<Exclude<TabId, 'settings'>, LazyExoticComponent<
   manifest: lazy(() => import('../goals/GoalsScreen').then((m) => ({ default: m.GoalsScreen }))),
   library: lazy(() => import('../library/BookTab').then((m) => ({ default: m.BookTab }))),
 };
+
+// The account screens are not needed to show a stored session's main screen, so they
+// stay out of the start-up bundle too.
+export const SignInScreen = lazy(() => import('../account/SignInScreen').then((m) => ({ default: m.SignInScreen })));
+export const SettingsScreen = lazy(() => import('../account/SettingsScreen').then((m) => ({ default: m.SettingsScreen })));
