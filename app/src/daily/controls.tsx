@@ -4,7 +4,7 @@ import type { GoalImage } from './ports';
 
 export function SectionCard({ id, title, actions, children }: { id: string; title: string; actions?: ReactNode; children: ReactNode }) {
   return (
-    <section aria-labelledby={`${id}-title`} data-section={id} className="rounded-2xl border border-slate-700/60 bg-slate-900/70 p-4 shadow-lg shadow-black/20">
+    <section aria-labelledby={`${id}-title`} data-section={id} className="rounded-2xl border border-slate-700/60 bg-slate-900/70 p-4 shadow-lg shadow-black/20 [contain:content]">
       <div className="mb-2 flex items-center justify-between gap-2">
         <h2 id={`${id}-title`} className="text-lg font-semibold text-amber-200">
           {title}
