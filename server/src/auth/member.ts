@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { HttpError } from '../plugins/errors.js';
 import { hashToken } from './tokens.js';
@@ -28,19 +28,25 @@ export function bearerToken(req: FastifyRequest): string | null {
  * query or body must be that member's (403 otherwise).
  */
 export class MemberAuth {
+  private readonly lookup: CompiledQuery;
+
   constructor(
     private readonly db: Kysely<DB>,
     private readonly now: () => number = Date.now,
-  ) {}
-
-  async memberForToken(token: string | null): Promise<Member | null> {
-    if (!token || token.length > 512) return null;
-    const row = await this.db
+  ) {
+    // Every member request runs this lookup, so it is compiled once and reused with the hash bound.
+    this.lookup = db
       .selectFrom('sessions')
       .innerJoin('members', 'members.id', 'sessions.member_id')
       .select(['members.id', 'members.email', 'members.name', 'members.created_at', 'sessions.expires_at'])
-      .where('sessions.token_hash', '=', hashToken(token))
-      .executeTakeFirst();
+      .where('sessions.token_hash', '=', '')
+      .compile();
+  }
+
+  async memberForToken(token: string | null): Promise<Member | null> {
+    if (!token || token.length > 512) return null;
+    const { rows } = await this.db.executeQuery(CompiledQuery.raw(this.lookup.sql, [hashToken(token)]));
+    const row = rows[0] as { id: string; email: string; name: string; created_at: string; expires_at: number } | undefined;
     if (!row || Number(row.expires_at) <= this.now()) return null;
     return { id: row.id, email: row.email, name: row.name, created_at: row.created_at };
   }
