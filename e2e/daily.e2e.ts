@@ -247,6 +247,38 @@ describe('Daily tab', () => {
     await context.close();
   });
 
+  it('shrinks a chosen goal picture into both sections and keeps the voice choice across a reload', async () => {
+    const m = await newMember('daily-picture');
+    const { context, page, daily } = await openDaily(m);
+    expect(await page.getByText('Upload Vision').count()).toBe(2);
+    // A 1600 × 1000 picture, drawn by the browser itself.
+    const png = await page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 1600;
+      c.height = 1000;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#3b82f6';
+      g.fillRect(0, 0, 1600, 1000);
+      return c.toDataURL('image/png').split(',')[1];
+    });
+    await page.locator('#morning-picture').setInputFiles({ name: 'goal.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    const thumbs = page.getByRole('img', { name: 'Goal Vision' });
+    await expect.poll(() => thumbs.count()).toBe(2);
+    expect(await page.getByText('Change Image').count()).toBe(2);
+    const size = await thumbs.first().evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight, img.src.slice(0, 23)]);
+    expect(size).toEqual([800, 500, 'data:image/jpeg;base64,']);
+
+    const voice = page.locator('#voice-gender-toggle');
+    expect(await voice.textContent()).toContain('Female Voice');
+    await voice.click();
+    expect(await voice.textContent()).toContain('Male Voice');
+    await page.reload();
+    await daily.waitReady();
+    expect(await voice.textContent()).toContain('Male Voice');
+    await expect.poll(() => page.getByRole('img', { name: 'Goal Vision' }).count()).toBe(2);
+    await context.close();
+  });
+
   it('asks Professor Vey: the wizard writes an empty evening release, and a written morning text is polished on request', async () => {
     const m = await newMember('daily-tutor');
     const { context, page, daily } = await openDaily(m);
