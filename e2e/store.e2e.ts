@@ -149,4 +149,13 @@ describe('the browser store', () => {
     await expect.poll(() => localRow(second, '2026-06-04').then((r) => r?.morning_vis)).toBe('second tab');
     page = second;
   });
+
+  it('"Reset All Data" removes the database files and page storage', async () => {
+    expect(await page.evaluate(() => window.__orvane.data.clearAllData())).toBe(true);
+    await page.reload();
+    await ready(page);
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    expect(await localRow(page, '2026-06-01')).toBeNull();
+    expect(await page.evaluate(() => window.__orvane.data.sqliteAvailable)).toBe(true);
+  });
 });

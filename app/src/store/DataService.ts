@@ -148,11 +148,13 @@ export class DataService {
       if (info.kind === 'web') {
         this._log('Clearing the browser stores of the local database...');
         if (sqlite.clearStores) {
-          // Requested and not waited for: the screen reloads the app right after.
-          void sqlite.clearStores().then(
+          // Waited for (briefly): the worker doing the wiping dies with the page, and the
+          // screen reloads the app right after this returns.
+          const cleared = sqlite.clearStores().then(
             (lines) => lines.forEach((l) => this._log(l)),
             (err) => this._log(`Local database store not cleared: ${errorMessage(err)}`, 'warn'),
           );
+          await Promise.race([cleared, new Promise((r) => setTimeout(r, 5000))]);
           this.db.forget();
         }
         page.clear();

@@ -81,8 +81,10 @@ async function handle(req: WorkerOp): Promise<unknown> {
       if (!pool) throw new Error('the database store is not initialised');
       if (dbs.has(req.name)) return true;
       const db = new pool.OpfsSAHPoolDb(`/${req.name}.sqlite3`);
-      // One journal file reused per commit instead of created and deleted each time.
-      db.exec('PRAGMA journal_mode=TRUNCATE; PRAGMA synchronous=FULL;');
+      // This worker is the database's only user, so the write-ahead log can keep its index in
+      // memory (exclusive locking). A commit then appends to the log and flushes it once,
+      // instead of writing a rollback journal and the pages with several flushes.
+      db.exec('PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=FULL;');
       dbs.set(req.name, db);
       return true;
     }

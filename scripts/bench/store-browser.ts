@@ -1,0 +1,199 @@
+// The browser store: what one autosave's local step costs with a large library in the same
+// database, whether it blocks the page, and how fast a backlog of days is sent.
+//
+// Figures (plain "name: value unit" lines):
+//  - save cost p50/p95 of the local step of saveDailyManifestation (outbox entry + local row)
+//    on the app's own browser SQLite (wasm + origin-private file system pool, in a worker),
+//    with 5 MB and with 50 MB of book text stored in the same database;
+//  - the same with the whole-file approach (sql.js in the page, the whole database exported
+//    and written to IndexedDB after each save). This is a stand-in for the plugin's web
+//    component, built from the same engine and the same store steps, not the component itself;
+//  - main-thread tasks over 50 ms during 100 saves in a row (PerformanceObserver "longtask");
+//  - flush of 365 waiting days against the local backend, in days per second.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { Backend } from '../../e2e/harness.js';
+import { joinByApi } from '../../e2e/pages/account.js';
+import { launch, quantile, report, root } from './_util.js';
+
+const SAVES = 100;
+// The TypeScript runner names functions with a helper the page does not have.
+const KEEP_NAMES = 'window.__name = window.__name || ((f) => f);';
+const BOOK_MB = 1;
+
+type W = Window & { __orvane: { data: any; session: any } };
+
+async function signedIn(page: Page, backend: Backend, email: string) {
+  await joinByApi(backend.api, email, 'secret12');
+  const res = await fetch(`${backend.api}/institute/verify`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, code: 'secret12' }) });
+  const { token } = (await res.json()) as { token: string };
+  await page.goto(`${backend.origin}/?e2e`);
+  await page.evaluate(
+    ({ email, token }) => {
+      localStorage.setItem('CapacitorStorage.orvanic_session', 'SESSION_VALID');
+      localStorage.setItem('CapacitorStorage.orvanic_auth_token', token);
+      localStorage.setItem('CapacitorStorage.orvanic_email', email);
+    },
+    { email, token },
+  );
+  await page.reload();
+  await page.waitForFunction(() => !!(window as unknown as W).__orvane);
+  await page.evaluate(() => (window as unknown as W).__orvane.data.ensureOpen());
+}
+
+/** Adds book text to the page's database until it holds `mb` megabytes of it. */
+async function fillBooks(page: Page, fromMb: number, toMb: number) {
+  await page.evaluate(
+    async ({ fromMb, toMb, bookMb }) => {
+      const db = await (window as unknown as W).__orvane.data.ensureOpen();
+      const chunk = 'The quiet morning light settles on the page and the reader breathes slowly. ';
+      const text = chunk.repeat(Math.ceil((bookMb * 1024 * 1024) / chunk.length)).slice(0, bookMb * 1024 * 1024);
+      for (let id = fromMb + 1; id <= toMb; id += bookMb) await db.run('INSERT OR REPLACE INTO books (id, author, title, content) VALUES (?, ?, ?, ?)', [id, 'Bench', `Book ${id}`, text]);
+    },
+    { fromMb, toMb, bookMb: BOOK_MB },
+  );
+}
+
+/** Times the local step of 100 saves in a row and counts long tasks meanwhile. */
+async function timeSaves(page: Page, dayPrefix: string): Promise<{ times: number[]; longTasks: number; longest: number }> {
+  return page.evaluate(
+    async ({ n, dayPrefix }) => {
+      const { data } = (window as unknown as W).__orvane;
+      const email = data.remote.email();
+      const long: number[] = [];
+      const obs = new PerformanceObserver((list) => list.getEntries().forEach((e) => long.push(e.duration)));
+      obs.observe({ type: 'longtask' });
+      const times: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const date = `${dayPrefix}-${String((i % 28) + 1).padStart(2, '0')}`;
+        const payload = data._normalizeManifestPayload(email, { date, gratitude_1: `I am so happy and grateful now that ${i}`, morning_vis: 'x'.repeat(400), vis_done: i % 2 === 0 });
+        const t0 = performance.now();
+        data.outbox.enqueue('manifest', email, date, payload);
+        await data.saveDailyManifestationLocal(date, payload);
+        times.push(performance.now() - t0);
+      }
+      await new Promise((r) => setTimeout(r, 100));
+      obs.disconnect();
+      return { times, longTasks: long.filter((d) => d > 50).length, longest: long.length ? Math.max(...long) : 0 };
+    },
+    { n: SAVES, dayPrefix },
+  );
+}
+
+const sqljsDir = path.join(root, 'node_modules', 'sql.js', 'dist');
+
+/** The whole-file approach: sql.js in the page, export + IndexedDB put after each save. */
+async function wholeFile(page: Page, origin: string, mb: number) {
+  await page.route(`${origin}/__bench/**`, (route) => {
+    const name = new URL(route.request().url()).pathname.replace('/__bench/', '');
+    if (name === 'page.html') return route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title><script src="sql-wasm.js"></script>' });
+    const file = path.join(sqljsDir, path.basename(name));
+    return route.fulfill({ contentType: name.endsWith('.wasm') ? 'application/wasm' : 'text/javascript', body: fs.readFileSync(file) });
+  });
+  await page.goto(`${origin}/__bench/page.html`);
+  return page.evaluate(
+    async ({ mb, n }) => {
+      const SQL = await (window as any).initSqlJs({ locateFile: (f: string) => `/__bench/${f}` });
+      const db = new SQL.Database();
+      db.run('CREATE TABLE books (id INTEGER PRIMARY KEY, author TEXT, title TEXT, content TEXT)');
+      db.run(`CREATE TABLE manifestation_daily (email TEXT NOT NULL DEFAULT '', date TEXT NOT NULL, gratitude_1 TEXT, gratitude_2 TEXT, gratitude_3 TEXT, gratitude_done INTEGER DEFAULT 0,
+        morning_vis TEXT, vis_done INTEGER DEFAULT 0, study_option TEXT, study_done INTEGER DEFAULT 0, inspired_action TEXT, action_taken INTEGER DEFAULT 0, evening_done INTEGER DEFAULT 0,
+        evening_vis TEXT, encouragement_received INTEGER DEFAULT 0, six_things TEXT, today_record TEXT, send_love TEXT, updated_at TEXT, PRIMARY KEY (email, date))`);
+      const chunk = 'The quiet morning light settles on the page and the reader breathes slowly. ';
+      const text = chunk.repeat(Math.ceil((1024 * 1024) / chunk.length)).slice(0, 1024 * 1024);
+      for (let id = 1; id <= mb; id++) db.run('INSERT INTO books VALUES (?, ?, ?, ?)', [id, 'Bench', `Book ${id}`, text]);
+      const idb: IDBDatabase = await new Promise((res, rej) => {
+        const r = indexedDB.open('bench-whole-file', 1);
+        r.onupgradeneeded = () => r.result.createObjectStore('databases');
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      const put = (bytes: Uint8Array) =>
+        new Promise<void>((res, rej) => {
+          const tx = idb.transaction('databases', 'readwrite');
+          tx.objectStore('databases').put(bytes, 'booksSQLite.db');
+          tx.oncomplete = () => res();
+          tx.onerror = () => rej(tx.error);
+        });
+      const long: number[] = [];
+      const obs = new PerformanceObserver((list) => list.getEntries().forEach((e) => long.push(e.duration)));
+      obs.observe({ type: 'longtask' });
+      const times: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const date = `2026-03-${String((i % 28) + 1).padStart(2, '0')}`;
+        const t0 = performance.now();
+        localStorage.setItem('bench_outbox', JSON.stringify({ [date]: { payload: { date, morning_vis: 'x'.repeat(400) }, updatedAt: Date.now(), rev: i } }));
+        db.run('INSERT OR REPLACE INTO manifestation_daily (email, date, gratitude_1, morning_vis, vis_done, updated_at) VALUES (?, ?, ?, ?, ?, ?)', ['b@x', date, `g ${i}`, 'x'.repeat(400), i % 2, new Date().toISOString()]);
+        await put(db.export());
+        times.push(performance.now() - t0);
+      }
+      await new Promise((r) => setTimeout(r, 100));
+      obs.disconnect();
+      return { times, longTasks: long.filter((d) => d > 50).length, longest: long.length ? Math.max(...long) : 0 };
+    },
+    { mb, n: mb >= 50 ? 20 : SAVES },
+  );
+}
+
+/** Puts 365 days into the outbox (as saves made while the backend was away leave them) and times one flush. */
+async function flushBacklog(page: Page): Promise<{ ms: number; result: { flushed: number; remaining: number } }> {
+  return page.evaluate(async () => {
+    const { data } = (window as unknown as W).__orvane;
+    const email = data.remote.email();
+    await data.flushPendingSync();
+    const start = new Date(Date.UTC(2025, 0, 1));
+    for (let i = 0; i < 365; i++) {
+      const date = new Date(start.getTime() + i * 86400000).toISOString().slice(0, 10);
+      const payload = data._normalizeManifestPayload(email, { date, gratitude_1: `I am so happy and grateful now that day ${i}`, vis_done: true, morning_vis: 'm'.repeat(300) });
+      data.outbox.enqueue('manifest', email, date, payload);
+      await data.saveDailyManifestationLocal(date, payload);
+    }
+    await data.waitForPendingSaves();
+    const t0 = performance.now();
+    const result = await data.flushPendingSync();
+    return { ms: performance.now() - t0, result };
+  });
+}
+
+const line = (name: string, xs: number[]) => {
+  report(`${name} p50`, quantile(xs, 0.5), 'ms');
+  report(`${name} p95`, quantile(xs, 0.95), 'ms');
+};
+
+const backend = await new Backend().start();
+const browser = await launch();
+try {
+  {
+    const context = await browser.newContext();
+    await context.addInitScript(KEEP_NAMES);
+    const page = await context.newPage();
+    await signedIn(page, backend, `bench.store.${Date.now()}@example.org`);
+    await fillBooks(page, 0, 5);
+    const five = await timeSaves(page, '2026-01');
+    line('store save local step, OPFS pool worker, 5 MB books', five.times);
+    report('store long tasks over 50 ms during 100 saves, OPFS pool worker, 5 MB books', five.longTasks, 'tasks');
+    await fillBooks(page, 5, 50);
+    const fifty = await timeSaves(page, '2026-02');
+    line('store save local step, OPFS pool worker, 50 MB books', fifty.times);
+    report('store long tasks over 50 ms during 100 saves, OPFS pool worker, 50 MB books', fifty.longTasks, 'tasks');
+    report('store longest main-thread task over 50 ms during 100 saves (0 = none), OPFS pool worker, 50 MB books', fifty.longest, 'ms');
+    const flush = await flushBacklog(page);
+    report('store flush of 365 waiting days to the local backend', (flush.result.flushed / flush.ms) * 1000, 'days/s');
+    if (flush.result.flushed !== 365) console.log(`(flush sent ${flush.result.flushed}, ${flush.result.remaining} left waiting)`);
+    await context.close();
+  }
+  for (const mb of [5, 50]) {
+    const context = await browser.newContext();
+    await context.addInitScript(KEEP_NAMES);
+    const page = await context.newPage();
+    const r = await wholeFile(page, backend.origin, mb);
+    line(`store save local step, whole-file export stand-in (sql.js + IndexedDB), ${mb} MB books`, r.times);
+    report(`store long tasks over 50 ms during ${r.times.length} saves, whole-file stand-in, ${mb} MB books`, r.longTasks, 'tasks');
+    report(`store longest main-thread task over 50 ms (0 = none), whole-file stand-in, ${mb} MB books`, r.longest, 'ms');
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  await backend.dispose();
+}
