@@ -165,21 +165,23 @@ describe('loading a day', () => {
   });
 
   it('a quick change of date never lets the older day overwrite the newer one', async () => {
-    await cloudDay({ date: '2027-03-10', today_record: 'today text' });
-    await cloudDay({ date: '2027-03-12', today_record: 'later text' });
+    await cloudDay({ date: '2027-03-11', today_record: 'eleventh' });
+    await cloudDay({ date: '2027-03-12', today_record: 'twelfth' });
     await openReady();
-    await loadSettled();
-    const seen: string[] = [];
-    w.ctrl.subscribe(() => seen.push(`${state().selectedDate}|${state().fields.today_record}`));
-    w.proxy.hold('/manifest/get');
-    w.ctrl.selectDate('2027-03-10' === state().selectedDate ? '2027-03-11' : '2027-03-10');
+    const shown: string[] = [];
+    w.ctrl.subscribe(() => state().localShown && shown.push(`${state().selectedDate}|${state().fields.today_record}`));
+    w.proxy.hold('date=2027-03-11');
+    w.ctrl.selectDate('2027-03-11');
     await sleep(50);
     w.ctrl.selectDate('2027-03-12');
+    await w.ctrl.loaded;
+    expect(state().fields.today_record).toBe('twelfth');
+    // The older day's answer arrives last.
     w.proxy.release();
-    await until(() => state().dayReady && state().selectedDate === '2027-03-12', 'newer day');
-    await loadSettled();
-    expect(state().fields.today_record).toBe('later text');
-    expect(seen.filter((s) => s.startsWith('2027-03-12|today text'))).toEqual([]);
+    await sleep(150);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([state().selectedDate, state().fields.today_record, state().loadedDate]).toEqual(['2027-03-12', 'twelfth', '2027-03-12']);
+    expect(shown.filter((x) => x === '2027-03-12|eleventh')).toEqual([]);
   });
 
   it('a past day is locked: no edit, toggle or polish changes anything and nothing is sent', async () => {

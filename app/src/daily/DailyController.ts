@@ -215,7 +215,8 @@ export class DailyController {
 
   selectDate = (date: string): void => {
     if (date === this.state.selectedDate) return;
-    this.set({ selectedDate: date });
+    // The new date never shows as ready or loaded with the old day's fields.
+    this.set({ selectedDate: date, loadedDate: null, dayReady: false, localShown: false });
     void this.loadDay(date);
   };
 

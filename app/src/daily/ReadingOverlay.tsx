@@ -5,9 +5,18 @@ import type { GoalImage } from './ports';
 /** Full-screen view while a visualisation is read aloud, showing the sentence being spoken. */
 export const ReadingOverlay = memo(function ReadingOverlay({ sentence, image, onStop }: { sentence: string | null; image: GoalImage | null; onStop: () => void }) {
   const stopRef = useRef<HTMLButtonElement>(null);
+  // The focus goes to "Stop Reading" and back to the Listen button once the overlay closes.
   useEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     stopRef.current?.focus();
-    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && onStop();
+    return () => {
+      if (opener?.isConnected) opener.focus();
+    };
+  }, []);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onStop();
+    };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [onStop]);

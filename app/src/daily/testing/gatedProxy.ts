@@ -15,7 +15,7 @@ export interface SeenRequest {
 export interface GatedProxy {
   url: string;
   seen: SeenRequest[];
-  /** Holds requests whose path (after "/api") starts with one of these until `release`. */
+  /** Holds requests whose path (after "/api") starts with, or whose address contains, one of these until `release`. */
   hold(...prefixes: string[]): void;
   release(): void;
   down: boolean;
@@ -75,7 +75,7 @@ export async function startGatedProxy(targetApi: string): Promise<GatedProxy> {
         up.on('error', () => req.socket.destroy());
         up.end(raw);
       };
-      if (held.some((p) => path.startsWith(p))) waiting.push(go);
+      if (held.some((p) => path.startsWith(p) || (req.url ?? '').includes(p))) waiting.push(go);
       else go();
     });
   });
