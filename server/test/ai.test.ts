@@ -64,6 +64,7 @@ describe.each(dialects)('Professor Vey offline on $name', ({ url }) => {
     { category: 'emotional', text: 'I want to feel confident speaking up at work...', keeps: 'I feel confident speaking up at work.' },
     { category: 'income', text: 'i would like to earn more , i hope to be debt free', keeps: 'I earn more, I am debt free.' },
     { category: 'not-a-category', text: 'I will be kind to myself', keeps: 'I am kind to myself.' },
+    { category: 'constructor', text: 'I will be kind to myself', keeps: 'I am kind to myself.' },
   ])('affirmation ($category) keeps the words as present facts and seals them', async ({ category, text, keeps }) => {
     const r = await ask('/affirmations/polish', { affirmation_type: category, current_text: text });
     expect(r.status).toBe(200);
@@ -103,6 +104,7 @@ describe.each(dialects)('Professor Vey offline on $name', ({ url }) => {
       { type: 'aff_income', order: [3, 1, 2] },
       { type: 'aff_relationships', order: [2, 1, 3] },
       { type: 'something_new', order: [1, 3, 2], opens: true },
+      { type: 'constructor', order: [1, 3, 2], opens: true },
       { type: 'typical_day', order: [1, 2, 3], opens: true },
     ])('$type weaves answers in the order $order', async ({ type, order, opens }) => {
       const a = { q1_answer: 'alpha river', q2_answer: 'bravo mountain', q3_answer: 'charlie forest' };
@@ -127,6 +129,7 @@ describe.each(dialects)('Professor Vey offline on $name', ({ url }) => {
       { goal: 'I am so happy and grateful now that I own a beautiful beach house in Portugal and run a thriving yoga studio.', phrases: ['beach house in Portugal', 'yoga studio'] },
       { goal: 'I earn $10,000 per month from my online business', phrases: ['$10,000 per month', 'your online business'] },
       { goal: 'Lose 10 kg and run a marathon', phrases: ['losing 10 kg', 'running a marathon'] },
+      { goal: 'Become a constructor of bridges', phrases: ['becoming a constructor of bridges'] },
     ])('three distinct, time-boxed actions built from "$goal"', async ({ goal, phrases }) => {
       const r = await ask('/goals/suggest_actions', { c_goal: goal });
       expect(r.body.status).toBe('success');

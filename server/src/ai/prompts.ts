@@ -23,6 +23,11 @@ const PLAIN_ANSWER = 'Answer with the finished text only: no title, no preamble,
 const PRESENT_FACT =
   'Write in the first person ("I", "my") and in the present tense, as a statement of what is already true: turn wishes ("I want to", "I hope to", "I will") into facts ("I am", "I have", "I do").';
 
+/** A table entry by the caller's key; a key such as "constructor" must not find Object's prototype. */
+function own<T>(table: Record<string, T>, key: string): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
 function fence(label: string, text: string): string {
   return `${label}:\n<<<\n${text}\n>>>`;
 }
@@ -35,7 +40,7 @@ const DAILY_KINDS: Record<string, string> = {
 };
 
 export function dailyPolishPrompt(manifestType: string, text: string, selfImageScript: string): Prompt {
-  const kind = DAILY_KINDS[manifestType] ?? 'This is one of the member\'s daily practice texts.';
+  const kind = own(DAILY_KINDS, manifestType) ?? 'This is one of the member\'s daily practice texts.';
   return {
     system: [
       PERSONA,
@@ -62,7 +67,7 @@ export function goalPolishPrompt(goalType: string, text: string): Prompt {
   return {
     system: [
       PERSONA,
-      `Task: polish ${GOAL_TIERS[goalType] ?? 'a goal'} into one to three clear, specific sentences.`,
+      `Task: polish ${own(GOAL_TIERS, goalType) ?? 'a goal'} into one to three clear, specific sentences.`,
       PRESENT_FACT,
       'Keep any amount, date or name the member gave. Do not add targets they did not state.',
       PLAIN_ANSWER,
@@ -167,7 +172,7 @@ const GENERIC_CONSULT = {
 };
 
 export function consultPrompt(kind: string, title: string, answers: [string, string, string], opening: string): Prompt {
-  const k = CONSULT_KINDS[kind] ?? GENERIC_CONSULT;
+  const k = own(CONSULT_KINDS, kind) ?? GENERIC_CONSULT;
   const usesGoal = kind === 'morning_vis' || kind === 'evening_release';
   return {
     system: [
@@ -202,7 +207,7 @@ export function affirmationPrompt(category: string, text: string): Prompt {
   return {
     system: [
       PERSONA,
-      `Task: turn what the member wrote about ${AFFIRMATION_AREAS[category] ?? 'their life'} into one polished daily affirmation of two to four sentences that they can say with deep conviction.`,
+      `Task: turn what the member wrote about ${own(AFFIRMATION_AREAS, category) ?? 'their life'} into one polished daily affirmation of two to four sentences that they can say with deep conviction.`,
       PRESENT_FACT,
       'Keep their own words and any names or numbers; make it rhythmic and memorable.',
       PLAIN_ANSWER,

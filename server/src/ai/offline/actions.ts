@@ -35,7 +35,7 @@ const IRREGULAR: Record<string, string> = {
 /** The base form when the word is spelt like a verb ("owns" → "own", "earned" → "earn"). */
 function verbBase(w: string): string | null {
   if (VERBS.has(w)) return w;
-  if (IRREGULAR[w]) return IRREGULAR[w];
+  if (Object.hasOwn(IRREGULAR, w)) return IRREGULAR[w];
   for (const [suffix, add] of [['ies', 'y'], ['es', ''], ['s', ''], ['ing', ''], ['ing', 'e'], ['ed', ''], ['ed', 'e'], ['d', '']] as const) {
     if (w.endsWith(suffix) && w.length > suffix.length + 1) {
       const base = w.slice(0, -suffix.length) + add;
@@ -166,7 +166,8 @@ export function keyPhrases(goal: string, max = 3): string[] {
 
 function render(p: Phrase): string {
   const words = [...(p.verb ? [gerund(p.verb)] : []), ...(p.prep ? [p.prep] : []), ...(p.det ? [p.det] : []), ...p.words].slice(0, 9);
-  return words.map((w, i) => YOURS[w.toLowerCase()] ?? (i === 0 && /^(?:The|A|An|Some|This|These|Those|In|At|On|Near)$/.test(w) ? w.toLowerCase() : w)).join(' ');
+  // Own keys only, so a word such as "constructor" stays a word.
+  return words.map((w, i) => (Object.hasOwn(YOURS, w.toLowerCase()) ? YOURS[w.toLowerCase()] : undefined) ?? (i === 0 && /^(?:The|A|An|Some|This|These|Those|In|At|On|Near)$/.test(w) ? w.toLowerCase() : w)).join(' ');
 }
 
 // {p} is a noun or "-ing" phrase, so every template uses it where either reads well.

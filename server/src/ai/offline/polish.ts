@@ -138,7 +138,7 @@ function personOf(words: string[], before: string): Person {
 export function thirdPerson(verb: string): string {
   const v = verb.toLowerCase();
   const irregular: Record<string, string> = { be: 'is', have: 'has', do: 'does', go: 'goes' };
-  if (irregular[v]) return irregular[v];
+  if (Object.hasOwn(irregular, v)) return irregular[v];
   if (/(s|x|z|ch|sh|o)$/.test(v)) return `${verb}es`;
   if (/[^aeiou]y$/.test(v)) return `${verb.slice(0, -1)}ies`;
   return `${verb}s`;

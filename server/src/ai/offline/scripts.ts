@@ -117,7 +117,8 @@ function asTyped(original: string, polished: string): string {
 }
 
 export function weaveScript(kind: string, title: string, answers: ConsultAnswers): string {
-  const shape = SHAPES[kind] ?? GENERIC;
+  // Own keys only: a kind such as "constructor" must not find Object's prototype.
+  const shape = Object.hasOwn(SHAPES, kind) ? SHAPES[kind] : GENERIC;
   const parts: string[] = [];
   if (shape.lead) parts.push(shape.lead);
   for (const item of shape.order) {
@@ -178,6 +179,6 @@ const AFFIRMATION_CLOSES: Record<string, string> = {
 /** The member's words as a present-tense affirmation, sealed with the category's own line. */
 export function polishAffirmation(category: string, text: string): string {
   const polished = polishText(text).replace(/\n+/g, ' ');
-  const close = AFFIRMATION_CLOSES[category] ?? 'This is my truth, and I live it today.';
+  const close = Object.hasOwn(AFFIRMATION_CLOSES, category) ? AFFIRMATION_CLOSES[category] : 'This is my truth, and I live it today.';
   return polished.toLowerCase().includes(close.toLowerCase()) ? polished : `${polished} ${close}`;
 }
