@@ -91,7 +91,7 @@ export class DataService {
   }
   /** The log ring, oldest line first. */
   get logs(): string[] {
-    return this.ring.lines;
+    return [...this.ring.lines];
   }
   _log(message: string, level: LogLevel = 'info'): void {
     this.ring.log(message, level);

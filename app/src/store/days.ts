@@ -198,8 +198,11 @@ export class DayStore {
         for (;;) {
           const tail = dayQueues.last(key);
           if (!tail || tail === step) break;
-          const r = (await tail.catch(() => null)) as SaveResult | null;
-          if (dayQueues.last(key) === tail) return r && !r.superseded ? r : { success: true, cloudSaved: false };
+          const r = (await tail.catch(() => null)) as SaveResult | string | null;
+          if (dayQueues.last(key) !== tail) continue;
+          // The day's last step may be a flush's, which tells only whether it sent the entry.
+          if (typeof r === 'string') return { success: true, cloudSaved: r === 'flushed' };
+          return r && !r.superseded ? r : { success: true, cloudSaved: false };
         }
       }
       return result ?? { success: true, cloudSaved: false };

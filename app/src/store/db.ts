@@ -133,6 +133,7 @@ export class LocalDb {
 
   /** Opens the database once; concurrent and later callers share the opening. */
   initDB(): Promise<boolean> {
+    if (!this.sqliteAvailable) return Promise.resolve(false);
     if (!this.pending) this.pending = this.openSequence();
     return this.pending;
   }
