@@ -82,6 +82,8 @@ describe('signing up and in', () => {
     await signIn.waitForLanding();
     await expect.poll(() => page.title()).toBe('Orvane');
     expect(await page.getByRole('img', { name: 'Quillmere Institute' }).isVisible()).toBe(true);
+    // As drawn, not only as written in the markup: styling must not change the product's own words.
+    expect(await page.getByRole('banner').getByRole('heading').allInnerTexts()).toEqual(['Orvane', 'Brightfold']);
 
     const email = uniqueEmail('Ann.Lee');
     await signIn.createAccountChoice.click();

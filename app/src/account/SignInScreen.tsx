@@ -1,4 +1,4 @@
-import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { Eye, EyeOff, Lock, ShieldCheck } from 'lucide-react';
 import { useServices } from '../services';
 import type { Member } from './SessionService';
@@ -31,6 +31,17 @@ export function SignInScreen({ initialView, onAuthChange }: Props) {
   const [message, setMessage] = useState('');
 
   useEffect(() => setView(initialView), [initialView]);
+
+  // The card's content is replaced on a change of view, which would drop keyboard focus onto the
+  // page itself; it moves to the new view's title (or first choice) instead. Not on first show.
+  const title = useRef<HTMLHeadingElement>(null);
+  const firstChoice = useRef<HTMLButtonElement>(null);
+  const shownView = useRef(view);
+  useEffect(() => {
+    if (shownView.current === view) return;
+    shownView.current = view;
+    (view === 'landing' ? firstChoice.current : title.current)?.focus();
+  }, [view]);
 
   const go = (next: SignInView) => {
     setView(next);
@@ -176,7 +187,7 @@ export function SignInScreen({ initialView, onAuthChange }: Props) {
     body = (
       <div className="space-y-4">
         <p className="text-center text-sm leading-relaxed text-slate-300">A few quiet minutes each day, kept in one place.</p>
-        <button type="button" onClick={() => go('signup')} className={primaryButtonClass}>
+        <button ref={firstChoice} type="button" onClick={() => go('signup')} className={primaryButtonClass}>
           NEW USERS: CREATE ACCOUNT
         </button>
         <button
@@ -198,7 +209,7 @@ export function SignInScreen({ initialView, onAuthChange }: Props) {
         >
           <span aria-hidden="true">←</span> Back
         </button>
-        <h3 id="signin-title" className="text-xl font-semibold text-slate-100">
+        <h3 ref={title} id="signin-title" tabIndex={-1} className="text-xl font-semibold text-slate-100 focus:outline-none">
           {TITLES[view]}
         </h3>
         {message && (
@@ -276,7 +287,7 @@ export function SignInScreen({ initialView, onAuthChange }: Props) {
       <div className="mx-auto flex min-h-full w-full max-w-md flex-col justify-center px-6 py-10">
         <header className="mb-8 flex flex-col items-center text-center">
           <img src="logo.png" alt="Quillmere Institute" width={96} height={96} className="h-24 w-24 rounded-full shadow-lg ring-2 ring-amber-300/30" />
-          <h1 className="mt-5 text-xs font-semibold uppercase tracking-[0.35em] text-amber-200/90">Orvane</h1>
+          <h1 className="mt-5 text-xs font-semibold tracking-[0.35em] text-amber-200/90">Orvane</h1>
           <h2 className="mt-2 text-3xl font-semibold tracking-tight">Brightfold</h2>
         </header>
         <div className="rounded-2xl border border-slate-800 bg-slate-900/80 p-6 shadow-xl backdrop-blur">{body}</div>

@@ -45,7 +45,7 @@ export function DevicePreviewFrame({ children, isNative }: Props) {
           aria-label="Device preview"
           className="absolute left-1/2 top-3 z-20 flex -translate-x-1/2 items-center gap-1 rounded-full border border-slate-700 bg-slate-900/90 px-3 py-1.5 text-xs shadow-lg backdrop-blur"
         >
-          <span className="mr-2 font-semibold uppercase tracking-widest text-slate-400">Simulator</span>
+          <span className="mr-2 font-semibold tracking-widest text-slate-400">Simulator</span>
           {DEVICE_PRESETS.map((p) => (
             <button
               key={p.key}
