@@ -111,10 +111,20 @@ export class Outbox {
   }
 
   writeLocal(key: string, map: OutboxMap): void {
+    if (Object.keys(map).length === 0) {
+      try {
+        this.deps.page.remove(key);
+      } catch (err) {
+        (this.deps.out ?? console).warn('[DB] Page-storage outbox write failed:', err);
+      }
+    } else this.writeLocalText(key, JSON.stringify(map));
+  }
+
+  private writeLocalText(key: string, text: string): void {
     try {
-      if (Object.keys(map).length === 0) this.deps.page.remove(key);
-      else this.deps.page.set(key, JSON.stringify(map));
+      this.deps.page.set(key, text);
     } catch (err) {
+      // A full page storage must not stop the save: the preferences copy still takes the entry.
       (this.deps.out ?? console).warn('[DB] Page-storage outbox write failed:', err);
     }
   }
@@ -147,8 +157,9 @@ export class Outbox {
         this.writeLocal(key, {});
         await this.deps.prefs.remove(key).catch(() => {});
       } else {
-        this.writeLocal(key, merged);
-        await this.deps.prefs.set(key, JSON.stringify(merged)).catch(() => {});
+        const text = JSON.stringify(merged);
+        this.writeLocalText(key, text);
+        await this.deps.prefs.set(key, text).catch(() => {});
       }
     });
   }

@@ -243,6 +243,32 @@ describe('saving and flushing against the backend', () => {
     expect((await cloudDay('2026-05-11'))?.morning_vis).toBe('new');
   });
 
+  it('after a restart, a newer save made while the flush sends the stored entry keeps its own entry', async () => {
+    await proxy.set('down');
+    const first = signIn().data;
+    for (let i = 0; i < 3; i++) await first.saveDailyManifestation(day('2026-05-12', { morning_vis: `old ${i}` }));
+    await first.waitForPendingSaves();
+
+    device.clock = new Date('2026-05-12T09:00:00.000Z');
+    const second = signIn().data;
+    await proxy.set('none');
+    proxy.holdPath = '/manifest/save';
+    const flushed = second.flushPendingSync();
+    await vi.waitFor(() => expect(proxy.heldCount).toBe(1));
+    // revision 1 of this run, lower than the stored entry's 3, but later
+    const saved = second.saveDailyManifestation(day('2026-05-12', { morning_vis: 'new' }));
+    await proxy.set('error500');
+    proxy.holdPath = null;
+    proxy.release();
+    expect(await flushed).toEqual({ flushed: 1, remaining: 0 });
+    expect(await saved).toEqual({ success: true, cloudSaved: false });
+    const entry = JSON.parse(device.page.get(second._outboxKey(member.email))!)['2026-05-12'];
+    expect(entry).toMatchObject({ rev: 1, payload: { morning_vis: 'new' } });
+    await proxy.set('none');
+    expect(await second.flushPendingSync()).toEqual({ flushed: 1, remaining: 0 });
+    expect((await cloudDay('2026-05-12'))?.morning_vis).toBe('new');
+  });
+
   it('saving with nobody signed in stores nothing', async () => {
     const { data } = device.start();
     expect(await data.saveDailyManifestation(day('2026-05-01'))).toEqual({ success: false, cloudSaved: false });
