@@ -7,11 +7,13 @@ export const AI_SUCCESS = 'success';
 export const TUTOR_NOT_ENOUGH_INFORMATION =
   'Based on the information provided, I do not have enough information to answer this question. If this topic is covered elsewhere in the book, please navigate to that section and I will answer you directly from those words.';
 
+import { SCRIPT_LIMITS } from './goals.js';
+
 /** Longest texts the endpoints accept, in characters. */
 export const AI_LIMITS = {
   text: 8000,
-  /** The self-image script sent along with a daily polish. */
-  context: 20000,
+  /** The self-image script sent along with a daily polish: any script the scripts store accepts. */
+  context: SCRIPT_LIMITS.content,
   goal: 4000,
   answer: 4000,
   title: 4000,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AI_LIMITS, TUTOR_NOT_ENOUGH_INFORMATION } from '@orvane/contract';
+import { AI_LIMITS, SCRIPT_LIMITS, TUTOR_NOT_ENOUGH_INFORMATION } from '@orvane/contract';
 import { AI_RATE_LIMIT } from '../src/ai/routes.js';
 import { dialects, startServer, type TestServer } from './helpers.js';
 import { createMember, type TestMember } from './members.js';
@@ -36,6 +36,12 @@ describe.each(dialects)('Professor Vey offline on $name', ({ url }) => {
       path: '/daily/polish',
       body: { manifest_type: 'morning_vis', current_text: 'i want to wake up  rested , and i hope to be at peace by the sea', self_image_script: 'I am calm.' },
       exact: 'I wake up rested, and I am at peace by the sea.',
+    },
+    {
+      name: 'morning visualisation beside the longest self-image script the scripts store keeps',
+      path: '/daily/polish',
+      body: { manifest_type: 'morning_vis', current_text: 'i want to wake up rested', self_image_script: 'I am calm. '.repeat(4000).slice(0, SCRIPT_LIMITS.content) },
+      exact: 'I wake up rested.',
     },
     {
       name: 'evening release: a bare command gets its subject, paragraphs stay',
