@@ -106,6 +106,17 @@ async function openReady() {
   await w.services.data.waitForPendingSaves();
 }
 
+/** Awaits `p` while moving the fake clock on, for work that waits between send attempts. */
+async function drive<T>(p: Promise<T>): Promise<T> {
+  let done = false;
+  void p.finally(() => (done = true)).catch(() => {});
+  while (!done) {
+    await sleep(5);
+    await vi.advanceTimersByTimeAsync(500);
+  }
+  return p;
+}
+
 /** Waits until the day load has run to its end: word, idea, month, streak, history. */
 async function loadSettled() {
   await w.ctrl.loaded;
@@ -302,6 +313,26 @@ describe('saving', () => {
     await retry;
     expect(state().syncStatus).toBe('saved');
     expect((await cloudGet('2027-03-10'))?.today_record).toBe('offline words');
+  });
+});
+
+describe('sync badge', () => {
+  it('stays at Retry Sync after an accepted save while another day still waits in the outbox', async () => {
+    await openReady();
+    w.ctrl.selectDate('2027-03-11');
+    await w.ctrl.loaded;
+    w.proxy.failing = ['"date":"2027-03-11"'];
+    await drive(w.ctrl.toggleDoneFlag('study_done'));
+    expect(state().syncStatus).toBe('error');
+    w.ctrl.selectDate('2027-03-10');
+    await drive(w.ctrl.loaded);
+    expect(state().syncStatus).toBe('error');
+    await drive(w.ctrl.toggleDoneFlag('vis_done'));
+    expect((await cloudGet('2027-03-10'))?.vis_done).toBeTruthy();
+    expect(state().syncStatus).toBe('error');
+    w.proxy.failing = [];
+    await drive(w.ctrl.retrySync());
+    expect(state().syncStatus).toBe('saved');
   });
 });
 

@@ -19,6 +19,8 @@ export interface GatedProxy {
   hold(...prefixes: string[]): void;
   release(): void;
   down: boolean;
+  /** Requests whose body contains one of these are answered 503 without reaching the backend. */
+  failing: string[];
   saves(): Array<Record<string, unknown>>;
   close(): Promise<void>;
 }
@@ -31,6 +33,7 @@ export async function startGatedProxy(targetApi: string): Promise<GatedProxy> {
     url: '',
     seen: [],
     down: false,
+    failing: [],
     hold: (...prefixes) => {
       held = prefixes;
     },
@@ -65,6 +68,10 @@ export async function startGatedProxy(targetApi: string): Promise<GatedProxy> {
           return;
         }
         proxy.seen.push({ method: req.method ?? 'GET', path, body });
+        if (proxy.failing.some((f) => raw.toString('utf8').includes(f))) {
+          res.writeHead(503, { 'content-type': 'application/json' }).end('{"status":"error","message":"unavailable"}');
+          return;
+        }
         const up = http.request(
           { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: { ...req.headers, host: target.host } },
           (upRes) => {
