@@ -43,6 +43,14 @@ describe('SignInScreen', () => {
     expect(button(submit).disabled).toBe(false);
   });
 
+  it('moves keyboard focus to the new view when the view changes', () => {
+    mount();
+    fireEvent.click(button('EXISTING USERS: LOG IN'));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Access Portal' }));
+    fireEvent.click(button('Back'));
+    expect(document.activeElement).toBe(button('NEW USERS: CREATE ACCOUNT'));
+  });
+
   it('asks for the e-mail before a reset and sends nothing', () => {
     const { sent } = mount('login');
     fireEvent.click(button('Forgot Password?'));

@@ -16,7 +16,8 @@ export class ErrorBoundary extends Component<Props, State> {
   override state: State = { hasError: false, errorMessage: '' };
 
   static getDerivedStateFromError(error: unknown): State {
-    const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+    const own = error && typeof error === 'object' ? (error as { message?: unknown }).message : error;
+    const message = typeof own === 'string' ? own : '';
     return { hasError: true, errorMessage: message || 'An unexpected error occurred.' };
   }
 
@@ -43,8 +44,10 @@ export class ErrorBoundary extends Component<Props, State> {
           {this.state.errorMessage && (
             <p className="mt-4 break-words rounded-lg bg-slate-950 px-3 py-2 text-left font-mono text-xs text-rose-300">{this.state.errorMessage}</p>
           )}
+          {/* The whole app was replaced, so keyboard focus had nowhere to stay: it goes to the way out. */}
           <button
             type="button"
+            autoFocus
             onClick={this.reload}
             className="mt-6 w-full rounded-xl bg-amber-300 px-4 py-3 font-semibold text-slate-950 hover:bg-amber-200 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-amber-200"
           >

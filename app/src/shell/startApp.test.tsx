@@ -44,6 +44,7 @@ describe('a screen that fails while being built', () => {
     await screen.findByRole('heading', { name: 'Something went wrong' });
     expect(screen.getByText('Your progress is safely stored. Tap below to refresh the app.')).toBeTruthy();
     expect(screen.getByText(shown)).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Reload App' }));
     expect(logged).toHaveBeenCalledWith('[ErrorBoundary] Uncaught render error:', expect.any(Error), expect.any(String));
     expect(init).toHaveBeenCalledTimes(1);
 
