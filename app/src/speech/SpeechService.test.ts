@@ -312,6 +312,25 @@ describe('startLoop and stop', () => {
     expect(vi.getTimerCount()).toBe(0); // its keep-alive timer is gone too
   });
 
+  it.each([
+    ['never settles the stopped call (Android)', (e: FakeNativeSpeech) => void (e.stopSettles = false)],
+    ['fails the stopped call', (e: FakeNativeSpeech) => void (e.stop = async () => e.failCurrent('interrupted'))],
+  ])('stop ends a native utterance when the engine %s, and the cut-off sentence is not said again', async (_label, setUp) => {
+    const engine = new FakeNativeSpeech();
+    engine.voices = [ARIA];
+    engine.utteranceMs = null;
+    const { speech } = build(engine);
+    const loop = speech.startLoop('Stuck sentence. Never said.');
+    await tick(0);
+    setUp(engine);
+    let ended = false;
+    void loop.then(() => (ended = true));
+    await speech.stop();
+    await tick(0);
+    expect(ended).toBe(true);
+    expect(engine.texts).toEqual(['Stuck sentence.']);
+  });
+
   it('an engine error ends the pass only: logged, then the next pass after the pause', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const engine = new FakeWebSpeech();

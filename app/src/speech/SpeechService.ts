@@ -48,8 +48,8 @@ export class SpeechService {
   private utteranceTail: Promise<void> = Promise.resolve();
   /** Raised by stop; an utterance still waiting for its turn when it changes is dropped. */
   private stops = 0;
-  /** Ends the web utterances still waiting for their engine's end event. */
-  private readonly webUtterancesRunning = new Set<() => void>();
+  /** Ends the utterances still waiting for their engine to report them finished. */
+  private readonly utterancesRunning = new Set<() => void>();
 
   constructor(private readonly deps: SpeechServiceDeps) {
     let gender: string | null = null;
@@ -156,13 +156,26 @@ export class SpeechService {
       category: 'playback',
     };
     if (choice.voice) utterance.voice = choice.index;
+    const stopsAtStart = this.stops;
     try {
-      await engine.speak(utterance);
+      await this.untilStopped(engine.speak(utterance));
     } catch (err) {
+      // A sentence cut off by stop is not said again.
+      if (this.stops !== stopsAtStart) return;
       if (utterance.voice === undefined) throw err;
       // A voice the engine listed but cannot load: its default voice still speaks.
       const { voice: _dropped, ...withoutVoice } = utterance;
-      await engine.speak(withoutVoice);
+      await this.untilStopped(engine.speak(withoutVoice));
+    }
+  }
+
+  /** The engine's own wait, ended early by stop: the Android plugin never settles a stopped call. */
+  private async untilStopped(spoken: Promise<void>): Promise<void> {
+    let ended: (() => void) | undefined;
+    try {
+      await Promise.race([spoken, new Promise<void>((r) => this.utterancesRunning.add((ended = r)))]);
+    } finally {
+      if (ended) this.utterancesRunning.delete(ended);
     }
   }
 
@@ -186,7 +199,7 @@ export class SpeechService {
       await new Promise<void>((resolve, reject) => {
         // Not every engine reports the utterance a cancel cut off; stop ends it here as well.
         cutOff = resolve;
-        this.webUtterancesRunning.add(resolve);
+        this.utterancesRunning.add(resolve);
         // Some engines pause themselves mid-utterance and never go on by themselves.
         keepAlive = setInterval(() => {
           if (engine.isPaused()) engine.resume();
@@ -202,7 +215,7 @@ export class SpeechService {
       });
     } finally {
       clearInterval(keepAlive);
-      if (cutOff) this.webUtterancesRunning.delete(cutOff);
+      if (cutOff) this.utterancesRunning.delete(cutOff);
     }
   }
 
@@ -275,6 +288,9 @@ export class SpeechService {
       }
     }
 
+    // Only the utterances running now are cut off; one started while the engine stops goes on.
+    const cutOff = [...this.utterancesRunning];
+    this.utterancesRunning.clear();
     const engine = this.deps.engine;
     if (isWebEngine(engine)) {
       try {
@@ -282,8 +298,7 @@ export class SpeechService {
       } catch {
         /* nothing was speaking */
       }
-      for (const end of [...this.webUtterancesRunning]) end();
-      this.webUtterancesRunning.clear();
+      for (const end of cutOff) end();
       return;
     }
     try {
@@ -291,6 +306,7 @@ export class SpeechService {
     } catch (err) {
       console.error('TTS Stop Error:', err);
     }
+    for (const end of cutOff) end();
   }
 }
 

@@ -124,6 +124,8 @@ export class FakeNativeSpeech extends FakeEngineBase<NativeUtterance> implements
   /** Decides per utterance whether the engine fails it at once (e.g. a voice it cannot load). */
   rejectWhen: ((u: NativeUtterance) => Error | null) | null = null;
   stopError: Error | null = null;
+  /** False: like the Android plugin, stop settles nothing, and a stopped call never finishes. */
+  stopSettles = true;
 
   async getVoices(): Promise<SpeechVoice[]> {
     this.voiceRequests++;
@@ -140,8 +142,9 @@ export class FakeNativeSpeech extends FakeEngineBase<NativeUtterance> implements
   }
   async stop(): Promise<void> {
     this.stops++;
-    // The plugin settles a stopped utterance as done.
-    for (const r of [...this.running]) r.finish();
+    // The iOS plugin settles a stopped utterance as done.
+    if (this.stopSettles) for (const r of [...this.running]) r.finish();
+    else this.running = [];
     if (this.stopError) throw this.stopError;
   }
 }
