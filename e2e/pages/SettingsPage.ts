@@ -15,7 +15,8 @@ export class SettingsPage {
   constructor(readonly page: Page) {
     this.heading = page.getByRole('heading', { name: 'Settings', exact: true });
     this.security = page.getByRole('region', { name: 'Security' });
-    this.securityMessage = this.security.locator('[role="status"], [role="alert"]');
+    // The status line is always there (empty when silent); the message is whichever line has text.
+    this.securityMessage = this.security.locator('[role="status"], [role="alert"]').filter({ hasText: /\S/ });
     this.currentCode = page.getByLabel('Current Access Code');
     this.newCode = page.getByLabel('New Access Code');
     this.updateCode = page.getByRole('button', { name: /^(Update Access Code|Updating\.\.\.)$/ });

@@ -62,8 +62,9 @@ export class SignInPage {
     await this.logInButton.click();
   }
 
+  /** The message line's text once it has one (the line itself is always there, empty when silent). */
   async messageText(): Promise<string> {
-    await this.message.waitFor();
+    await this.message.filter({ hasText: /\S/ }).waitFor();
     return (await this.message.textContent())?.trim() ?? '';
   }
 }

@@ -105,16 +105,18 @@ export function SettingsScreen({ user, onLogout }: Props) {
             <ShieldCheck size={20} className="text-amber-300" aria-hidden="true" />
             Security
           </h2>
-          {security && (
-            <p
-              role={security.kind === 'error' ? 'alert' : 'status'}
-              className={`rounded-lg border px-3 py-2 text-sm ${
-                security.kind === 'success' ? 'border-emerald-400/40 bg-emerald-400/10 text-emerald-300' : 'border-rose-400/40 bg-rose-400/10 text-rose-300'
-              }`}
-            >
+          {security?.kind === 'error' && (
+            <p role="alert" className="rounded-lg border border-rose-400/40 bg-rose-400/10 px-3 py-2 text-sm text-rose-300">
               {security.text}
             </p>
           )}
+          {/* A status line is only announced when it was already there before its text came, so it stays, out of sight while empty. */}
+          <p
+            role="status"
+            className={security?.kind === 'success' ? 'rounded-lg border border-emerald-400/40 bg-emerald-400/10 px-3 py-2 text-sm text-emerald-300' : 'sr-only'}
+          >
+            {security?.kind === 'success' ? security.text : ''}
+          </p>
           <Field
             id="settings-current-code"
             label="Current Access Code"

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Http } from '../platform/types';
 import { createServices, ServicesContext } from '../services';
@@ -80,8 +80,11 @@ describe('SignInScreen', () => {
     const { onAuthChange } = mount('login');
     type('Email Address', 'a@b.co');
     type('Password', 'x');
+    // The message line is there, empty, before the message: a live region added together with its text is often not read out.
+    const line = screen.getByRole('status');
+    expect(line.textContent).toBe('');
     fireEvent.submit(button('Log In').closest('form')!);
-    expect((await screen.findByRole('status')).textContent).toBe('Verification failed');
+    await waitFor(() => expect(line.textContent).toBe('Verification failed'));
     expect((screen.getByLabelText('Password', { exact: true }) as HTMLInputElement).value).toBe('x');
     expect(onAuthChange).not.toHaveBeenCalled();
   });

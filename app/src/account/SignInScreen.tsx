@@ -212,11 +212,10 @@ export function SignInScreen({ initialView, onAuthChange }: Props) {
         <h3 ref={title} id="signin-title" tabIndex={-1} className="text-xl font-semibold text-slate-100 focus:outline-none">
           {TITLES[view]}
         </h3>
-        {message && (
-          <p role="status" className="rounded-lg border border-amber-300/30 bg-amber-300/10 px-3 py-2 text-sm text-amber-100">
-            {message}
-          </p>
-        )}
+        {/* Always present, so screen readers hear each new message; out of sight while empty. */}
+        <p role="status" className={message ? 'rounded-lg border border-amber-300/30 bg-amber-300/10 px-3 py-2 text-sm text-amber-100' : 'sr-only'}>
+          {message}
+        </p>
         {view === 'login' && (
           <>
             {emailField}
