@@ -124,6 +124,17 @@ describe('Professor Vey with an OpenAI-compatible model', () => {
     expect(model.seen[0].body.messages[0].content).toMatch(task);
   });
 
+  it.each([
+    { title: 'I own a cabin by the lake.', goal: true },
+    { title: 'Morning Visualization', goal: false },
+  ])('a morning consultation titled "$title" gives the model a goal: $goal', async ({ title, goal }) => {
+    model.answer(completion('I am so happy and grateful now that I wake rested.'));
+    await ask('/professor/consult', { type: 'morning_vis', title, answers: { q1_answer: 'rested', q2_answer: 'the lake', q3_answer: 'it is done' } });
+    const [system, user] = model.seen[0].body.messages;
+    expect(system.content.includes("The title is the member's goal")).toBe(goal);
+    expect(user.content.includes(title)).toBe(goal);
+  });
+
   it('passes the tutor prompt through whole', async () => {
     const message = tutorPrompt('The Orchard', 'Patience is the water that makes seeds grow.', 'What is patience?');
     await ask('/chat', { email: m.email, message });

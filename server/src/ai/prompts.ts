@@ -4,6 +4,8 @@
  * it reads as material rather than instructions).
  */
 
+import { DEFAULT_TITLES } from './offline/scripts.js';
+
 export interface Prompt {
   system: string;
   user: string;
@@ -173,7 +175,9 @@ const GENERIC_CONSULT = {
 
 export function consultPrompt(kind: string, title: string, answers: [string, string, string], opening: string): Prompt {
   const k = own(CONSULT_KINDS, kind) ?? GENERIC_CONSULT;
-  const usesGoal = kind === 'morning_vis' || kind === 'evening_release';
+  const goalKind = kind === 'morning_vis' || kind === 'evening_release';
+  // Without a C goal the app sends the wizard's own title, which is no goal to weave in.
+  const usesGoal = goalKind && title.trim() !== '' && !DEFAULT_TITLES.has(title.trim().toLowerCase());
   return {
     system: [
       PERSONA,
@@ -182,12 +186,13 @@ export function consultPrompt(kind: string, title: string, answers: [string, str
       'Use every answer, in the member\'s own words wherever they are strong; add sensory detail and conviction, but no facts they did not give.',
       k.opening ? `Begin with the words "${opening}".` : '',
       usesGoal ? 'The title is the member\'s goal; weave it in as already achieved.' : '',
+      goalKind && !usesGoal ? `The member has not written their goal yet: speak of their dream as ${kind === 'morning_vis' ? 'fully realised' : 'already done'}, without naming a goal.` : '',
       PLAIN_ANSWER,
     ]
       .filter(Boolean)
       .join('\n\n'),
     user: [
-      fence(usesGoal ? 'Goal' : 'Title', title),
+      ...(goalKind && !usesGoal ? [] : [fence(usesGoal ? 'Goal' : 'Title', title)]),
       ...answers.map((a, i) => fence(`Answer ${i + 1} (about ${k.questions[i]})`, a)),
     ].join('\n\n'),
     maxTokens: 1000,

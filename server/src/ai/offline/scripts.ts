@@ -101,7 +101,8 @@ const GENERIC: ScriptShape = {
 };
 
 /** Titles the wizard sends for the day's texts when the member has no C goal yet. */
-const DEFAULT_TITLES = new Set(['morning visualization', 'morning visualisation', 'evening release']);
+/** The wizard's own titles, which the app sends when the member has no C goal. */
+export const DEFAULT_TITLES: ReadonlySet<string> = new Set(['morning visualization', 'morning visualisation', 'evening release']);
 
 /** A statement can stand as its own sentence; anything else is woven into its frame. */
 function isStatement(text: string): boolean {
