@@ -6,8 +6,10 @@
 //    on the app's own browser SQLite (wasm + origin-private file system pool, in a worker),
 //    with 5 MB and with 50 MB of book text stored in the same database;
 //  - the same with the whole-file approach (sql.js in the page, the whole database exported
-//    and written to IndexedDB after each save). This is a stand-in for the plugin's web
-//    component, built from the same engine and the same store steps, not the component itself;
+//    and written to IndexedDB after each save). This is a stand-in for the native plugin's
+//    web component, which does the same (export, then one IndexedDB put) on every change; the
+//    component itself cannot run here: it bundles an older sql.js whose engine file is not
+//    installed, and nothing may be downloaded;
 //  - main-thread tasks over 50 ms during 100 saves in a row (PerformanceObserver "longtask");
 //  - flush of 365 waiting days against the local backend, in days per second.
 import fs from 'node:fs';
@@ -123,7 +125,9 @@ async function wholeFile(page: Page, origin: string, mb: number) {
       for (let i = 0; i < n; i++) {
         const date = `2026-03-${String((i % 28) + 1).padStart(2, '0')}`;
         const t0 = performance.now();
-        localStorage.setItem('bench_outbox', JSON.stringify({ [date]: { payload: { date, morning_vis: 'x'.repeat(400) }, updatedAt: Date.now(), rev: i } }));
+        const outbox = JSON.parse(localStorage.getItem('bench_outbox') ?? '{}');
+        outbox[date] = { payload: { date, morning_vis: 'x'.repeat(400) }, updatedAt: Date.now(), rev: i };
+        localStorage.setItem('bench_outbox', JSON.stringify(outbox));
         db.run('INSERT OR REPLACE INTO manifestation_daily (email, date, gratitude_1, morning_vis, vis_done, updated_at) VALUES (?, ?, ?, ?, ?, ?)', ['b@x', date, `g ${i}`, 'x'.repeat(400), i % 2, new Date().toISOString()]);
         await put(db.export());
         times.push(performance.now() - t0);
