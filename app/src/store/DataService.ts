@@ -122,6 +122,8 @@ export class DataService {
           // no database: nothing local to delete
         }
       }
+      // A queued rewrite that ran after the removal would put the outbox back.
+      for (const key of [manifestOutboxKey(e), actionOutboxKey(e)]) await this.outbox.prefQueues.settle(key);
       this.outbox.forget(e);
       for (const key of [manifestOutboxKey(e), actionOutboxKey(e)]) await prefs.remove(key).catch(() => {});
       await this.goals.clearPendingGoals(e).catch(() => {});

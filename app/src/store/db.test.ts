@@ -172,9 +172,13 @@ describe('clearing', () => {
     device.page.set('manifest_draft_b@x.org_2026-05-01', '{}');
     await device.prefs.set('bookPos_a@x.org_1', '10');
     await device.prefs.set('bookPos_b@x.org_1', '12');
-    await a.waitForPendingSaves();
+    // a save whose preferences writes are still queued when the clearing starts
+    device.prefs.writeDelayMs = 30;
+    a.outbox.enqueue('action', 'a@x.org', '2026-05-02', 'late');
+    a.outbox.enqueue('action', 'a@x.org', '2026-05-03', 'later');
 
     await a.clearUserLocalData('  A@X.org ');
+    await a.waitForPendingSaves();
     expect(device.dump('manifestation_daily').map((r) => r.email)).toEqual(['b@x.org']);
     expect(device.dump('inspired_action_inputs')).toEqual([]);
     expect(device.dump('master_scripts')).toEqual([]);

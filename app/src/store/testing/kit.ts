@@ -10,10 +10,19 @@ import { DataService } from '../DataService';
 import type { SqliteConnector } from '../driver';
 import { createNodeConnector } from './nodeDriver';
 
+/** The preferences store, with writes that can be made slow as a busy native bridge is. */
+export class DevicePreferences extends MemoryPreferences {
+  writeDelayMs = 0;
+  override async set(key: string, value: string) {
+    if (this.writeDelayMs) await new Promise((r) => setTimeout(r, this.writeDelayMs));
+    await super.set(key, value);
+  }
+}
+
 /** One device: its stores survive a "restart" (a new DataService on the same device). */
 export class TestDevice {
   readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-store-'));
-  readonly prefs = new MemoryPreferences();
+  readonly prefs = new DevicePreferences();
   readonly page = new MemoryPageStorage();
   readonly lifecycle = new ManualLifecycle();
   readonly lines: Array<{ level: string; text: string }> = [];
