@@ -66,7 +66,10 @@ function bindable(params: unknown[]) {
 async function handle(req: WorkerOp): Promise<unknown> {
   switch (req.op) {
     case 'ready':
-      await init;
+      // An engine that cannot load will not load on the next try either: no SQLite for this run.
+      await init.catch((err) => {
+        throw new Unavailable(`the database engine could not load: ${(err as Error)?.message ?? err}`);
+      });
       return true;
     case 'initStore':
       if (!poolPending) poolPending = installPool(req.lockWaitMs);
