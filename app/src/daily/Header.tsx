@@ -10,28 +10,29 @@ export function formatDay(date: string): string {
 
 function SyncBadge({ ready, status, onRetry }: { ready: boolean; status: SyncStatus; onRetry: () => void }) {
   const pill = 'inline-flex items-center gap-1.5 rounded-full px-2.5 py-1 text-xs font-medium';
-  if (!ready)
+  if (ready && status === 'error')
     return (
-      <span role="status" className={`${pill} animate-pulse bg-slate-800 text-slate-200`}>
-        Syncing Day...
-      </span>
+      <button type="button" onClick={onRetry} title="Saved locally — tap to retry cloud sync" className={`${pill} bg-amber-900 text-amber-100 hover:bg-amber-800 focus-visible:outline-2 focus-visible:outline-sky-300`}>
+        <Cloud size={14} aria-label="Pending Cloud Sync" role="img" /> Retry Sync
+      </button>
     );
-  if (status === 'syncing')
-    return (
-      <span role="status" className={`${pill} animate-pulse bg-sky-950 text-sky-200`}>
-        <CloudUpload size={14} aria-hidden="true" /> Saving
-      </span>
-    );
-  if (status === 'saved')
-    return (
-      <span role="status" title="Synced to Cloud" className={`${pill} bg-emerald-950 text-emerald-200`}>
-        <CloudCheck size={14} aria-label="Cloud Saved" role="img" /> Saved
-      </span>
-    );
+  // One element for the other states, on its own layer already, so a keystroke that turns
+  // "Saved" into "Saving" only swaps its content.
+  const look = !ready ? 'animate-pulse bg-slate-800 text-slate-200' : status === 'syncing' ? 'animate-pulse bg-sky-950 text-sky-200' : 'bg-emerald-950 text-emerald-200';
   return (
-    <button type="button" onClick={onRetry} title="Saved locally — tap to retry cloud sync" className={`${pill} bg-amber-900 text-amber-100 hover:bg-amber-800 focus-visible:outline-2 focus-visible:outline-sky-300`}>
-      <Cloud size={14} aria-label="Pending Cloud Sync" role="img" /> Retry Sync
-    </button>
+    <span role="status" title={ready && status === 'saved' ? 'Synced to Cloud' : undefined} className={`${pill} will-change-[opacity] ${look}`}>
+      {!ready ? (
+        'Syncing Day...'
+      ) : status === 'syncing' ? (
+        <>
+          <CloudUpload size={14} aria-hidden="true" /> Saving
+        </>
+      ) : (
+        <>
+          <CloudCheck size={14} aria-label="Cloud Saved" role="img" /> Saved
+        </>
+      )}
+    </span>
   );
 }
 

@@ -23,7 +23,7 @@ export const StreakBadge = memo(function StreakBadge({ streak, syncing, onForceS
         aria-label="Force Sync with Cloud"
         className="absolute -right-2 -top-2 flex h-6 w-6 items-center justify-center rounded-full border border-slate-500 bg-slate-800 text-slate-100 hover:bg-slate-700 focus-visible:outline-2 focus-visible:outline-sky-400"
       >
-        <RefreshCw size={12} aria-hidden="true" className={syncing ? 'animate-spin' : ''} />
+        <RefreshCw size={12} aria-hidden="true" className={`will-change-transform ${syncing ? 'animate-spin' : ''}`} />
       </button>
     </div>
   );
