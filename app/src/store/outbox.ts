@@ -133,12 +133,22 @@ export class Outbox {
     return ++this.rev;
   }
 
-  private async readPrefs(key: string): Promise<OutboxMap> {
+  /** Both copies merged, with the texts they were read from. Every rewrite leaves the two copies with the same text, and then one parse does. */
+  private async readBoth(key: string): Promise<{ merged: OutboxMap; prefsText: string | null; pageText: string | null }> {
+    let prefsText: string | null = null;
     try {
-      return parseOutbox(await this.deps.prefs.get(key));
+      prefsText = await this.deps.prefs.get(key);
     } catch {
-      return {};
+      prefsText = null;
     }
+    let pageText: string | null = null;
+    try {
+      pageText = this.deps.page.get(key);
+    } catch {
+      pageText = null;
+    }
+    const merged = prefsText !== null && prefsText === pageText ? parseOutbox(pageText) : mergeOutboxes(parseOutbox(prefsText), parseOutbox(pageText));
+    return { merged, prefsText, pageText };
   }
 
   private setKnown(key: string, map: OutboxMap) {
@@ -150,23 +160,24 @@ export class Outbox {
   /** Rewrites both copies with the merged result after applying `change`; writes of one key run one after another. */
   queuePrefMutation(key: string, change: (merged: OutboxMap) => void): Promise<void> {
     return this.prefQueues.enqueue(key, async () => {
-      const merged = mergeOutboxes(await this.readPrefs(key), this.readLocal(key));
+      const { merged, prefsText, pageText } = await this.readBoth(key);
       change(merged);
       this.setKnown(key, merged);
       if (Object.keys(merged).length === 0) {
         this.writeLocal(key, {});
         await this.deps.prefs.remove(key).catch(() => {});
       } else {
+        // A copy that already holds this very text is not written again (a large outbox is costly to store).
         const text = JSON.stringify(merged);
-        this.writeLocalText(key, text);
-        await this.deps.prefs.set(key, text).catch(() => {});
+        if (pageText !== text) this.writeLocalText(key, text);
+        if (prefsText !== text) await this.deps.prefs.set(key, text).catch(() => {});
       }
     });
   }
 
   async loadMerged(key: string): Promise<OutboxMap> {
     await this.prefQueues.settle(key);
-    const merged = mergeOutboxes(await this.readPrefs(key), this.readLocal(key));
+    const { merged } = await this.readBoth(key);
     this.setKnown(key, merged);
     return merged;
   }
