@@ -1,5 +1,5 @@
 // Typing on the Daily tab: keystroke-to-paint in a gratitude line over 100 keystrokes typed
-// in bursts, so that autosaves (local write, outbox, backend post) run between and during
+// in bursts (three rounds), so that autosaves (local write, outbox, backend post) run between and during
 // them; and the longest main-thread task seen meanwhile. Keystroke to paint includes the
 // wait for the display's next frame (up to 16.7 ms at 60 Hz); keystroke to DOM updated is
 // the screen's own share of it.
@@ -42,9 +42,6 @@ try {
   const page = await context.newPage();
   await page.goto(origin + '/');
   await page.locator('[data-daily-screen][data-day-ready="true"]').waitFor({ timeout: 30000 });
-  const field = page.getByRole('textbox', { name: 'Gratitude 2', exact: true });
-  await field.click();
-  await field.press('End');
   await page.evaluate(() => {
     const w = window;
     w.__typing = { latencies: [], handled: [], longTasks: [], saves: 0 };
@@ -78,16 +75,32 @@ try {
     });
   });
   const text = ' I walk into my own bright studio every morning and my work there feeds my family well';
-  for (let i = 0; i < KEYS; i++) {
-    await page.keyboard.type(text[i % text.length]);
-    // Short gaps inside a burst, and a pause past the 800 ms autosave between bursts.
-    await page.waitForTimeout((i + 1) % BURST === 0 ? 850 : 40);
+  // Three rounds of 100 keystrokes, one gratitude line each; the machine may be busy with
+  // other work, so the middle round is the figure and the worst is shown beside it.
+  const rounds = [];
+  for (const n of [1, 2, 3]) {
+    const field = page.getByRole('textbox', { name: `Gratitude ${n}`, exact: true });
+    await field.click();
+    await field.press('End');
+    await page.evaluate(() => {
+      window.__typing.latencies = [];
+      window.__typing.handled = [];
+    });
+    for (let i = 0; i < KEYS; i++) {
+      await page.keyboard.type(text[i % text.length]);
+      // Short gaps inside a burst, and a pause past the 800 ms autosave between bursts.
+      await page.waitForTimeout((i + 1) % BURST === 0 ? 850 : 40);
+    }
+    rounds.push(await page.evaluate(() => ({ latencies: [...window.__typing.latencies], handled: [...window.__typing.handled] })));
   }
   await page.waitForTimeout(1500);
   const r = await page.evaluate(() => window.__typing);
-  report('keystroke to paint, gratitude line (p95)', quantile(r.latencies, 0.95), 'ms', '≤ 16');
-  report('keystroke to paint (median)', median(r.latencies), 'ms');
-  report('keystroke to DOM updated (p95)', quantile(r.handled, 0.95), 'ms');
+  const p95s = rounds.map((x) => quantile(x.latencies, 0.95)).sort((a, b) => a - b);
+  const mid = rounds.find((x) => quantile(x.latencies, 0.95) === p95s[1]);
+  report('keystroke to paint, gratitude line (p95, middle of 3 rounds of 100 keys)', p95s[1], 'ms', '≤ 16');
+  report('keystroke to paint (p95, worst round)', p95s[2], 'ms');
+  report('keystroke to paint (median, middle round)', median(mid.latencies), 'ms');
+  report('keystroke to DOM updated (p95, middle round)', quantile(mid.handled, 0.95), 'ms');
   report('longest task while typing', r.longTasks.length ? Math.max(...r.longTasks) : 0, 'ms', '≤ 50');
   report('tasks over 50 ms', r.longTasks.filter((d) => d > 50).length, 'tasks', '0');
   report('autosaves sent while typing', r.saves, 'saves');

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { Cloud, CloudCheck, CloudUpload, Lock } from 'lucide-react';
 import type { DailyController, SyncStatus } from './DailyController';
 import { StreakBadge } from './StreakBadge';
+import { useAfterPaint } from './useAfterPaint';
 
 export function formatDay(date: string): string {
   const [y, m, d] = date.split('-').map(Number);
@@ -9,6 +10,7 @@ export function formatDay(date: string): string {
 }
 
 function SyncBadge({ ready, status, onRetry }: { ready: boolean; status: SyncStatus; onRetry: () => void }) {
+  const pulse = useAfterPaint(ready && status === 'syncing');
   const pill = 'inline-flex items-center gap-1.5 rounded-full px-2.5 py-1 text-xs font-medium';
   if (ready && status === 'error')
     return (
@@ -18,7 +20,7 @@ function SyncBadge({ ready, status, onRetry }: { ready: boolean; status: SyncSta
     );
   // One element for the other states, on its own layer already, so a keystroke that turns
   // "Saved" into "Saving" only swaps its content.
-  const look = !ready ? 'animate-pulse bg-slate-800 text-slate-200' : status === 'syncing' ? 'animate-pulse bg-sky-950 text-sky-200' : 'bg-emerald-950 text-emerald-200';
+  const look = !ready ? 'animate-pulse bg-slate-800 text-slate-200' : status === 'syncing' ? `${pulse ? 'animate-pulse' : ''} bg-sky-950 text-sky-200` : 'bg-emerald-950 text-emerald-200';
   return (
     <span role="status" title={ready && status === 'saved' ? 'Synced to Cloud' : undefined} className={`${pill} will-change-[opacity] ${look}`}>
       {!ready ? (

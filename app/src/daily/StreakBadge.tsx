@@ -1,8 +1,10 @@
 import { memo } from 'react';
 import { RefreshCw } from 'lucide-react';
+import { useAfterPaint } from './useAfterPaint';
 
 /** The streak from the backend, with the button that pushes the day and pulls everything again. */
 export const StreakBadge = memo(function StreakBadge({ streak, syncing, onForceSync }: { streak: number; syncing: boolean; onForceSync: () => void }) {
+  const spin = useAfterPaint(syncing);
   return (
     <div className="relative flex items-center gap-2 rounded-2xl border border-orange-400/40 bg-orange-950/40 px-3 py-2" data-testid="streak-badge">
       <span aria-hidden="true" className="text-xl">
@@ -23,7 +25,7 @@ export const StreakBadge = memo(function StreakBadge({ streak, syncing, onForceS
         aria-label="Force Sync with Cloud"
         className="absolute -right-2 -top-2 flex h-6 w-6 items-center justify-center rounded-full border border-slate-500 bg-slate-800 text-slate-100 hover:bg-slate-700 focus-visible:outline-2 focus-visible:outline-sky-400"
       >
-        <RefreshCw size={12} aria-hidden="true" className={`will-change-transform ${syncing ? 'animate-spin' : ''}`} />
+        <RefreshCw size={12} aria-hidden="true" className={`will-change-transform ${spin ? 'animate-spin' : ''}`} />
       </button>
     </div>
   );
