@@ -1,3 +1,4 @@
+import { flushSync } from 'react-dom';
 import { Suspense, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { Member } from '../account/SessionService';
 import { useServices, type Services } from '../services';
@@ -61,7 +62,8 @@ function runStartup(services: Services, task: { cancelled: boolean }, setRoot: (
         })
         .catch(ignore);
     }
-    if (!task.cancelled) setRoot({ user, loading: false });
+    // Drawn at once rather than on the scheduler's next turn: the stored session is known now.
+    if (!task.cancelled) flushSync(() => setRoot({ user, loading: false }));
   })().catch((err) => {
     // init catches its own failures; this only guards against a fault in the steps above.
     console.error('[App] Start-up failed:', err);
