@@ -9,7 +9,7 @@ export function SectionCard({ id, title, actions, children }: { id: string; titl
         <h2 id={`${id}-title`} className="text-lg font-semibold text-amber-200">
           {title}
         </h2>
-        {actions && <div className="flex items-center gap-2">{actions}</div>}
+        {actions && <div className="flex items-start gap-2">{actions}</div>}
       </div>
       {children}
     </section>
