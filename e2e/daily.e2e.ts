@@ -303,18 +303,23 @@ describe('Daily tab', () => {
     await context.close();
   });
 
-  it('has no serious or critical accessibility violations', async () => {
+  it('has no serious or critical accessibility violations, today and on a locked day', async () => {
     const m = await newMember('daily-axe');
     const { context, page, daily } = await openDaily(m);
     await daily.page.getByRole('button', { name: 'Manifestation Timeline' }).click();
     const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
     await page.addScriptTag({ content: fs.readFileSync(axePath, 'utf8') });
-    const violations = await page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
-      const r = await axe.run(document.querySelector('[data-daily-screen]'), { resultTypes: ['violations'] });
-      return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-    });
-    expect(violations).toEqual([]);
+    const scan = () =>
+      page.evaluate(async () => {
+        const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
+        const r = await axe.run(document.querySelector('[data-daily-screen]'), { resultTypes: ['violations'] });
+        return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      });
+    expect(await scan()).toEqual([]);
+    await daily.tracker.getByRole('button', { name: 'Previous month' }).click();
+    await daily.waitReady();
+    await daily.locked.waitFor();
+    expect(await scan()).toEqual([]);
     await context.close();
   });
 });
