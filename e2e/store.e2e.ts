@@ -63,8 +63,15 @@ const localRow = (page: Page, date: string): Promise<Row | null> =>
     return rows[0] ?? null;
   }, date);
 
+const failedRequests: string[] = [];
+
 async function ready(page: Page) {
-  await page.waitForFunction(() => !!(window as unknown as { __orvane?: unknown }).__orvane);
+  try {
+    await page.waitForFunction(() => !!(window as unknown as { __orvane?: unknown }).__orvane, null, { timeout: 20000 });
+  } catch (err) {
+    const state = await page.evaluate(() => ({ url: location.href, ready: document.readyState, html: document.documentElement.outerHTML.slice(0, 600) })).catch((e) => String(e));
+    throw new Error(`store hook missing: ${JSON.stringify(state)}; failed requests: ${failedRequests.join(', ')}; ${err}`);
+  }
 }
 
 describe('the browser store', () => {
@@ -76,6 +83,7 @@ describe('the browser store', () => {
   beforeAll(async () => {
     ({ context, page } = await newPage(browser));
     context.on('request', (r) => requested.push(r.url()));
+    context.on('requestfailed', (r) => failedRequests.push(`${r.url()} ${r.failure()?.errorText}`));
     m = await member();
     await openApp(page, m);
   });
@@ -139,6 +147,8 @@ describe('the browser store', () => {
     expect(await localRow(page, '2026-06-01')).toMatchObject({ morning_vis: 'reload' });
 
     await page.close();
+    // the first tab's worker lets go of the database lock as it goes away
+    await second.waitForFunction(async () => !(await navigator.locks.query()).held?.some((l) => l.name === 'orvane-local-database'), null, { timeout: 20000 });
     await second.reload();
     await ready(second);
     expect((await second.evaluate(() => window.__orvane.data.getDailyManifestation('2026-06-04')))?.morning_vis).toBe('second tab');
