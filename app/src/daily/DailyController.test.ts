@@ -337,6 +337,14 @@ describe('sync badge', () => {
 });
 
 describe('lifecycle', () => {
+  it.each(['pagehide', 'background', 'close'] as const)('%s sends a waiting edit at once', async (how) => {
+    await openReady();
+    w.ctrl.editText('today_record', `before ${how}`);
+    if (how === 'close') w.ctrl.close();
+    else w.lifecycle.emit(how);
+    await until(() => w.proxy.saves().some((r) => r.today_record === `before ${how}`), `flushed on ${how}`);
+  });
+
   it('hiding the app sends a waiting edit at once; coming back picks up another device\'s changes', async () => {
     await openReady();
     w.ctrl.editText('today_record', 'before hiding');
