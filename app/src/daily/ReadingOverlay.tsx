@@ -21,7 +21,19 @@ export const ReadingOverlay = memo(function ReadingOverlay({ sentence, image, on
     return () => window.removeEventListener('keydown', onKey);
   }, [onStop]);
   return (
-    <div role="dialog" aria-modal="true" aria-label="Now Visualizing" className="fixed inset-0 z-50 flex flex-col items-center justify-center gap-6 bg-slate-950/95 p-6 text-center">
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label="Now Visualizing"
+      onKeyDown={(e) => {
+        // Tab stays inside the overlay: its two buttons take turns.
+        if (e.key !== 'Tab') return;
+        const buttons = [...e.currentTarget.querySelectorAll('button')];
+        const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+        e.preventDefault();
+        buttons[(at + (e.shiftKey ? buttons.length - 1 : 1)) % buttons.length]?.focus();
+      }}
+      className="fixed inset-0 z-50 flex flex-col items-center justify-center gap-6 bg-slate-950/95 p-6 text-center">
       <button type="button" onClick={onStop} aria-label="Close Visualization" className="absolute right-4 top-4 rounded-full p-2 text-slate-200 hover:bg-slate-800 focus-visible:outline-2 focus-visible:outline-sky-400">
         <X size={24} aria-hidden="true" />
       </button>
