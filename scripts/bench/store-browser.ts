@@ -58,9 +58,9 @@ async function fillBooks(page: Page, fromMb: number, toMb: number) {
 }
 
 /** Times the local step of 100 saves in a row and counts long tasks meanwhile. */
-async function timeSaves(page: Page, dayPrefix: string): Promise<{ times: number[]; longTasks: number; longest: number }> {
+async function timeSaves(page: Page, dayPrefix: string, days = 28): Promise<{ times: number[]; longTasks: number; longest: number }> {
   return page.evaluate(
-    async ({ n, dayPrefix }) => {
+    async ({ n, dayPrefix, days }) => {
       const { data } = (window as unknown as W).__orvane;
       const email = data.remote.email();
       const long: number[] = [];
@@ -68,7 +68,7 @@ async function timeSaves(page: Page, dayPrefix: string): Promise<{ times: number
       obs.observe({ type: 'longtask' });
       const times: number[] = [];
       for (let i = 0; i < n; i++) {
-        const date = `${dayPrefix}-${String((i % 28) + 1).padStart(2, '0')}`;
+        const date = `${dayPrefix}-${String((i % days) + 1).padStart(2, '0')}`;
         const payload = data._normalizeManifestPayload(email, { date, gratitude_1: `I am so happy and grateful now that ${i}`, morning_vis: 'x'.repeat(400), vis_done: i % 2 === 0 });
         const t0 = performance.now();
         data.outbox.enqueue('manifest', email, date, payload);
@@ -79,7 +79,7 @@ async function timeSaves(page: Page, dayPrefix: string): Promise<{ times: number
       obs.disconnect();
       return { times, longTasks: long.filter((d) => d > 50).length, longest: long.length ? Math.max(...long) : 0 };
     },
-    { n: SAVES, dayPrefix },
+    { n: SAVES, dayPrefix, days },
   );
 }
 
@@ -174,12 +174,16 @@ try {
     const page = await context.newPage();
     await signedIn(page, backend, `bench.store.${Date.now()}@example.org`);
     await fillBooks(page, 0, 5);
+    // Saves spread over 28 days (each day's first save inserts its row), then the autosaves of one
+    // day a member makes while typing (updates of the same row).
     const five = await timeSaves(page, '2026-01');
     line('store save local step, OPFS pool worker, 5 MB books', five.times);
+    line('store save local step, autosaves of one day, OPFS pool worker, 5 MB books', (await timeSaves(page, '2026-03', 1)).times);
     report('store long tasks over 50 ms during 100 saves, OPFS pool worker, 5 MB books', five.longTasks, 'tasks');
     await fillBooks(page, 5, 50);
     const fifty = await timeSaves(page, '2026-02');
     line('store save local step, OPFS pool worker, 50 MB books', fifty.times);
+    line('store save local step, autosaves of one day, OPFS pool worker, 50 MB books', (await timeSaves(page, '2026-04', 1)).times);
     report('store long tasks over 50 ms during 100 saves, OPFS pool worker, 50 MB books', fifty.longTasks, 'tasks');
     report('store longest main-thread task over 50 ms during 100 saves (0 = none), OPFS pool worker, 50 MB books', fifty.longest, 'ms');
     const flush = await flushBacklog(page);

@@ -123,7 +123,11 @@ export const MANIFEST_COLUMNS = [
   'encouragement_received', 'six_things', 'today_record', 'send_love', 'updated_at',
 ] as const;
 
-const UPSERT_DAY = `INSERT OR REPLACE INTO manifestation_daily (${MANIFEST_COLUMNS.join(', ')}) VALUES (${MANIFEST_COLUMNS.map(() => '?').join(', ')})`;
+// An upsert rather than INSERT OR REPLACE: the same whole-row result, but an update in place
+// instead of a delete and a fresh insert, which on the browser's file pool costs ~10x more.
+const UPSERT_DAY =
+  `INSERT INTO manifestation_daily (${MANIFEST_COLUMNS.join(', ')}) VALUES (${MANIFEST_COLUMNS.map(() => '?').join(', ')}) ` +
+  `ON CONFLICT(email, date) DO UPDATE SET ${MANIFEST_COLUMNS.filter((c) => c !== 'email' && c !== 'date').map((c) => `${c} = excluded.${c}`).join(', ')}`;
 
 /**
  * The one local write of a day. The date argument wins over the record's; a copy that

@@ -85,9 +85,10 @@ async function handle(req: WorkerOp): Promise<unknown> {
       if (dbs.has(req.name)) return true;
       const db = new pool.OpfsSAHPoolDb(`/${req.name}.sqlite3`);
       // This worker is the database's only user, so the write-ahead log can keep its index in
-      // memory (exclusive locking). A commit then appends to the log and flushes it once,
-      // instead of writing a rollback journal and the pages with several flushes.
-      db.exec('PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=FULL;');
+      // memory (exclusive locking). A commit appends to the log without a flush: the write has
+      // reached the file system when the save returns, so a reload or a killed tab keeps it;
+      // only a power cut may lose the last commits, and it cannot corrupt the database.
+      db.exec('PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=NORMAL;');
       dbs.set(req.name, db);
       return true;
     }
