@@ -1,3 +1,4 @@
+import type { DailyRecord as StoredDay } from '@orvane/contract';
 import type { SqliteHandle } from './driver';
 
 /** The affirmation opening every gratitude statement starts from. */
@@ -7,27 +8,8 @@ export const DEFAULT_STUDY_OPTION = 'TIR';
 export const DONE_FLAGS = ['gratitude_done', 'vis_done', 'study_done', 'action_taken', 'evening_done', 'encouragement_received'] as const;
 export type DoneFlag = (typeof DONE_FLAGS)[number];
 
-/** One member's record of one day, in the form it is sent, queued and compared. */
-export type DailyRecord = {
-  email: string;
-  date: string;
-  gratitude_1: string;
-  gratitude_2: string;
-  gratitude_3: string;
-  gratitude_done: boolean;
-  morning_vis: string;
-  vis_done: boolean;
-  study_option: string;
-  study_done: boolean;
-  inspired_action: string;
-  action_taken: boolean;
-  evening_done: boolean;
-  evening_vis: string;
-  encouragement_received: boolean;
-  six_things: string;
-  today_record: string;
-  send_love: string;
-};
+/** One member's record of one day, in the form it is sent, queued and compared: the backend's day without its time stamp. */
+export type DailyRecord = Omit<StoredDay, 'updated_at'>;
 
 /** A record as it comes from a screen, a local row or the backend: any field may be missing or loosely typed. */
 export type LooseRecord = Record<string, unknown>;
