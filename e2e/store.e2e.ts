@@ -132,7 +132,11 @@ describe('the browser store', () => {
     await context.unroute('**/api/**');
     expect(await page.evaluate(() => window.__orvane.data.flushPendingSync())).toEqual({ flushed: 1, remaining: 0 });
     expect((await cloudDay(m, '2026-06-03'))?.morning_vis).toBe('offline');
-    expect(await page.evaluate(() => window.__orvane.data.hasPendingSync())).toBe(false);
+    // The Daily tab is live in this page and may have queued its own writes while the backend
+    // was cut off; one more flush delivers those too.
+    await expect
+      .poll(() => page.evaluate(async () => (await window.__orvane.data.flushPendingSync(), window.__orvane.data.hasPendingSync())))
+      .toBe(false);
   });
 
   it('a second tab runs without the local database and loses nothing; it takes the database over once the first tab is gone', async () => {
