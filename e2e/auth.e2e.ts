@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { Backend, launchBrowser, newPage } from './harness.js';
+import { browserSuite, newPage, type Backend } from './harness.js';
 import { seriousAccessibilityFaults } from './pages/axe.js';
 import { backendAccepts, joinByApi, storedSession, uniqueEmail } from './pages/account.js';
 import { SignInPage } from './pages/SignInPage.js';
@@ -52,14 +52,17 @@ let browser: Browser;
 
 beforeAll(async () => {
   smtp = await startSmtp();
-  backend = await new Backend({ config: { smtpUrl: smtp.url } }).start();
-  browser = await launchBrowser();
 });
 afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
   await new Promise<void>((r) => (smtp ? smtp.server.close(() => r()) : r()));
 });
+browserSuite(
+  (b, br) => {
+    backend = b;
+    browser = br;
+  },
+  () => ({ config: { smtpUrl: smtp.url } }),
+);
 
 async function open(): Promise<{ page: Page; signIn: SignInPage; shell: TabShellPage; close: () => Promise<void> }> {
   const { page, context } = await newPage(browser);

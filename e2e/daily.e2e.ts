@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { Backend, launchBrowser, newPage } from './harness.js';
+import { browserSuite, newPage, type Backend } from './harness.js';
 import { joinByApi, uniqueEmail } from './pages/account.js';
 import { DailyPage } from './pages/DailyPage.js';
 
@@ -13,13 +13,9 @@ const localDate = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pa
 
 let backend: Backend;
 let browser: Browser;
-beforeAll(async () => {
-  backend = await new Backend().start();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
+browserSuite((b, br) => {
+  backend = b;
+  browser = br;
 });
 
 interface Member {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildApp, type BuiltApp, type BuildOptions } from '../server/src/app.js';
 
@@ -76,4 +77,22 @@ export async function newPage(browser: Browser): Promise<{ context: BrowserConte
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   return { context, page };
+}
+
+/**
+ * One backend and one browser for a test file: started before its tests, closed after them.
+ * `use` receives both once they are up; `options` is read when the backend starts.
+ */
+export function browserSuite(use: (backend: Backend, browser: Browser) => void, options: () => BuildOptions = () => ({})): void {
+  let backend: Backend | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    backend = await new Backend(options()).start();
+    browser = await launchBrowser();
+    use(backend, browser);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.dispose();
+  });
 }

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { Backend, launchBrowser, newPage } from './harness.js';
+import { browserSuite, newPage, type Backend } from './harness.js';
 import { seriousAccessibilityFaults } from './pages/axe.js';
 import { backendAccepts, joinByApi, storedSession, uniqueEmail } from './pages/account.js';
 import { SettingsPage } from './pages/SettingsPage.js';
@@ -10,13 +10,9 @@ import { TabShellPage } from './pages/TabShellPage.js';
 let backend: Backend;
 let browser: Browser;
 
-beforeAll(async () => {
-  backend = await new Backend().start();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
+browserSuite((b, br) => {
+  backend = b;
+  browser = br;
 });
 
 /** A fresh member signed in through the log-in form, on the Settings tab. */

@@ -1,16 +1,12 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { Backend, launchBrowser, newPage } from './harness.js';
+import { browserSuite, newPage, type Backend } from './harness.js';
 
 let backend: Backend;
 let browser: Browser;
-beforeAll(async () => {
-  backend = await new Backend().start();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
+browserSuite((b, br) => {
+  backend = b;
+  browser = br;
 });
 
 it('serves the built app with its title', async () => {

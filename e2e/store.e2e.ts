@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { Backend, launchBrowser, newPage } from './harness.js';
+import { browserSuite, newPage, type Backend } from './harness.js';
 import { joinByApi, uniqueEmail } from './pages/account.js';
 
 /**
@@ -11,13 +11,9 @@ import { joinByApi, uniqueEmail } from './pages/account.js';
 let backend: Backend;
 let browser: Browser;
 
-beforeAll(async () => {
-  backend = await new Backend().start();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.dispose();
+browserSuite((b, br) => {
+  backend = b;
+  browser = br;
 });
 
 interface Member {
