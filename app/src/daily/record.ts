@@ -1,6 +1,8 @@
 /** The Daily screen's view of a day record: its working fields, the snapshot it saves and the small rules on them. */
 
-export const AFFIRMATION_OPENING = 'I am so happy and grateful now that';
+import { AFFIRMATION_OPENING } from '../store/dailyRecord';
+
+export { AFFIRMATION_OPENING };
 /** What an empty gratitude line of today or later starts with, so typing continues the sentence. */
 export const OPENING_PREFILL = `${AFFIRMATION_OPENING} `;
 
@@ -13,44 +15,14 @@ export type TextField = (typeof TEXT_FIELDS)[number];
 /** A day record as it comes from the store, the backend or a draft: loosely typed on purpose. */
 export type LooseRecord = Record<string, unknown>;
 
-export interface DayFields {
-  gratitude_1: string;
-  gratitude_2: string;
-  gratitude_3: string;
-  morning_vis: string;
-  evening_vis: string;
-  inspired_action: string;
-  today_record: string;
-  study_option: string;
-  six_things: string[];
-  send_love: string[];
-  encouragement_received: boolean;
-  vis_done: boolean;
-  gratitude_done: boolean;
-  study_done: boolean;
-  action_taken: boolean;
-  evening_done: boolean;
-}
+type DayTexts = Record<TextField, string>;
+type DayLists = { six_things: string[]; send_love: string[] };
+
+export interface DayFields extends DayTexts, DayLists, Record<DoneFlag, boolean> {}
 
 /** The in-memory record of the shown day: flags as 1/0, lists as lists. */
-export interface DaySnapshot {
+export interface DaySnapshot extends DayTexts, DayLists, Record<DoneFlag, 0 | 1> {
   date: string;
-  gratitude_1: string;
-  gratitude_2: string;
-  gratitude_3: string;
-  morning_vis: string;
-  evening_vis: string;
-  inspired_action: string;
-  today_record: string;
-  study_option: string;
-  six_things: string[];
-  send_love: string[];
-  encouragement_received: 0 | 1;
-  vis_done: 0 | 1;
-  gratitude_done: 0 | 1;
-  study_done: 0 | 1;
-  action_taken: 0 | 1;
-  evening_done: 0 | 1;
 }
 
 export type DayPartial = Partial<Omit<DaySnapshot, 'date'>>;
