@@ -1,4 +1,4 @@
-import { CompiledQuery, type Kysely } from 'kysely';
+import { CompiledQuery, type Kysely, type OnConflictBuilder } from 'kysely';
 import {
   SIX_FLAG_DAYS_FROM,
   type DailyRecord,
@@ -85,6 +85,17 @@ interface UpsertTemplate {
 }
 const templates = new WeakMap<Kysely<DB>, UpsertTemplate>();
 
+/** On a day that exists already, every column takes the new copy's value. */
+function replaceWholeDay(oc: OnConflictBuilder<DB, 'manifest_days'>) {
+  return oc.columns(['member_id', 'date']).doUpdateSet((eb) => {
+    const set: Record<string, unknown> = {};
+    for (const col of UPSERT_COLUMNS) {
+      if (col !== 'member_id' && col !== 'date') set[col] = eb.ref(`excluded.${col}`);
+    }
+    return set as never;
+  });
+}
+
 /**
  * The upsert is compiled once per database: building and compiling this 19-column
  * statement took longer than running it. Each column gets a marker value, so the
@@ -97,15 +108,7 @@ function upsertTemplate(db: Kysely<DB>): UpsertTemplate {
   const compiled = db
     .insertInto('manifest_days')
     .values(sample)
-    .onConflict((oc) =>
-      oc.columns(['member_id', 'date']).doUpdateSet((eb) => {
-        const set: Record<string, unknown> = {};
-        for (const col of UPSERT_COLUMNS) {
-          if (col !== 'member_id' && col !== 'date') set[col] = eb.ref(`excluded.${col}`);
-        }
-        return set as never;
-      }),
-    )
+    .onConflict(replaceWholeDay)
     .compile();
   const params = compiled.parameters.map((p) => {
     const col = UPSERT_COLUMNS.find((c) => p === `\u0000${c}`);
@@ -144,15 +147,7 @@ async function upsertDays(db: Kysely<DB>, rows: ManifestDaysTable[]): Promise<vo
   await db
     .insertInto('manifest_days')
     .values([...byKey.values()])
-    .onConflict((oc) =>
-      oc.columns(['member_id', 'date']).doUpdateSet((eb) => {
-        const set: Record<string, unknown> = {};
-        for (const col of UPSERT_COLUMNS) {
-          if (col !== 'member_id' && col !== 'date') set[col] = eb.ref(`excluded.${col}`);
-        }
-        return set as never;
-      }),
-    )
+    .onConflict(replaceWholeDay)
     .execute();
 }
 
