@@ -1,7 +1,8 @@
 import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import os from 'node:os';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 export const root = path.resolve(import.meta.dirname, '..', '..');
 
@@ -24,6 +25,28 @@ export function launch(): Promise<Browser> {
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+}
+
+/**
+ * A browser with an on-disk profile, like a member's. A fresh context of `launch()` is an
+ * off-the-record profile, whose private file system and IndexedDB live in the browser
+ * process's memory behind an IPC hop per operation: storage figures taken there are not a
+ * member's.
+ */
+export async function launchProfile(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-profile-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: process.env.CHROMIUM_PATH,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return {
+    context,
+    async close() {
+      await context.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 const types: Record<string, string> = {

@@ -12,12 +12,15 @@
 //    installed, and nothing may be downloaded;
 //  - main-thread tasks over 50 ms during 100 saves in a row (PerformanceObserver "longtask");
 //  - flush of 365 waiting days against the local backend, in days per second.
+// Each part runs in a browser with an on-disk profile: an off-the-record context keeps its
+// storage in the browser process's memory behind an IPC hop per write, which made one commit
+// look about five times dearer than it is for a member.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { Backend } from '../../e2e/harness.js';
 import { joinByApi } from '../../e2e/pages/account.js';
-import { launch, quantile, report, root } from './_util.js';
+import { launchProfile, quantile, report, root } from './_util.js';
 
 const SAVES = 100;
 // The TypeScript runner names functions with a helper the page does not have.
@@ -166,10 +169,11 @@ const line = (name: string, xs: number[]) => {
 };
 
 const backend = await new Backend().start();
-const browser = await launch();
 try {
   {
-    const context = await browser.newContext();
+    // A fresh on-disk profile for each part, as a member's browser keeps its storage.
+    const profile = await launchProfile();
+    const { context } = profile;
     await context.addInitScript(KEEP_NAMES);
     const page = await context.newPage();
     await signedIn(page, backend, `bench.store.${Date.now()}@example.org`);
@@ -189,19 +193,20 @@ try {
     const flush = await flushBacklog(page);
     report('store flush of 365 waiting days to the local backend', (flush.result.flushed / flush.ms) * 1000, 'days/s');
     if (flush.result.flushed !== 365) console.log(`(flush sent ${flush.result.flushed}, ${flush.result.remaining} left waiting)`);
-    await context.close();
+    await profile.close();
   }
   for (const mb of [5, 50]) {
-    const context = await browser.newContext();
+    // A fresh on-disk profile for each part, as a member's browser keeps its storage.
+    const profile = await launchProfile();
+    const { context } = profile;
     await context.addInitScript(KEEP_NAMES);
     const page = await context.newPage();
     const r = await wholeFile(page, backend.origin, mb);
     line(`store save local step, whole-file export stand-in (sql.js + IndexedDB), ${mb} MB books`, r.times);
     report(`store long tasks over 50 ms during ${r.times.length} saves, whole-file stand-in, ${mb} MB books`, r.longTasks, 'tasks');
     report(`store longest main-thread task over 50 ms (0 = none), whole-file stand-in, ${mb} MB books`, r.longest, 'ms');
-    await context.close();
+    await profile.close();
   }
 } finally {
-  await browser.close();
   await backend.dispose();
 }
