@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { browserSuite, newPage, type Backend } from './harness.js';
-import { joinByApi, uniqueEmail } from './pages/account.js';
+import { memberByApi, uniqueEmail } from './pages/account.js';
 import { DailyPage } from './pages/DailyPage.js';
 
 const OPENING = 'I am so happy and grateful now that ';
@@ -24,13 +24,7 @@ interface Member {
 }
 
 async function newMember(tag: string): Promise<Member> {
-  const email = uniqueEmail(tag);
-  const password = 'calm-river-42';
-  await joinByApi(backend.api, email, password);
-  const res = await fetch(`${backend.api}/institute/verify`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, code: password }) });
-  const json = (await res.json()) as { token?: string };
-  if (!json.token) throw new Error('log-in gave no token');
-  return { email, token: json.token };
+  return memberByApi(backend.api, uniqueEmail(tag), 'calm-river-42');
 }
 
 /** The backend's copy of a member's day. */

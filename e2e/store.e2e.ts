@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { browserSuite, newPage, type Backend } from './harness.js';
-import { joinByApi, uniqueEmail } from './pages/account.js';
+import { memberByApi, uniqueEmail } from './pages/account.js';
 
 /**
  * The real store in the page, on the browser's SQLite: the app exposes its services on
@@ -22,11 +22,7 @@ interface Member {
 }
 
 async function member(): Promise<Member> {
-  const email = uniqueEmail('store');
-  await joinByApi(backend.api, email, 'secret12');
-  const res = await fetch(`${backend.api}/institute/verify`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, code: 'secret12' }) });
-  const json = (await res.json()) as { token: string };
-  return { email, token: json.token };
+  return memberByApi(backend.api, uniqueEmail('store'), 'secret12');
 }
 
 async function cloudDay(m: Member, date: string): Promise<Record<string, unknown> | null> {

@@ -18,6 +18,14 @@ export async function joinByApi(api: string, email: string, password: string): P
   if (r.json.status !== 'ok') throw new Error(`join failed: ${JSON.stringify(r.json)}`);
 }
 
+/** A member with a live session made straight at the backend: an account, then a log-in for its token. */
+export async function memberByApi(api: string, email: string, password: string): Promise<{ email: string; token: string }> {
+  await joinByApi(api, email, password);
+  const r = await post(api, '/institute/verify', { email, code: password });
+  if (typeof r.json.token !== 'string') throw new Error(`log-in gave no token: ${JSON.stringify(r.json)}`);
+  return { email, token: r.json.token };
+}
+
 /** Whether the backend accepts this e-mail and password. */
 export async function backendAccepts(api: string, email: string, password: string): Promise<boolean> {
   return (await post(api, '/institute/verify', { email, code: password })).json.status === 'ok';

@@ -19,7 +19,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { Backend } from '../../e2e/harness.js';
-import { joinByApi } from '../../e2e/pages/account.js';
+import { memberByApi } from '../../e2e/pages/account.js';
 import { launchProfile, quantile, report, root } from './_util.js';
 
 const SAVES = 100;
@@ -30,9 +30,7 @@ const BOOK_MB = 1;
 type W = Window & { __orvane: { data: any; session: any } };
 
 async function signedIn(page: Page, backend: Backend, email: string) {
-  await joinByApi(backend.api, email, 'secret12');
-  const res = await fetch(`${backend.api}/institute/verify`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, code: 'secret12' }) });
-  const { token } = (await res.json()) as { token: string };
+  const { token } = await memberByApi(backend.api, email, 'secret12');
   await page.goto(`${backend.origin}/?e2e`);
   await page.evaluate(
     ({ email, token }) => {
