@@ -64,6 +64,13 @@ export interface UserGoals {
   updated_at: string;
 }
 
+/** POST /goals/save and /scripts/save reply; `data` is the goals as stored after the save (without media). */
+export interface GoalsSaveReply {
+  status: 'ok';
+  updated_at: string;
+  data?: UserGoals;
+}
+
 /** GET /goals/get reply; `data` is null before the first save. */
 export interface GoalsGetReply {
   status: 'ok';

@@ -93,10 +93,26 @@ export interface DailyRecord {
 /** A checked day without its owner and time stamp, ready to be stored. */
 export type DayFields = Omit<DailyRecord, 'email' | 'updated_at'>;
 
-/** POST /manifest/save reply. */
+/** Every field of a day a save may name as changed, in a fixed order (the app keeps them as bit masks). */
+export const DAY_FIELDS = [...DAY_TEXT_FIELDS, ...DAY_LIST_FIELDS, ...DONE_FLAGS, 'study_option'] as const;
+export type DayField = (typeof DAY_FIELDS)[number];
+
+/**
+ * What a save is based on. With `changed_fields` the backend merges field by field: the named
+ * fields take the save's values, every other field keeps the stored one. Without it the save
+ * replaces the whole day, as older clients expect.
+ */
+export interface DaySaveBasis {
+  /** The backend's `updated_at` of the copy the edit started from, or null for a new day. */
+  base_updated_at?: string | null;
+  changed_fields?: DayField[];
+}
+
+/** POST /manifest/save reply; `data` is the day as stored after the merge. */
 export interface ManifestSaveReply {
   status: 'ok';
   updated_at: string;
+  data: DailyRecord;
 }
 /** GET /manifest/get?email&date reply; `data` is null when the day has no record. */
 export interface ManifestGetReply {
@@ -182,6 +198,23 @@ export function checkDailyRecord(body: unknown): Checked<DayFields> {
   total += study.length;
   if (total > RECORD_LIMITS.record) return fail(`The day's record is too large (at most ${RECORD_LIMITS.record} characters in all).`);
   return { ok: true, value: out as unknown as DayFields };
+}
+
+/** Checks the merge basis of a day save: null when the save replaces the whole day. */
+export function checkDaySaveBasis(body: unknown): Checked<DayField[] | null> {
+  const b = (body ?? {}) as Record<string, unknown>;
+  const base = b.base_updated_at;
+  if (base !== undefined && base !== null && (typeof base !== 'string' || base.length > 40)) return fail('base_updated_at must be a time stamp or null.');
+  const changed = b.changed_fields;
+  if (changed === undefined || changed === null) return { ok: true, value: null };
+  if (!Array.isArray(changed) || changed.length > DAY_FIELDS.length * 2) return fail('changed_fields must be a list of field names.');
+  const known = new Set<string>(DAY_FIELDS);
+  const out = new Set<DayField>();
+  for (const f of changed) {
+    if (typeof f !== 'string' || !known.has(f)) return fail('changed_fields may name only fields of a day.');
+    out.add(f as DayField);
+  }
+  return { ok: true, value: DAY_FIELDS.filter((f) => out.has(f)) };
 }
 
 /** Checks an inspired-action input save; a null input is stored as "". */

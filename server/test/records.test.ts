@@ -81,7 +81,8 @@ describe.each(dialects)('day records on $name', ({ url }) => {
   it('stores every field and gives the day back with boolean flags, JSON-text lists and a server time stamp', async () => {
     const { m, api } = await member();
     const saved = await api.post('/manifest/save', { ...FULL_DAY, email: m.email, updated_at: '1999-01-01T00:00:00.000Z', extra: 'ignored' });
-    expect(saved).toEqual({ status: 200, body: { status: 'ok', updated_at: '2026-05-02T08:30:00.250Z' } });
+    expect(saved.status).toBe(200);
+    expect(saved.body).toMatchObject({ status: 'ok', updated_at: '2026-05-02T08:30:00.250Z', data: { gratitude_done: true, six_things: JSON.stringify(FULL_DAY.six_things) } });
 
     const got = await api.get('/manifest/get', { date: '2026-05-02' });
     expect(got.status).toBe(200);
@@ -97,6 +98,38 @@ describe.each(dialects)('day records on $name', ({ url }) => {
       },
     });
     expect(Object.keys(got.body.data)).not.toContain('extra');
+  });
+
+  it('merges a save that names its changed fields, and replaces the day without them', async () => {
+    const { m, api } = await member();
+    const date = '2026-05-09';
+    // Tab A writes line 1; tab B, still on the empty day, writes line 2 and ticks a step.
+    const a = await api.post('/manifest/save', { email: m.email, date, gratitude_1: 'one', base_updated_at: null, changed_fields: ['gratitude_1'] });
+    expect(a.body.data.gratitude_1).toBe('one');
+    clock += 1000;
+    const b = await api.post('/manifest/save', { email: m.email, date, gratitude_2: 'two', vis_done: true, base_updated_at: null, changed_fields: ['gratitude_2', 'vis_done'] });
+    expect(b.body.data).toMatchObject({ gratitude_1: 'one', gratitude_2: 'two', vis_done: true, updated_at: b.body.updated_at });
+    expect(b.body.updated_at).not.toBe(a.body.updated_at);
+    // Unticking is a change like any other: a copy with more steps done does not win by score.
+    const c = await api.post('/manifest/save', { email: m.email, date, vis_done: false, gratitude_1: 'stale', changed_fields: ['vis_done'] });
+    expect(c.body.data).toMatchObject({ gratitude_1: 'one', gratitude_2: 'two', vis_done: false });
+    expect((await api.get('/manifest/get', { date })).body.data).toEqual(c.body.data);
+    // An older client's save (no basis) still replaces the whole day.
+    const d = await api.post('/manifest/save', { email: m.email, date, gratitude_3: 'three' });
+    expect(d.body.data).toMatchObject({ gratitude_1: '', gratitude_2: '', gratitude_3: 'three' });
+  });
+
+  it.each([
+    [{ changed_fields: 'gratitude_1' }, 'changed_fields must be a list'],
+    [{ changed_fields: ['email'] }, 'changed_fields may name only'],
+    [{ changed_fields: [1] }, 'changed_fields may name only'],
+    [{ base_updated_at: 5, changed_fields: [] }, 'base_updated_at'],
+  ])('refuses a bad merge basis %j', async (basis, message) => {
+    const { m, api } = await member();
+    const r = await api.post('/manifest/save', { email: m.email, date: '2026-05-10', gratitude_1: 'x', ...basis });
+    expect(r.status).toBe(400);
+    expect(r.body.message).toContain(message);
+    expect((await api.get('/manifest/get', { date: '2026-05-10' })).body.data).toBeNull();
   });
 
   it('fills absent fields the way the app normalises them', async () => {

@@ -7,6 +7,7 @@ import {
   checkGoalsSave,
   checkScriptSave,
   type GoalsGetReply,
+  type GoalsSaveReply,
   type ScriptsGetReply,
   type UserGoals,
 } from '@orvane/contract';
@@ -53,7 +54,15 @@ export async function goalRoutes(app: FastifyInstance, ctx: AppContext): Promise
       .values({ member_id: member.id, ...fields, updated_at })
       .onConflict((oc) => oc.column('member_id').doUpdateSet({ ...fields, updated_at }))
       .execute();
-    return { status: 'ok', updated_at };
+    // The merged record goes back, so a device that saved only its changed fields shows the others too.
+    const row = await db
+      .selectFrom('member_goals')
+      .select(['member_id', 'a_goal', 'a_date', 'b_goal', 'b_date', 'c_goal', 'c_date', 'c_mindset_actions', 'updated_at'])
+      .where('member_id', '=', member.id)
+      .executeTakeFirst();
+    const reply: GoalsSaveReply = { status: 'ok', updated_at };
+    if (row) reply.data = goalsReply(member.email, row as Selectable<MemberGoalsTable>);
+    return reply;
   });
 
   app.get('/scripts/get', async (req): Promise<ScriptsGetReply> => {

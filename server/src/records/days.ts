@@ -2,6 +2,7 @@ import { CompiledQuery, type Kysely, type OnConflictBuilder } from 'kysely';
 import {
   SIX_FLAG_DAYS_FROM,
   type DailyRecord,
+  type DayField,
   type DayFields,
   type LocalDate,
 } from '@orvane/contract';
@@ -124,6 +125,26 @@ function upsertTemplate(db: Kysely<DB>): UpsertTemplate {
 export async function upsertDay(db: Kysely<DB>, row: ManifestDaysTable, on: Kysely<DB> = db): Promise<void> {
   const t = upsertTemplate(db);
   await on.executeQuery(CompiledQuery.raw(t.sql, t.params.map((c) => row[c])));
+}
+
+/**
+ * A save that names its changed fields: one statement, so two devices saving the same day at
+ * once cannot interleave a read and a write. A new day takes the whole copy; an existing one
+ * takes only the changed fields. Gives the day as stored.
+ */
+export async function mergeDay(db: Kysely<DB>, row: ManifestDaysTable, changed: readonly DayField[]): Promise<ManifestDaysTable> {
+  return db
+    .insertInto('manifest_days')
+    .values(row)
+    .onConflict((oc) =>
+      oc.columns(['member_id', 'date']).doUpdateSet((eb) => {
+        const set: Record<string, unknown> = { updated_at: eb.ref('excluded.updated_at') };
+        for (const col of changed) set[col] = eb.ref(`excluded.${col}`);
+        return set as never;
+      }),
+    )
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
 interface QueuedDay {

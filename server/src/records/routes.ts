@@ -3,6 +3,7 @@ import {
   BAD_DATE_MESSAGE,
   checkActionInput,
   checkDailyRecord,
+  checkDaySaveBasis,
   checkYearMonth,
   isLocalDate,
   type ActionInputGetReply,
@@ -14,7 +15,7 @@ import {
 } from '@orvane/contract';
 import type { AppContext } from '../app.js';
 import { badRequest } from '../plugins/errors.js';
-import { DayWriter, fromRow, streakFor, toRow } from './days.js';
+import { DayWriter, fromRow, mergeDay, streakFor, toRow } from './days.js';
 
 type Query = Record<string, unknown>;
 
@@ -33,9 +34,16 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const member = await ctx.auth.require(req);
     const checked = checkDailyRecord(req.body);
     if (!checked.ok) throw badRequest(checked.message);
+    const basis = checkDaySaveBasis(req.body);
+    if (!basis.ok) throw badRequest(basis.message);
     const updated_at = stamp();
-    await days.write(toRow(member.id, checked.value, updated_at));
-    return { status: 'ok', updated_at };
+    const row = toRow(member.id, checked.value, updated_at);
+    if (basis.value === null) {
+      await days.write(row);
+      return { status: 'ok', updated_at, data: fromRow(member.email, row) };
+    }
+    const stored = await mergeDay(db, row, basis.value);
+    return { status: 'ok', updated_at: stored.updated_at, data: fromRow(member.email, stored) };
   });
 
   app.get('/manifest/get', async (req): Promise<ManifestGetReply> => {
