@@ -9,6 +9,7 @@ import { createLifecycle } from './lifecycle';
 import { browserDialogs, nativeDialogs } from './dialogs';
 import { createSqliteConnector } from './sqlite';
 import { createSpeechEngine } from './speech';
+import { LocalTabLink, browserTabLink, type TabLink } from './tabs';
 
 export type * from './types';
 
@@ -21,6 +22,8 @@ export interface Platform {
   dialogs: Dialogs;
   sqlite: SqliteConnector;
   speech: SpeechEngine;
+  /** Messages and locks shared by the open tabs; a lone page where absent. */
+  tabs?: TabLink;
 }
 
 /** The one place that picks each platform piece's implementation. */
@@ -35,5 +38,6 @@ export function createPlatform(): Platform {
     dialogs: info.isNative ? nativeDialogs : browserDialogs,
     sqlite: createSqliteConnector(info),
     speech: createSpeechEngine(info),
+    tabs: info.isNative ? new LocalTabLink() : browserTabLink(),
   };
 }

@@ -10,7 +10,8 @@ import {
   type LooseRecord,
 } from './dailyRecord';
 import { Outbox, OutboxSync, SerialQueues, actionOutboxKey, manifestOutboxKey, type FlushResult, type OutboxMap } from './outbox';
-import { DayStore } from './days';
+import { DayStore, type DayChange, type SaveOptions } from './days';
+import { LocalTabLink, type TabLink } from '../platform/tabs';
 import { Remote } from './remote';
 import { exposeForBrowserTests } from './testHook';
 import { GoalsStore, type DailyTextType, type GoalType, type UserGoals } from './goals';
@@ -44,6 +45,8 @@ export class DataService {
   readonly syncer: OutboxSync;
   readonly days: DayStore;
   readonly remote: Remote;
+  readonly tabs: TabLink;
+  private dayListeners = new Set<(change: DayChange) => void>();
 
   constructor(private readonly deps: DataServiceDeps) {
     const { platform, session, config } = deps;
@@ -53,6 +56,7 @@ export class DataService {
     this.remote = new Remote(session, config.apiBaseUrl, platform.http);
     this.db = new LocalDb({ connector: platform.sqlite, info: platform.info, ring: this.ring, email: () => this.remote.email(), out });
     this.outbox = new Outbox({ page: platform.page, prefs: platform.prefs, ring: this.ring, now: () => now().getTime(), out });
+    this.tabs = platform.tabs ?? new LocalTabLink();
     this.syncer = new OutboxSync({
       outbox: this.outbox,
       dayQueues: this.dayQueues,
@@ -60,7 +64,10 @@ export class DataService {
       lifecycle: platform.lifecycle,
       ring: this.ring,
       sqliteAvailable: () => this.db.sqliteAvailable,
-      writeDayLocal: (date, record) => this.days.saveDailyManifestationLocal(date, record),
+      sendDay: (email, date) => this.days.sendDay(email, date),
+      pendingRowDates: (email) => this.days.pendingRowDates(email),
+      pendingActionRows: (email) => this.days.pendingActionRows(email),
+      actionRowAccepted: (email, date, seq) => this.days.actionRowAccepted(email, date, seq),
       wait: deps.wait,
       out,
     });
@@ -72,9 +79,17 @@ export class DataService {
       remote: this.remote,
       lifecycle: platform.lifecycle,
       ring: this.ring,
+      tabs: this.tabs,
+      page: platform.page,
       now,
+      onDayChange: (change) => {
+        for (const l of [...this.dayListeners]) l(change);
+      },
       wait: deps.wait,
       out,
+    });
+    this.tabs.on((message) => {
+      this.days.takeTabMessage(message);
     });
     // Waiting records go out as soon as there is a way to send them.
     const flushIfPending = () => {
@@ -125,6 +140,7 @@ export class DataService {
       // A queued rewrite that ran after the removal would put the outbox back.
       for (const key of [manifestOutboxKey(e), actionOutboxKey(e)]) await this.outbox.prefQueues.settle(key);
       this.outbox.forget(e);
+      this.days.forgetPending(e);
       for (const key of [manifestOutboxKey(e), actionOutboxKey(e)]) await prefs.remove(key).catch(() => {});
       await this.goals.clearPendingGoals(e).catch(() => {});
       try {
@@ -199,7 +215,14 @@ export class DataService {
     return this.outbox.loadMerged(key);
   }
   hasPendingSync(): boolean {
-    return this.outbox.hasPending(this.remote.email()) || this.goals.hasPendingGoals();
+    const email = this.remote.email();
+    return this.outbox.hasPending(email) || this.days.hasPendingRows(email) || this.goals.hasPendingGoals();
+  }
+
+  /** Tells when a day changed under the screen: a merged reply, another tab's or device's words. */
+  onDayChange(listener: (change: DayChange) => void): () => void {
+    this.dayListeners.add(listener);
+    return () => this.dayListeners.delete(listener);
   }
   flushPendingSync(): Promise<FlushResult> {
     // Goals and script saves that missed the backend go out with the days; callers meanwhile share the one result.
@@ -224,8 +247,8 @@ export class DataService {
   getDailyManifestation(date: string) {
     return this.days.getDailyManifestation(date);
   }
-  saveDailyManifestation(record: LooseRecord) {
-    return this.days.saveDailyManifestation(record);
+  saveDailyManifestation(record: LooseRecord, opts?: SaveOptions) {
+    return this.days.saveDailyManifestation(record, opts);
   }
   getMonthlyManifestations(year: number, month: number) {
     return this.days.getMonthlyManifestations(year, month);
@@ -247,6 +270,10 @@ export class DataService {
   }
   saveInspiredActionInput(date: string, text: string) {
     return this.days.saveInspiredActionInput(date, text);
+  }
+  /** Keeps the action input on the device as it is typed; the send follows. */
+  recordInspiredActionInput(date: string, text: string) {
+    return this.days.recordInspiredActionInput(date, text);
   }
   saveInspiredActionInputLocal(date: string, text: string) {
     return this.days.saveInspiredActionInputLocal(date, text);

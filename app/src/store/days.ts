@@ -1,13 +1,24 @@
-import type { Lifecycle } from '../platform/types';
+import type { Lifecycle, PageStorage } from '../platform/types';
+import type { TabLink } from '../platform/tabs';
 import { isUnavailable, type LocalDb, type LogRing } from './db';
-import { monthEntry, normalizeManifestPayload, scoreManifestRecord, writeDayRow, type DailyRecord, type LooseRecord } from './dailyRecord';
-import { actionOutboxKey, manifestOutboxKey, type Outbox, type OutboxSync, type SerialQueues } from './outbox';
+import { monthEntry, normalizeManifestPayload, writeDayRow, type DailyRecord, type LooseRecord } from './dailyRecord';
+import { ALL_FIELDS_MASK, contentFields, differingFields, fieldsOf, mergeBackendCopy, overlay, pendingDayDates, readDayRow, writeLocalEdit, type DayRow } from './dayRows';
+import { actionOutboxKey, manifestOutboxKey, type OutboxEntry, type Outbox, type OutboxSync, type SerialQueues } from './outbox';
 import { okReply, type Remote } from './remote';
+import { DAY_FIELDS } from '@orvane/contract';
 
 export interface SaveResult {
   success: boolean;
   cloudSaved: boolean;
   superseded?: boolean;
+}
+
+/** A day changed under the screen: which of its fields to take from `record`. */
+export interface DayChange {
+  email: string;
+  date: string;
+  record: LooseRecord;
+  fields: string[];
 }
 
 export interface DayStoreDeps {
@@ -18,7 +29,11 @@ export interface DayStoreDeps {
   remote: Remote;
   lifecycle: Lifecycle;
   ring: LogRing;
+  tabs: TabLink;
+  page?: PageStorage;
   now: () => Date;
+  /** Called when a day changed under the screen: a merged reply, another tab's save. */
+  onDayChange?: (change: DayChange) => void;
   wait?: (ms: number) => Promise<void>;
   out?: Pick<Console, 'warn' | 'error'>;
 }
@@ -31,10 +46,35 @@ function isObject(v: unknown): v is LooseRecord {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** The member's daily records: which copy of a day wins, saves that collapse into the last one, months and small reads. */
+const backendTime = (v: unknown): string | null => (typeof v === 'string' && v ? v : null);
+
+/** What the device holds of a day: the row, the outbox entry, and the member's view of both together. */
+interface LocalDay {
+  row: DayRow | null;
+  entry: OutboxEntry | undefined;
+  /** The member's latest words: the row with the entry's changed fields laid over it. */
+  view: LooseRecord | null;
+  /** Fields the backend has not accepted yet. */
+  pending: string[];
+  /** Backend time of the copy the device last merged with. */
+  base: string | null;
+}
+
+export interface SaveOptions {
+  /** The fields the member changed; without it they are found by comparing with what the device holds. */
+  changed?: readonly string[];
+  /** Write on the device only; the send follows with a later save or flush. */
+  localOnly?: boolean;
+}
+
+/** The member's daily records: the device's copy first, merged field by field with the backend's. */
 export class DayStore {
   private saveSeq = new Map<string, number>();
-  private latestPayload = new Map<string, DailyRecord>();
+  /** Per day, the backend time of the copy last received, for cloud-only mode where no row keeps it. */
+  private bases = new Map<string, string>();
+  private pendingRows = new Set<string>();
+  private pendingRowsLoaded = false;
+  private lastStreak: number | null = null;
 
   constructor(private readonly deps: DayStoreDeps) {}
 
@@ -61,40 +101,157 @@ export class DayStore {
     await writeDayRow(db, email, date, record, this.nowIso());
   }
 
-  private async localRow(email: string, date: string): Promise<LooseRecord | null> {
-    const db = await this.deps.db.ensureOpen();
-    const [row] = await db.query<LooseRecord>('SELECT * FROM manifestation_daily WHERE email = ? AND date = ?', [email, date]);
-    return row ?? null;
+  /** True at once when a day row of this device waits for the backend (known after the first look at the table). */
+  hasPendingRows(email: string): boolean {
+    for (const k of this.pendingRows) if (k.startsWith(`${email}:`)) return true;
+    return false;
   }
 
-  private async flushIfPending(): Promise<void> {
-    if (this.deps.outbox.hasPending(this.email())) await this.deps.sync.flushPendingSync().catch(() => {});
+  async pendingRowDates(email: string): Promise<string[]> {
+    if (!this.local || !email) return [];
+    const db = await this.deps.db.ensureOpen();
+    const dates = await pendingDayDates(db, email);
+    for (const k of [...this.pendingRows]) if (k.startsWith(`${email}:`)) this.pendingRows.delete(k);
+    for (const d of dates) this.pendingRows.add(`${email}:${d}`);
+    this.pendingRowsLoaded = true;
+    return dates;
+  }
+
+  /** Forgets what this run knew of a member's waiting rows (their local data was removed). */
+  forgetPending(email: string): void {
+    for (const k of [...this.pendingRows]) if (k.startsWith(`${email}:`)) this.pendingRows.delete(k);
+  }
+
+  /** Reads the table's waiting days once per run, so a start after a crash knows what to send. */
+  async loadPendingRows(): Promise<void> {
+    if (this.pendingRowsLoaded) return;
+    await this.pendingRowDates(this.email()).catch(() => {});
+  }
+
+  private async localDay(email: string, date: string): Promise<LocalDay> {
+    let entry: OutboxEntry | undefined;
+    try {
+      entry = (await this.deps.outbox.loadMerged(manifestOutboxKey(email)))[date];
+      if (!entry?.payload) entry = undefined;
+    } catch {
+      entry = undefined;
+    }
+    let row: DayRow | null = null;
+    if (this.local) {
+      try {
+        const db = await this.deps.db.ensureOpen();
+        row = await readDayRow(db, email, date);
+      } catch (err) {
+        if (!isUnavailable(err)) this.out.warn('[DB] Local SQLite read failed:', err);
+      }
+    }
+    const entryFields = entry ? (entry.changed ?? DAY_FIELDS) : [];
+    const rowFields = row ? fieldsOf(row.sync_mask) : [];
+    let view: LooseRecord | null = row ? { ...row } : null;
+    if (entry) view = view ? overlay(view, entry.payload as LooseRecord, entryFields) : { ...(entry.payload as LooseRecord) };
+    if (view) {
+      for (const k of ['sync_mask', 'sync_seq', 'sync_base']) delete view[k];
+      view.date = date;
+    }
+    const base = row?.sync_base ?? entry?.base ?? this.bases.get(`${email}:${date}`) ?? null;
+    return { row, entry, view, pending: [...new Set([...entryFields, ...rowFields])], base };
   }
 
   async getDailyManifestationLocalSnapshot(date: string): Promise<LooseRecord | null> {
     const email = this.email();
     if (!email || !date) return null;
     try {
-      const entry = (await this.deps.outbox.loadMerged(manifestOutboxKey(email)))[date];
-      if (entry?.payload) return entry.payload as LooseRecord;
-    } catch {
-      // fall through to the table
-    }
-    if (!this.local) return null;
-    try {
-      return await this.localRow(email, date);
+      // The first read of a run also learns which rows wait, so the status is right from the first frame.
+      if (this.local) await this.loadPendingRows();
+      return (await this.localDay(email, date)).view;
     } catch {
       return null;
     }
   }
 
-  private backgroundLocalWrite(date: string, record: LooseRecord, warning = '[DB] background local update failed') {
-    if (!this.local) return;
-    void this.saveDailyManifestationLocal(date, record).catch((err) => this.out.warn(warning, err));
+  private announce(email: string, date: string, record: LooseRecord, fields: readonly string[]) {
+    const change: DayChange = { email, date, record, fields: [...fields] };
+    this.deps.onDayChange?.(change);
+    this.deps.tabs.post({ type: 'day', ...change });
   }
 
-  private backgroundPush(record: LooseRecord) {
-    void this.saveDailyManifestation(record).then(
+  /**
+   * Takes a backend copy into the device row in the background: the waiting fields stay as the
+   * member wrote them, and a row that changed since it was read is read again.
+   */
+  private adoptBackendCopy(email: string, date: string, cloud: LooseRecord, seen: DayRow | null, acceptedSeq?: number): Promise<void> {
+    this.bases.set(`${email}:${date}`, String(cloud.updated_at ?? ''));
+    if (!this.local) return Promise.resolve();
+    if (seen && acceptedSeq === undefined && seen.sync_mask === 0 && seen.sync_base === cloud.updated_at) return Promise.resolve();
+    const record = { ...normalizeManifestPayload(email, { ...cloud, date }), updated_at: cloud.updated_at };
+    return (async () => {
+      const db = await this.deps.db.ensureOpen();
+      let row = seen;
+      for (let i = 0; i < 5; i++) {
+        if (await mergeBackendCopy(db, email, record, row, acceptedSeq)) break;
+        row = await readDayRow(db, email, date);
+        // A row that has moved past the accepted send keeps its own waiting fields; an accepted
+        // seq that is no longer current no longer clears them.
+        if (row && row.sync_base && cloud.updated_at && String(cloud.updated_at) < row.sync_base) return;
+      }
+      const after = await readDayRow(db, email, date);
+      if (after && after.sync_mask === 0) this.pendingRows.delete(`${email}:${date}`);
+    })().catch((err) => this.out.warn('[DB] background local update failed', err));
+  }
+
+  async getDailyManifestation(date: string): Promise<LooseRecord | null> {
+    const email = this.email();
+    if (!email || !date) return null;
+    try {
+      // Waiting saves go out beside the read, never in its way.
+      if (this.deps.outbox.hasPending(email) || this.hasPendingRows(email)) void this.deps.sync.flushPendingSync().catch(() => {});
+      const [device, cloud] = await Promise.all([this.localDay(email, date), this.readCloudDay(email, date)]);
+      return this.reconcile(email, date, device, cloud);
+    } catch (err) {
+      this.out.error(`Error in getDailyManifestation: ${err}`);
+      return null;
+    }
+  }
+
+  /** The backend's copy: a record, null when it has none, undefined when it could not be asked. */
+  private async readCloudDay(email: string, date: string): Promise<LooseRecord | null | undefined> {
+    try {
+      const res = await this.deps.remote.get(`/manifest/get?email=${encodeURIComponent(email)}&date=${encodeURIComponent(date)}`, READ_MS);
+      const reply = await okReply(res);
+      if (!reply) return undefined;
+      return isObject(reply.data) ? { ...reply.data, date } : null;
+    } catch (err) {
+      this.out.warn('[DB] Cloud read failed, falling back to local SQLite/outbox:', err);
+      return undefined;
+    }
+  }
+
+  /**
+   * One day from the device's and the backend's copies. Fields still waiting to be sent are the
+   * member's; every other field is the backend's, unless the device already holds a newer
+   * backend copy than the one that came back (backend times compared with backend times).
+   */
+  private reconcile(email: string, date: string, device: LocalDay, cloud: LooseRecord | null | undefined): LooseRecord | null {
+    if (cloud === undefined) return device.view;
+    if (cloud === null) {
+      const row = device.row;
+      // A row the backend has never confirmed and that waits for nothing: its words reach the backend now.
+      if (row && !device.entry && row.sync_mask === 0 && !row.sync_base && device.view) {
+        const fields = contentFields(normalizeManifestPayload(email, device.view));
+        if (fields.length) this.backgroundPush(device.view, fields);
+      }
+      return device.view;
+    }
+    const cloudTime = backendTime(cloud.updated_at);
+    if (device.base && cloudTime && cloudTime < device.base && device.view) return device.view;
+    const merged = device.view ? overlay(cloud, device.view, device.pending) : cloud;
+    merged.date = date;
+    void this.adoptBackendCopy(email, date, cloud, device.row);
+    return merged;
+  }
+
+  private backgroundPush(record: LooseRecord, changed: readonly string[]) {
+    void this.saveDailyManifestation(record, { changed }).then(
       (r) => {
         if (!r.success) this.out.warn('[DB] background push failed');
       },
@@ -102,68 +259,17 @@ export class DayStore {
     );
   }
 
-  async getDailyManifestation(date: string): Promise<LooseRecord | null> {
-    const email = this.email();
-    if (!email || !date) return null;
-    try {
-      await this.flushIfPending();
-      const outboxCopy = (await this.deps.outbox.loadMerged(manifestOutboxKey(email)))[date]?.payload as LooseRecord | undefined;
-      let cloud: LooseRecord | null = null;
-      try {
-        const res = await this.deps.remote.get(`/manifest/get?email=${encodeURIComponent(email)}&date=${encodeURIComponent(date)}`, READ_MS);
-        const reply = await okReply(res);
-        if (reply && isObject(reply.data)) cloud = { ...reply.data, date };
-      } catch (err) {
-        this.out.warn('[DB] Cloud read failed, falling back to local SQLite/outbox:', err);
-      }
-      let local: LooseRecord | null = null;
-      if (this.local) {
-        try {
-          local = await this.localRow(email, date);
-        } catch (err) {
-          if (!isUnavailable(err)) this.out.warn('[DB] Local SQLite read failed:', err);
-        }
-      }
-      if (outboxCopy) {
-        this.backgroundLocalWrite(date, outboxCopy);
-        void this.deps.sync.flushPendingSync().catch(() => {});
-        return outboxCopy;
-      }
-      if (cloud && local) {
-        const c = scoreManifestRecord(cloud);
-        const l = scoreManifestRecord(local);
-        if (l > c) {
-          this.backgroundPush(local);
-          return local;
-        }
-        if (c > l) {
-          this.backgroundLocalWrite(date, cloud);
-          return cloud;
-        }
-        const ct = Date.parse(String(cloud.updated_at ?? '')) || 0;
-        const lt = Date.parse(String(local.updated_at ?? '')) || 0;
-        if (ct > lt) {
-          this.backgroundLocalWrite(date, cloud);
-          return cloud;
-        }
-        return local;
-      }
-      if (cloud) {
-        this.backgroundLocalWrite(date, cloud);
-        return cloud;
-      }
-      if (local) {
-        this.backgroundPush(local);
-        return local;
-      }
-      return null;
-    } catch (err) {
-      this.out.error(`Error in getDailyManifestation: ${err}`);
-      return null;
-    }
+  /**
+   * The fields a save changed when the caller did not say: those that differ from what the
+   * device holds for the day (all of its content when it holds nothing).
+   */
+  private async inferChanged(email: string, payload: DailyRecord): Promise<string[]> {
+    const device = await this.localDay(email, payload.date);
+    if (!device.view) return contentFields(payload);
+    return differingFields(normalizeManifestPayload(email, device.view), payload);
   }
 
-  async saveDailyManifestation(record: LooseRecord): Promise<SaveResult> {
+  async saveDailyManifestation(record: LooseRecord, opts: SaveOptions = {}): Promise<SaveResult> {
     const email = this.email();
     const date = typeof record?.date === 'string' ? record.date : '';
     if (!email || !date) {
@@ -173,67 +279,138 @@ export class DayStore {
     try {
       const payload = normalizeManifestPayload(email, record);
       const key = `${email}:${date}`;
+      const changed = opts.changed ? DAY_FIELDS.filter((f) => opts.changed!.includes(f)) : await this.inferChanged(email, payload);
+      if (changed.length > 0) {
+        const base = (await this.baseOf(email, date)) ?? null;
+        this.deps.outbox.enqueueEntry('manifest', email, date, payload, { changed, base });
+        if (this.local) {
+          this.pendingRows.add(key);
+          try {
+            const db = await this.deps.db.ensureOpen();
+            await writeLocalEdit(db, email, payload, changed, this.nowIso(), base);
+          } catch (err) {
+            if (!isUnavailable(err)) this.out.warn('Local manifest save failed:', err);
+          }
+        }
+        this.deps.tabs.post({ type: 'day', email, date, record: payload, fields: changed });
+      }
+      if (opts.localOnly) return { success: true, cloudSaved: false };
       const n = (this.saveSeq.get(key) ?? 0) + 1;
       this.saveSeq.set(key, n);
-      this.latestPayload.set(key, payload);
-      const rev = this.deps.outbox.enqueue('manifest', email, date, payload);
-      if (this.local) {
-        try {
-          await this.saveDailyManifestationLocal(date, payload);
-        } catch (err) {
-          if (!isUnavailable(err)) this.out.warn('Local manifest save failed:', err);
-        }
-      }
       const { dayQueues } = this.deps;
-      const step = dayQueues.enqueue<SaveResult>(key, async () => {
-        if ((this.saveSeq.get(key) ?? 0) > n) return { success: true, cloudSaved: false, superseded: true };
-        const latest = this.latestPayload.get(key) ?? payload;
-        const accepted = await this.deps.sync.postManifestToCloud(latest, true);
-        if (accepted) await this.deps.outbox.remove('manifest', email, date, rev);
-        return { success: true, cloudSaved: accepted };
-      });
-      const result = await step;
-      if (result?.superseded) {
+      const step = this.queueDaySend(email, date, () => (this.saveSeq.get(key) ?? 0) > n);
+      const outcome = await step;
+      if (outcome === 'superseded') {
         // Every caller in a burst learns how the last save of the burst ended.
         for (;;) {
           const tail = dayQueues.last(key);
           if (!tail || tail === step) break;
-          const r = (await tail.catch(() => null)) as SaveResult | string | null;
+          const r = await tail.catch(() => null);
           if (dayQueues.last(key) !== tail) continue;
-          // The day's last step may be a flush's, which tells only whether it sent the entry.
-          if (typeof r === 'string') return { success: true, cloudSaved: r === 'flushed' };
-          return r && !r.superseded ? r : { success: true, cloudSaved: false };
+          return { success: true, cloudSaved: r === 'flushed' || r === 'already_flushed' };
         }
+        return { success: true, cloudSaved: false, superseded: true };
       }
-      return result ?? { success: true, cloudSaved: false };
+      return { success: true, cloudSaved: outcome === 'flushed' || outcome === 'already_flushed' };
     } catch (err) {
       this.out.error(`Error in saveDailyManifestation: ${err}`);
       return { success: false, cloudSaved: false };
     }
   }
 
+  private async baseOf(email: string, date: string): Promise<string | null> {
+    const mem = this.bases.get(`${email}:${date}`);
+    if (mem) return mem;
+    if (!this.local) return null;
+    try {
+      const db = await this.deps.db.ensureOpen();
+      return (await readDayRow(db, email, date))?.sync_base ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Queues the send of what waits for a day behind any other step of that day, under the day's lock across tabs. */
+  private queueDaySend(email: string, date: string, superseded?: () => boolean): Promise<'flushed' | 'remaining' | 'already_flushed' | 'superseded'> {
+    return this.deps.dayQueues.enqueue(`${email}:${date}`, () =>
+      superseded?.() ? Promise.resolve('superseded' as const) : this.deps.tabs.lock(`day:${email}:${date}`, () => this.sendWaiting(email, date)),
+    );
+  }
+
+  sendDay(email: string, date: string): Promise<'flushed' | 'remaining' | 'already_flushed'> {
+    return this.queueDaySend(email, date) as Promise<'flushed' | 'remaining' | 'already_flushed'>;
+  }
+
+  /**
+   * Sends the day as the device holds it now, naming the fields that wait; on acceptance the
+   * backend's merged day is taken in, except what the member changed while it was on its way.
+   */
+  private async sendWaiting(email: string, date: string): Promise<'flushed' | 'remaining' | 'already_flushed'> {
+    const device = await this.localDay(email, date);
+    if (!device.view || (!device.entry && !(device.row && device.row.sync_mask !== 0))) {
+      this.pendingRows.delete(`${email}:${date}`);
+      return 'already_flushed';
+    }
+    const payload = normalizeManifestPayload(email, device.view);
+    // An entry from before field merging replaces the whole day, as it did when it was written.
+    const whole = device.entry && !device.entry.changed && (!device.row || device.row.sync_mask === 0 || device.row.sync_mask === ALL_FIELDS_MASK);
+    const body: LooseRecord = whole ? payload : { ...payload, base_updated_at: device.base, changed_fields: device.pending };
+    const reply = await this.deps.sync.sendManifest(body, true);
+    if (!reply) return 'remaining';
+    if (device.entry) await this.deps.outbox.removeSent('manifest', email, date, device.entry);
+    const stored = isObject(reply.data) ? { ...reply.data, date } : { ...payload, updated_at: reply.updated_at };
+    await this.adoptBackendCopy(email, date, stored, device.row, device.row?.sync_seq);
+    const now = await this.localDay(email, date);
+    const shown = now.view ? overlay(stored, now.view, now.pending) : stored;
+    this.announce(email, date, shown, DAY_FIELDS);
+    return 'flushed';
+  }
+
+  /** A save announced by another tab of this device. */
+  takeTabMessage(message: unknown): void {
+    if (!isObject(message) || message.type !== 'day' || message.email !== this.email() || typeof message.date !== 'string' || !isObject(message.record)) return;
+    const fields = Array.isArray(message.fields) ? message.fields.filter((f): f is string => typeof f === 'string') : [];
+    if (typeof message.record.updated_at === 'string') this.bases.set(`${message.email}:${message.date}`, message.record.updated_at);
+    this.deps.onDayChange?.({ email: message.email, date: message.date, record: message.record, fields });
+  }
+
   async getMonthlyManifestations(year: number, month: number): Promise<Record<string, LooseRecord>> {
     const prefix = `${year}-${String(month).padStart(2, '0')}`;
     const email = this.email();
-    if (email) await this.flushIfPending();
-    const map: Record<string, LooseRecord> = {};
+    if (email && (this.deps.outbox.hasPending(email) || this.hasPendingRows(email))) void this.deps.sync.flushPendingSync().catch(() => {});
+    const days = new Map<string, LocalDay>();
     if (this.local) {
       try {
         const db = await this.deps.db.ensureOpen();
-        const rows = await db.query<LooseRecord>('SELECT * FROM manifestation_daily WHERE email = ? AND date LIKE ? ORDER BY date ASC', [email, `${prefix}%`]);
-        for (const r of rows) map[String(r.date)] = monthEntry(String(r.date), r);
+        const rows = await db.query<DayRow>('SELECT * FROM manifestation_daily WHERE email = ? AND date LIKE ? ORDER BY date ASC', [email, `${prefix}%`]);
+        for (const r of rows) {
+          const mask = Number(r.sync_mask) || 0;
+          const view: LooseRecord = { ...r };
+          for (const k of ['sync_mask', 'sync_seq', 'sync_base']) delete view[k];
+          const row = { ...r, sync_mask: mask, sync_seq: Number(r.sync_seq) || 0, sync_base: backendTime(r.sync_base) };
+          days.set(String(r.date), { row, entry: undefined, view, pending: fieldsOf(mask), base: row.sync_base });
+        }
       } catch (err) {
         if (!isUnavailable(err)) this.out.error(`Error reading local monthly data: ${err}`);
       }
     }
-    if (!email) return map;
-    const outboxDays = new Set<string>();
+    const toEntries = (m: Map<string, LooseRecord | null>) => {
+      const out: Record<string, LooseRecord> = {};
+      for (const [d, r] of [...m].sort(([a], [b]) => (a < b ? -1 : 1))) if (r) out[d] = monthEntry(d, r);
+      return out;
+    };
+    const views = new Map<string, LooseRecord | null>([...days].map(([d, l]) => [d, l.view]));
+    if (!email) return toEntries(views);
     try {
       const outbox = await this.deps.outbox.loadMerged(manifestOutboxKey(email));
       for (const [date, entry] of Object.entries(outbox)) {
         if (!date.startsWith(prefix) || !entry?.payload) continue;
-        map[date] = monthEntry(date, entry.payload as LooseRecord);
-        outboxDays.add(date);
+        const l = days.get(date);
+        const fields = entry.changed ?? DAY_FIELDS;
+        const view = l?.view ? overlay(l.view, entry.payload as LooseRecord, fields) : { ...(entry.payload as LooseRecord), date };
+        const pending = [...new Set([...(l?.pending ?? []), ...fields])];
+        days.set(date, { row: l?.row ?? null, entry, view, pending, base: l?.base ?? entry.base ?? null });
+        views.set(date, view);
       }
     } catch {
       // the local map stands
@@ -241,35 +418,22 @@ export class DayStore {
     try {
       const res = await this.deps.remote.get(`/manifest/monthly?email=${encodeURIComponent(email)}&year=${year}&month=${month}`, READ_MS);
       const reply = await okReply(res);
-      if (!reply || !isObject(reply.data)) return map;
+      if (!reply || !isObject(reply.data)) return toEntries(views);
       const cloud = reply.data as Record<string, unknown>;
-      const result: Record<string, LooseRecord> = {};
-      for (const date of new Set([...Object.keys(map), ...Object.keys(cloud)])) {
-        const remote = isObject(cloud[date]) ? { ...(cloud[date] as LooseRecord), date } : null;
-        const mine = map[date];
-        if (outboxDays.has(date)) result[date] = mine;
-        else if (remote && !mine) {
-          result[date] = remote;
-          this.backgroundLocalWrite(date, remote, '[DB] background month local write failed');
-        } else if (mine && !remote) {
-          result[date] = mine;
-          this.backgroundPush(mine);
-        } else if (mine && remote) {
-          const c = scoreManifestRecord(remote);
-          const l = scoreManifestRecord(mine);
-          if (c > l) {
-            result[date] = remote;
-            this.backgroundLocalWrite(date, remote, '[DB] background month local write failed');
-          } else {
-            result[date] = mine;
-            if (l > c) this.backgroundPush(mine);
-          }
+      for (const date of new Set([...days.keys(), ...Object.keys(cloud)])) {
+        if (!date.startsWith(prefix)) continue;
+        const remote: LooseRecord | null = isObject(cloud[date]) ? { ...(cloud[date] as LooseRecord), date } : null;
+        const device = days.get(date) ?? { row: null, entry: undefined, view: null, pending: [], base: null };
+        if (remote && device.row && !device.entry && device.row.sync_mask === 0 && device.row.sync_base === remote.updated_at) {
+          views.set(date, device.view);
+          continue;
         }
+        views.set(date, this.reconcile(email, date, device, remote));
       }
-      return result;
+      return toEntries(views);
     } catch (err) {
       this.out.warn('Monthly API fetch failed, using local only:', err);
-      return map;
+      return toEntries(views);
     }
   }
 
@@ -278,7 +442,10 @@ export class DayStore {
     if (!email) return [];
     try {
       const db = await this.deps.db.ensureOpen();
-      return await db.query<LooseRecord>('SELECT * FROM manifestation_daily WHERE email = ? ORDER BY date DESC LIMIT ?', [email, limit]);
+      return await db.query<LooseRecord>(
+        'SELECT email, date, gratitude_1, gratitude_2, gratitude_3, gratitude_done, morning_vis, vis_done, study_option, study_done, inspired_action, action_taken, evening_done, evening_vis, encouragement_received, six_things, today_record, send_love, updated_at FROM manifestation_daily WHERE email = ? ORDER BY date DESC LIMIT ?',
+        [email, limit],
+      );
     } catch (err) {
       this.out.error(`Error in getManifestationHistory: ${err}`);
       return [];
@@ -306,64 +473,120 @@ export class DayStore {
     return this.latestText('evening_vis', 'getLatestEveningVis');
   }
 
+  private streakKey(email: string) {
+    return `last_streak_${email}`;
+  }
+
+  /** The backend's streak; when it cannot be asked, the last count it gave on this device (0 before any). */
   async getCloudStreak(localToday: string): Promise<number> {
     const email = this.email();
     if (!email) return 0;
-    await this.flushIfPending();
+    if (this.deps.outbox.hasPending(email) || this.hasPendingRows(email)) await this.deps.sync.flushPendingSync().catch(() => {});
+    const known = () => {
+      if (this.lastStreak !== null) return this.lastStreak;
+      const stored = Number(this.deps.page?.get(this.streakKey(email)) ?? 0);
+      return Number.isFinite(stored) ? stored : 0;
+    };
     try {
       const res = await this.deps.remote.get(`/manifest/streak?email=${encodeURIComponent(email)}&local_today=${encodeURIComponent(localToday)}`, READ_MS);
       const reply = await okReply(res);
       const streak = Number(reply?.streak);
-      return reply && Number.isFinite(streak) ? streak : 0;
+      if (!reply || !Number.isFinite(streak)) return known();
+      this.lastStreak = streak;
+      try {
+        this.deps.page?.set(this.streakKey(email), String(streak));
+      } catch {
+        /* the count in memory still serves this run */
+      }
+      return streak;
     } catch (err) {
       this.out.warn('Failed to fetch cloud streak:', err);
-      return 0;
+      return known();
     }
   }
 
-  async saveInspiredActionInputLocal(date: string, text: string): Promise<void> {
+  // ---- inspired-action inputs ----
+
+  async saveInspiredActionInputLocal(date: string, text: string, pending = false): Promise<void> {
     const email = this.email();
     if (!this.local) throw new Error('sqlite-unavailable');
     if (!email || !date) return;
     const db = await this.deps.db.ensureOpen();
-    await db.run('INSERT OR REPLACE INTO inspired_action_inputs (email, date, action_input, updated_at) VALUES (?, ?, ?, ?)', [email, date, text, this.nowIso()]);
+    if (pending) {
+      await db.run(
+        'INSERT INTO inspired_action_inputs (email, date, action_input, updated_at, sync_pending, sync_seq) VALUES (?, ?, ?, ?, 1, 1) ' +
+          'ON CONFLICT(email, date) DO UPDATE SET action_input = excluded.action_input, updated_at = excluded.updated_at, sync_pending = 1, sync_seq = COALESCE(sync_seq, 0) + 1',
+        [email, date, text, this.nowIso()],
+      );
+    } else {
+      await db.run(
+        'INSERT INTO inspired_action_inputs (email, date, action_input, updated_at) VALUES (?, ?, ?, ?) ' +
+          'ON CONFLICT(email, date) DO UPDATE SET action_input = excluded.action_input, updated_at = excluded.updated_at WHERE COALESCE(sync_pending, 0) = 0',
+        [email, date, text, this.nowIso()],
+      );
+    }
+  }
+
+  async pendingActionRows(email: string): Promise<Array<{ date: string; input: string; seq: number }>> {
+    if (!this.local || !email) return [];
+    const db = await this.deps.db.ensureOpen();
+    const rows = await db.query<{ date: string; action_input: string | null; sync_seq: number }>(
+      'SELECT date, action_input, sync_seq FROM inspired_action_inputs WHERE email = ? AND sync_pending = 1 ORDER BY date',
+      [email],
+    );
+    return rows.map((r) => ({ date: r.date, input: r.action_input ?? '', seq: Number(r.sync_seq) || 0 }));
+  }
+
+  async actionRowAccepted(email: string, date: string, seq: number): Promise<void> {
+    if (!this.local) return;
+    const db = await this.deps.db.ensureOpen();
+    await db.run('UPDATE inspired_action_inputs SET sync_pending = 0 WHERE email = ? AND date = ? AND COALESCE(sync_seq, 0) = ?', [email, date, seq]);
+  }
+
+  private async actionRow(email: string, date: string): Promise<{ text: string | null; pending: boolean; seq: number }> {
+    const db = await this.deps.db.ensureOpen();
+    const [row] = await db.query<{ action_input: string | null; sync_pending: number | null; sync_seq: number | null }>(
+      'SELECT action_input, sync_pending, sync_seq FROM inspired_action_inputs WHERE email = ? AND date = ?',
+      [email, date],
+    );
+    return { text: typeof row?.action_input === 'string' ? row.action_input : null, pending: Number(row?.sync_pending) === 1, seq: Number(row?.sync_seq) || 0 };
   }
 
   async getInspiredActionInput(date: string): Promise<string> {
     const email = this.email();
     if (!email || !date) return '';
     try {
-      await this.flushIfPending();
+      if (this.deps.outbox.hasPending(email)) void this.deps.sync.flushPendingSync().catch(() => {});
       const waiting = (await this.deps.outbox.loadMerged(actionOutboxKey(email)))[date];
       if (typeof waiting?.input === 'string') return waiting.input;
-      let cloud: string | null = null;
-      try {
-        const res = await this.deps.remote.get(`/manifest/action_input/get?email=${encodeURIComponent(email)}&date=${encodeURIComponent(date)}`, READ_MS);
-        const reply = await okReply(res);
-        if (reply && typeof reply.action_input === 'string') cloud = reply.action_input;
-      } catch (err) {
-        this.out.warn('[DB] Cloud action_input read failed:', err);
-      }
-      let local: string | null = null;
+      let local: { text: string | null; pending: boolean; seq: number } = { text: null, pending: false, seq: 0 };
       if (this.local) {
         try {
-          const db = await this.deps.db.ensureOpen();
-          const [row] = await db.query<{ action_input: string | null }>('SELECT action_input FROM inspired_action_inputs WHERE email = ? AND date = ?', [email, date]);
-          local = typeof row?.action_input === 'string' ? row.action_input : null;
+          local = await this.actionRow(email, date);
         } catch (err) {
           if (!isUnavailable(err)) this.out.warn('[DB] Local action_input read failed:', err);
         }
       }
-      const writeLocal = (v: string) => {
-        if (this.local) void this.saveInspiredActionInputLocal(date, v).catch((err) => this.out.warn('[DB] background action_input write failed', err));
-      };
+      // Words the backend has not accepted yet are the member's latest.
+      if (local.pending && local.text !== null) return local.text;
+      let cloud: string | null = null;
+      let answered = false;
+      try {
+        const res = await this.deps.remote.get(`/manifest/action_input/get?email=${encodeURIComponent(email)}&date=${encodeURIComponent(date)}`, READ_MS);
+        const reply = await okReply(res);
+        answered = !!reply;
+        if (reply && typeof reply.action_input === 'string') cloud = reply.action_input;
+      } catch (err) {
+        this.out.warn('[DB] Cloud action_input read failed:', err);
+      }
       if (cloud !== null) {
-        if (local !== cloud) writeLocal(cloud);
+        if (this.local && local.text !== cloud) void this.saveInspiredActionInputLocal(date, cloud).catch((err) => this.out.warn('[DB] background action_input write failed', err));
         return cloud;
       }
-      if (local !== null) {
-        void this.saveInspiredActionInput(date, local);
-        return local;
+      if (local.text !== null) {
+        // The backend has never had this text: it goes there now.
+        if (answered) void this.saveInspiredActionInput(date, local.text);
+        return local.text;
       }
       return '';
     } catch (err) {
@@ -372,14 +595,26 @@ export class DayStore {
     }
   }
 
+  /** Keeps the text on the device as the member types; the send follows with `saveInspiredActionInput`. */
+  async recordInspiredActionInput(date: string, text: string): Promise<void> {
+    const email = this.email();
+    if (!email || !date) return;
+    this.deps.outbox.enqueueEntry('action', email, date, text);
+    if (this.local) await this.saveInspiredActionInputLocal(date, text, true).catch((err) => {
+      if (!isUnavailable(err)) this.out.warn('Local save failed:', err);
+    });
+  }
+
   async saveInspiredActionInput(date: string, text: string): Promise<boolean> {
     const email = this.email();
     if (!email || !date) return false;
     try {
-      const rev = this.deps.outbox.enqueue('action', email, date, text);
+      const entry = this.deps.outbox.enqueueEntry('action', email, date, text);
+      let seq: number | undefined;
       if (this.local) {
         try {
-          await this.saveInspiredActionInputLocal(date, text);
+          await this.saveInspiredActionInputLocal(date, text, true);
+          seq = (await this.actionRow(email, date)).seq;
         } catch (err) {
           if (!isUnavailable(err)) this.out.warn('Local save failed:', err);
         }
@@ -398,7 +633,10 @@ export class DayStore {
           accepted = await send().catch(() => false);
         }
       }
-      if (accepted) await this.deps.outbox.remove('action', email, date, rev);
+      if (accepted) {
+        if (entry) await this.deps.outbox.removeSent('action', email, date, entry);
+        if (seq !== undefined) await this.actionRowAccepted(email, date, seq).catch(() => {});
+      }
       return true;
     } catch (err) {
       this.out.error(`Error in saveInspiredActionInput: ${err}`);

@@ -76,6 +76,7 @@ const MANIFEST_V2 = `CREATE TABLE IF NOT EXISTS manifestation_daily_v2 (
   morning_vis TEXT, vis_done INTEGER DEFAULT 0, study_option TEXT, study_done INTEGER DEFAULT 0,
   inspired_action TEXT, action_taken INTEGER DEFAULT 0, evening_done INTEGER DEFAULT 0, evening_vis TEXT,
   encouragement_received INTEGER DEFAULT 0, six_things TEXT, today_record TEXT, send_love TEXT, updated_at TEXT,
+  sync_mask INTEGER DEFAULT 0, sync_seq INTEGER DEFAULT 0, sync_base TEXT,
   PRIMARY KEY (email, date))`;
 
 const SCRIPTS_V2 = `CREATE TABLE IF NOT EXISTS master_scripts_v2 (
@@ -92,13 +93,16 @@ const CREATE = {
   vision_board: `CREATE TABLE IF NOT EXISTS vision_board (id INTEGER PRIMARY KEY AUTOINCREMENT, email TEXT NOT NULL DEFAULT '',
   url TEXT, caption TEXT, updated_at TEXT)`,
   inspired_action_inputs: `CREATE TABLE IF NOT EXISTS inspired_action_inputs (email TEXT NOT NULL DEFAULT '', date TEXT NOT NULL,
-  action_input TEXT, updated_at TEXT, PRIMARY KEY (email, date))`,
+  action_input TEXT, updated_at TEXT, sync_pending INTEGER DEFAULT 0, sync_seq INTEGER DEFAULT 0, PRIMARY KEY (email, date))`,
 };
 
 // Older databases lack these columns; on a current one each ALTER fails with a duplicate column, which is normal.
 const MANIFEST_ALTERS = [
   "email TEXT NOT NULL DEFAULT ''", 'six_things TEXT', 'today_record TEXT', 'send_love TEXT', 'study_option TEXT', 'study_done INTEGER DEFAULT 0', 'updated_at TEXT',
+  // What still waits for the backend lives on the row itself, so it survives whatever happens to page storage.
+  'sync_mask INTEGER DEFAULT 0', 'sync_seq INTEGER DEFAULT 0', 'sync_base TEXT',
 ].map((c) => `ALTER TABLE manifestation_daily ADD COLUMN ${c}`);
+const ACTION_ALTERS = ['sync_pending INTEGER DEFAULT 0', 'sync_seq INTEGER DEFAULT 0'].map((c) => `ALTER TABLE inspired_action_inputs ADD COLUMN ${c}`);
 const GOALS_ALTERS = [
   "ALTER TABLE user_goals ADD COLUMN email TEXT NOT NULL DEFAULT ''",
   "ALTER TABLE vision_board ADD COLUMN email TEXT NOT NULL DEFAULT ''",
@@ -280,7 +284,7 @@ export class LocalDb {
     await db.execute(CREATE.user_goals);
     await db.execute(CREATE.vision_board);
     await db.execute(CREATE.inspired_action_inputs);
-    for (const a of GOALS_ALTERS) await tolerate(a);
+    for (const a of [...GOALS_ALTERS, ...ACTION_ALTERS]) await tolerate(a);
   }
 
   /**

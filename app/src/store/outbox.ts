@@ -6,8 +6,39 @@ import { okReply, type Remote } from './remote';
 export interface OutboxEntry {
   payload?: DailyRecord | LooseRecord;
   input?: string;
+  /** Fields of the day the member changed since `base`; absent on entries that replace the whole day. */
+  changed?: string[];
+  /** The backend's `updated_at` of the copy the edit started from. */
+  base?: string | null;
+  /** Which tab wrote the entry and its revision there: revisions alone repeat across tabs and runs. */
+  id?: string;
   updatedAt: number;
   rev: number;
+}
+
+export interface EnqueueOptions {
+  /** The fields this save changed; the entry gathers them over the saves of the day. */
+  changed?: readonly string[];
+  base?: string | null;
+}
+
+/** True only for the very entry that was read: a later save of the day has another id or time. */
+export function isSameEntry(a: OutboxEntry | undefined, b: OutboxEntry | undefined): boolean {
+  return !!a && !!b && a.id === b.id && num(a.rev) === num(b.rev) && num(a.updatedAt) === num(b.updatedAt);
+}
+
+/**
+ * A day's entry after one more save: the fields it changed are taken from the new copy, the
+ * others stay as the entry had them, so a save from a tab that never saw another tab's edit
+ * does not undo it.
+ */
+function gather(old: OutboxEntry | undefined, payload: LooseRecord, opts: EnqueueOptions): Pick<OutboxEntry, 'payload' | 'changed' | 'base'> {
+  const changed = opts.changed ? [...opts.changed] : undefined;
+  if (!old?.payload || !changed) return { payload, changed, base: opts.base ?? old?.base ?? null };
+  const merged: LooseRecord = { ...(old.payload as LooseRecord) };
+  for (const f of changed) merged[f] = payload[f];
+  const all = old.changed ? [...new Set([...old.changed, ...changed])] : undefined;
+  return { payload: merged, changed: all, base: old.base ?? opts.base ?? null };
 }
 export type OutboxMap = Record<string, OutboxEntry>;
 export type OutboxKind = 'manifest' | 'action';
@@ -93,10 +124,25 @@ export interface OutboxDeps {
  */
 export class Outbox {
   private rev = 0;
+  private lastStamp = 0;
+  readonly tab = Math.random().toString(36).slice(2, 10);
   readonly prefQueues = new SerialQueues();
   private known = new Map<string, Set<string>>();
+  /** Per key, the changes of a queued rewrite that has not started yet: a burst of saves costs one rewrite. */
+  private waiting = new Map<string, Array<(m: OutboxMap) => void>>();
 
   constructor(private readonly deps: OutboxDeps) {}
+
+  /**
+   * Entry times only order entries of this device against each other. They never go back,
+   * even when the clock is set back, so a newer save cannot lose the merge to an older one.
+   */
+  private stamp(page: OutboxMap): number {
+    let latest = this.lastStamp;
+    for (const e of Object.values(page)) latest = Math.max(latest, num(e?.updatedAt));
+    this.lastStamp = Math.max(this.deps.now(), latest + 1);
+    return this.lastStamp;
+  }
 
   key(kind: OutboxKind, email: string) {
     return kind === 'manifest' ? manifestOutboxKey(email) : actionOutboxKey(email);
@@ -159,9 +205,17 @@ export class Outbox {
 
   /** Rewrites both copies with the merged result after applying `change`; writes of one key run one after another. */
   queuePrefMutation(key: string, change: (merged: OutboxMap) => void): Promise<void> {
+    const queued = this.waiting.get(key);
+    if (queued) {
+      queued.push(change);
+      return this.prefQueues.last(key) as Promise<void>;
+    }
+    const changes = [change];
+    this.waiting.set(key, changes);
     return this.prefQueues.enqueue(key, async () => {
+      this.waiting.delete(key);
       const { merged, prefsText, pageText } = await this.readBoth(key);
-      change(merged);
+      for (const c of changes) c(merged);
       this.setKnown(key, merged);
       if (Object.keys(merged).length === 0) {
         this.writeLocal(key, {});
@@ -183,12 +237,21 @@ export class Outbox {
   }
 
   /** Puts a save into the outbox; gives its revision, or 0 when there is nothing to key it by. */
-  enqueue(kind: OutboxKind, email: string, date: string, value: DailyRecord | string): number {
-    if (!email || !date) return 0;
+  enqueue(kind: OutboxKind, email: string, date: string, value: DailyRecord | string, opts: EnqueueOptions = {}): number {
+    return this.enqueueEntry(kind, email, date, value, opts)?.rev ?? 0;
+  }
+
+  /** Puts a save into the outbox and gives the entry as stored, or null when there is nothing to key it by. */
+  enqueueEntry(kind: OutboxKind, email: string, date: string, value: DailyRecord | string, opts: EnqueueOptions = {}): OutboxEntry | null {
+    if (!email || !date) return null;
     const key = this.key(kind, email);
     const rev = this.nextRev();
-    const entry: OutboxEntry = kind === 'manifest' ? { payload: value as DailyRecord, updatedAt: this.deps.now(), rev } : { input: value as string, updatedAt: this.deps.now(), rev };
     const local = this.readLocal(key);
+    const updatedAt = this.stamp(local);
+    const id = `${this.tab}:${rev}`;
+    const build = (old: OutboxEntry | undefined): OutboxEntry =>
+      kind === 'manifest' ? { ...gather(old, value as LooseRecord, opts), id, updatedAt, rev } : { input: value as string, id, updatedAt, rev };
+    const entry = build(local[date]);
     local[date] = entry;
     this.writeLocal(key, local);
     const known = this.known.get(key) ?? new Set<string>();
@@ -198,9 +261,23 @@ export class Outbox {
     void this.queuePrefMutation(key, (m) => {
       const old = m[date];
       const newer = old && (num(old.updatedAt) > entry.updatedAt || (num(old.updatedAt) === entry.updatedAt && num(old.rev) > rev));
-      if (!newer) m[date] = entry;
+      if (!newer && !isSameEntry(old, entry)) m[date] = build(old);
     });
-    return rev;
+    return entry;
+  }
+
+  /** Removes the entry that was sent, and only that one: any later save of the day stays. */
+  removeSent(kind: OutboxKind, email: string, date: string, sent: OutboxEntry): Promise<void> {
+    if (!email || !date) return Promise.resolve();
+    const key = this.key(kind, email);
+    const local = this.readLocal(key);
+    if (isSameEntry(local[date], sent)) {
+      delete local[date];
+      this.writeLocal(key, local);
+    }
+    return this.queuePrefMutation(key, (m) => {
+      if (isSameEntry(m[date], sent)) delete m[date];
+    });
   }
 
   /** Removes a date's entry only if it is not newer than the bounds, so a later save's entry stays. */
@@ -247,7 +324,14 @@ export interface OutboxSyncDeps {
   lifecycle: Lifecycle;
   ring: LogRing;
   sqliteAvailable: () => boolean;
-  writeDayLocal: (date: string, record: LooseRecord) => Promise<void>;
+  /** Sends what waits for one day (outbox entry and device row together), on the day's queue. */
+  sendDay: (email: string, date: string) => Promise<'flushed' | 'remaining' | 'already_flushed'>;
+  /** Days whose device row holds edits the backend has not accepted. */
+  pendingRowDates: (email: string) => Promise<string[]>;
+  /** Inspired-action inputs whose device row waits for the backend: date and text. */
+  pendingActionRows: (email: string) => Promise<Array<{ date: string; input: string; seq: number }>>;
+  /** Marks an action input row as accepted, unless it was edited since (`seq`). */
+  actionRowAccepted: (email: string, date: string, seq: number) => Promise<void>;
   /** Waits before a retry; tests pass a clock of their own. */
   wait?: (ms: number) => Promise<void>;
   out?: Pick<Console, 'warn'>;
@@ -273,26 +357,32 @@ export class OutboxSync {
   }
 
   async postManifestToCloud(record: DailyRecord, allowRetry = true): Promise<boolean> {
+    return (await this.sendManifest(record, allowRetry)) !== null;
+  }
+
+  /** Sends a day with its attempts; gives the backend's reply once accepted, else null. */
+  async sendManifest(body: DailyRecord | LooseRecord, allowRetry = true): Promise<Record<string, unknown> | null> {
     const background = this.deps.lifecycle.isBackground();
     const waits = allowRetry && !background ? RETRY_WAITS : [0];
     const limit = background ? BACKGROUND_SAVE_MS : SAVE_MS;
     for (let i = 0; i < waits.length; i++) {
       if (waits[i] > 0) await this.wait(waits[i]);
       try {
-        const res = await this.deps.remote.post('/manifest/save', record, limit, true);
-        if (await okReply(res)) return true;
+        const res = await this.deps.remote.post('/manifest/save', body, limit, true);
+        const reply = await okReply(res);
+        if (reply) return reply;
       } catch (err) {
         this.out.warn(`[DB] Cloud manifest save attempt ${i + 1} failed:`, err);
       }
     }
-    return false;
+    return null;
   }
 
   flushPendingSync(): Promise<FlushResult> {
     const email = this.deps.remote.email();
     if (!email) return Promise.resolve({ flushed: 0, remaining: 0 });
     if (!this.deps.lifecycle.isOnline()) {
-      return this.deps.outbox.loadMerged(manifestOutboxKey(email)).then((m) => ({ flushed: 0, remaining: Object.keys(m).length }));
+      return this.pendingDates(email).then((dates) => ({ flushed: 0, remaining: dates.length }));
     }
     if (this.running) return this.running;
     const run = this.flush(email).finally(() => {
@@ -302,32 +392,37 @@ export class OutboxSync {
     return run;
   }
 
+  /** Every day that waits: in the outbox or marked on its device row (page storage may have lost the entry). */
+  private async pendingDates(email: string): Promise<string[]> {
+    const manifest = await this.deps.outbox.loadMerged(manifestOutboxKey(email));
+    const dates = new Set(Object.keys(manifest).filter((d) => manifest[d]?.payload));
+    if (this.deps.sqliteAvailable()) {
+      for (const d of await this.deps.pendingRowDates(email).catch(() => [] as string[])) dates.add(d);
+    }
+    return [...dates].sort();
+  }
+
   private async flush(email: string): Promise<FlushResult> {
-    const { outbox, dayQueues } = this.deps;
+    const { outbox } = this.deps;
     const result: FlushResult = { flushed: 0, remaining: 0 };
-    const mKey = manifestOutboxKey(email);
-    const manifest = await outbox.loadMerged(mKey);
-    for (const date of Object.keys(manifest).sort()) {
-      if (!manifest[date]?.payload) continue;
-      const outcome = await dayQueues.enqueue(`${email}:${date}`, async () => {
-        const entry = (await outbox.loadMerged(mKey))[date];
-        if (!entry?.payload) return 'already_flushed' as const;
-        const record = normalizeManifestPayload(email, entry.payload as LooseRecord);
-        if (!(await this.postManifestToCloud(record, true))) return 'remaining' as const;
-        await outbox.remove('manifest', email, date, num(entry.rev), num(entry.updatedAt));
-        if (this.deps.sqliteAvailable()) void this.deps.writeDayLocal(date, record).catch(() => {});
-        return 'flushed' as const;
-      });
+    for (const date of await this.pendingDates(email)) {
+      const outcome = await this.deps.sendDay(email, date);
       if (outcome === 'flushed') result.flushed++;
       else if (outcome === 'remaining') result.remaining++;
     }
     const aKey = actionOutboxKey(email);
     const actions = await outbox.loadMerged(aKey);
-    for (const [date, entry] of Object.entries(actions)) {
+    const rows = this.deps.sqliteAvailable() ? await this.deps.pendingActionRows(email).catch(() => []) : [];
+    const sends = new Map<string, { input: unknown; entry?: OutboxEntry; seq?: number }>();
+    for (const r of rows) sends.set(r.date, { input: r.input, seq: r.seq });
+    // An entry in the outbox is at least as new as the row: every save writes the entry first.
+    for (const [date, entry] of Object.entries(actions)) sends.set(date, { input: entry.input, entry, seq: sends.get(date)?.seq });
+    for (const [date, send] of sends) {
       try {
-        const res = await this.deps.remote.post('/manifest/action_input/save', { email, date, action_input: entry.input }, ACTION_FLUSH_MS, true);
+        const res = await this.deps.remote.post('/manifest/action_input/save', { email, date, action_input: send.input }, ACTION_FLUSH_MS, true);
         if (await okReply(res)) {
-          await outbox.remove('action', email, date, num(entry.rev), num(entry.updatedAt));
+          if (send.entry) await outbox.removeSent('action', email, date, send.entry);
+          if (send.seq !== undefined) await this.deps.actionRowAccepted(email, date, send.seq).catch(() => {});
           result.flushed++;
         } else result.remaining++;
       } catch (err) {

@@ -97,7 +97,11 @@ describe('saving and flushing against the backend', () => {
     expect(r).toEqual({ success: true, cloudSaved: true });
     expect(data.hasPendingSync()).toBe(false);
     expect(await cloudDay('2026-05-03')).toMatchObject({ vis_done: true, gratitude_1: day('').gratitude_1 });
-    expect(device.dump('manifestation_daily')).toEqual([expect.objectContaining({ email: member.email, date: '2026-05-03', vis_done: 1, updated_at: '2026-05-10T08:00:00.000Z' })]);
+    const stored = (await cloudDay('2026-05-03'))!;
+    // The row now waits for nothing and remembers the backend's time of the copy it holds.
+    expect(device.dump('manifestation_daily')).toEqual([
+      expect.objectContaining({ email: member.email, date: '2026-05-03', vis_done: 1, sync_mask: 0, sync_base: stored.updated_at, updated_at: stored.updated_at }),
+    ]);
   });
 
   it('three quick saves while the first is being sent: the second is superseded and learns the third one’s outcome', async () => {
@@ -278,33 +282,31 @@ describe('saving and flushing against the backend', () => {
 });
 
 describe('choosing between copies of a day', () => {
-  it('a local copy with six steps beats a backend copy with five steps and every text, and is pushed', async () => {
+  it('a row that waits for nothing takes the backend copy, even one with fewer steps done (an untick elsewhere stays)', async () => {
     await putCloud(day('2026-04-10', { ...allFlags, study_done: false, ...everyText }));
     const { data } = signIn();
     await data.saveDailyManifestationLocal('2026-04-10', day('2026-04-10', { ...allFlags, gratitude_1: '' }));
     const got = await data.getDailyManifestation('2026-04-10');
-    expect(got).toMatchObject({ study_done: 1 });
-    await vi.waitFor(async () => expect((await cloudDay('2026-04-10'))?.study_done).toBe(true));
+    expect(got).toMatchObject({ study_done: false, morning_vis: 'morning' });
+    await vi.waitFor(() => expect(device.dump('manifestation_daily')[0]).toMatchObject({ study_done: 0, morning_vis: 'morning', sync_mask: 0 }));
+    expect((await cloudDay('2026-04-10'))?.study_done).toBe(false);
   });
 
-  it('equal scores: a later backend copy is given and written locally; without a backend time the local copy stays', async () => {
-    await putCloud(day('2026-04-11', { morning_vis: 'from the cloud' }));
+  it('a backend copy older than the one the device last merged with is not taken, whatever the device clock says', async () => {
     const { data } = signIn();
-    await data.saveDailyManifestationLocal('2026-04-11', day('2026-04-11', { morning_vis: 'from here' }));
-    expect((await data.getDailyManifestation('2026-04-11'))?.morning_vis).toBe('from the cloud');
-    await vi.waitFor(() => expect(device.dump('manifestation_daily')[0].morning_vis).toBe('from the cloud'));
-
-    await data.saveDailyManifestationLocal('2026-04-12', day('2026-04-12', { morning_vis: 'from here' }));
-    const stripped = { status: 'ok', data: { ...day('2026-04-12', { morning_vis: 'no time' }), email: member.email } };
+    device.clock = new Date('2030-01-01T00:00:00.000Z');
+    await data.saveDailyManifestation(day('2026-04-12', { morning_vis: 'newer' }));
+    const stale = { status: 'ok', data: { ...day('2026-04-12', { morning_vis: 'older' }), email: member.email, updated_at: '2000-01-01T00:00:00.000Z' } };
     const original = globalThis.fetch;
     const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
-      String(input).includes('/manifest/get') ? Promise.resolve(new Response(JSON.stringify(stripped), { status: 200 })) : original(input, init),
+      String(input).includes('/manifest/get') ? Promise.resolve(new Response(JSON.stringify(stale), { status: 200 })) : original(input, init),
     );
     try {
-      expect((await data.getDailyManifestation('2026-04-12'))?.morning_vis).toBe('from here');
+      expect((await data.getDailyManifestation('2026-04-12'))?.morning_vis).toBe('newer');
     } finally {
       spy.mockRestore();
     }
+    expect(device.dump('manifestation_daily')[0].morning_vis).toBe('newer');
   });
 
   it('an outbox entry is given even when the backend copy scores higher, and a flush starts', async () => {
@@ -334,10 +336,11 @@ describe('choosing between copies of a day', () => {
     expect(proxy.requests('/manifest/monthly')[0].path).toContain('year=2026&month=4');
     expect(Object.keys(month).sort()).toEqual(['2026-04-01', '2026-04-02', '2026-04-03']);
     expect(month['2026-04-01']).toMatchObject({ all_done: true, partial: true });
-    expect(month['2026-04-03']).toMatchObject({ gratitude_done: true });
+    // A row that waits for nothing follows the backend; one the backend never had is sent to it.
+    expect(month['2026-04-03']).toMatchObject({ gratitude_done: false, vis_done: true });
     await vi.waitFor(async () => {
       expect((await cloudDay('2026-04-01'))?.study_done).toBe(true);
-      expect((await cloudDay('2026-04-03'))?.gratitude_done).toBe(true);
+      expect((await cloudDay('2026-04-03'))?.gratitude_done).toBe(false);
       expect(device.dump('manifestation_daily').map((r) => r.date)).toEqual(['2026-04-01', '2026-04-02', '2026-04-03']);
     });
     await proxy.set('down');
