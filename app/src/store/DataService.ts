@@ -90,6 +90,7 @@ export class DataService {
     });
     this.tabs.on((message) => {
       this.days.takeTabMessage(message);
+      this.goals.takeTabMessage(message);
     });
     // Waiting records go out as soon as there is a way to send them.
     const flushIfPending = () => {
@@ -329,6 +330,7 @@ export class DataService {
       isOnline: () => platform.lifecycle.isOnline(),
       now: this.deps.now,
       out: this.deps.out,
+      notify: (message) => void platform.dialogs?.alert(message).catch(() => {}),
     }));
   }
   get dailyWords(): DailyWordStore {

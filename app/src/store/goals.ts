@@ -2,6 +2,7 @@ import type { Http, PageStorage, Preferences } from '../platform/types';
 import type { SqliteHandle } from './driver';
 import { fetchWithTimeout, getRequest, jsonPost } from '../shell/http';
 import { normaliseEmail } from '../account/SessionService';
+import { checkGoalsSave, checkScriptSave } from '@orvane/contract';
 import { GOALS_ENTRY, PendingGoalsStore, SCRIPT_ENTRY_PREFIX, scriptEntry, type PendingEntry, type PendingMap } from './goalsPending';
 
 /** The member's goals as stored locally and sent; media and summary live on the device only. */
@@ -68,7 +69,17 @@ export interface GoalsStoreDeps {
   now?: () => Date;
   /** Diagnostic output; the console unless a test captures it. */
   out?: Pick<Console, 'warn' | 'error'>;
+  /** Tells the member something in one sentence (a save the backend will never take). */
+  notify?: (message: string) => void;
 }
+
+/** Answers a resend cannot change; 401, 408 and 429 go away by themselves. */
+function isRefusal(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+}
+
+const GOALS_REFUSED = 'Your goals could not be saved to your account:';
+const SCRIPT_REFUSED = 'Your script could not be saved to your account:';
 
 /** The seven goal fields the backend keeps, in the order they are sent. */
 export const SENT_GOAL_FIELDS = ['a_goal', 'a_date', 'b_goal', 'b_date', 'c_goal', 'c_date', 'c_mindset_actions'] as const;
@@ -104,6 +115,8 @@ export class GoalsStore {
   /** Per "{email}:{entry}", how many saves were made; a read that overlaps a save does not trust the backend's copy. */
   private edits = new Map<string, number>();
   private runningFlush: Promise<SyncCounts> | null = null;
+  /** Per member, the seven goal fields as the member last saw them: a save sends only what differs. */
+  private shown = new Map<string, Record<string, string>>();
 
   private readonly out: Pick<Console, 'warn' | 'error'>;
 
@@ -154,14 +167,14 @@ export class GoalsStore {
         const data = reply.data as UserGoals;
         const waiting = (await this.pending.load(email))[GOALS_ENTRY];
         // An edit the backend has not accepted is newer than its copy: keep it instead.
-        if (waiting) return { ...data, ...waiting.payload };
+        if (waiting) return this.show(email, { ...data, ...waiting.payload });
         if (this.editCount(email, GOALS_ENTRY) === editsBefore) {
           try {
             await this.saveUserGoalsLocal(data);
           } catch (err) {
             this.out.warn('Local goals sync save failed:', err);
           }
-          return data;
+          return this.show(email, data);
         }
         // A save ran while the reply was on its way and has been accepted since: the local row is newer.
       }
@@ -173,12 +186,17 @@ export class GoalsStore {
       const db = await this.deps.db.ensureOpen();
       const rows = await db.query<UserGoals>('SELECT * FROM user_goals WHERE email = ? LIMIT 1', [email]);
       const row = rows[0] ?? null;
-      if (waiting) return { ...(row ?? {}), ...waiting.payload };
-      return row;
+      if (waiting) return this.show(email, { ...(row ?? {}), ...waiting.payload });
+      return row ? this.show(email, row) : row;
     } catch (err) {
       this.out.error(`Error in getUserGoals: ${err}`);
-      return waiting ? { ...waiting.payload } : null;
+      return waiting ? this.show(email, { ...waiting.payload }) : null;
     }
+  }
+
+  private show<T extends UserGoals>(email: string, goals: T): T {
+    this.shown.set(email, Object.fromEntries(SENT_GOAL_FIELDS.map((f) => [f, asText(goals[f])])));
+    return goals;
   }
 
   async saveUserGoalsLocal(goals: UserGoals): Promise<void> {
@@ -199,9 +217,19 @@ export class GoalsStore {
     if (!email) return false;
     try {
       const payload = Object.fromEntries(SENT_GOAL_FIELDS.map((f) => [f, asText(goals[f])]));
+      const checked = checkGoalsSave(payload);
+      if (!checked.ok) {
+        this.deps.notify?.(`${GOALS_REFUSED} ${checked.message}`);
+        return false;
+      }
+      // Only the fields that differ from what the member last saw go out: the backend keeps the
+      // others, so a device that never saw another device's change does not undo it.
+      const before = this.shown.get(email) ?? (await this.localGoalFields(email));
+      const changed = before ? Object.fromEntries(Object.entries(payload).filter(([f, v]) => before[f] !== v)) : payload;
+      this.shown.set(email, payload);
       // Held before anything else, so neither a failed send nor a restart can lose the edit.
       this.markEdit(email, GOALS_ENTRY);
-      this.pending.put(email, GOALS_ENTRY, payload);
+      this.pending.put(email, GOALS_ENTRY, changed, true);
       if (this.deps.db.sqliteAvailable) {
         try {
           await this.saveUserGoalsLocal(goals);
@@ -217,11 +245,30 @@ export class GoalsStore {
     }
   }
 
+  private async localGoalFields(email: string): Promise<Record<string, string> | null> {
+    if (!this.deps.db.sqliteAvailable) return null;
+    try {
+      const db = await this.deps.db.ensureOpen();
+      const [row] = await db.query<UserGoals>('SELECT * FROM user_goals WHERE email = ? LIMIT 1', [email]);
+      return row ? Object.fromEntries(SENT_GOAL_FIELDS.map((f) => [f, asText(row[f])])) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A goals or script change announced by another tab: what it saved is what this tab has seen too. */
+  takeTabMessage(message: unknown): void {
+    if (!isObject(message) || message.type !== 'goals' || message.email !== this.email() || !isObject(message.goals)) return;
+    const cur = this.shown.get(this.email());
+    if (cur) this.shown.set(this.email(), { ...cur, ...(message.goals as Record<string, string>) });
+  }
+
   // ---- sending what waits ----
 
   private requestFor(email: string, entryKey: string, entry: PendingEntry): { path: string; body: Record<string, string> } {
     if (entryKey === GOALS_ENTRY) {
-      return { path: '/goals/save', body: { email, ...Object.fromEntries(SENT_GOAL_FIELDS.map((f) => [f, asText(entry.payload[f])])) } };
+      const fields = SENT_GOAL_FIELDS.filter((f) => f in entry.payload);
+      return { path: '/goals/save', body: { email, ...Object.fromEntries(fields.map((f) => [f, asText(entry.payload[f])])) } };
     }
     return { path: '/scripts/save', body: { email, script_type: entryKey.slice(SCRIPT_ENTRY_PREFIX.length), content: asText(entry.payload.content) } };
   }
@@ -236,14 +283,22 @@ export class GoalsStore {
       .catch(() => {})
       .then(async () => {
         const entry = (await this.pending.load(email))[entryKey];
-        if (!entry) return 'already_flushed' as const;
+        if (!entry || entry.refused) return 'already_flushed' as const;
         const { path, body } = this.requestFor(email, entryKey, entry);
         try {
           const res = await this.post(path, body);
           const reply = await readJson(res).catch(() => null);
           if (res.ok && isObject(reply) && reply.status === 'ok') {
             await this.pending.remove(email, entryKey, entry);
+            if (entryKey === GOALS_ENTRY && isObject(reply.data)) await this.takeMergedGoals(email, reply.data as UserGoals);
             return 'flushed' as const;
+          }
+          if (isRefusal(res.status)) {
+            const message = isObject(reply) && typeof reply.message === 'string' ? reply.message : `HTTP ${res.status}`;
+            await this.pending.markRefused(email, entryKey, entry, message);
+            this.out.warn(warning, `refused for good: ${message}`);
+            this.deps.notify?.(`${entryKey === GOALS_ENTRY ? GOALS_REFUSED : SCRIPT_REFUSED} ${message} It is kept on this device.`);
+            return 'already_flushed' as const;
           }
           this.out.warn(warning, `HTTP ${res.status}`);
         } catch (err) {
@@ -255,19 +310,35 @@ export class GoalsStore {
     return step;
   }
 
+  /** The backend's goals after a save that sent only some fields: the rest is taken in, except what still waits. */
+  private async takeMergedGoals(email: string, data: UserGoals): Promise<void> {
+    const waiting = (await this.pending.load(email))[GOALS_ENTRY];
+    const merged: UserGoals = { ...data, ...(waiting?.payload ?? {}) };
+    this.show(email, merged);
+    try {
+      const db = this.deps.db.sqliteAvailable ? await this.deps.db.ensureOpen() : null;
+      if (db) {
+        const [row] = await db.query<UserGoals>('SELECT c_goal_summary FROM user_goals WHERE email = ? LIMIT 1', [email]);
+        await this.saveUserGoalsLocal({ ...merged, c_goal_summary: row?.c_goal_summary ?? '' });
+      }
+    } catch (err) {
+      if (!isUnavailable(err)) this.out.warn('Local goals sync save failed:', err);
+    }
+  }
+
   /** Sends every waiting goals and script save of the member; one flush at a time, later callers share it. */
   flushPendingGoals(): Promise<SyncCounts> {
     const email = this.email();
     if (!email) return Promise.resolve({ flushed: 0, remaining: 0 });
     if (this.deps.isOnline && !this.deps.isOnline()) {
-      return this.pending.load(email).then((m) => ({ flushed: 0, remaining: Object.keys(m).length }));
+      return this.pending.load(email).then((m) => ({ flushed: 0, remaining: Object.values(m).filter((e) => !e.refused).length }));
     }
     if (this.runningFlush) return this.runningFlush;
     const run = (async () => {
       const counts: SyncCounts = { flushed: 0, remaining: 0 };
       const waiting: PendingMap = await this.pending.load(email);
       // Goals first, then the scripts in a stable order.
-      const keys = Object.keys(waiting).sort((a, b) => (a === GOALS_ENTRY ? -1 : b === GOALS_ENTRY ? 1 : a < b ? -1 : a > b ? 1 : 0));
+      const keys = Object.keys(waiting).filter((k) => !waiting[k].refused).sort((a, b) => (a === GOALS_ENTRY ? -1 : b === GOALS_ENTRY ? 1 : a < b ? -1 : a > b ? 1 : 0));
       for (const k of keys) {
         const r = await this.sendPending(email, k, '[DB] Pending goals/script sync failed:');
         if (r === 'flushed') counts.flushed++;
@@ -398,6 +469,11 @@ export class GoalsStore {
     const email = this.email();
     if (!email) return false;
     try {
+      const checked = checkScriptSave({ script_type: type, content: asText(text) });
+      if (!checked.ok) {
+        this.deps.notify?.(`${SCRIPT_REFUSED} ${checked.message}`);
+        return false;
+      }
       const entry = scriptEntry(type);
       this.markEdit(email, entry);
       this.pending.put(email, entry, { content: asText(text) });

@@ -16,6 +16,8 @@ interface FakeState {
   hold: Promise<void> | null;
   /** While true, saves are refused with 500. */
   failing: boolean;
+  /** While set, saves are refused for good with 400 and this message. */
+  refuse?: string;
 }
 
 let state: FakeState;
@@ -30,6 +32,7 @@ beforeEach(async () => {
     if (p === '/goals/save') {
       if (state.hold) await state.hold;
       if (state.failing) return { status: 500, body: { status: 'error', message: 'Internal error' } };
+      if (state.refuse) return { status: 400, body: { status: 'error', message: state.refuse } };
       const { email: _e, ...fields } = body;
       state.goals = fields;
       return { body: { status: 'ok' } };
@@ -78,6 +81,35 @@ describe('pending goals saves', () => {
     // Nothing waits any more, so the next read takes the backend's copy again.
     state.goals = { c_goal: 'edited elsewhere' };
     expect(await data.getUserGoals()).toMatchObject({ c_goal: 'edited elsewhere' });
+  });
+
+  it('a save refused for good stays on the device, is not sent again, does not hold the badge, and is told once', async () => {
+    const { data } = device.start({ email: EMAIL, token: 't' });
+    state.refuse = 'c_goal may not contain that.';
+    expect(await data.saveUserGoals({ c_goal: 'mine' })).toBe(true);
+    await data.waitForPendingSaves();
+    expect(data.hasPendingSync()).toBe(false);
+    expect(device.alerts).toEqual(['Your goals could not be saved to your account: c_goal may not contain that. It is kept on this device.']);
+    expect(await data.flushPendingSync()).toEqual({ flushed: 0, remaining: 0 });
+    expect(savesSent()).toEqual(['mine']);
+    expect(await data.getUserGoals()).toMatchObject({ c_goal: 'mine' });
+    // A new edit is a new save: it goes out again.
+    state.refuse = undefined;
+    await data.saveUserGoals({ c_goal: 'mine, shorter' });
+    expect(state.goals).toMatchObject({ c_goal: 'mine, shorter' });
+    expect(device.alerts).toHaveLength(1);
+  });
+
+  it('a save over the limits is refused before anything is stored, with the reason', async () => {
+    const { data } = device.start({ email: EMAIL, token: 't' });
+    expect(await data.saveUserGoals({ c_goal: 'x'.repeat(20001) })).toBe(false);
+    expect(await data.saveMasterScript('self_image', 'y'.repeat(50001))).toBe(false);
+    expect(device.alerts).toEqual([
+      'Your goals could not be saved to your account: c_goal is too long (at most 20000 characters).',
+      'Your script could not be saved to your account: content is too long (at most 50000 characters).',
+    ]);
+    expect(data.hasPendingSync()).toBe(false);
+    expect(savesSent()).toEqual([]);
   });
 
   it('share one flush between callers at the same moment', async () => {

@@ -13,7 +13,14 @@ export interface PendingEntry {
   updatedAt: number;
   /** Revision within this run; orders entries written in the same millisecond. */
   rev: number;
+  /**
+   * Set when the backend refused this save for good (a 4xx that resending cannot change): the
+   * words stay on the device as the member's copy, but are not sent again nor hold the badge.
+   */
+  refused?: string;
 }
+
+const waits = (e: PendingEntry | undefined) => !!e && !e.refused;
 
 export type PendingMap = Record<string, PendingEntry>;
 
@@ -125,8 +132,11 @@ export class PendingGoalsStore {
     return next;
   }
 
-  /** Stores a save at once (page storage) and queues the durable copy; a newer save of the same record replaces it. */
-  put(email: string, entryKey: string, payload: Record<string, string>): PendingEntry {
+  /**
+   * Stores a save at once (page storage) and queues the durable copy; a newer save of the same
+   * record replaces it, or with `gather` adds its fields to what already waits.
+   */
+  put(email: string, entryKey: string, payload: Record<string, string>, gather = false): PendingEntry {
     const key = pendingGoalsKey(email);
     // Strictly increasing within a run, so two saves in one millisecond still order.
     const page = this.readPage(key);
@@ -134,14 +144,30 @@ export class PendingGoalsStore {
     const stored = Math.max(0, ...Object.values(page).map((e) => num(e.updatedAt)));
     const updatedAt = Math.max(this.now(), this.lastTime + 1, stored + 1);
     this.lastTime = updatedAt;
-    const entry: PendingEntry = { payload, updatedAt, rev: ++this.rev };
+    const rev = ++this.rev;
+    const build = (old: PendingEntry | undefined): PendingEntry => ({ payload: gather && old ? { ...old.payload, ...payload } : payload, updatedAt, rev });
+    const entry = build(page[entryKey]);
     page[entryKey] = entry;
     this.writePage(key, page);
     void this.queuePrefs(key, (map) => {
       const cur = map[entryKey];
-      if (!cur || mergePending({ [entryKey]: cur }, { [entryKey]: entry })[entryKey] === entry) map[entryKey] = entry;
+      if (isSameEntry(cur, entry)) return;
+      if (!cur || mergePending({ [entryKey]: cur }, { [entryKey]: entry })[entryKey] === entry) map[entryKey] = build(cur);
     });
     return entry;
+  }
+
+  /** Keeps a refused save as the member's copy without sending it again. */
+  markRefused(email: string, entryKey: string, sent: PendingEntry, message: string): Promise<void> {
+    const key = pendingGoalsKey(email);
+    const page = this.readPage(key);
+    if (isSameEntry(page[entryKey], sent)) {
+      page[entryKey] = { ...page[entryKey], refused: message };
+      this.writePage(key, page);
+    }
+    return this.queuePrefs(key, (map) => {
+      if (isSameEntry(map[entryKey], sent)) map[entryKey] = { ...map[entryKey], refused: message };
+    });
   }
 
   /** Removes the entry that was accepted, unless a newer save has replaced it meanwhile. */
@@ -168,14 +194,14 @@ export class PendingGoalsStore {
   }
 
   private note(key: string, map: PendingMap): void {
-    if (Object.keys(map).length > 0) this.knownPending.add(key);
+    if (Object.values(map).some(waits)) this.knownPending.add(key);
     else this.knownPending.delete(key);
   }
 
-  /** Answers at once from page storage, which every save and removal writes before returning. */
+  /** Answers at once from page storage, which every save and removal writes before returning; refused saves do not count. */
   hasPending(email: string): boolean {
     const key = pendingGoalsKey(email);
-    return this.knownPending.has(key) || Object.keys(this.readPage(key)).length > 0;
+    return this.knownPending.has(key) || Object.values(this.readPage(key)).some(waits);
   }
 
   async settled(): Promise<void> {

@@ -111,6 +111,25 @@ describe('goals and scripts with the real backend', () => {
     expect(await backendScripts()).toEqual({ typical_day: 'I wake rested.' });
   });
 
+  it('two devices changing different goals both keep their change; each device ends up with both', async () => {
+    const a = start();
+    await a.saveUserGoals({ a_goal: 'Run 5k', b_goal: 'Save 1000', c_goal: 'A house' });
+    const other = new TestDevice(relay.url);
+    try {
+      const b = other.start({ email: member.email, token: member.token }).data;
+      const seenByB = await b.getUserGoals();
+      // A changes its A goal; B, still showing the old A goal, changes the C goal.
+      await a.getUserGoals();
+      expect(await a.saveUserGoals({ ...(await a.getUserGoals()), a_goal: 'Run 10k' })).toBe(true);
+      expect(await b.saveUserGoals({ ...seenByB, c_goal: 'A house by the sea' })).toBe(true);
+      expect(await backendGoals()).toMatchObject({ a_goal: 'Run 10k', b_goal: 'Save 1000', c_goal: 'A house by the sea' });
+      expect(other.dump('user_goals')[0]).toMatchObject({ a_goal: 'Run 10k', c_goal: 'A house by the sea' });
+      expect(await a.getUserGoals()).toMatchObject({ a_goal: 'Run 10k', c_goal: 'A house by the sea' });
+    } finally {
+      other.dispose();
+    }
+  });
+
   it('sends nothing while offline and counts what waits', async () => {
     const data = start();
     await relay.stop();

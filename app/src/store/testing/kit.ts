@@ -9,6 +9,7 @@ import { ManualLifecycle, MemoryPageStorage, MemoryPreferences, nodeHttp } from 
 import { DataService } from '../DataService';
 import type { SqliteConnector } from '../driver';
 import { createNodeConnector } from './nodeDriver';
+import { LocalTabLink } from '../../platform/tabs';
 
 /** The preferences store, with writes that can be made slow as a busy native bridge is. */
 export class DevicePreferences extends MemoryPreferences {
@@ -25,12 +26,16 @@ export class TestDevice {
   readonly prefs = new DevicePreferences();
   readonly page = new MemoryPageStorage();
   readonly lifecycle = new ManualLifecycle();
+  /** The first tab's link; `newTab()` gives further tabs of this device that share its locks and messages. */
+  readonly tabs = new LocalTabLink();
   readonly lines: Array<{ level: string; text: string }> = [];
   readonly out = {
     info: (...a: unknown[]) => this.lines.push({ level: 'info', text: a.map(String).join(' ') }),
     warn: (...a: unknown[]) => this.lines.push({ level: 'warn', text: a.map(String).join(' ') }),
     error: (...a: unknown[]) => this.lines.push({ level: 'error', text: a.map(String).join(' ') }),
   };
+  /** Alerts the app showed the member. */
+  readonly alerts: string[] = [];
   /** Waits asked for between send attempts; they pass at once. */
   readonly waits: number[] = [];
   clock = new Date('2026-05-10T08:00:00.000Z');
@@ -42,7 +47,7 @@ export class TestDevice {
   }
 
   /** Starts the app on this device; the member is signed in when given. */
-  start(opts: { email?: string; token?: string; connector?: SqliteConnector; info?: PlatformInfo } = {}) {
+  start(opts: { email?: string; token?: string; connector?: SqliteConnector; info?: PlatformInfo; tabs?: LocalTabLink } = {}) {
     const config = { apiBaseUrl: this.apiBaseUrl, avatarBaseUrl: 'http://avatars.invalid', appVersion: '1.0.139' };
     const session = new SessionService({ prefs: this.prefs, http: nodeHttp, config });
     if (opts.email) {
@@ -56,6 +61,8 @@ export class TestDevice {
       http: nodeHttp,
       lifecycle: this.lifecycle,
       sqlite: opts.connector ?? createNodeConnector(this.dir),
+      dialogs: { alert: async (m: string) => void this.alerts.push(m), confirm: async () => true, prompt: async () => null, restartApp: () => {} },
+      tabs: opts.tabs ?? this.tabs,
     } as unknown as Platform;
     const data = new DataService({
       platform,
@@ -68,6 +75,12 @@ export class TestDevice {
       out: this.out,
     });
     return { data, session };
+  }
+
+  newTab(): LocalTabLink {
+    const t = new LocalTabLink();
+    this.tabs.join(t);
+    return t;
   }
 
   /** Rows of a table as stored, in key order. */
