@@ -153,10 +153,11 @@ describe('loading a day', () => {
     w.proxy.hold('/manifest/get');
     w.ctrl.open();
     await until(() => state().fields.gratitude_1.endsWith('local'), 'first phase');
-    expect(state().dayReady).toBe(false);
-    expect(state().loadedDate).toBeNull();
+    // The device's copy takes typing at once; the backend's copy merges in when it comes.
+    expect(state().dayReady).toBe(true);
+    expect(state().loadedDate).toBe('2027-03-10');
     w.proxy.release();
-    await until(() => state().dayReady, 'second phase');
+    await until(() => state().fields.gratitude_1.endsWith('cloud'), 'second phase');
     expect(state().fields).toMatchObject({ gratitude_1: 'I am so happy and grateful now that cloud', study_done: true, gratitude_2: OPENING_PREFILL });
     await loadSettled();
     expect(state().dailyWord?.author).toBe('Professor Vey');
@@ -244,7 +245,7 @@ describe('saving', () => {
     }
     w.ctrl.editText('gratitude_1', `${OPENING_PREFILL}I won`);
     expect(state().syncStatus).toBe('syncing');
-    expect(JSON.parse(w.page.get(draftKey('2027-03-10'))!).today_record).toBe('Won');
+    expect(JSON.parse(w.page.get(draftKey('2027-03-10'))!).record.today_record).toBe('Won');
     await vi.advanceTimersByTimeAsync(799);
     await sleep(30);
     expect(w.proxy.saves().length).toBe(before);
@@ -260,21 +261,28 @@ describe('saving', () => {
     expect(state().monthMap['2027-03-10']).toMatchObject({ evening_done: true });
   });
 
-  it('an older save that succeeds keeps the draft of a newer edit', async () => {
+  it('an older save that succeeds leaves a newer edit waiting on the device until its own send', async () => {
     await openReady();
     await loadSettled();
     w.proxy.hold('/manifest/save');
     w.ctrl.editText('today_record', 'first');
     w.ctrl.leaveField('today_record');
-    await until(() => w.proxy.seen.length > 0 && true, 'request started');
+    // The send is on its way (held at the relay) when the member types on.
+    for (let i = 0; i < 4; i++) {
+      await sleep(25);
+      await vi.advanceTimersByTimeAsync(0);
+    }
     w.ctrl.editText('today_record', 'first and second');
     w.proxy.release();
     await sleep(100);
     await vi.advanceTimersByTimeAsync(0);
-    expect(JSON.parse(w.page.get(draftKey('2027-03-10'))!).today_record).toBe('first and second');
+    expect(w.services.data.hasPendingSync()).toBe(true);
+    expect((await w.services.data.getDailyManifestationLocalSnapshot('2027-03-10'))?.today_record).toBe('first and second');
+    expect(state().fields.today_record).toBe('first and second');
     await vi.advanceTimersByTimeAsync(800);
-    await until(() => w.page.get(draftKey('2027-03-10')) === null, 'draft removed after the newer save');
+    await until(() => state().syncStatus === 'saved', 'the newer save sent');
     expect((await cloudGet('2027-03-10'))?.today_record).toBe('first and second');
+    expect(w.page.get(draftKey('2027-03-10'))).toBeNull();
   });
 
   it('the gratitude toggle needs three meaningful lines, also to turn off', async () => {
@@ -306,7 +314,7 @@ describe('saving', () => {
       await vi.advanceTimersByTimeAsync(1000);
     }
     expect(state().syncStatus).toBe('error');
-    expect(w.page.get(draftKey('2027-03-10'))).not.toBeNull();
+    expect((await w.services.data.getDailyManifestationLocalSnapshot('2027-03-10'))?.today_record).toBe('offline words');
     w.proxy.down = false;
     const retry = w.ctrl.retrySync();
     expect(state().syncStatus).toBe('syncing');

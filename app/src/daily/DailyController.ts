@@ -28,6 +28,8 @@ export interface PolishState {
   kind: VisKind;
   busy: boolean;
   proposed: string | null;
+  /** The text the proposal was made from; typing since then is never thrown away. */
+  original?: string;
 }
 
 export interface ReadingState {
@@ -56,10 +58,24 @@ export interface DailyState {
   cGoalImage: GoalImage | null;
   cGoal: string;
   polish: PolishState | null;
-  wizard: { kind: WizardKind; title: string } | null;
+  wizard: WizardAsk | null;
+  /** The day's inspired-action input has been read; until then its field takes no typing. */
+  actionReady: boolean;
+  /** Another tab holds the device's database: this one saves straight to the backend. */
+  cloudOnly: boolean;
   reading: ReadingState;
   voiceGender: 'female' | 'male';
   timelineOpen: boolean;
+}
+
+/** One opening of the consultation wizard: its answer belongs to this day and field only. */
+export interface WizardAsk {
+  kind: WizardKind;
+  title: string;
+  id: number;
+  date: string;
+  /** The field's text when the wizard opened. */
+  before: string;
 }
 
 export const AUTOSAVE_MS = 800;
@@ -68,6 +84,8 @@ export const ROLLOVER_MS = 15000;
 
 export const GRATITUDE_ALERT = 'Please complete all 3 gratitude statements first.';
 export const POLISH_ALERT = 'Could not polish text. Please ensure you are online and try again.';
+export const POLISH_UNCHANGED = 'Your text already reads well: Professor Vey has nothing to change.';
+export const POLISH_OUTDATED = 'Your text changed while Professor Vey was writing, so the suggestion was not applied. Your words are kept.';
 
 const IDLE_READING: ReadingState = { which: null, overlayOpen: false, sentences: [], index: null };
 const VIS_FIELD = { morning: 'morning_vis', evening: 'evening_vis' } as const;
@@ -107,6 +125,14 @@ export class DailyController {
   private readingRun = 0;
   private opened = false;
   private loading: Promise<void> = Promise.resolve();
+  /** Per field, how many edits the member made: a read that started before an edit does not overwrite it. */
+  private editSeq = new Map<string, number>();
+  /** Fields edited since their last send. */
+  private unsent = new Set<string>();
+  /** Sends under way; the badge says "Saving" until the last one has ended. */
+  private sending = 0;
+  private wizardSeq = 0;
+  private draftFor: string | null = null;
 
   constructor(private readonly deps: DailyDeps) {
     const today = this.today();
@@ -135,6 +161,8 @@ export class DailyController {
       cGoal: '',
       polish: null,
       wizard: null,
+      actionReady: false,
+      cloudOnly: false,
       reading: IDLE_READING,
       voiceGender: gender,
       timelineOpen: false,
@@ -190,6 +218,8 @@ export class DailyController {
       lc.on('background', flush),
       lc.on('foreground', resume),
     ];
+    const onChange = this.deps.data.onDayChange;
+    if (onChange) this.unlisten.push(onChange.call(this.deps.data, (c) => this.takeDayChange(c)));
     if (!lc.isOnline()) this.set({ syncStatus: 'error' });
   }
 
@@ -232,12 +262,18 @@ export class DailyController {
     return `manifest_draft_${email}_${date}`;
   }
 
-  private readDraft(date: string): LooseRecord | null {
+  private readDraft(date: string): { record: LooseRecord; fields: string[] | null; base: string | null } | null {
     try {
       const raw = this.deps.page.get(this.draftKey(date));
       if (!raw) return null;
       const v: unknown = JSON.parse(raw);
-      return v && typeof v === 'object' && !Array.isArray(v) ? (v as LooseRecord) : null;
+      if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+      const d = v as LooseRecord;
+      // A stamped draft: the edited fields and the backend copy they were typed over.
+      if (d.v === 2 && d.record && typeof d.record === 'object') {
+        return { record: d.record as LooseRecord, fields: Array.isArray(d.fields) ? d.fields.map(String) : [], base: typeof d.base === 'string' ? d.base : null };
+      }
+      return { record: d, fields: null, base: null };
     } catch {
       return null;
     }
@@ -245,7 +281,7 @@ export class DailyController {
 
   private writeDraft(date: string, record: DaySnapshot) {
     try {
-      this.deps.page.set(this.draftKey(date), JSON.stringify(record));
+      this.deps.page.set(this.draftKey(date), JSON.stringify({ v: 2, record, fields: [...this.unsent], base: this.base }));
     } catch {
       /* a full or unavailable page storage only loses the draft; the save goes on */
     }
@@ -257,6 +293,31 @@ export class DailyController {
     } catch {
       /* ignored */
     }
+  }
+
+  /** The backend time of the copy the shown day is based on. */
+  private base: string | null = null;
+
+  /**
+   * A draft left by a page that closed before its words reached the device's database. Its
+   * fields come back only while the day is still based on the same backend copy: a newer copy
+   * (another device's change) means the draft is outdated. What comes back is saved at once.
+   */
+  private restoreDraft(date: string, local: LooseRecord | null): { record: LooseRecord | null; restored: string[] } {
+    const draft = this.readDraft(date);
+    if (!draft) return { record: local, restored: [] };
+    const localBase = local && typeof local.base_updated_at === 'string' ? local.base_updated_at : null;
+    const fields = draft.fields ?? (local ? [] : Object.keys(draft.record));
+    const norm = (f: string, v: unknown) => (DONE_FLAGS.includes(f as DoneFlag) ? (isSet(v) ? 1 : 0) : Array.isArray(v) ? JSON.stringify(v) : text(v));
+    const differs = (f: string) => norm(f, draft.record[f]) !== norm(f, local?.[f]);
+    const restored = draft.base === localBase || !local ? fields.filter((f) => f in draft.record && differs(f)) : [];
+    if (!restored.length) {
+      this.removeDraft(date);
+      return { record: local, restored: [] };
+    }
+    const record: LooseRecord = { ...(local ?? {}), date };
+    for (const f of restored) record[f] = draft.record[f];
+    return { record, restored };
   }
 
   loadDay(date: string): Promise<void> {
@@ -273,25 +334,38 @@ export class DailyController {
     this.stopReading();
     const past = date < this.state.realToday;
     this.actionEditedSinceLoad = false;
-    this.set({ loadedDate: null, dayReady: false, localShown: false, polish: null });
+    this.unsent.clear();
+    this.base = null;
+    // Another day's action input never shows, nor is saved, on this one.
+    this.set({ loadedDate: null, dayReady: false, localShown: false, polish: null, actionInput: '', actionReady: false });
 
     // First phase: the device's copy, without waiting for the network. The latest texts are
     // read alongside, so the three local reads cost one wait instead of three.
     const latest = past ? undefined : this.readLatest();
     const local = await attempt(() => data.getDailyManifestationLocalSnapshot(date), null);
     if (cancelled()) return;
+    const { record: first, restored } = this.restoreDraft(date, local ?? null);
+    this.base = typeof local?.base_updated_at === 'string' ? local.base_updated_at : null;
     // With nothing on the device the new-day form is shown, never the previous day's text.
-    await this.applyDayRecord(chooseWithDraft(local ?? null, this.readDraft(date), (r) => this.score(r)), date, past, cancelled, latest);
+    await this.applyDayRecord(first, date, past, cancelled, latest);
     if (cancelled()) return;
-    this.set({ localShown: true });
+    // The member can type as soon as the device's copy is on screen; the badge tells what waits.
+    const pending = this.pendingSync();
+    this.set({ localShown: true, loadedDate: date, dayReady: true, cloudOnly: data.sqliteAvailable === false, syncStatus: pending ? 'syncing' : 'saved' });
+    if (restored.length && !past) void this.saveDay(Object.fromEntries(restored.map((f) => [f, this.snapshot?.[f as keyof DaySnapshot]])) as DayPartial);
+    else if (restored.length) this.removeDraft(date);
 
-    // Second phase: the reconciled record.
+    // Second phase: the reconciled record, merged under what the member typed meanwhile.
+    const seen = this.editMarks();
     const stored = await attempt(() => data.getDailyManifestation(date), null);
     if (cancelled()) return;
-    const chosen = chooseWithDraft(stored ?? null, this.readDraft(date), (r) => this.score(r));
-    await this.applyDayRecord(chosen, date, past, cancelled);
-    if (cancelled()) return;
-    this.set({ loadedDate: date, dayReady: true });
+    if (stored) {
+      if (typeof stored.base_updated_at === 'string') this.base = stored.base_updated_at;
+      else if (typeof stored.updated_at === 'string') this.base = stored.updated_at;
+      await this.applyDayRecord(stored, date, past, cancelled, undefined, this.editedSince(seen));
+      if (cancelled()) return;
+    }
+    const chosen = stored ?? first;
 
     const word = await attempt(() => data.getDailyWord(date), null);
     if (cancelled()) return;
@@ -301,7 +375,7 @@ export class DailyController {
       const idea = text(await attempt(() => data.getDailyInspiredAction(date), ''));
       if (cancelled()) return;
       const patch: Partial<DailyState> = { idea };
-      if (!chosen || !text(chosen.inspired_action)) {
+      if ((!chosen || !text(chosen.inspired_action)) && !this.unsent.has('inspired_action')) {
         patch.fields = { ...this.state.fields, inspired_action: idea };
         if (this.snapshot?.date === date) this.snapshot = { ...this.snapshot, inspired_action: idea };
       }
@@ -314,6 +388,7 @@ export class DailyController {
     if (cancelled()) return;
     // Text the member typed while this read was under way wins over the stored value.
     if (!this.actionEditedSinceLoad) this.set({ actionInput: text(input) });
+    this.set({ actionReady: true });
 
     const { year, month } = yearMonthOf(date);
     const monthMap = await attempt(() => data.getMonthlyManifestations(year, month), null);
@@ -324,7 +399,7 @@ export class DailyController {
     if (cancelled()) return;
     if (image) this.set({ cGoalImage: image });
 
-    const streak = await attempt(() => data.getCloudStreak(this.today()), 0);
+    const streak = await attempt(() => data.getCloudStreak(this.today()), this.state.streak);
     if (cancelled()) return;
     this.set({ streak: Number(streak) || 0 });
 
@@ -332,7 +407,51 @@ export class DailyController {
     if (cancelled()) return;
     this.set({ history: (history ?? []).filter((r) => r && r.date !== date) });
 
-    this.set({ syncStatus: this.pendingSync() ? 'error' : 'saved' });
+    this.settleStatus();
+  }
+
+  /** "Saved" only when nothing waits; "Retry Sync" only once no send is still trying. */
+  private settleStatus(failed = false) {
+    if (this.autosave || this.sending > 0) return;
+    this.set({ syncStatus: failed || this.pendingSync() ? 'error' : 'saved' });
+  }
+
+  private editMarks(): Map<string, number> {
+    return new Map(this.editSeq);
+  }
+
+  private editedSince(marks: Map<string, number>): Set<string> {
+    const out = new Set<string>();
+    for (const [f, n] of this.editSeq) if (marks.get(f) !== n) out.add(f);
+    for (const f of this.unsent) out.add(f);
+    return out;
+  }
+
+  /** A day changed under the screen (a merged reply, another tab or device): take what the member is not typing. */
+  private takeDayChange(change: { email: string; date: string; record: LooseRecord; fields: string[] }) {
+    const s = this.state;
+    const me = this.deps.member()?.email?.trim().toLowerCase();
+    if (!me || change.email !== me) return;
+    if (change.date === s.selectedDate && s.loadedDate === change.date) {
+      if (typeof change.record.updated_at === 'string') this.base = change.record.updated_at;
+      const next: LooseRecord = { ...s.fields };
+      let moved = false;
+      for (const f of change.fields) {
+        if (this.unsent.has(f) || !(f in change.record) || !(f in next)) continue;
+        const v = change.record[f];
+        const value = f === 'six_things' ? listOf(v, 6) : f === 'send_love' ? listOf(v, 3) : DONE_FLAGS.includes(f as DoneFlag) ? isSet(v) : text(v);
+        const cur = next[f];
+        if (Array.isArray(value) && Array.isArray(cur) ? value.join('\u0000') === cur.join('\u0000') : value === cur) continue;
+        next[f] = value;
+        moved = true;
+      }
+      if (moved) {
+        const fields = next as unknown as DayFields;
+        this.snapshot = snapshotOf(change.date, fields);
+        this.set({ fields });
+      }
+    }
+    this.settleStatus();
   }
 
   private pendingSync(): boolean {
@@ -348,7 +467,7 @@ export class DailyController {
     return { morning: attempt(() => data.getLatestMorningVis(), ''), evening: attempt(() => data.getLatestEveningVis(), '') };
   }
 
-  async applyDayRecord(record: LooseRecord | null, date: string, past: boolean, cancelled: () => boolean, prefetched?: LatestTexts): Promise<void> {
+  async applyDayRecord(record: LooseRecord | null, date: string, past: boolean, cancelled: () => boolean, prefetched?: LatestTexts, keep?: Set<string>): Promise<void> {
     const latest = prefetched ?? {
       morning: attempt(() => this.deps.data.getLatestMorningVis(), ''),
       evening: attempt(() => this.deps.data.getLatestEveningVis(), ''),
@@ -398,6 +517,8 @@ export class DailyController {
     if (cancelled()) return;
     // Unchanged lists keep their identity, so their sections skip the redraw.
     const prev = this.state.fields;
+    // What the member typed while this copy was on its way stays.
+    if (keep) for (const f of keep) if (f in prev) (fields as unknown as LooseRecord)[f] = (prev as unknown as LooseRecord)[f];
     for (const l of ['six_things', 'send_love'] as const) {
       if (fields[l].length === prev[l].length && fields[l].every((v, i) => v === prev[l][i])) fields[l] = prev[l];
     }
@@ -414,6 +535,11 @@ export class DailyController {
     const date = s.selectedDate;
     const record = { ...(this.snapshot ?? {}), ...partial, date } as DaySnapshot;
     this.snapshot = record;
+    const changed = Object.keys(partial);
+    for (const f of changed) {
+      this.unsent.add(f);
+      this.editSeq.set(f, (this.editSeq.get(f) ?? 0) + 1);
+    }
 
     // The tracker reads only the done flags of an entry, so it gets a new map only when they move.
     const old = s.monthMap[date];
@@ -423,26 +549,39 @@ export class DailyController {
     if (old && DONE_FLAGS.every((f) => isSet(old[f]) === entry[f])) monthMap[date] = entry;
     else monthMap = { ...s.monthMap, [date]: entry };
 
-    this.writeDraft(date, record);
     const payload: LooseRecord = { ...record };
     for (const l of ['six_things', 'send_love'] as const) if (Array.isArray(record[l])) payload[l] = JSON.stringify(record[l]);
+    // The draft covers the few milliseconds until the device's database has the edit.
+    if (changed.length) {
+      this.writeDraft(date, record);
+      void attempt(() => this.deps.data.saveDailyManifestation(payload, { changed, localOnly: true }), null).then(() => {
+        if (this.saveSeq === n) this.removeDraft(date);
+      });
+    }
     if (this.autosave) clearTimeout(this.autosave.timer);
     this.autosave = null;
     this.set({ fields: fieldsOf({ ...snapshotOf(date, s.fields), ...record }), monthMap, syncStatus: 'syncing' });
 
     const flagChange = DONE_FLAGS.some((f) => f in partial);
     const step = async () => {
-      const res = await attempt(() => this.deps.data.saveDailyManifestation(payload), null);
-      // A newer edit still waiting for its timer keeps "Saving" up; its own save ends it.
+      const fields = [...this.unsent];
+      this.unsent.clear();
+      this.sending++;
+      let res: { success: boolean; cloudSaved: boolean } | null = null;
+      try {
+        res = await attempt(() => this.deps.data.saveDailyManifestation(payload, { changed: fields }), null);
+      } finally {
+        this.sending--;
+      }
       if (res?.cloudSaved) {
         if (this.saveSeq === n) this.removeDraft(date);
-        if (!this.autosave) this.set({ syncStatus: this.pendingSync() ? 'error' : 'saved' });
+        this.settleStatus();
         if (flagChange) {
-          const streak = await attempt(() => this.deps.data.getCloudStreak(this.today()), 0);
+          const streak = await attempt(() => this.deps.data.getCloudStreak(this.today()), this.state.streak);
           this.set({ streak: Number(streak) || 0 });
         }
-      } else if (!this.autosave) {
-        this.set({ syncStatus: 'error' });
+      } else {
+        this.settleStatus(true);
       }
     };
     if (immediate) return step();
@@ -490,12 +629,15 @@ export class DailyController {
   };
 
   setActionInput = (value: string): void => {
-    if (this.state.locked) return;
+    if (this.state.locked || !this.state.actionReady) return;
     this.actionEditedSinceLoad = true;
     this.actionDirty = true;
     this.set({ actionInput: value });
     if (this.actionSave) clearTimeout(this.actionSave.timer);
     const date = this.state.selectedDate;
+    // On the device at once; only the send waits for the pause in typing.
+    const record = this.deps.data.recordInspiredActionInput;
+    if (record) void attempt(() => record.call(this.deps.data, date, value), undefined);
     const run = () => {
       this.actionDirty = false;
       void attempt(() => this.deps.data.saveInspiredActionInput(date, value), false);
@@ -584,11 +726,13 @@ export class DailyController {
     ]);
     if (moved()) return;
     this.set({ streak: Number(streak) || 0, monthMap: monthMap ?? {} });
-    if (!this.autosave && this.state.loadedDate === day) {
+    if (this.state.loadedDate === day) {
+      // The open day is read again when the app comes back: what another tab or device wrote shows.
+      const seen = this.editMarks();
       const record = await attempt(() => data.getDailyManifestation(day), null);
-      if (record && !moved() && !this.autosave) await this.applyDayRecord(record, day, day < this.state.realToday, moved);
+      if (record && !moved()) await this.applyDayRecord(record, day, day < this.state.realToday, moved, undefined, this.editedSince(seen));
     }
-    this.set({ syncStatus: remaining > 0 ? 'error' : 'saved' });
+    this.settleStatus(remaining > 0);
   };
 
   retrySync = async (): Promise<void> => {
@@ -611,14 +755,17 @@ export class DailyController {
   /* ---- tutor polish and the consultation wizard ---- */
 
   polishDayText = async (kind: VisKind, manifestType: 'morning_vis' | 'evening_release', value: string): Promise<void> => {
-    if (this.state.locked) return;
+    if (this.state.locked || this.state.polish?.busy) return;
     const load = this.load;
-    this.set({ polish: { kind, busy: true, proposed: null } });
+    this.set({ polish: { kind, busy: true, proposed: null, original: value } });
     const result = await attempt(() => this.deps.data.polishDailyVis(manifestType, value), null);
     // A proposal for a day that is no longer shown would land in the wrong record.
     if (load !== this.load) return;
-    if (result) {
-      this.set({ polish: { kind, busy: false, proposed: result } });
+    if (result && result.trim() === value.trim()) {
+      this.set({ polish: null });
+      void this.deps.dialogs.alert(POLISH_UNCHANGED);
+    } else if (result) {
+      this.set({ polish: { kind, busy: false, proposed: result, original: value } });
     } else {
       this.set({ polish: null });
       void this.deps.dialogs.alert(POLISH_ALERT);
@@ -629,29 +776,52 @@ export class DailyController {
     const p = this.state.polish;
     if (!p?.proposed) return Promise.resolve();
     this.set({ polish: null });
-    return this.saveDay({ [VIS_FIELD[p.kind]]: p.proposed }, true);
+    const field = VIS_FIELD[p.kind];
+    const current = this.state.fields[field];
+    const original = p.original ?? current;
+    if (current === original) return this.saveDay({ [field]: p.proposed }, true);
+    // Words typed after the request go after the polished text; anything else stays as typed.
+    if (current.startsWith(original)) return this.saveDay({ [field]: p.proposed + current.slice(original.length) }, true);
+    void this.deps.dialogs.alert(POLISH_OUTDATED);
+    return Promise.resolve();
   };
 
   discardPolish = (): void => this.set({ polish: null });
 
   /** The tutor button: polish a written text, or ask the guided questions when there is none. */
   generateOrPolish = (kind: VisKind): void => {
-    if (this.state.locked) return;
+    if (this.state.locked || this.state.polish?.busy) return;
     const value = this.state.fields[VIS_FIELD[kind]];
     if (value.trim()) {
       void this.polishDayText(kind, kind === 'morning' ? 'morning_vis' : 'evening_release', value);
     } else {
-      this.set({ wizard: kind === 'morning' ? { kind: 'morning_vis', title: 'Morning Visualization' } : { kind: 'evening_release', title: 'Evening Release' } });
+      const base = kind === 'morning' ? { kind: 'morning_vis' as const, title: 'Morning Visualization' } : { kind: 'evening_release' as const, title: 'Evening Release' };
+      this.set({ wizard: { ...base, id: ++this.wizardSeq, date: this.state.selectedDate, before: value } });
     }
   };
 
-  /** The wizard's script; it may arrive after the member closed the wizard, and is kept then too. */
-  completeWizard = (result: string, kind: WizardKind | undefined = this.state.wizard?.kind): void => {
-    if (this.state.wizard) this.set({ wizard: null });
-    if (result && kind) void this.saveDay({ [kind === 'morning_vis' ? 'morning_vis' : 'evening_vis']: result }, true);
+  /**
+   * The wizard's script. It lands only in the day and field it was asked for, and only while
+   * that field is still as it was; otherwise it is offered as a proposal (same day) or dropped
+   * (another day is shown). It closes its own wizard, never one opened since.
+   */
+  completeWizard = (result: string, kind: WizardKind | undefined = this.state.wizard?.kind, ask: WizardAsk | null = this.state.wizard): void => {
+    if (ask && this.state.wizard?.id === ask.id) this.set({ wizard: null });
+    if (!result || !kind) return;
+    const field = kind === 'morning_vis' ? 'morning_vis' : 'evening_vis';
+    const date = ask?.date ?? this.state.selectedDate;
+    if (date !== this.state.selectedDate || this.state.loadedDate !== date) return;
+    const current = this.state.fields[field];
+    if (current === (ask?.before ?? current)) {
+      void this.saveDay({ [field]: result }, true);
+      return;
+    }
+    this.set({ polish: { kind: field === 'morning_vis' ? 'morning' : 'evening', busy: false, proposed: result, original: current } });
   };
 
-  closeWizard = (): void => this.set({ wizard: null });
+  closeWizard = (ask: WizardAsk | null = this.state.wizard): void => {
+    if (!ask || this.state.wizard?.id === ask.id) this.set({ wizard: null });
+  };
 
   /* ---- reading aloud ---- */
 

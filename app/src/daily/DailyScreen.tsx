@@ -55,12 +55,12 @@ export function DailyScreen() {
 
   return (
     <div className="mx-auto w-full max-w-xl space-y-4 px-4 pb-12 pt-6" data-daily-screen="" data-day-ready={ready ? 'true' : 'false'} data-local-shown={s.localShown ? 'true' : 'false'} aria-busy={!ready}>
-      <Header selectedDate={s.selectedDate} locked={locked} ready={ready} status={s.syncStatus} streak={s.streak} voiceGender={s.voiceGender} ctrl={ctrl} />
+      <Header selectedDate={s.selectedDate} locked={locked} ready={ready} status={s.syncStatus} streak={s.streak} voiceGender={s.voiceGender} cloudOnly={s.cloudOnly} ctrl={ctrl} />
       <QuoteSection word={s.dailyWord} done={f.encouragement_received} disabled={toggleOff} ctrl={ctrl} />
       <VisSection kind="morning" value={f.morning_vis} done={f.vis_done} locked={locked} ready={ready} polish={morningPolish} reading={s.reading.which === 'morning'} image={s.cGoalImage} ctrl={ctrl} />
       <GratitudeSection lines={lines} sendLove={f.send_love} done={f.gratitude_done} locked={locked} ready={ready} ctrl={ctrl} />
       <StudySection option={f.study_option} done={f.study_done} locked={locked} ready={ready} ctrl={ctrl} />
-      <ActionSection idea={s.idea} input={s.actionInput} done={f.action_taken} locked={locked} ready={ready} future={s.selectedDate > s.realToday} ctrl={ctrl} />
+      <ActionSection idea={s.idea} input={s.actionInput} done={f.action_taken} locked={locked} ready={ready && s.actionReady} future={s.selectedDate > s.realToday} ctrl={ctrl} />
       <VisSection kind="evening" value={f.evening_vis} done={f.evening_done} locked={locked} ready={ready} polish={eveningPolish} reading={s.reading.which === 'evening'} image={s.cGoalImage} ctrl={ctrl} />
       <Timeline open={s.timelineOpen} history={s.history} onToggle={ctrl.toggleTimeline} />
       <MonthlyTracker monthMap={s.monthMap} selectedDate={s.selectedDate} realToday={s.realToday} onDateSelect={ctrl.selectDate} liveState={liveState} />
@@ -70,7 +70,7 @@ export function DailyScreen() {
       {s.reading.overlayOpen && <ReadingOverlay sentence={sentence} image={s.cGoalImage} onStop={ctrl.stopReading} />}
       {wizard && (
         <Suspense fallback={null}>
-          <ConsultationWizard type={wizard.kind} title={wizard.title} cGoal={s.cGoal} initialAnswers={null} onComplete={(text) => ctrl.completeWizard(text, wizard.kind)} onClose={ctrl.closeWizard} />
+          <ConsultationWizard key={wizard.id} type={wizard.kind} title={wizard.title} cGoal={s.cGoal} initialAnswers={null} onComplete={(text) => ctrl.completeWizard(text, wizard.kind, wizard)} onClose={() => ctrl.closeWizard(wizard)} />
         </Suspense>
       )}
     </div>

@@ -45,6 +45,7 @@ export const Header = memo(function Header({
   status,
   streak,
   voiceGender,
+  cloudOnly = false,
   ctrl,
 }: {
   selectedDate: string;
@@ -53,6 +54,7 @@ export const Header = memo(function Header({
   status: SyncStatus;
   streak: number;
   voiceGender: 'female' | 'male';
+  cloudOnly?: boolean;
   ctrl: DailyController;
 }) {
   const gender = voiceGender === 'male' ? 'Male' : 'Female';
@@ -76,6 +78,16 @@ export const Header = memo(function Header({
           )}
           <SyncBadge ready={ready} status={status} onRetry={() => void ctrl.retrySync()} />
         </div>
+        {ready && status === 'error' && (
+          <p className="mt-2 text-xs text-amber-100" data-testid="sync-note">
+            Your words are safe on this device and will be sent when the connection returns.
+          </p>
+        )}
+        {cloudOnly && (
+          <p className="mt-2 text-xs text-sky-100" data-testid="cloud-only-note">
+            The app is open in another tab, which keeps this device's copy. This tab saves straight to your account.
+          </p>
+        )}
       </div>
       <div className="flex shrink-0 items-center gap-3">
         <StreakBadge streak={streak} syncing={status === 'syncing'} onForceSync={() => void ctrl.forceSync()} />

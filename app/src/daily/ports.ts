@@ -17,7 +17,13 @@ export interface GoalImage {
 export interface DailyData {
   getDailyManifestationLocalSnapshot(date: string): Awaitable<LooseRecord | null | undefined>;
   getDailyManifestation(date: string): Awaitable<LooseRecord | null | undefined>;
-  saveDailyManifestation(payload: LooseRecord): Awaitable<{ success: boolean; cloudSaved: boolean; superseded?: boolean }>;
+  saveDailyManifestation(payload: LooseRecord, opts?: { changed?: readonly string[]; localOnly?: boolean }): Awaitable<{ success: boolean; cloudSaved: boolean; superseded?: boolean }>;
+  /** Keeps an action input on the device as it is typed. */
+  recordInspiredActionInput?(date: string, text: string): Awaitable<unknown>;
+  /** Tells when a day changed under the screen; gives the unsubscribe. */
+  onDayChange?(listener: (change: { email: string; date: string; record: LooseRecord; fields: string[] }) => void): () => void;
+  /** False once the device's database is known to be held elsewhere (another tab). */
+  readonly sqliteAvailable?: boolean;
   hasPendingSync(): boolean;
   flushPendingSync(): Promise<{ flushed?: number; remaining: number } | void | undefined>;
   getCloudStreak(localToday: string): Awaitable<number>;

@@ -149,11 +149,13 @@ export class DayStore {
     const rowFields = row ? fieldsOf(row.sync_mask) : [];
     let view: LooseRecord | null = row ? { ...row } : null;
     if (entry) view = view ? overlay(view, entry.payload as LooseRecord, entryFields) : { ...(entry.payload as LooseRecord) };
+    const base = row?.sync_base ?? entry?.base ?? this.bases.get(`${email}:${date}`) ?? null;
     if (view) {
       for (const k of ['sync_mask', 'sync_seq', 'sync_base']) delete view[k];
       view.date = date;
+      // The screen keeps this to tell whether a draft was typed over the copy it now gets.
+      view.base_updated_at = base;
     }
-    const base = row?.sync_base ?? entry?.base ?? this.bases.get(`${email}:${date}`) ?? null;
     return { row, entry, view, pending: [...new Set([...entryFields, ...rowFields])], base };
   }
 
@@ -244,8 +246,9 @@ export class DayStore {
     }
     const cloudTime = backendTime(cloud.updated_at);
     if (device.base && cloudTime && cloudTime < device.base && device.view) return device.view;
-    const merged = device.view ? overlay(cloud, device.view, device.pending) : cloud;
+    const merged = device.view ? overlay(cloud, device.view, device.pending) : { ...cloud };
     merged.date = date;
+    merged.base_updated_at = cloudTime;
     void this.adoptBackendCopy(email, date, cloud, device.row);
     return merged;
   }
