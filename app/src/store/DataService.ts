@@ -331,6 +331,7 @@ export class DataService {
       now: this.deps.now,
       out: this.deps.out,
       notify: (message) => void platform.dialogs?.alert(message).catch(() => {}),
+      tabs: this.tabs,
     }));
   }
   get dailyWords(): DailyWordStore {

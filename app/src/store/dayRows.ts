@@ -132,11 +132,11 @@ export async function mergeBackendCopy(
     sets.push('updated_at = ?');
     params.push(base);
   }
-  const res = await db.run(`UPDATE manifestation_daily SET ${sets.join(', ')} WHERE email = ? AND date = ? AND COALESCE(sync_seq, 0) = ?`, [
-    ...params,
-    email,
-    cloud.date,
-    seen.sync_seq,
-  ]);
+  // Never over a newer backend copy that another reply put in meanwhile.
+  const newer = base ? ' AND (sync_base IS NULL OR sync_base <= ?)' : '';
+  const res = await db.run(
+    `UPDATE manifestation_daily SET ${sets.join(', ')} WHERE email = ? AND date = ? AND COALESCE(sync_seq, 0) = ? AND COALESCE(sync_mask, 0) = ?${newer}`,
+    [...params, email, cloud.date, seen.sync_seq, seen.sync_mask, ...(base ? [base] : [])],
+  );
   return res.changes > 0;
 }

@@ -73,6 +73,8 @@ export class DayStore {
   /** Per day, the backend time of the copy last received, for cloud-only mode where no row keeps it. */
   private bases = new Map<string, string>();
   private pendingRows = new Set<string>();
+  /** Per day, local edits made this run: a row seen with nothing waiting counts only if no edit came since. */
+  private rowEdits = new Map<string, number>();
   private pendingRowsLoaded = false;
   private lastStreak: number | null = null;
 
@@ -110,8 +112,10 @@ export class DayStore {
   async pendingRowDates(email: string): Promise<string[]> {
     if (!this.local || !email) return [];
     const db = await this.deps.db.ensureOpen();
+    const marks = new Map(this.rowEdits);
     const dates = await pendingDayDates(db, email);
-    for (const k of [...this.pendingRows]) if (k.startsWith(`${email}:`)) this.pendingRows.delete(k);
+    // A day edited while the table was read keeps its mark.
+    for (const k of [...this.pendingRows]) if (k.startsWith(`${email}:`) && marks.get(k) === this.rowEdits.get(k)) this.pendingRows.delete(k);
     for (const d of dates) this.pendingRows.add(`${email}:${d}`);
     this.pendingRowsLoaded = true;
     return dates;
@@ -182,22 +186,25 @@ export class DayStore {
    * member wrote them, and a row that changed since it was read is read again.
    */
   private adoptBackendCopy(email: string, date: string, cloud: LooseRecord, seen: DayRow | null, acceptedSeq?: number): Promise<void> {
-    this.bases.set(`${email}:${date}`, String(cloud.updated_at ?? ''));
+    const key = `${email}:${date}`;
+    const time = backendTime(cloud.updated_at);
+    const known = this.bases.get(key);
+    if (time && (!known || time > known)) this.bases.set(key, time);
     if (!this.local) return Promise.resolve();
     if (seen && acceptedSeq === undefined && seen.sync_mask === 0 && seen.sync_base === cloud.updated_at) return Promise.resolve();
     const record = { ...normalizeManifestPayload(email, { ...cloud, date }), updated_at: cloud.updated_at };
     return (async () => {
       const db = await this.deps.db.ensureOpen();
+      const mark = this.rowEdits.get(`${email}:${date}`) ?? 0;
       let row = seen;
       for (let i = 0; i < 5; i++) {
         if (await mergeBackendCopy(db, email, record, row, acceptedSeq)) break;
         row = await readDayRow(db, email, date);
-        // A row that has moved past the accepted send keeps its own waiting fields; an accepted
-        // seq that is no longer current no longer clears them.
-        if (row && row.sync_base && cloud.updated_at && String(cloud.updated_at) < row.sync_base) return;
+        // A row already holding a newer backend copy keeps it.
+        if (row && row.sync_base && time && time < row.sync_base) return;
       }
       const after = await readDayRow(db, email, date);
-      if (after && after.sync_mask === 0) this.pendingRows.delete(`${email}:${date}`);
+      if (after && after.sync_mask === 0 && (this.rowEdits.get(`${email}:${date}`) ?? 0) === mark) this.pendingRows.delete(`${email}:${date}`);
     })().catch((err) => this.out.warn('[DB] background local update failed', err));
   }
 
@@ -284,18 +291,22 @@ export class DayStore {
       const key = `${email}:${date}`;
       const changed = opts.changed ? DAY_FIELDS.filter((f) => opts.changed!.includes(f)) : await this.inferChanged(email, payload);
       if (changed.length > 0) {
-        const base = (await this.baseOf(email, date)) ?? null;
+        // Into page storage before anything waits; the row keeps its own backend time.
+        const base = this.bases.get(key) ?? null;
         this.deps.outbox.enqueueEntry('manifest', email, date, payload, { changed, base });
         if (this.local) {
           this.pendingRows.add(key);
+          this.rowEdits.set(key, (this.rowEdits.get(key) ?? 0) + 1);
           try {
             const db = await this.deps.db.ensureOpen();
             await writeLocalEdit(db, email, payload, changed, this.nowIso(), base);
+            // Marked again once written: a look at the table made during the write may have missed it.
+            this.pendingRows.add(key);
           } catch (err) {
             if (!isUnavailable(err)) this.out.warn('Local manifest save failed:', err);
           }
         }
-        this.deps.tabs.post({ type: 'day', email, date, record: payload, fields: changed });
+        this.deps.tabs.post({ type: 'day', kind: 'edit', email, date, record: payload, fields: changed });
       }
       if (opts.localOnly) return { success: true, cloudSaved: false };
       const n = (this.saveSeq.get(key) ?? 0) + 1;
@@ -321,18 +332,6 @@ export class DayStore {
     }
   }
 
-  private async baseOf(email: string, date: string): Promise<string | null> {
-    const mem = this.bases.get(`${email}:${date}`);
-    if (mem) return mem;
-    if (!this.local) return null;
-    try {
-      const db = await this.deps.db.ensureOpen();
-      return (await readDayRow(db, email, date))?.sync_base ?? null;
-    } catch {
-      return null;
-    }
-  }
-
   /** Queues the send of what waits for a day behind any other step of that day, under the day's lock across tabs. */
   private queueDaySend(email: string, date: string, superseded?: () => boolean): Promise<'flushed' | 'remaining' | 'already_flushed' | 'superseded'> {
     return this.deps.dayQueues.enqueue(`${email}:${date}`, () =>
@@ -349,9 +348,10 @@ export class DayStore {
    * backend's merged day is taken in, except what the member changed while it was on its way.
    */
   private async sendWaiting(email: string, date: string): Promise<'flushed' | 'remaining' | 'already_flushed'> {
+    const mark = this.rowEdits.get(`${email}:${date}`) ?? 0;
     const device = await this.localDay(email, date);
     if (!device.view || (!device.entry && !(device.row && device.row.sync_mask !== 0))) {
-      this.pendingRows.delete(`${email}:${date}`);
+      if ((this.rowEdits.get(`${email}:${date}`) ?? 0) === mark) this.pendingRows.delete(`${email}:${date}`);
       return 'already_flushed';
     }
     const payload = normalizeManifestPayload(email, device.view);
@@ -373,8 +373,20 @@ export class DayStore {
   takeTabMessage(message: unknown): void {
     if (!isObject(message) || message.type !== 'day' || message.email !== this.email() || typeof message.date !== 'string' || !isObject(message.record)) return;
     const fields = Array.isArray(message.fields) ? message.fields.filter((f): f is string => typeof f === 'string') : [];
-    if (typeof message.record.updated_at === 'string') this.bases.set(`${message.email}:${message.date}`, message.record.updated_at);
-    this.deps.onDayChange?.({ email: message.email, date: message.date, record: message.record, fields });
+    const { email, date, record } = message as { email: string; date: string; record: LooseRecord };
+    if (typeof record.updated_at === 'string') this.bases.set(`${email}:${date}`, record.updated_at);
+    // An edit from a tab without the database is kept in it here too, so it outlives that tab's page storage.
+    if (message.kind === 'edit' && this.local && fields.length) {
+      const key = `${email}:${date}`;
+      this.pendingRows.add(key);
+      this.rowEdits.set(key, (this.rowEdits.get(key) ?? 0) + 1);
+      void this.deps.db
+        .ensureOpen()
+        .then((db) => writeLocalEdit(db, email, normalizeManifestPayload(email, { ...record, date }), fields.filter((f) => (DAY_FIELDS as readonly string[]).includes(f)), this.nowIso(), null))
+        .then(() => void this.pendingRows.add(key))
+        .catch((err) => this.out.warn('[DB] Local copy of another tab\'s edit failed:', err));
+    }
+    this.deps.onDayChange?.({ email, date, record, fields });
   }
 
   async getMonthlyManifestations(year: number, month: number): Promise<Record<string, LooseRecord>> {

@@ -109,6 +109,9 @@ const GOALS_ALTERS = [
   ...['a_date', 'b_date', 'c_date', 'c_audio_base64', 'c_audio_mime', 'c_mindset_actions', 'c_image_base64', 'c_image_mime', 'c_goal_summary'].map(
     (c) => `ALTER TABLE user_goals ADD COLUMN ${c} TEXT`,
   ),
+  // Goal fields and scripts saved here that the backend has not accepted yet.
+  'ALTER TABLE user_goals ADD COLUMN sync_fields TEXT',
+  'ALTER TABLE master_scripts ADD COLUMN sync_pending INTEGER DEFAULT 0',
 ];
 
 const MANIFEST_COLUMN_NAMES = [

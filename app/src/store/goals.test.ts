@@ -69,14 +69,15 @@ describe('goals', () => {
     expect(await s.data.getUserGoals()).toMatchObject({ a_goal: 'local A', email: EMAIL });
   });
 
-  it('sends the e-mail and the seven goal fields, never the summary, and holds nothing once accepted', async () => {
+  it('sends the e-mail and the goal fields written, never the summary, and holds nothing once accepted', async () => {
     const s = await setup();
     replies['/goals/save'] = { body: { status: 'ok' } };
     const goals: UserGoals = { a_goal: 'A', a_date: '2026-05-01', c_goal: 'C', c_goal_summary: 'local only', c_mindset_actions: '["x","y","z"]' };
     expect(await s.data.saveUserGoals(goals)).toBe(true);
     const save = server.requests.find((r) => r.path === '/goals/save')!;
     expect(save.headers['content-type']).toBe('application/json');
-    expect(save.body).toEqual({ email: EMAIL, a_goal: 'A', a_date: '2026-05-01', b_goal: '', b_date: '', c_goal: 'C', c_date: '', c_mindset_actions: '["x","y","z"]' });
+    // Nothing was read before, so the empty fields say nothing and the backend keeps its own.
+    expect(save.body).toEqual({ email: EMAIL, a_goal: 'A', a_date: '2026-05-01', c_goal: 'C', c_mindset_actions: '["x","y","z"]' });
     expect(goalsRow(s)[0]).toMatchObject({ a_goal: 'A', c_goal_summary: 'local only' });
     await s.data.waitForPendingSaves();
     expect(s.data.hasPendingSync()).toBe(false);

@@ -71,6 +71,8 @@ export interface GoalsStoreDeps {
   out?: Pick<Console, 'warn' | 'error'>;
   /** Tells the member something in one sentence (a save the backend will never take). */
   notify?: (message: string) => void;
+  /** The other open tabs: an edit made here is kept in the database even when another tab holds it. */
+  tabs?: { post(message: unknown): void };
 }
 
 /** Answers a resend cannot change; 401, 408 and 429 go away by themselves. */
@@ -160,6 +162,8 @@ export class GoalsStore {
     const email = this.email();
     if (!email) return null;
     const editsBefore = this.editCount(email, GOALS_ENTRY);
+    // Words the database holds for the backend count as waiting, whatever page storage lost.
+    await this.recoverFromRows(email);
     try {
       const res = await this.get(`/goals/get?email=${encodeURIComponent(email)}`);
       const reply = res.ok ? await readJson(res) : null;
@@ -225,14 +229,17 @@ export class GoalsStore {
       // Only the fields that differ from what the member last saw go out: the backend keeps the
       // others, so a device that never saw another device's change does not undo it.
       const before = this.shown.get(email) ?? (await this.localGoalFields(email));
-      const changed = before ? Object.fromEntries(Object.entries(payload).filter(([f, v]) => before[f] !== v)) : payload;
+      // With nothing seen yet, an empty field says nothing: only what the member wrote goes out.
+      const changed = Object.fromEntries(Object.entries(payload).filter(([f, v]) => (before ? before[f] !== v : v !== '')));
       this.shown.set(email, payload);
       // Held before anything else, so neither a failed send nor a restart can lose the edit.
       this.markEdit(email, GOALS_ENTRY);
       this.pending.put(email, GOALS_ENTRY, changed, true);
+      this.deps.tabs?.post({ type: 'goals', email, goals: changed });
       if (this.deps.db.sqliteAvailable) {
         try {
           await this.saveUserGoalsLocal(goals);
+          await this.markRow(email, GOALS_ENTRY, Object.keys(changed));
         } catch (err) {
           if (!isUnavailable(err)) this.out.warn('Local goals save failed:', err);
         }
@@ -256,11 +263,72 @@ export class GoalsStore {
     }
   }
 
+  /**
+   * Marks the device row as waiting for the backend, so an edit survives page storage being
+   * lost with a killed browser: the next flush finds it in the database.
+   */
+  private async markRow(email: string, entryKey: string, fields: string[]): Promise<void> {
+    if (!fields.length) return;
+    const db = await this.deps.db.ensureOpen();
+    if (entryKey === GOALS_ENTRY) {
+      const [row] = await db.query<{ sync_fields: string | null }>('SELECT sync_fields FROM user_goals WHERE email = ? LIMIT 1', [email]);
+      const all = new Set([...parseFields(row?.sync_fields), ...fields]);
+      await db.run('UPDATE user_goals SET sync_fields = ? WHERE email = ?', [JSON.stringify([...all]), email]);
+    } else {
+      await db.run('UPDATE master_scripts SET sync_pending = 1 WHERE email = ? AND type = ?', [email, entryKey.slice(SCRIPT_ENTRY_PREFIX.length)]);
+    }
+  }
+
+  /** Clears a row's mark once nothing of it waits any more. */
+  private async clearRow(email: string, entryKey: string): Promise<void> {
+    if (!this.deps.db.sqliteAvailable) return;
+    if ((await this.pending.load(email))[entryKey]) return;
+    const db = await this.deps.db.ensureOpen();
+    if (entryKey === GOALS_ENTRY) await db.run('UPDATE user_goals SET sync_fields = NULL WHERE email = ?', [email]);
+    else await db.run('UPDATE master_scripts SET sync_pending = 0 WHERE email = ? AND type = ?', [email, entryKey.slice(SCRIPT_ENTRY_PREFIX.length)]);
+  }
+
+  /** Puts back into the pending store what the database says waits but page storage and preferences lost. */
+  private async recoverFromRows(email: string): Promise<void> {
+    if (!this.deps.db.sqliteAvailable) return;
+    try {
+      const db = await this.deps.db.ensureOpen();
+      const waiting = await this.pending.load(email);
+      const [goals] = await db.query<UserGoals & { sync_fields: string | null }>('SELECT * FROM user_goals WHERE email = ? LIMIT 1', [email]);
+      const lost = parseFields(goals?.sync_fields).filter((f) => !(f in (waiting[GOALS_ENTRY]?.payload ?? {})));
+      if (goals && lost.length && !waiting[GOALS_ENTRY]?.refused) {
+        this.pending.put(email, GOALS_ENTRY, Object.fromEntries(lost.map((f) => [f, asText(goals[f as keyof UserGoals])])), true);
+      }
+      const scripts = await db.query<{ type: string; content: string | null }>('SELECT type, content FROM master_scripts WHERE email = ? AND sync_pending = 1', [email]);
+      for (const r of scripts) if (!waiting[scriptEntry(r.type)]) this.pending.put(email, scriptEntry(r.type), { content: r.content ?? '' });
+    } catch (err) {
+      if (!isUnavailable(err)) this.out.warn('[DB] Pending goals recovery failed:', err);
+    }
+  }
+
   /** A goals or script change announced by another tab: what it saved is what this tab has seen too. */
   takeTabMessage(message: unknown): void {
-    if (!isObject(message) || message.type !== 'goals' || message.email !== this.email() || !isObject(message.goals)) return;
-    const cur = this.shown.get(this.email());
-    if (cur) this.shown.set(this.email(), { ...cur, ...(message.goals as Record<string, string>) });
+    const email = this.email();
+    if (!isObject(message) || message.email !== email || !email) return;
+    const local = this.deps.db.sqliteAvailable;
+    if (message.type === 'goals' && isObject(message.goals)) {
+      const fields = Object.fromEntries(Object.entries(message.goals).filter(([f, v]) => (SENT_GOAL_FIELDS as readonly string[]).includes(f) && typeof v === 'string')) as Record<string, string>;
+      // What this tab's screen showed stays its baseline: a field it never showed changed is not its edit.
+      // Kept in the database too, so the other tab's edit outlives its page storage.
+      if (local && Object.keys(fields).length) void this.writeGoalFields(email, fields).catch((err) => this.out.warn('[DB] Local copy of another tab\'s goals failed:', err));
+    } else if (message.type === 'script' && typeof message.script_type === 'string' && typeof message.content === 'string' && local) {
+      const type = message.script_type;
+      void this.saveMasterScriptLocal(type, message.content).then(() => this.markRow(email, scriptEntry(type), ['content'])).catch(() => {});
+    }
+  }
+
+  private async writeGoalFields(email: string, fields: Record<string, string>): Promise<void> {
+    const db = await this.deps.db.ensureOpen();
+    const names = Object.keys(fields);
+    const [row] = await db.query<{ id: number }>('SELECT id FROM user_goals WHERE email = ? LIMIT 1', [email]);
+    if (row) await db.run(`UPDATE user_goals SET ${names.map((f) => `${f} = ?`).join(', ')} WHERE id = ?`, [...names.map((f) => fields[f]), row.id]);
+    else await db.run(`INSERT INTO user_goals (email, ${names.join(', ')}) VALUES (?, ${names.map(() => '?').join(', ')})`, [email, ...names.map((f) => fields[f])]);
+    await this.markRow(email, GOALS_ENTRY, names);
   }
 
   // ---- sending what waits ----
@@ -291,6 +359,7 @@ export class GoalsStore {
           if (res.ok && isObject(reply) && reply.status === 'ok') {
             await this.pending.remove(email, entryKey, entry);
             if (entryKey === GOALS_ENTRY && isObject(reply.data)) await this.takeMergedGoals(email, reply.data as UserGoals);
+            await this.clearRow(email, entryKey).catch(() => {});
             return 'flushed' as const;
           }
           if (isRefusal(res.status)) {
@@ -336,6 +405,7 @@ export class GoalsStore {
     if (this.runningFlush) return this.runningFlush;
     const run = (async () => {
       const counts: SyncCounts = { flushed: 0, remaining: 0 };
+      await this.recoverFromRows(email);
       const waiting: PendingMap = await this.pending.load(email);
       // Goals first, then the scripts in a stable order.
       const keys = Object.keys(waiting).filter((k) => !waiting[k].refused).sort((a, b) => (a === GOALS_ENTRY ? -1 : b === GOALS_ENTRY ? 1 : a < b ? -1 : a > b ? 1 : 0));
@@ -421,6 +491,7 @@ export class GoalsStore {
     if (!email) return {};
     const editsBefore = new Map([...this.edits].filter(([k]) => k.startsWith(`${email}:${SCRIPT_ENTRY_PREFIX}`)));
     const overlap = () => [...this.edits].some(([k, n]) => k.startsWith(`${email}:${SCRIPT_ENTRY_PREFIX}`) && editsBefore.get(k) !== n);
+    await this.recoverFromRows(email);
     try {
       const res = await this.get(`/scripts/get?email=${encodeURIComponent(email)}`);
       const reply = res.ok ? await readJson(res) : null;
@@ -476,10 +547,12 @@ export class GoalsStore {
       }
       const entry = scriptEntry(type);
       this.markEdit(email, entry);
+      this.deps.tabs?.post({ type: 'script', email, script_type: type, content: asText(text) });
       this.pending.put(email, entry, { content: asText(text) });
       if (this.deps.db.sqliteAvailable) {
         try {
           await this.saveMasterScriptLocal(type, text);
+          await this.markRow(email, entry, ['content']);
         } catch (err) {
           if (!isUnavailable(err)) this.out.warn('Local script save failed:', err);
         }
@@ -595,6 +668,16 @@ export class GoalsStore {
       this.out.error(`Error getting C-Goal image: ${err}`);
       return null;
     }
+  }
+}
+
+function parseFields(v: unknown): string[] {
+  if (typeof v !== 'string' || !v) return [];
+  try {
+    const list: unknown = JSON.parse(v);
+    return Array.isArray(list) ? list.filter((f): f is string => typeof f === 'string' && (SENT_GOAL_FIELDS as readonly string[]).includes(f)) : [];
+  } catch {
+    return [];
   }
 }
 

@@ -1,0 +1,412 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import Database from 'better-sqlite3';
+import { startServer, type TestServer } from '../../../server/test/helpers';
+import { createMember, type TestMember } from '../../../server/test/members';
+import { FaultyBackend, type Fault } from './testing/faultyBackend';
+import { TestDevice } from './testing/kit';
+import { createNodeConnector } from './testing/nodeDriver';
+import { SqliteUnavailableError, type SqliteConnector, type SqliteDatabase } from './driver';
+import type { DataService } from './DataService';
+import type { PageStorage, Preferences } from '../platform/types';
+import { LocalTabLink } from '../platform/tabs';
+import { manifestOutboxKey, actionOutboxKey } from './outbox';
+import { pendingGoalsKey, parsePending } from './goalsPending';
+
+/**
+ * Random days of a member with two devices, one of them with two tabs (the second tab
+ * without the database, as a browser gives it), against the real backend and real SQLite:
+ * edits made from stale screens, sends that fail, answer 500 or land late, browsers killed
+ * with page storage lost since its last write to disk, restarts, and device clocks set ahead
+ * or behind. Afterwards nothing may be lost, every device shows the same day, and no tab
+ * said nothing waits while something did.
+ */
+
+const RUNS = Number(process.env.ORVANE_MODEL_RUNS) || 120;
+const DATES = ['2026-06-01', '2026-06-02'];
+const FIELDS = ['gratitude_1', 'morning_vis', 'vis_done'] as const;
+const GOAL_FIELDS = ['a_goal', 'c_goal'] as const;
+type Field = (typeof FIELDS)[number];
+type GoalField = (typeof GOAL_FIELDS)[number];
+type Slot = 0 | 1 | 2; // device 1 tab 1 (database), device 1 tab 2 (cloud-only), device 2
+
+/** Storage a killed tab can no longer touch: a browser that is gone writes nothing more. */
+class CutPage implements PageStorage {
+  cut = false;
+  constructor(private readonly inner: PageStorage) {}
+  get(k: string) {
+    return this.cut ? null : this.inner.get(k);
+  }
+  set(k: string, v: string) {
+    if (!this.cut) this.inner.set(k, v);
+  }
+  remove(k: string) {
+    if (!this.cut) this.inner.remove(k);
+  }
+  keys() {
+    return this.cut ? [] : this.inner.keys();
+  }
+  clear() {
+    if (!this.cut) this.inner.clear();
+  }
+}
+class CutPrefs implements Preferences {
+  cut = false;
+  constructor(private readonly inner: Preferences) {}
+  async get(k: string) {
+    return this.cut ? null : this.inner.get(k);
+  }
+  async set(k: string, v: string) {
+    if (!this.cut) await this.inner.set(k, v);
+  }
+  async remove(k: string) {
+    if (!this.cut) await this.inner.remove(k);
+  }
+  async keys() {
+    return this.cut ? [] : this.inner.keys();
+  }
+}
+
+function cuttableConnector(dir: string): { connector: SqliteConnector; cut(): void } {
+  const inner = createNodeConnector(dir);
+  let cut = false;
+  const guard = (db: SqliteDatabase): SqliteDatabase => ({
+    isOpen: () => db.isOpen(),
+    open: () => (cut ? Promise.reject(new Error('browser killed')) : db.open()),
+    close: () => db.close(),
+    execute: (s) => (cut ? Promise.reject(new Error('browser killed')) : db.execute(s)),
+    query: (s, p) => (cut ? Promise.reject(new Error('browser killed')) : db.query(s, p)),
+    run: (s, p) => (cut ? Promise.reject(new Error('browser killed')) : db.run(s, p)),
+  });
+  return {
+    connector: {
+      ...inner,
+      retrieveConnection: async (n, r) => guard(await inner.retrieveConnection(n, r)),
+      createConnection: async (n, o) => guard(await inner.createConnection(n, o)),
+    },
+    cut: () => {
+      cut = true;
+    },
+  };
+}
+
+/** The database is held by the other tab. */
+const heldElsewhere: SqliteConnector = {
+  kind: 'web',
+  checkConsistency: () => Promise.reject(new SqliteUnavailableError('another tab holds the database')),
+  isConnection: async () => false,
+  retrieveConnection: () => Promise.reject(new SqliteUnavailableError('held')),
+  createConnection: () => Promise.reject(new SqliteUnavailableError('held')),
+  closeConnection: async () => {},
+};
+
+interface Tab {
+  data: DataService;
+  page: CutPage;
+  prefs: CutPrefs;
+  cutDb?: () => void;
+  /** The copy this tab's screen shows: edits are made over it, stale or not. */
+  screen: Record<string, Record<string, unknown>>;
+  goals: Record<string, unknown>;
+  goalsRead?: boolean;
+}
+
+class World {
+  devices: TestDevice[] = [];
+  proxies: FaultyBackend[] = [];
+  tabs: Tab[] = [];
+  /** Page storage and preferences as last written to disk; a kill goes back to them. */
+  disk: Array<{ page: Map<string, string>; prefs: Map<string, string> }> = [];
+  background: Promise<unknown>[] = [];
+  edits = new Map<string, Array<{ writer: Slot; value: unknown }>>();
+  seq = 0;
+  raw: Database.Database[] = [];
+
+  constructor(
+    readonly server: TestServer,
+    readonly member: TestMember,
+  ) {}
+
+  async start() {
+    for (let d = 0; d < 2; d++) {
+      const proxy = await new FaultyBackend(this.server.url).start();
+      this.proxies.push(proxy);
+      this.devices.push(new TestDevice(proxy.url));
+      this.disk.push({ page: new Map(), prefs: new Map() });
+    }
+    this.openDevice(0);
+    this.openDevice(1);
+    for (const t of this.tabs) await t.data.getDailyManifestationLocalSnapshot(DATES[0]);
+    this.raw = this.devices.map((d) => new Database(d.dbFile, { readonly: true }));
+  }
+
+  private openTab(device: TestDevice, slot: Slot, link: LocalTabLink, withDb: boolean): Tab {
+    const page = new CutPage(device.page);
+    const prefs = new CutPrefs(device.prefs);
+    const cut = withDb ? cuttableConnector(device.dir) : null;
+    const saved = { page: device.page, prefs: device.prefs };
+    // The tab sees the device's stores through its own cut-off switch.
+    Object.assign(device, { page, prefs });
+    const { data } = device.start({ email: this.member.email, token: this.member.token, connector: cut?.connector ?? heldElsewhere, tabs: link, info: { kind: 'web', isNative: false } });
+    Object.assign(device, saved);
+    const tab: Tab = { data, page, prefs, cutDb: cut?.cut, screen: {}, goals: {} };
+    this.tabs[slot] = tab;
+    return tab;
+  }
+
+  openDevice(d: number) {
+    const device = this.devices[d];
+    const first = new LocalTabLink();
+    if (d === 0) {
+      this.openTab(device, 0, first, true);
+      const second = new LocalTabLink();
+      first.join(second);
+      this.openTab(device, 1, second, false);
+    } else {
+      this.openTab(device, 2, first, true);
+    }
+  }
+
+  slotsOf(d: number): Slot[] {
+    return d === 0 ? [0, 1] : [2];
+  }
+  deviceOf(slot: Slot) {
+    return slot === 2 ? 1 : 0;
+  }
+
+  note(key: string, writer: Slot, value: unknown) {
+    const list = this.edits.get(key) ?? [];
+    list.push({ writer, value });
+    this.edits.set(key, list);
+  }
+
+  /** What a tab's stores hold that waits for the backend, read without giving the event loop a turn. */
+  holdsPending(slot: Slot): string | false {
+    const d = this.deviceOf(slot);
+    const device = this.devices[d];
+    const email = this.member.email;
+    const page = device.page;
+    for (const k of [manifestOutboxKey(email), actionOutboxKey(email)]) {
+      const v = page.get(k);
+      if (v && v !== '{}') return `page storage ${k}`;
+    }
+    if (Object.values(parsePending(page.get(pendingGoalsKey(email)))).some((e) => !e.refused)) return 'pending goals';
+    if (slot === 1) return false;
+    const rows = this.raw[d].prepare('SELECT date, sync_mask FROM manifestation_daily WHERE email = ? AND sync_mask != 0').all(email) as Array<{ date: string }>;
+    return rows.length ? `database rows ${JSON.stringify(rows)}` : false;
+  }
+
+  checkBadge(where: string) {
+    for (const slot of [0, 1, 2] as Slot[]) {
+      const held = this.holdsPending(slot);
+      if (held && !this.tabs[slot].data.hasPendingSync()) throw new Error(`tab ${slot} says nothing waits while its stores hold a save in ${held} (${where})`);
+    }
+  }
+
+  async kill(d: number) {
+    for (const slot of this.slotsOf(d)) {
+      const t = this.tabs[slot];
+      t.page.cut = true;
+      t.prefs.cut = true;
+      t.cutDb?.();
+    }
+    const device = this.devices[d];
+    // Page storage and preferences reach the disk seconds after they are written: what came since is gone.
+    device.page.map.clear();
+    for (const [k, v] of this.disk[d].page) device.page.map.set(k, v);
+    device.prefs.map.clear();
+    for (const [k, v] of this.disk[d].prefs) device.prefs.map.set(k, v);
+    this.openDevice(d);
+    for (const slot of this.slotsOf(d)) await this.tabs[slot].data.getDailyManifestationLocalSnapshot(DATES[0]);
+  }
+
+  persist(d: number) {
+    this.disk[d] = { page: new Map(this.devices[d].page.map), prefs: new Map(this.devices[d].prefs.map) };
+  }
+
+  async settle() {
+    for (const p of this.proxies) {
+      await p.set('none');
+      p.holdPath = null;
+      p.release();
+    }
+    while (this.background.length) {
+      const b = this.background;
+      this.background = [];
+      await Promise.allSettled(b);
+    }
+    for (let round = 0; round < 4; round++) {
+      let left = 0;
+      for (const t of this.tabs) {
+        const r = await t.data.flushPendingSync();
+        await t.data.waitForPendingSaves();
+        left += r.remaining + (t.data.hasPendingSync() ? 1 : 0);
+      }
+      if (left === 0) break;
+    }
+  }
+
+  async close() {
+    for (const r of this.raw) r.close();
+    for (const p of this.proxies) await p.close();
+    await Promise.allSettled(this.background);
+    for (const d of this.devices) d.dispose();
+  }
+}
+
+type Cmd =
+  | { k: 'edit'; slot: Slot; date: number; field: Field; wait: boolean }
+  | { k: 'read'; slot: Slot; date: number }
+  | { k: 'goal'; slot: Slot; field: GoalField }
+  | { k: 'readGoals'; slot: Slot }
+  | { k: 'flush'; slot: Slot }
+  | { k: 'fault'; device: number; fault: Fault | 'late' }
+  | { k: 'release'; device: number }
+  | { k: 'kill'; device: number }
+  | { k: 'persist'; device: number }
+  | { k: 'clock'; device: number; hours: number };
+
+const slot = fc.constantFrom<Slot>(0, 1, 2);
+const device = fc.constantFrom(0, 1);
+const cmd: fc.Arbitrary<Cmd> = fc.oneof(
+  { weight: 6, arbitrary: fc.record({ k: fc.constant('edit' as const), slot, date: fc.constantFrom(0, 1), field: fc.constantFrom(...FIELDS), wait: fc.boolean() }) },
+  { weight: 3, arbitrary: fc.record({ k: fc.constant('read' as const), slot, date: fc.constantFrom(0, 1) }) },
+  { weight: 2, arbitrary: fc.record({ k: fc.constant('goal' as const), slot, field: fc.constantFrom(...GOAL_FIELDS) }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('readGoals' as const), slot }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('flush' as const), slot }) },
+  { weight: 2, arbitrary: fc.record({ k: fc.constant('fault' as const), device, fault: fc.constantFrom<Fault | 'late'>('none', 'down', 'error500', 'notJson', 'late') }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('release' as const), device }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('kill' as const), device }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('persist' as const), device }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('clock' as const), device, hours: fc.constantFrom(-5, -1, 3, 26) }) },
+);
+
+async function run(w: World, c: Cmd) {
+  switch (c.k) {
+    case 'edit': {
+      const t = w.tabs[c.slot];
+      const date = DATES[c.date];
+      const value = c.field === 'vis_done' ? !(t.screen[date]?.vis_done === true || t.screen[date]?.vis_done === 1) : `${c.field}-${c.slot}-${++w.seq}`;
+      w.note(`${date}:${c.field}`, c.slot, value);
+      // The whole screen copy goes with the edit, as the Daily tab sends it.
+      const record = { ...(t.screen[date] ?? { date }), date, [c.field]: value };
+      t.screen[date] = record;
+      // As the Daily tab does: the keystroke reaches the device at once, the send follows.
+      await t.data.saveDailyManifestation(record, { changed: [c.field], localOnly: true });
+      // A kill comes at the earliest a few milliseconds after the keystroke (the browser test waits 200 ms).
+      await new Promise((r) => setTimeout(r, 3));
+      const save = t.data.saveDailyManifestation(record, { changed: [c.field] });
+      if (c.wait && w.proxies[w.deviceOf(c.slot)].holdPath === null) await save;
+      else w.background.push(save);
+      break;
+    }
+    case 'read': {
+      const t = w.tabs[c.slot];
+      const got = await t.data.getDailyManifestation(DATES[c.date]);
+      if (got) t.screen[DATES[c.date]] = got;
+      break;
+    }
+    case 'goal': {
+      const t = w.tabs[c.slot];
+      // The goals screen takes no edit before the stored goals have arrived.
+      if (!t.goalsRead) {
+        t.goals = { ...((await t.data.getUserGoals()) ?? {}) };
+        t.goalsRead = true;
+      }
+      const value = `${c.field}-${c.slot}-${++w.seq}`;
+      w.note(`goals:${c.field}`, c.slot, value);
+      t.goals = { ...t.goals, [c.field]: value };
+      await t.data.saveUserGoals(t.goals);
+      await new Promise((r) => setTimeout(r, 3));
+      break;
+    }
+    case 'readGoals': {
+      const t = w.tabs[c.slot];
+      const got = await t.data.getUserGoals();
+      if (got) t.goals = { ...got };
+      t.goalsRead = true;
+      break;
+    }
+    case 'flush':
+      w.background.push(w.tabs[c.slot].data.flushPendingSync());
+      break;
+    case 'fault': {
+      const p = w.proxies[c.device];
+      if (c.fault === 'late') {
+        await p.set('none');
+        // Day saves are held and land later, after whatever happens meanwhile.
+        p.holdPath = '/manifest/save';
+      } else {
+        p.holdPath = null;
+        p.release();
+        await p.set(c.fault);
+      }
+      break;
+    }
+    case 'release':
+      w.proxies[c.device].release();
+      break;
+    case 'kill':
+      await w.kill(c.device);
+      break;
+    case 'persist':
+      w.persist(c.device);
+      break;
+    case 'clock':
+      w.devices[c.device].clock = new Date(Date.parse('2026-06-01T12:00:00.000Z') + c.hours * 3600_000);
+      break;
+  }
+}
+
+const norm = (field: string, v: unknown) => (field === 'vis_done' ? v === true || v === 1 : v ?? '');
+
+async function check(w: World) {
+  await w.settle();
+  w.checkBadge('after everything was sent');
+  const views = await Promise.all(w.tabs.map(async (t) => ({ days: await Promise.all(DATES.map((d) => t.data.getDailyManifestation(d))), goals: await t.data.getUserGoals() })));
+  for (const [key, list] of w.edits) {
+    const [scope, field] = key.startsWith('goals:') ? ['goals', key.slice(6)] : [key.slice(0, 10), key.slice(11)];
+    const lastBy = new Map<Slot, unknown>();
+    for (const e of list) lastBy.set(e.writer, norm(field, e.value));
+    const allowed = lastBy.size === 1 ? [norm(field, list[list.length - 1].value)] : [...lastBy.values()];
+    const seen = views.map((v) => norm(field, scope === 'goals' ? (v.goals as Record<string, unknown> | null)?.[field] : v.days[DATES.indexOf(scope)]?.[field]));
+    for (const [i, value] of seen.entries()) {
+      if (!allowed.includes(value)) throw new Error(`${key}: tab ${i} shows ${JSON.stringify(value)}, expected one of ${JSON.stringify(allowed)} (edits ${JSON.stringify(list)})`);
+    }
+    if (new Set(seen.map((v) => JSON.stringify(v))).size !== 1) throw new Error(`${key}: tabs disagree: ${JSON.stringify(seen)}`);
+  }
+  for (const t of w.tabs) if (t.data.hasPendingSync()) throw new Error('something still waits after every send went through');
+}
+
+let server: TestServer;
+let n = 0;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server?.close());
+
+describe('the sync engine under random interleavings', () => {
+  it(
+    'keeps every word across tabs, devices, failures, kills and clocks',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(fc.array(cmd, { minLength: 3, maxLength: 14 }), async (cmds) => {
+          const member = await createMember(server, `model${++n}@example.com`);
+          const w = new World(server, member);
+          await w.start();
+          try {
+            for (const [i, c] of cmds.entries()) {
+              await run(w, c);
+              w.checkBadge(`after step ${i + 1}: ${JSON.stringify(c)}`);
+            }
+            await check(w);
+          } finally {
+            await w.close();
+          }
+        }),
+        { numRuns: RUNS, interruptAfterTimeLimit: 50_000, endOnFailure: true },
+      );
+    },
+    120_000,
+  );
+});
