@@ -1,17 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import fc from 'fast-check';
 import Database from 'better-sqlite3';
-import { startServer, type TestServer } from '../../../server/test/helpers';
-import { createMember, type TestMember } from '../../../server/test/members';
-import { FaultyBackend, type Fault } from './testing/faultyBackend';
-import { TestDevice } from './testing/kit';
-import { createNodeConnector } from './testing/nodeDriver';
-import { SqliteUnavailableError, type SqliteConnector, type SqliteDatabase } from './driver';
-import type { DataService } from './DataService';
-import type { PageStorage, Preferences } from '../platform/types';
-import { LocalTabLink } from '../platform/tabs';
-import { manifestOutboxKey, actionOutboxKey } from './outbox';
-import { pendingGoalsKey, parsePending } from './goalsPending';
+import { startServer, type TestServer } from '../../../../server/test/helpers';
+import { createMember, type TestMember } from '../../../../server/test/members';
+import { FaultyBackend, type Fault } from './faultyBackend';
+import { TestDevice } from './kit';
+import { createNodeConnector } from './nodeDriver';
+import { SqliteUnavailableError, type SqliteConnector, type SqliteDatabase } from '../driver';
+import type { DataService } from '../DataService';
+import type { PageStorage, Preferences } from '../../platform/types';
+import { LocalTabLink } from '../../platform/tabs';
+import { manifestOutboxKey, actionOutboxKey } from '../outbox';
+import { pendingGoalsKey, parsePending } from '../goalsPending';
 
 /**
  * Random days of a member with two devices, one of them with two tabs (the second tab
@@ -22,7 +22,9 @@ import { pendingGoalsKey, parsePending } from './goalsPending';
  * said nothing waits while something did.
  */
 
-const RUNS = Number(process.env.ORVANE_MODEL_RUNS) || 120;
+/** Sequences in all: ORVANE_MODEL_RUNS raises it; ORVANE_MODEL_SEED and ORVANE_MODEL_PATH replay one failing sequence as fast-check reports it. */
+const RUNS = Number(process.env.ORVANE_MODEL_RUNS) || 240;
+const REPLAY = process.env.ORVANE_MODEL_SEED ? { seed: process.env.ORVANE_MODEL_SEED, path: process.env.ORVANE_MODEL_PATH } : null;
 const DATES = ['2026-06-01', '2026-06-02'];
 const FIELDS = ['gratitude_1', 'morning_vis', 'vis_done'] as const;
 const GOAL_FIELDS = ['a_goal', 'c_goal'] as const;
@@ -230,6 +232,8 @@ class World {
       p.holdPath = null;
       p.release();
     }
+    // Each tab's client learns that a restarted relay listens again (an idle connection to the old one fails once).
+    for (const t of this.tabs) await t.data.getCloudStreak(DATES[0]).catch(() => 0);
     while (this.background.length) {
       const b = this.background;
       this.background = [];
@@ -370,43 +374,49 @@ async function check(w: World) {
     for (const e of list) lastBy.set(e.writer, norm(field, e.value));
     const allowed = lastBy.size === 1 ? [norm(field, list[list.length - 1].value)] : [...lastBy.values()];
     const seen = views.map((v) => norm(field, scope === 'goals' ? (v.goals as Record<string, unknown> | null)?.[field] : v.days[DATES.indexOf(scope)]?.[field]));
+    if (REPLAY) console.log('views', key, JSON.stringify(seen), 'raw', JSON.stringify(w.raw.map((r) => r.prepare('SELECT date, gratitude_1, sync_mask, sync_base FROM manifestation_daily').all())));
     for (const [i, value] of seen.entries()) {
       if (!allowed.includes(value)) throw new Error(`${key}: tab ${i} shows ${JSON.stringify(value)}, expected one of ${JSON.stringify(allowed)} (edits ${JSON.stringify(list)})`);
     }
+    if (REPLAY) console.log(key, JSON.stringify(seen), JSON.stringify(list));
     if (new Set(seen.map((v) => JSON.stringify(v))).size !== 1) throw new Error(`${key}: tabs disagree: ${JSON.stringify(seen)}`);
   }
   for (const t of w.tabs) if (t.data.hasPendingSync()) throw new Error('something still waits after every send went through');
 }
 
-let server: TestServer;
-let n = 0;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server?.close());
+/** Runs a share of the random sequences against one backend; each test file takes its own share in its own worker. */
+export function describeSyncModel(share: number, shares: number) {
+  let server: TestServer;
+  let n = 0;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server?.close());
 
-describe('the sync engine under random interleavings', () => {
-  it(
-    'keeps every word across tabs, devices, failures, kills and clocks',
-    async () => {
-      await fc.assert(
-        fc.asyncProperty(fc.array(cmd, { minLength: 3, maxLength: 14 }), async (cmds) => {
-          const member = await createMember(server, `model${++n}@example.com`);
-          const w = new World(server, member);
-          await w.start();
-          try {
-            for (const [i, c] of cmds.entries()) {
-              await run(w, c);
-              w.checkBadge(`after step ${i + 1}: ${JSON.stringify(c)}`);
+  describe('the sync engine under random interleavings', () => {
+    if (REPLAY && share !== 0) return;
+    it(
+      `keeps every word across tabs, devices, failures, kills and clocks (share ${share + 1} of ${shares})`,
+      async () => {
+        await fc.assert(
+          fc.asyncProperty(fc.array(cmd, { minLength: 3, maxLength: 14 }), async (cmds) => {
+            const member = await createMember(server, `model${share}-${++n}@example.com`);
+            const w = new World(server, member);
+            await w.start();
+            try {
+              for (const [i, c] of cmds.entries()) {
+                await run(w, c);
+                w.checkBadge(`after step ${i + 1}: ${JSON.stringify(c)}`);
+              }
+              await check(w);
+            } finally {
+              await w.close();
             }
-            await check(w);
-          } finally {
-            await w.close();
-          }
-        }),
-        { numRuns: RUNS, interruptAfterTimeLimit: 50_000, endOnFailure: true },
-      );
-    },
-    120_000,
-  );
-});
+          }),
+          REPLAY ? { seed: Number(REPLAY.seed), path: REPLAY.path, endOnFailure: true } : { numRuns: Math.ceil(RUNS / shares), endOnFailure: true },
+        );
+      },
+      300_000,
+    );
+  });
+}

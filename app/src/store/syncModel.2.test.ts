@@ -1,0 +1,3 @@
+import { describeSyncModel } from './testing/syncModel';
+
+describeSyncModel(1, 3);
