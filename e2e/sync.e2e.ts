@@ -1,0 +1,162 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { browserSuite, newPage, type Backend } from './harness.js';
+import { memberByApi, uniqueEmail } from './pages/account.js';
+import { DailyPage } from './pages/DailyPage.js';
+
+/**
+ * Words kept as members live: two tabs of one profile, two profiles of one account with one
+ * offline, and the browser process killed right after typing.
+ */
+
+let backend: Backend;
+let browser: Browser;
+browserSuite((b, br) => {
+  backend = b;
+  browser = br;
+});
+
+interface Member {
+  email: string;
+  token: string;
+}
+
+const OPENING = 'I am so happy and grateful now that ';
+const pad = (n: number) => String(n).padStart(2, '0');
+const today = () => {
+  const d = new Date();
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+};
+
+async function backendDay(m: Member, date: string): Promise<Record<string, unknown> | null> {
+  const res = await fetch(`${backend.api}/manifest/get?email=${encodeURIComponent(m.email)}&date=${date}`, { headers: { Authorization: `Bearer ${m.token}` } });
+  return ((await res.json()) as { data?: Record<string, unknown> | null }).data ?? null;
+}
+
+async function signIn(context: BrowserContext, m: Member) {
+  await context.addInitScript(
+    ([email, token]) => {
+      const p = 'CapacitorStorage.';
+      if (localStorage.getItem(`${p}orvanic_email`)) return;
+      localStorage.setItem(`${p}orvanic_session`, 'SESSION_VALID');
+      localStorage.setItem(`${p}orvanic_auth_token`, token);
+      localStorage.setItem(`${p}orvanic_email`, email);
+    },
+    [m.email, m.token] as const,
+  );
+}
+
+async function open(page: Page): Promise<DailyPage> {
+  await page.goto(backend.origin + '/');
+  const daily = new DailyPage(page);
+  await daily.waitReady();
+  return daily;
+}
+
+async function until(check: () => Promise<boolean>, what: string, timeout = 20000) {
+  const t0 = Date.now();
+  while (!(await check())) {
+    if (Date.now() - t0 > timeout) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const chromiumArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+describe('sync across tabs, profiles and a killed browser', () => {
+  it('two tabs of one profile editing different lines of the day keep both', async () => {
+    const m = await memberByApi(backend.api, uniqueEmail('tabs'), 'calm-river-42');
+    const { context, page: first } = await newPage(browser);
+    await signIn(context, m);
+    const a = await open(first);
+    const second = await context.newPage();
+    const b = await open(second);
+    // The second tab works without the device's database and says so.
+    await expect.poll(() => second.getByTestId('cloud-only-note').isVisible()).toBe(true);
+
+    await a.append(a.gratitude(1), 'the morning is quiet');
+    await a.gratitude(1).blur();
+    await a.saved.waitFor();
+    // Tab B still shows line 1 as it was when it opened, and writes line 2.
+    await b.append(b.gratitude(2), 'my friend called');
+    await b.gratitude(2).blur();
+    await until(async () => (await backendDay(m, today()))?.gratitude_2 === `${OPENING}my friend called`, 'line 2 on the backend');
+    expect(await backendDay(m, today())).toMatchObject({ gratitude_1: `${OPENING}the morning is quiet`, gratitude_2: `${OPENING}my friend called` });
+    // Each tab shows the other's line without a reload, and both after one.
+    await expect.poll(() => a.gratitude(2).inputValue(), { timeout: 10000 }).toBe(`${OPENING}my friend called`);
+    await expect.poll(() => b.gratitude(1).inputValue(), { timeout: 10000 }).toBe(`${OPENING}the morning is quiet`);
+    await first.reload();
+    await a.waitReady();
+    await expect.poll(() => a.gratitude(1).inputValue()).toBe(`${OPENING}the morning is quiet`);
+    await expect.poll(() => a.gratitude(2).inputValue()).toBe(`${OPENING}my friend called`);
+    await context.close();
+  });
+
+  it('two profiles of one account, one offline: both edits reach the backend and both profiles', async () => {
+    const m = await memberByApi(backend.api, uniqueEmail('devices'), 'calm-river-42');
+    const one = await newPage(browser);
+    const two = await newPage(browser);
+    await signIn(one.context, m);
+    await signIn(two.context, m);
+    const d1 = await open(one.page);
+    const d2 = await open(two.page);
+
+    await two.context.setOffline(true);
+    await d2.append(d2.gratitude(3), 'the train was on time');
+    await d2.gratitude(3).blur();
+    await d2.retrySync.waitFor();
+    await expect.poll(() => two.page.getByTestId('sync-note').isVisible()).toBe(true);
+
+    await d1.wins.fill('Finished the plan.');
+    await d1.wins.blur();
+    await d1.saved.waitFor();
+
+    await two.context.setOffline(false);
+    await until(async () => (await backendDay(m, today()))?.gratitude_3 === `${OPENING}the train was on time`, 'the offline edit on the backend');
+    expect(await backendDay(m, today())).toMatchObject({ today_record: 'Finished the plan.', gratitude_3: `${OPENING}the train was on time` });
+    await expect.poll(() => d2.wins.inputValue(), { timeout: 15000 }).toBe('Finished the plan.');
+    await d2.saved.waitFor();
+    await one.page.reload();
+    await d1.waitReady();
+    await expect.poll(() => d1.gratitude(3).inputValue()).toBe(`${OPENING}the train was on time`);
+    await one.context.close();
+    await two.context.close();
+  });
+
+  it('the browser killed 200 ms after typing: relaunched on the same profile the words are there and reach the backend', async () => {
+    const m = await memberByApi(backend.api, uniqueEmail('killed'), 'calm-river-42');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-e2e-profile-'));
+    const launch = () =>
+      chromium.launchPersistentContext(dir, { executablePath: process.env.CHROMIUM_PATH, headless: true, args: chromiumArgs, reducedMotion: 'reduce', viewport: { width: 420, height: 860 } });
+    try {
+      let context = await launch();
+      await signIn(context, m);
+      const page = context.pages()[0] ?? (await context.newPage());
+      const daily = await open(page);
+      await daily.saved.waitFor();
+      await daily.wins.click();
+      await daily.wins.pressSequentially('Kept through a crash');
+      await new Promise((r) => setTimeout(r, 200));
+      // SIGKILL: no unload, no page-storage flush, no pending send.
+      execFileSync('pkill', ['-KILL', '-f', '--', `user-data-dir=${dir}`]);
+      await context.close().catch(() => {});
+      expect((await backendDay(m, today()))?.today_record ?? '').not.toBe('Kept through a crash');
+
+      context = await launch();
+      // The session keys live in page storage too, which may not have reached the disk: sign in again if so.
+      await signIn(context, m);
+      const again = context.pages()[0] ?? (await context.newPage());
+      const reopened = await open(again);
+      await expect.poll(() => reopened.wins.inputValue()).toBe('Kept through a crash');
+      await until(async () => (await backendDay(m, today()))?.today_record === 'Kept through a crash', 'the words on the backend');
+      await reopened.saved.waitFor();
+      await context.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
