@@ -191,6 +191,8 @@ export class GoalsStore {
       const rows = await db.query<UserGoals>('SELECT * FROM user_goals WHERE email = ? LIMIT 1', [email]);
       const row = rows[0] ?? null;
       if (waiting) return this.show(email, { ...(row ?? {}), ...waiting.payload });
+      // No goals yet is what the member saw too: an empty field saved later is no change.
+      if (!row) this.show(email, {});
       return row ? this.show(email, row) : row;
     } catch (err) {
       this.out.error(`Error in getUserGoals: ${err}`);
@@ -238,8 +240,10 @@ export class GoalsStore {
       this.deps.tabs?.post({ type: 'goals', email, goals: changed });
       if (this.deps.db.sqliteAvailable) {
         try {
-          await this.saveUserGoalsLocal(goals);
-          await this.markRow(email, GOALS_ENTRY, Object.keys(changed));
+          // Only what this save changed: a field another tab or device wrote meanwhile stays.
+          const local: Record<string, string> = { ...changed };
+          if (goals.c_goal_summary !== undefined) local.c_goal_summary = asText(goals.c_goal_summary);
+          if (Object.keys(local).length) await this.writeGoalFields(email, local, Object.keys(changed));
         } catch (err) {
           if (!isUnavailable(err)) this.out.warn('Local goals save failed:', err);
         }
@@ -322,13 +326,13 @@ export class GoalsStore {
     }
   }
 
-  private async writeGoalFields(email: string, fields: Record<string, string>): Promise<void> {
+  private async writeGoalFields(email: string, fields: Record<string, string>, pending: string[] = Object.keys(fields)): Promise<void> {
     const db = await this.deps.db.ensureOpen();
     const names = Object.keys(fields);
     const [row] = await db.query<{ id: number }>('SELECT id FROM user_goals WHERE email = ? LIMIT 1', [email]);
     if (row) await db.run(`UPDATE user_goals SET ${names.map((f) => `${f} = ?`).join(', ')} WHERE id = ?`, [...names.map((f) => fields[f]), row.id]);
     else await db.run(`INSERT INTO user_goals (email, ${names.join(', ')}) VALUES (?, ${names.map(() => '?').join(', ')})`, [email, ...names.map((f) => fields[f])]);
-    await this.markRow(email, GOALS_ENTRY, names);
+    await this.markRow(email, GOALS_ENTRY, pending);
   }
 
   // ---- sending what waits ----
@@ -383,7 +387,7 @@ export class GoalsStore {
   private async takeMergedGoals(email: string, data: UserGoals): Promise<void> {
     const waiting = (await this.pending.load(email))[GOALS_ENTRY];
     const merged: UserGoals = { ...data, ...(waiting?.payload ?? {}) };
-    this.show(email, merged);
+    // The screen's baseline stays what it showed: a field it never showed changed is not the member's change.
     try {
       const db = this.deps.db.sqliteAvailable ? await this.deps.db.ensureOpen() : null;
       if (db) {

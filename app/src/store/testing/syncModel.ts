@@ -374,6 +374,7 @@ async function check(w: World) {
     for (const e of list) lastBy.set(e.writer, norm(field, e.value));
     const allowed = lastBy.size === 1 ? [norm(field, list[list.length - 1].value)] : [...lastBy.values()];
     const seen = views.map((v) => norm(field, scope === 'goals' ? (v.goals as Record<string, unknown> | null)?.[field] : v.days[DATES.indexOf(scope)]?.[field]));
+    if (REPLAY && scope === 'goals') console.log('goals rows', JSON.stringify(w.raw.map((r) => r.prepare('SELECT a_goal, c_goal, sync_fields FROM user_goals').all())), 'pending', w.devices.map((d) => d.page.get(pendingGoalsKey(w.member.email))));
     if (REPLAY) console.log('views', key, JSON.stringify(seen), 'raw', JSON.stringify(w.raw.map((r) => r.prepare('SELECT date, gratitude_1, sync_mask, sync_base FROM manifestation_daily').all())));
     for (const [i, value] of seen.entries()) {
       if (!allowed.includes(value)) throw new Error(`${key}: tab ${i} shows ${JSON.stringify(value)}, expected one of ${JSON.stringify(allowed)} (edits ${JSON.stringify(list)})`);
