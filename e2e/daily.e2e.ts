@@ -117,17 +117,16 @@ describe('Daily tab', () => {
     await context.close();
   });
 
-  it('brings back a gratitude line typed just before a reload from the day draft', async () => {
+  it('brings back a gratitude line typed just before a reload, and sends it', async () => {
     const m = await newMember('daily-draft');
     const { context, page, daily } = await openDaily(m);
     const today = localDate(new Date());
     await daily.append(daily.gratitude(2), 'the garden is in bloom.');
-    // Reload well inside the 800 ms autosave wait: only the draft has been written yet.
-    const draft = await page.evaluate((k) => localStorage.getItem(k), `manifest_draft_${m.email}_${today}`);
-    expect(JSON.parse(draft ?? '{}').gratitude_2).toBe(OPENING + 'the garden is in bloom.');
+    // Reload well inside the 800 ms autosave wait: the keystrokes are already in the device's database.
     await page.reload();
     await daily.waitReady();
     await expect.poll(() => daily.gratitude(2).inputValue()).toBe(OPENING + 'the garden is in bloom.');
+    await expect.poll(async () => (await backendDay(m, today))?.gratitude_2, { timeout: 20000 }).toBe(OPENING + 'the garden is in bloom.');
     await context.close();
   });
 
