@@ -397,3 +397,128 @@ describe('midnight', () => {
     expect([state().realToday, state().selectedDate, state().locked]).toEqual(['2027-03-11', '2027-03-12', false]);
   });
 });
+
+describe('never freeze, never misreport, never mix up days', () => {
+  it('the day takes typing while the backend does not answer; its late copy merges under what was typed', async () => {
+    await cloudDay({ date: '2027-03-10', gratitude_1: `${OPENING_PREFILL}from the other phone`, vis_done: 1 });
+    w.proxy.hold('/manifest/get');
+    w.ctrl.open();
+    await until(() => state().localShown, 'device copy shown');
+    expect(state().dayReady).toBe(true);
+    w.ctrl.editText('today_record', 'typed while waiting');
+    expect(state().fields.today_record).toBe('typed while waiting');
+    w.proxy.release();
+    await until(() => state().fields.gratitude_1.endsWith('other phone'), 'backend copy merged');
+    expect(state().fields).toMatchObject({ today_record: 'typed while waiting', vis_done: true });
+    await vi.advanceTimersByTimeAsync(800);
+    await until(() => state().syncStatus === 'saved', 'saved');
+    expect(await cloudGet('2027-03-10')).toMatchObject({ today_record: 'typed while waiting', gratitude_1: `${OPENING_PREFILL}from the other phone`, vis_done: true });
+  });
+
+  it('the badge shows a waiting edit from the first frame, and "Saving" until the send has failed', async () => {
+    w.proxy.down = true;
+    await drive(w.services.data.saveDailyManifestation({ date: '2027-03-10', today_record: 'waits' }));
+    expect(w.services.data.hasPendingSync()).toBe(true);
+    w.ctrl.open();
+    await until(() => state().localShown, 'device copy shown');
+    expect(state().syncStatus).toBe('syncing');
+    expect(state().fields.today_record).toBe('waits');
+    await drive(w.ctrl.loaded);
+    for (let i = 0; i < 20 && state().syncStatus !== 'error'; i++) {
+      await sleep(10);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(state().syncStatus).toBe('error');
+  });
+
+  it('offline, the streak keeps the last count the backend gave', async () => {
+    const flags = { gratitude_done: 1, vis_done: 1, study_done: 1, action_taken: 1, evening_done: 1, encouragement_received: 1 };
+    await cloudDay({ date: '2027-03-09', ...flags });
+    await openReady();
+    await loadSettled();
+    expect(state().streak).toBe(1);
+    w.ctrl.close();
+    w.proxy.down = true;
+    at(new Date(2027, 2, 10, 9, 5, 0));
+    w.ctrl.open();
+    await drive(w.ctrl.loaded);
+    expect(state().streak).toBe(1);
+  });
+
+  it('another day\'s action input never shows on the chosen day, and its field takes no typing until the day\'s own is read', async () => {
+    await w.services.data.saveInspiredActionInput('2027-03-10', 'call the printer');
+    await openReady();
+    await loadSettled();
+    expect(state().actionInput).toBe('call the printer');
+    w.proxy.hold('/manifest/action_input/get');
+    w.ctrl.selectDate('2027-03-11');
+    await until(() => state().localShown, 'next day shown');
+    expect(state()).toMatchObject({ actionInput: '', actionReady: false });
+    w.ctrl.setActionInput('typed too early');
+    expect(state().actionInput).toBe('');
+    w.proxy.release();
+    await drive(w.ctrl.loaded);
+    expect(state()).toMatchObject({ actionInput: '', actionReady: true });
+    expect(await w.services.data.getInspiredActionInput('2027-03-11')).toBe('');
+  });
+
+  it('a late wizard answer: into its own field while unchanged, else offered; never into another day; it closes only its own wizard', async () => {
+    await openReady();
+    await loadSettled();
+    w.ctrl.editText('morning_vis', '');
+    w.ctrl.generateOrPolish('morning');
+    const first = state().wizard!;
+    expect(first).toMatchObject({ kind: 'morning_vis', date: '2027-03-10' });
+    // The member types while the answer is on its way: the answer becomes a proposal.
+    w.ctrl.editText('morning_vis', 'my own words');
+    w.ctrl.completeWizard('The script from the wizard.', 'morning_vis', first);
+    expect(state().fields.morning_vis).toBe('my own words');
+    expect(state().polish).toMatchObject({ kind: 'morning', proposed: 'The script from the wizard.' });
+    w.ctrl.discardPolish();
+
+    w.ctrl.editText('evening_vis', '');
+    w.ctrl.generateOrPolish('evening');
+    const older = state().wizard!;
+    w.ctrl.closeWizard(older);
+    w.ctrl.generateOrPolish('evening');
+    const newer = state().wizard!;
+    // The first wizard's late answer neither closes the second nor lands on another day.
+    w.ctrl.completeWizard('Late release.', 'evening_release', older);
+    expect(state().wizard?.id).toBe(newer.id);
+    expect(state().fields.evening_vis).toBe('Late release.');
+    w.ctrl.closeWizard(newer);
+    w.ctrl.editText('morning_vis', '');
+    w.ctrl.generateOrPolish('morning');
+    const third = state().wizard!;
+    expect(third.date).toBe('2027-03-10');
+    w.ctrl.selectDate('2027-03-11');
+    await drive(w.ctrl.loaded);
+    w.ctrl.completeWizard('For the tenth only.', 'morning_vis', third);
+    expect(state().fields.morning_vis).not.toBe('For the tenth only.');
+    await drive(w.services.data.waitForPendingSaves());
+    expect((await w.services.data.getDailyManifestationLocalSnapshot('2027-03-11'))?.morning_vis ?? '').not.toBe('For the tenth only.');
+  });
+
+  it('a polish runs once at a time, keeps words typed while it ran, and says when nothing changes', async () => {
+    await openReady();
+    await loadSettled();
+    w.ctrl.editText('morning_vis', 'i want to be calm');
+    w.proxy.hold('/daily/polish');
+    const run = w.ctrl.polishDayText('morning', 'morning_vis', 'i want to be calm');
+    await until(() => state().polish?.busy === true, 'polish started');
+    w.ctrl.generateOrPolish('morning');
+    w.ctrl.editText('morning_vis', 'i want to be calm and brave');
+    w.proxy.release();
+    await drive(run);
+    expect(w.proxy.seen.filter((r) => r.path === '/daily/polish')).toHaveLength(1);
+    const proposed = state().polish?.proposed ?? '';
+    expect(proposed).not.toBe('');
+    await w.ctrl.acceptPolish();
+    expect(state().fields.morning_vis).toBe(`${proposed} and brave`);
+
+    w.ctrl.editText('morning_vis', proposed);
+    await drive(w.ctrl.polishDayText('morning', 'morning_vis', proposed));
+    expect(state().polish).toBeNull();
+    expect(w.alerts.at(-1)).toBe('Your text already reads well: Professor Vey has nothing to change.');
+  });
+});

@@ -270,9 +270,11 @@ type Cmd =
   | { k: 'persist'; device: number }
   | { k: 'clock'; device: number; hours: number };
 
+/** ORVANE_MODEL_COMMANDS (e.g. "edit,read,clock") keeps only those kinds of step, to look at one kind of fault. */
+const ONLY = process.env.ORVANE_MODEL_COMMANDS ? new Set(process.env.ORVANE_MODEL_COMMANDS.split(',')) : null;
 const slot = fc.constantFrom<Slot>(0, 1, 2);
 const device = fc.constantFrom(0, 1);
-const cmd: fc.Arbitrary<Cmd> = fc.oneof(
+const kinds: Array<{ weight: number; arbitrary: fc.Arbitrary<Cmd> }> = [
   { weight: 6, arbitrary: fc.record({ k: fc.constant('edit' as const), slot, date: fc.constantFrom(0, 1), field: fc.constantFrom(...FIELDS), wait: fc.boolean() }) },
   { weight: 3, arbitrary: fc.record({ k: fc.constant('read' as const), slot, date: fc.constantFrom(0, 1) }) },
   { weight: 2, arbitrary: fc.record({ k: fc.constant('goal' as const), slot, field: fc.constantFrom(...GOAL_FIELDS) }) },
@@ -283,7 +285,12 @@ const cmd: fc.Arbitrary<Cmd> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ k: fc.constant('kill' as const), device }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('persist' as const), device }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('clock' as const), device, hours: fc.constantFrom(-5, -1, 3, 26) }) },
-);
+];
+const cmd: fc.Arbitrary<Cmd> = fc.oneof(...kinds.filter((k) => !ONLY || ONLY.has(kindOf(k))));
+
+function kindOf(k: { arbitrary: fc.Arbitrary<Cmd> }): string {
+  return (fc.sample(k.arbitrary, { numRuns: 1, seed: 1 })[0] as Cmd).k;
+}
 
 async function run(w: World, c: Cmd) {
   switch (c.k) {
