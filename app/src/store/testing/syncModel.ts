@@ -272,7 +272,9 @@ type Cmd =
 
 /** ORVANE_MODEL_COMMANDS (e.g. "edit,read,clock") keeps only those kinds of step, to look at one kind of fault. */
 const ONLY = process.env.ORVANE_MODEL_COMMANDS ? new Set(process.env.ORVANE_MODEL_COMMANDS.split(',')) : null;
-const slot = fc.constantFrom<Slot>(0, 1, 2);
+/** ORVANE_MODEL_SLOTS (e.g. "2") lets only those tabs edit: 0 and 1 are the two tabs of the first device, 2 the second device. */
+const SLOTS = (process.env.ORVANE_MODEL_SLOTS ? process.env.ORVANE_MODEL_SLOTS.split(',').map(Number) : [0, 1, 2]) as Slot[];
+const slot = fc.constantFrom<Slot>(...SLOTS);
 const device = fc.constantFrom(0, 1);
 const kinds: Array<{ weight: number; arbitrary: fc.Arbitrary<Cmd> }> = [
   { weight: 6, arbitrary: fc.record({ k: fc.constant('edit' as const), slot, date: fc.constantFrom(0, 1), field: fc.constantFrom(...FIELDS), wait: fc.boolean() }) },
