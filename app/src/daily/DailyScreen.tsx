@@ -1,13 +1,13 @@
-import { lazy, Suspense, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useServices, type Services } from '../services';
 import { shrinkPictureToJpeg } from '../platform/picture';
-import { DailyController } from './DailyController';
+import { DailyController, type WizardKind } from './DailyController';
 import { completedCount } from './record';
 import { Header } from './Header';
 import { ActionSection, GratitudeSection, QuoteSection, SixThingsSection, StudySection, VisSection, WinsSection } from './sections';
 import { Timeline } from './Timeline';
 import { MonthlyTracker } from './MonthlyTracker';
-import { ReadingOverlay } from './ReadingOverlay';
+import { ReadAloudOverlay } from '../shared/ReadAloudOverlay';
 
 // Loaded when first opened, so the tab itself stays small.
 const ConsultationWizard = lazy(() => import('../sanctuary/consultation').then((m) => ({ default: m.ConsultationWizard })));
@@ -51,26 +51,49 @@ export function DailyScreen() {
   const morningPolish = s.polish?.kind === 'morning' ? s.polish : null;
   const eveningPolish = s.polish?.kind === 'evening' ? s.polish : null;
   const wizard = s.wizard;
-  const sentence = s.reading.index != null ? (s.reading.sentences[s.reading.index] ?? null) : null;
+  // The wizard is only offered for an empty field. Its script may arrive after the member
+  // closed it and typed there: then it is only proposed, never written over their words.
+  const [lateScript, setLateScript] = useState<{ kind: WizardKind; text: string } | null>(null);
+  const completeWizard = useCallback(
+    (text: string, kind: WizardKind) => {
+      const typed = ctrl.getState().fields[kind === 'morning_vis' ? 'morning_vis' : 'evening_vis'];
+      if (text && typed.trim()) {
+        ctrl.closeWizard();
+        setLateScript({ kind, text });
+      } else ctrl.completeWizard(text, kind);
+    },
+    [ctrl],
+  );
+  const lateProposal = (kind: WizardKind) =>
+    lateScript?.kind === kind
+      ? {
+          text: lateScript.text,
+          onAccept: () => {
+            setLateScript(null);
+            ctrl.completeWizard(lateScript.text, kind);
+          },
+          onReject: () => setLateScript(null),
+        }
+      : null;
 
   return (
     <div className="mx-auto w-full max-w-xl space-y-4 px-4 pb-12 pt-6" data-daily-screen="" data-day-ready={ready ? 'true' : 'false'} data-local-shown={s.localShown ? 'true' : 'false'} aria-busy={!ready}>
       <Header selectedDate={s.selectedDate} locked={locked} ready={ready} status={s.syncStatus} streak={s.streak} voiceGender={s.voiceGender} ctrl={ctrl} />
       <QuoteSection word={s.dailyWord} done={f.encouragement_received} disabled={toggleOff} ctrl={ctrl} />
-      <VisSection kind="morning" value={f.morning_vis} done={f.vis_done} locked={locked} ready={ready} polish={morningPolish} reading={s.reading.which === 'morning'} image={s.cGoalImage} ctrl={ctrl} />
+      <VisSection kind="morning" value={f.morning_vis} done={f.vis_done} locked={locked} ready={ready} polish={morningPolish} reading={s.reading.which === 'morning'} image={s.cGoalImage} wizardProposal={lateProposal('morning_vis')} ctrl={ctrl} />
       <GratitudeSection lines={lines} sendLove={f.send_love} done={f.gratitude_done} locked={locked} ready={ready} ctrl={ctrl} />
       <StudySection option={f.study_option} done={f.study_done} locked={locked} ready={ready} ctrl={ctrl} />
       <ActionSection idea={s.idea} input={s.actionInput} done={f.action_taken} locked={locked} ready={ready} future={s.selectedDate > s.realToday} ctrl={ctrl} />
-      <VisSection kind="evening" value={f.evening_vis} done={f.evening_done} locked={locked} ready={ready} polish={eveningPolish} reading={s.reading.which === 'evening'} image={s.cGoalImage} ctrl={ctrl} />
+      <VisSection kind="evening" value={f.evening_vis} done={f.evening_done} locked={locked} ready={ready} polish={eveningPolish} reading={s.reading.which === 'evening'} image={s.cGoalImage} wizardProposal={lateProposal('evening_release')} ctrl={ctrl} />
       <Timeline open={s.timelineOpen} history={s.history} onToggle={ctrl.toggleTimeline} />
       <MonthlyTracker monthMap={s.monthMap} selectedDate={s.selectedDate} realToday={s.realToday} onDateSelect={ctrl.selectDate} liveState={liveState} />
       <SixThingsSection items={f.six_things} locked={locked} ready={ready} ctrl={ctrl} />
       <WinsSection value={f.today_record} locked={locked} ready={ready} ctrl={ctrl} />
       <p className="pt-4 text-center text-sm italic text-amber-100">You become what you think about</p>
-      {s.reading.overlayOpen && <ReadingOverlay sentence={sentence} image={s.cGoalImage} onStop={ctrl.stopReading} />}
+      {s.reading.overlayOpen && <ReadAloudOverlay title="Now Visualizing" closeLabel="Close Visualization" chunks={s.reading.sentences} current={s.reading.index} image={s.cGoalImage} onClose={ctrl.stopReading} />}
       {wizard && (
         <Suspense fallback={null}>
-          <ConsultationWizard type={wizard.kind} title={wizard.title} cGoal={s.cGoal} initialAnswers={null} onComplete={(text) => ctrl.completeWizard(text, wizard.kind)} onClose={ctrl.closeWizard} />
+          <ConsultationWizard type={wizard.kind} title={wizard.title} cGoal={s.cGoal} initialAnswers={null} onComplete={(text) => completeWizard(text, wizard.kind)} onClose={ctrl.closeWizard} />
         </Suspense>
       )}
     </div>

@@ -9,6 +9,7 @@ import { createLifecycle } from './lifecycle';
 import { browserDialogs, nativeDialogs } from './dialogs';
 import { createSqliteConnector } from './sqlite';
 import { createSpeechEngine } from './speech';
+import { browserCapture, nativeMicRecorder, type MediaCapture, type MicRecorder } from './recorder';
 
 export type * from './types';
 
@@ -21,6 +22,10 @@ export interface Platform {
   dialogs: Dialogs;
   sqlite: SqliteConnector;
   speech: SpeechEngine;
+  /** The microphone recorder of the native shells; absent in browsers. */
+  recorder?: MicRecorder;
+  /** Media capture (MediaRecorder), the fallback where the recorder is missing or refuses. */
+  capture?: MediaCapture;
 }
 
 /** The one place that picks each platform piece's implementation. */
@@ -35,5 +40,7 @@ export function createPlatform(): Platform {
     dialogs: info.isNative ? nativeDialogs : browserDialogs,
     sqlite: createSqliteConnector(info),
     speech: createSpeechEngine(info),
+    recorder: info.isNative ? nativeMicRecorder : undefined,
+    capture: browserCapture,
   };
 }
