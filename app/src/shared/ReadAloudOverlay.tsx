@@ -72,7 +72,7 @@ export const ReadAloudOverlay = memo(function ReadAloudOverlay({ title, chunks, 
             id={`viz-chunk-${i}`}
             data-testid={i === current ? 'current-sentence' : undefined}
             aria-current={i === current ? 'true' : undefined}
-            className={`text-xl transition-all duration-500 ${i === current ? 'scale-105 font-semibold text-slate-50' : 'text-slate-400 opacity-60'}`}
+            className={`text-xl transition-all duration-500 ${i === current ? 'scale-105 font-semibold text-slate-50' : 'text-slate-400'}`}
           >
             {c}
           </p>
