@@ -57,6 +57,8 @@ export interface GoalsState {
   ready: boolean;
   /** Which copy is on screen: none yet, the device's, or the store's full read. */
   shown: 'none' | 'local' | 'stored';
+  /** The device's copy has been read (whether or not it held any goals). */
+  localChecked: boolean;
   fields: GoalFields;
   wisdom: { word: string; author: string } | null;
   /** One polish at a time; `asked` is the text it was asked for. */
@@ -105,6 +107,7 @@ export class GoalsController {
       today: this.todayNow(),
       ready: false,
       shown: 'none',
+      localChecked: false,
       fields: { ...EMPTY },
       wisdom: null,
       polish: null,
@@ -190,10 +193,12 @@ export class GoalsController {
     // The device's copy first, so the fields fill in the first frames; the store's read
     // (backend first, up to its timeout) lands over it field by field afterwards.
     const local = (async () => {
+      // On a day change the screen already holds the goals.
       if (this.state.shown !== 'none') return;
       const rec = await attempt(() => this.deps.readLocal(), null);
-      if (!live() || !rec || this.state.shown !== 'none') return;
-      this.apply(rec, 'local');
+      if (!live()) return;
+      if (rec && this.state.shown === 'none') this.apply(rec, 'local');
+      this.set({ localChecked: true });
     })();
     const stored = await attempt(() => this.deps.data.getUserGoals(), null);
     await local;

@@ -219,7 +219,7 @@ export function GoalsScreen() {
   }, [ctrl]);
   const s = useSyncExternalStore(ctrl.subscribe, ctrl.getState);
   return (
-    <div className="mx-auto w-full max-w-xl space-y-4 px-4 pb-12 pt-6" data-goals-screen="" data-ready={s.ready ? 'true' : 'false'} data-shown={s.shown} aria-busy={!s.ready}>
+    <div className="mx-auto w-full max-w-xl space-y-4 px-4 pb-12 pt-6" data-goals-screen="" data-ready={s.ready ? 'true' : 'false'} data-shown={s.shown} data-local-checked={s.localChecked ? 'true' : 'false'} aria-busy={!s.ready}>
       <h1 className="text-2xl font-semibold tracking-tight text-slate-100">Manifest</h1>
       {!s.ready && (
         <p role="status" className="flex items-center gap-2 text-sm text-sky-200">

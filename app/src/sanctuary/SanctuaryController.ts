@@ -34,6 +34,8 @@ export interface Proposal {
 export interface SanctuaryState {
   scripts: Record<string, string>;
   shown: 'none' | 'local' | 'stored';
+  /** The device's copy has been read (whether or not it held any scripts). */
+  localChecked: boolean;
   /** The edit text of each card being edited by hand. */
   drafts: Record<string, string>;
   /** Texts that came back for a card the member was changing: shown, never written over their words. */
@@ -56,7 +58,7 @@ function asAnswers(v: unknown): ConsultationAnswers | null {
 
 /** The Sanctuary tab's scripts and affirmations: loading, saving, read-aloud and the wizard. */
 export class SanctuaryController {
-  private state: SanctuaryState = { scripts: {}, shown: 'none', drafts: {}, proposals: {}, playing: null, overlay: false, chunks: [], current: null, wizard: null };
+  private state: SanctuaryState = { scripts: {}, shown: 'none', localChecked: false, drafts: {}, proposals: {}, playing: null, overlay: false, chunks: [], current: null, wizard: null };
   private readonly listeners = new Set<() => void>();
   /** Each entry as last loaded: one the screen still holds unchanged may take a newer load. */
   private base: Record<string, string> = {};
@@ -100,6 +102,7 @@ export class SanctuaryController {
     const local = (async () => {
       const map = await this.deps.readLocal().catch(() => null);
       if (map && this.state.shown === 'none') this.apply(map, 'local');
+      this.set({ localChecked: true });
     })();
     let stored: Record<string, string> = {};
     try {
