@@ -100,6 +100,23 @@ describe('Sanctuary tab', () => {
     expect(await input.inputValue()).toBe('');
     expect(await page.getByRole('combobox', { name: 'Affirmation category' }).inputValue()).toBe('career_business');
     await expect.poll(async () => (await backendScripts(m)).aff_career_business ?? '', { timeout: 15000 }).toMatch(/lead my team/i);
+
+    // Both failures keep the words typed.
+    const alerts = answerDialogs(page);
+    const replies = [
+      { status: 500, body: '{"status":"error"}' },
+      { status: 200, body: '{"status":"success","polished_text":""}' },
+      { status: 200, body: '{"status":"error","message":"Too vague"}' },
+    ];
+    await page.route('**/api/affirmations/polish', (route) => route.fulfill({ contentType: 'application/json', ...replies.shift()! }));
+    await input.fill('I want peace');
+    for (let i = 0; i < 3; i++) {
+      await generate.click();
+      await expect.poll(() => alerts.length).toBe(i + 1);
+      await expect.poll(() => generate.isDisabled()).toBe(false);
+    }
+    expect(alerts).toEqual(['Connection error while talking to AI.', 'AI Polishing Failed: Unknown error', 'AI Polishing Failed: Too vague']);
+    expect(await input.inputValue()).toBe('I want peace');
     await context.close();
   });
 
@@ -172,6 +189,10 @@ describe('Vision board', () => {
     await view.waitFor();
     await view.getByRole('img').click();
     expect(await view.count()).toBe(1);
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true);
+    }
     await page.keyboard.press('Escape');
     await view.waitFor({ state: 'detached' });
 

@@ -41,11 +41,13 @@ function FullView({ entry, onClose }: { entry: Entry; onClose: () => void }) {
       role="dialog"
       aria-modal="true"
       aria-label={entry.caption || DEFAULT_CAPTION}
+      // Focusable itself, so a click on the picture or the text keeps the keyboard inside.
+      tabIndex={-1}
       onKeyDown={(e) => trapTab(e, boxRef.current)}
       onClick={(e) => {
         if (e.target === e.currentTarget) onClose();
       }}
-      className="fixed inset-0 z-50 flex flex-col items-center justify-center gap-4 bg-black/95 p-4"
+      className="fixed inset-0 z-50 flex flex-col items-center justify-center gap-4 bg-black/95 p-4 focus:outline-none"
     >
       <button ref={closeRef} type="button" onClick={onClose} aria-label="Close vision" className="absolute right-4 top-4 rounded-full p-2 text-slate-100 hover:bg-slate-800 focus-visible:outline-2 focus-visible:outline-sky-400">
         <X size={26} aria-hidden="true" />

@@ -50,8 +50,10 @@ export const ReadAloudOverlay = memo(function ReadAloudOverlay({ title, chunks, 
       role="dialog"
       aria-modal="true"
       aria-label={title}
+      // Focusable itself, so a click on the picture or the text keeps the keyboard inside.
+      tabIndex={-1}
       onKeyDown={(e) => trapTab(e, boxRef.current)}
-      className="fixed inset-0 z-50 flex flex-col items-center bg-slate-950/95 p-6 text-center"
+      className="fixed inset-0 z-50 flex flex-col items-center bg-slate-950/95 p-6 text-center focus:outline-none"
     >
       <button type="button" onClick={onClose} aria-label={closeLabel} className="absolute right-4 top-4 rounded-full p-2 text-slate-200 hover:bg-slate-800 focus-visible:outline-2 focus-visible:outline-sky-400">
         <X size={24} aria-hidden="true" />
