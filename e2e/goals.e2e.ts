@@ -63,7 +63,7 @@ describe('Manifest tab', () => {
     await context.close();
   });
 
-  it('keeps goals typed while the backend is down and sends them once it is back', async () => {
+  it('keeps goals typed while the backend is down across a reload, and sends them once it is back', async () => {
     const m = await newMember('goals-offline');
     const { context, page, goals } = await openGoals(m);
     await goals.waitStored();
@@ -74,10 +74,18 @@ describe('Manifest tab', () => {
     } finally {
       await backend.start();
     }
+    // The page itself comes back, but every API call is still refused: the backend is "down" for the app.
+    await context.route('**/api/**', (route) => route.abort('connectionrefused'));
     await page.reload();
     await goals.open();
-    await expect.poll(() => goals.goal('A').inputValue(), { timeout: 15000 }).toBe('Typed while the backend was away.');
-    // The start-up sync sends what waited.
+    await goals.waitStored();
+    expect(await goals.goal('A').inputValue()).toBe('Typed while the backend was away.');
+    expect(await goals.goal('C').inputValue()).toBe('My C goal survives a reload.');
+    expect(await backendGoals(m)).toBeNull();
+
+    // The backend is back; the network event is what tells the app.
+    await context.unroute('**/api/**');
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await expect.poll(() => backendGoals(m), { timeout: 20000 }).toMatchObject({ a_goal: 'Typed while the backend was away.', c_goal: 'My C goal survives a reload.' });
     await context.close();
   }, 90000);
