@@ -128,6 +128,26 @@ describe('GoalsController', () => {
     expect(state().wisdom).not.toEqual(before);
   });
 
+  it('holds the fields until the stored goals arrive when the device has only a voice note, not goals', async () => {
+    await cloudSave({ a_goal: 'Kept on the backend.', b_goal: 'Also there.' });
+    await w.data.saveCGoalAudio('AQID', 'audio/webm');
+    w.proxy.hold('/goals/get');
+    w.ctrl.open();
+    await until(() => state().localChecked, 'the device read');
+    expect(state()).toMatchObject({ ready: false, shown: 'none' });
+    // Nothing typed or picked now can reach the store.
+    w.ctrl.edit('a_goal', 'x');
+    w.ctrl.pickDate('A', '2030-01-01');
+    w.ctrl.leaveField();
+    expect(state().fields.a_goal).toBe('');
+    w.proxy.release();
+    await until(() => state().shown === 'stored', 'the stored goals');
+    expect(state().fields).toMatchObject({ a_goal: 'Kept on the backend.', b_goal: 'Also there.', a_date: '' });
+    await w.data.waitForPendingSaves();
+    expect(w.proxy.seen.filter((r) => r.path === '/goals/save')).toEqual([]);
+    expect(await w.data.getCGoalAudio()).toEqual({ base64: 'AQID', mime: 'audio/webm' });
+  });
+
   it('keeps the stored play book when a new one fails, and shows it again on the next visit', async () => {
     await openStored();
     w.ctrl.generatePlayBook();

@@ -61,6 +61,7 @@ export class RecorderController {
   }
 
   async open(): Promise<void> {
+    this.closed = false;
     try {
       const stored = await this.deps.data.getCGoalAudio();
       if (this.closed) return;
