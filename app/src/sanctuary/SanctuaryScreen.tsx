@@ -62,7 +62,7 @@ export function SanctuaryScreen() {
       <AffirmationGenerator onAffirmationGenerated={ctrl.affirmationGenerated} />
       {SCRIPT_CARDS.filter((c) => c.section === 'affirmations').map(card)}
       <p className="rounded-2xl border border-amber-400/30 bg-amber-950/30 p-4 text-center text-lg italic text-amber-100">&quot;Your self-image is your destiny.&quot;</p>
-      <VisionBoard />
+      <VisionBoard start={s.localChecked} />
       {s.overlay && <ReadAloudOverlay title="Absorbing Vision" closeLabel="Close read-aloud" chunks={s.chunks} current={s.current} onClose={ctrl.closeOverlay} />}
       {wizard && (
         <Suspense fallback={null}>

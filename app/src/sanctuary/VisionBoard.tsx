@@ -58,8 +58,11 @@ function FullView({ entry, onClose }: { entry: Entry; onClose: () => void }) {
   );
 }
 
-/** The member's pictures, each with a caption: viewed full screen, added and removed. Kept on this device. */
-export function VisionBoard() {
+/**
+ * The member's pictures, each with a caption: viewed full screen, added and removed. Kept
+ * on this device. `start` holds the first read back until the caller says so.
+ */
+export function VisionBoard({ start = true }: { start?: boolean } = {}) {
   const { data, platform } = useServices();
   const [entries, setEntries] = useState<Entry[]>([]);
   const [loaded, setLoaded] = useState(false);
@@ -77,11 +80,15 @@ export function VisionBoard() {
 
   useEffect(() => {
     alive.current = true;
-    void reload();
     return () => {
       alive.current = false;
     };
-  }, [reload]);
+  }, []);
+  // The pictures are large: they are read once the screen above them has its texts, so
+  // they never hold up the first thing the member reads.
+  useEffect(() => {
+    if (start) void reload();
+  }, [start, reload]);
 
   const full = entries.length >= BOARD_SIZE;
 
