@@ -112,7 +112,11 @@ describe('account mail without SMTP', () => {
       await api.member('files@example.com');
       await api.requestReset('files@example.com');
       const dir = path.join(dataDir, 'mail');
-      const file = await waitFor(() => (fs.existsSync(dir) ? fs.readdirSync(dir).find((f) => f.endsWith('.eml')) : undefined), 'the .eml file');
+      // The file exists a moment before its text is in it; wait for both.
+      const file = await waitFor(
+        () => (fs.existsSync(dir) ? fs.readdirSync(dir).find((f) => f.endsWith('.eml') && fs.statSync(path.join(dir, f)).size > 0) : undefined),
+        'the .eml file',
+      );
       const text = fs.readFileSync(path.join(dir, file), 'utf8');
       expect(text).toMatch(/^To: files@example\.com$/m);
       expect(text).toMatch(/Your PIN: \d{6}/);

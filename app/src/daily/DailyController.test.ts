@@ -308,8 +308,9 @@ describe('saving', () => {
     w.proxy.down = true;
     w.ctrl.editText('today_record', 'offline words');
     await vi.advanceTimersByTimeAsync(800);
-    // The store tries three times, waiting 3 s and 8 s between attempts.
-    for (let i = 0; i < 12 && state().syncStatus !== 'error'; i++) {
+    // The store tries three times, waiting 3 s and 8 s between attempts. The bound leaves a
+    // busy machine room for the real requests between fake seconds; the loop ends on the badge.
+    for (let i = 0; i < 60 && state().syncStatus !== 'error'; i++) {
       await sleep(20);
       await vi.advanceTimersByTimeAsync(1000);
     }

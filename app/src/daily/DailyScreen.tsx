@@ -7,7 +7,7 @@ import { Header } from './Header';
 import { ActionSection, GratitudeSection, QuoteSection, SixThingsSection, StudySection, VisSection, WinsSection } from './sections';
 import { Timeline } from './Timeline';
 import { MonthlyTracker } from './MonthlyTracker';
-import { ReadingOverlay } from './ReadingOverlay';
+import { ReadAloudOverlay } from '../shared/ReadAloudOverlay';
 
 // Loaded when first opened, so the tab itself stays small.
 const ConsultationWizard = lazy(() => import('../sanctuary/consultation').then((m) => ({ default: m.ConsultationWizard })));
@@ -51,7 +51,6 @@ export function DailyScreen() {
   const morningPolish = s.polish?.kind === 'morning' ? s.polish : null;
   const eveningPolish = s.polish?.kind === 'evening' ? s.polish : null;
   const wizard = s.wizard;
-  const sentence = s.reading.index != null ? (s.reading.sentences[s.reading.index] ?? null) : null;
 
   return (
     <div className="mx-auto w-full max-w-xl space-y-4 px-4 pb-12 pt-6" data-daily-screen="" data-day-ready={ready ? 'true' : 'false'} data-local-shown={s.localShown ? 'true' : 'false'} aria-busy={!ready}>
@@ -67,7 +66,7 @@ export function DailyScreen() {
       <SixThingsSection items={f.six_things} locked={locked} ready={ready} ctrl={ctrl} />
       <WinsSection value={f.today_record} locked={locked} ready={ready} ctrl={ctrl} />
       <p className="pt-4 text-center text-sm italic text-amber-100">You become what you think about</p>
-      {s.reading.overlayOpen && <ReadingOverlay sentence={sentence} image={s.cGoalImage} onStop={ctrl.stopReading} />}
+      {s.reading.overlayOpen && <ReadAloudOverlay title="Now Visualizing" closeLabel="Close Visualization" chunks={s.reading.sentences} current={s.reading.index} image={s.cGoalImage} onClose={ctrl.stopReading} />}
       {wizard && (
         <Suspense fallback={null}>
           <ConsultationWizard key={wizard.id} type={wizard.kind} title={wizard.title} cGoal={s.cGoal} initialAnswers={null} onComplete={(text) => ctrl.completeWizard(text, wizard.kind, wizard)} onClose={() => ctrl.closeWizard(wizard)} />

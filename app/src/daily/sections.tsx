@@ -1,5 +1,6 @@
 import { memo, useRef } from 'react';
-import { GraduationCap, Headphones, Heart, Loader2, Pause, Pencil } from 'lucide-react';
+import { GraduationCap, Headphones, Heart, Pause, Pencil } from 'lucide-react';
+import { CHANGED_SINCE_NOTE, PolishProposal, ProposalBusy } from '../shared/PolishProposal';
 import type { DailyController, PolishState, VisKind } from './DailyController';
 import type { DailyWord, GoalImage } from './ports';
 import { isMeaningfulGratitude } from './record';
@@ -73,6 +74,7 @@ export const VisSection = memo(function VisSection({
   polish,
   reading,
   image,
+  wizardProposal,
   ctrl,
 }: {
   kind: VisKind;
@@ -83,6 +85,8 @@ export const VisSection = memo(function VisSection({
   polish: PolishState | null;
   reading: boolean;
   image: GoalImage | null;
+  /** A wizard script that came back after the member had typed into this field. */
+  wizardProposal?: { text: string; onAccept: () => void; onReject: () => void } | null;
   ctrl: Ctrl;
 }) {
   const v = VIS[kind];
@@ -130,25 +134,9 @@ export const VisSection = memo(function VisSection({
         onChange={(e) => ctrl.editText(v.field, e.target.value)}
         onBlur={() => ctrl.leaveField(v.field)}
       />
-      {polish?.busy && (
-        <p role="status" className="mt-2 flex items-center gap-2 text-sm text-sky-200">
-          <Loader2 size={16} className="animate-spin" aria-hidden="true" /> Professor Vey is writing...
-        </p>
-      )}
-      {polish?.proposed && (
-        <div role="region" aria-label={v.polished} className="mt-3 rounded-xl border border-sky-500/50 bg-sky-950/50 p-3">
-          <h3 className="text-sm font-semibold text-sky-200">{v.polished}</h3>
-          <p className="mt-1 text-sm italic text-slate-100">&ldquo;{polish.proposed}&rdquo;</p>
-          <div className="mt-2 flex gap-2">
-            <button type="button" onClick={() => void ctrl.acceptPolish()} className="rounded-lg bg-emerald-700 px-3 py-1 text-sm font-medium text-white hover:bg-emerald-600 focus-visible:outline-2 focus-visible:outline-sky-300">
-              Accept
-            </button>
-            <button type="button" onClick={ctrl.discardPolish} className="rounded-lg bg-slate-700 px-3 py-1 text-sm font-medium text-white hover:bg-slate-600 focus-visible:outline-2 focus-visible:outline-sky-300">
-              Discard
-            </button>
-          </div>
-        </div>
-      )}
+      {polish?.busy && <ProposalBusy text="Professor Vey is writing..." />}
+      {polish?.proposed && <PolishProposal label={v.polished} text={polish.proposed} onAccept={() => void ctrl.acceptPolish()} onReject={ctrl.discardPolish} rejectLabel="Discard" />}
+      {wizardProposal && <PolishProposal label={v.polished} text={wizardProposal.text} onAccept={wizardProposal.onAccept} onReject={wizardProposal.onReject} rejectLabel="Discard" changedNote={CHANGED_SINCE_NOTE} />}
       <DoneToggle label={v.toggle} checked={done} disabled={readOnly} onToggle={() => void ctrl.toggleDoneFlag(v.flag)} />
       <PictureControl id={`${v.id}-picture`} image={image} onFile={(f) => void ctrl.shrinkGoalImage(f)} />
     </SectionCard>

@@ -12,6 +12,8 @@ export interface AudioPlayer {
    * call it from the tap's handler. Does nothing once done or while playing.
    */
   prime(): void;
+  /** Stops and lets go of the loaded track; the player is not used again after this. */
+  release?(): void;
 }
 
 export interface AudioPlayerOptions {
@@ -47,6 +49,11 @@ export const htmlAudio: AudioFactory = (src, options = {}) => {
       } catch {
         // Before its data has loaded some engines refuse a seek; the next play starts at 0 anyway.
       }
+    },
+    release: () => {
+      el.pause();
+      el.removeAttribute('src');
+      el.load();
     },
     prime: () => {
       if (primed || !el.paused) return;

@@ -10,6 +10,7 @@ import { browserDialogs, nativeDialogs } from './dialogs';
 import { createSqliteConnector } from './sqlite';
 import { createSpeechEngine } from './speech';
 import { LocalTabLink, browserTabLink, type TabLink } from './tabs';
+import { browserCapture, nativeMicRecorder, type MediaCapture, type MicRecorder } from './recorder';
 
 export type * from './types';
 
@@ -24,6 +25,10 @@ export interface Platform {
   speech: SpeechEngine;
   /** Messages and locks shared by the open tabs; a lone page where absent. */
   tabs?: TabLink;
+  /** The microphone recorder of the native shells; absent in browsers. */
+  recorder?: MicRecorder;
+  /** Media capture (MediaRecorder), the fallback where the recorder is missing or refuses. */
+  capture?: MediaCapture;
 }
 
 /** The one place that picks each platform piece's implementation. */
@@ -39,5 +44,7 @@ export function createPlatform(): Platform {
     sqlite: createSqliteConnector(info),
     speech: createSpeechEngine(info),
     tabs: info.isNative ? new LocalTabLink() : browserTabLink(),
+    recorder: info.isNative ? nativeMicRecorder : undefined,
+    capture: browserCapture,
   };
 }
