@@ -3,6 +3,7 @@ import { Suspense, useCallback, useLayoutEffect, useRef, useState } from 'react'
 import type { Member } from '../account/SessionService';
 import { useServices, type Services } from '../services';
 import { DevicePreviewFrame } from './DevicePreviewFrame';
+import { UpdatePrompt } from '../pwa/UpdatePrompt';
 import { LoadingView } from './LoadingView';
 import { SettingsScreen, SignInScreen, tabScreens } from './screens';
 import { TabShell } from './TabShell';
@@ -123,5 +124,10 @@ export function AppRoot() {
     );
   }
 
-  return <DevicePreviewFrame isNative={services.platform.info.isNative}>{content}</DevicePreviewFrame>;
+  return (
+    <DevicePreviewFrame isNative={services.platform.info.isNative}>
+      {content}
+      <UpdatePrompt />
+    </DevicePreviewFrame>
+  );
 }
