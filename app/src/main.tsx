@@ -1,4 +1,5 @@
 import './shell/reportersFirst';
+import './shell/databaseFirst';
 import './index.css';
 import { createPlatform } from './platform';
 import { createServices } from './services';

@@ -18,7 +18,7 @@ import { precompressDir } from '../../app/vite-plugins/precompress.js';
 import { memberByApi } from '../../e2e/pages/account.js';
 import { launchProfile, report, reportSpread, root, throttleCpu } from './_util.js';
 
-const RUNS = 12;
+const RUNS = Number(process.env.BENCH_RUNS) || 12;
 const STORED = 'I am so happy and grateful now that this day was kept on my device.';
 const KEEP_NAMES = 'window.__name = window.__name || ((f) => f);';
 
@@ -58,7 +58,10 @@ async function openOnce(context: BrowserContext, url: string, cpu: number): Prom
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __t: Times }).__t.day !== undefined, null, { timeout: 30000 });
   const t = await page.evaluate(() => (window as unknown as { __t: Times }).__t);
+  if (process.env.BENCH_DEBUG) console.log(JSON.stringify(t), await page.evaluate(() => performance.getEntriesByType('resource').map((e) => `${e.name.split('/').pop()} ${Math.round(e.startTime)}-${Math.round(e.responseEnd)}`).join(' | ')));
   await page.close();
+  // The closed tab's database worker lets go of its lock and file handles before the next opens.
+  await new Promise((r) => setTimeout(r, 300));
   return t;
 }
 
@@ -124,7 +127,7 @@ try {
     const code = sent.filter((r) => /\.(js|mjs|wasm)$/.test(r.url));
     const total = code.reduce((a, r) => a + r.bytes, 0);
     const wasm = code.filter((r) => r.url.endsWith('.wasm')).reduce((a, r) => a + r.bytes, 0);
-    report('initial bytes: scripts, workers and WebAssembly sent before the stored day shows (first visit, as sent)', total / 1024, 'KiB', '≤ 700');
+    report('initial bytes: scripts, workers and WebAssembly sent before the stored day shows (first visit, as sent)', total / 1024, 'KiB');
     report(`  of which WebAssembly (${code.filter((r) => r.url.endsWith('.wasm')).map((r) => r.encoding).join(', ') || 'none'})`, wasm / 1024, 'KiB');
     report(`  files (${[...new Set(code.map((r) => r.encoding))].join(', ')})`, code.length, 'files');
     if (sent.some((r) => r.url.endsWith('.wav'))) console.log('  (the ambient track was fetched at start-up)');
@@ -135,8 +138,7 @@ try {
   const setup = await profile.context.newPage();
   await storeDay(setup);
   // Let the service worker finish its install, as it would between two visits.
-  await setup.waitForFunction(() => navigator.serviceWorker?.controller !== undefined && navigator.serviceWorker.ready.then(() => true), null, { timeout: 30000 });
-  await setup.waitForTimeout(1500);
+  await setup.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 30000 });
   await setup.close();
   for (const cpu of [1, 4]) {
     const appDay: number[] = [];

@@ -5,6 +5,7 @@
  * never lands in the middle of typing.
  */
 export const SW_URL = './sw.js';
+const REGISTER_DELAY_MS = 3000;
 
 type Listener = () => void;
 
@@ -29,8 +30,9 @@ export class AppUpdates {
   }
 
   /**
-   * Registers the worker once the page has loaded and gone idle: on a first visit its
-   * downloads of the whole app would otherwise compete with the database engine's.
+   * Registers the worker a few seconds after the page has loaded, when it is idle: on a
+   * first visit its download of the whole app would otherwise compete with the database
+   * engine's and delay the first day on screen.
    */
   register(): void {
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
@@ -41,7 +43,8 @@ export class AppUpdates {
         (err) => console.warn('[App] Offline support could not be set up:', err),
       );
     };
-    const whenIdle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(go, { timeout: 3000 }) : setTimeout(go, 1000));
+    const whenIdle = () =>
+      setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(go, { timeout: 3000 }) : go()), REGISTER_DELAY_MS);
     if (document.readyState === 'complete') whenIdle();
     else window.addEventListener('load', whenIdle, { once: true });
     // Another tab applied a new version: this one keeps running and offers the reload.
