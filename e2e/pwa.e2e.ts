@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
+import zlib from 'node:zlib';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -52,6 +54,36 @@ async function backendDay(email: string, date: string): Promise<Record<string, u
   const r = await fetch(`${backend.api}/manifest/get?email=${encodeURIComponent(email)}&date=${date}`, { headers: { Authorization: `Bearer ${token}` } });
   return ((await r.json()) as { data: Record<string, unknown> | null }).data;
 }
+
+/** The bytes as the server sends them, undecoded. */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c) => parts.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(parts) }));
+      })
+      .on('error', reject);
+  });
+}
+
+describe('the built app on the wire', () => {
+  it('sends the build-time brotli twins of the main script and the engine, cached for good, and the shell revalidated', async () => {
+    const html = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8');
+    const main = /src="\.\/(assets\/index-[^"]+\.js)"/.exec(html)![1];
+    const wasm = 'assets/' + fs.readdirSync(path.join(appDir, 'assets')).find((f) => f.endsWith('.wasm'))!;
+    for (const file of [main, wasm]) {
+      const r = await rawGet(`${backend.origin}/${file}`, { 'Accept-Encoding': 'gzip, deflate, br' });
+      const plain = fs.readFileSync(path.join(appDir, file));
+      expect([r.headers['content-encoding'], r.headers['cache-control']]).toEqual(['br', 'public, max-age=31536000, immutable']);
+      expect(r.body.length).toBeLessThan(plain.length * 0.5);
+      expect(zlib.brotliDecompressSync(r.body).equals(plain)).toBe(true);
+    }
+    const shell = await rawGet(`${backend.origin}/`, { 'Accept-Encoding': 'gzip' });
+    expect([shell.headers['content-encoding'], shell.headers['cache-control']]).toEqual(['gzip', 'no-cache']);
+  });
+});
 
 describe('the installable offline app', () => {
   it('declares itself installable with our own icons', async () => {
