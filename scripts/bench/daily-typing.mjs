@@ -31,12 +31,12 @@ const origin = `http://127.0.0.1:${app.server.address().port}`;
 
 const bareDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bare-typing-'));
 await build({
-  root: path.join(root, 'scripts', 'bench', 'bare'),
+  root: path.join(root, 'scripts', 'bench', 'bare-typing'),
   base: './',
   logLevel: 'silent',
   configFile: false,
   plugins: [react()],
-  build: { outDir: bareDir, emptyOutDir: true, rollupOptions: { input: path.join(root, 'scripts', 'bench', 'bare', 'typing.html') } },
+  build: { outDir: bareDir, emptyOutDir: true },
 });
 const bare = await staticServer({ '/': bareDir });
 
@@ -108,7 +108,7 @@ try {
     const bareContext = await browser.newContext({ viewport: { width: 420, height: 860 } });
     await bareContext.addInitScript(INSTRUMENT);
     const barePage = await bareContext.newPage();
-    await barePage.goto(bare.origin + '/typing.html');
+    await barePage.goto(bare.origin + '/');
     await throttleCpu(barePage, cpu);
 
     const appKeys = [];
