@@ -54,6 +54,8 @@ type Times = { day: number; tabs?: number };
 
 async function openOnce(context: BrowserContext, url: string, cpu: number): Promise<Times> {
   const page = await context.newPage();
+  // A phone's screen: a desktop-wide window would draw the device preview frame around the app.
+  await page.setViewportSize({ width: 420, height: 860 });
   await throttleCpu(page, cpu);
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __t: Times }).__t.day !== undefined, null, { timeout: 30000 });
