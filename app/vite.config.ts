@@ -1,10 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
+import { serviceWorker } from './vite-plugins/serviceWorker';
+import { precompress } from './vite-plugins/precompress';
 
 export default defineConfig({
   base: './',
-  plugins: [react(), tailwindcss()],
+  // The service worker lists the finished build; compression runs after it, over everything.
+  plugins: [react(), tailwindcss(), serviceWorker(), precompress()],
   define: { __APP_VERSION__: JSON.stringify('1.0.139') },
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, target: 'es2022' },
   worker: { format: 'es' },

@@ -1,10 +1,9 @@
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { browserSuite, newPage, type Backend } from './harness.js';
 import { memberByApi, uniqueEmail } from './pages/account.js';
 import { DailyPage } from './pages/DailyPage.js';
+import { injectAxe } from './pages/axe.js';
 
 const OPENING = 'I am so happy and grateful now that ';
 
@@ -296,8 +295,7 @@ describe('Daily tab', () => {
     const m = await newMember('daily-axe');
     const { context, page, daily } = await openDaily(m);
     await daily.page.getByRole('button', { name: 'Manifestation Timeline' }).click();
-    const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-    await page.addScriptTag({ content: fs.readFileSync(axePath, 'utf8') });
+    await injectAxe(page);
     const scan = () =>
       page.evaluate(async () => {
         const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe;

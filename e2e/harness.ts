@@ -72,11 +72,28 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
+/** Records every breach of the page's security policy, so a test can show the app runs under it. */
+const RECORD_POLICY_BREACHES = `
+  window.__policyBreaches = [];
+  document.addEventListener('securitypolicyviolation', (e) => {
+    window.__policyBreaches.push(e.violatedDirective + ' ' + (e.blockedURI || 'inline'));
+  });
+`;
+
+/** What the page's security policy refused so far (see RECORD_POLICY_BREACHES). */
+export function policyBreaches(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __policyBreaches?: string[] }).__policyBreaches ?? []);
+}
+
 /** A fresh browser profile with animations off. */
 export async function newPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ reducedMotion: 'reduce', viewport: { width: 420, height: 860 } });
+  await context.addInitScript(RECORD_POLICY_BREACHES);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/.test(m.text())) console.error('[policy]', m.text());
+  });
   return { context, page };
 }
 

@@ -34,7 +34,7 @@ export function ensureAppBuilt() {
   const app = path.join(root, 'app');
   const built = path.join(app, 'dist', 'index.html');
   const builtAt = fs.statSync(built, { throwIfNoEntry: false })?.mtimeMs ?? 0;
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => newestMtime(path.join(app, p)));
+  const sources = ['src', 'public', 'vite-plugins', 'index.html', 'vite.config.ts', 'package.json'].map((p) => newestMtime(path.join(app, p)));
   sources.push(newestMtime(path.join(root, 'contract', 'src')));
   if (builtAt && builtAt >= Math.max(...sources)) return;
   console.log('Building the app…');

@@ -1,103 +1,10 @@
-// Draws the app's mark (a sun rising over calm water inside a thin ring) and writes
-// public/logo.png. Run: node scripts/make-logo.mjs (from app/). No dependencies.
+// Draws the app's mark and writes public/logo.png. Run: node scripts/make-logo.mjs (from app/).
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
+import { png, sampleMark, UNITS } from './mark.mjs';
 
-const SIZE = 256;
-const SS = 4; // samples per pixel side, for smooth edges
-const C = SIZE / 2;
-
-const mix = (a, b, t) => a.map((v, i) => v + (b[i] - v) * t);
-const NIGHT = [11, 16, 32];
-const DUSK = [49, 46, 129];
-const GOLD = [245, 194, 107];
-const PALE = [253, 230, 178];
-
-/** Colour (RGBA 0..255, straight alpha) of one sample point. */
-function sample(x, y) {
-  const dx = x - C;
-  const dy = y - C;
-  const r = Math.hypot(dx, dy);
-  if (r > C - 2) return [0, 0, 0, 0];
-  // Background: dusk at the top fading to night at the bottom.
-  let col = mix(DUSK, NIGHT, Math.min(1, Math.max(0, (y - 30) / 190)));
-  const horizon = C + 18;
-  // Sun: upper half-disc resting on the horizon, warmer towards its centre.
-  const sunR = 52;
-  const sd = Math.hypot(dx, y - horizon);
-  if (sd < sunR && y < horizon) col = mix(PALE, GOLD, sd / sunR);
-  // Reflections: three short strokes under the horizon, each narrower than the one above.
-  for (let i = 0; i < 3; i++) {
-    const ly = horizon + 14 + i * 14;
-    const half = 46 - i * 14;
-    if (Math.abs(y - ly) < 2.6 && Math.abs(dx) < half) col = mix(GOLD, NIGHT, 0.15 + i * 0.2);
-  }
-  // Horizon line.
-  if (Math.abs(y - horizon) < 1.6 && Math.abs(dx) < 84) col = GOLD;
-  // Thin ring near the rim.
-  if (Math.abs(r - (C - 16)) < 3) col = mix(GOLD, DUSK, 0.25);
-  return [...col, 255];
-}
-
-function render() {
-  const rows = Buffer.alloc((SIZE * 4 + 1) * SIZE);
-  for (let py = 0; py < SIZE; py++) {
-    rows[py * (SIZE * 4 + 1)] = 0; // filter: none
-    for (let px = 0; px < SIZE; px++) {
-      const acc = [0, 0, 0, 0];
-      for (let sy = 0; sy < SS; sy++) {
-        for (let sx = 0; sx < SS; sx++) {
-          const s = sample(px + (sx + 0.5) / SS, py + (sy + 0.5) / SS);
-          // Premultiply so transparent samples do not darken the edge.
-          acc[0] += s[0] * s[3];
-          acc[1] += s[1] * s[3];
-          acc[2] += s[2] * s[3];
-          acc[3] += s[3];
-        }
-      }
-      const o = py * (SIZE * 4 + 1) + 1 + px * 4;
-      const a = acc[3];
-      rows[o] = a ? Math.round(acc[0] / a) : 0;
-      rows[o + 1] = a ? Math.round(acc[1] / a) : 0;
-      rows[o + 2] = a ? Math.round(acc[2] / a) : 0;
-      rows[o + 3] = Math.round(a / (SS * SS));
-    }
-  }
-  return rows;
-}
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf) {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type, data) {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
-const ihdr = Buffer.alloc(13);
-ihdr.writeUInt32BE(SIZE, 0);
-ihdr.writeUInt32BE(SIZE, 4);
-ihdr[8] = 8; // bit depth
-ihdr[9] = 6; // RGBA
-const png = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  chunk('IHDR', ihdr),
-  chunk('IDAT', zlib.deflateSync(render(), { level: 9 })),
-  chunk('IEND', Buffer.alloc(0)),
-]);
+const bytes = png(UNITS, sampleMark);
 const out = path.resolve(import.meta.dirname, '..', 'public', 'logo.png');
 fs.mkdirSync(path.dirname(out), { recursive: true });
-fs.writeFileSync(out, png);
-console.log(`wrote ${out} (${png.length} bytes)`);
+fs.writeFileSync(out, bytes);
+console.log(`wrote ${out} (${bytes.length} bytes)`);

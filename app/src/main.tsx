@@ -1,8 +1,12 @@
 import './shell/reportersFirst';
+import './shell/databaseFirst';
 import './index.css';
 import { createPlatform } from './platform';
 import { createServices } from './services';
 import { startApp } from './shell/startApp';
+import { appUpdates } from './pwa/updates';
 
 const services = createServices(createPlatform());
 void startApp(services, document.getElementById('root')!);
+// The installable offline app is the browser build's; the native shells ship their files.
+if (import.meta.env.PROD && !services.platform.info.isNative) appUpdates.register();

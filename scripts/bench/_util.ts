@@ -14,9 +14,52 @@ export function quantile(xs: number[], q: number): number {
 }
 export const median = (xs: number[]) => quantile(xs, 0.5);
 
+const fmt = (v: number) => (Number.isInteger(v) ? String(v) : v.toFixed(Math.abs(v) < 10 ? 2 : 1));
+
+/** Whether a value meets a target written as "≤ 200", "<= 5", "≥ 0.4" or ">= 0.4" (other targets are not judged). */
+export function meets(value: number, target: string): boolean | undefined {
+  const m = /^\s*(≤|<=|≥|>=|<|>)\s*(-?[\d.]+)/.exec(target);
+  if (!m || !Number.isFinite(value)) return m ? false : undefined;
+  const t = Number(m[2]);
+  return m[1] === '≤' || m[1] === '<=' ? value <= t : m[1] === '<' ? value < t : m[1] === '>' ? value > t : value >= t;
+}
+
+const targetNote = (value: number, target?: string) => (target ? `  (target ${target})${meets(value, target) === false ? '  MISSED' : ''}` : '');
+
 export function report(name: string, value: number, unit: string, target?: string) {
-  const v = Number.isInteger(value) ? String(value) : value.toFixed(value < 10 ? 2 : 1);
-  console.log(`${name}: ${v} ${unit}${target ? `  (target ${target})` : ''}`);
+  console.log(`${name}: ${fmt(value)} ${unit}${targetNote(value, target)}`);
+}
+
+export interface Spread {
+  n: number;
+  min: number;
+  p50: number;
+  p95: number;
+  p99: number;
+  max: number;
+}
+
+export function spread(xs: number[]): Spread {
+  return { n: xs.length, min: Math.min(...xs), p50: quantile(xs, 0.5), p95: quantile(xs, 0.95), p99: quantile(xs, 0.99), max: Math.max(...xs) };
+}
+
+/**
+ * One figure with its spread: the chosen statistic first (judged against the target), then
+ * the count and the rest, e.g. "save: p95 1.9 ms  (n 1000: min 0.8, p50 1.2, p99 3.1, max 9.4)".
+ */
+export function reportSpread(name: string, xs: number[], unit: string, opts: { stat?: keyof Omit<Spread, 'n'>; target?: string } = {}) {
+  const s = spread(xs);
+  const stat = opts.stat ?? 'p50';
+  const rest = (['min', 'p50', 'p95', 'p99', 'max'] as const).filter((k) => k !== stat).map((k) => `${k} ${fmt(s[k])}`);
+  console.log(`${name}: ${stat} ${fmt(s[stat])} ${unit}  (n ${s.n}: ${rest.join(', ')})${targetNote(s[stat], opts.target)}`);
+  return s;
+}
+
+/** Sets Chromium's CPU slowdown for a page (1 = none), as a slower phone would run it. */
+export async function throttleCpu(page: import('playwright-core').Page, rate: number): Promise<void> {
+  if (rate <= 1) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 export function launch(): Promise<Browser> {

@@ -1,24 +1,44 @@
-// Typing on the Daily tab: keystroke-to-paint in a gratitude line over 100 keystrokes typed
-// in bursts, so that autosaves (local write, outbox, backend post) run between and during
-// them; and the longest main-thread task seen meanwhile. The main figure is taken with
-// frames drawn as soon as there is something to draw (three rounds, the middle one
-// reported), so it is the screen's own latency; a second pass on the usual 60 Hz frame
-// clock adds the wait for the next display refresh (up to 16.7 ms) and is shown beside it.
+// Typing on the Daily tab as a member feels it: keystroke to the frame that shows it, in a
+// gratitude line, at 1× and 4× CPU (Chromium's CPU throttling), against a bare React text
+// field typed the same way in the same run. Keys come in bursts with a pause past the
+// 800 ms autosave between them, and the backend takes 400 ms over each day save, so the
+// next burst lands while a save is in flight; those keys get a line of their own. Frames
+// are drawn as soon as there is something to draw, so the figure is the page's own latency
+// rather than the wait for a 60 Hz display refresh.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp } from '../../server/src/app.js';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
-import { quantile, median, report, root } from './_util.ts';
+import { buildApp } from '../../server/src/app.js';
+import { report, reportSpread, root, staticServer, throttleCpu } from './_util.ts';
 
 const KEYS = 100;
 const BURST = 10;
-const BASE_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const ROUNDS = 2;
+const SAVE_DELAY_MS = 400;
+const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu-vsync', '--disable-frame-rate-limit'];
 
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-typing-'));
 const { app } = await buildApp({ logger: false, config: { dataDir, appDir: path.join(root, 'app', 'dist'), scryptN: 1024 } });
+app.addHook('onRequest', async (req) => {
+  if (req.url.startsWith('/api/manifest/save')) await sleep(SAVE_DELAY_MS);
+});
 await app.listen({ port: 0, host: '127.0.0.1' });
 const origin = `http://127.0.0.1:${app.server.address().port}`;
+
+const bareDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bare-typing-'));
+await build({
+  root: path.join(root, 'scripts', 'bench', 'bare-typing'),
+  base: './',
+  logLevel: 'silent',
+  configFile: false,
+  plugins: [react()],
+  build: { outDir: bareDir, emptyOutDir: true },
+});
+const bare = await staticServer({ '/': bareDir });
 
 const post = (p, body) => fetch(`${origin}/api${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
 
@@ -29,96 +49,93 @@ async function member() {
   return { email, token };
 }
 
-/** Types `rounds` × 100 keystrokes into the gratitude lines; gives each round's figures and the session's long tasks and saves. */
-async function typeRounds(extraArgs, rounds) {
-  const { email, token } = await member();
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, headless: true, args: [...BASE_ARGS, ...extraArgs] });
-  try {
-    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-    await context.addInitScript(([e, t]) => {
+/** Per keystroke: keydown to the frame after it has been painted, and whether a day save was in flight. */
+const INSTRUMENT = `
+  window.__typing = { keys: [], longTasks: [], saves: 0, inflight: 0 };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__typing.longTasks.push(e.duration);
+  }).observe({ type: 'longtask' });
+  const origFetch = window.fetch;
+  window.fetch = (...args) => {
+    if (!String(args[0]).includes('/manifest/save')) return origFetch(...args);
+    window.__typing.saves++;
+    window.__typing.inflight++;
+    return origFetch(...args).finally(() => window.__typing.inflight--);
+  };
+  document.addEventListener('keydown', (e) => {
+    const start = e.timeStamp;
+    const during = window.__typing.inflight > 0;
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => window.__typing.keys.push({ ms: performance.now() - start, during });
+      ch.port2.postMessage(0);
+    });
+  }, { capture: true });
+`;
+
+const TEXT = ' I walk into my own bright studio every morning and my work there feeds my family well';
+
+async function typeInto(page, field) {
+  await field.click();
+  await field.press('End');
+  await page.evaluate(() => {
+    window.__typing.keys = [];
+  });
+  for (let i = 0; i < KEYS; i++) {
+    await page.keyboard.type(TEXT[i % TEXT.length]);
+    await page.waitForTimeout((i + 1) % BURST === 0 ? 850 : 40);
+  }
+  return page.evaluate(() => window.__typing.keys);
+}
+
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, headless: true, args: ARGS });
+try {
+  for (const cpu of [1, 4]) {
+    const { email, token } = await member();
+    const appContext = await browser.newContext({ viewport: { width: 420, height: 860 } });
+    await appContext.addInitScript(([e, t]) => {
       const p = 'CapacitorStorage.';
       localStorage.setItem(`${p}orvanic_session`, 'SESSION_VALID');
       localStorage.setItem(`${p}orvanic_auth_token`, t);
       localStorage.setItem(`${p}orvanic_email`, e);
       localStorage.setItem(`${p}orvanic_created_at`, new Date().toISOString());
     }, [email, token]);
-    const page = await context.newPage();
-    await page.goto(origin + '/');
-    await page.locator('[data-daily-screen][data-day-ready="true"]').waitFor({ timeout: 30000 });
-    await page.evaluate(() => {
-      const w = window;
-      w.__typing = { latencies: [], handled: [], longTasks: [], saves: 0 };
-      let t0 = 0;
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__typing.longTasks.push(e.duration);
-      }).observe({ type: 'longtask' });
-      const origFetch = window.fetch;
-      window.fetch = (...args) => {
-        if (String(args[0]).includes('/manifest/save')) w.__typing.saves++;
-        return origFetch(...args);
-      };
-      document.addEventListener(
-        'keydown',
-        (e) => {
-          t0 = e.timeStamp;
-          const start = t0;
-          // The frame after the one that follows the keystroke has been painted once this message runs.
-          requestAnimationFrame(() => {
-            const ch = new MessageChannel();
-            ch.port1.onmessage = () => w.__typing.latencies.push(performance.now() - start);
-            ch.port2.postMessage(0);
-          });
-        },
-        { capture: true },
-      );
-      // Runs after React's own input listener; the microtask after the one React queued sees the committed DOM.
-      document.addEventListener('input', () => {
-        const start = t0;
-        queueMicrotask(() => queueMicrotask(() => w.__typing.handled.push(performance.now() - start)));
-      });
-    });
-    const text = ' I walk into my own bright studio every morning and my work there feeds my family well';
-    const out = [];
-    for (let n = 1; n <= rounds; n++) {
-      const field = page.getByRole('textbox', { name: `Gratitude ${n}`, exact: true });
-      await field.click();
-      await field.press('End');
-      await page.evaluate(() => {
-        window.__typing.latencies = [];
-        window.__typing.handled = [];
-      });
-      for (let i = 0; i < KEYS; i++) {
-        await page.keyboard.type(text[i % text.length]);
-        // Short gaps inside a burst, and a pause past the 800 ms autosave between bursts.
-        await page.waitForTimeout((i + 1) % BURST === 0 ? 850 : 40);
-      }
-      out.push(await page.evaluate(() => ({ latencies: [...window.__typing.latencies], handled: [...window.__typing.handled] })));
-    }
-    await page.waitForTimeout(1500);
-    const r = await page.evaluate(() => window.__typing);
-    await context.close();
-    return { rounds: out, longTasks: r.longTasks, saves: r.saves };
-  } finally {
-    await browser.close();
-  }
-}
+    await appContext.addInitScript(INSTRUMENT);
+    const appPage = await appContext.newPage();
+    await appPage.goto(origin + '/');
+    await appPage.locator('[data-daily-screen][data-day-ready="true"]').waitFor({ timeout: 60000 });
+    await throttleCpu(appPage, cpu);
+    const bareContext = await browser.newContext({ viewport: { width: 420, height: 860 } });
+    await bareContext.addInitScript(INSTRUMENT);
+    const barePage = await bareContext.newPage();
+    await barePage.goto(bare.origin + '/');
+    await throttleCpu(barePage, cpu);
 
-try {
-  const fast = await typeRounds(['--disable-gpu-vsync', '--disable-frame-rate-limit'], 3);
-  const clocked = await typeRounds([], 1);
-  const p95s = fast.rounds.map((x) => quantile(x.latencies, 0.95)).sort((a, b) => a - b);
-  const mid = fast.rounds.find((x) => quantile(x.latencies, 0.95) === p95s[1]);
-  const longTasks = [...fast.longTasks, ...clocked.longTasks];
-  report('keystroke to paint, gratitude line (p95, middle of 3 rounds of 100 keys)', p95s[1], 'ms', '≤ 16');
-  report('keystroke to paint (p95, worst round)', p95s[2], 'ms');
-  report('keystroke to paint (median, middle round)', median(mid.latencies), 'ms');
-  report('keystroke to DOM updated (p95, middle round)', quantile(mid.handled, 0.95), 'ms');
-  report('keystroke to paint on a 60 Hz frame clock (p95, 100 keys)', quantile(clocked.rounds[0].latencies, 0.95), 'ms');
-  report('keystroke to paint on a 60 Hz frame clock (median)', median(clocked.rounds[0].latencies), 'ms');
-  report('longest task while typing', longTasks.length ? Math.max(...longTasks) : 0, 'ms', '≤ 50');
-  report('tasks over 50 ms', longTasks.filter((d) => d > 50).length, 'tasks', '0');
-  report('autosaves sent while typing', fast.saves + clocked.saves, 'saves');
+    const appKeys = [];
+    const bareKeys = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      // In turn, so both meet the same machine.
+      appKeys.push(...(await typeInto(appPage, appPage.getByRole('textbox', { name: `Gratitude ${r + 1}`, exact: true }))));
+      bareKeys.push(...(await typeInto(barePage, barePage.getByRole('textbox', { name: 'Bare field' }))));
+    }
+    await appPage.waitForTimeout(1500);
+    const { longTasks, saves } = await appPage.evaluate(() => window.__typing);
+    const a = reportSpread(`typing ${cpu}× CPU: keystroke to paint, gratitude line`, appKeys.map((k) => k.ms), 'ms', { stat: 'p95', target: cpu === 1 ? '≤ 16' : undefined });
+    const during = appKeys.filter((k) => k.during).map((k) => k.ms);
+    if (during.length) reportSpread(`typing ${cpu}× CPU: keystroke to paint while a day save is in flight`, during, 'ms', { stat: 'p95', target: cpu === 1 ? '≤ 16' : undefined });
+    else console.log(`typing ${cpu}× CPU: no keystroke landed while a save was in flight`);
+    const b = reportSpread(`typing ${cpu}× CPU: keystroke to paint, bare React text field`, bareKeys.map((k) => k.ms), 'ms', { stat: 'p95' });
+    report(`typing ${cpu}× CPU: gratitude line / bare field (p95)`, a.p95 / b.p95, '×');
+    report(`typing ${cpu}× CPU: main-thread tasks over 50 ms while typing`, longTasks.filter((d) => d > 50).length, 'tasks', cpu === 1 ? '≤ 0' : undefined);
+    report(`typing ${cpu}× CPU: longest main-thread task while typing`, longTasks.length ? Math.max(...longTasks) : 0, 'ms', cpu === 1 ? '≤ 50' : undefined);
+    report(`typing ${cpu}× CPU: day saves sent while typing`, saves, 'saves');
+    await appContext.close();
+    await bareContext.close();
+  }
 } finally {
+  await browser.close();
+  await bare.close();
   await app.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.rmSync(bareDir, { recursive: true, force: true });
 }

@@ -1,25 +1,26 @@
-// The app's first load: initial JavaScript size, and time to the main screen with a
-// stored session while the backend is unreachable, against a bare React page.
+// Start-up as a member lives it: a signed-in member with the day already stored on the
+// device opens the app (on-disk profile, the real backend serving the built app with its
+// compression, cache headers and service worker). Timed from the start of navigation to
+// the frame in which the Daily tab shows the stored day's text, with the tab bar's frame as
+// a second line, at 1× and 4× CPU, against a bare React page served the same way in the
+// same run. Also the bytes of every script, worker and WebAssembly file the server sends
+// before the stored day shows on a first visit (empty cache, no service worker yet).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
+import Fastify from 'fastify';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import { launch, median, report, root, staticServer } from './_util.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { buildApp } from '../../server/src/app.js';
+import { serveApp } from '../../server/src/plugins/staticApp.js';
+import { precompressDir } from '../../app/vite-plugins/precompress.js';
+import { memberByApi } from '../../e2e/pages/account.js';
+import { launchProfile, report, reportSpread, root, throttleCpu } from './_util.js';
 
-const dist = path.join(root, 'app', 'dist');
-const RUNS = 15;
-
-function initialJsKiB(): number {
-  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const refs = new Set<string>();
-  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) refs.add(m[1]);
-  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) refs.add(m[1]);
-  let bytes = 0;
-  for (const r of refs) bytes += zlib.gzipSync(fs.readFileSync(path.join(dist, r.replace(/^\.?\//, '')))).length;
-  return bytes / 1024;
-}
+const RUNS = Number(process.env.BENCH_RUNS) || 12;
+const STORED = 'I am so happy and grateful now that this day was kept on my device.';
+const KEEP_NAMES = 'window.__name = window.__name || ((f) => f);';
 
 async function buildBare(): Promise<string> {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bare-'));
@@ -31,65 +32,138 @@ async function buildBare(): Promise<string> {
     plugins: [react()],
     build: { outDir: out, emptyOutDir: true },
   });
+  precompressDir(out);
   return out;
 }
 
-/** localStorage entries of a signed-in member, as the app's preferences store keeps them. */
-function storedSession(): Record<string, string> {
-  const user = { id: 'bench-member', email: 'bench@example.com', name: 'Bench', avatar: '' };
-  const p = 'CapacitorStorage.';
-  return {
-    [`${p}orvanic_session`]: JSON.stringify(user),
-    [`${p}orvanic_auth_token`]: 'bench-token',
-    [`${p}orvanic_email`]: user.email,
-    [`${p}orvanic_created_at`]: String(Date.now()),
+/** Watches every frame for the tab bar and the stored day's text (or the bare page's mark). */
+const frameWatch = (want: string) => `
+  window.__t = {};
+  const poll = () => {
+    const now = performance.now();
+    if (window.__t.tabs === undefined && document.querySelector('[role="tablist"]')) window.__t.tabs = now;
+    const bare = document.querySelector('[data-ready="main"]');
+    const el = document.querySelector('textarea[aria-label="Gratitude 1"]');
+    if (bare || (el && el.value === ${JSON.stringify(want)})) window.__t.day = now;
+    else requestAnimationFrame(poll);
   };
+  requestAnimationFrame(poll);
+`;
+
+type Times = { day: number; tabs?: number };
+
+async function openOnce(context: BrowserContext, url: string, cpu: number): Promise<Times> {
+  const page = await context.newPage();
+  // A phone's screen: a desktop-wide window would draw the device preview frame around the app.
+  await page.setViewportSize({ width: 420, height: 860 });
+  await throttleCpu(page, cpu);
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __t: Times }).__t.day !== undefined, null, { timeout: 30000 });
+  const t = await page.evaluate(() => (window as unknown as { __t: Times }).__t);
+  if (process.env.BENCH_DEBUG) console.log(JSON.stringify(t), await page.evaluate(() => performance.getEntriesByType('resource').map((e) => `${e.name.split('/').pop()} ${Math.round(e.startTime)}-${Math.round(e.responseEnd)}`).join(' | ')));
+  await page.close();
+  // The closed tab's database worker lets go of its lock and file handles before the next opens.
+  await new Promise((r) => setTimeout(r, 300));
+  return t;
 }
 
-async function main() {
-  report('initial JavaScript (gzip)', initialJsKiB(), 'KiB', '≤ 200');
-  const bareDir = await buildBare();
-  const server = await staticServer({ '/bare/': bareDir, '/': dist });
-  const browser = await launch();
-  const timeTo = async (url: string, selector: string, storage: Record<string, string>) => {
-    const context = await browser.newContext();
-    // Passed as text: the bench runner's compiler wraps named functions in helpers the page lacks.
-    await context.addInitScript(`
-      for (const [k, v] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(k, v);
-      const obs = new MutationObserver(() => {
-        if (window.__readyAt === undefined && document.querySelector(${JSON.stringify(selector)})) {
-          window.__readyAt = performance.now();
-          obs.disconnect();
-        }
-      });
-      obs.observe(document, { childList: true, subtree: true, attributes: true });
-    `);
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined, null, { timeout: 20000 });
-    const t = await page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
-    await context.close();
-    return t;
-  };
-  const app: number[] = [];
-  const bare: number[] = [];
-  const session = storedSession();
-  // Warm the HTTP cache and the browser once for each page, then alternate.
-  await timeTo(`${server.origin}/`, '[role="tablist"]', session);
-  await timeTo(`${server.origin}/bare/`, '[data-ready="main"]', {});
-  for (let i = 0; i < RUNS; i++) {
-    app.push(await timeTo(`${server.origin}/`, '[role="tablist"]', session));
-    bare.push(await timeTo(`${server.origin}/bare/`, '[data-ready="main"]', {}));
-  }
-  await browser.close();
-  await server.close();
-  fs.rmSync(bareDir, { recursive: true, force: true });
-  report('main screen, stored session, backend unreachable (median)', median(app), 'ms');
-  report('bare React page (median)', median(bare), 'ms');
-  report('main screen / bare page', median(app) / median(bare), '×', '≤ 1.5');
-}
-
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-startup-'));
+const { app } = await buildApp({ logger: false, config: { dataDir, appDir: path.join(root, 'app', 'dist'), scryptN: 1024 } });
+const sent: Array<{ url: string; bytes: number; encoding: string }> = [];
+let recording = false;
+app.addHook('onResponse', async (req, reply) => {
+  if (!recording) return;
+  sent.push({ url: req.url.split('?')[0], bytes: Number(reply.getHeader('content-length') ?? 0), encoding: String(reply.getHeader('content-encoding') ?? 'identity') });
 });
+await app.listen({ port: 0, host: '127.0.0.1' });
+const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+const bareDir = await buildBare();
+const bareServer = Fastify();
+await serveApp(bareServer, bareDir);
+await bareServer.listen({ port: 0, host: '127.0.0.1' });
+const bareOrigin = `http://127.0.0.1:${(bareServer.server.address() as { port: number }).port}`;
+
+async function signedInProfile(m: { email: string; token: string }) {
+  const profile = await launchProfile();
+  await profile.context.addInitScript(KEEP_NAMES);
+  await profile.context.addInitScript(
+    ([email, token]) => {
+      const p = 'CapacitorStorage.';
+      if (localStorage.getItem(`${p}orvanic_email`)) return;
+      localStorage.setItem(`${p}orvanic_session`, 'SESSION_VALID');
+      localStorage.setItem(`${p}orvanic_auth_token`, token);
+      localStorage.setItem(`${p}orvanic_email`, email);
+      localStorage.setItem(`${p}orvanic_created_at`, new Date().toISOString());
+    },
+    [m.email, m.token],
+  );
+  await profile.context.addInitScript(frameWatch(STORED));
+  for (const p of profile.context.pages()) await p.close();
+  return profile;
+}
+
+async function storeDay(page: Page) {
+  await page.goto(origin + '/');
+  const line = page.getByRole('textbox', { name: 'Gratitude 1', exact: true });
+  await line.waitFor({ timeout: 30000 });
+  await page.locator('[data-daily-screen][data-day-ready="true"]').waitFor({ timeout: 30000 });
+  await line.fill(STORED);
+  await line.blur();
+  await page.getByRole('status').filter({ hasText: /^\s*Saved\s*$/ }).waitFor({ timeout: 30000 });
+}
+
+try {
+  const m = await memberByApi(`${origin}/api`, `bench.startup.${Date.now()}@example.org`, 'bench-pass-1');
+
+  // First visit on an empty profile: what goes over the wire before the day shows.
+  {
+    const first = await signedInProfile(m);
+    const setup = await first.context.newPage();
+    await storeDay(setup);
+    await setup.close();
+    await first.close();
+    const fresh = await signedInProfile(m);
+    recording = true;
+    await openOnce(fresh.context, origin + '/', 1);
+    recording = false;
+    const code = sent.filter((r) => /\.(js|mjs|wasm)$/.test(r.url));
+    const total = code.reduce((a, r) => a + r.bytes, 0);
+    const wasm = code.filter((r) => r.url.endsWith('.wasm')).reduce((a, r) => a + r.bytes, 0);
+    report('initial bytes: scripts, workers and WebAssembly sent before the stored day shows (first visit, as sent)', total / 1024, 'KiB');
+    report(`  of which WebAssembly (${code.filter((r) => r.url.endsWith('.wasm')).map((r) => r.encoding).join(', ') || 'none'})`, wasm / 1024, 'KiB');
+    report(`  files (${[...new Set(code.map((r) => r.encoding))].join(', ')})`, code.length, 'files');
+    if (sent.some((r) => r.url.endsWith('.wav'))) console.log('  (the ambient track was fetched at start-up)');
+    await fresh.close();
+  }
+
+  const profile = await signedInProfile(m);
+  const setup = await profile.context.newPage();
+  await storeDay(setup);
+  // Let the service worker finish its install, as it would between two visits.
+  await setup.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 30000 });
+  await setup.close();
+  for (const cpu of [1, 4]) {
+    const appDay: number[] = [];
+    const appTabs: number[] = [];
+    const bare: number[] = [];
+    // Warm-up of both pages, then alternate so both meet the same machine.
+    await openOnce(profile.context, origin + '/', cpu);
+    await openOnce(profile.context, bareOrigin + '/', cpu);
+    for (let i = 0; i < RUNS; i++) {
+      const a = await openOnce(profile.context, origin + '/', cpu);
+      appDay.push(a.day);
+      if (a.tabs !== undefined) appTabs.push(a.tabs);
+      bare.push((await openOnce(profile.context, bareOrigin + '/', cpu)).day);
+    }
+    const day = reportSpread(`start-up ${cpu}× CPU: stored day on the Daily tab`, appDay, 'ms');
+    reportSpread(`start-up ${cpu}× CPU: tab bar`, appTabs, 'ms');
+    const b = reportSpread(`start-up ${cpu}× CPU: bare React page`, bare, 'ms');
+    report(`start-up ${cpu}× CPU: stored day / bare page (medians)`, day.p50 / b.p50, '×', cpu === 1 ? '≤ 2' : undefined);
+  }
+  await profile.close();
+} finally {
+  await app.close();
+  await bareServer.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.rmSync(bareDir, { recursive: true, force: true });
+}

@@ -1,16 +1,17 @@
 // The browser store: what one autosave's local step costs with a large library in the same
 // database, whether it blocks the page, and how fast a backlog of days is sent.
 //
-// Figures (plain "name: value unit" lines):
-//  - save cost p50/p95 of the local step of saveDailyManifestation (outbox entry + local row)
-//    on the app's own browser SQLite (wasm + origin-private file system pool, in a worker),
-//    with 5 MB and with 50 MB of book text stored in the same database;
+// Figures (plain "name: value unit" lines, each with its spread):
+//  - save cost of the local step of saveDailyManifestation (outbox entry + local row) on the
+//    app's own browser SQLite (wasm + origin-private file system pool, in a worker), with
+//    5 MB and with 50 MB of book text stored in the same database: 1,000 saves each, after
+//    the same warm-up, in rounds of 100 taken in turn, p95 (target ≤ 5 ms), p99 and max;
 //  - the same with the whole-file approach (sql.js in the page, the whole database exported
 //    and written to IndexedDB after each save). This is a stand-in for the native plugin's
 //    web component, which does the same (export, then one IndexedDB put) on every change; the
 //    component itself cannot run here: it bundles an older sql.js whose engine file is not
 //    installed, and nothing may be downloaded;
-//  - main-thread tasks over 50 ms during 100 saves in a row (PerformanceObserver "longtask");
+//  - main-thread tasks over 50 ms during those saves (PerformanceObserver "longtask");
 //  - flush of 365 waiting days against the local backend, in days per second.
 // Each part runs in a browser with an on-disk profile: an off-the-record context keeps its
 // storage in the browser process's memory behind an IPC hop per write, which made one commit
@@ -20,7 +21,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { Backend } from '../../e2e/harness.js';
 import { memberByApi } from '../../e2e/pages/account.js';
-import { launchProfile, quantile, report, root } from './_util.js';
+import { launchProfile, report, reportSpread, root } from './_util.js';
 
 const SAVES = 100;
 // The TypeScript runner names functions with a helper the page does not have.
@@ -59,7 +60,7 @@ async function fillBooks(page: Page, fromMb: number, toMb: number) {
 }
 
 /** Times the local step of 100 saves in a row and counts long tasks meanwhile. */
-async function timeSaves(page: Page, dayPrefix: string, days = 28): Promise<{ times: number[]; longTasks: number; longest: number }> {
+async function timeSaves(page: Page, dayPrefix: string, days = 28, n = SAVES): Promise<{ times: number[]; longTaskDurations: number[] }> {
   return page.evaluate(
     async ({ n, dayPrefix, days }) => {
       const { data } = (window as unknown as W).__orvane;
@@ -78,9 +79,9 @@ async function timeSaves(page: Page, dayPrefix: string, days = 28): Promise<{ ti
       }
       await new Promise((r) => setTimeout(r, 100));
       obs.disconnect();
-      return { times, longTasks: long.filter((d) => d > 50).length, longest: long.length ? Math.max(...long) : 0 };
+      return { times, longTaskDurations: long };
     },
-    { n: SAVES, dayPrefix, days },
+    { n, dayPrefix, days },
   );
 }
 
@@ -161,37 +162,46 @@ async function flushBacklog(page: Page): Promise<{ ms: number; result: { flushed
   });
 }
 
-const line = (name: string, xs: number[]) => {
-  report(`${name} p50`, quantile(xs, 0.5), 'ms');
-  report(`${name} p95`, quantile(xs, 0.95), 'ms');
-};
+const WARM_UP = 50;
+const ROUNDS = 10;
+
+/** A signed-in page on its own on-disk profile whose database holds `mb` megabytes of books. */
+async function storePage(mb: number) {
+  const profile = await launchProfile();
+  await profile.context.addInitScript(KEEP_NAMES);
+  const page = await profile.context.newPage();
+  await signedIn(page, backend, `bench.store.${mb}.${Date.now()}@example.org`);
+  await fillBooks(page, 0, mb);
+  return { profile, page };
+}
 
 const backend = await new Backend().start();
 try {
   {
-    // A fresh on-disk profile for each part, as a member's browser keeps its storage.
-    const profile = await launchProfile();
-    const { context } = profile;
-    await context.addInitScript(KEEP_NAMES);
-    const page = await context.newPage();
-    await signedIn(page, backend, `bench.store.${Date.now()}@example.org`);
-    await fillBooks(page, 0, 5);
-    // Saves spread over 28 days (each day's first save inserts its row), then the autosaves of one
-    // day a member makes while typing (updates of the same row).
-    const five = await timeSaves(page, '2026-01');
-    line('store save local step, OPFS pool worker, 5 MB books', five.times);
-    line('store save local step, autosaves of one day, OPFS pool worker, 5 MB books', (await timeSaves(page, '2026-03', 1)).times);
-    report('store long tasks over 50 ms during 100 saves, OPFS pool worker, 5 MB books', five.longTasks, 'tasks');
-    await fillBooks(page, 5, 50);
-    const fifty = await timeSaves(page, '2026-02');
-    line('store save local step, OPFS pool worker, 50 MB books', fifty.times);
-    line('store save local step, autosaves of one day, OPFS pool worker, 50 MB books', (await timeSaves(page, '2026-04', 1)).times);
-    report('store long tasks over 50 ms during 100 saves, OPFS pool worker, 50 MB books', fifty.longTasks, 'tasks');
-    report('store longest main-thread task over 50 ms during 100 saves (0 = none), OPFS pool worker, 50 MB books', fifty.longest, 'ms');
-    const flush = await flushBacklog(page);
+    // Both sizes live side by side, get the same warm-up, and take their rounds in turn, so
+    // neither meets a warmer machine or a fuller disk cache than the other.
+    const sizes = [5, 50];
+    const pages = [];
+    for (const mb of sizes) pages.push(await storePage(mb));
+    for (const [i] of sizes.entries()) await timeSaves(pages[i].page, '2025-12', 28, WARM_UP);
+    const times: number[][] = sizes.map(() => []);
+    const long: number[][] = sizes.map(() => []);
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const [i] of sizes.entries()) {
+        const order = r % 2 === 0 ? i : sizes.length - 1 - i;
+        const res = await timeSaves(pages[order].page, `2026-${String((r % 12) + 1).padStart(2, '0')}`);
+        times[order].push(...res.times);
+        long[order].push(...res.longTaskDurations);
+      }
+    }
+    for (const [i, mb] of sizes.entries()) {
+      reportSpread(`store save local step, OPFS pool worker, ${mb} MB books`, times[i], 'ms', { stat: 'p95', target: '≤ 5' });
+      report(`store main-thread tasks over 50 ms during ${times[i].length} saves, ${mb} MB books`, long[i].filter((d) => d > 50).length, 'tasks', '≤ 0');
+    }
+    const flush = await flushBacklog(pages[0].page);
     report('store flush of 365 waiting days to the local backend', (flush.result.flushed / flush.ms) * 1000, 'days/s');
     if (flush.result.flushed !== 365) console.log(`(flush sent ${flush.result.flushed}, ${flush.result.remaining} left waiting)`);
-    await profile.close();
+    for (const p of pages) await p.profile.close();
   }
   for (const mb of [5, 50]) {
     // A fresh on-disk profile for each part, as a member's browser keeps its storage.
@@ -200,9 +210,8 @@ try {
     await context.addInitScript(KEEP_NAMES);
     const page = await context.newPage();
     const r = await wholeFile(page, backend.origin, mb);
-    line(`store save local step, whole-file export stand-in (sql.js + IndexedDB), ${mb} MB books`, r.times);
+    reportSpread(`store save local step, whole-file export stand-in (sql.js + IndexedDB), ${mb} MB books`, r.times, 'ms', { stat: 'p95' });
     report(`store long tasks over 50 ms during ${r.times.length} saves, whole-file stand-in, ${mb} MB books`, r.longTasks, 'tasks');
-    report(`store longest main-thread task over 50 ms (0 = none), whole-file stand-in, ${mb} MB books`, r.longest, 'ms');
     await profile.close();
   }
 } finally {

@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import type { Kysely } from 'kysely';
 import { loadConfig, type Config } from './config.js';
 import { openDatabase, type Database } from './db/database.js';
 import type { DB } from './db/schema.js';
 import { installErrorHandler } from './plugins/errors.js';
 import { installCors } from './plugins/cors.js';
+import { installSecurityHeaders } from './plugins/securityHeaders.js';
+import { serveApp } from './plugins/staticApp.js';
 import { RateLimiter } from './plugins/rateLimit.js';
 import { MemberAuth } from './auth/member.js';
 import { createMailer, type Mailer } from './mail/index.js';
@@ -63,6 +64,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
     now,
   };
   installErrorHandler(app);
+  installSecurityHeaders(app);
   installCors(app, config.corsOrigins);
   app.addHook('onClose', async () => {
     await ctx.mailer.close?.();
@@ -80,22 +82,6 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
     { prefix: '/api' },
   );
 
-  if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      wildcard: false,
-      setHeaders(res, file) {
-        // Built assets carry a content hash in their names; everything else is revalidated.
-        res.setHeader('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) && /-[\w-]{8,}\.\w+$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-    app.get('/*', (req, reply) => {
-      const p = req.url.split('?')[0];
-      if (p.startsWith('/api/') || path.extname(p)) {
-        return reply.status(404).send({ status: 'error', message: 'Not found' });
-      }
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-    });
-  }
+  if (fs.existsSync(path.join(config.appDir, 'index.html'))) await serveApp(app, config.appDir);
   return { app, ctx };
 }

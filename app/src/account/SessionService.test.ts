@@ -6,7 +6,7 @@ import { MemoryPreferences, nodeHttp } from '../platform/testing/memory';
 import type { Http } from '../platform/types';
 import type { AppConfig } from '../shell/config';
 import { SERVER_UNAVAILABLE } from '../shell/http';
-import { EXPIRED_DELETE_MESSAGE, SESSION_KEYS, SessionService } from './SessionService';
+import { EXPIRED_DELETE_MESSAGE, SESSION_KEYS, SessionService, TOO_SLOW_MESSAGE, UNREACHABLE_MESSAGE } from './SessionService';
 
 const config = (apiBaseUrl: string): AppConfig => ({ apiBaseUrl, avatarBaseUrl: 'https://avatars.test', appVersion: '1.0.139' });
 
@@ -239,8 +239,12 @@ describe('replies the backend does not normally give', () => {
     expect(prefs.map.size).toBe(3);
   });
 
-  it('a failed request is passed on unchanged', async () => {
-    await expect(service('http://127.0.0.1:1/api').session.login('a@b.co', 'x')).rejects.toBeInstanceOf(TypeError);
+  it('a backend that cannot be reached, or answers too late, fails in words meant for the member', async () => {
+    const unreachable = service('http://127.0.0.1:1/api').session;
+    await expect(unreachable.login('a@b.co', 'x')).rejects.toThrow(UNREACHABLE_MESSAGE);
+    await expect(unreachable.resetPassword('a@b.co')).rejects.toThrow(UNREACHABLE_MESSAGE);
+    const late: Http = { fetch: (_u, init) => Promise.reject(Object.assign(new Error('The operation was aborted.'), { name: 'AbortError', cause: init?.signal })) };
+    await expect(service(base, undefined, undefined, late).session.login('a@b.co', 'x')).rejects.toThrow(TOO_SLOW_MESSAGE);
   });
 
   it('a 401 for a token that was replaced while the check ran leaves the new session alone', async () => {

@@ -16,6 +16,18 @@ export const CREATED_AT_KEY = 'orvanic_created_at';
 /** Every key of a stored session, in the order they are read and removed. */
 export const SESSION_KEYS = [SESSION_KEY, TOKEN_KEY, EMAIL_KEY, CREATED_AT_KEY] as const;
 
+export const UNREACHABLE_MESSAGE = 'Cannot reach the Orvane server. Check your internet connection and try again.';
+export const TOO_SLOW_MESSAGE = 'The Orvane server did not answer in time. Please try again.';
+
+/**
+ * A request that never reached an answer (no network, server down, time limit) fails in
+ * the browser's own words ("Failed to fetch"); the member gets one of ours instead.
+ */
+function unreached(err: unknown): Error {
+  const name = (err as { name?: unknown } | null)?.name;
+  return new Error(name === 'AbortError' || name === 'TimeoutError' ? TOO_SLOW_MESSAGE : UNREACHABLE_MESSAGE, { cause: err });
+}
+
 export const EXPIRED_DELETE_MESSAGE = 'Please sign out and sign back in before deleting your account.';
 
 export interface SessionServiceDeps {
@@ -170,7 +182,9 @@ export class SessionService {
   }
 
   private request(path: string, options: ReturnType<typeof jsonPost>): Promise<Response> {
-    return fetchWithTimeout(this.deps.config.apiBaseUrl + path, options, undefined, this.deps.http);
+    return fetchWithTimeout(this.deps.config.apiBaseUrl + path, options, undefined, this.deps.http).catch((err: unknown) => {
+      throw unreached(err);
+    });
   }
 
   private async post(path: string, body: Record<string, unknown>, withAuth = false): Promise<unknown> {

@@ -2,7 +2,8 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { KeyRound, LogOut, ShieldCheck, Trash2, UserRound } from 'lucide-react';
 import { useServices, type Services } from '../services';
 import type { Member } from './SessionService';
-import { errorText, Field, primaryButtonClass } from './ui';
+import { SIGN_OUT_STEP_TEXT, type SignOutStep } from '../shell/signOut';
+import { errorText, Field, primaryButtonClass, Spinner } from './ui';
 
 export const LIBRARY_VERSION_KEY = 'library_db_version';
 /** How long one tap keeps the delete button armed for the second. */
@@ -10,7 +11,8 @@ export const DELETE_ARM_MS = 5000;
 
 interface Props {
   user: Member;
-  onLogout: () => Promise<void>;
+  /** The sign-out sequence; reports what it is waiting for as it goes. */
+  onLogout: (onStep?: (step: SignOutStep) => void) => Promise<void>;
 }
 
 type SecurityMessage = { kind: 'success' | 'error'; text: string } | null;
@@ -33,6 +35,8 @@ export function SettingsScreen({ user, onLogout }: Props) {
   const [confirmDelete, setConfirmDelete] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const [libraryVersion, setLibraryVersion] = useState('');
+  const [signOutStep, setSignOutStep] = useState<SignOutStep | null>(null);
+  const shown = useRef(true);
   const armTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => {
@@ -42,8 +46,10 @@ export function SettingsScreen({ user, onLogout }: Props) {
         if (!gone && v) setLibraryVersion(v);
       })
       .catch(() => {});
+    shown.current = true;
     return () => {
       gone = true;
+      shown.current = false;
       if (armTimer.current) clearTimeout(armTimer.current);
     };
   }, [services]);
@@ -87,7 +93,16 @@ export function SettingsScreen({ user, onLogout }: Props) {
   };
 
   const signOut = () => {
-    void onLogout().catch((err) => setSecurity({ kind: 'error', text: errorText(err) || 'Sign out failed' }));
+    if (signOutStep) return;
+    setSignOutStep('saving');
+    const step = (s: SignOutStep) => {
+      if (shown.current) setSignOutStep(s);
+    };
+    void onLogout(step).catch((err) => {
+      if (!shown.current) return;
+      setSignOutStep(null);
+      setSecurity({ kind: 'error', text: errorText(err) || 'Sign out failed' });
+    });
   };
 
   const deleteLabel = deleting ? 'Deleting...' : confirmDelete ? 'Tap Again to Confirm Delete' : 'Delete Account';
@@ -160,14 +175,22 @@ export function SettingsScreen({ user, onLogout }: Props) {
         )}
       </section>
 
-      <button
-        type="button"
-        onClick={signOut}
-        className="flex w-full items-center justify-center gap-2 rounded-xl border border-slate-600 px-4 py-3 font-semibold text-slate-100 hover:border-amber-300 hover:text-amber-200 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-amber-300"
-      >
-        <LogOut size={18} aria-hidden="true" />
-        Sign Out
-      </button>
+      <div className="space-y-2">
+        <button
+          type="button"
+          onClick={signOut}
+          disabled={signOutStep !== null}
+          aria-describedby="sign-out-progress"
+          className="flex w-full items-center justify-center gap-2 rounded-xl border border-slate-600 px-4 py-3 font-semibold text-slate-100 hover:border-amber-300 hover:text-amber-200 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-amber-300 disabled:cursor-wait disabled:opacity-80"
+        >
+          {signOutStep ? <Spinner /> : <LogOut size={18} aria-hidden="true" />}
+          {signOutStep ? 'Signing out…' : 'Sign Out'}
+        </button>
+        {/* Kept in place while idle so screen readers announce each step as it changes. */}
+        <p id="sign-out-progress" role="status" className={signOutStep ? 'text-center text-sm text-slate-300' : 'sr-only'}>
+          {signOutStep ? SIGN_OUT_STEP_TEXT[signOutStep] : ''}
+        </p>
+      </div>
 
       <button
         type="button"

@@ -27,7 +27,8 @@ export type AudioFactory = (src: string, options?: AudioPlayerOptions) => AudioP
 export const htmlAudio: AudioFactory = (src, options = {}) => {
   if (typeof Audio === 'undefined') throw new Error('audio playback is not available here');
   const el = new Audio(src);
-  el.preload = 'auto';
+  // Nothing is fetched until the first play: the player is made at start-up, when nothing plays.
+  el.preload = 'none';
   el.loop = options.loop ?? false;
   if (options.volume !== undefined) el.volume = Math.min(1, Math.max(0, options.volume));
   let primed = false;

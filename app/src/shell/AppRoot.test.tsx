@@ -100,7 +100,9 @@ describe('AppRoot', () => {
     await storedMember(prefs, 'leaving@example.org');
     const order: string[] = [];
     const stop = services.speech.stop.bind(services.speech);
-    vi.spyOn(services.speech, 'stop').mockImplementation(() => (order.push('stop'), stop()));
+    // Leaving the Daily tab stops its speech too; only the sign-out's calls are recorded.
+    let signingOut = false;
+    vi.spyOn(services.speech, 'stop').mockImplementation(() => (signingOut && order.push('stop'), stop()));
     const wait = services.data.waitForPendingSaves.bind(services.data);
     vi.spyOn(services.data, 'waitForPendingSaves').mockImplementation(() => (order.push(`wait:${prefs.map.has('orvanic_auth_token')}`), wait()));
     const flush = services.data.flushPendingSync.bind(services.data);
@@ -110,7 +112,9 @@ describe('AppRoot', () => {
     vi.spyOn(services.data, 'flushPendingSync').mockImplementation(() => (order.push(`flush:${prefs.map.has('orvanic_auth_token')}`), flush()));
 
     fireEvent.click(screen.getByRole('tab', { name: 'Settings' }));
-    fireEvent.click(await screen.findByRole('button', { name: 'Sign Out' }));
+    const signOut = await screen.findByRole('button', { name: 'Sign Out' });
+    signingOut = true;
+    fireEvent.click(signOut);
     await landing();
     expect(order).toEqual(['stop', 'wait:true', 'flush:true']);
     expect(prefs.map.size).toBe(0);

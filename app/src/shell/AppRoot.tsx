@@ -3,10 +3,14 @@ import { Suspense, useCallback, useLayoutEffect, useRef, useState } from 'react'
 import type { Member } from '../account/SessionService';
 import { useServices, type Services } from '../services';
 import { DevicePreviewFrame } from './DevicePreviewFrame';
+import { UpdatePrompt } from '../pwa/UpdatePrompt';
 import { LoadingView } from './LoadingView';
 import { SettingsScreen, SignInScreen, tabScreens } from './screens';
 import { TabShell } from './TabShell';
 import { TABS, type TabId } from './tabs';
+import { signOutSequence, type SignOutStep } from './signOut';
+
+export { signOutSequence };
 
 interface RootState {
   user: Member | null;
@@ -26,23 +30,6 @@ function startMemberWork(s: Services, onFlushFailure: (err: unknown) => void) {
   void Promise.resolve()
     .then(() => s.data.syncLibrary())
     .catch(ignore);
-}
-
-/**
- * Sign-out: speech stops at once; queued saves and the outbox get their last chance while
- * the leaving member's token is still held; only then are the session keys removed.
- */
-export async function signOutSequence(s: Services): Promise<void> {
-  void Promise.resolve()
-    .then(() => s.speech.stop())
-    .catch(ignore);
-  await Promise.resolve()
-    .then(() => s.data.waitForPendingSaves())
-    .catch(ignore);
-  await Promise.resolve()
-    .then(() => s.data.flushPendingSync())
-    .catch(ignore);
-  await s.session.logout();
 }
 
 /**
@@ -103,10 +90,19 @@ export function AppRoot() {
     [services],
   );
 
-  const onLogout = useCallback(async () => {
-    await signOutSequence(services);
-    setRoot({ user: null, loading: false });
-  }, [services]);
+  // One sign-out at a time: a second request while one runs joins it instead of starting another.
+  const signingOut = useRef<Promise<void> | null>(null);
+  const onLogout = useCallback(
+    (onStep?: (step: SignOutStep) => void) => {
+      signingOut.current ??= signOutSequence(services, onStep)
+        .then(() => setRoot({ user: null, loading: false }))
+        .finally(() => {
+          signingOut.current = null;
+        });
+      return signingOut.current;
+    },
+    [services],
+  );
 
   let content;
   if (root.loading) {
@@ -128,5 +124,10 @@ export function AppRoot() {
     );
   }
 
-  return <DevicePreviewFrame isNative={services.platform.info.isNative}>{content}</DevicePreviewFrame>;
+  return (
+    <DevicePreviewFrame isNative={services.platform.info.isNative}>
+      {content}
+      <UpdatePrompt />
+    </DevicePreviewFrame>
+  );
 }

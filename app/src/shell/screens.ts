@@ -1,12 +1,15 @@
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { lazy, type ComponentType } from 'react';
+import { DailyScreen } from '../daily/DailyScreen';
 import type { TabId } from './tabs';
 
 /**
- * The screens of the content tabs, each loaded on first use. A screen's owner replaces
- * only its own file; each module exports its screen under the name used here.
+ * The screens of the content tabs. Daily is the first thing a member sees, so it ships in
+ * the start-up bundle: loaded on demand it sat behind a Suspense fallback, which React keeps
+ * for at least 300 ms. The others are loaded on first use. A screen's owner replaces only
+ * its own file; each module exports its screen under the name used here.
  */
-export const tabScreens: Record<Exclude<TabId, 'settings'>, LazyExoticComponent<ComponentType>> = {
-  daily: lazy(() => import('../daily/DailyScreen').then((m) => ({ default: m.DailyScreen }))),
+export const tabScreens: Record<Exclude<TabId, 'settings'>, ComponentType> = {
+  daily: DailyScreen,
   sanctuary: lazy(() => import('../sanctuary/SanctuaryScreen').then((m) => ({ default: m.SanctuaryScreen }))),
   manifest: lazy(() => import('../goals/GoalsScreen').then((m) => ({ default: m.GoalsScreen }))),
   library: lazy(() => import('../library/BookTab').then((m) => ({ default: m.BookTab }))),

@@ -92,7 +92,11 @@ function createWebSqliteConnector(): WebSqliteConnector {
   return {
     kind: 'web',
     start() {
-      if (supported()) client.start();
+      if (!supported()) return;
+      client.start();
+      // The engine and the file pool get going now; the store's own calls join them.
+      void client.call({ op: 'ready' }).catch(() => {});
+      void client.call({ op: 'initStore', lockWaitMs: LOCK_WAIT_MS }).catch(() => {});
     },
     async waitReady() {
       if (!supported()) throw new SqliteUnavailableError('this browser has no origin-private file system');
