@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import {
-  BAD_DATE_MESSAGE,
   checkActionInput,
   checkDailyRecord,
   checkYearMonth,
+  dateProblem,
   isLocalDate,
   type ActionInputGetReply,
   type DailyRecord,
@@ -20,7 +20,7 @@ type Query = Record<string, unknown>;
 
 function queryDate(q: Query, name: string): string {
   const v = q[name];
-  if (!isLocalDate(v)) throw badRequest(name === 'date' ? BAD_DATE_MESSAGE : `${name} must be a real calendar day written as YYYY-MM-DD.`);
+  if (!isLocalDate(v)) throw badRequest(dateProblem(name));
   return v;
 }
 
