@@ -12,6 +12,7 @@ import { requestForLog } from './plugins/logging.js';
 import { refuseUnstorableText } from './plugins/textInput.js';
 import { RateLimiter } from './plugins/rateLimit.js';
 import { MemberAuth } from './auth/member.js';
+import { setHashConcurrency } from './auth/secrets.js';
 import { createMailer, type Mailer } from './mail/index.js';
 import { authRoutes } from './auth/routes.js';
 import { recordRoutes } from './records/routes.js';
@@ -56,6 +57,7 @@ function trustProxyOption(t: Config['trustProxy']): false | string[] | ((address
 export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
   const config = loadConfig(process.env, opts.config);
   const now = opts.now ?? Date.now;
+  setHashConcurrency(config.hashConcurrency);
   const database = opts.database ?? (await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl }));
   const app = Fastify({
     logger:

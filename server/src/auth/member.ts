@@ -54,20 +54,23 @@ export class MemberAuth {
   async require(req: FastifyRequest): Promise<Member> {
     const member = await this.memberForToken(bearerToken(req));
     if (!member) throw new HttpError(401, 'Please sign in again.');
-    const named = namedEmail(req);
-    if (named !== null && named !== member.email) {
+    if (namedEmails(req).some((named) => named !== member.email)) {
       throw new HttpError(403, 'This account cannot access that member’s data.');
     }
     return member;
   }
 }
 
-function namedEmail(req: FastifyRequest): string | null {
+/** Every `email` the request names, in the query and in the body alike (a repeated query key gives a list). */
+function namedEmails(req: FastifyRequest): string[] {
   const fromQuery = (req.query as Record<string, unknown> | undefined)?.email;
   const body = req.body;
   const fromBody = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>).email : undefined;
-  for (const v of [fromQuery, fromBody]) {
-    if (v !== undefined && v !== null && v !== '') return normaliseEmail(v);
+  const named: string[] = [];
+  for (const v of [fromQuery, fromBody].flat()) {
+    if (v === undefined || v === null || v === '') continue;
+    // Anything but text names nobody, so it can match no member.
+    named.push(typeof v === 'string' ? normaliseEmail(v) : '\u0000');
   }
-  return null;
+  return named;
 }

@@ -144,17 +144,24 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const problem = secretProblem(password);
     if (problem) throw new HttpError(400, problem);
     const name = clean(req.body.name);
+    await limit(`join-ip:${req.ip}`, LIMITS.joinPerClient, 'Too many sign-ups from this network. Please wait an hour and try again.');
+    await limit(`join-email:${email}`, LIMITS.joinPerEmail, 'Too many sign-ups for this address. Please wait an hour and try again, or log in.');
 
     const exists = async () => {
       const member = await findMember(email);
-      // The sign-up form moves on to the reset form, so the owner gets the PIN it asks for.
-      if (member && (await ctx.rateLimit.hit(`reset-email:${email}`, LIMITS.resetPerEmail.limit, LIMITS.resetPerEmail.windowMs))) {
-        await sendPin(member, req);
+      const message = 'An account with this email already exists. If it is yours, enter the 6-digit PIN we are emailing to it together with a new password, or go back and log in.';
+      // The sign-up form moves on to the reset form, so the owner gets the PIN it asks for,
+      // within the same limits of PIN mails as a reset request.
+      if (!member) return { status: 'exists', message };
+      const withinClient = await ctx.rateLimit.hit(`reset-ip:${req.ip}`, LIMITS.resetPerClient.limit, LIMITS.resetPerClient.windowMs);
+      if (!withinClient || !(await ctx.rateLimit.hit(`reset-email:${email}`, LIMITS.resetPerEmail.limit, LIMITS.resetPerEmail.windowMs))) {
+        return {
+          status: 'exists',
+          message: 'An account with this email already exists. Several PINs were sent recently: use the newest one in your inbox, wait an hour for a new one, or go back and log in.',
+        };
       }
-      return {
-        status: 'exists',
-        message: 'An account with this email already exists. If it is yours, enter the 6-digit PIN we are emailing to it together with a new password, or go back and log in.',
-      };
+      await sendPin(member, req);
+      return { status: 'exists', message };
     };
 
     if (await findMember(email)) return exists();
