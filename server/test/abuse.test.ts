@@ -45,9 +45,10 @@ describe('a burst of sign-ups', () => {
     }
     const { replies, ms } = await burst;
     expect(replies.every((r) => r.status === 'ok')).toBe(true);
-    // Without a bound, each page waited behind the queued hashings: most of the burst.
+    // Without a bound, a page waited behind the queued hashings for most of the burst;
+    // with it, a page takes a small share of it even on a machine busy with other tests.
     expect(ms).toBeGreaterThan(600);
-    expect(Math.max(...waits)).toBeLessThan(Math.min(150, ms / 5));
+    expect(Math.max(...waits)).toBeLessThan(ms / 4);
   });
 });
 

@@ -2,10 +2,9 @@
  * Which columns of each member table count towards the member's stored bytes. Each row
  * also counts `ROW_OVERHEAD`, so a great many tiny rows cost something too.
  */
-export const COUNTED: Record<string, { columns: string[]; bumpsDays?: boolean }> = {
+export const COUNTED: Record<string, { columns: string[] }> = {
   manifest_days: {
     columns: ['gratitude_1', 'gratitude_2', 'gratitude_3', 'morning_vis', 'inspired_action', 'evening_vis', 'today_record', 'study_option', 'six_things', 'send_love'],
-    bumpsDays: true,
   },
   action_inputs: { columns: ['action_input'] },
   member_goals: {
@@ -31,30 +30,28 @@ export function rowBytes(dialect: UsageDialect, table: string, rec: string): str
  */
 export function usageTriggerStatements(dialect: UsageDialect): string[] {
   const out: string[] = [];
-  for (const [table, { bumpsDays }] of Object.entries(COUNTED)) {
-    const days = bumpsDays ? ', days_version = days_version + 1' : '';
+  for (const table of Object.keys(COUNTED)) {
     if (dialect === 'sqlite') {
       out.push(`CREATE TRIGGER ${table}_usage_insert AFTER INSERT ON ${table} BEGIN
-  INSERT OR IGNORE INTO member_usage (member_id, bytes, days_version) VALUES (NEW.member_id, 0, 0);
-  UPDATE member_usage SET bytes = bytes + ${rowBytes(dialect, table, 'NEW')}${days} WHERE member_id = NEW.member_id;
+  INSERT OR IGNORE INTO member_usage (member_id, bytes) VALUES (NEW.member_id, 0);
+  UPDATE member_usage SET bytes = bytes + ${rowBytes(dialect, table, 'NEW')} WHERE member_id = NEW.member_id;
 END`);
       out.push(`CREATE TRIGGER ${table}_usage_update AFTER UPDATE ON ${table} BEGIN
-  UPDATE member_usage SET bytes = bytes + ${rowBytes(dialect, table, 'NEW')} - ${rowBytes(dialect, table, 'OLD')}${days} WHERE member_id = NEW.member_id;
+  UPDATE member_usage SET bytes = bytes + ${rowBytes(dialect, table, 'NEW')} - ${rowBytes(dialect, table, 'OLD')} WHERE member_id = NEW.member_id;
 END`);
       out.push(`CREATE TRIGGER ${table}_usage_delete AFTER DELETE ON ${table} BEGIN
-  UPDATE member_usage SET bytes = bytes - ${rowBytes(dialect, table, 'OLD')}${days} WHERE member_id = OLD.member_id;
+  UPDATE member_usage SET bytes = bytes - ${rowBytes(dialect, table, 'OLD')} WHERE member_id = OLD.member_id;
 END`);
     } else {
-      const pgDays = bumpsDays ? ', days_version = member_usage.days_version + 1' : '';
       out.push(`CREATE OR REPLACE FUNCTION ${table}_usage() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   IF TG_OP = 'DELETE' THEN
-    UPDATE member_usage SET bytes = bytes - ${rowBytes(dialect, table, 'OLD')}${days} WHERE member_id = OLD.member_id;
+    UPDATE member_usage SET bytes = bytes - ${rowBytes(dialect, table, 'OLD')} WHERE member_id = OLD.member_id;
     RETURN NULL;
   END IF;
-  INSERT INTO member_usage AS member_usage (member_id, bytes, days_version)
-  VALUES (NEW.member_id, ${rowBytes(dialect, table, 'NEW')} - CASE WHEN TG_OP = 'UPDATE' THEN ${rowBytes(dialect, table, 'OLD')} ELSE 0 END, 0)
-  ON CONFLICT (member_id) DO UPDATE SET bytes = member_usage.bytes + EXCLUDED.bytes${pgDays};
+  INSERT INTO member_usage AS member_usage (member_id, bytes)
+  VALUES (NEW.member_id, ${rowBytes(dialect, table, 'NEW')} - CASE WHEN TG_OP = 'UPDATE' THEN ${rowBytes(dialect, table, 'OLD')} ELSE 0 END)
+  ON CONFLICT (member_id) DO UPDATE SET bytes = member_usage.bytes + EXCLUDED.bytes;
   RETURN NULL;
 END $$`);
       out.push(`CREATE TRIGGER ${table}_usage AFTER INSERT OR UPDATE OR DELETE ON ${table} FOR EACH ROW EXECUTE FUNCTION ${table}_usage()`);
@@ -66,8 +63,8 @@ END $$`);
 /** Counts what is stored already, for databases made before the count existed. */
 export function usageBackfillStatements(dialect: UsageDialect): string[] {
   return Object.keys(COUNTED).map(
-    (table) => `INSERT INTO member_usage (member_id, bytes, days_version)
-SELECT t.member_id, SUM(${rowBytes(dialect, table, 't')}), 0 FROM ${table} t WHERE true GROUP BY t.member_id
+    (table) => `INSERT INTO member_usage (member_id, bytes)
+SELECT t.member_id, SUM(${rowBytes(dialect, table, 't')}) FROM ${table} t WHERE true GROUP BY t.member_id
 ON CONFLICT (member_id) DO UPDATE SET bytes = member_usage.bytes + EXCLUDED.bytes`,
   );
 }

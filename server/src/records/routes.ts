@@ -14,7 +14,9 @@ import {
 } from '@orvane/contract';
 import type { AppContext } from '../app.js';
 import { badRequest } from '../plugins/errors.js';
-import { DayWriter, fromRow, streakFor, toRow } from './days.js';
+import { DayWriter, fromRow, toRow } from './days.js';
+import { streakFor } from './streakRuns.js';
+import { MemberBounds } from '../members/bounds.js';
 
 type Query = Record<string, unknown>;
 
@@ -28,11 +30,13 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
   const { db } = ctx;
   const stamp = () => new Date(ctx.now()).toISOString();
   const days = new DayWriter(db);
+  const bounds = new MemberBounds(db, ctx.dialect, ctx.config.memberStorageBytes);
 
   app.post('/manifest/save', async (req): Promise<ManifestSaveReply> => {
     const member = await ctx.auth.require(req);
     const checked = checkDailyRecord(req.body);
     if (!checked.ok) throw badRequest(checked.message);
+    await bounds.allowDay(member.id, checked.value);
     const updated_at = stamp();
     await days.write(toRow(member.id, checked.value, updated_at));
     return { status: 'ok', updated_at };
@@ -86,6 +90,7 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const member = await ctx.auth.require(req);
     const checked = checkActionInput(req.body);
     if (!checked.ok) throw badRequest(checked.message);
+    await bounds.allowActionInput(member.id, checked.value.date, checked.value.action_input);
     const updated_at = stamp();
     await db
       .insertInto('action_inputs')
