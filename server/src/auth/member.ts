@@ -9,6 +9,8 @@ export interface Member {
   email: string;
   name: string;
   created_at: string;
+  /** What the member has stored, read with the session so a save's bounds check costs no extra query. */
+  stored_bytes: number;
 }
 
 export function normaliseEmail(v: unknown): string {
@@ -38,7 +40,8 @@ export class MemberAuth {
     this.lookup = db
       .selectFrom('sessions')
       .innerJoin('members', 'members.id', 'sessions.member_id')
-      .select(['members.id', 'members.email', 'members.name', 'members.created_at', 'sessions.expires_at'])
+      .leftJoin('member_usage', 'member_usage.member_id', 'members.id')
+      .select(['members.id', 'members.email', 'members.name', 'members.created_at', 'sessions.expires_at', 'member_usage.bytes'])
       .where('sessions.token_hash', '=', '')
       .compile();
   }
@@ -46,9 +49,9 @@ export class MemberAuth {
   async memberForToken(token: string | null): Promise<Member | null> {
     if (!token || token.length > 512) return null;
     const { rows } = await this.db.executeQuery(CompiledQuery.raw(this.lookup.sql, [hashToken(token)]));
-    const row = rows[0] as { id: string; email: string; name: string; created_at: string; expires_at: number } | undefined;
+    const row = rows[0] as { id: string; email: string; name: string; created_at: string; expires_at: number; bytes: number | null } | undefined;
     if (!row || Number(row.expires_at) <= this.now()) return null;
-    return { id: row.id, email: row.email, name: row.name, created_at: row.created_at };
+    return { id: row.id, email: row.email, name: row.name, created_at: row.created_at, stored_bytes: Number(row.bytes ?? 0) };
   }
 
   async require(req: FastifyRequest): Promise<Member> {

@@ -48,7 +48,7 @@ export async function goalRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const member = await ctx.auth.require(req);
     const checked = checkGoalsSave(req.body);
     if (!checked.ok) throw badRequest(checked.message);
-    await bounds.allowGoals(member.id, checked.value);
+    await bounds.allowGoals(member, checked.value);
     const updated_at = stamp();
     const fields = checked.value;
     await db
@@ -76,7 +76,7 @@ export async function goalRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const member = await ctx.auth.require(req);
     const checked = checkScriptSave(req.body);
     if (!checked.ok) throw badRequest(checked.message);
-    await bounds.allowScript(member.id, checked.value.script_type, checked.value.content);
+    await bounds.allowScript(member, checked.value.script_type, checked.value.content);
     const updated_at = stamp();
     const { script_type, content } = checked.value;
     await db

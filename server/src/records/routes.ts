@@ -36,7 +36,7 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const member = await ctx.auth.require(req);
     const checked = checkDailyRecord(req.body);
     if (!checked.ok) throw badRequest(checked.message);
-    await bounds.allowDay(member.id, checked.value);
+    await bounds.allowDay(member, checked.value);
     const updated_at = stamp();
     await days.write(toRow(member.id, checked.value, updated_at));
     return { status: 'ok', updated_at };
@@ -90,7 +90,7 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const member = await ctx.auth.require(req);
     const checked = checkActionInput(req.body);
     if (!checked.ok) throw badRequest(checked.message);
-    await bounds.allowActionInput(member.id, checked.value.date, checked.value.action_input);
+    await bounds.allowActionInput(member, checked.value.date, checked.value.action_input);
     const updated_at = stamp();
     await db
       .insertInto('action_inputs')
