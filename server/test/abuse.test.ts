@@ -11,10 +11,10 @@ const from = (ip: string) => ({ 'X-Forwarded-For': ip });
 describe('a burst of sign-ups', () => {
   let s: TestServer;
   beforeAll(async () => {
-    // A real cost (about 50 ms a hashing here), and a built app to serve at "/".
+    // A real cost (about 100 ms a hashing here), and a built app to serve at "/".
     const appDir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'orvane-app-'));
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Orvane</title>');
-    s = await startServer('', { config: { scryptN: 2 ** 13, appDir, trustProxy: 1 } });
+    s = await startServer('', { config: { scryptN: 2 ** 14, appDir, trustProxy: 1 } });
   });
   afterAll(() => s.close());
 
@@ -31,7 +31,8 @@ describe('a burst of sign-ups', () => {
         }).then((r) => r.json() as Promise<{ status: string }>),
       ),
     ).then((replies) => ({ replies, ms: performance.now() - started }));
-    await new Promise((r) => setTimeout(r, 30));
+    // Once the requests are in (reading 60 of them is the event loop's own work), the hashings queue.
+    await new Promise((r) => setTimeout(r, 200));
 
     const waits: number[] = [];
     for (let i = 0; i < 10; i++) {
@@ -47,7 +48,7 @@ describe('a burst of sign-ups', () => {
     expect(replies.every((r) => r.status === 'ok')).toBe(true);
     // Without a bound, a page waited behind the queued hashings for most of the burst;
     // with it, a page takes a small share of it even on a machine busy with other tests.
-    expect(ms).toBeGreaterThan(600);
+    expect(ms).toBeGreaterThan(1200);
     expect(Math.max(...waits)).toBeLessThan(ms / 4);
   });
 });
