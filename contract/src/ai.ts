@@ -8,7 +8,7 @@ export const TUTOR_NOT_ENOUGH_INFORMATION =
   'Based on the information provided, I do not have enough information to answer this question. If this topic is covered elsewhere in the book, please navigate to that section and I will answer you directly from those words.';
 
 import { SCRIPT_LIMITS } from './goals.js';
-import { BAD_DATE_MESSAGE, fail, isLocalDate, isPlainObject, readText, type Checked } from './common.js';
+import { BAD_DATE_MESSAGE, fail, isLocalDate, isPlainObject, readFields, type Checked } from './common.js';
 
 /** Longest texts the endpoints accept, in characters. */
 export const AI_LIMITS = {
@@ -97,27 +97,6 @@ export interface AffirmationPolishRequest {
   /** "relationships", "income", "career_business", "health", "emotional" or "spiritual". */
   affirmation_type: string;
   current_text: string;
-}
-
-/** How one field of an AI request is read: text of at most `max` characters; `required` names it when missing. */
-type FieldRule = { max: number; required?: boolean; oneOf?: readonly string[] };
-
-/**
- * Reads the fields of an AI request by the same rules as every data route: text only
- * (never a number, flag or list turned into text), lengths capped, unstorable characters
- * refused. Absent optional fields become "".
- */
-function readFields<K extends string>(body: unknown, rules: Record<K, FieldRule>): Checked<Record<K, string>> {
-  if (!isPlainObject(body)) return fail('The request body must be a JSON object.');
-  const out = {} as Record<K, string>;
-  for (const [field, rule] of Object.entries(rules) as Array<[K, FieldRule]>) {
-    if (rule.required && (body[field] === undefined || body[field] === null)) return fail(`Invalid request: ${field} is required.`);
-    const v = readText(body, field, rule.max);
-    if (!v.ok) return fail(`Invalid request: ${v.message}`);
-    if (rule.oneOf && !rule.oneOf.includes(v.value)) return fail(`Invalid request: ${field} must be one of ${rule.oneOf.join(', ')}.`);
-    out[field] = v.value;
-  }
-  return { ok: true, value: out };
 }
 
 export const checkDailyPolish = (body: unknown): Checked<Required<DailyPolishRequest>> =>

@@ -107,3 +107,24 @@ export function readTextList(v: unknown, field: string, max: number, empty = '[]
 }
 
 export const isPlainObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** How one field of a request is read: text of at most `max` characters; `required` names it when missing. */
+export type FieldRule = { max: number; required?: boolean; oneOf?: readonly string[] };
+
+/**
+ * Reads the text fields of a request by the rules every route shares: text only (never a
+ * number, flag or list turned into text), lengths capped, unstorable characters refused.
+ * Absent optional fields become "".
+ */
+export function readFields<K extends string>(body: unknown, rules: Record<K, FieldRule>): Checked<Record<K, string>> {
+  if (!isPlainObject(body)) return fail('The request body must be a JSON object.');
+  const out = {} as Record<K, string>;
+  for (const [field, rule] of Object.entries(rules) as Array<[K, FieldRule]>) {
+    if (rule.required && (body[field] === undefined || body[field] === null)) return fail(`Invalid request: ${field} is required.`);
+    const v = readText(body, field, rule.max);
+    if (!v.ok) return fail(`Invalid request: ${v.message}`);
+    if (rule.oneOf && !rule.oneOf.includes(v.value)) return fail(`Invalid request: ${field} must be one of ${rule.oneOf.join(', ')}.`);
+    out[field] = v.value;
+  }
+  return { ok: true, value: out };
+}
