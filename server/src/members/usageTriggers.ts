@@ -49,9 +49,12 @@ BEGIN
     UPDATE member_usage SET bytes = bytes - ${rowBytes(dialect, table, 'OLD')} WHERE member_id = OLD.member_id;
     RETURN NULL;
   END IF;
-  INSERT INTO member_usage AS member_usage (member_id, bytes)
-  VALUES (NEW.member_id, ${rowBytes(dialect, table, 'NEW')} - CASE WHEN TG_OP = 'UPDATE' THEN ${rowBytes(dialect, table, 'OLD')} ELSE 0 END)
-  ON CONFLICT (member_id) DO UPDATE SET bytes = member_usage.bytes + EXCLUDED.bytes;
+  UPDATE member_usage SET bytes = bytes + ${rowBytes(dialect, table, 'NEW')} - CASE WHEN TG_OP = 'UPDATE' THEN ${rowBytes(dialect, table, 'OLD')} ELSE 0 END
+    WHERE member_id = NEW.member_id;
+  IF NOT FOUND THEN
+    INSERT INTO member_usage AS member_usage (member_id, bytes) VALUES (NEW.member_id, ${rowBytes(dialect, table, 'NEW')})
+    ON CONFLICT (member_id) DO UPDATE SET bytes = member_usage.bytes + EXCLUDED.bytes;
+  END IF;
   RETURN NULL;
 END $$`);
       out.push(`CREATE TRIGGER ${table}_usage AFTER INSERT OR UPDATE OR DELETE ON ${table} FOR EACH ROW EXECUTE FUNCTION ${table}_usage()`);

@@ -68,8 +68,6 @@ DECLARE
   was boolean := TG_OP <> 'INSERT' AND ${complete('OLD')};
   now_complete boolean := TG_OP <> 'DELETE' AND ${complete('NEW')};
 BEGIN
-  -- One member's days are changed one transaction at a time: the usage row is locked first.
-  PERFORM 1 FROM member_usage WHERE member_id = COALESCE(NEW.member_id, OLD.member_id) FOR UPDATE;
   IF now_complete AND NOT was THEN
 ${block(addDay(dialect, 'NEW.member_id', 'NEW.date'))}
   ELSIF was AND NOT now_complete THEN
@@ -77,7 +75,9 @@ ${block(removeDay(dialect, 'OLD.member_id', 'OLD.date'))}
   END IF;
   RETURN NULL;
 END $$`,
-    // Named to fire after manifest_days_usage, which makes the member's usage row and so has the lock to take.
+    // Named to fire after manifest_days_usage (triggers fire in name order): that one writes the
+    // member's usage row, whose lock then keeps a second transaction of the same member waiting
+    // until this one's runs are committed, so two days written at once cannot miss each other.
     `CREATE TRIGGER manifest_days_zruns AFTER INSERT OR UPDATE OR DELETE ON manifest_days FOR EACH ROW EXECUTE FUNCTION manifest_days_runs()`,
   ];
 }
