@@ -4,7 +4,7 @@ import { migrations } from '../src/db/migrations/index.js';
 import type { DB } from '../src/db/schema.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isCompleteDay, type DayFields } from '@orvane/contract';
-import { DayWriter, toRow } from '../src/records/days.js';
+import { DayWriter, toRow, upsertDay } from '../src/records/days.js';
 import { streakFor } from '../src/records/streakRuns.js';
 import { MAX_SCRIPT_TYPES } from '../src/members/bounds.js';
 import { COUNTED, rowBytes } from '../src/members/usageTriggers.js';
@@ -129,6 +129,18 @@ describe.each(dialects)('per-member bounds on $name', ({ url }) => {
       await post(m, '/manifest/save', { ...day(addDays(today, -1000)), evening_done: false });
       expect(await streakFor(s.ctx.db, m.id, today)).toBe(1000);
       expect(await s.ctx.db.selectFrom('streak_runs').select('start_date').where('member_id', '=', m.id).execute()).toHaveLength(2);
+    });
+
+    it('joins days written at the same moment in separate transactions into one stretch', async () => {
+      const m = await createMember(s, `parallel${++seq}@example.com`);
+      // Odd days first, then the even ones between them all at once, each its own statement.
+      const dates = Array.from({ length: 40 }, (_, i) => addDays('2026-02-01', i));
+      await Promise.all(dates.filter((_, i) => i % 2).map((d) => upsertDay(s.ctx.db, toRow(m.id, day(d), 't'))));
+      await Promise.all(dates.filter((_, i) => i % 2 === 0).map((d) => upsertDay(s.ctx.db, toRow(m.id, day(d), 't'))));
+      expect(await s.ctx.db.selectFrom('streak_runs').select(['start_date', 'end_date']).where('member_id', '=', m.id).execute()).toEqual([
+        { start_date: dates[0], end_date: dates[39] },
+      ]);
+      expect(await storedBytes(m.id)).toBe(await recount(m.id));
     });
 
     it('goes away with the account', async () => {
