@@ -8,6 +8,7 @@ export const TUTOR_NOT_ENOUGH_INFORMATION =
   'Based on the information provided, I do not have enough information to answer this question. If this topic is covered elsewhere in the book, please navigate to that section and I will answer you directly from those words.';
 
 import { SCRIPT_LIMITS } from './goals.js';
+import { BAD_DATE_MESSAGE, fail, isLocalDate, isPlainObject, readFields, type Checked } from './common.js';
 
 /** Longest texts the endpoints accept, in characters. */
 export const AI_LIMITS = {
@@ -97,3 +98,42 @@ export interface AffirmationPolishRequest {
   affirmation_type: string;
   current_text: string;
 }
+
+export const checkDailyPolish = (body: unknown): Checked<Required<DailyPolishRequest>> =>
+  readFields(body, {
+    manifest_type: { max: AI_LIMITS.kind, required: true },
+    current_text: { max: AI_LIMITS.text, required: true },
+    self_image_script: { max: AI_LIMITS.context },
+  });
+
+export const checkGoalPolish = (body: unknown) =>
+  readFields(body, { goal_type: { max: AI_LIMITS.kind, required: true, oneOf: ['A', 'B', 'C'] }, current_text: { max: AI_LIMITS.goal, required: true } }) as Checked<GoalPolishRequest>;
+
+export const checkSuggestActions = (body: unknown): Checked<SuggestActionsRequest> => readFields(body, { c_goal: { max: AI_LIMITS.goal, required: true } });
+
+export function checkActionGenerate(body: unknown): Checked<{ date: string; c_goal: string }> {
+  const read = readFields(body, { date: { max: 10, required: true }, c_goal: { max: AI_LIMITS.goal } });
+  if (!read.ok) return read;
+  if (!isLocalDate(read.value.date)) return fail(`Invalid request: ${BAD_DATE_MESSAGE}`);
+  return read;
+}
+
+export const checkChat = (body: unknown): Checked<{ message: string }> => readFields(body, { message: { max: AI_LIMITS.chatMessage, required: true } });
+
+export function checkConsult(body: unknown): Checked<ConsultRequest> {
+  const read = readFields(body, { type: { max: AI_LIMITS.kind, required: true }, title: { max: AI_LIMITS.title } });
+  if (!read.ok) return read;
+  const answers = (body as Record<string, unknown>).answers;
+  if (answers === undefined || answers === null) return fail('Invalid request: answers is required.');
+  if (!isPlainObject(answers)) return fail('Invalid request: answers must be an object with q1_answer, q2_answer and q3_answer.');
+  const a = readFields(answers, {
+    q1_answer: { max: AI_LIMITS.answer, required: true },
+    q2_answer: { max: AI_LIMITS.answer, required: true },
+    q3_answer: { max: AI_LIMITS.answer, required: true },
+  });
+  if (!a.ok) return fail(a.message.replace('Invalid request: ', 'Invalid request: answers.'));
+  return { ok: true, value: { ...read.value, answers: a.value } };
+}
+
+export const checkAffirmationPolish = (body: unknown): Checked<AffirmationPolishRequest> =>
+  readFields(body, { affirmation_type: { max: AI_LIMITS.kind, required: true }, current_text: { max: AI_LIMITS.text, required: true } });

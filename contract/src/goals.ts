@@ -1,6 +1,5 @@
 /** Goals and master scripts: requests, replies and their checks. */
-import { isLocalDate } from './common.js';
-import type { Checked } from './records.js';
+import { DATE_RULE, fail, isLocalDate, isPlainObject, isStorableText, readText, readTextList, unstorableMessage, type Checked } from './common.js';
 
 export const GOAL_TEXT_FIELDS = ['a_goal', 'b_goal', 'c_goal', 'c_mindset_actions'] as const;
 export const GOAL_DATE_FIELDS = ['a_date', 'b_date', 'c_date'] as const;
@@ -89,8 +88,6 @@ export interface ScriptsGetReply {
   data: Record<string, string>;
 }
 
-const fail = (message: string): { ok: false; message: string } => ({ ok: false, message });
-
 const MIME_RE = /^[a-z0-9.+-]+\/[a-z0-9.+-]+(\s*;\s*[a-z0-9.+-]+=[a-z0-9.+"-]+)*$/i;
 const BASE64_RE = /^[A-Za-z0-9+/\r\n]*={0,2}$/;
 const DATA_ADDRESS_RE = /^data:([a-z0-9.+-]+\/[a-z0-9.+-]+)(;[a-z0-9.+-]+=[a-z0-9.+"-]+)*;base64,([A-Za-z0-9+/\r\n]*={0,2})$/i;
@@ -100,7 +97,7 @@ export function isBase64Media(v: string): boolean {
   return BASE64_RE.test(v) || DATA_ADDRESS_RE.test(v);
 }
 
-const DATE_PROBLEM = (f: string) => `${f} must be empty or a real calendar day written as YYYY-MM-DD.`;
+const DATE_PROBLEM = (f: string) => `${f} must be empty or ${DATE_RULE}.`;
 
 /** How each goals field is checked: its longest length and what else it must be. */
 const GOAL_RULES: Array<{ fields: readonly GoalField[]; max: number; problem: (f: string, v: string) => string | null }> = [
@@ -120,17 +117,22 @@ const GOAL_RULES: Array<{ fields: readonly GoalField[]; max: number; problem: (f
 
 /** Checks a goals save; gives only the fields the body carries (null counts as ""). */
 export function checkGoalsSave(body: unknown): Checked<Partial<Record<GoalField, string>>> {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return fail('The request body must be a JSON object.');
-  const b = body as Record<string, unknown>;
+  if (!isPlainObject(body)) return fail('The request body must be a JSON object.');
+  const b = body;
   const out: Partial<Record<GoalField, string>> = {};
   for (const rule of GOAL_RULES) {
     for (const f of rule.fields) {
       let v = b[f];
       if (v === undefined) continue;
       if (v === null) v = '';
-      if (f === 'c_mindset_actions' && Array.isArray(v)) v = JSON.stringify(v);
+      if (f === 'c_mindset_actions') {
+        const list = readTextList(v, f, rule.max, '');
+        if (!list.ok) return list;
+        v = list.value;
+      }
       if (typeof v !== 'string') return fail(`${f} must be text.`);
       if (v.length > rule.max) return fail(f.endsWith('_date') ? DATE_PROBLEM(f) : `${f} is too long (at most ${rule.max} characters).`);
+      if (!isStorableText(v)) return fail(unstorableMessage(f));
       const problem = rule.problem(f, v);
       if (problem) return fail(problem);
       out[f] = v;
@@ -141,13 +143,12 @@ export function checkGoalsSave(body: unknown): Checked<Partial<Record<GoalField,
 
 /** Checks a script save. */
 export function checkScriptSave(body: unknown): Checked<{ script_type: string; content: string }> {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return fail('The request body must be a JSON object.');
-  const b = body as Record<string, unknown>;
+  if (!isPlainObject(body)) return fail('The request body must be a JSON object.');
+  const b = body;
   if (typeof b.script_type !== 'string' || !SCRIPT_TYPE_RE.test(b.script_type)) {
     return fail('script_type must be 1 to 40 lower-case letters, digits or underscores.');
   }
-  const content = b.content ?? '';
-  if (typeof content !== 'string') return fail('content must be text.');
-  if (content.length > SCRIPT_LIMITS.content) return fail(`content is too long (at most ${SCRIPT_LIMITS.content} characters).`);
-  return { ok: true, value: { script_type: b.script_type, content } };
+  const content = readText(b, 'content', SCRIPT_LIMITS.content);
+  if (!content.ok) return content;
+  return { ok: true, value: { script_type: b.script_type, content: content.value } };
 }

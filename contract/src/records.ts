@@ -1,5 +1,5 @@
 /** Days, inspired-action inputs and streak: requests, replies and their checks. */
-import { isLocalDate, type LocalDate } from './common.js';
+import { BAD_DATE_MESSAGE, fail, isLocalDate, isPlainObject, readText, FIRST_YEAR, LAST_YEAR, readTextList, type Checked, type LocalDate } from './common.js';
 
 /** The six done flags, in the order of the record. */
 export const DONE_FLAGS = [
@@ -141,12 +141,6 @@ export interface ActionInputGetReply {
   action_input: string | null;
 }
 
-export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
-
-const fail = (message: string): { ok: false; message: string } => ({ ok: false, message });
-
-export const BAD_DATE_MESSAGE = 'date must be a real calendar day written as YYYY-MM-DD.';
-
 /** A day is complete when its flags are set: five of them before `SIX_FLAG_DAYS_FROM`, all six from then on. */
 export function isCompleteDay(date: LocalDate, flags: Partial<Record<DoneFlag, unknown>>): boolean {
   return DONE_FLAGS.every((f) => Boolean(flags[f]) || (f === 'study_done' && date < SIX_FLAG_DAYS_FROM));
@@ -158,42 +152,33 @@ function readFlag(v: unknown): boolean | null {
   return null;
 }
 
-function readList(v: unknown): string | null {
-  if (v === undefined || v === null || v === '') return '[]';
-  if (typeof v === 'string') return v;
-  if (Array.isArray(v)) return JSON.stringify(v);
-  return null;
-}
-
 /** Checks a day sent by the app and puts it in stored form; extra fields are ignored. */
 export function checkDailyRecord(body: unknown): Checked<DayFields> {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return fail('The request body must be a JSON object.');
-  const b = body as Record<string, unknown>;
+  if (!isPlainObject(body)) return fail('The request body must be a JSON object.');
+  const b = body;
   if (!isLocalDate(b.date)) return fail(BAD_DATE_MESSAGE);
   const out: Record<string, unknown> = { date: b.date };
   let total = 0;
   for (const f of DAY_TEXT_FIELDS) {
-    const v = b[f] ?? '';
-    if (typeof v !== 'string') return fail(`${f} must be text.`);
-    if (v.length > RECORD_LIMITS.field) return fail(`${f} is too long (at most ${RECORD_LIMITS.field} characters).`);
-    total += v.length;
-    out[f] = v;
+    const v = readText(b, f, RECORD_LIMITS.field);
+    if (!v.ok) return v;
+    total += v.value.length;
+    out[f] = v.value;
   }
   for (const f of DAY_LIST_FIELDS) {
-    const v = readList(b[f]);
-    if (v === null) return fail(`${f} must be a list or the JSON text of a list.`);
-    if (v.length > RECORD_LIMITS.field) return fail(`${f} is too long (at most ${RECORD_LIMITS.field} characters).`);
-    total += v.length;
-    out[f] = v;
+    const v = readTextList(b[f], f, RECORD_LIMITS.field);
+    if (!v.ok) return v;
+    total += v.value.length;
+    out[f] = v.value;
   }
   for (const f of DONE_FLAGS) {
     const v = readFlag(b[f]);
     if (v === null) return fail(`${f} must be true, false, 1 or 0.`);
     out[f] = v;
   }
-  const study = b.study_option ?? '';
-  if (typeof study !== 'string') return fail('study_option must be text.');
-  if (study.length > RECORD_LIMITS.studyOption) return fail(`study_option is too long (at most ${RECORD_LIMITS.studyOption} characters).`);
+  const read = readText(b, 'study_option', RECORD_LIMITS.studyOption);
+  if (!read.ok) return read;
+  const study = read.value;
   out.study_option = study === '' ? DEFAULT_STUDY_OPTION : study;
   total += study.length;
   if (total > RECORD_LIMITS.record) return fail(`The day's record is too large (at most ${RECORD_LIMITS.record} characters in all).`);
@@ -219,20 +204,18 @@ export function checkDaySaveBasis(body: unknown): Checked<DayField[] | null> {
 
 /** Checks an inspired-action input save; a null input is stored as "". */
 export function checkActionInput(body: unknown): Checked<{ date: LocalDate; action_input: string }> {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return fail('The request body must be a JSON object.');
-  const b = body as Record<string, unknown>;
-  if (!isLocalDate(b.date)) return fail(BAD_DATE_MESSAGE);
-  const input = b.action_input ?? '';
-  if (typeof input !== 'string') return fail('action_input must be text.');
-  if (input.length > RECORD_LIMITS.actionInput) return fail(`action_input is too long (at most ${RECORD_LIMITS.actionInput} characters).`);
-  return { ok: true, value: { date: b.date, action_input: input } };
+  if (!isPlainObject(body)) return fail('The request body must be a JSON object.');
+  if (!isLocalDate(body.date)) return fail(BAD_DATE_MESSAGE);
+  const input = readText(body, 'action_input', RECORD_LIMITS.actionInput);
+  if (!input.ok) return input;
+  return { ok: true, value: { date: body.date, action_input: input.value } };
 }
 
 /** Checks the year and month of a month query ("4" and "04" both mean April). */
 export function checkYearMonth(year: unknown, month: unknown): Checked<{ year: number; month: number }> {
   const y = typeof year === 'string' && /^\d{4}$/.test(year) ? Number(year) : NaN;
   const m = typeof month === 'string' && /^\d{1,2}$/.test(month) ? Number(month) : NaN;
-  if (!(y >= 1000 && y <= 9999)) return fail('year must be a four-digit year.');
+  if (!(y >= FIRST_YEAR && y <= LAST_YEAR)) return fail(`year must be a four-digit year from ${FIRST_YEAR} to ${LAST_YEAR}.`);
   if (!(m >= 1 && m <= 12)) return fail('month must be a number from 1 to 12.');
   return { ok: true, value: { year: y, month: m } };
 }

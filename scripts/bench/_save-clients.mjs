@@ -3,7 +3,7 @@
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { origin, members, pathname, perClient, offset } = workerData;
+const { origin, members, pathname, durationMs, offset } = workerData;
 
 /** A day as the Daily screen autosaves it, with every field filled. */
 function day(email, n) {
@@ -51,17 +51,21 @@ function post(token, text) {
 }
 
 let failures = 0;
+let requests = 0;
 parentPort.postMessage('ready');
 await new Promise((resolve) => parentPort.once('message', resolve));
 const clock = () => performance.timeOrigin + performance.now();
 const started = clock();
+const until = started + durationMs;
+// Every client keeps one request in flight until the round's time is up.
 await Promise.all(
   members.map(async (m, c) => {
-    for (let i = 0; i < perClient; i++) {
-      const r = await post(m.token, JSON.stringify(day(m.email, offset + c * perClient + i)));
+    for (let i = 0; clock() < until; i++) {
+      const r = await post(m.token, JSON.stringify(day(m.email, offset + c * 100000 + i)));
+      requests++;
       if (r.status !== 200 || r.body.status !== 'ok') failures++;
     }
   }),
 );
 agent.destroy();
-parentPort.postMessage({ started, ended: clock(), requests: members.length * perClient, failures });
+parentPort.postMessage({ started, ended: clock(), requests, failures });

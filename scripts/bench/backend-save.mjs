@@ -1,7 +1,8 @@
 // Day saves per second with 50 clients at once, against a bare JSON route of the same
-// server taking the same body, so the figure is about our work (auth, checks, upsert)
-// and not the machine. The clients run in worker threads; loopback only; every loop
-// has a fixed number of requests.
+// server taking the same body, so the figure is about our work (auth, checks, bounds,
+// upsert and its flush to disk) and not the machine. The clients run in worker threads;
+// loopback only; each side of a round runs for at least ROUND_MS. The database lives in
+// the system's temporary folder: on a RAM disk there the flushes would cost nothing.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,12 +10,13 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { buildApp } from '../../server/src/app.js';
 import { hashToken, newToken } from '../../server/src/auth/tokens.js';
-import { median, report } from './_util.ts';
+import { median } from './_util.ts';
 
 const CLIENTS = 50;
-const PER_CLIENT = 60;
-const WARM_UP_PER_CLIENT = 10;
-const ROUNDS = 5;
+const ROUND_MS = 5000;
+const WARM_UP_MS = 1000;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 4;
+const TARGET = 0.4;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-save-'));
 const { app, ctx } = await buildApp({
@@ -50,12 +52,12 @@ function clientThread(data) {
   });
 }
 
-/** One timed pass: every client sends `perClient` requests one after another; the clients are spread over a few threads that start together. */
-async function phase(pathname, members, perClient, offset) {
+/** One timed pass: every client sends requests one after another for `durationMs`; the clients are spread over a few threads that start together. */
+async function phase(pathname, members, durationMs, offset) {
   const share = Math.ceil(members.length / THREADS);
   const threads = await Promise.all(
     Array.from({ length: THREADS }, (_, t) =>
-      clientThread({ origin, pathname, perClient, offset: offset + t * share * perClient, members: members.slice(t * share, (t + 1) * share) }),
+      clientThread({ origin, pathname, durationMs, offset: offset + t * share * 100000, members: members.slice(t * share, (t + 1) * share) }),
     ),
   );
   for (const t of threads) t.go();
@@ -68,25 +70,40 @@ async function phase(pathname, members, perClient, offset) {
 
 try {
   const members = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => member(i)));
-  await phase('/bench/bare', members, WARM_UP_PER_CLIENT, 0);
-  await phase('/api/manifest/save', members, WARM_UP_PER_CLIENT, 0);
+  await phase('/bench/bare', members, WARM_UP_MS, 0);
+  await phase('/api/manifest/save', members, WARM_UP_MS, 0);
   const ratios = [];
   const bare = [];
   const save = [];
   let failures = 0;
+  const durability = ctx.dialect === 'sqlite' ? ', synchronous=FULL' : '';
+  console.log(`backend-save (${ctx.dialect}${durability}): ${CLIENTS} clients, ${ROUNDS} rounds of at least ${ROUND_MS / 1000} s per side`);
   // Interleaved rounds, so a slow moment of the machine hits both sides alike; the
-  // figure is the median of the rounds' ratios.
+  // figure is the median of the rounds' ratios, printed with its spread.
   for (let r = 0; r < ROUNDS; r++) {
-    const b = await phase('/bench/bare', members, PER_CLIENT, r * 1000);
-    const s = await phase('/api/manifest/save', members, PER_CLIENT, r * 1000);
+    // Which side goes first alternates, so a drift of the machine's speed favours neither.
+    const runBare = () => phase('/bench/bare', members, ROUND_MS, (r + 1) * 10);
+    const runSave = () => phase('/api/manifest/save', members, ROUND_MS, (r + 1) * 10);
+    let b;
+    let sv;
+    if (r % 2 === 0) {
+      b = await runBare();
+      sv = await runSave();
+    } else {
+      sv = await runSave();
+      b = await runBare();
+    }
     bare.push(b.rate);
-    save.push(s.rate);
-    ratios.push(s.rate / b.rate);
-    failures += b.failures + s.failures;
+    save.push(sv.rate);
+    ratios.push(sv.rate / b.rate);
+    failures += b.failures + sv.failures;
+    console.log(`  round ${r + 1}: bare ${b.rate.toFixed(0)} req/s, save ${sv.rate.toFixed(0)} req/s, ratio ${(sv.rate / b.rate).toFixed(2)}`);
   }
-  report(`bare JSON route, ${CLIENTS} clients (median)`, median(bare), 'req/s');
-  report(`/manifest/save (${ctx.dialect}), ${CLIENTS} clients (median)`, median(save), 'req/s');
-  report('save / bare throughput ratio (median of rounds)', median(ratios), '', '>= 0.4');
+  const spread = (xs, digits) => `min ${Math.min(...xs).toFixed(digits)} / median ${median(xs).toFixed(digits)} / max ${Math.max(...xs).toFixed(digits)} (n=${xs.length})`;
+  console.log(`bare JSON route, ${CLIENTS} clients: ${spread(bare, 0)} req/s`);
+  console.log(`/manifest/save (${ctx.dialect}), ${CLIENTS} clients: ${spread(save, 0)} req/s`);
+  const ratio = median(ratios);
+  console.log(`save / bare throughput ratio: ${spread(ratios, 2)}  (target >= ${TARGET})${ratio < TARGET ? '  MISSED' : ''}`);
   if (failures) {
     console.log(`${failures} requests failed`);
     process.exitCode = 1;

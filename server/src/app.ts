@@ -9,8 +9,11 @@ import { installErrorHandler } from './plugins/errors.js';
 import { installCors } from './plugins/cors.js';
 import { installSecurityHeaders } from './plugins/securityHeaders.js';
 import { serveApp } from './plugins/staticApp.js';
+import { requestForLog } from './plugins/logging.js';
+import { refuseUnstorableText } from './plugins/textInput.js';
 import { RateLimiter } from './plugins/rateLimit.js';
 import { MemberAuth } from './auth/member.js';
+import { setHashConcurrency } from './auth/secrets.js';
 import { createMailer, type Mailer } from './mail/index.js';
 import { authRoutes } from './auth/routes.js';
 import { recordRoutes } from './records/routes.js';
@@ -44,15 +47,45 @@ export interface BuiltApp {
   ctx: AppContext;
 }
 
+/**
+ * A hop count trusts the nearest `n` peers as proxies, so the client address is the one
+ * the farthest of them saw; entries a client wrote further left are ignored.
+ */
+function trustProxyOption(t: Config['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof t === 'number' ? (_address, hop) => hop < t : t;
+}
+
 export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
   const config = loadConfig(process.env, opts.config);
   const now = opts.now ?? Date.now;
+  setHashConcurrency(config.hashConcurrency);
   const database = opts.database ?? (await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl }));
   const app = Fastify({
-    logger: opts.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization'], ...(opts.logStream ? { stream: opts.logStream } : {}) },
+    logger:
+      opts.logger === false
+        ? false
+        : {
+            level: config.logLevel,
+            redact: ['req.headers.authorization'],
+            serializers: { req: requestForLog as never },
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
+          },
     bodyLimit: 1024 * 1024,
-    trustProxy: config.trustProxy,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
+    trustProxy: trustProxyOption(config.trustProxy),
+    // Slow or idle clients must not hold connections open: headers, the whole request,
+    // kept-alive idling and a silent connection each have their own limit.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      keepAliveTimeout: config.keepAliveTimeoutMs,
+      // Node looks for overdue headers and requests at this interval (30 s by default).
+      connectionsCheckingInterval: Math.max(50, Math.min(5000, config.headersTimeoutMs)),
+    },
+    // Values are taken as sent: a number, flag or list is never turned into text.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
   const ctx: AppContext = {
     config,
@@ -73,6 +106,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
 
   await app.register(
     async (api) => {
+      refuseUnstorableText(api);
       api.get('/health', async () => ({ status: 'ok' }));
       await authRoutes(api, ctx);
       await recordRoutes(api, ctx);

@@ -21,9 +21,48 @@ export interface Config {
   aiTimeoutMs: number;
   /** Origins allowed to call the API from another origin (the native shells). */
   corsOrigins: string[];
-  /** Requests through a proxy carry the client's address in X-Forwarded-For. */
-  trustProxy: boolean;
+  /**
+   * Which proxies in front of the backend are believed about the client's address
+   * (X-Forwarded-For): false for none, a number of hops, or the proxies' addresses.
+   */
+  trustProxy: TrustProxy;
   logLevel: string;
+  /** Most bytes a member may have stored (days, action inputs, goals with media, scripts). */
+  memberStorageBytes: number;
+  /** Secret hashings (scrypt) that may run at once; each holds one thread of the shared pool. */
+  hashConcurrency: number;
+  /** Time a client has to send a request's headers, and the whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open between requests. */
+  keepAliveTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  idleTimeoutMs: number;
+}
+
+export type TrustProxy = false | number | string[];
+
+/**
+ * "", "false" or "0": no proxy; a whole number: that many proxy hops ("true" means 1);
+ * otherwise a comma-separated list of proxy addresses or CIDR ranges. Trusting every
+ * hop would let a client pick its own address by writing X-Forwarded-For itself.
+ */
+export function parseTrustProxy(v: string | undefined): TrustProxy {
+  const t = (v ?? '').trim().toLowerCase();
+  if (t === '' || t === 'false' || t === '0') return false;
+  if (t === 'true') return 1;
+  if (/^\d+$/.test(t)) return Number(t);
+  const list = t.split(',').map((x) => x.trim()).filter(Boolean);
+  const address = /^(?:[0-9.]+|[0-9a-f:.]+)(?:\/\d{1,3})?$|^(?:loopback|linklocal|uniquelocal)$/;
+  const bad = list.find((x) => !address.test(x));
+  if (bad) throw new Error(`TRUST_PROXY: "${bad}" is neither a hop count nor a proxy address or CIDR range.`);
+  return list;
+}
+
+/** The libuv pool's size, which scrypt shares with file reads (static files) and DNS. */
+export function threadPoolSize(env: NodeJS.ProcessEnv = process.env): number {
+  const n = Number(env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(n) && n > 0 ? n : 4;
 }
 
 function num(v: string | undefined, d: number): number {
@@ -48,8 +87,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     aiApiKey: env.AI_API_KEY || '',
     aiTimeoutMs: num(env.AI_TIMEOUT_MS, 45000),
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost').split(',').filter(Boolean),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'info',
+    memberStorageBytes: num(env.MEMBER_STORAGE_MB, 100) * 1024 * 1024,
+    // Half the pool, so file reads and the like always find a free thread.
+    hashConcurrency: Math.max(1, Math.floor(num(env.HASH_CONCURRENCY, threadPoolSize(env) / 2))),
+    headersTimeoutMs: num(env.HEADERS_TIMEOUT_MS, 15000),
+    requestTimeoutMs: num(env.REQUEST_TIMEOUT_MS, 60000),
+    keepAliveTimeoutMs: num(env.KEEP_ALIVE_TIMEOUT_MS, 5000),
+    idleTimeoutMs: num(env.IDLE_TIMEOUT_MS, 120000),
   };
   return { ...cfg, ...overrides };
 }

@@ -183,10 +183,12 @@ describe('Professor Vey with an OpenAI-compatible model', () => {
 
   // Every failure is tried on the chat (its refusal also fills `reply`) and on one other endpoint, so all are covered.
   const others = AI_ENDPOINTS.map((e) => e.path).filter((p) => p !== '/chat');
-  describe.each(failures.map((f, i) => ({ ...f, other: others[i % others.length] })))('$name', ({ behave, status, message, other }) => {
+  describe.each(failures.map((f, i) => ({ ...f, i, other: others[i % others.length] })))('$name', ({ behave, status, message, other, i }) => {
     it.each(['/chat', other])('%s answers with status error and a clear message', async (path) => {
       model.answer(behave);
-      const r = await ask(path, AI_ENDPOINTS.find((e) => e.path === path)!.body(m.email));
+      // A day's action once made is kept, so each try asks for a day not asked for before.
+      const body = { ...AI_ENDPOINTS.find((e) => e.path === path)!.body(m.email), ...(path === '/action/generate' ? { date: `2027-01-${String(i + 1).padStart(2, '0')}` } : {}) };
+      const r = await ask(path, body);
       expect(r.status).toBe(status);
       expect(r.body.status).toBe('error');
       expect(r.body.message).toMatch(message);

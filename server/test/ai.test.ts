@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AI_LIMITS, SCRIPT_LIMITS, TUTOR_NOT_ENOUGH_INFORMATION } from '@orvane/contract';
-import { AI_RATE_LIMIT } from '../src/ai/routes.js';
+import { ACTION_RATE_LIMIT, AI_RATE_LIMIT } from '../src/ai/routes.js';
 import { dialects, startServer, type TestServer } from './helpers.js';
 import { createMember, type TestMember } from './members.js';
 import { AI_ENDPOINTS, aiClient, tutorPrompt } from './aiClient.js';
@@ -238,12 +238,14 @@ describe('AI rate limit', () => {
   });
   afterAll(() => s.close());
 
-  it('allows a member a budget across all AI endpoints, then answers 429 until the window passes', async () => {
+  const ownRequests = AI_ENDPOINTS.filter((e) => e.path !== '/action/generate');
+
+  it('allows a member a budget across the AI endpoints, then answers 429 until the window passes', async () => {
     const m = await createMember(s, 'busy@example.com');
     const other = await createMember(s, 'calm@example.com');
     const ask = aiClient(s, m);
     for (let i = 0; i < AI_RATE_LIMIT.hits; i++) {
-      const e = AI_ENDPOINTS[i % AI_ENDPOINTS.length];
+      const e = ownRequests[i % ownRequests.length];
       expect((await ask(e.path, e.body(m.email))).status).toBe(200);
     }
     const limited = await ask('/goals/polish', { goal_type: 'A', current_text: 'Run 5 km' });
@@ -255,5 +257,32 @@ describe('AI rate limit', () => {
     expect((await aiClient(s, other)('/goals/polish', { goal_type: 'A', current_text: 'Run' })).status).toBe(200);
     clock += AI_RATE_LIMIT.windowMs + 1;
     expect((await ask('/goals/polish', { goal_type: 'A', current_text: 'Run 5 km' })).status).toBe(200);
+  });
+
+  it('keeps the day’s action: browsing days spends its own allowance, never the member’s requests', async () => {
+    const m = await createMember(s, 'browser@example.com');
+    const ask = aiClient(s, m);
+    const action = (date: string, c_goal = 'Own a cabin in the mountains') => ask('/action/generate', { email: m.email, date, c_goal });
+    const day = (i: number) => new Date(Date.UTC(2026, 0, 1 + i)).toISOString().slice(0, 10);
+
+    const first = await action(day(0));
+    expect(first.status).toBe(200);
+    // Asked again, the same day and goal give the same words from the database, however often.
+    const kept = await s.ctx.db.selectFrom('daily_actions').select('action').where('member_id', '=', m.id).execute();
+    expect(kept).toEqual([{ action: first.body.action }]);
+    for (let i = 0; i < ACTION_RATE_LIMIT.hits + 5; i++) expect((await action(day(0))).body.action).toBe(first.body.action);
+
+    // New days count against the action allowance only: the member's own requests are untouched.
+    for (let i = 1; i < ACTION_RATE_LIMIT.hits; i++) expect((await action(day(i))).status).toBe(200);
+    expect((await action(day(ACTION_RATE_LIMIT.hits))).status).toBe(429);
+    expect((await action(day(5))).status).toBe(200);
+    expect((await ask('/goals/polish', { goal_type: 'A', current_text: 'Run' })).status).toBe(200);
+
+    // A new goal makes a new action for the day, which then replaces the old one.
+    clock += ACTION_RATE_LIMIT.windowMs + 1;
+    const changed = await action(day(0), 'Open a bakery on Main Street');
+    expect(changed.body.action).toMatch(/bakery/);
+    expect((await action(day(0), 'Open a bakery on Main Street')).body.action).toBe(changed.body.action);
+    expect(await s.ctx.db.selectFrom('daily_actions').select('date').where('member_id', '=', m.id).where('date', '=', day(0)).execute()).toHaveLength(1);
   });
 });

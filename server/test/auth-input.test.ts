@@ -26,7 +26,7 @@ describe.each(dialects)('account input and limits on $name', ({ url }) => {
   const fresh = () => `input${++n}@example.com`;
 
   beforeAll(async () => {
-    s = await startServer(url, { now: () => clock, config: { trustProxy: true } });
+    s = await startServer(url, { now: () => clock, config: { trustProxy: 1 } });
     api = accountClient(s);
   });
   afterAll(() => s.close());

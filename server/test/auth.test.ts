@@ -212,6 +212,20 @@ describe.each(dialects)('accounts on $name', ({ url }) => {
       expect((await api.login(theirs, 'first-secret')).body.status).toBe('ok');
       expect((await api.login(mine, 'first-secret')).body.status).toBe('ok');
     });
+    it('checks every e-mail the request carries: the query’s and the body’s, each copy of a repeated key', async () => {
+      const mine = fresh();
+      const theirs = fresh();
+      const token = await api.member(mine);
+      await api.member(theirs);
+      const q = (...emails: string[]) => emails.map((e) => `email=${encodeURIComponent(e)}`).join('&');
+      const deletion = await api.post(`/institute/delete_account?${q(mine)}`, { email: theirs }, token);
+      expect(deletion.status).toBe(403);
+      expect((await api.call('GET', `/manifest/get?${q(mine, theirs)}&date=2026-03-01`, undefined, token)).status).toBe(403);
+      expect((await api.post(`/manifest/save?${q(theirs)}`, { email: mine, date: '2026-03-01' }, token)).status).toBe(403);
+      expect((await api.session(token)).status).toBe(200);
+      expect((await api.login(theirs, 'first-secret')).body.status).toBe('ok');
+      expect((await api.post(`/institute/delete_account?${q(mine)}`, { email: ` ${mine.toUpperCase()}` }, token)).body.status).toBe('ok');
+    });
   });
 
   describe('account deletion', () => {

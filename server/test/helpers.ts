@@ -32,12 +32,30 @@ export interface TestServer extends BuiltApp {
   close(): Promise<void>;
 }
 
+/**
+ * Runs `fn` while no other test process makes or drops a PostgreSQL schema: the
+ * migrator looks through every schema's tables, and one dropped under it fails the scan.
+ */
+async function schemaChange<T>(databaseUrl: string, fn: () => Promise<T>): Promise<T> {
+  const pg = await import('pg');
+  const client = new pg.default.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock(727001)');
+    return await fn();
+  } finally {
+    await client.query('SELECT pg_advisory_unlock(727001)').catch(() => {});
+    await client.end();
+  }
+}
+
 /** Starts the whole backend on an ephemeral port with a fresh database. */
 export async function startServer(databaseUrl = '', opts: BuildOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-test-'));
   // Each server on PostgreSQL gets its own schema, so suites can run side by side.
   const pgSchema = databaseUrl ? `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}` : undefined;
-  const database = await openDatabase({ dataDir, databaseUrl, memory: !databaseUrl, pgSchema });
+  const open = () => openDatabase({ dataDir, databaseUrl, memory: !databaseUrl, pgSchema });
+  const database = databaseUrl ? await schemaChange(databaseUrl, open) : await open();
   const mailer = new MemoryMailer();
   const built = await buildApp({
     logger: false,
@@ -56,7 +74,7 @@ export async function startServer(databaseUrl = '', opts: BuildOptions = {}): Pr
     dataDir,
     async close() {
       await built.app.close();
-      if (pgSchema) await sql`DROP SCHEMA ${sql.id(pgSchema)} CASCADE`.execute(database.db).catch(() => {});
+      if (pgSchema) await schemaChange(databaseUrl, () => sql`DROP SCHEMA ${sql.id(pgSchema)} CASCADE`.execute(database.db)).catch(() => {});
       await database.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },

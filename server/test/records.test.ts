@@ -147,9 +147,9 @@ describe.each(dialects)('day records on $name', ({ url }) => {
       gratitude_done: false,
       encouragement_received: false,
     });
-    // A list field given as text that is not JSON is the member's words: kept as sent.
-    await api.post('/manifest/save', { email: m.email, date: '2026-05-03', six_things: 'just one thing' });
-    expect((await api.get('/manifest/get', { date: '2026-05-03' })).body.data.six_things).toBe('just one thing');
+    // Lists given as their JSON text are kept as sent.
+    await api.post('/manifest/save', { email: m.email, date: '2026-05-03', six_things: '["a", "b"]' });
+    expect((await api.get('/manifest/get', { date: '2026-05-03' })).body.data.six_things).toBe('["a", "b"]');
   });
 
   it('replaces the whole day on every save, idempotently, and touches no other day or member', async () => {

@@ -82,7 +82,8 @@ describe('against a real HTTP server', () => {
   const seen: http.IncomingHttpHeaders[] = [];
   beforeAll(async () => {
     server = http.createServer((req, res) => {
-      // The cancelled slow request can reach the server late, under load: it is not one the header tests look at.
+      // Only the requests under test: on a busy machine the cancelled /slow request of the
+      // test before can reach the server after the next test has started.
       if (req.url !== '/slow') seen.push(req.headers);
       const delay = req.url === '/slow' ? 400 : 0;
       setTimeout(() => res.writeHead(200, { 'content-type': 'application/json' }).end('{"status":"ok"}'), delay);

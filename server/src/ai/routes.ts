@@ -1,37 +1,47 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
-  AI_LIMITS,
-  isLocalDate,
-  type ActionGenerateRequest,
-  type AffirmationPolishRequest,
-  type ChatRequest,
-  type ConsultRequest,
-  type DailyPolishRequest,
-  type GoalPolishRequest,
-  type SuggestActionsRequest,
+  checkActionGenerate,
+  checkAffirmationPolish,
+  checkChat,
+  checkConsult,
+  checkDailyPolish,
+  checkGoalPolish,
+  checkSuggestActions,
+  type Checked,
 } from '@orvane/contract';
 import type { AppContext } from '../app.js';
 import { HttpError } from '../plugins/errors.js';
 import { createProfessorVey, type VeyResult } from './professor.js';
+import { DailyActions } from './dailyActions.js';
 
-/** Each member may ask Professor Vey this often; every AI endpoint counts against one budget. */
+/** Each member may ask Professor Vey this often; every AI endpoint but the day's action counts against one budget. */
 export const AI_RATE_LIMIT = { hits: 60, windowMs: 10 * 60 * 1000 };
+/**
+ * New daily actions a member may have made, apart from the budget above: browsing days
+ * asks for one per day shown, and must not use up the member's own requests. A repeat
+ * for the same day and goal is answered from the database and counts nowhere.
+ */
+export const ACTION_RATE_LIMIT = { hits: 120, windowMs: 10 * 60 * 1000 };
 const RATE_LIMITED = 'Professor Vey needs a short pause: you have asked a lot in the last few minutes. Please try again in a few minutes.';
-
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-const body = (required: string[], properties: Record<string, unknown>) => ({ body: { type: 'object', required, properties } });
 
 const DEFAULT_GOAL = 'your highest vision';
 
+function valid<T>(checked: Checked<T>): T {
+  if (!checked.ok) throw new HttpError(400, checked.message);
+  return checked.value;
+}
+
 export async function aiRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const vey = createProfessorVey(ctx.config, app.log);
+  const actions = new DailyActions(ctx.db, ctx.now);
 
-  // Runs before the body is validated, so a caller without a valid token always gets 401.
+  const withinLimit = async (bucket: string, rule: { hits: number; windowMs: number }) => {
+    if (!(await ctx.rateLimit.hit(bucket, rule.hits, rule.windowMs))) throw new HttpError(429, RATE_LIMITED);
+  };
+  // Runs before the body is read, so a caller without a valid token always gets 401.
   const signedInAndWithinLimit = async (req: FastifyRequest) => {
     const member = await ctx.auth.require(req);
-    if (!(await ctx.rateLimit.hit(`ai:${member.id}`, AI_RATE_LIMIT.hits, AI_RATE_LIMIT.windowMs))) {
-      throw new HttpError(429, RATE_LIMITED);
-    }
+    await withinLimit(`ai:${member.id}`, AI_RATE_LIMIT);
   };
   const route = { preValidation: signedInAndWithinLimit };
 
@@ -40,61 +50,44 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
       ? { status: 'success', [field]: result.value }
       : reply.status(result.httpStatus).send({ status: 'error', message: result.message });
 
-  const required = (value: string | undefined, message: string) => {
-    if (!value || !value.trim()) throw new HttpError(400, message);
+  const required = (value: string, message: string) => {
+    if (!value.trim()) throw new HttpError(400, message);
     return value;
   };
 
-  app.post<{ Body: DailyPolishRequest }>(
-    '/daily/polish',
-    {
-      ...route,
-      schema: body(['manifest_type', 'current_text'], {
-        manifest_type: text(AI_LIMITS.kind),
-        current_text: text(AI_LIMITS.text),
-        self_image_script: text(AI_LIMITS.context),
-      }),
-    },
-    async (req, reply) => {
-      const b = req.body;
-      const current = required(b.current_text, 'Please write your text first, then ask Professor Vey to polish it.');
-      return send(reply, await vey.polishDaily(b.manifest_type, current, b.self_image_script ?? ''), 'polished_text');
-    },
-  );
+  app.post('/daily/polish', route, async (req, reply) => {
+    const b = valid(checkDailyPolish(req.body));
+    const current = required(b.current_text, 'Please write your text first, then ask Professor Vey to polish it.');
+    return send(reply, await vey.polishDaily(b.manifest_type, current, b.self_image_script), 'polished_text');
+  });
 
-  app.post<{ Body: GoalPolishRequest }>(
-    '/goals/polish',
-    { ...route, schema: body(['goal_type', 'current_text'], { goal_type: { type: 'string', enum: ['A', 'B', 'C'] }, current_text: text(AI_LIMITS.goal) }) },
-    async (req, reply) => {
-      const current = required(req.body.current_text, 'Please write your goal first, then ask Professor Vey to polish it.');
-      return send(reply, await vey.polishGoal(req.body.goal_type, current), 'polished_text');
-    },
-  );
+  app.post('/goals/polish', route, async (req, reply) => {
+    const b = valid(checkGoalPolish(req.body));
+    const current = required(b.current_text, 'Please write your goal first, then ask Professor Vey to polish it.');
+    return send(reply, await vey.polishGoal(b.goal_type, current), 'polished_text');
+  });
 
-  app.post<{ Body: SuggestActionsRequest }>(
-    '/goals/suggest_actions',
-    { ...route, schema: body(['c_goal'], { c_goal: text(AI_LIMITS.goal) }) },
-    async (req, reply) => {
-      const goal = required(req.body.c_goal, 'Please write your C goal first, then ask Professor Vey for actions.');
-      return send(reply, await vey.suggestActions(goal.trim()), 'actions');
-    },
-  );
+  app.post('/goals/suggest_actions', route, async (req, reply) => {
+    const goal = required(valid(checkSuggestActions(req.body)).c_goal, 'Please write your C goal first, then ask Professor Vey for actions.');
+    return send(reply, await vey.suggestActions(goal.trim()), 'actions');
+  });
 
-  app.post<{ Body: ActionGenerateRequest }>(
-    '/action/generate',
-    { ...route, schema: body(['date'], { email: text(320), date: text(10), c_goal: text(AI_LIMITS.goal) }) },
-    async (req, reply) => {
-      if (!isLocalDate(req.body.date)) throw new HttpError(400, 'Invalid request: date must be a calendar day written YYYY-MM-DD.');
-      const goal = req.body.c_goal?.trim() || DEFAULT_GOAL;
-      return send(reply, await vey.generateAction(goal, req.body.date), 'action');
-    },
-  );
+  app.post('/action/generate', async (req, reply) => {
+    const member = await ctx.auth.require(req);
+    const b = valid(checkActionGenerate(req.body));
+    const goal = b.c_goal.trim() || DEFAULT_GOAL;
+    const kept = await actions.find(member.id, b.date, goal);
+    if (kept !== null) return { status: 'success', action: kept };
+    await withinLimit(`ai-action:${member.id}`, ACTION_RATE_LIMIT);
+    const result = await vey.generateAction(goal, b.date);
+    if (!result.ok) return send(reply, result, 'action');
+    return { status: 'success', action: await actions.keep(member.id, b.date, goal, result.value) };
+  });
 
-  app.post<{ Body: ChatRequest }>(
+  app.post(
     '/chat',
     {
       ...route,
-      schema: body(['message'], { email: text(320), message: text(AI_LIMITS.chatMessage) }),
       // The reader shows `reply` whatever the status, so a refusal is given there too.
       onSend: async (_req, reply, payload) => {
         if (reply.statusCode < 400 || typeof payload !== 'string') return payload;
@@ -108,40 +101,23 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
       },
     },
     async (req, reply) => {
-      const message = required(req.body.message, 'Please type a question for Professor Vey.');
+      const message = required(valid(checkChat(req.body)).message, 'Please type a question for Professor Vey.');
       return send(reply, await vey.chat(message), 'reply');
     },
   );
 
-  app.post<{ Body: ConsultRequest }>(
-    '/professor/consult',
-    {
-      ...route,
-      schema: body(['type', 'answers'], {
-        type: text(AI_LIMITS.kind),
-        title: text(AI_LIMITS.title),
-        answers: {
-          type: 'object',
-          required: ['q1_answer', 'q2_answer', 'q3_answer'],
-          properties: { q1_answer: text(AI_LIMITS.answer), q2_answer: text(AI_LIMITS.answer), q3_answer: text(AI_LIMITS.answer) },
-        },
-      }),
-    },
-    async (req, reply) => {
-      const { answers } = req.body;
-      if (![answers.q1_answer, answers.q2_answer, answers.q3_answer].some((a) => a.trim())) {
-        throw new HttpError(400, 'Please answer Professor Vey’s three questions first.');
-      }
-      return send(reply, await vey.consult(req.body.type, req.body.title ?? '', answers), 'polished_text');
-    },
-  );
+  app.post('/professor/consult', route, async (req, reply) => {
+    const b = valid(checkConsult(req.body));
+    const { answers } = b;
+    if (![answers.q1_answer, answers.q2_answer, answers.q3_answer].some((a) => a.trim())) {
+      throw new HttpError(400, 'Please answer Professor Vey’s three questions first.');
+    }
+    return send(reply, await vey.consult(b.type, b.title ?? '', answers), 'polished_text');
+  });
 
-  app.post<{ Body: AffirmationPolishRequest }>(
-    '/affirmations/polish',
-    { ...route, schema: body(['affirmation_type', 'current_text'], { affirmation_type: text(AI_LIMITS.kind), current_text: text(AI_LIMITS.text) }) },
-    async (req, reply) => {
-      const current = required(req.body.current_text, 'Please describe what you want to feel or have first.');
-      return send(reply, await vey.polishAffirmation(req.body.affirmation_type, current), 'polished_text');
-    },
-  );
+  app.post('/affirmations/polish', route, async (req, reply) => {
+    const b = valid(checkAffirmationPolish(req.body));
+    const current = required(b.current_text, 'Please describe what you want to feel or have first.');
+    return send(reply, await vey.polishAffirmation(b.affirmation_type, current), 'polished_text');
+  });
 }

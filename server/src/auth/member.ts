@@ -9,6 +9,8 @@ export interface Member {
   email: string;
   name: string;
   created_at: string;
+  /** What the member has stored, read with the session so a save's bounds check costs no extra query. */
+  stored_bytes: number;
 }
 
 export function normaliseEmail(v: unknown): string {
@@ -38,7 +40,8 @@ export class MemberAuth {
     this.lookup = db
       .selectFrom('sessions')
       .innerJoin('members', 'members.id', 'sessions.member_id')
-      .select(['members.id', 'members.email', 'members.name', 'members.created_at', 'sessions.expires_at'])
+      .leftJoin('member_usage', 'member_usage.member_id', 'members.id')
+      .select(['members.id', 'members.email', 'members.name', 'members.created_at', 'sessions.expires_at', 'member_usage.bytes'])
       .where('sessions.token_hash', '=', '')
       .compile();
   }
@@ -46,28 +49,31 @@ export class MemberAuth {
   async memberForToken(token: string | null): Promise<Member | null> {
     if (!token || token.length > 512) return null;
     const { rows } = await this.db.executeQuery(CompiledQuery.raw(this.lookup.sql, [hashToken(token)]));
-    const row = rows[0] as { id: string; email: string; name: string; created_at: string; expires_at: number } | undefined;
+    const row = rows[0] as { id: string; email: string; name: string; created_at: string; expires_at: number; bytes: number | null } | undefined;
     if (!row || Number(row.expires_at) <= this.now()) return null;
-    return { id: row.id, email: row.email, name: row.name, created_at: row.created_at };
+    return { id: row.id, email: row.email, name: row.name, created_at: row.created_at, stored_bytes: Number(row.bytes ?? 0) };
   }
 
   async require(req: FastifyRequest): Promise<Member> {
     const member = await this.memberForToken(bearerToken(req));
     if (!member) throw new HttpError(401, 'Please sign in again.');
-    const named = namedEmail(req);
-    if (named !== null && named !== member.email) {
+    if (namedEmails(req).some((named) => named !== member.email)) {
       throw new HttpError(403, 'This account cannot access that member’s data.');
     }
     return member;
   }
 }
 
-function namedEmail(req: FastifyRequest): string | null {
+/** Every `email` the request names, in the query and in the body alike (a repeated query key gives a list). */
+function namedEmails(req: FastifyRequest): string[] {
   const fromQuery = (req.query as Record<string, unknown> | undefined)?.email;
   const body = req.body;
   const fromBody = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>).email : undefined;
-  for (const v of [fromQuery, fromBody]) {
-    if (v !== undefined && v !== null && v !== '') return normaliseEmail(v);
+  const named: string[] = [];
+  for (const v of [fromQuery, fromBody].flat()) {
+    if (v === undefined || v === null || v === '') continue;
+    // Anything but text names nobody, so it can match no member.
+    named.push(typeof v === 'string' ? normaliseEmail(v) : '\u0000');
   }
-  return null;
+  return named;
 }

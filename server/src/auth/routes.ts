@@ -11,19 +11,14 @@ import { consumePin, issuePin, PIN_TTL_MS } from './pins.js';
 import { burnVerifyTime, dummyHash, hashSecret, needsRehash, secretProblem, SECRET_MAX, verifySecret } from './secrets.js';
 import { createSession, endSessions } from './tokens.js';
 import {
-  deleteAccountSchema,
-  joinSchema,
-  resetExecuteSchema,
-  resetRequestSchema,
-  updateCodeSchema,
-  verifySchema,
-  type DeleteAccountBody,
-  type JoinBody,
-  type ResetExecuteBody,
-  type ResetRequestBody,
-  type UpdateCodeBody,
-  type VerifyBody,
-} from './schemas.js';
+  checkDeleteAccount,
+  checkJoin,
+  checkResetExecute,
+  checkResetRequest,
+  checkUpdateCode,
+  checkVerify,
+  type Checked,
+} from '@orvane/contract';
 
 /** Account requests are a few short fields; anything larger is not one of ours. */
 const BODY_LIMIT = 16 * 1024;
@@ -38,6 +33,11 @@ interface MemberRow {
   name: string;
   secret_hash: string;
   created_at: string;
+}
+
+function valid<T>(checked: Checked<T>): T {
+  if (!checked.ok) throw new HttpError(400, checked.message);
+  return checked.value;
 }
 
 function clean(v: unknown): string {
@@ -110,9 +110,10 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     return { status: 'ok', user: { id: member.id, email: member.email, name: displayName(member) }, created_at: member.created_at };
   });
 
-  app.post<{ Body: VerifyBody }>('/institute/verify', { schema: verifySchema, bodyLimit: BODY_LIMIT }, async (req) => {
-    const email = requireEmail(req.body.email, false);
-    const code = clean(req.body.code);
+  app.post('/institute/verify', { bodyLimit: BODY_LIMIT }, async (req) => {
+    const body = valid(checkVerify(req.body));
+    const email = requireEmail(body.email, false);
+    const code = clean(body.code);
     if (!code) throw new HttpError(400, 'Please enter your password.');
     if (code.length > SECRET_MAX) throw new HttpError(400, secretProblem(code) ?? BAD_LOGIN);
     await limit(`login-ip:${req.ip}`, LIMITS.loginPerClient, 'Too many sign-in attempts from this network. Please wait 15 minutes and try again.');
@@ -138,23 +139,31 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     };
   });
 
-  app.post<{ Body: JoinBody }>('/institute/join', { schema: joinSchema, bodyLimit: BODY_LIMIT }, async (req) => {
-    const email = requireEmail(req.body.email, true);
-    const password = clean(req.body.password);
+  app.post('/institute/join', { bodyLimit: BODY_LIMIT }, async (req) => {
+    const body = valid(checkJoin(req.body));
+    const email = requireEmail(body.email, true);
+    const password = clean(body.password);
     const problem = secretProblem(password);
     if (problem) throw new HttpError(400, problem);
-    const name = clean(req.body.name);
+    const name = clean(body.name);
+    await limit(`join-ip:${req.ip}`, LIMITS.joinPerClient, 'Too many sign-ups from this network. Please wait an hour and try again.');
+    await limit(`join-email:${email}`, LIMITS.joinPerEmail, 'Too many sign-ups for this address. Please wait an hour and try again, or log in.');
 
     const exists = async () => {
       const member = await findMember(email);
-      // The sign-up form moves on to the reset form, so the owner gets the PIN it asks for.
-      if (member && (await ctx.rateLimit.hit(`reset-email:${email}`, LIMITS.resetPerEmail.limit, LIMITS.resetPerEmail.windowMs))) {
-        await sendPin(member, req);
+      const message = 'An account with this email already exists. If it is yours, enter the 6-digit PIN we are emailing to it together with a new password, or go back and log in.';
+      // The sign-up form moves on to the reset form, so the owner gets the PIN it asks for,
+      // within the same limits of PIN mails as a reset request.
+      if (!member) return { status: 'exists', message };
+      const withinClient = await ctx.rateLimit.hit(`reset-ip:${req.ip}`, LIMITS.resetPerClient.limit, LIMITS.resetPerClient.windowMs);
+      if (!withinClient || !(await ctx.rateLimit.hit(`reset-email:${email}`, LIMITS.resetPerEmail.limit, LIMITS.resetPerEmail.windowMs))) {
+        return {
+          status: 'exists',
+          message: 'An account with this email already exists. Several PINs were sent recently: use the newest one in your inbox, wait an hour for a new one, or go back and log in.',
+        };
       }
-      return {
-        status: 'exists',
-        message: 'An account with this email already exists. If it is yours, enter the 6-digit PIN we are emailing to it together with a new password, or go back and log in.',
-      };
+      await sendPin(member, req);
+      return { status: 'exists', message };
     };
 
     if (await findMember(email)) return exists();
@@ -169,8 +178,9 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     return { status: 'ok', message: 'Your account has been created.', user: publicMember(row) };
   });
 
-  app.post<{ Body: ResetRequestBody }>('/institute/reset_password', { schema: resetRequestSchema, bodyLimit: BODY_LIMIT }, async (req) => {
-    const email = requireEmail(req.body.email, true);
+  app.post('/institute/reset_password', { bodyLimit: BODY_LIMIT }, async (req) => {
+    const body = valid(checkResetRequest(req.body));
+    const email = requireEmail(body.email, true);
     await limit(`reset-ip:${req.ip}`, LIMITS.resetPerClient, 'Too many reset requests from this network. Please wait an hour and try again.');
     await limit(`reset-email:${email}`, LIMITS.resetPerEmail, 'Too many reset requests for this address. Please use the PIN already sent, or wait an hour and try again.');
     // Same answer, and no wait for the mail server, whether or not the address has an account.
@@ -179,11 +189,12 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     return { status: 'ok', message: 'If an account exists for this address, a PIN is on its way.' };
   });
 
-  app.post<{ Body: ResetExecuteBody }>('/institute/reset_execute', { schema: resetExecuteSchema, bodyLimit: BODY_LIMIT }, async (req) => {
-    const email = requireEmail(req.body.email, false);
-    const pin = clean(req.body.pin);
+  app.post('/institute/reset_execute', { bodyLimit: BODY_LIMIT }, async (req) => {
+    const body = valid(checkResetExecute(req.body));
+    const email = requireEmail(body.email, false);
+    const pin = clean(body.pin);
     if (!/^\d{6}$/.test(pin)) throw new HttpError(400, 'The PIN is the 6 digits from the email.');
-    const password = clean(req.body.new_password);
+    const password = clean(body.new_password);
     const problem = secretProblem(password, 'new password');
     if (problem) throw new HttpError(400, problem);
 
@@ -194,10 +205,11 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     return { status: 'ok', message: 'Your password has been changed.' };
   });
 
-  app.post<{ Body: UpdateCodeBody }>('/institute/update_code', { schema: updateCodeSchema, bodyLimit: BODY_LIMIT }, async (req) => {
+  app.post('/institute/update_code', { bodyLimit: BODY_LIMIT }, async (req) => {
+    const body = valid(checkUpdateCode(req.body));
     const member = await ctx.auth.require(req);
-    const current = clean(req.body.current_code);
-    const next = clean(req.body.new_code);
+    const current = clean(body.current_code);
+    const next = clean(body.new_code);
     if (!current) throw new HttpError(400, 'Please enter your current access code.');
     const problem = secretProblem(next, 'new access code');
     if (problem) throw new HttpError(400, problem);
@@ -206,10 +218,11 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     return { status: 'ok', message: 'Access code updated.' };
   });
 
-  app.post<{ Body: DeleteAccountBody }>('/institute/delete_account', { schema: deleteAccountSchema, bodyLimit: BODY_LIMIT }, async (req) => {
+  app.post('/institute/delete_account', { bodyLimit: BODY_LIMIT }, async (req) => {
+    const body = valid(checkDeleteAccount(req.body));
     const member = await ctx.auth.require(req);
-    if (!normaliseEmail(req.body.email)) throw new HttpError(400, 'Please name the account to delete.');
-    if (req.body.code !== undefined) await checkCurrentCode(member.id, clean(req.body.code));
+    if (!normaliseEmail(body.email)) throw new HttpError(400, 'Please name the account to delete.');
+    if (body.hasCode) await checkCurrentCode(member.id, clean(body.code));
     // Sessions, PINs and every member table go with the row (ON DELETE CASCADE).
     await ctx.db.deleteFrom('members').where('id', '=', member.id).execute();
     return { status: 'ok', message: 'Your account has been deleted.' };

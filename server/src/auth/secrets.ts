@@ -30,9 +30,42 @@ function canonical(secret: string): Buffer {
   return Buffer.from(secret.normalize('NFC'), 'utf8');
 }
 
+/**
+ * Lets at most `limit` hashings run at once; the others wait their turn in order. Each
+ * scrypt call holds a thread of libuv's small shared pool for its whole run, and that
+ * pool also reads the static files: a burst of sign-ups or log-ins that took every
+ * thread would stall every page load behind it.
+ */
+class HashGate {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(public limit: number) {}
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) await new Promise<void>((go) => this.waiting.push(go));
+    else this.running++;
+    try {
+      return await job();
+    } finally {
+      const next = this.waiting.shift();
+      // The slot passes straight to the next in line, so `running` never dips below the limit while some wait.
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+const gate = new HashGate(2);
+
+/** How many hashings may run at once in this process (the server sets it from its settings). */
+export function setHashConcurrency(limit: number): void {
+  gate.limit = Math.max(1, Math.floor(limit));
+}
+
 function derive(secret: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
   // scrypt needs about 128 * N * r bytes; Node's default cap (32 MiB) is below that from N = 2^15.
-  return scrypt(canonical(secret), salt, KEY_LEN, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 });
+  return gate.run(() => scrypt(canonical(secret), salt, KEY_LEN, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }));
 }
 
 /**

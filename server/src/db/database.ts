@@ -21,6 +21,12 @@ export interface DatabaseOptions {
   pgSchema?: string;
 }
 
+/** Members' words live here: only the backend's own user may list or read the folder. */
+export function privateFolder(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+}
+
 export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   let db: Kysely<DB>;
   let dialect: Dialect;
@@ -48,12 +54,18 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     const { default: BetterSqlite } = await import('better-sqlite3');
     let file = ':memory:';
     if (!opts.memory) {
-      fs.mkdirSync(opts.dataDir, { recursive: true });
+      privateFolder(opts.dataDir);
       file = path.join(opts.dataDir, 'orvane.sqlite');
+      // SQLite gives its -wal and -shm files the database file's mode, so this one decides all three.
+      fs.closeSync(fs.openSync(file, 'a', 0o600));
+      for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
     }
     const handle = new BetterSqlite(file);
     handle.pragma('journal_mode = WAL');
-    handle.pragma('synchronous = NORMAL');
+    // An accepted save must survive a power cut: the app drops its own copy from the outbox
+    // once we answer. FULL flushes the log at each commit; the day writer groups
+    // concurrent saves into one commit, so a burst costs one flush, not one per save.
+    handle.pragma('synchronous = FULL');
     handle.pragma('foreign_keys = ON');
     handle.pragma('busy_timeout = 5000');
     db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(handle) }) });

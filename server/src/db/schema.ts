@@ -2,6 +2,10 @@ import type { AccountTables } from '../auth/tables.js';
 import type { RecordTables } from '../records/tables.js';
 import type { GoalTables } from '../goals/tables.js';
 import type { RateLimitTables } from '../plugins/rateLimit.js';
+import type { MemberTables } from '../members/tables.js';
+import type { DailyActionsTable } from '../ai/dailyActions.js';
 
 /** Every table of the backend; each area owns the types of its own tables. */
-export interface DB extends AccountTables, RecordTables, GoalTables, RateLimitTables {}
+export interface DB extends AccountTables, RecordTables, GoalTables, RateLimitTables, MemberTables {
+  daily_actions: DailyActionsTable;
+}

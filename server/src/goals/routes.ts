@@ -14,6 +14,7 @@ import {
 import type { AppContext } from '../app.js';
 import { badRequest } from '../plugins/errors.js';
 import type { MemberGoalsTable } from './tables.js';
+import { MemberBounds } from '../members/bounds.js';
 
 function goalsReply(email: string, row: Selectable<MemberGoalsTable>): UserGoals {
   const goals: UserGoals = {
@@ -35,6 +36,7 @@ function goalsReply(email: string, row: Selectable<MemberGoalsTable>): UserGoals
 export async function goalRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx;
   const stamp = () => new Date(ctx.now()).toISOString();
+  const bounds = new MemberBounds(db, ctx.dialect, ctx.config.memberStorageBytes);
 
   app.get('/goals/get', async (req): Promise<GoalsGetReply> => {
     const member = await ctx.auth.require(req);
@@ -47,6 +49,7 @@ export async function goalRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const member = await ctx.auth.require(req);
     const checked = checkGoalsSave(req.body);
     if (!checked.ok) throw badRequest(checked.message);
+    await bounds.allowGoals(member, checked.value);
     const updated_at = stamp();
     const fields = checked.value;
     await db
@@ -82,6 +85,7 @@ export async function goalRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const member = await ctx.auth.require(req);
     const checked = checkScriptSave(req.body);
     if (!checked.ok) throw badRequest(checked.message);
+    await bounds.allowScript(member, checked.value.script_type, checked.value.content);
     const updated_at = stamp();
     const { script_type, content } = checked.value;
     await db

@@ -1,6 +1,5 @@
 import { CompiledQuery, type Kysely, type OnConflictBuilder } from 'kysely';
 import {
-  SIX_FLAG_DAYS_FROM,
   type DailyRecord,
   type DayField,
   type DayFields,
@@ -211,45 +210,5 @@ export class DayWriter {
       }
       for (const q of batch) await upsertDay(this.db, q.row).then(q.resolve, q.reject);
     }
-  }
-}
-
-export function previousDay(date: LocalDate): LocalDate {
-  const [y, m, d] = date.split('-').map(Number);
-  return new Date(Date.UTC(y, m - 1, d - 1)).toISOString().slice(0, 10);
-}
-
-const STREAK_PAGE = 400;
-
-/**
- * Consecutive complete days ending at `today`, or ending the day before while today is
- * not complete yet. Reads only the complete dates, newest first, a page at a time, and
- * stops at the first gap.
- */
-export async function streakFor(db: Kysely<DB>, memberId: string, today: LocalDate): Promise<number> {
-  let expected: LocalDate | null = null;
-  let streak = 0;
-  let before: LocalDate | null = null;
-  for (;;) {
-    let q = db
-      .selectFrom('manifest_days')
-      .select('date')
-      .where('member_id', '=', memberId)
-      .where('gratitude_done', '=', 1)
-      .where('vis_done', '=', 1)
-      .where('action_taken', '=', 1)
-      .where('evening_done', '=', 1)
-      .where('encouragement_received', '=', 1)
-      .where((eb) => eb.or([eb('study_done', '=', 1), eb('date', '<', SIX_FLAG_DAYS_FROM)]));
-    q = before === null ? q.where('date', '<=', today) : q.where('date', '<', before);
-    const rows = await q.orderBy('date', 'desc').limit(STREAK_PAGE).execute();
-    for (const { date } of rows) {
-      if (expected === null) expected = date === today ? today : previousDay(today);
-      if (date !== expected) return streak;
-      streak += 1;
-      expected = previousDay(date);
-    }
-    if (rows.length < STREAK_PAGE) return streak;
-    before = rows[rows.length - 1].date;
   }
 }

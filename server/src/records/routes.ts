@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import {
-  BAD_DATE_MESSAGE,
   checkActionInput,
   checkDailyRecord,
   checkDaySaveBasis,
   checkYearMonth,
+  dateProblem,
   isLocalDate,
   type ActionInputGetReply,
   type DailyRecord,
@@ -15,13 +15,15 @@ import {
 } from '@orvane/contract';
 import type { AppContext } from '../app.js';
 import { badRequest } from '../plugins/errors.js';
-import { DayWriter, fromRow, mergeDay, streakFor, toRow } from './days.js';
+import { DayWriter, fromRow, mergeDay, toRow } from './days.js';
+import { streakFor } from './streakRuns.js';
+import { MemberBounds } from '../members/bounds.js';
 
 type Query = Record<string, unknown>;
 
 function queryDate(q: Query, name: string): string {
   const v = q[name];
-  if (!isLocalDate(v)) throw badRequest(name === 'date' ? BAD_DATE_MESSAGE : `${name} must be a real calendar day written as YYYY-MM-DD.`);
+  if (!isLocalDate(v)) throw badRequest(dateProblem(name));
   return v;
 }
 
@@ -29,6 +31,7 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
   const { db } = ctx;
   const stamp = () => new Date(ctx.now()).toISOString();
   const days = new DayWriter(db);
+  const bounds = new MemberBounds(db, ctx.dialect, ctx.config.memberStorageBytes);
 
   app.post('/manifest/save', async (req): Promise<ManifestSaveReply> => {
     const member = await ctx.auth.require(req);
@@ -36,6 +39,7 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
     if (!checked.ok) throw badRequest(checked.message);
     const basis = checkDaySaveBasis(req.body);
     if (!basis.ok) throw badRequest(basis.message);
+    await bounds.allowDay(member, checked.value);
     const updated_at = stamp();
     const row = toRow(member.id, checked.value, updated_at);
     if (basis.value === null) {
@@ -94,6 +98,7 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const member = await ctx.auth.require(req);
     const checked = checkActionInput(req.body);
     if (!checked.ok) throw badRequest(checked.message);
+    await bounds.allowActionInput(member, checked.value.date, checked.value.action_input);
     const updated_at = stamp();
     await db
       .insertInto('action_inputs')

@@ -1,0 +1,72 @@
+import { sql, type Kysely } from 'kysely';
+import { DAY_LIST_FIELDS, DAY_TEXT_FIELDS, type DayFields, type GoalField } from '@orvane/contract';
+import type { DB } from '../db/schema.js';
+import { HttpError } from '../plugins/errors.js';
+import type { Member } from '../auth/member.js';
+import { rowBytes, ROW_OVERHEAD, type UsageDialect } from './usageTriggers.js';
+
+/** Kinds of script one member may keep (the app uses nine). */
+export const MAX_SCRIPT_TYPES = 50;
+
+/** The member as the session lookup gives it. */
+export type Owner = Pick<Member, 'id' | 'stored_bytes'>;
+
+const bytes = (texts: string[]) => texts.reduce((n, t) => n + Buffer.byteLength(t, 'utf8'), ROW_OVERHEAD);
+
+/**
+ * Per-member bounds on what may be stored. A write that would take the member past the
+ * storage cap is refused with 413 and nothing is written; a write that does not grow
+ * what is stored (an edit that shortens a day, say) always passes, so a member at the
+ * cap can still tidy up.
+ */
+export class MemberBounds {
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly dialect: UsageDialect,
+    private readonly capBytes: number,
+  ) {}
+
+  /**
+   * `member.stored_bytes` was read with the session; `stored` gives the bytes of the row
+   * the write replaces, and is read only when the member is near the cap.
+   */
+  private async allow(member: Owner, incoming: number, stored: () => Promise<number>): Promise<void> {
+    if (member.stored_bytes + incoming <= this.capBytes) return;
+    if (incoming <= (await stored())) return;
+    const mb = Math.round(this.capBytes / (1024 * 1024));
+    throw new HttpError(413, `Your account has reached its storage limit of ${mb} MB, so this was not saved. Everything saved before is unchanged; shorter entries still save.`);
+  }
+
+  private async storedRow(table: 'manifest_days' | 'action_inputs' | 'member_scripts', memberId: string, key: [string, string]): Promise<number> {
+    const { rows } = await sql<{ n: number }>`SELECT ${sql.raw(rowBytes(this.dialect, table, 't'))} AS n FROM ${sql.table(table)} t WHERE t.member_id = ${memberId} AND ${sql.ref(`t.${key[0]}`)} = ${key[1]}`.execute(this.db);
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  async allowDay(member: Owner, day: DayFields): Promise<void> {
+    const texts = [...DAY_TEXT_FIELDS, ...DAY_LIST_FIELDS].map((f) => day[f]);
+    await this.allow(member, bytes([...texts, day.study_option]), () => this.storedRow('manifest_days', member.id, ['date', day.date]));
+  }
+
+  async allowActionInput(member: Owner, date: string, input: string): Promise<void> {
+    await this.allow(member, bytes([input]), () => this.storedRow('action_inputs', member.id, ['date', date]));
+  }
+
+  /** A goals save replaces only the fields it carries, so only those are weighed against their stored values. */
+  async allowGoals(member: Owner, fields: Partial<Record<GoalField, string>>): Promise<void> {
+    const names = Object.keys(fields) as GoalField[];
+    if (!names.length) return;
+    await this.allow(member, bytes(Object.values(fields) as string[]), async () => {
+      const len = (c: string) => (this.dialect === 'sqlite' ? `length(CAST(t.${c} AS BLOB))` : `octet_length(t.${c})`);
+      const { rows } = await sql<{ n: number }>`SELECT ${sql.raw(`${ROW_OVERHEAD} + ${names.map((c) => `coalesce(${len(c)}, 0)`).join(' + ')}`)} AS n FROM member_goals t WHERE t.member_id = ${member.id}`.execute(this.db);
+      return Number(rows[0]?.n ?? 0);
+    });
+  }
+
+  async allowScript(member: Owner, scriptType: string, content: string): Promise<void> {
+    const kinds = await this.db.selectFrom('member_scripts').select('script_type').where('member_id', '=', member.id).execute();
+    if (kinds.length >= MAX_SCRIPT_TYPES && !kinds.some((k) => k.script_type === scriptType)) {
+      throw new HttpError(400, `You can keep at most ${MAX_SCRIPT_TYPES} kinds of script; this new kind was not saved.`);
+    }
+    await this.allow(member, bytes([scriptType, content]), () => this.storedRow('member_scripts', member.id, ['script_type', scriptType]));
+  }
+}
