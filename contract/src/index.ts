@@ -3,3 +3,4 @@ export * from './common.js';
 export * from './records.js';
 export * from './goals.js';
 export * from './ai.js';
+export * from './reading.js';
