@@ -2,6 +2,7 @@ import type { AccountTables } from '../auth/tables.js';
 import type { RecordTables } from '../records/tables.js';
 import type { GoalTables } from '../goals/tables.js';
 import type { RateLimitTables } from '../plugins/rateLimit.js';
+import type { LibraryTables } from '../library/tables.js';
 
 /** Every table of the backend; each area owns the types of its own tables. */
-export interface DB extends AccountTables, RecordTables, GoalTables, RateLimitTables {}
+export interface DB extends AccountTables, RecordTables, GoalTables, RateLimitTables, LibraryTables {}

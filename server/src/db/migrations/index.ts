@@ -3,6 +3,7 @@ import * as accounts from './001_accounts.js';
 import * as records from './002_records.js';
 import * as goals from './003_goals.js';
 import * as rateLimits from './004_rate_limits.js';
+import * as library from './005_library.js';
 
 // Names sort in the order they run; a new migration gets the next number.
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '002_records': records,
   '003_goals': goals,
   '004_rate_limits': rateLimits,
+  '005_library': library,
 };
