@@ -28,11 +28,30 @@ export function centreChunk(index: number): boolean {
   };
   const target = place();
   const far = Math.abs(target - view.scrollTop) > view.clientHeight * 3;
-  view.scrollTo({ top: target, behavior: far ? 'auto' : 'smooth' });
+  // Paragraphs off screen are laid out at an estimated height until drawn; once those around
+  // the target are drawn it may have moved, so the place is checked again until it holds.
+  // Checked for a few frames: a place that looks right can move once the next frame draws.
+  let frames = 15;
+  const settle = () =>
+    requestAnimationFrame(() => {
+      const t = place();
+      if (Math.abs(t - view.scrollTop) > 4) view.scrollTo({ top: t, behavior: 'auto' });
+      if (frames-- > 0) settle();
+    });
   if (far) {
-    // Paragraphs far off screen are laid out at an estimated height until drawn; once those
-    // around the target are drawn, correct the place.
-    requestAnimationFrame(() => requestAnimationFrame(() => view.scrollTo({ top: place(), behavior: 'auto' })));
+    view.scrollTo({ top: target, behavior: 'auto' });
+    settle();
+  } else {
+    view.scrollTo({ top: target, behavior: 'smooth' });
+    let done = false;
+    const after = () => {
+      if (done) return;
+      done = true;
+      view.removeEventListener('scrollend', after);
+      settle();
+    };
+    view.addEventListener('scrollend', after);
+    setTimeout(after, 1000);
   }
   return true;
 }

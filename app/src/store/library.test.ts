@@ -210,3 +210,12 @@ describe('book tutor', () => {
     if (name === 'signed out') expect(proxy.seen).toEqual([]);
   });
 });
+
+describe('library sync beside a forced one', () => {
+  it('two syncs that both download write the local table one after the other', async () => {
+    const { data } = signIn();
+    const results = await Promise.all([data.syncLibrary(), data.syncLibrary(true), data.syncLibrary(true)]);
+    expect(results.map((r) => r.synced)).toEqual([true, true, true]);
+    expect(device.dump('books').map((b) => b.title)).toEqual(starterTitles);
+  });
+});

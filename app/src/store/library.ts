@@ -195,7 +195,15 @@ export class LibraryStore {
    * store's write can fall inside the transaction (a rollback would drop it), and a
    * failure at any point leaves the old library whole.
    */
-  private async replaceLocalBooks(books: Record<string, unknown>[]): Promise<void> {
+  private replaceLocalBooks(books: Record<string, unknown>[]): Promise<void> {
+    // A forced sync may run beside another; both would use the one staging table at once.
+    const run = this.writes.then(() => this.replaceNow(books));
+    this.writes = run.catch(() => {});
+    return run;
+  }
+  private writes: Promise<void> = Promise.resolve();
+
+  private async replaceNow(books: Record<string, unknown>[]): Promise<void> {
     const db = await this.deps.db.ensureOpen();
     await db.execute(`DROP TABLE IF EXISTS ${STAGING}; CREATE TABLE ${STAGING} (id INTEGER PRIMARY KEY, author TEXT, title TEXT, content TEXT)`);
     for (const b of books) {
