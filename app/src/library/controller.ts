@@ -421,7 +421,7 @@ export class LibraryController {
   }
 
   async askTutor(text: string | null = null, mode: TutorMode = 'question'): Promise<void> {
-    const question = text ?? this.state.input.trim();
+    const question = (text ?? this.state.input).trim();
     if (!question) return;
     this.set({ input: '', messages: [...this.state.messages, { role: 'user', content: question }], waiting: true });
     const context = this.studyContext(mode);
