@@ -187,15 +187,15 @@ describe('tutor', () => {
 
   it('asks with the title and the passage; the answer joins the history, which outlives the reader', async () => {
     const { ctl } = await reading();
-    ctl.setInput('  What is the morning page?  ');
+    ctl.setInput('  How is the first quarter hour of the day?  ');
     const asking = ctl.askTutor();
     expect(ctl.getState()).toMatchObject({ input: '', waiting: true });
     await asking;
     const { messages, waiting } = ctl.getState();
     expect(waiting).toBe(false);
-    expect(messages[0]).toEqual({ role: 'user', content: 'What is the morning page?' });
+    expect(messages[0]).toEqual({ role: 'user', content: 'How is the first quarter hour of the day?' });
     expect(messages[1].role).toBe('professor');
-    expect(messages[1].content).toMatch(/"/);
+    expect(messages[1].content).toContain('The first quarter hour of the day is soft."');
     const sent = (proxy.requests('/chat')[0].body as { message: string }).message;
     expect(sent).toContain('BOOK TITLE: "The Morning Page"');
     expect(sent).toContain(ctl.getState().chunks.slice(0, 3).join(' '));
