@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useRef } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ArrowLeft, ChevronLeft, ChevronRight, X } from 'lucide-react';
 import type { ChapterEntry } from '@orvane/contract';
 import type { LibraryController, LibraryState } from './controller';
@@ -56,48 +56,115 @@ export function centreChunk(index: number): boolean {
   return true;
 }
 
+/** Paragraphs drawn at a time around the reading place; more are added as the member scrolls. */
+const SLICE = 120;
+/** At most this many are drawn; the far side gives paragraphs back to its spacer. */
+const MAX_DRAWN = SLICE * 4;
+/** How near the screen a spacer may come before the next slice is drawn (px). */
+const MARGIN = 1200;
+const PARAGRAPH_CLASS =
+  'chunk rounded-lg px-2 py-1.5 text-[1.05rem] leading-relaxed text-slate-200 data-[hl=true]:bg-amber-300/10 data-[hl=true]:font-bold data-[hl=true]:text-amber-50 data-[hl=true]:ring-2 data-[hl=true]:ring-amber-300/70';
+
 /**
- * One paragraph per chunk. Drawn once per book: highlighting changes one attribute, never
- * the list. Paragraphs off screen skip layout and paint (content-visibility), so a long
- * book scrolls smoothly.
+ * One paragraph per chunk, drawn in slices: the paragraphs around the reading place, with
+ * spacers of the estimated height standing for the rest. A slice is added when a spacer
+ * comes near the screen, or the slice is moved when the member lands far inside one (a
+ * jump or a dragged scroll bar). A 3 MB book has some 80 000 chunks; drawing them all
+ * costs seconds before the first sentence shows.
  */
-const ChunkList = memo(function ChunkList({ chunks }: { chunks: string[] }) {
+function ChunkWindow({ chunks, highlighted, target }: { chunks: string[]; highlighted: number | null; target: { index: number; seq: number } | null }) {
+  const n = chunks.length;
+  const [range, setRange] = useState<[number, number]>(() => [0, Math.min(n, SLICE * 2)]);
+  const est = useRef(40);
+  const top = useRef<HTMLDivElement>(null);
+  const bottom = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const pending = useRef<number | null>(null);
+  const [from, to] = range;
+
+  // A new book starts at its beginning.
+  useLayoutEffect(() => setRange([0, Math.min(n, SLICE * 2)]), [chunks, n]);
+
+  // A scroll request: bring the target into the drawn slice first, then centre it.
+  useLayoutEffect(() => {
+    if (!target) return;
+    const i = target.index;
+    if (i < 0 || i >= n) return;
+    pending.current = i;
+    setRange(([f, t]) => (i >= f && i < t ? [f, t] : [Math.max(0, i - SLICE), Math.min(n, i + SLICE)]));
+  }, [target, n]);
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (el && el.children.length) {
+      const h = el.getBoundingClientRect().height / el.children.length;
+      if (h > 0) est.current = h;
+    }
+    if (pending.current !== null) {
+      const i = pending.current;
+      pending.current = null;
+      centreChunk(i);
+    }
+  }, [range]);
+
+  useEffect(() => {
+    const io = new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) {
+          if (!e.isIntersecting || pending.current !== null) continue;
+          // The entry may describe a place already left (a jump scrolls right after the slice
+          // moves): measure again now.
+          const box = (e.target as HTMLElement).getBoundingClientRect();
+          const view = scrollParent(e.target as HTMLElement).getBoundingClientRect();
+          const rootTop = view.top - MARGIN;
+          const rootBottom = view.bottom + MARGIN;
+          if (box.bottom < rootTop || box.top > rootBottom || box.height === 0) continue;
+          if (e.target === top.current) {
+            // How far inside the spacer the screen is, in estimated paragraphs.
+            const deep = Math.floor((box.bottom - rootBottom) / est.current);
+            setRange(([f, t]) => (f === 0 ? [f, t] : deep > SLICE ? clampAround(f - deep, n) : [Math.max(0, f - SLICE), Math.min(t, Math.max(0, f - SLICE) + MAX_DRAWN)]));
+          } else if (e.target === bottom.current) {
+            const deep = Math.floor((rootTop - box.top) / est.current);
+            setRange(([f, t]) => (t >= n ? [f, t] : deep > SLICE ? clampAround(t + deep, n) : [Math.max(f, Math.min(n, t + SLICE) - MAX_DRAWN), Math.min(n, t + SLICE)]));
+          }
+        }
+      },
+      { rootMargin: `${MARGIN}px 0px` },
+    );
+    if (top.current) io.observe(top.current);
+    if (bottom.current) io.observe(bottom.current);
+    return () => io.disconnect();
+  }, [n, range]);
+
+  const shown = [];
+  for (let i = from; i < to; i++) {
+    const hl = i === highlighted;
+    shown.push(<Paragraph key={i} i={i} text={chunks[i]} hl={hl} />);
+  }
   return (
     <>
-      {chunks.map((c, i) => (
-        <p
-          key={i}
-          id={`chunk-${i}`}
-          className="chunk rounded-lg px-2 py-1.5 text-[1.05rem] leading-relaxed text-slate-200 data-[hl=true]:bg-amber-300/10 data-[hl=true]:font-bold data-[hl=true]:text-amber-50 data-[hl=true]:ring-2 data-[hl=true]:ring-amber-300/70"
-        >
-          {c}
-        </p>
-      ))}
+      <div ref={top} aria-hidden="true" style={{ height: from * est.current }} />
+      <div ref={list}>{shown}</div>
+      <div ref={bottom} aria-hidden="true" style={{ height: (n - to) * est.current }} />
     </>
   );
+}
+
+const Paragraph = memo(function Paragraph({ i, text, hl }: { i: number; text: string; hl: boolean }) {
+  return (
+    <p id={`chunk-${i}`} className={PARAGRAPH_CLASS} data-hl={hl ? 'true' : undefined} aria-current={hl ? 'location' : undefined}>
+      {text}
+    </p>
+  );
 });
+
+function clampAround(i: number, n: number): [number, number] {
+  const c = Math.min(n - 1, Math.max(0, i));
+  return [Math.max(0, c - SLICE), Math.min(n, c + SLICE)];
+}
 
 export function Reader({ ctl, state }: { ctl: LibraryController; state: LibraryState }) {
   const { book, chunks, chapters, highlighted, viewMode, pickerOpen, resumeVisible, savedPosition, scrollTo } = state;
   const listening = viewMode === 'listen';
-  const lastHl = useRef<number | null>(null);
-
-  useLayoutEffect(() => {
-    const prev = lastHl.current;
-    if (prev !== null) document.getElementById(`chunk-${prev}`)?.removeAttribute('data-hl');
-    if (highlighted !== null) {
-      const el = document.getElementById(`chunk-${highlighted}`);
-      el?.setAttribute('data-hl', 'true');
-      el?.setAttribute('aria-current', 'location');
-    }
-    if (prev !== null && prev !== highlighted) document.getElementById(`chunk-${prev}`)?.removeAttribute('aria-current');
-    lastHl.current = highlighted;
-  }, [highlighted, chunks]);
-
-  useEffect(() => {
-    if (scrollTo) centreChunk(scrollTo.index);
-  }, [scrollTo]);
-
   if (!book) return null;
   const { chapter, n } = ctl.chapterAt(ctl.position());
   const prev = n > 0 ? chapters[n - 1] : undefined;
@@ -108,7 +175,7 @@ export function Reader({ ctl, state }: { ctl: LibraryController; state: LibraryS
 
   return (
     <section aria-labelledby="reader-title" className="mx-auto w-full max-w-2xl pb-28">
-      <header className="sticky top-0 z-10 border-b border-slate-800 bg-slate-950/95 px-4 py-3 backdrop-blur">
+      <header className="sticky top-0 z-10 border-b border-slate-800 bg-slate-950 px-4 py-3">
         <div className="flex items-center gap-3">
           <button type="button" className={button} onClick={() => void ctl.closeReader()} aria-label="Library">
             <span className="flex items-center gap-1">
@@ -202,7 +269,7 @@ export function Reader({ ctl, state }: { ctl: LibraryController; state: LibraryS
       )}
 
       <div id="book-text-container" aria-label="Book text" role="region" className={`mt-3 px-3 ${listening ? 'opacity-60' : ''}`}>
-        {chunks.length ? <ChunkList chunks={chunks} /> : <p className="px-2 py-6 text-center text-slate-400">No content available.</p>}
+        {chunks.length ? <ChunkWindow chunks={chunks} highlighted={highlighted} target={scrollTo} /> : <p className="px-2 py-6 text-center text-slate-400">No content available.</p>}
       </div>
 
       {!listening && (

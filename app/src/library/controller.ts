@@ -259,7 +259,7 @@ export class LibraryController {
   async openBook(book: BookListEntry, mode: 'read' | 'listen', openChapters = false): Promise<void> {
     this.openedBook = book;
     this.currentSentence = 0;
-    this.set({ book, loading: true, highlighted: null, pickerOpen: openChapters, resumeVisible: false, savedPosition: null });
+    this.set({ book, loading: true, highlighted: null, pickerOpen: openChapters, resumeVisible: false, savedPosition: null, scrollTo: null });
     try {
       const loaded = await this.deps.data.getBookContent(book.id);
       if (this.disposed) return;
