@@ -4,3 +4,4 @@ export * from './records.js';
 export * from './goals.js';
 export * from './ai.js';
 export * from './accounts.js';
+export * from './reading.js';

@@ -19,6 +19,7 @@ import { authRoutes } from './auth/routes.js';
 import { recordRoutes } from './records/routes.js';
 import { goalRoutes } from './goals/routes.js';
 import { aiRoutes } from './ai/routes.js';
+import { libraryRoutes } from './library/routes.js';
 
 /** What every route area is given: shared pieces, no globals. */
 export interface AppContext {
@@ -112,6 +113,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
       await recordRoutes(api, ctx);
       await goalRoutes(api, ctx);
       await aiRoutes(api, ctx);
+      await libraryRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

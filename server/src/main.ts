@@ -1,4 +1,5 @@
 import { buildApp } from './app.js';
+import { CliError, libraryCli } from './library/cli.js';
 
 async function serve(): Promise<void> {
   const { app, ctx } = await buildApp();
@@ -13,14 +14,16 @@ async function serve(): Promise<void> {
   console.log(`Orvane is running: open http://${shown}:${ctx.config.port}/ (data in ${ctx.config.dataDir})`);
 }
 
-const [command = 'serve'] = process.argv.slice(2);
-const commands: Record<string, () => Promise<void>> = { serve };
+const [command = 'serve', ...args] = process.argv.slice(2);
+const commands: Record<string, () => Promise<void>> = { serve, library: () => libraryCli(args) };
 const run = commands[command];
 if (!run) {
   console.error(`Unknown command "${command}". Commands: ${Object.keys(commands).join(', ')}`);
   process.exit(2);
 }
-run().catch((err) => {
-  console.error(err instanceof Error ? err.message : err);
+run().then(() => {
+  if (command !== 'serve') process.exit(0);
+}, (err) => {
+  console.error(err instanceof CliError || err instanceof Error ? err.message : err);
   process.exit(1);
 });

@@ -1,8 +1,201 @@
-/** Placeholder until this tab's screen lands: only its heading. */
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { RefreshCw, X } from 'lucide-react';
+import { useServices } from '../services';
+import { Spinner } from '../account/ui';
+import type { BookListEntry } from '../store/library';
+import { LibraryController, type LibraryState } from './controller';
+import { coverFor, initialsOf } from './covers';
+import { Reader } from './Reader';
+import { TutorPanel } from './TutorPanel';
+
+/**
+ * Mode the shelf opens a book in from a card tap and from "Chapters". Listening arrives
+ * with the studio player; until then both open the reader, so no control leads nowhere.
+ */
+const OPEN_MODE = 'read' as const;
+
 export function BookTab() {
+  const s = useServices();
+  const [ctl] = useState(
+    () =>
+      new LibraryController({
+        data: s.data,
+        prefs: s.platform.prefs,
+        dialogs: s.platform.dialogs,
+        email: () => s.session.user?.email,
+        stopAllAudio: () => s.speech.stop(),
+      }),
+  );
+  useEffect(() => {
+    void ctl.start();
+    return () => ctl.dispose();
+  }, [ctl]);
+  const state = useSyncExternalStore(ctl.subscribe, ctl.getState);
+
+  if (state.viewMode !== 'list' && state.book) {
+    return (
+      <>
+        <Reader ctl={ctl} state={state} />
+        {state.tutorOpen && <TutorPanel ctl={ctl} state={state} />}
+      </>
+    );
+  }
+  return <Shelf ctl={ctl} state={state} />;
+}
+
+const smallButton =
+  'rounded-lg border border-slate-700 bg-slate-900 px-3 py-1.5 text-sm font-medium text-slate-200 hover:border-amber-300/60 hover:text-amber-100 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-amber-300 disabled:opacity-50';
+
+function Shelf({ ctl, state }: { ctl: LibraryController; state: LibraryState }) {
+  const { books, loading, error, details, logLines, notice } = state;
+  const showPanel = loading || !!error || details;
   return (
-    <section className="mx-auto w-full max-w-xl px-5 pb-10 pt-8">
-      <h1 className="text-2xl font-semibold tracking-tight text-slate-100">Library</h1>
+    <section className="mx-auto w-full max-w-xl px-5 pb-10 pt-8" aria-labelledby="library-heading">
+      <header className="flex items-start justify-between gap-3">
+        <div>
+          <h1 id="library-heading" className="text-2xl font-semibold tracking-tight text-slate-100">
+            Your Library
+          </h1>
+          <p className="text-sm text-amber-200/80">Premium Collection</p>
+        </div>
+        <div className="flex items-center gap-3">
+          <span className="text-sm text-slate-400" aria-live="polite">
+            {books.length} Books
+          </span>
+          <button type="button" className={smallButton} onClick={() => void ctl.syncNow()} aria-label="Sync Library" title="Sync Library">
+            <RefreshCw aria-hidden="true" className={`h-4 w-4 ${loading ? 'animate-spin' : ''}`} />
+          </button>
+        </div>
+      </header>
+
+      {notice && (
+        <div role="status" className="mt-4 flex items-start justify-between gap-3 rounded-xl border border-amber-300/30 bg-amber-300/10 px-4 py-3 text-sm text-amber-100">
+          <span>{notice}</span>
+          <button type="button" onClick={() => ctl.clearNotice()} aria-label="Dismiss notice" className="rounded p-0.5 focus-visible:outline-2 focus-visible:outline-amber-300">
+            <X aria-hidden="true" className="h-4 w-4" />
+          </button>
+        </div>
+      )}
+
+      {loading && (
+        <div role="status" className="mt-8 flex items-center justify-center gap-3 text-slate-300">
+          <Spinner />
+          <span>Initializing Library...</span>
+        </div>
+      )}
+
+      {showPanel && (
+        <section aria-label="System Logs" className="mt-6 rounded-xl border border-slate-800 bg-slate-900/70 p-4 text-sm">
+          <div className="flex items-center justify-between">
+            <h2 className="font-semibold text-slate-200">System Logs</h2>
+            <button type="button" className="text-amber-300 underline-offset-2 hover:underline focus-visible:outline-2 focus-visible:outline-amber-300" aria-expanded={details} onClick={() => ctl.toggleDetails()}>
+              {details ? 'Hide' : 'Show Details'}
+            </button>
+          </div>
+          {error && (
+            <p role="alert" className="mt-3 font-medium text-rose-300">
+              ERROR: {error}
+            </p>
+          )}
+          {details && (
+            <>
+              <ol aria-label="Log lines" className="mt-3 max-h-60 space-y-0.5 overflow-y-auto font-mono text-xs text-slate-400">
+                {logLines.map((l, i) => (
+                  <li key={i}>{l}</li>
+                ))}
+              </ol>
+              <div className="mt-3 flex flex-wrap gap-2">
+                <button type="button" className={smallButton} onClick={() => void ctl.forceSync()}>
+                  Force Sync
+                </button>
+                <button type="button" className={smallButton} onClick={() => void ctl.resetAllData()}>
+                  Reset All Data
+                </button>
+                <button type="button" className={smallButton} onClick={() => ctl.checkDatabase()}>
+                  Check Database
+                </button>
+              </div>
+            </>
+          )}
+        </section>
+      )}
+
+      {!loading && !error && books.length > 0 && (
+        <ul aria-label="Books" className="mt-6 space-y-3">
+          {books.map((b) => (
+            <BookCard key={b.id} book={b} ctl={ctl} />
+          ))}
+        </ul>
+      )}
+
+      {!loading && !error && books.length === 0 && (
+        <div className="mt-12 flex flex-col items-center gap-3 text-center text-slate-300">
+          <span aria-hidden="true" className="text-5xl">
+            📖
+          </span>
+          <p>Your library is currently empty.</p>
+          <button type="button" className={smallButton} onClick={() => void ctl.reloadLibrary()}>
+            Reload Library
+          </button>
+        </div>
+      )}
     </section>
+  );
+}
+
+export function Cover({ title, size }: { title: string; size: 'card' | 'small' }) {
+  const src = coverFor(title);
+  const box = size === 'card' ? 'h-24 w-16 text-xl' : 'h-10 w-7 text-xs';
+  if (src) return <img src={`${import.meta.env.BASE_URL}${src}`} alt="" className={`${box} shrink-0 rounded-md object-cover shadow`} />;
+  return (
+    <span aria-hidden="true" className={`${box} flex shrink-0 items-center justify-center rounded-md bg-gradient-to-br from-indigo-800 to-slate-900 font-semibold uppercase tracking-wide text-amber-200 shadow ring-1 ring-amber-300/30`}>
+      {initialsOf(title)}
+    </span>
+  );
+}
+
+function BookCard({ book, ctl }: { book: BookListEntry; ctl: LibraryController }) {
+  const open = (openChapters = false) => void ctl.openBook(book, OPEN_MODE, openChapters);
+  return (
+    <li>
+      {/* The whole card opens the book for a pointer; keyboard and screen readers use its buttons. */}
+      <article
+        aria-label={book.title}
+        onClick={() => open()}
+        className="flex cursor-pointer gap-4 rounded-2xl border border-slate-800 bg-slate-900/80 p-4 transition-colors hover:border-amber-300/40"
+      >
+        <Cover title={book.title} size="card" />
+        <div className="flex min-w-0 flex-1 flex-col justify-between gap-2">
+          <div>
+            <h2 className="font-semibold leading-snug text-slate-100">{book.title}</h2>
+            <p className="text-sm text-slate-400">by {book.author}</p>
+          </div>
+          <div className="flex flex-wrap gap-2">
+            <button
+              type="button"
+              className={smallButton}
+              aria-label={`Read ${book.title}`}
+              onClick={(e) => {
+                e.stopPropagation();
+                open();
+              }}
+            >
+              📖 Read
+            </button>
+            <button
+              type="button"
+              className={smallButton}
+              aria-label={`Chapters of ${book.title}`}
+              onClick={(e) => {
+                e.stopPropagation();
+                open(true);
+              }}
+            >
+              📚 Chapters
+            </button>
+          </div>
+        </div>
+      </article>
+    </li>
   );
 }

@@ -16,6 +16,7 @@ import { Remote } from './remote';
 import { exposeForBrowserTests } from './testHook';
 import { GoalsStore, type DailyTextType, type GoalType, type UserGoals } from './goals';
 import { DailyWordStore } from './dailyWord';
+import { LIBRARY_VERSION_KEY, LibraryStore, type BookListEntry, type LibrarySyncResult } from './library';
 
 export interface DataServiceDeps {
   platform: Platform;
@@ -29,7 +30,7 @@ export interface DataServiceDeps {
   out?: Pick<Console, 'info' | 'warn' | 'error'>;
 }
 
-export const LIBRARY_VERSION_KEY = 'library_db_version';
+export { LIBRARY_VERSION_KEY };
 
 /**
  * The one object screens read and write records through. Each concern lives in its own
@@ -282,33 +283,28 @@ export class DataService {
 
   // ---- library ----
 
-  /** The library version stored on the device: the preferences store first, then page storage. */
-  async getLibraryVersion(): Promise<string> {
-    const { prefs, page } = this.deps.platform;
-    try {
-      const v = await prefs.get(LIBRARY_VERSION_KEY);
-      if (v) return v;
-    } catch {
-      // page storage next
-    }
-    try {
-      return page.get(LIBRARY_VERSION_KEY) ?? '';
-    } catch {
-      return '';
-    }
+  /** The books, their local copy and the book tutor. */
+  get library(): LibraryStore {
+    const { platform } = this.deps;
+    return (this._library ??= new LibraryStore({ db: this.db, remote: this.remote, ring: this.ring, prefs: platform.prefs, page: platform.page, info: platform.info, out: this.deps.out }));
   }
+  private _library?: LibraryStore;
 
-  /**
-   * Library download and storage come with the library store; until then this checks only
-   * that a token is held, so callers get the real result shape.
-   */
-  async syncLibrary(force = false): Promise<{ synced: boolean; authRequired?: boolean; upToDate?: boolean; version?: string; count?: number }> {
-    if (!this.deps.session.getAuthHeaders().Authorization) {
-      this._log('syncLibrary: No Bearer session token available', 'warn');
-      if (force) throw new Error('Please sign out and sign back in on the Settings tab to sync the updated Library.');
-      return { synced: false, authRequired: true };
-    }
-    return { synced: false };
+  /** The library version stored on the device: the preferences store first, then page storage. */
+  getLibraryVersion(): Promise<string> {
+    return this.library.getLibraryVersion();
+  }
+  syncLibrary(force = false): Promise<LibrarySyncResult> {
+    return this.library.syncLibrary(force);
+  }
+  getBooks(): Promise<BookListEntry[]> {
+    return this.library.getBooks();
+  }
+  getBookContent(id: number | string): Promise<string> {
+    return this.library.getBookContent(id);
+  }
+  askProfessorAboutBook(title: string, passage: string, question: string): Promise<string> {
+    return this.library.askProfessorAboutBook(title, passage, question);
   }
 
   // ---- Goals, scripts, vision board, daily word ----

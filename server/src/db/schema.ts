@@ -4,8 +4,9 @@ import type { GoalTables } from '../goals/tables.js';
 import type { RateLimitTables } from '../plugins/rateLimit.js';
 import type { MemberTables } from '../members/tables.js';
 import type { DailyActionsTable } from '../ai/dailyActions.js';
+import type { LibraryTables } from '../library/tables.js';
 
 /** Every table of the backend; each area owns the types of its own tables. */
-export interface DB extends AccountTables, RecordTables, GoalTables, RateLimitTables, MemberTables {
+export interface DB extends AccountTables, RecordTables, GoalTables, RateLimitTables, MemberTables, LibraryTables {
   daily_actions: DailyActionsTable;
 }

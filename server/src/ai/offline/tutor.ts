@@ -33,6 +33,8 @@ interface Scored {
   text: string;
   index: number;
   stems: Set<string>;
+  /** Consecutive meaningful words, for matching a phrase of the question. */
+  pairs: Set<string>;
 }
 
 /** Answers from the passage alone: its most relevant sentences, quoted, or the not-enough reply. */
@@ -47,7 +49,10 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   }
   const sentences: Scored[] = splitSentences(body)
     .filter((s) => words(s).length > 0)
-    .map((text, index) => ({ text, index, stems: new Set(contentStems(text)) }));
+    .map((text, index) => {
+      const seq = tutorStems(text);
+      return { text, index, stems: new Set(seq), pairs: new Set(pairs(seq)) };
+    });
   if (!sentences.length) return notEnough;
 
   const q = question.toLowerCase();
@@ -68,30 +73,111 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     );
   }
 
-  const asked = [...new Set(contentStems(question, QUESTION_WORDS))];
-  if (!asked.length) {
+  const cue = answerCue(q);
+  const askedSeq = tutorStems(question, QUESTION_WORDS).filter((t) => !cue.drops.has(t));
+  const asked = [...new Set(askedSeq)];
+  if (!asked.length && !cue.test) {
     const [key] = central(sentences, 1, true);
     return `${where[0].toUpperCase()}${where.slice(1)} says: "${key.text}"`;
   }
   // Names in the question ("What did Napoleon say?") must appear in the passage, or it cannot answer.
-  const names = (question.match(/(?<!^|[.!?]\s)\b\p{Lu}\p{Ll}+\b/gu) ?? []).filter((n) => n !== 'I').map((n) => contentStems(n)[0]).filter(Boolean);
+  const calendar = new RegExp(String.raw`^(?:${DAYS}|${MONTHS})s?$`, 'i');
+  const names = new Set(
+    (question.match(/(?<!^|[.!?]\s)\b\p{Lu}\p{Ll}+\b/gu) ?? [])
+      .filter((n) => n !== 'I' && !calendar.test(n))
+      .map((n) => tutorStems(n)[0])
+      .filter(Boolean),
+  );
   const all = new Set(sentences.flatMap((s) => [...s.stems]));
-  if (names.some((n) => !all.has(n))) return notEnough;
+  if ([...names].some((n) => !all.has(n))) return notEnough;
 
+  // A name may stand as "he" or "she" in the answering sentence; every other meaningful word
+  // of the question must be in it, except soft verbs ("feel", "start") and, when the
+  // question's own phrase is there word for word, one more.
+  const required = asked.filter((t) => !names.has(t) && !SOFT.has(t));
+  const askedPairs = pairs(askedSeq.filter((t) => !names.has(t)));
   const weight = idf(sentences);
   const scored = sentences
     .map((s) => {
-      const hits = asked.filter((a) => s.stems.has(a));
-      return { s, hits: hits.length, score: hits.reduce((sum, a) => sum + (weight.get(a) ?? 1), 0) };
+      const missing = required.filter((t) => !covers(s.stems, t));
+      const phrase = askedPairs.some((pr) => s.pairs.has(pr));
+      const fits = (missing.length === 0 || (missing.length === 1 && phrase && required.length >= 3)) && (!cue.test || cue.test.test(s.text));
+      const score = asked.filter((t) => covers(s.stems, t)).reduce((sum, t) => sum + (weight.get(t) ?? 1), 0) + (phrase ? 0.5 : 0);
+      return { s, fits, score };
     })
-    .filter((x) => x.hits > 0);
-  const best = Math.max(0, ...scored.map((x) => x.hits));
-  // Half of what was asked about must be in one sentence for the passage to speak to it.
-  if (best === 0 || best < Math.ceil(asked.length / 2)) return notEnough;
+    .filter((x) => x.fits && (x.score > 0 || (cue.test && !required.length)));
+  if (!scored.length) return notEnough;
   const top = scored.sort((a, b) => b.score - a.score || a.s.index - b.s.index);
   const keep = top.filter((x) => x.score >= top[0].score * 0.6).slice(0, 3).sort((a, b) => a.s.index - b.s.index);
   const quotes = keep.map((x) => `"${x.s.text}"`).join(' … ');
   return `The text answers this directly: ${quotes}`;
+}
+
+/** Past forms that the suffix stripper cannot bring back to their verb. */
+const IRREGULAR: Record<string, string> = Object.fromEntries(
+  (
+    'came:come wrote:write taught:teach went:go ate:eat made:make said:say took:take gave:give kept:keep thought:think felt:feel ' +
+    'saw:see ran:run began:begin told:tell found:find held:hold grew:grow knew:know brought:bring bought:buy left:leave met:meet ' +
+    'sat:sit stood:stand spoke:speak built:build sent:send spent:spend lost:lose won:win paid:pay sold:sell slept:sleep woke:wake'
+  )
+    .split(' ')
+    .map((p) => p.split(':')),
+);
+
+/** Stems for matching a question with a sentence, with irregular verbs brought to one form. */
+function tutorStems(text: string, extraStop: Set<string> = new Set()): string[] {
+  return words(text)
+    .map((w) => IRREGULAR[w] ?? w)
+    .flatMap((w) => contentStems(w, extraStop));
+}
+
+const SOFT = new Set(['feel', 'get', 'make', 'do', 'go', 'have', 'take', 'use', 'need', 'want', 'start', 'try', 'help'].flatMap((w) => tutorStems(w)));
+
+/** A word counts as present also in its negated form ("visible" in "invisible"): the sentence still speaks to it. */
+function covers(stems: Set<string>, t: string): boolean {
+  if (stems.has(t)) return true;
+  if (t.length < 5) return false;
+  for (const s of stems) if (s.length > t.length && s.endsWith(t) && /^(in|un|im|dis|non)$/.test(s.slice(0, s.length - t.length))) return true;
+  return false;
+}
+
+function pairs(seq: string[]): string[] {
+  return seq.slice(1).map((t, i) => `${seq[i]} ${t}`);
+}
+
+const NUMBER_WORDS = 'one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|fifteen|twenty|thirty|forty|fifty|sixty|hundred|thousand|dozen|few|several';
+const CLOCK = String.raw`\b\d{1,2}(?::\d{2})?\s*(?:am|pm|a\.m\.|p\.m\.|o'clock)|\b(?:${NUMBER_WORDS}|\d{1,2})\s+(?:o'clock|in the (?:morning|afternoon|evening))|\b(?:noon|midnight|dawn|sunrise|sunset|dusk)\b`;
+const DAYS = 'monday|tuesday|wednesday|thursday|friday|saturday|sunday|weekend|today|tomorrow|yesterday';
+const MONTHS = 'january|february|march|april|may|june|july|august|september|october|november|december';
+
+interface Cue {
+  /** What the answering sentence must hold for this kind of question. */
+  test: { test(text: string): boolean } | null;
+  /** Question words that name the kind of answer rather than its subject. */
+  drops: Set<string>;
+}
+
+/** The kind of answer a question asks for ("when", "how many", ...), by the way it is put. */
+function answerCue(q: string): Cue {
+  const cue = (test: string, ...drops: string[]): Cue => ({ test: new RegExp(test, 'iu'), drops: new Set(drops.flatMap((d) => tutorStems(d))) });
+  if (/\b(?:at )?what time\b/.test(q)) return cue(CLOCK, 'time');
+  if (/\b(?:which|what) day\b/.test(q)) return cue(String.raw`\b(?:${DAYS}|${MONTHS})\b|\b\d{1,2}(?:st|nd|rd|th)\b`, 'day');
+  if (/\bhow old\b/.test(q)) return cue(String.raw`\b(?:\d+|${NUMBER_WORDS})\s+years?\s+old\b|\baged?\b`, 'old');
+  if (/\bhow long\b/.test(q)) return cue(String.raw`\b(?:\d+|${NUMBER_WORDS}|a|an)\s+(?:second|minute|hour|day|week|month|year)s?\b`, 'long');
+  if (/\bhow (?:many|much)\b/.test(q)) return cue(String.raw`\d|[$£€]|\b(?:${NUMBER_WORDS})\b`);
+  if (/\bwhat colou?r\b/.test(q)) return cue(String.raw`\b(?:red|orange|yellow|green|blue|purple|violet|pink|brown|black|white|grey|gray|gold|golden|silver)\b`, 'colour', 'color');
+  if (/\bname\b|\bcalled\b/.test(q)) return cue(String.raw`\b(?:named|called|name)\b`, 'name', 'called');
+  if (/^\s*when\b|\bwhen (?:did|does|do|is|was|are|were|will|should|can)\b/.test(q)) {
+    return cue(String.raw`${CLOCK}|\b(?:1\d{3}|20\d{2})\b|\b(?:before|after|during|while|until|every|each|daily|morning|evening|night|tonight|week|month|year|${DAYS}|${MONTHS})\b`);
+  }
+  if (/^\s*who\b/.test(q)) {
+    // A person: a name inside the sentence, or a word for one.
+    const name = /(?<!^|[.!?]\s)\b\p{Lu}\p{Ll}+/u;
+    const word = cue(String.raw`\b(?:he|she|they|someone|people|person|man|woman|men|women|child|children|friends?|mother|father|grandmother|grandfather|parents?|teachers?|author|customers?|brother|sister|son|daughter|wife|husband)\b`);
+    return { test: { test: (text) => name.test(text) || word.test!.test(text) }, drops: new Set() };
+  }
+  if (/^\s*where\b/.test(q)) return cue(String.raw`\b(?:to|in|at|on|near|by|into|from|under|beside|across|inside|outside)\s+(?:the|a|an|his|her|their|my|our)?\s*\p{L}+`);
+  return { test: null, drops: new Set() };
 }
 
 /** Inverse sentence frequency of each stem: rare words in the passage count for more. */

@@ -5,6 +5,7 @@ import * as goals from './003_goals.js';
 import * as rateLimits from './004_rate_limits.js';
 import * as memberUsage from './005_member_usage.js';
 import * as dailyActions from './006_daily_actions.js';
+import * as library from './007_library.js';
 
 // Names sort in the order they run; a new migration gets the next number.
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_rate_limits': rateLimits,
   '005_member_usage': memberUsage,
   '006_daily_actions': dailyActions,
+  '007_library': library,
 };
