@@ -3,7 +3,7 @@
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { origin, members, pathname, durationMs, offset } = workerData;
+const { origin, members, pathname, durationMs, offset, merge } = workerData;
 
 /** A day as the Daily screen autosaves it, with every field filled. */
 function day(email, n) {
@@ -60,6 +60,7 @@ const until = started + durationMs;
 // Every client keeps one request in flight until the round's time is up.
 await Promise.all(
   members.map(async (m, c) => {
+    if (merge) return mergingClient(m, c);
     for (let i = 0; clock() < until; i++) {
       const r = await post(m.token, JSON.stringify(day(m.email, offset + c * 100000 + i)));
       requests++;
@@ -67,5 +68,28 @@ await Promise.all(
     }
   }),
 );
+
+/**
+ * Two devices of one member (clients 2k and 2k+1 share a member) edit the same days at
+ * once, each a field of its own, sending what changed and the backend time it started
+ * from. A reply that lost the client's own field counts as a failure.
+ */
+async function mergingClient(m, c) {
+  const pair = Math.floor(c / 2);
+  const field = c % 2 === 0 ? 'gratitude_1' : 'gratitude_2';
+  let base = null;
+  let date = '';
+  for (let i = 0; clock() < until; i++) {
+    // A new day every ten saves, so the two devices keep meeting on the same rows.
+    const body = day(m.email, offset + pair * 100000 + Math.floor(i / 10));
+    if (body.date !== date) base = null;
+    date = body.date;
+    body[field] = `${field} from device ${c % 2} (${i})`;
+    const r = await post(m.token, JSON.stringify({ ...body, changed_fields: [field], base_updated_at: base }));
+    requests++;
+    if (r.status !== 200 || r.body.status !== 'ok' || r.body.data?.[field] !== body[field]) failures++;
+    else base = r.body.updated_at;
+  }
+}
 agent.destroy();
 parentPort.postMessage({ started, ended: clock(), requests, failures });

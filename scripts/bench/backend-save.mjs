@@ -53,11 +53,11 @@ function clientThread(data) {
 }
 
 /** One timed pass: every client sends requests one after another for `durationMs`; the clients are spread over a few threads that start together. */
-async function phase(pathname, members, durationMs, offset) {
+async function phase(pathname, members, durationMs, offset, merge = false) {
   const share = Math.ceil(members.length / THREADS);
   const threads = await Promise.all(
     Array.from({ length: THREADS }, (_, t) =>
-      clientThread({ origin, pathname, durationMs, offset: offset + t * share * 100000, members: members.slice(t * share, (t + 1) * share) }),
+      clientThread({ origin, pathname, durationMs, merge, offset: offset + t * share * 100000, members: members.slice(t * share, (t + 1) * share) }),
     ),
   );
   for (const t of threads) t.go();
@@ -104,6 +104,32 @@ try {
   console.log(`/manifest/save (${ctx.dialect}), ${CLIENTS} clients: ${spread(save, 0)} req/s`);
   const ratio = median(ratios);
   console.log(`save / bare throughput ratio: ${spread(ratios, 2)}  (target >= ${TARGET})${ratio < TARGET ? '  MISSED' : ''}`);
+
+  // Merged saves: 25 members on two devices each, both editing the same day at once.
+  const paired = members.slice(0, CLIENTS / 2).flatMap((m) => [m, m]);
+  await phase('/api/manifest/save', paired, WARM_UP_MS, 0, true);
+  const merged = [];
+  const mergedRatios = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const runBare = () => phase('/bench/bare', members, ROUND_MS, (r + 1) * 10 + 5);
+    const runMerge = () => phase('/api/manifest/save', paired, ROUND_MS, (r + 1) * 10 + 5, true);
+    let b;
+    let mg;
+    if (r % 2 === 0) {
+      mg = await runMerge();
+      b = await runBare();
+    } else {
+      b = await runBare();
+      mg = await runMerge();
+    }
+    merged.push(mg.rate);
+    mergedRatios.push(mg.rate / b.rate);
+    failures += b.failures + mg.failures;
+    console.log(`  merge round ${r + 1}: bare ${b.rate.toFixed(0)} req/s, merged save ${mg.rate.toFixed(0)} req/s, ratio ${(mg.rate / b.rate).toFixed(2)}`);
+  }
+  const mergedRatio = median(mergedRatios);
+  console.log(`merged /manifest/save, two devices per day at once, ${CLIENTS} clients: ${spread(merged, 0)} req/s`);
+  console.log(`merged save / bare throughput ratio: ${spread(mergedRatios, 2)}  (target >= ${TARGET})${mergedRatio < TARGET ? '  MISSED' : ''}`);
   if (failures) {
     console.log(`${failures} requests failed`);
     process.exitCode = 1;

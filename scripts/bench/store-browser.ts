@@ -166,12 +166,14 @@ const WARM_UP = 50;
 const ROUNDS = 10;
 
 /** A signed-in page on its own on-disk profile whose database holds `mb` megabytes of books. */
-async function storePage(mb: number) {
+async function storePage(mb: number, synchronous: 'NORMAL' | 'FULL') {
   const profile = await launchProfile();
   await profile.context.addInitScript(KEEP_NAMES);
   const page = await profile.context.newPage();
-  await signedIn(page, backend, `bench.store.${mb}.${Date.now()}@example.org`);
+  await signedIn(page, backend, `bench.store.${mb}.${synchronous}.${Date.now()}@example.org`);
   await fillBooks(page, 0, mb);
+  // The app commits with NORMAL; FULL (a flush of the log at each commit) is measured beside it.
+  if (synchronous === 'FULL') await page.evaluate(async () => (await (window as unknown as W).__orvane.data.ensureOpen()).execute('PRAGMA synchronous=FULL'));
   return { profile, page };
 }
 
@@ -180,9 +182,14 @@ try {
   {
     // Both sizes live side by side, get the same warm-up, and take their rounds in turn, so
     // neither meets a warmer machine or a fuller disk cache than the other.
-    const sizes = [5, 50];
+    const variants = [
+      { mb: 5, synchronous: 'NORMAL' as const },
+      { mb: 50, synchronous: 'NORMAL' as const },
+      { mb: 50, synchronous: 'FULL' as const },
+    ];
+    const sizes = variants.map((v) => v.mb);
     const pages = [];
-    for (const mb of sizes) pages.push(await storePage(mb));
+    for (const v of variants) pages.push(await storePage(v.mb, v.synchronous));
     for (const [i] of sizes.entries()) await timeSaves(pages[i].page, '2025-12', 28, WARM_UP);
     const times: number[][] = sizes.map(() => []);
     const long: number[][] = sizes.map(() => []);
@@ -194,9 +201,10 @@ try {
         long[order].push(...res.longTaskDurations);
       }
     }
-    for (const [i, mb] of sizes.entries()) {
-      reportSpread(`store save local step, OPFS pool worker, ${mb} MB books`, times[i], 'ms', { stat: 'p95', target: '≤ 5' });
-      report(`store main-thread tasks over 50 ms during ${times[i].length} saves, ${mb} MB books`, long[i].filter((d) => d > 50).length, 'tasks', '≤ 0');
+    for (const [i, { mb, synchronous }] of variants.entries()) {
+      const label = synchronous === 'FULL' ? `${mb} MB books, synchronous=FULL (not what the app runs)` : `${mb} MB books`;
+      reportSpread(`store save local step, OPFS pool worker, ${label}`, times[i], 'ms', { stat: 'p95', target: '≤ 5' });
+      report(`store main-thread tasks over 50 ms during ${times[i].length} saves, ${label}`, long[i].filter((d) => d > 50).length, 'tasks', '≤ 0');
     }
     const flush = await flushBacklog(pages[0].page);
     report('store flush of 365 waiting days to the local backend', (flush.result.flushed / flush.ms) * 1000, 'days/s');

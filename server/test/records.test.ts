@@ -334,6 +334,24 @@ describe.each(dialects)('day records on $name', ({ url }) => {
     expect(await s.ctx.db.selectFrom('manifest_days').select('date').where('member_id', '=', 'no-such-member').execute()).toEqual([]);
   });
 
+  it('merged saves that arrive together share a commit, keep their order, and a failing one fails alone', async () => {
+    const { m } = await member();
+    const writer = new DayWriter(s.ctx.db);
+    const day = (memberId: string, fields: { gratitude_1?: string; gratitude_2?: string; today_record?: string }) =>
+      toRow(memberId, { ...FULL_DAY, date: '2026-06-01', six_things: '[]', gratitude_done: false, study_done: false, ...fields }, '2026-06-01T00:00:00.000Z');
+    const results = await Promise.allSettled([
+      writer.write(day(m.id, { gratitude_1: 'whole', gratitude_2: 'whole', today_record: 'whole' })),
+      writer.merge(day(m.id, { gratitude_1: 'from device A', gratitude_2: 'stale A' }), ['gratitude_1']),
+      writer.merge(day('no-such-member', { gratitude_1: 'orphan' }), ['gratitude_1']),
+      writer.merge(day(m.id, { gratitude_1: 'stale B', gratitude_2: 'from device B' }), ['gratitude_2']),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    const last = results[3] as PromiseFulfilledResult<{ gratitude_1: string; gratitude_2: string; today_record: string }>;
+    expect(last.value).toMatchObject({ gratitude_1: 'from device A', gratitude_2: 'from device B', today_record: 'whole' });
+    const row = await s.ctx.db.selectFrom('manifest_days').select(['gratitude_1', 'gratitude_2', 'today_record']).where('member_id', '=', m.id).executeTakeFirst();
+    expect(row).toEqual({ gratitude_1: 'from device A', gratitude_2: 'from device B', today_record: 'whole' });
+  });
+
   it('removes the days and inputs of an account deleted through the accounts endpoint', async () => {
     const accounts = accountClient(s);
     const token = await accounts.member(`deleted${++seq}@example.com`);

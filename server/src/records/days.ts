@@ -148,7 +148,9 @@ export async function mergeDay(db: Kysely<DB>, row: ManifestDaysTable, changed: 
 
 interface QueuedDay {
   row: ManifestDaysTable;
-  resolve: () => void;
+  /** Set for a merged save. */
+  changed?: readonly DayField[];
+  resolve: (stored?: ManifestDaysTable) => void;
   reject: (err: unknown) => void;
 }
 
@@ -172,9 +174,10 @@ async function upsertDays(db: Kysely<DB>, rows: ManifestDaysTable[]): Promise<vo
 }
 
 /**
- * Writes saved days. Days that arrive together go to the database in one statement:
- * the statement and its commit, not the row, are the costly part of a small write.
- * Each day is still written whole or not at all.
+ * Writes saved days. Days that arrive together go to the database in one commit: the
+ * statement and its flush to disk, not the row, are the costly part of a small write.
+ * Whole days that arrive together share one statement; merged saves share the commit.
+ * Each day is still written whole or not at all, in the order the saves arrived.
  */
 export class DayWriter {
   private queue: QueuedDay[] = [];
@@ -183,19 +186,38 @@ export class DayWriter {
   constructor(private readonly db: Kysely<DB>) {}
 
   write(row: ManifestDaysTable): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ row, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => void this.flush());
-      }
-    });
+    return new Promise((resolve, reject) => this.enqueue({ row, resolve: () => resolve(), reject }));
+  }
+
+  /** Takes only `changed` into an existing day (see `mergeDay`) and gives the day as stored. */
+  merge(row: ManifestDaysTable, changed: readonly DayField[]): Promise<ManifestDaysTable> {
+    return new Promise((resolve, reject) => this.enqueue({ row, changed, resolve: (stored) => resolve(stored!), reject }));
+  }
+
+  private enqueue(job: QueuedDay): void {
+    this.queue.push(job);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => void this.flush());
+    }
   }
 
   private async flush(): Promise<void> {
     const queued = this.queue;
     this.queue = [];
     this.scheduled = false;
+    if (queued.length > 1 && queued.some((q) => q.changed)) {
+      try {
+        const stored = await this.db.transaction().execute((trx) => writeInOrder(trx, queued));
+        queued.forEach((q, i) => q.resolve(stored[i]));
+        return;
+      } catch {
+        // Nothing of the group was committed: each save is written again on its own, so one
+        // failing day (its member deleted meanwhile, say) fails alone.
+        for (const q of queued) await writeOne(this.db, q);
+        return;
+      }
+    }
     for (let i = 0; i < queued.length; i += BATCH_ROWS) {
       const batch = queued.slice(i, i + BATCH_ROWS);
       if (batch.length > 1) {
@@ -208,7 +230,39 @@ export class DayWriter {
           // the statement wrote nothing, so each day is written again on its own.
         }
       }
-      for (const q of batch) await upsertDay(this.db, q.row).then(q.resolve, q.reject);
+      for (const q of batch) await writeOne(this.db, q);
     }
   }
+}
+
+async function writeOne(db: Kysely<DB>, q: QueuedDay): Promise<void> {
+  try {
+    if (q.changed) q.resolve(await mergeDay(db, q.row, q.changed));
+    else {
+      await upsertDay(db, q.row);
+      q.resolve();
+    }
+  } catch (err) {
+    q.reject(err);
+  }
+}
+
+/** The saves in arrival order; runs of whole days share a statement. Gives the stored day of each merge. */
+async function writeInOrder(db: Kysely<DB>, queued: QueuedDay[]): Promise<(ManifestDaysTable | undefined)[]> {
+  const out: (ManifestDaysTable | undefined)[] = [];
+  for (let i = 0; i < queued.length; ) {
+    const q = queued[i]!;
+    if (q.changed) {
+      out.push(await mergeDay(db, q.row, q.changed));
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j < queued.length && !queued[j]!.changed && j - i < BATCH_ROWS) j++;
+    const rows = queued.slice(i, j).map((w) => w.row);
+    if (rows.length > 1) await upsertDays(db, rows);
+    else await upsertDay(db, rows[0]!);
+    for (; i < j; i++) out.push(undefined);
+  }
+  return out;
 }

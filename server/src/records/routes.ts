@@ -15,7 +15,7 @@ import {
 } from '@orvane/contract';
 import type { AppContext } from '../app.js';
 import { badRequest } from '../plugins/errors.js';
-import { DayWriter, fromRow, mergeDay, toRow } from './days.js';
+import { DayWriter, fromRow, toRow } from './days.js';
 import { streakFor } from './streakRuns.js';
 import { MemberBounds } from '../members/bounds.js';
 
@@ -46,7 +46,7 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
       await days.write(row);
       return { status: 'ok', updated_at, data: fromRow(member.email, row) };
     }
-    const stored = await mergeDay(db, row, basis.value);
+    const stored = await days.merge(row, basis.value);
     return { status: 'ok', updated_at: stored.updated_at, data: fromRow(member.email, stored) };
   });
 
