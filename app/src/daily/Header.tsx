@@ -3,11 +3,9 @@ import { Cloud, CloudCheck, CloudUpload, Lock } from 'lucide-react';
 import type { DailyController, SyncStatus } from './DailyController';
 import { StreakBadge } from './StreakBadge';
 import { useAfterPaint } from './useAfterPaint';
+import { formatDay, useDateLabels } from './dateLabels';
 
-export function formatDay(date: string): string {
-  const [y, m, d] = date.split('-').map(Number);
-  return new Date(y, m - 1, d).toLocaleDateString(undefined, { weekday: 'short', month: 'short', day: 'numeric', year: 'numeric' });
-}
+export { formatDay };
 
 function SyncBadge({ ready, status, onRetry }: { ready: boolean; status: SyncStatus; onRetry: () => void }) {
   const pulse = useAfterPaint(ready && status === 'syncing');
@@ -58,6 +56,7 @@ export const Header = memo(function Header({
   ctrl: DailyController;
 }) {
   const gender = voiceGender === 'male' ? 'Male' : 'Female';
+  useDateLabels(ready);
   return (
     <header className="flex items-start justify-between gap-3">
       <div className="min-w-0">
