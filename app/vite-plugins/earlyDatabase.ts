@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite';
+import { APP_DB_NAME, LOCK_WAIT_MS } from '../src/platform/sqlite/protocol';
 
 export const EARLY_FILE = 'early-db.js';
 
@@ -6,7 +7,7 @@ export const EARLY_FILE = 'early-db.js';
  * The database worker is started by a small classic script in the page's head, before the
  * app's bundle has even arrived: a dedicated worker gets going only when the page's thread
  * is free, and evaluating and drawing the app keeps it busy for a good while. The script
- * also asks the worker to load its engine and open its file pool at once; the app adopts
+ * also asks the worker to load its engine, open its file pool and the app's database at once; the app adopts
  * the worker (see `platform/sqlite/web.ts`) and its own requests join that work.
  */
 export function earlyDatabase(): Plugin {
@@ -37,7 +38,7 @@ function earlyScript(workerUrl: string): string {
     var early = { worker: worker, error: null };
     worker.onerror = function (e) { e.preventDefault && e.preventDefault(); early.error = e.message || 'could not load'; };
     worker.postMessage({ id: -1, op: 'ready' });
-    worker.postMessage({ id: -2, op: 'initStore', lockWaitMs: 4000 });
+    worker.postMessage({ id: -2, op: 'prepare', lockWaitMs: ${LOCK_WAIT_MS}, name: ${JSON.stringify(APP_DB_NAME)} });
     w.__orvaneDb = early;
   } catch (e) {}
 })();

@@ -1,7 +1,8 @@
 import type { PlatformInfo } from '../platform/types';
+import { APP_DB_NAME } from '../platform/sqlite/protocol';
 import { isSqliteUnavailableError, type ConnectionOptions, type SqliteConnector, type SqliteDatabase } from './driver';
 
-export const DB_NAME = 'books';
+export const DB_NAME = APP_DB_NAME;
 export const SQLITE_UNAVAILABLE = 'sqlite-unavailable';
 const CONNECTION: ConnectionOptions = { encrypted: false, mode: 'no-encryption', version: 1, readonly: false };
 const LOG_LIMIT = 50;

@@ -1,8 +1,6 @@
 import { ConnectionRegistry, SqliteUnavailableError, type SqliteConnector, type SqliteDatabase } from '../../store/driver';
-import type { WorkerOp, WorkerReply } from './protocol';
+import { APP_DB_NAME, LOCK_WAIT_MS, type WorkerOp, type WorkerReply } from './protocol';
 
-/** How long a second tab waits for the tab that holds the database before it goes cloud-only. */
-const LOCK_WAIT_MS = 4000;
 
 /** What the page's head script leaves for the app. */
 interface EarlyWorker {
@@ -108,9 +106,9 @@ function createWebSqliteConnector(): WebSqliteConnector {
     start() {
       if (!supported()) return;
       client.start();
-      // The engine and the file pool get going now; the store's own calls join them.
+      // The engine, the file pool and the app's database get going now; the store's own calls join them.
       void client.call({ op: 'ready' }).catch(() => {});
-      void client.call({ op: 'initStore', lockWaitMs: LOCK_WAIT_MS }).catch(() => {});
+      void client.call({ op: 'prepare', lockWaitMs: LOCK_WAIT_MS, name: APP_DB_NAME }).catch(() => {});
     },
     async waitReady() {
       if (!supported()) throw new SqliteUnavailableError('this browser has no origin-private file system');
