@@ -5,7 +5,9 @@ import { createPlatform } from './platform';
 import { createServices } from './services';
 import { startApp } from './shell/startApp';
 import { appUpdates } from './pwa/updates';
+import { installAutoGrow } from './shared/autoGrow';
 
+installAutoGrow();
 const services = createServices(createPlatform());
 void startApp(services, document.getElementById('root')!);
 // The installable offline app is the browser build's; the native shells ship their files.

@@ -8,6 +8,28 @@ export interface TabShellProps {
   children: ReactNode;
 }
 
+const skipClass =
+  'sr-only focus:not-sr-only focus:absolute focus:left-3 focus:top-3 focus:z-[60] focus:inline-flex focus:items-center focus:rounded-lg focus:bg-amber-300 focus:px-4 focus:py-2 focus:font-semibold focus:text-slate-950';
+
+/** The first stops of the keyboard: straight to the tab's content, or to the tab bar. */
+function SkipLinks({ tabRef }: { tabRef: () => HTMLButtonElement | null | undefined }) {
+  const go = (e: { preventDefault(): void }, target: HTMLElement | null | undefined) => {
+    if (!target) return;
+    e.preventDefault();
+    target.focus();
+  };
+  return (
+    <>
+      <a href="#tab-panel" className={skipClass} onClick={(e) => go(e, document.getElementById('tab-panel'))}>
+        Skip to content
+      </a>
+      <a href="#tab-bar" className={skipClass} onClick={(e) => go(e, tabRef())}>
+        Skip to the tab bar
+      </a>
+    </>
+  );
+}
+
 /** The main screen: the current tab's content above a bar offering every tab. */
 export function TabShell({ currentTab, setCurrentTab, tabs, children }: TabShellProps) {
   const buttons = useRef<Array<HTMLButtonElement | null>>([]);
@@ -29,14 +51,15 @@ export function TabShell({ currentTab, setCurrentTab, tabs, children }: TabShell
 
   return (
     <div className="flex h-full w-full flex-col bg-slate-950 text-slate-100">
+      <SkipLinks tabRef={() => buttons.current[Math.max(0, tabs.findIndex((t) => t.id === currentTab))]} />
       <main className="min-h-0 flex-1 overflow-y-auto overscroll-contain">
         {/* Keyed by tab, so each change of tab builds the screen afresh. */}
-        <div key={currentTab} id="tab-panel" role="tabpanel" aria-labelledby={`tab-${currentTab}`} className="tab-enter min-h-full">
+        <div key={currentTab} id="tab-panel" role="tabpanel" tabIndex={-1} aria-labelledby={`tab-${currentTab}`} className="tab-enter min-h-full focus:outline-none">
           {children}
         </div>
       </main>
       <nav className="shrink-0 border-t border-slate-800 bg-slate-900/95 pb-[env(safe-area-inset-bottom)]" aria-label="Main">
-        <div role="tablist" aria-label="Sections" className="mx-auto flex max-w-xl" onKeyDown={onKeyDown}>
+        <div id="tab-bar" role="tablist" aria-label="Sections" className="mx-auto flex max-w-xl" onKeyDown={onKeyDown}>
           {tabs.map((tab, i) => {
             const selected = tab.id === currentTab;
             return (
