@@ -20,7 +20,7 @@ export function createServices(platform: Platform, config: AppConfig = appConfig
   const session = new SessionService({ prefs: platform.prefs, http: platform.http, config });
   const data = new DataService({ platform, session, config });
   const speech = new SpeechService({ engine: platform.speech, page: platform.page, info: platform.info });
-  const reminders = new ReminderScheduler({ info: platform.info });
+  const reminders = new ReminderScheduler({ info: platform.info, prefs: platform.prefs, notifications: platform.notifications });
   return { platform, config, session, data, speech, reminders };
 }
 

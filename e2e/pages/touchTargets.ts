@@ -30,7 +30,7 @@ export function sizeFaults(page: Page): Promise<{ targets: SizeFault[]; text: Si
       const controls = document.querySelectorAll<HTMLElement>(
         'button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="tab"], [role="switch"], [role="checkbox"], [role="link"], [tabindex]:not([tabindex="-1"])',
       );
-      for (const c of controls) {
+      for (const c of Array.from(controls)) {
         if ((c as HTMLButtonElement).disabled && c.tagName !== 'BUTTON') continue;
         if (!visible(c)) continue;
         let box = c.getBoundingClientRect();

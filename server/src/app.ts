@@ -20,6 +20,9 @@ import { recordRoutes } from './records/routes.js';
 import { goalRoutes } from './goals/routes.js';
 import { aiRoutes } from './ai/routes.js';
 import { libraryRoutes } from './library/routes.js';
+import { reminderRoutes } from './reminders/routes.js';
+import { ReminderSender } from './reminders/sender.js';
+import { loadVapidKeys } from './reminders/vapid.js';
 
 /** What every route area is given: shared pieces, no globals. */
 export interface AppContext {
@@ -46,6 +49,8 @@ export interface BuildOptions {
 export interface BuiltApp {
   app: FastifyInstance;
   ctx: AppContext;
+  /** Sends the Web Push reminders; started with the server unless `reminderTickMs` is 0. */
+  reminders: ReminderSender;
 }
 
 /**
@@ -97,10 +102,17 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
     mailer: opts.mailer ?? createMailer(config),
     now,
   };
+  const vapid = loadVapidKeys(config);
+  const reminders = new ReminderSender({ db: database.db, keys: vapid, now, graceMs: config.reminderGraceMs, log: app.log });
   installErrorHandler(app);
   installSecurityHeaders(app);
   installCors(app, config.corsOrigins);
+  app.addHook('onReady', async () => {
+    if (vapid.source === 'new') app.log.info('[Reminders] Made the Web Push keys and kept them in DATA_DIR/vapid.json');
+    reminders.start(config.reminderTickMs);
+  });
   app.addHook('onClose', async () => {
+    await reminders.stop();
     await ctx.mailer.close?.();
     if (!opts.database) await database.close();
   });
@@ -114,10 +126,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
       await goalRoutes(api, ctx);
       await aiRoutes(api, ctx);
       await libraryRoutes(api, ctx);
+      await reminderRoutes(api, ctx, vapid);
     },
     { prefix: '/api' },
   );
 
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) await serveApp(app, config.appDir);
-  return { app, ctx };
+  return { app, ctx, reminders };
 }
