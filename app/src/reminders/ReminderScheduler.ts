@@ -22,6 +22,8 @@ export interface WebReminders {
   /** Asks the browser (only when the member turns reminders on) and subscribes; false when refused. */
   enable(settings: ReminderSettings, ask: boolean): Promise<'on' | 'denied' | 'failed'>;
   disable(): Promise<void>;
+  /** Whether this browser holds a subscription now, or has blocked notifications. */
+  status(): Promise<'on' | 'off' | 'denied'>;
 }
 
 export interface ReminderDeps {
@@ -76,6 +78,19 @@ export class ReminderScheduler {
   /** Where the reminders can come from on this device at all. */
   supported(): boolean {
     return this.deps.info.kind === 'web' ? !!this.deps.web?.supported() : !!this.deps.notifications;
+  }
+
+  /** Where the reminders stand now, without asking the member anything. */
+  async state(): Promise<ReminderState> {
+    const settings = await this.getSettings();
+    if (!this.supported()) return 'unsupported';
+    if (!settings.enabled) return 'off';
+    if (this.deps.info.kind !== 'web') return 'on';
+    try {
+      return await this.deps.web!.status();
+    } catch {
+      return 'off';
+    }
   }
 
   async init(): Promise<void> {
