@@ -9,7 +9,8 @@ import { installErrorHandler } from './plugins/errors.js';
 import { installCors } from './plugins/cors.js';
 import { installSecurityHeaders } from './plugins/securityHeaders.js';
 import { serveApp } from './plugins/staticApp.js';
-import { requestForLog } from './plugins/logging.js';
+import { maskedUrl, requestForLog } from './plugins/logging.js';
+import { logEachRequestOnce, readableStream } from './plugins/readableLog.js';
 import { refuseUnstorableText } from './plugins/textInput.js';
 import { RateLimiter } from './plugins/rateLimit.js';
 import { MemberAuth } from './auth/member.js';
@@ -66,6 +67,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
   const now = opts.now ?? Date.now;
   setHashConcurrency(config.hashConcurrency);
   const database = opts.database ?? (await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl }));
+  // A stream handed in (tests reading records back) gets JSON unless readable lines were asked for.
+  const readable = opts.logStream && !opts.config?.logFormat ? false : config.logFormat === 'pretty';
+  const logStream = readable ? readableStream(opts.logStream ?? process.stdout) : opts.logStream;
   const app = Fastify({
     logger:
       opts.logger === false
@@ -74,8 +78,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
             level: config.logLevel,
             redact: ['req.headers.authorization'],
             serializers: { req: requestForLog as never },
-            ...(opts.logStream ? { stream: opts.logStream } : {}),
+            ...(logStream ? { stream: logStream } : {}),
           },
+    disableRequestLogging: readable,
     bodyLimit: 1024 * 1024,
     trustProxy: trustProxyOption(config.trustProxy),
     // Slow or idle clients must not hold connections open: headers, the whole request,
@@ -105,6 +110,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
   const vapid = loadVapidKeys(config);
   const reminders = new ReminderSender({ db: database.db, keys: vapid, now, graceMs: config.reminderGraceMs, log: app.log });
   installErrorHandler(app);
+  if (readable && opts.logger !== false) logEachRequestOnce(app, maskedUrl);
   installSecurityHeaders(app);
   installCors(app, config.corsOrigins);
   app.addHook('onReady', async () => {

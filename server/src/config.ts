@@ -27,6 +27,8 @@ export interface Config {
    */
   trustProxy: TrustProxy;
   logLevel: string;
+  /** "pretty": one short line per request, for a person at a terminal; "json": pino's records, for log systems. */
+  logFormat: 'pretty' | 'json';
   /** Most bytes a member may have stored (days, action inputs, goals with media, scripts). */
   memberStorageBytes: number;
   /** Secret hashings (scrypt) that may run at once; each holds one thread of the shared pool. */
@@ -99,6 +101,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost').split(',').filter(Boolean),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'info',
+    logFormat: env.LOG_FORMAT === 'json' || env.LOG_FORMAT === 'pretty' ? env.LOG_FORMAT : process.stdout.isTTY ? 'pretty' : 'json',
     memberStorageBytes: num(env.MEMBER_STORAGE_MB, 100) * 1024 * 1024,
     // Half the pool, so file reads and the like always find a free thread.
     hashConcurrency: Math.max(1, Math.floor(num(env.HASH_CONCURRENCY, threadPoolSize(env) / 2))),
