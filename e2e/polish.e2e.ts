@@ -5,6 +5,7 @@ import { memberByApi, uniqueEmail } from './pages/account.js';
 import { openSignedIn } from './pages/signedIn.js';
 import { DailyPage } from './pages/DailyPage.js';
 import { sizeFaults } from './pages/touchTargets.js';
+import { SignInPage } from './pages/SignInPage.js';
 
 let backend: Backend;
 let browser: Browser;
@@ -29,6 +30,26 @@ describe('what a member notices first', () => {
       if (f.targets.length || f.text.length) faults[tab] = f;
     }
     expect(faults).toEqual({});
+    await context.close();
+  });
+
+  it('the sign-in screens pass the same measure, and a failed log-in looks like an error', async () => {
+    const { context, page } = await newPage(browser);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(backend.origin + '/');
+    const signIn = new SignInPage(page);
+    await signIn.waitForLanding();
+    const faults: Record<string, unknown> = { landing: await sizeFaults(page) };
+    await signIn.logInChoice.click();
+    await signIn.email.waitFor();
+    faults.login = await sizeFaults(page);
+    expect(faults).toEqual({ landing: { targets: [], text: [] }, login: { targets: [], text: [] } });
+    await signIn.email.fill('nobody@example.com');
+    await signIn.password.fill('wrong-code-1');
+    await signIn.logInButton.click();
+    await signIn.message.filter({ hasText: /\S/ }).waitFor();
+    expect(await signIn.message.locator('svg').count()).toBe(1);
+    expect(await signIn.message.getAttribute('class')).toMatch(/rose/);
     await context.close();
   });
 

@@ -10,7 +10,7 @@ import { installCors } from './plugins/cors.js';
 import { installSecurityHeaders } from './plugins/securityHeaders.js';
 import { serveApp } from './plugins/staticApp.js';
 import { maskedUrl, requestForLog } from './plugins/logging.js';
-import { logEachRequestOnce, readableStream } from './plugins/readableLog.js';
+import { OneLinePerRequest, readableStream } from './plugins/readableLog.js';
 import { refuseUnstorableText } from './plugins/textInput.js';
 import { RateLimiter } from './plugins/rateLimit.js';
 import { MemberAuth } from './auth/member.js';
@@ -80,7 +80,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
             serializers: { req: requestForLog as never },
             ...(logStream ? { stream: logStream } : {}),
           },
-    disableRequestLogging: readable,
+    ...(readable ? { logController: new OneLinePerRequest(maskedUrl) } : {}),
     bodyLimit: 1024 * 1024,
     trustProxy: trustProxyOption(config.trustProxy),
     // Slow or idle clients must not hold connections open: headers, the whole request,
@@ -110,7 +110,6 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
   const vapid = loadVapidKeys(config);
   const reminders = new ReminderSender({ db: database.db, keys: vapid, now, graceMs: config.reminderGraceMs, log: app.log });
   installErrorHandler(app);
-  if (readable && opts.logger !== false) logEachRequestOnce(app, maskedUrl);
   installSecurityHeaders(app);
   installCors(app, config.corsOrigins);
   app.addHook('onReady', async () => {

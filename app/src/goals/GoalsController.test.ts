@@ -176,7 +176,9 @@ describe('GoalsController', () => {
     ['[]', null, false],
     ['{not json', null, true],
   ])('a stored play book of %s shows the ask button (actions %j, warning %s)', async (stored, actions, warns) => {
-    await cloudSave({ c_goal: 'A goal.', c_mindset_actions: stored });
+    await cloudSave({ c_goal: 'A goal.' });
+    // Written straight into the table: the backend refuses such a play book now, but rows from before it may hold one.
+    await w.server.ctx.db.updateTable('member_goals').set({ c_mindset_actions: stored }).where('member_id', '=', w.member.id).execute();
     await openStored();
     expect(state().actions).toEqual(actions);
     expect(state().fields.c_goal).toBe('A goal.');

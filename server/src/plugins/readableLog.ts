@@ -1,5 +1,5 @@
 import { Writable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
 const LEVELS: Record<number, string> = { 10: 'trace', 20: 'debug', 30: 'info', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
 
@@ -13,7 +13,8 @@ export function readableLine(record: Record<string, unknown>): string {
   const level = LEVELS[Number(record.level)] ?? 'info';
   const t = clock(record.time);
   if (record.msg === 'request' && typeof record.method === 'string') {
-    return `${t} ${record.method} ${record.url} ${record.status} ${record.ms} ms`;
+    const err = record.err && typeof record.err === 'object' ? `  (error: ${(record.err as { message?: string }).message ?? ''})` : '';
+    return `${t}${level === 'info' ? '' : ` ${level}`} ${record.method} ${record.url} ${record.status} ${record.ms} ms${err}`;
   }
   const skip = new Set(['level', 'time', 'pid', 'hostname', 'msg', 'reqId', 'v']);
   const details = Object.entries(record)
@@ -45,9 +46,17 @@ export function readableStream(out: NodeJS.WritableStream = process.stdout): Wri
   });
 }
 
-/** One line per request, when it has been answered, in place of the two of the JSON log. */
-export function logEachRequestOnce(app: FastifyInstance, masked: (url: string) => string): void {
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info({ method: req.method, url: masked(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
-  });
+/** One line per request, once it has been answered, in place of the two of the JSON log. */
+export class OneLinePerRequest extends LogController {
+  constructor(private readonly masked: (url: string) => string) {
+    super();
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { method: request.method, url: this.masked(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, 'request');
+    else reply.log.info(line, 'request');
+  }
 }
