@@ -14,8 +14,17 @@ const buttonClass =
 
 type Busy = null | 'export' | 'text' | 'restore';
 
-/** Hands a file to the member through the browser's own download. */
-function saveFile(name: string, type: string, text: string): void {
+/**
+ * Hands a file to the member: the share sheet where the app runs in a phone's shell (a web
+ * view has no downloads), the browser's own download elsewhere.
+ */
+async function saveFile(name: string, type: string, text: string, native: boolean): Promise<void> {
+  if (native) {
+    const file = new File([text], name, { type });
+    if (!navigator.canShare?.({ files: [file] })) throw new Error('This phone cannot hand the file to another app. Open Orvane in a browser to export your journal.');
+    await navigator.share({ files: [file], title: name });
+    return;
+  }
   const url = URL.createObjectURL(new Blob([text], { type }));
   const a = document.createElement('a');
   a.href = url;
@@ -38,7 +47,8 @@ function restoredText(r: RestoreReport): string {
 
 /** Settings: take the journal to one file, or bring one back. */
 export function JournalSection() {
-  const { data } = useServices();
+  const { data, platform } = useServices();
+  const native = platform.info.isNative;
   const [busy, setBusy] = useState<Busy>(null);
   const [progress, setProgress] = useState('');
   const [message, setMessage] = useState<{ kind: NoticeKind; text: string } | null>(null);
@@ -74,11 +84,11 @@ export function JournalSection() {
       setProgress('Gathering your journal…');
       const { file, fromAccount } = await data.journal.exportJournal();
       const stamp = file.exported_at.slice(0, 10);
-      if (asText) saveFile(`orvane-journal-${stamp}.md`, 'text/markdown', journalMarkdown(file));
-      else saveFile(`orvane-journal-${stamp}.json`, 'application/json', JSON.stringify(file));
+      if (asText) await saveFile(`orvane-journal-${stamp}.md`, 'text/markdown', journalMarkdown(file), native);
+      else await saveFile(`orvane-journal-${stamp}.json`, 'application/json', JSON.stringify(file), native);
       const what = `${file.days.length} ${file.days.length === 1 ? 'day' : 'days'}`;
       return fromAccount
-        ? { kind: 'success', text: `Your journal (${what}) was saved to your downloads.` }
+        ? { kind: 'success', text: native ? `Your journal (${what}) was handed over to be saved.` : `Your journal (${what}) was saved to your downloads.` }
         : { kind: 'info', text: `Your account could not be reached: the file holds the ${what} on this device.` };
     });
 
