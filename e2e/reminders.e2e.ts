@@ -65,6 +65,23 @@ describe('Daily reminders in the installed web app', () => {
       { id: 1003, title: 'Professor Vey says...', body: "It's time for your Evening Release. Let go, rest, and trust the process.", tag: 'reminder-1003' },
     ]);
 
+    // What the push service hands the service worker is shown as a notification.
+    const cdp = await context.newCDPSession(page);
+    const registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> = [];
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: typeof registrations }) => registrations.push(...e.registrations));
+    await cdp.send('ServiceWorker.enable');
+    await expect.poll(() => registrations.filter((r) => !r.isDeleted && r.scopeURL.startsWith(backend.origin)).length).toBeGreaterThan(0);
+    const reg = registrations.find((r) => !r.isDeleted && r.scopeURL.startsWith(backend.origin))!;
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: backend.origin, registrationId: reg.registrationId, data: JSON.stringify(push.received[0].message) });
+    const shown = () =>
+      page.evaluate(async () => {
+        const r = await navigator.serviceWorker.getRegistration();
+        return (await r!.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+      });
+    await expect.poll(shown, { timeout: 10000 }).toEqual([
+      { title: 'Professor Vey says...', body: "It's time for your Evening Release. Let go, rest, and trust the process.", tag: 'reminder-1003' },
+    ]);
+
     await toggle.click();
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
     await expect.poll(rows).toEqual([]);
