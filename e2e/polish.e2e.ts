@@ -29,6 +29,22 @@ describe('what a member notices first', () => {
       const f = await sizeFaults(page);
       if (f.targets.length || f.text.length) faults[tab] = f;
     }
+    // The states that open over a tab: the consultation wizard and a polish proposal with Accept/Discard.
+    await shell.open('Daily');
+    const daily = new DailyPage(page);
+    await daily.waitReady();
+    await daily.section('6. Evening Release').getByRole('button', { name: 'Generate with Professor Vey' }).click();
+    const wizard = page.getByRole('dialog').filter({ hasText: 'Consultation: Evening Release' });
+    await wizard.waitFor();
+    const w = await sizeFaults(page);
+    if (w.targets.length || w.text.length) faults.wizard = w;
+    await page.keyboard.press('Escape');
+    await wizard.waitFor({ state: 'detached' });
+    await daily.morning.fill('i wake up calm and my book is finished');
+    await daily.section('2. Morning Visualization').getByRole('button', { name: 'Generate with Professor Vey' }).click();
+    await page.getByRole('region', { name: 'Polished Visualization' }).waitFor({ timeout: 20000 });
+    const p = await sizeFaults(page);
+    if (p.targets.length || p.text.length) faults.proposal = p;
     expect(faults).toEqual({});
     await context.close();
   });
