@@ -62,7 +62,7 @@ export class SanctuaryController {
   private readonly listeners = new Set<() => void>();
   /** Each entry as last loaded: one the screen still holds unchanged may take a newer load. */
   private base: Record<string, string> = {};
-  /** Saves run one after another, so the answers never reach the store before their script. */
+  /** Saves start one after another, so the answers never reach the store before their script. */
   private saves: Promise<unknown> = Promise.resolve();
   private readingRun = 0;
   private closed = false;
@@ -130,9 +130,14 @@ export class SanctuaryController {
   }
 
   private store(type: string, text: string): Promise<unknown> {
-    const step = this.saves.then(() => this.deps.data.saveMasterScript(type, text)).catch(() => {});
-    this.saves = step;
-    return step;
+    // Only the starts are put in order: a save holds its words on the device as it starts, and
+    // waiting for the script's send before starting the answers' lost them to a quick reload.
+    let sent: Promise<unknown> = Promise.resolve();
+    const started = this.saves.then(() => {
+      sent = Promise.resolve(this.deps.data.saveMasterScript(type, text)).catch(() => {});
+    });
+    this.saves = started;
+    return started.then(() => sent);
   }
 
   /**
