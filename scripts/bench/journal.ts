@@ -2,11 +2,12 @@
 // full days and ten vision-board pictures. Export: tap "Export my journal" → the download
 // starts. Restore: the file chosen → "… days restored" on screen, into a new account each run
 // (every day written through the store and accepted by the backend). Plus the file's size.
+// Each at 1× and at 4× CPU (Chromium's throttling), as a phone feels it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../../server/src/app.js';
-import { launchProfile, report, reportSpread, root } from './_util.ts';
+import { launchProfile, report, reportSpread, root, throttleCpu } from './_util.ts';
 
 const RUNS = 5;
 const DAYS = 365;
@@ -91,35 +92,44 @@ await exporter.page.evaluate(
 );
 
 const section = exporter.page.getByRole('region', { name: 'Your Journal' });
-const exportMs: number[] = [];
 let file = '';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-journal-file-'));
-for (let i = 0; i < RUNS; i++) {
-  const t0 = performance.now();
-  const [download] = await Promise.all([exporter.page.waitForEvent('download', { timeout: 120000 }), section.getByRole('button', { name: 'Export my journal' }).click()]);
-  exportMs.push(performance.now() - t0);
-  file = path.join(dir, `journal-${i}.json`);
-  await download.saveAs(file);
-  await section.getByRole('button', { name: 'Export my journal' }).and(exporter.page.locator(':enabled')).waitFor();
+for (const rate of [1, 4]) {
+  const cdp = await exporter.page.context().newCDPSession(exporter.page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const exportMs: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now();
+    const [download] = await Promise.all([exporter.page.waitForEvent('download', { timeout: 120000 }), section.getByRole('button', { name: 'Export my journal' }).click()]);
+    exportMs.push(performance.now() - t0);
+    file = path.join(dir, `journal-${rate}-${i}.json`);
+    await download.saveAs(file);
+    await section.getByRole('button', { name: 'Export my journal' }).and(exporter.page.locator(':enabled')).waitFor();
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  reportSpread(`export at ${rate}x CPU: a year (${DAYS} days) + 10 pictures, tap → download`, exportMs, 'ms');
 }
 await exporter.profile.close();
-reportSpread(`export: a year (${DAYS} days) + 10 pictures, tap → download`, exportMs, 'ms');
 report('export: file size', Math.round((fs.statSync(file).size / 1024 / 1024) * 100) / 100, 'MB');
 
-const restoreMs: number[] = [];
-for (let i = 0; i < RUNS; i++) {
-  const b = await member();
-  const { profile, page } = await signedIn(b);
-  const s = page.getByRole('region', { name: 'Your Journal' });
-  const t0 = performance.now();
-  await s.getByLabel('Journal file to restore').setInputFiles(file);
-  await s.getByRole('status').filter({ hasText: /days restored/ }).waitFor({ timeout: 300000 });
-  restoreMs.push(performance.now() - t0);
-  const text = (await s.getByRole('status').filter({ hasText: /days restored/ }).textContent()) ?? '';
-  if (!text.startsWith(`${DAYS} days restored`)) console.log(`restore run ${i + 1}: unexpected result "${text}"`);
-  await profile.close();
+for (const rate of [1, 4]) {
+  const restoreMs: number[] = [];
+  for (let i = 0; i < (rate === 1 ? RUNS : 3); i++) {
+    const b = await member();
+    const { profile, page } = await signedIn(b);
+    await throttleCpu(page, rate);
+    const s = page.getByRole('region', { name: 'Your Journal' });
+    const t0 = performance.now();
+    await s.getByLabel('Journal file to restore').setInputFiles(file);
+    const done = s.getByRole('status').filter({ hasText: /days restored/ });
+    await done.waitFor({ timeout: 300000 });
+    restoreMs.push(performance.now() - t0);
+    const text = (await done.textContent()) ?? '';
+    if (!text.startsWith(`${DAYS} days restored`)) console.log(`restore run ${i + 1}: unexpected result "${text}"`);
+    await profile.close();
+  }
+  reportSpread(`restore at ${rate}x CPU: a year (${DAYS} days) + 10 pictures into a new account, file chosen → done`, restoreMs, 'ms');
 }
-reportSpread(`restore: a year (${DAYS} days) + 10 pictures into a new account, file chosen → done`, restoreMs, 'ms');
 
 fs.rmSync(dir, { recursive: true, force: true });
 await app.close();
