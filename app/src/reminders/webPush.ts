@@ -27,9 +27,14 @@ function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
   return x.length === b.length && x.every((v, i) => v === b[i]);
 }
 
-/** The service worker that receives the pushes: the app's own, registered now if it is not yet. */
-async function workerRegistration(): Promise<ServiceWorkerRegistration> {
+/**
+ * The service worker that receives the pushes: the app's own. A member turning reminders on
+ * has it registered now if it is not yet; the quiet renewal at start-up waits for the app to
+ * register it (a few seconds after load), so it never competes with the first day on screen.
+ */
+async function workerRegistration(registerNow: boolean): Promise<ServiceWorkerRegistration> {
   const sw = navigator.serviceWorker;
+  if (!registerNow) return sw.ready;
   const reg = (await sw.getRegistration()) ?? (await sw.register(SW_URL, { scope: './' }));
   if (reg.active) return reg;
   return await Promise.race([
@@ -55,7 +60,7 @@ export function browserWebReminders(deps: WebPushDeps): WebReminders {
       let permission = Notification.permission;
       if (permission === 'default' && ask) permission = await Notification.requestPermission();
       if (permission !== 'granted') return 'denied';
-      const reg = await workerRegistration();
+      const reg = await workerRegistration(ask);
       const res = await fetchWithTimeout(url('/reminders/key'), getRequest(deps.session.getAuthHeaders()), REQUEST_MS, deps.http);
       const key = ((await res.json()) as { public_key?: string }).public_key;
       if (!res.ok || !key) throw new Error('the backend has no push key');
