@@ -5,7 +5,9 @@ import { createPlatform } from './platform';
 import { createServices } from './services';
 import { startApp } from './shell/startApp';
 import { appUpdates } from './pwa/updates';
+import { installAutoGrow } from './shared/autoGrow';
 
+installAutoGrow();
 // One turn of the event loop before the first render: the browser starts the database
 // worker created above only when this thread is free, and the render would hold it back.
 setTimeout(() => {

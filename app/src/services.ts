@@ -5,6 +5,7 @@ import { SessionService } from './account/SessionService';
 import { DataService } from './store/DataService';
 import { SpeechService } from './speech/SpeechService';
 import { ReminderScheduler } from './reminders/ReminderScheduler';
+import { browserWebReminders } from './reminders/webPush';
 
 export interface Services {
   platform: Platform;
@@ -20,7 +21,8 @@ export function createServices(platform: Platform, config: AppConfig = appConfig
   const session = new SessionService({ prefs: platform.prefs, http: platform.http, config });
   const data = new DataService({ platform, session, config });
   const speech = new SpeechService({ engine: platform.speech, page: platform.page, info: platform.info });
-  const reminders = new ReminderScheduler({ info: platform.info });
+  const web = platform.info.isNative ? undefined : browserWebReminders({ apiBaseUrl: config.apiBaseUrl, session, http: platform.http });
+  const reminders = new ReminderScheduler({ info: platform.info, prefs: platform.prefs, notifications: platform.notifications, web });
   return { platform, config, session, data, speech, reminders };
 }
 

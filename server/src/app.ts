@@ -9,7 +9,8 @@ import { installErrorHandler } from './plugins/errors.js';
 import { installCors } from './plugins/cors.js';
 import { installSecurityHeaders } from './plugins/securityHeaders.js';
 import { serveApp } from './plugins/staticApp.js';
-import { requestForLog } from './plugins/logging.js';
+import { maskedUrl, requestForLog } from './plugins/logging.js';
+import { OneLinePerRequest, readableStream } from './plugins/readableLog.js';
 import { refuseUnstorableText } from './plugins/textInput.js';
 import { RateLimiter } from './plugins/rateLimit.js';
 import { MemberAuth } from './auth/member.js';
@@ -20,6 +21,9 @@ import { recordRoutes } from './records/routes.js';
 import { goalRoutes } from './goals/routes.js';
 import { aiRoutes } from './ai/routes.js';
 import { libraryRoutes } from './library/routes.js';
+import { reminderRoutes } from './reminders/routes.js';
+import { ReminderSender } from './reminders/sender.js';
+import { loadVapidKeys } from './reminders/vapid.js';
 
 /** What every route area is given: shared pieces, no globals. */
 export interface AppContext {
@@ -46,6 +50,8 @@ export interface BuildOptions {
 export interface BuiltApp {
   app: FastifyInstance;
   ctx: AppContext;
+  /** Sends the Web Push reminders; started with the server unless `reminderTickMs` is 0. */
+  reminders: ReminderSender;
 }
 
 /**
@@ -61,6 +67,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
   const now = opts.now ?? Date.now;
   setHashConcurrency(config.hashConcurrency);
   const database = opts.database ?? (await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl }));
+  // A stream handed in (tests reading records back) gets JSON unless readable lines were asked for.
+  const readable = opts.logStream && !opts.config?.logFormat ? false : config.logFormat === 'pretty';
+  const logStream = readable ? readableStream(opts.logStream ?? process.stdout) : opts.logStream;
   const app = Fastify({
     logger:
       opts.logger === false
@@ -69,8 +78,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
             level: config.logLevel,
             redact: ['req.headers.authorization'],
             serializers: { req: requestForLog as never },
-            ...(opts.logStream ? { stream: opts.logStream } : {}),
+            ...(logStream ? { stream: logStream } : {}),
           },
+    ...(readable ? { logController: new OneLinePerRequest(maskedUrl) } : {}),
     bodyLimit: 1024 * 1024,
     trustProxy: trustProxyOption(config.trustProxy),
     // Slow or idle clients must not hold connections open: headers, the whole request,
@@ -97,10 +107,17 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
     mailer: opts.mailer ?? createMailer(config),
     now,
   };
+  const vapid = loadVapidKeys(config);
+  const reminders = new ReminderSender({ db: database.db, keys: vapid, now, graceMs: config.reminderGraceMs, log: app.log });
   installErrorHandler(app);
   installSecurityHeaders(app);
   installCors(app, config.corsOrigins);
+  app.addHook('onReady', async () => {
+    if (vapid.source === 'new') app.log.info('[Reminders] Made the Web Push keys and kept them in DATA_DIR/vapid.json');
+    reminders.start(config.reminderTickMs);
+  });
   app.addHook('onClose', async () => {
+    await reminders.stop();
     await ctx.mailer.close?.();
     if (!opts.database) await database.close();
   });
@@ -114,10 +131,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
       await goalRoutes(api, ctx);
       await aiRoutes(api, ctx);
       await libraryRoutes(api, ctx);
+      await reminderRoutes(api, ctx, vapid);
     },
     { prefix: '/api' },
   );
 
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) await serveApp(app, config.appDir);
-  return { app, ctx };
+  return { app, ctx, reminders };
 }

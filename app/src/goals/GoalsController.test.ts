@@ -51,6 +51,7 @@ beforeEach(async () => {
   const alerts: string[] = [];
   const warnings: string[] = [];
   const engine = new FakeWebSpeech();
+  engine.voices = [{ name: 'Test Aria', lang: 'en-US', voiceURI: 'test-aria' }];
   engine.utteranceMs = 20;
   const audio = fakeAudioFactory();
   const clock = { now: new Date(2027, 4, 20, 23, 59, 58) };

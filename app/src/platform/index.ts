@@ -11,6 +11,7 @@ import { createSqliteConnector } from './sqlite';
 import { createSpeechEngine } from './speech';
 import { LocalTabLink, browserTabLink, type TabLink } from './tabs';
 import { browserCapture, nativeMicRecorder, type MediaCapture, type MicRecorder } from './recorder';
+import { capacitorNotifications, type LocalNotificationService } from './notifications';
 
 export type * from './types';
 
@@ -29,6 +30,8 @@ export interface Platform {
   recorder?: MicRecorder;
   /** Media capture (MediaRecorder), the fallback where the recorder is missing or refuses. */
   capture?: MediaCapture;
+  /** The local notification service of the native shells; absent in browsers. */
+  notifications?: LocalNotificationService;
 }
 
 /** The one place that picks each platform piece's implementation. */
@@ -46,5 +49,6 @@ export function createPlatform(): Platform {
     tabs: info.isNative ? new LocalTabLink() : browserTabLink(),
     recorder: info.isNative ? nativeMicRecorder : undefined,
     capture: browserCapture,
+    notifications: info.isNative ? capacitorNotifications() : undefined,
   };
 }

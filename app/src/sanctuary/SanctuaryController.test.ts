@@ -39,6 +39,7 @@ beforeEach(async () => {
   const prefs = new MemoryPreferences();
   const page = new MemoryPageStorage();
   engine = new FakeWebSpeech();
+  engine.voices = [{ name: 'Test Aria', lang: 'en-US', voiceURI: 'test-aria' }];
   engine.utteranceMs = 20;
   const platform = {
     info: { kind: 'web', isNative: false },
