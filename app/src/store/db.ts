@@ -1,4 +1,6 @@
 import type { PlatformInfo } from '../platform/types';
+import { ensureSearchIndex } from './daySearch';
+import type { SearchFlavor } from './searchQuery';
 import { isSqliteUnavailableError, type ConnectionOptions, type SqliteConnector, type SqliteDatabase } from './driver';
 
 export const DB_NAME = 'books';
@@ -126,6 +128,8 @@ const MANIFEST_COLUMN_NAMES = [
 export class LocalDb {
   sqliteAvailable = true;
   db: SqliteDatabase | null = null;
+  /** The full-text engine of the day index, once open; null when this SQLite has none. */
+  searchFlavor: SearchFlavor | null = null;
   private pending: Promise<boolean> | null = null;
   private persistAsked = false;
 
@@ -288,6 +292,11 @@ export class LocalDb {
     await db.execute(CREATE.vision_board);
     await db.execute(CREATE.inspired_action_inputs);
     for (const a of [...GOALS_ALTERS, ...ACTION_ALTERS]) await tolerate(a);
+    // Last: it reads both day tables, and a device without full-text search still opens.
+    this.searchFlavor = await ensureSearchIndex(db, (m, level) => this.log(m, level)).catch((err) => {
+      this.log(`[DB] Search index set-up failed: ${errorMessage(err)}`, 'warn');
+      return null;
+    });
   }
 
   /**
