@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Cloud, CloudCheck, CloudUpload, Lock } from 'lucide-react';
+import { Cloud, CloudCheck, CloudUpload, Lock, Search } from 'lucide-react';
 import type { DailyController, SyncStatus } from './DailyController';
 import { StreakBadge } from './StreakBadge';
 import { useAfterPaint } from './useAfterPaint';
@@ -47,6 +47,7 @@ export const Header = memo(function Header({
   voiceGender,
   cloudOnly = false,
   ctrl,
+  onSearch,
 }: {
   selectedDate: string;
   locked: boolean;
@@ -56,6 +57,8 @@ export const Header = memo(function Header({
   voiceGender: 'female' | 'male';
   cloudOnly?: boolean;
   ctrl: DailyController;
+  /** Opens the search of past days. */
+  onSearch?: () => void;
 }) {
   const gender = voiceGender === 'male' ? 'Male' : 'Female';
   return (
@@ -90,13 +93,26 @@ export const Header = memo(function Header({
         )}
       </div>
       <div className="flex shrink-0 items-center gap-3">
+        {onSearch && (
+          <button
+            type="button"
+            onClick={onSearch}
+            title="Search your days (/)"
+            aria-label="Search your days"
+            aria-keyshortcuts="/"
+            className="rounded-full border border-slate-600 bg-slate-800 p-2 text-slate-100 hover:bg-slate-700 focus-visible:outline-2 focus-visible:outline-sky-400"
+          >
+            <Search size={18} aria-hidden="true" />
+          </button>
+        )}
         <StreakBadge streak={streak} syncing={status === 'syncing'} onForceSync={() => void ctrl.forceSync()} />
         <button
           id="voice-gender-toggle"
           type="button"
           onClick={ctrl.toggleVoiceGender}
           title={`Voice: ${gender} — tap to switch`}
-          aria-label={`Voice: ${gender} — tap to switch`}
+          // The spoken name starts with the words on the button, so voice control finds it by them.
+          aria-label={`${gender} Voice — tap to switch`}
           className="flex flex-col items-center rounded-xl border border-slate-600 bg-slate-800 px-2 py-1 text-slate-100 hover:bg-slate-700 focus-visible:outline-2 focus-visible:outline-sky-400"
         >
           <span aria-hidden="true" className="text-lg leading-none">
