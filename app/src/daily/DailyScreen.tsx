@@ -60,7 +60,7 @@ export function DailyScreen() {
   const [searchOpen, setSearchOpen] = useState(false);
   const openSearch = useCallback(() => setSearchOpen(true), []);
   const closeSearch = useCallback(() => setSearchOpen(false), []);
-  const search = useCallback((input: string) => services.data.searchDays(input), [services]);
+  const search = useCallback((input: string, limit: number) => services.data.searchDays(input, limit), [services]);
   const openFound = useCallback(
     (date: string) => {
       setSearchOpen(false);

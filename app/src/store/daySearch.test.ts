@@ -76,7 +76,9 @@ describe('the search index follows every local write', () => {
     expect(await found(data, 'lake')).toEqual(['2026-05-01']);
     await data.clearUserLocalData(member.email);
     expect(await found(data, 'lake')).toEqual([]);
-    expect(device.dump('day_search').map((r) => r.email)).toEqual(['other@example.com']);
+    const left = device.raw();
+    expect(left.prepare('SELECT body FROM day_search').all()).toEqual([{ body: 'river lake' }]);
+    left.close();
   });
 
   it('a ticked step does not re-index the day, and a failed write leaves the index as it was', async () => {
@@ -84,6 +86,9 @@ describe('the search index follows every local write', () => {
     await data.saveDailyManifestation(day('2026-05-03', { morning_vis: 'sunrise' }), { localOnly: true });
     const db = device.raw();
     const segments = () => (db.prepare('SELECT count(*) AS n FROM day_search_data').get() as { n: number }).n;
+    const indexRows = () => db.prepare('SELECT rowid % 16 AS field, body FROM day_search ORDER BY rowid').all();
+    // Empty fields take no index row.
+    expect(indexRows()).toEqual([{ field: 0, body: 'sunrise' }, { field: 1, body: 'I am so happy and grateful now that the sun is out' }]);
     const before = segments();
     await data.saveDailyManifestation(day('2026-05-03', { morning_vis: 'sunrise', vis_done: true }), { localOnly: true });
     expect(segments()).toBe(before);
@@ -126,7 +131,8 @@ describe('searching', () => {
     await first.data.saveDailyManifestation(day('2026-01-05', { morning_vis: 'old lighthouse' }), { localOnly: true });
     // A database from before the index: no index table, no triggers.
     const db = device.raw();
-    db.exec("DROP TABLE day_search; DROP TRIGGER day_search_insert; DROP TRIGGER day_search_update; DROP TRIGGER day_search_delete");
+    db.exec('DROP TABLE day_search');
+    for (const { name } of db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").all() as { name: string }[]) db.exec(`DROP TRIGGER ${name}`);
     db.prepare("INSERT INTO manifestation_daily (email, date, today_record) VALUES (?, '2026-01-06', 'lighthouse visit')").run(member.email);
     db.close();
     const { data } = signIn();

@@ -2,17 +2,27 @@ import { useEffect, useRef, useState } from 'react';
 import { Search, X } from 'lucide-react';
 import type { SearchAnswer, SearchHit } from '../../store/daySearch';
 import { trapTab } from '../../shared/focusTrap';
-import { formatDay } from '../Header';
+
+// One formatter for every result: building one per date costs more than the search itself.
+let dayFormat: Intl.DateTimeFormat | null = null;
+function formatDay(date: string): string {
+  dayFormat ??= new Intl.DateTimeFormat(undefined, { weekday: 'short', month: 'short', day: 'numeric', year: 'numeric' });
+  const [y, m, d] = date.split('-').map(Number);
+  return dayFormat.format(new Date(y, m - 1, d));
+}
+
+/** Days drawn at first; more come with "Show more days". */
+const PAGE = 30;
 
 export interface SearchPanelProps {
   /** Runs the query on the device's database. */
-  search: (input: string) => Promise<SearchAnswer>;
+  search: (input: string, limit: number) => Promise<SearchAnswer>;
   /** The member chose a day. */
   onOpen: (date: string) => void;
   onClose: () => void;
 }
 
-type View = { input: string; answer: SearchAnswer | null; busy: boolean };
+type View = { input: string; answer: SearchAnswer | null; busy: boolean; limit: number };
 
 /** Shown only when a search takes long enough to be seen; a quick one would just flicker. */
 const BUSY_AFTER_MS = 150;
@@ -60,7 +70,7 @@ function summary(view: View): string {
  * A late answer to an older input never replaces a newer one.
  */
 export default function SearchPanel({ search, onOpen, onClose }: SearchPanelProps) {
-  const [view, setView] = useState<View>({ input: '', answer: null, busy: false });
+  const [view, setView] = useState<View>({ input: '', answer: null, busy: false, limit: PAGE });
   const boxRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLInputElement>(null);
   const seq = useRef(0);
@@ -80,17 +90,18 @@ export default function SearchPanel({ search, onOpen, onClose }: SearchPanelProp
     return () => window.removeEventListener('keydown', onKey);
   }, [onClose]);
 
-  const onInput = (input: string) => {
+  const run = (input: string, limit: number) => {
     const n = ++seq.current;
     setView((v) => ({ ...v, input }));
     const busy = setTimeout(() => n === seq.current && setView((v) => ({ ...v, busy: true })), BUSY_AFTER_MS);
-    search(input)
+    search(input, limit)
       .catch((): SearchAnswer => ({ status: 'unavailable' }))
       .then((answer) => {
         clearTimeout(busy);
-        if (n === seq.current) setView({ input, answer, busy: false });
+        if (n === seq.current) setView({ input, answer, busy: false, limit });
       });
   };
+  const onInput = (input: string) => run(input, PAGE);
 
   const a = view.answer;
   const hits = view.input.trim() && a?.status === 'ok' ? a.hits : [];
@@ -143,6 +154,13 @@ export default function SearchPanel({ search, onOpen, onClose }: SearchPanelProp
           {hits.map((h) => (
             <Hit key={h.date} hit={h} onOpen={onOpen} />
           ))}
+          {a?.status === 'ok' && a.total > hits.length && hits.length > 0 && (
+            <li>
+              <button type="button" onClick={() => run(view.input, view.limit + PAGE)} className="w-full rounded-xl border border-slate-600 px-4 py-2 text-sm font-semibold text-sky-200 hover:bg-slate-800 focus-visible:outline-2 focus-visible:outline-sky-300">
+                Show more days
+              </button>
+            </li>
+          )}
         </ul>
       </div>
     </div>
