@@ -5,6 +5,7 @@ import { SessionService } from './account/SessionService';
 import { DataService } from './store/DataService';
 import { SpeechService } from './speech/SpeechService';
 import { ReminderScheduler } from './reminders/ReminderScheduler';
+import { AppLock } from './lock/AppLock';
 
 export interface Services {
   platform: Platform;
@@ -13,6 +14,7 @@ export interface Services {
   data: DataService;
   speech: SpeechService;
   reminders: ReminderScheduler;
+  lock: AppLock;
 }
 
 /** Creates the app's long-lived services once; each takes what it needs through its constructor. */
@@ -21,7 +23,8 @@ export function createServices(platform: Platform, config: AppConfig = appConfig
   const data = new DataService({ platform, session, config });
   const speech = new SpeechService({ engine: platform.speech, page: platform.page, info: platform.info });
   const reminders = new ReminderScheduler({ info: platform.info });
-  return { platform, config, session, data, speech, reminders };
+  const lock = new AppLock({ prefs: platform.prefs, lifecycle: platform.lifecycle, biometrics: platform.biometrics });
+  return { platform, config, session, data, speech, reminders, lock };
 }
 
 export const ServicesContext = createContext<Services | null>(null);

@@ -4,6 +4,7 @@ import { useServices, type Services } from '../services';
 import type { Member } from './SessionService';
 import { SIGN_OUT_STEP_TEXT, type SignOutStep } from '../shell/signOut';
 import { errorText, Field, primaryButtonClass, Spinner } from './ui';
+import { AppLockSettings } from '../lock/AppLockSettings';
 
 export const LIBRARY_VERSION_KEY = 'library_db_version';
 /** How long one tap keeps the delete button armed for the second. */
@@ -160,6 +161,8 @@ export function SettingsScreen({ user, onLogout }: Props) {
           </button>
         </form>
       </section>
+
+      <AppLockSettings />
 
       <section aria-labelledby="account-heading" className="rounded-2xl border border-slate-800 bg-slate-900/80 p-5">
         <div className="flex items-center justify-between gap-3">

@@ -10,6 +10,7 @@ import { browserDialogs, nativeDialogs } from './dialogs';
 import { createSqliteConnector } from './sqlite';
 import { createSpeechEngine } from './speech';
 import { LocalTabLink, browserTabLink, type TabLink } from './tabs';
+import { nativeBiometrics, type Biometrics } from './biometrics';
 import { browserCapture, nativeMicRecorder, type MediaCapture, type MicRecorder } from './recorder';
 
 export type * from './types';
@@ -29,6 +30,8 @@ export interface Platform {
   recorder?: MicRecorder;
   /** Media capture (MediaRecorder), the fallback where the recorder is missing or refuses. */
   capture?: MediaCapture;
+  /** Face or fingerprint check of the native shells; absent in browsers. */
+  biometrics?: Biometrics;
 }
 
 /** The one place that picks each platform piece's implementation. */
@@ -46,5 +49,6 @@ export function createPlatform(): Platform {
     tabs: info.isNative ? new LocalTabLink() : browserTabLink(),
     recorder: info.isNative ? nativeMicRecorder : undefined,
     capture: browserCapture,
+    biometrics: info.isNative ? nativeBiometrics : undefined,
   };
 }

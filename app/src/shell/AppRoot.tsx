@@ -1,5 +1,6 @@
 import { flushSync } from 'react-dom';
-import { Suspense, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { LockScreen } from '../lock/LockScreen';
 import type { Member } from '../account/SessionService';
 import { useServices, type Services } from '../services';
 import { DevicePreviewFrame } from './DevicePreviewFrame';
@@ -39,7 +40,8 @@ function startMemberWork(s: Services, onFlushFailure: (err: unknown) => void) {
  */
 function runStartup(services: Services, task: { cancelled: boolean }, setRoot: (s: RootState) => void) {
   (async () => {
-    const { user } = await services.session.init();
+    // The lock's settings come from the same store as the session, so the first screen is already the right one.
+    const [{ user }] = await Promise.all([services.session.init(), services.lock.init()]);
     if (user) {
       startMemberWork(services, (err) => console.warn('[App] Startup sync flush warning:', err));
       void services.session
@@ -84,7 +86,11 @@ export function AppRoot() {
 
   const onAuthChange = useCallback(
     ({ user }: { user: Member | null }) => {
-      if (user) startMemberWork(services, ignore);
+      if (user) {
+        // Signing in with the account's password is the way past a forgotten passcode.
+        void services.lock.turnOffAfterSignIn();
+        startMemberWork(services, ignore);
+      }
       setRoot({ user, loading: false });
     },
     [services],
@@ -104,17 +110,31 @@ export function AppRoot() {
     [services],
   );
 
+  const lock = useSyncExternalStore(services.lock.subscribe, services.lock.getState);
+  const confirm = useCallback((m: string) => services.platform.dialogs.confirm(m), [services]);
+
   let content;
   if (root.loading) {
     content = <LoadingView />;
+  } else if (root.user && lock.status === 'locked') {
+    // The tabs are not even mounted while locked: nothing of the journal is drawn or held on the page.
+    content = <LockScreen lock={services.lock} state={lock} confirm={confirm} onLogout={onLogout} />;
   } else if (root.user) {
     const Screen = currentTab === 'settings' ? null : tabScreens[currentTab];
+    const covered = lock.status === 'covered';
+    // In the background the tabs stay mounted but undrawn under the lock screen, so the app
+    // switcher's picture shows the lock and a quick return finds the screen as it was.
     content = (
-      <TabShell currentTab={currentTab} setCurrentTab={setCurrentTab} tabs={TABS}>
-        <Suspense fallback={<LoadingView />}>
-          {Screen ? <Screen /> : <SettingsScreen user={root.user} onLogout={onLogout} />}
-        </Suspense>
-      </TabShell>
+      <>
+        <div hidden={covered} className="h-full w-full">
+          <TabShell currentTab={currentTab} setCurrentTab={setCurrentTab} tabs={TABS}>
+            <Suspense fallback={<LoadingView />}>
+              {Screen ? <Screen /> : <SettingsScreen user={root.user} onLogout={onLogout} />}
+            </Suspense>
+          </TabShell>
+        </div>
+        {covered && <LockScreen lock={services.lock} state={lock} confirm={confirm} onLogout={onLogout} />}
+      </>
     );
   } else {
     content = (
