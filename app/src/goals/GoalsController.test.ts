@@ -175,7 +175,10 @@ describe('GoalsController', () => {
     ['[]', null, false],
     ['{not json', null, true],
   ])('a stored play book of %s shows the ask button (actions %j, warning %s)', async (stored, actions, warns) => {
-    await cloudSave({ c_goal: 'A goal.', c_mindset_actions: stored });
+    await cloudSave({ c_goal: 'A goal.' });
+    // Written straight into the backend's table: the save route refuses a broken list now,
+    // but rows stored before it did are still read.
+    await w.server.ctx.db.updateTable('member_goals').set({ c_mindset_actions: stored }).where('member_id', '=', w.member.id).execute();
     await openStored();
     expect(state().actions).toEqual(actions);
     expect(state().fields.c_goal).toBe('A goal.');

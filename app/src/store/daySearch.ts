@@ -121,10 +121,17 @@ async function canRun(db: SqliteDatabase, sql: string): Promise<boolean> {
  * either way.
  */
 export async function ensureSearchIndex(db: SqliteDatabase, log: (message: string, level?: 'info' | 'warn') => void): Promise<SearchFlavor | null> {
-  const [existing] = await db.query<{ sql: string }>(`SELECT sql FROM sqlite_master WHERE name = '${TABLE}'`);
-  let flavor: SearchFlavor | null = existing && /using\s+fts5/i.test(existing.sql) ? 'fts5' : existing ? 'fts4' : null;
+  // One look at the schema; on a current database that is all the opening spends here.
+  const schema = await db.query<{ name: string; sql: string | null }>("SELECT name, sql FROM sqlite_master WHERE name LIKE 'day_search%'");
+  const sqlOf = new Map(schema.map((r) => [r.name, r.sql ?? '']));
+  const existing = sqlOf.get(TABLE);
+  let flavor: SearchFlavor | null = existing === undefined ? null : /using\s+fts5/i.test(existing) ? 'fts5' : 'fts4';
+  const plain = (sql: string) => sql.replace(' IF NOT EXISTS', '');
+  const currentWith = (json: boolean) => triggers(json).every(([name, sql]) => sqlOf.get(name) === plain(sql));
+  if (flavor && existing === createTable(flavor) && sqlOf.has(MEMBERS) && (currentWith(true) || currentWith(false))) return flavor;
+
   let fresh = false;
-  if (existing && flavor && existing.sql !== createTable(flavor)) {
+  if (flavor && existing !== createTable(flavor)) {
     await db.execute(`DROP TABLE ${TABLE}`);
     flavor = null;
   }
@@ -148,14 +155,12 @@ export async function ensureSearchIndex(db: SqliteDatabase, log: (message: strin
   // A trigger that calls a missing function would make every day write fail, so JSON is used only when present.
   const json = await canRun(db, "SELECT json_valid('[]') AS ok, (SELECT count(*) FROM json_each('[1]')) AS n");
   const wanted = triggers(json);
-  const present = new Map((await db.query<{ name: string; sql: string }>(`SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'day_search_%'`)).map((r) => [r.name, r.sql]));
-  const current = (name: string, sql: string) => present.get(name) === sql.replace(' IF NOT EXISTS', '');
-  if (!fresh && wanted.every(([name, sql]) => current(name, sql))) return flavor;
+  if (!fresh && wanted.every(([name, sql]) => sqlOf.get(name) === plain(sql))) return flavor;
   try {
     await db.execute('BEGIN IMMEDIATE');
     try {
       for (const [name, sql] of wanted) {
-        if (present.has(name) && !current(name, sql)) await db.execute(`DROP TRIGGER ${name}`);
+        if (sqlOf.has(name) && sqlOf.get(name) !== plain(sql)) await db.execute(`DROP TRIGGER ${name}`);
         await db.execute(sql);
       }
       await db.execute(`DELETE FROM ${TABLE}`);

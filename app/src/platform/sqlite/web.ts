@@ -4,6 +4,12 @@ import type { WorkerOp, WorkerReply } from './protocol';
 /** How long a second tab waits for the tab that holds the database before it goes cloud-only. */
 const LOCK_WAIT_MS = 4000;
 
+/** What the page's head script leaves for the app. */
+interface EarlyWorker {
+  worker: Worker;
+  error: string | null;
+}
+
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 
 /** Talks to the database worker by messages; the worker is started once per page. */
@@ -15,8 +21,16 @@ class WorkerClient {
 
   start(): void {
     if (this.worker || this.broken) return;
+    // The page's head may have started the worker already (see vite-plugins/earlyDatabase.ts);
+    // the mark also keeps that script from starting a second one after this.
+    const w = globalThis as { __orvaneDb?: EarlyWorker | true };
+    const early = w.__orvaneDb;
+    w.__orvaneDb = true;
     try {
-      this.worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'orvane-sqlite' });
+      if (early && early !== true) {
+        if (early.error) throw new Error(early.error);
+        this.worker = early.worker;
+      } else this.worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'orvane-sqlite' });
     } catch (err) {
       this.broken = new SqliteUnavailableError(`the database worker could not start: ${(err as Error)?.message ?? err}`);
       return;
