@@ -1,10 +1,12 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type FormEvent } from 'react';
 import { KeyRound, LogOut, ShieldCheck, Trash2, UserRound } from 'lucide-react';
 import { useServices, type Services } from '../services';
 import type { Member } from './SessionService';
 import { SIGN_OUT_STEP_TEXT, type SignOutStep } from '../shell/signOut';
 import { errorText, Field, primaryButtonClass, Spinner } from './ui';
-import { AppLockSettings } from '../lock/AppLockSettings';
+
+// Its own section, loaded with the tab's first look at it.
+const AppLockSettings = lazy(() => import('../lock/AppLockSettings').then((m) => ({ default: m.AppLockSettings })));
 
 export const LIBRARY_VERSION_KEY = 'library_db_version';
 /** How long one tap keeps the delete button armed for the second. */
@@ -162,7 +164,9 @@ export function SettingsScreen({ user, onLogout }: Props) {
         </form>
       </section>
 
-      <AppLockSettings />
+      <Suspense fallback={null}>
+        <AppLockSettings />
+      </Suspense>
 
       <section aria-labelledby="account-heading" className="rounded-2xl border border-slate-800 bg-slate-900/80 p-5">
         <div className="flex items-center justify-between gap-3">

@@ -1,6 +1,5 @@
 import { flushSync } from 'react-dom';
-import { Suspense, useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { LockScreen } from '../lock/LockScreen';
+import { lazy, Suspense, useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Member } from '../account/SessionService';
 import { useServices, type Services } from '../services';
 import { DevicePreviewFrame } from './DevicePreviewFrame';
@@ -12,6 +11,9 @@ import { TABS, type TabId } from './tabs';
 import { signOutSequence, type SignOutStep } from './signOut';
 
 export { signOutSequence };
+
+// Loaded only where the lock is on, so a member without it never fetches it.
+const LockScreen = lazy(() => import('../lock/LockScreen').then((m) => ({ default: m.LockScreen })));
 
 interface RootState {
   user: Member | null;
@@ -118,7 +120,11 @@ export function AppRoot() {
     content = <LoadingView />;
   } else if (root.user && lock.status === 'locked') {
     // The tabs are not even mounted while locked: nothing of the journal is drawn or held on the page.
-    content = <LockScreen lock={services.lock} state={lock} confirm={confirm} onLogout={onLogout} />;
+    content = (
+      <Suspense fallback={null}>
+        <LockScreen lock={services.lock} state={lock} confirm={confirm} onLogout={onLogout} />
+      </Suspense>
+    );
   } else if (root.user) {
     const Screen = currentTab === 'settings' ? null : tabScreens[currentTab];
     const covered = lock.status === 'covered';
@@ -133,7 +139,11 @@ export function AppRoot() {
             </Suspense>
           </TabShell>
         </div>
-        {covered && <LockScreen lock={services.lock} state={lock} confirm={confirm} onLogout={onLogout} />}
+        {covered && (
+          <Suspense fallback={null}>
+            <LockScreen lock={services.lock} state={lock} confirm={confirm} onLogout={onLogout} />
+          </Suspense>
+        )}
       </>
     );
   } else {
