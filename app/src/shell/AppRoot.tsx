@@ -114,6 +114,10 @@ export function AppRoot() {
 
   const lock = useSyncExternalStore(services.lock.subscribe, services.lock.getState);
   const confirm = useCallback((m: string) => services.platform.dialogs.confirm(m), [services]);
+  // With the lock on, its screen is fetched ahead, so the cover is there the moment the app goes to the background.
+  useLayoutEffect(() => {
+    if (lock.enabled) void import('../lock/LockScreen').catch(() => {});
+  }, [lock.enabled]);
 
   let content;
   if (root.loading) {
