@@ -3,11 +3,9 @@ import { Cloud, CloudCheck, CloudUpload, Lock, Search } from 'lucide-react';
 import type { DailyController, SyncStatus } from './DailyController';
 import { StreakBadge } from './StreakBadge';
 import { useAfterPaint } from './useAfterPaint';
+import { formatDay, useDateLabels } from './dateLabels';
 
-export function formatDay(date: string): string {
-  const [y, m, d] = date.split('-').map(Number);
-  return new Date(y, m - 1, d).toLocaleDateString(undefined, { weekday: 'short', month: 'short', day: 'numeric', year: 'numeric' });
-}
+export { formatDay };
 
 function SyncBadge({ ready, status, onRetry }: { ready: boolean; status: SyncStatus; onRetry: () => void }) {
   const pulse = useAfterPaint(ready && status === 'syncing');
@@ -61,6 +59,7 @@ export const Header = memo(function Header({
   onSearch?: () => void;
 }) {
   const gender = voiceGender === 'male' ? 'Male' : 'Female';
+  useDateLabels(ready);
   return (
     <header className="flex items-start justify-between gap-3">
       <div className="min-w-0">

@@ -2,6 +2,7 @@ import { memo, useMemo } from 'react';
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { buildMonth, type CellLook } from './trackerModel';
 import { localDateOf, type LooseRecord } from './record';
+import { formatMonth, useDateLabels } from './dateLabels';
 
 export interface MonthlyTrackerProps {
   monthMap: Record<string, LooseRecord>;
@@ -29,9 +30,6 @@ const LOOK_WORDS: Record<CellLook, string> = {
   low: 'few steps done',
 };
 
-function formatTitle(year: number, month: number) {
-  return new Date(year, month - 1, 1).toLocaleDateString(undefined, { month: 'long', year: 'numeric' });
-}
 
 function MonthlyTrackerImpl({ monthMap, selectedDate, realToday, onDateSelect, liveState }: MonthlyTrackerProps) {
   const today = realToday ?? localDateOf(new Date());
@@ -40,7 +38,9 @@ function MonthlyTrackerImpl({ monthMap, selectedDate, realToday, onDateSelect, l
     () => buildMonth(selectedDate, today, monthMap, live === undefined ? null : { completedCount: live }),
     [selectedDate, today, monthMap, live],
   );
-  const title = `${formatTitle(m.year, m.month)} Tracker`;
+  // The Daily header starts the formatters once the day is drawn.
+  useDateLabels(false);
+  const title = `${formatMonth(m.year, m.month)} Tracker`;
   return (
     <section aria-labelledby="tracker-title" className="rounded-2xl border border-slate-700/60 bg-slate-900/70 p-4" data-testid="monthly-tracker">
       <div className="mb-3 flex items-center justify-between">
