@@ -2,14 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Search, X } from 'lucide-react';
 import type { SearchAnswer, SearchHit } from '../../store/daySearch';
 import { trapTab } from '../../shared/focusTrap';
-
-// One formatter for every result: building one per date costs more than the search itself.
-let dayFormat: Intl.DateTimeFormat | null = null;
-function formatDay(date: string): string {
-  dayFormat ??= new Intl.DateTimeFormat(undefined, { weekday: 'short', month: 'short', day: 'numeric', year: 'numeric' });
-  const [y, m, d] = date.split('-').map(Number);
-  return dayFormat.format(new Date(y, m - 1, d));
-}
+import { formatDay } from '../dateLabels';
 
 /** Days drawn at first; more come with "Show more days". */
 const PAGE = 30;
