@@ -163,8 +163,8 @@ async function main() {
       for (let r = 0; r < 4; r++) for (const q of QUERIES) times.push(await timeQuery(page, q));
       for (let r = 0; r < 12; r++) for (const q of QUERIES) times.push(await timeQuery(page, q));
       reportSpread(`search: query typed to results on screen, ${DAYS} days, ${rate}x CPU`, times.slice(QUERIES.length * 4), 'ms', { stat: 'p95', target: rate === 1 ? '≤ 50' : undefined });
-      await throttleCpu(page, 1);
       if (rate > 1) {
+        // Back to full speed for what follows.
         const cdp = await page.context().newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       }
