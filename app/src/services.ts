@@ -6,6 +6,7 @@ import { DataService } from './store/DataService';
 import { SpeechService } from './speech/SpeechService';
 import { ReminderScheduler } from './reminders/ReminderScheduler';
 import { browserWebReminders } from './reminders/webPush';
+import { AppLock } from './lock/AppLock';
 
 export interface Services {
   platform: Platform;
@@ -14,6 +15,7 @@ export interface Services {
   data: DataService;
   speech: SpeechService;
   reminders: ReminderScheduler;
+  lock: AppLock;
 }
 
 /** Creates the app's long-lived services once; each takes what it needs through its constructor. */
@@ -23,7 +25,8 @@ export function createServices(platform: Platform, config: AppConfig = appConfig
   const speech = new SpeechService({ engine: platform.speech, page: platform.page, info: platform.info });
   const web = platform.info.isNative ? undefined : browserWebReminders({ apiBaseUrl: config.apiBaseUrl, session, http: platform.http });
   const reminders = new ReminderScheduler({ info: platform.info, prefs: platform.prefs, notifications: platform.notifications, web });
-  return { platform, config, session, data, speech, reminders };
+  const lock = new AppLock({ prefs: platform.prefs, lifecycle: platform.lifecycle, biometrics: platform.biometrics });
+  return { platform, config, session, data, speech, reminders, lock };
 }
 
 export const ServicesContext = createContext<Services | null>(null);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type FormEvent } from 'react';
 import { KeyRound, LogOut, ShieldCheck, Trash2, UserRound } from 'lucide-react';
 import { useServices, type Services } from '../services';
 import type { Member } from './SessionService';
@@ -6,6 +6,9 @@ import { SIGN_OUT_STEP_TEXT, type SignOutStep } from '../shell/signOut';
 import { errorText, Field, primaryButtonClass, Spinner } from './ui';
 import { JournalSection } from './JournalSection';
 import { RemindersSection } from './RemindersSection';
+
+// Its own section, loaded with the tab's first look at it.
+const AppLockSettings = lazy(() => import('../lock/AppLockSettings').then((m) => ({ default: m.AppLockSettings })));
 
 export const LIBRARY_VERSION_KEY = 'library_db_version';
 /** How long one tap keeps the delete button armed for the second. */
@@ -162,6 +165,10 @@ export function SettingsScreen({ user, onLogout }: Props) {
           </button>
         </form>
       </section>
+
+      <Suspense fallback={null}>
+        <AppLockSettings />
+      </Suspense>
 
       <section aria-labelledby="account-heading" className="rounded-2xl border border-slate-800 bg-slate-900/80 p-5">
         <div className="flex items-center justify-between gap-3">

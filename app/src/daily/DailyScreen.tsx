@@ -1,4 +1,4 @@
-import { lazy, Suspense, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useServices, type Services } from '../services';
 import { shrinkPictureToJpeg } from '../platform/picture';
 import { DailyController } from './DailyController';
@@ -11,7 +11,13 @@ import { targetFor } from './trackerModel';
 import { ReadAloudOverlay } from '../shared/ReadAloudOverlay';
 
 // Loaded when first opened, so the tab itself stays small.
+const SearchPanel = lazy(() => import('./search/SearchPanel'));
 const ConsultationWizard = lazy(() => import('../sanctuary/consultation').then((m) => ({ default: m.ConsultationWizard })));
+
+/** True while the keyboard is writing into a field, where "/" is a character and not the search key. */
+function typingInField(target: EventTarget | null): boolean {
+  return target instanceof HTMLElement && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName));
+}
 
 function blurTextField() {
   const el = document.activeElement;
@@ -58,9 +64,33 @@ export function DailyScreen() {
     return Number.isNaN(t) ? null : localDateOf(new Date(t));
   }, [createdAt]);
 
+  const [searchOpen, setSearchOpen] = useState(false);
+  const openSearch = useCallback(() => setSearchOpen(true), []);
+  const closeSearch = useCallback(() => setSearchOpen(false), []);
+  const search = useCallback((input: string, limit: number) => services.data.searchDays(input, limit), [services]);
+  const openFound = useCallback(
+    (date: string) => {
+      setSearchOpen(false);
+      ctrl.selectDate(date);
+      document.getElementById('tab-panel')?.parentElement?.scrollTo?.({ top: 0 });
+    },
+    [ctrl],
+  );
+  // "/" opens the search from anywhere on the tab but a text field, as on most desktop sites.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== '/' || e.ctrlKey || e.metaKey || e.altKey || e.defaultPrevented || typingInField(e.target)) return;
+      if (document.querySelector('[role="dialog"][aria-modal="true"]')) return;
+      e.preventDefault();
+      setSearchOpen(true);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
   return (
     <div className="mx-auto w-full max-w-xl space-y-4 px-4 pb-12 pt-6" data-daily-screen="" data-day-ready={ready ? 'true' : 'false'} data-local-shown={s.localShown ? 'true' : 'false'} aria-busy={!ready}>
-      <Header selectedDate={s.selectedDate} locked={locked} ready={ready} status={s.syncStatus} streak={s.streak} voiceGender={s.voiceGender} cloudOnly={s.cloudOnly} realToday={s.realToday} done={count} target={targetFor(s.selectedDate)} ctrl={ctrl} />
+      <Header selectedDate={s.selectedDate} locked={locked} ready={ready} status={s.syncStatus} streak={s.streak} voiceGender={s.voiceGender} cloudOnly={s.cloudOnly} realToday={s.realToday} done={count} target={targetFor(s.selectedDate)} ctrl={ctrl} onSearch={openSearch} />
       <QuoteSection word={s.dailyWord} done={f.encouragement_received} disabled={toggleOff} ctrl={ctrl} />
       <VisSection kind="morning" value={f.morning_vis} done={f.vis_done} locked={locked} ready={ready} polish={morningPolish} reading={s.reading.which === 'morning'} image={s.cGoalImage} ctrl={ctrl} />
       <GratitudeSection lines={lines} sendLove={f.send_love} done={f.gratitude_done} locked={locked} ready={ready} ctrl={ctrl} />
@@ -73,6 +103,11 @@ export function DailyScreen() {
       <WinsSection value={f.today_record} locked={locked} ready={ready} ctrl={ctrl} />
       <p className="pt-4 text-center text-sm italic text-amber-100">You become what you think about</p>
       {s.reading.overlayOpen && <ReadAloudOverlay title="Now Visualizing" closeLabel="Close Visualization" chunks={s.reading.sentences} current={s.reading.index} image={s.cGoalImage} onClose={ctrl.stopReading} />}
+      {searchOpen && (
+        <Suspense fallback={null}>
+          <SearchPanel search={search} onOpen={openFound} onClose={closeSearch} />
+        </Suspense>
+      )}
       {wizard && (
         <Suspense fallback={null}>
           <ConsultationWizard key={wizard.id} type={wizard.kind} title={wizard.title} cGoal={s.cGoal} initialAnswers={null} onComplete={(text) => ctrl.completeWizard(text, wizard.kind, wizard)} onClose={() => ctrl.closeWizard(wizard)} />

@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef, useState } from 'react';
-import { CalendarClock, Cloud, CloudCheck, CloudUpload, Lock, Sparkles } from 'lucide-react';
+import { CalendarClock, Cloud, CloudCheck, CloudUpload, Lock, Search, Sparkles } from 'lucide-react';
 import type { DailyController, SyncStatus } from './DailyController';
 import { StreakBadge } from './StreakBadge';
 import { useAfterPaint } from './useAfterPaint';
@@ -95,6 +95,7 @@ export const Header = memo(function Header({
   done = 0,
   target = 6,
   ctrl,
+  onSearch,
 }: {
   selectedDate: string;
   locked: boolean;
@@ -107,6 +108,8 @@ export const Header = memo(function Header({
   done?: number;
   target?: number;
   ctrl: DailyController;
+  /** Opens the search of past days. */
+  onSearch?: () => void;
 }) {
   const future = !!realToday && selectedDate > realToday;
   const gender = voiceGender === 'male' ? 'Male' : 'Female';
@@ -149,13 +152,26 @@ export const Header = memo(function Header({
           )}
         </div>
         <div className="flex shrink-0 items-center gap-3">
+          {onSearch && (
+            <button
+              type="button"
+              onClick={onSearch}
+              title="Search your days (/)"
+              aria-label="Search your days"
+              aria-keyshortcuts="/"
+              className="rounded-full border border-slate-600 bg-slate-800 p-2 text-slate-100 hover:bg-slate-700 focus-visible:outline-2 focus-visible:outline-sky-400"
+            >
+              <Search size={18} aria-hidden="true" />
+            </button>
+          )}
           <StreakBadge streak={streak} syncing={status === 'syncing'} onForceSync={() => void ctrl.forceSync()} />
           <button
             id="voice-gender-toggle"
             type="button"
             onClick={ctrl.toggleVoiceGender}
             title={`Voice: ${gender} — tap to switch`}
-            aria-label={`Voice: ${gender} — tap to switch`}
+            // The spoken name starts with the words on the button, so voice control finds it by them.
+            aria-label={`${gender} Voice — tap to switch`}
             className="flex flex-col items-center rounded-xl border border-slate-600 bg-slate-800 px-2 py-1 text-slate-100 hover:bg-slate-700 focus-visible:outline-2 focus-visible:outline-sky-400"
           >
             <span aria-hidden="true" className="text-lg leading-none">

@@ -10,6 +10,7 @@ import { browserDialogs, nativeDialogs } from './dialogs';
 import { createSqliteConnector } from './sqlite';
 import { createSpeechEngine } from './speech';
 import { LocalTabLink, browserTabLink, type TabLink } from './tabs';
+import { nativeBiometrics, type Biometrics } from './biometrics';
 import { browserCapture, nativeMicRecorder, type MediaCapture, type MicRecorder } from './recorder';
 import { capacitorNotifications, type LocalNotificationService } from './notifications';
 
@@ -32,6 +33,8 @@ export interface Platform {
   capture?: MediaCapture;
   /** The local notification service of the native shells; absent in browsers. */
   notifications?: LocalNotificationService;
+  /** Face or fingerprint check of the native shells; absent in browsers. */
+  biometrics?: Biometrics;
 }
 
 /** The one place that picks each platform piece's implementation. */
@@ -50,5 +53,6 @@ export function createPlatform(): Platform {
     recorder: info.isNative ? nativeMicRecorder : undefined,
     capture: browserCapture,
     notifications: info.isNative ? capacitorNotifications() : undefined,
+    biometrics: info.isNative ? nativeBiometrics : undefined,
   };
 }

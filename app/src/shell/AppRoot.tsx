@@ -1,5 +1,5 @@
 import { flushSync } from 'react-dom';
-import { Suspense, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Member } from '../account/SessionService';
 import { useServices, type Services } from '../services';
 import { DevicePreviewFrame } from './DevicePreviewFrame';
@@ -11,6 +11,9 @@ import { TABS, type TabId } from './tabs';
 import { signOutSequence, type SignOutStep } from './signOut';
 
 export { signOutSequence };
+
+// Loaded only where the lock is on, so a member without it never fetches it.
+const LockScreen = lazy(() => import('../lock/LockScreen').then((m) => ({ default: m.LockScreen })));
 
 interface RootState {
   user: Member | null;
@@ -39,7 +42,8 @@ function startMemberWork(s: Services, onFlushFailure: (err: unknown) => void) {
  */
 function runStartup(services: Services, task: { cancelled: boolean }, setRoot: (s: RootState) => void) {
   (async () => {
-    const { user } = await services.session.init();
+    // The lock's settings come from the same store as the session, so the first screen is already the right one.
+    const [{ user }] = await Promise.all([services.session.init(), services.lock.init()]);
     if (user) {
       startMemberWork(services, (err) => console.warn('[App] Startup sync flush warning:', err));
       void services.session
@@ -84,7 +88,11 @@ export function AppRoot() {
 
   const onAuthChange = useCallback(
     ({ user }: { user: Member | null }) => {
-      if (user) startMemberWork(services, ignore);
+      if (user) {
+        // Signing in with the account's password is the way past a forgotten passcode.
+        void services.lock.turnOffAfterSignIn();
+        startMemberWork(services, ignore);
+      }
       setRoot({ user, loading: false });
     },
     [services],
@@ -104,17 +112,43 @@ export function AppRoot() {
     [services],
   );
 
+  const lock = useSyncExternalStore(services.lock.subscribe, services.lock.getState);
+  const confirm = useCallback((m: string) => services.platform.dialogs.confirm(m), [services]);
+  // With the lock on, its screen is fetched ahead, so the cover is there the moment the app goes to the background.
+  useLayoutEffect(() => {
+    if (lock.enabled) void import('../lock/LockScreen').catch(() => {});
+  }, [lock.enabled]);
+
   let content;
   if (root.loading) {
     content = <LoadingView />;
+  } else if (root.user && lock.status === 'locked') {
+    // The tabs are not even mounted while locked: nothing of the journal is drawn or held on the page.
+    content = (
+      <Suspense fallback={null}>
+        <LockScreen lock={services.lock} state={lock} confirm={confirm} onLogout={onLogout} />
+      </Suspense>
+    );
   } else if (root.user) {
     const Screen = currentTab === 'settings' ? null : tabScreens[currentTab];
+    const covered = lock.status === 'covered';
+    // In the background the tabs stay mounted but undrawn under the lock screen, so the app
+    // switcher's picture shows the lock and a quick return finds the screen as it was.
     content = (
-      <TabShell currentTab={currentTab} setCurrentTab={setCurrentTab} tabs={TABS}>
-        <Suspense fallback={<LoadingView />}>
-          {Screen ? <Screen /> : <SettingsScreen user={root.user} onLogout={onLogout} />}
-        </Suspense>
-      </TabShell>
+      <>
+        <div hidden={covered} className="h-full w-full">
+          <TabShell currentTab={currentTab} setCurrentTab={setCurrentTab} tabs={TABS}>
+            <Suspense fallback={<LoadingView />}>
+              {Screen ? <Screen /> : <SettingsScreen user={root.user} onLogout={onLogout} />}
+            </Suspense>
+          </TabShell>
+        </div>
+        {covered && (
+          <Suspense fallback={null}>
+            <LockScreen lock={services.lock} state={lock} confirm={confirm} onLogout={onLogout} />
+          </Suspense>
+        )}
+      </>
     );
   } else {
     content = (

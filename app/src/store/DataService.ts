@@ -10,6 +10,7 @@ import {
   type LooseRecord,
 } from './dailyRecord';
 import { Outbox, OutboxSync, SerialQueues, actionOutboxKey, manifestOutboxKey, type FlushResult, type OutboxMap } from './outbox';
+import { searchDays, type SearchAnswer } from './daySearch';
 import { DayStore, type DayChange, type SaveOptions } from './days';
 import { LocalTabLink, type TabLink } from '../platform/tabs';
 import { Remote } from './remote';
@@ -256,6 +257,24 @@ export class DataService {
   getMonthlyManifestations(year: number, month: number) {
     return this.days.getMonthlyManifestations(year, month);
   }
+  /**
+   * The member's days holding every word and phrase of `input`, on this device only: the
+   * query never leaves it and is not written to the log.
+   */
+  async searchDays(input: string, limit = 50): Promise<SearchAnswer> {
+    const email = this.remote.email();
+    if (!email || !this.db.sqliteAvailable) return { status: 'unavailable' };
+    try {
+      const db = await this.db.ensureOpen();
+      const flavor = this.db.searchFlavor;
+      if (!flavor) return { status: 'unavailable' };
+      return await searchDays(db, flavor, email, input, limit);
+    } catch (err) {
+      if (!isUnavailable(err)) this.ring.log(`[DB] Search failed: ${errorMessage(err)}`, 'warn');
+      return { status: 'unavailable' };
+    }
+  }
+
   getManifestationHistory(limit = 30) {
     return this.days.getManifestationHistory(limit);
   }

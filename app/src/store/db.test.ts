@@ -14,7 +14,8 @@ const TABLES = ['books', 'daily_words', 'inspired_action_inputs', 'manifestation
 function tables(d: TestDevice) {
   const db = d.raw();
   try {
-    return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
+    // The search index's own tables are tested beside it (daySearch.test.ts).
+    return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'day_search%' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
   } finally {
     db.close();
   }

@@ -1,5 +1,7 @@
 import type { PlatformInfo } from '../platform/types';
 import { APP_DB_NAME } from '../platform/sqlite/protocol';
+import { ensureSearchIndex } from './daySearch';
+import type { SearchFlavor } from './searchQuery';
 import { isSqliteUnavailableError, type ConnectionOptions, type SqliteConnector, type SqliteDatabase } from './driver';
 
 export const DB_NAME = APP_DB_NAME;
@@ -143,6 +145,8 @@ function schemaMark(): number {
 export class LocalDb {
   sqliteAvailable = true;
   db: SqliteDatabase | null = null;
+  /** The full-text engine of the day index, once open; null when this SQLite has none. */
+  searchFlavor: SearchFlavor | null = null;
   private pending: Promise<boolean> | null = null;
   private persistAsked = false;
 
@@ -296,7 +300,7 @@ export class LocalDb {
     // below: each is a round trip to the worker, and start-up waits for them.
     const mark = schemaMark();
     const [version] = await db.query<{ user_version: number }>('PRAGMA user_version').catch(() => []);
-    if (version && Number(version.user_version) === mark) return;
+    if (version && Number(version.user_version) === mark) return this.setUpSearch(db);
     this.log('Initializing local SQLite tables...');
     await db.execute(CREATE.books);
     await db.execute(CREATE.manifestation_daily);
@@ -311,6 +315,15 @@ export class LocalDb {
     await db.execute(CREATE.inspired_action_inputs);
     for (const a of [...GOALS_ALTERS, ...ACTION_ALTERS]) await tolerate(a);
     await db.execute(`PRAGMA user_version = ${mark}`);
+    await this.setUpSearch(db);
+  }
+
+  /** Last: it reads both day tables, and a device without full-text search still opens. */
+  private async setUpSearch(db: SqliteDatabase): Promise<void> {
+    this.searchFlavor = await ensureSearchIndex(db, (m, level) => this.log(m, level)).catch((err) => {
+      this.log(`[DB] Search index set-up failed: ${errorMessage(err)}`, 'warn');
+      return null;
+    });
   }
 
   /**
