@@ -20,6 +20,7 @@ import { recordRoutes } from './records/routes.js';
 import { goalRoutes } from './goals/routes.js';
 import { aiRoutes } from './ai/routes.js';
 import { libraryRoutes } from './library/routes.js';
+import { audioRoutes } from './audio/routes.js';
 
 /** What every route area is given: shared pieces, no globals. */
 export interface AppContext {
@@ -98,7 +99,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
     now,
   };
   installErrorHandler(app);
-  installSecurityHeaders(app);
+  installSecurityHeaders(app, config.audioBaseUrl);
   installCors(app, config.corsOrigins);
   app.addHook('onClose', async () => {
     await ctx.mailer.close?.();
@@ -114,6 +115,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
       await goalRoutes(api, ctx);
       await aiRoutes(api, ctx);
       await libraryRoutes(api, ctx);
+      await audioRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

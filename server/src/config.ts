@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 export interface Config {
@@ -38,6 +39,24 @@ export interface Config {
   keepAliveTimeoutMs: number;
   /** A connection on which nothing moves for this long is closed. */
   idleTimeoutMs: number;
+  /** Where studio recordings live (DATA_DIR/audio by default). */
+  audioDir: string;
+  /** Public address of the audio folder (a CDN or object store); the backend signs its own part addresses when empty. */
+  audioBaseUrl: string;
+  /** HMAC secret of signed part addresses; a generated one kept in DATA_DIR when empty. */
+  audioUrlSecret: string;
+  /** How long a signed part address stays valid. */
+  audioUrlTtlMs: number;
+  /** Target length of one audio part. */
+  audioPartSeconds: number;
+  audioBitrateKbps: number;
+  /** Speech threads of a render; all cores by default. */
+  renderWorkers: number;
+  ttsBaseUrl: string;
+  ttsModel: string;
+  ttsVoiceFemale: string;
+  ttsVoiceMale: string;
+  ttsApiKey: string;
 }
 
 export type TrustProxy = false | number | string[];
@@ -96,6 +115,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     requestTimeoutMs: num(env.REQUEST_TIMEOUT_MS, 60000),
     keepAliveTimeoutMs: num(env.KEEP_ALIVE_TIMEOUT_MS, 5000),
     idleTimeoutMs: num(env.IDLE_TIMEOUT_MS, 120000),
+    audioDir: '',
+    audioBaseUrl: (env.AUDIO_BASE_URL || '').trim(),
+    audioUrlSecret: env.AUDIO_URL_SECRET || '',
+    audioUrlTtlMs: num(env.AUDIO_URL_TTL_HOURS, 24) * 3600 * 1000,
+    audioPartSeconds: num(env.AUDIO_PART_MINUTES, 10) * 60,
+    audioBitrateKbps: num(env.AUDIO_BITRATE_KBPS, 40),
+    renderWorkers: Math.max(1, Math.floor(num(env.RENDER_WORKERS, os.availableParallelism()))),
+    ttsBaseUrl: (env.TTS_BASE_URL || '').trim().replace(/\/+$/, ''),
+    ttsModel: env.TTS_MODEL || 'tts-1',
+    ttsVoiceFemale: env.TTS_VOICE_FEMALE || 'nova',
+    ttsVoiceMale: env.TTS_VOICE_MALE || 'onyx',
+    ttsApiKey: env.TTS_API_KEY || '',
   };
-  return { ...cfg, ...overrides };
+  const merged = { ...cfg, ...overrides };
+  if (!merged.audioDir) merged.audioDir = path.resolve(env.AUDIO_DIR || path.join(merged.dataDir, 'audio'));
+  return merged;
 }
