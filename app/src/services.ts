@@ -5,6 +5,8 @@ import { SessionService } from './account/SessionService';
 import { DataService } from './store/DataService';
 import { SpeechService } from './speech/SpeechService';
 import { ReminderScheduler } from './reminders/ReminderScheduler';
+import { AudiobookPlayer } from './library/AudiobookPlayer';
+import { indexedDbAudioStore } from './platform/offlineAudio';
 
 export interface Services {
   platform: Platform;
@@ -13,6 +15,7 @@ export interface Services {
   data: DataService;
   speech: SpeechService;
   reminders: ReminderScheduler;
+  audiobook: AudiobookPlayer;
 }
 
 /** Creates the app's long-lived services once; each takes what it needs through its constructor. */
@@ -21,7 +24,17 @@ export function createServices(platform: Platform, config: AppConfig = appConfig
   const data = new DataService({ platform, session, config });
   const speech = new SpeechService({ engine: platform.speech, page: platform.page, info: platform.info });
   const reminders = new ReminderScheduler({ info: platform.info });
-  return { platform, config, session, data, speech, reminders };
+  const audiobook = new AudiobookPlayer({
+    store: platform.offlineAudio ?? indexedDbAudioStore(),
+    http: platform.http,
+    apiBaseUrl: config.apiBaseUrl,
+    authHeaders: () => session.getAuthHeaders(),
+    isOnline: () => platform.lifecycle.isOnline(),
+    stopSpeech: () => speech.stop(),
+    storageEstimate: typeof navigator !== 'undefined' && navigator.storage?.estimate ? () => navigator.storage.estimate() : undefined,
+    log: (message, level) => data._log(message, level),
+  });
+  return { platform, config, session, data, speech, reminders, audiobook };
 }
 
 export const ServicesContext = createContext<Services | null>(null);

@@ -11,6 +11,9 @@ import { createSqliteConnector } from './sqlite';
 import { createSpeechEngine } from './speech';
 import { LocalTabLink, browserTabLink, type TabLink } from './tabs';
 import { browserCapture, nativeMicRecorder, type MediaCapture, type MicRecorder } from './recorder';
+import { indexedDbAudioStore, type OfflineAudioStore } from './offlineAudio';
+import { browserWakeLock, nativeWakeLock, type ScreenWakeLock } from './wakeLock';
+import { browserMediaControls, type MediaControls } from './mediaSession';
 
 export type * from './types';
 
@@ -29,6 +32,11 @@ export interface Platform {
   recorder?: MicRecorder;
   /** Media capture (MediaRecorder), the fallback where the recorder is missing or refuses. */
   capture?: MediaCapture;
+  /** The object-store database of saved studio recordings. */
+  offlineAudio?: OfflineAudioStore;
+  wakeLock?: ScreenWakeLock;
+  /** Lock-screen and headset controls. */
+  media?: MediaControls;
 }
 
 /** The one place that picks each platform piece's implementation. */
@@ -46,5 +54,8 @@ export function createPlatform(): Platform {
     tabs: info.isNative ? new LocalTabLink() : browserTabLink(),
     recorder: info.isNative ? nativeMicRecorder : undefined,
     capture: browserCapture,
+    offlineAudio: indexedDbAudioStore(),
+    wakeLock: info.isNative ? nativeWakeLock : browserWakeLock(),
+    media: browserMediaControls(),
   };
 }
