@@ -97,6 +97,8 @@ export class AudiobookPlayer {
   private main: HTMLAudioElement | null = null;
   private preload: HTMLAudioElement | null = null;
   private savedUrl: string | null = null;
+  /** Part key whose saved bytes `savedUrl` exposes; kept across a pause so playing on needs no store read. */
+  private savedKey: string | null = null;
   private partIndex = -1;
   private manifest: AudioManifest | null = null;
   private callbacks: { onChunk(i: number): void; onEnded(): void; onError(e: unknown): void } | null = null;
@@ -254,15 +256,25 @@ export class AudiobookPlayer {
       cb?.onEnded();
       return;
     }
-    const saved = await this.deps.store.get<OfflinePartRecord>('parts', AudiobookPlayer.partKey(manifest.book_id, manifest.gender, index));
-    if (!this.current(run)) return;
+    const key = AudiobookPlayer.partKey(manifest.book_id, manifest.gender, index);
     let src: string;
-    const local = !!saved?.blob && saved.blob.size > 0;
-    if (local) {
-      this.freeSaved();
-      src = URL.createObjectURL(saved!.blob);
-      this.savedUrl = src;
+    let local = false;
+    if (this.savedUrl && this.savedKey === key) {
+      src = this.savedUrl;
+      local = true;
     } else {
+      const saved = await this.deps.store.get<OfflinePartRecord>('parts', key);
+      if (!this.current(run)) return;
+      local = !!saved?.blob && saved.blob.size > 0;
+      if (local) {
+        this.freeSaved();
+        src = URL.createObjectURL(saved!.blob);
+        this.savedUrl = src;
+        this.savedKey = key;
+      } else src = '';
+    }
+    if (!local) {
+      this.freeSaved();
       src = AudiobookPlayer.resolvePartUrl(manifest, part);
       if (!src) throw new Error('Audiobook part URL missing');
     }
@@ -273,7 +285,7 @@ export class AudiobookPlayer {
     el.onerror = null;
     if (local) {
       el.removeAttribute('crossorigin');
-      el.src = src;
+      if (el.src !== src) el.src = src;
     } else {
       el.crossOrigin = 'anonymous';
       if (el.src !== src) el.src = src;
@@ -388,6 +400,7 @@ export class AudiobookPlayer {
   private freeSaved() {
     if (this.savedUrl) URL.revokeObjectURL(this.savedUrl);
     this.savedUrl = null;
+    this.savedKey = null;
   }
 
   stop(): void {
@@ -408,7 +421,7 @@ export class AudiobookPlayer {
       this.preload.removeAttribute('src');
       this.preload = null;
     }
-    this.freeSaved();
+    // The saved part's address stays for a pause and play on; it is freed when another part, a stream or a removal replaces it.
     this.partIndex = -1;
     this.manifest = null;
     this.lastChunk = -1;
@@ -528,6 +541,10 @@ export class AudiobookPlayer {
     // A part write already under way would land after the deletions and stay behind.
     await running?.done;
     // Every part of this book and voice, whatever their number: an unfinished download has no manifest record to count them by.
+    if (this.savedKey?.startsWith(`${key}:`)) {
+      this.stop();
+      this.freeSaved();
+    }
     await this.deps.store.deletePrefix('parts', `${key}:`);
     await this.deps.store.delete('manifests', key);
     if (this.cache.get(key)?._offlineReady) this.cache.delete(key);
