@@ -6,6 +6,7 @@ import { Backend, launchBrowser, policyBreaches } from './harness.js';
 import { memberByApi, uniqueEmail } from './pages/account.js';
 import { answerDialogs, openSignedIn, type Member } from './pages/signedIn.js';
 import { LibraryPage } from './pages/LibraryPage.js';
+import { seriousAccessibilityFaults } from './pages/axe.js';
 import { AudioHost } from './pages/audioHost.js';
 import { libraryCli } from '../server/src/library/cli.js';
 import { studioCli } from '../server/src/audio/cli.js';
@@ -177,6 +178,7 @@ describe('Listening to a studio recording', () => {
       expect(p1).toBe(p2);
       expect(Math.abs((after[at + 1][1] - after[at][1]) / 1000 - (o2 - o1))).toBeLessThan(0.35);
       expect(await policyBreaches(page)).toEqual([]);
+      expect(await seriousAccessibilityFaults(page)).toEqual([]);
 
       await page.getByRole('button', { name: 'Pause' }).click();
       await page.getByRole('button', { name: 'Play' }).waitFor();
@@ -222,11 +224,11 @@ describe('Listening to a studio recording', () => {
       host.delayMs = 400;
       host.served.length = 0;
       await offline.click();
-      await page.getByRole('button', { name: new RegExp(`^Tap to cancel download: ${TITLE}`) }).waitFor();
+      await page.getByRole('button', { name: new RegExp(`Tap to cancel download: ${TITLE}$`) }).waitFor();
       await expect.poll(() => host.served.length, { timeout: 15000 }).toBeGreaterThanOrEqual(2);
-      await page.getByRole('button', { name: new RegExp(`^Tap to cancel download: ${TITLE}`) }).click();
+      await page.getByRole('button', { name: new RegExp(`Tap to cancel download: ${TITLE}$`) }).click();
       await page.getByText(`Cancelled offline download for "${TITLE}".`).waitFor();
-      await page.getByRole('button', { name: `Save Studio Voice (Female) for Airplane Mode: ${TITLE}` }).waitFor();
+      await page.getByRole('button', { name: `⬇ Offline — Save Studio Voice (Female) for Airplane Mode: ${TITLE}` }).waitFor();
       const firstRun = [...host.served];
       const kept = await partsSaved(page);
       expect(kept).toBeGreaterThanOrEqual(2);
@@ -237,6 +239,7 @@ describe('Listening to a studio recording', () => {
       await offline.click();
       await page.getByText(new RegExp(`"${TITLE}" saved for Airplane Mode \\(\\d+ MB\\)\\.`)).waitFor({ timeout: 20000 });
       await page.getByText(/✈ Offline \(\d+ MB\)/).waitFor();
+      expect(await seriousAccessibilityFaults(page)).toEqual([]);
       // Only the parts not saved by the first run were fetched again.
       const secondRun = [...host.served];
       expect(secondRun.length).toBe(manifest.parts.length - kept);
@@ -261,11 +264,11 @@ describe('Listening to a studio recording', () => {
         await page.getByRole('button', { name: 'Close' }).click();
         await lib.heading.waitFor();
 
-        await page.getByRole('button', { name: new RegExp(`^Saved for Airplane Mode — tap to remove: ${TITLE}`) }).click();
+        await page.getByRole('button', { name: new RegExp(`Saved for Airplane Mode — tap to remove: ${TITLE}$`) }).click();
         await page.getByText(`Removed offline audio for "${TITLE}".`).waitFor();
         expect(dialogs.some((d) => /^Remove offline Studio Voice for ".+" \(\d+ MB\) to free space\?$/.test(d))).toBe(true);
         expect(await partsSaved(page)).toBe(0);
-        await page.getByRole('button', { name: `Save Studio Voice (Female) for Airplane Mode: ${TITLE}` }).waitFor();
+        await page.getByRole('button', { name: `⬇ Offline — Save Studio Voice (Female) for Airplane Mode: ${TITLE}` }).waitFor();
       } finally {
         await backend.start();
         await host.start();

@@ -190,7 +190,7 @@ async function downloadBench(page: Page, backend: Backend, token: string, bookId
     }
   })();
   const t0 = performance.now();
-  await page.getByRole('button', { name: `Save Studio Voice (Female) for Airplane Mode: ${title}` }).click();
+  await page.getByRole('button', { name: `⬇ Offline — Save Studio Voice (Female) for Airplane Mode: ${title}` }).click();
   await page.getByText(`"${title}" saved for Airplane Mode`).waitFor({ timeout: 300000 });
   const appRate = mb / ((performance.now() - t0) / 1000);
   sampling = false;
@@ -222,7 +222,7 @@ async function main() {
     await driftBench(page, m);
 
     await page.getByRole('button', { name: 'Close' }).click();
-    await page.getByRole('button', { name: `Save Studio Voice (Female) for Airplane Mode: ${title}` }).click();
+    await page.getByRole('button', { name: `⬇ Offline — Save Studio Voice (Female) for Airplane Mode: ${title}` }).click();
     await page.getByText(`"${title}" saved for Airplane Mode`).waitFor({ timeout: 60000 });
     await openListening(page, title);
     for (const cpu of [1, 4]) reportSpread(`tap Play → first studio sound, from the offline store, ${cpu}× CPU`, await firstSound(page, '✈ Offline Studio', cpu), 'ms', { stat: 'p95', target: '≤ 200' });

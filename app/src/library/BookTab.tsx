@@ -179,7 +179,7 @@ function OfflineButton({ book, ctl, state }: { book: BookListEntry; ctl: Library
     <button
       type="button"
       className={`${smallButton} ${saved?.complete && !running ? 'border-emerald-400/50 text-emerald-200' : ''}`}
-      aria-label={`${hint}: ${book.title}`}
+      aria-label={`${label} — ${hint}: ${book.title}`}
       title={hint}
       onClick={(e) => {
         e.stopPropagation();

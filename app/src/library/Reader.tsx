@@ -201,7 +201,7 @@ function PlayerBar({ ctl, state }: { ctl: LibraryController; state: LibraryState
           type="button"
           className={button}
           onClick={() => ctl.cycleRate()}
-          aria-label={`Studio speed ${state.rate}×${studio ? '' : ' (applies to studio audio)'}; tap to change`}
+          aria-label={`${state.rate}× studio speed${studio ? '' : ' (for studio audio)'}, tap to change`}
           title="Studio speed"
         >
           {state.rate}×
@@ -210,11 +210,13 @@ function PlayerBar({ ctl, state }: { ctl: LibraryController; state: LibraryState
           type="button"
           className={`${button} flex flex-col items-center leading-none`}
           onClick={() => void ctl.switchVoice()}
-          aria-label={`Switch voice (currently ${female ? 'Female' : 'Male'})`}
           title={`Switch voice (currently ${female ? 'Female' : 'Male'})`}
         >
+          {/* Named by its own text, so what is read out is what is shown. */}
+          <span className="sr-only">Switch voice (currently </span>
           <span aria-hidden="true">{female ? '♀' : '♂'}</span>
-          <span className="text-[0.65rem]">{female ? 'Fem' : 'Male'}</span>
+          <span className="text-[0.65rem]">{female ? 'Female' : 'Male'}</span>
+          <span className="sr-only">)</span>
         </button>
         <button type="button" className={button} onClick={() => void ctl.closeReader()}>
           Close
