@@ -6,6 +6,8 @@ import { CliError } from '../library/cli.js';
 import { GENDERS, listRecordings, readManifest, recordingDir, type Gender } from './manifest.js';
 import { engineFromConfig, renderBook, RenderStopped, workDir } from './render.js';
 
+const parts = (n: number) => `${n} part${n === 1 ? '' : 's'}`;
+
 const USAGE = `Usage:
   npm run studio -- render <bookId> --gender female|male [--workers <n>]
   npm run studio -- list
@@ -54,7 +56,7 @@ export async function studioCli(
     if (!all.length) print('No studio recordings.');
     for (const m of all) {
       const mins = (m.duration / 60).toFixed(1);
-      print(`${m.book_id}\t${m.gender}\t${m.parts.length} parts\t${mins} min\t${(m.total_bytes / 1048576).toFixed(1)} MB\t${m.engine} ${m.voice}\t${m.rendered_at}`);
+      print(`${m.book_id}\t${m.gender}\t${parts(m.parts.length)}\t${mins} min\t${(m.total_bytes / 1048576).toFixed(1)} MB\t${m.engine} ${m.voice}\t${m.rendered_at}`);
     }
     return;
   }
@@ -101,7 +103,7 @@ export async function studioCli(
     const secs = (Date.now() - started) / 1000;
     print(
       `Rendered book ${bookId} (${gender}): ${manifest.chunk_count} sentences${reused ? ` (${reused} kept from an earlier run)` : ''}, ` +
-        `${manifest.parts.length} parts, ${(manifest.duration / 60).toFixed(1)} min of audio, ${(manifest.total_bytes / 1048576).toFixed(1)} MB in ${secs.toFixed(1)} s.`,
+        `${parts(manifest.parts.length)}, ${(manifest.duration / 60).toFixed(1)} min of audio, ${(manifest.total_bytes / 1048576).toFixed(1)} MB in ${secs.toFixed(1)} s.`,
     );
   } catch (err) {
     if (err instanceof RenderStopped) throw new CliError('Render stopped; run the same command again to resume where it left off.');
