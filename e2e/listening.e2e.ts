@@ -163,6 +163,8 @@ describe('Listening to a studio recording', () => {
       // Parts change on the way (about 8 s each): the highlight crossed into the second part.
       expect(manifest.chunks[5][0]).toBeGreaterThan(0);
       expect(await said(page)).toEqual([]);
+      // Lock screen and headset controls name the book.
+      expect(await page.evaluate(() => [navigator.mediaSession.metadata?.title, navigator.mediaSession.playbackState])).toEqual([TITLE, 'playing']);
 
       const third = 10;
       expect(await page.locator(`#chunk-${third}`).textContent()).toBe('CHAPTER III');

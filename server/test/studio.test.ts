@@ -7,7 +7,7 @@ import { MPEGDecoder } from 'mpg123-decoder';
 import { splitSentenceChunks } from '@orvane/contract';
 import { openDatabase } from '../src/db/database.js';
 import { addBook } from '../src/library/store.js';
-import { CliError } from '../src/library/cli.js';
+import { CliError, libraryCli } from '../src/library/cli.js';
 import { studioCli } from '../src/audio/cli.js';
 import { readManifest, type AudioManifest } from '../src/audio/manifest.js';
 import { LEAD_SECONDS, renderBook, RenderStopped } from '../src/audio/render.js';
@@ -165,6 +165,10 @@ describe('studio render', () => {
     await studioCli(['remove', String(bookId), '--gender', 'female'], (l) => lines.push(l), env());
     expect(readManifest(path.join(dataDir, 'audio'), bookId, 'female')).toBeNull();
     await expect(studioCli(['remove', String(bookId), '--gender', 'female'], () => {}, env())).rejects.toThrow(/nothing removed/);
+    // Removing the book takes its other recording with it.
+    expect(readManifest(path.join(dataDir, 'audio'), bookId, 'male')).not.toBeNull();
+    await libraryCli(['remove', String(bookId)], () => {}, env());
+    expect(readManifest(path.join(dataDir, 'audio'), bookId, 'male')).toBeNull();
   });
 });
 

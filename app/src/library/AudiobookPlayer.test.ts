@@ -98,6 +98,17 @@ describe('offline copies', () => {
     expect(requests).toEqual([]);
   });
 
+  it('a part saved from an earlier rendering of the book is fetched again, not taken for the new one', async () => {
+    const store = new MemoryAudioStore();
+    const { player, requests } = device({ store });
+    const blob = new Blob([new Uint8Array(4096)], { type: 'audio/mpeg' });
+    await store.put('parts', { key: `${BOOK}:female:0`, blob, size: blob.size, file: 'part-000-0123456789ab.mp3' } as never);
+    const m = (await player.fetchManifest(BOOK, 'female'))!;
+    await player.downloadBookOffline(BOOK, 'female');
+    expect(requests.filter((p) => p.endsWith('.mp3'))).toHaveLength(m.parts.length);
+    expect((store.stores.parts.get(`${BOOK}:female:0`) as unknown as { file: string }).file).toBe(m.parts[0].file);
+  });
+
   it('removing a book whose download never finished deletes every part it saved, however many, and nothing of other books', async () => {
     const store = new MemoryAudioStore();
     const { player } = device({ store });

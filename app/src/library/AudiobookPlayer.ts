@@ -466,13 +466,15 @@ export class AudiobookPlayer {
     let bytes = 0;
     const report = () => progress?.({ completed, total, percent: Math.round((completed / total) * 100), bytes });
     report();
-    const saved = await Promise.all(m.parts.map((_p, i) => this.deps.store.get<OfflinePartRecord>('parts', AudiobookPlayer.partKey(bookId, g, i))));
-    const missingBytes = m.parts.reduce((s, p, i) => s + (saved[i]?.blob && saved[i]!.size > SAVED_PART_MIN_BYTES ? 0 : p.bytes ?? 0), 0);
-    await this.checkSpace(missingBytes, saved.filter((r) => r?.blob && r.size > SAVED_PART_MIN_BYTES).length, total);
+    const stored = await Promise.all(m.parts.map((_p, i) => this.deps.store.get<OfflinePartRecord>('parts', AudiobookPlayer.partKey(bookId, g, i))));
+    // A part saved from an earlier rendering of the book (another file under the same index) is fetched again.
+    const saved = stored.map((r, i) => (r?.blob && r.size > SAVED_PART_MIN_BYTES && (!m.parts[i].file || r.file === m.parts[i].file) ? r : undefined));
+    const missingBytes = m.parts.reduce((s, p, i) => s + (saved[i] ? 0 : p.bytes ?? 0), 0);
+    await this.checkSpace(missingBytes, saved.filter(Boolean).length, total);
     for (let p = 0; p < total; p++) {
       if (signal.aborted) throw new Error(CANCELLED);
       const have = saved[p];
-      if (have?.blob && have.size > SAVED_PART_MIN_BYTES) {
+      if (have) {
         completed++;
         bytes += have.size;
         report();
@@ -491,7 +493,7 @@ export class AudiobookPlayer {
         throw err;
       }
       if (signal.aborted) throw new Error(CANCELLED);
-      const record: OfflinePartRecord = { key: AudiobookPlayer.partKey(bookId, g, p), bookId, gender: g, partIndex: p, blob, size: blob.size, savedAt: this.now() };
+      const record: OfflinePartRecord = { key: AudiobookPlayer.partKey(bookId, g, p), bookId, gender: g, partIndex: p, blob, size: blob.size, savedAt: this.now(), file: m.parts[p].file };
       try {
         await this.deps.store.put('parts', record);
       } catch (err) {

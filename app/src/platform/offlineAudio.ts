@@ -21,6 +21,8 @@ export interface OfflinePartRecord {
   blob: Blob;
   size: number;
   savedAt: number;
+  /** The part's file name in the manifest it was saved for; a later rendering names its parts anew. */
+  file?: string;
 }
 
 /** The object-store database that holds saved studio recordings. */
