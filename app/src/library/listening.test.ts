@@ -66,11 +66,13 @@ async function reader() {
     log: () => {},
   });
   const alerts: string[] = [];
+  const confirms: string[] = [];
+  const answers = { confirm: true };
   const locks = { held: 0 };
   const ctl = new LibraryController({
     data,
     prefs: device.prefs,
-    dialogs: { alert: async (m) => void alerts.push(m), confirm: async () => true, restartApp: () => {} },
+    dialogs: { alert: async (m) => void alerts.push(m), confirm: async (m) => (confirms.push(m), answers.confirm), restartApp: () => {} },
     email: () => member.email,
     stopAllAudio: () => player.stopAllAudio(),
     player,
@@ -80,7 +82,7 @@ async function reader() {
     out: { error: () => {}, warn: () => {} },
   });
   await ctl.openBook({ id: bookId, title: 'Lamps', author: 'Test' }, 'listen');
-  return { ctl, engine, speech, outputs, alerts, locks, main: () => outputs[0] };
+  return { ctl, engine, speech, outputs, alerts, confirms, answers, locks, main: () => outputs[0] };
 }
 
 describe('listening', () => {
@@ -139,6 +141,40 @@ describe('listening', () => {
     expect(ctl.getState().isPlaying).toBe(false);
     await reading;
     expect(engine.texts).toHaveLength(1);
+  });
+
+  it('the shelf saves a recording with progress, asks before removing it, and its marks follow the voice', async () => {
+    const { ctl, confirms, answers } = await reader();
+    const book = { id: bookId, title: 'Lamps', author: 'Test' };
+    const seen: number[] = [];
+    const unsubscribe = ctl.subscribe(() => {
+      const p = ctl.getState().downloads[String(bookId)];
+      if (p && seen.at(-1) !== p.percent) seen.push(p.percent);
+    });
+    await ctl.toggleOffline(book);
+    unsubscribe();
+    expect(seen).toEqual([0, 100]);
+    expect(ctl.getState().notice).toMatch(/^"Lamps" saved for Airplane Mode \(1 MB\)\.$/);
+    expect(ctl.getState().downloads).toEqual({});
+    expect(ctl.getState().offlineStatus[String(bookId)]).toMatchObject({ complete: true, partsCount: 1 });
+
+    answers.confirm = false;
+    await ctl.toggleOffline(book);
+    expect(confirms).toEqual(['Remove offline Studio Voice for "Lamps" (1 MB) to free space?']);
+    expect(ctl.getState().offlineStatus[String(bookId)]).toBeDefined();
+
+    await ctl.switchVoice();
+    await until(() => !ctl.getState().offlineStatus[String(bookId)]);
+    await ctl.switchVoice();
+    await until(() => !!ctl.getState().offlineStatus[String(bookId)]);
+
+    answers.confirm = true;
+    await ctl.toggleOffline(book);
+    expect(ctl.getState()).toMatchObject({ offlineStatus: {}, notice: 'Removed offline audio for "Lamps".' });
+    // No recording in the male voice: the shelf says so.
+    await ctl.switchVoice();
+    await ctl.toggleOffline(book);
+    expect(ctl.getState().notice).toMatch(/^Studio audiobook hosting is not active yet/);
   });
 
   it('keeps the studio speed per member on the device and applies it to the playing part', async () => {
