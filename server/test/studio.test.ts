@@ -158,6 +158,21 @@ describe('studio render', () => {
     }
   });
 
+  it('a speech endpoint that fails stops the render with its reason, and nothing is published', async () => {
+    const down = http.createServer((_req, res) => res.writeHead(401).end());
+    await new Promise<void>((r) => down.listen(0, '127.0.0.1', r));
+    try {
+      const e = { ...env(), TTS_BASE_URL: `http://127.0.0.1:${(down.address() as { port: number }).port}/v1` };
+      await expect(studioCli(['render', String(bookId), '--gender', 'female'], () => {}, e, { progress: () => {} })).rejects.toThrow(
+        /^Render failed: speech endpoint answered HTTP 401\. The sentences already spoken are kept/,
+      );
+      // The recording made earlier with the built-in engine is still the one served.
+      expect(readManifest(path.join(dataDir, 'audio'), bookId, 'female')?.engine).toBe('espeak-ng');
+    } finally {
+      down.close();
+    }
+  });
+
   it('lists and removes recordings', async () => {
     const lines: string[] = [];
     await studioCli(['list'], (l) => lines.push(l), env());

@@ -241,7 +241,13 @@ export class AudiobookPlayer {
     const entry = manifest.chunks[l];
     this.lastChunk = l;
     onChunk(l);
-    await this._playPart(manifest, entry ? entry[0] : 0, entry ? entry[1] : 0, run);
+    try {
+      await this._playPart(manifest, entry ? entry[0] : 0, entry ? entry[1] : 0, run);
+    } catch (err) {
+      // The caller falls back to device speech; nothing of this run may sound or tick afterwards.
+      if (this.run === run) this.stop();
+      throw err;
+    }
   }
 
   private current(run: number) {
@@ -320,7 +326,10 @@ export class AudiobookPlayer {
       if (this.run !== run) return;
       if (manifest.parts[index + 1]) {
         this._playPart(manifest, index + 1, 0, run).catch((err) => {
-          if (this.current(run)) this.callbacks?.onError(err);
+          if (!this.current(run)) return;
+          const cb = this.callbacks;
+          this.stop();
+          cb?.onError(err);
         });
       } else {
         const cb = this.callbacks;

@@ -107,6 +107,6 @@ export async function studioCli(
     );
   } catch (err) {
     if (err instanceof RenderStopped) throw new CliError('Render stopped; run the same command again to resume where it left off.');
-    throw err;
+    throw new CliError(`Render failed: ${(err as Error).message}. The sentences already spoken are kept; run the same command again to resume.`);
   }
 }

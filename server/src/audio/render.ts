@@ -68,7 +68,6 @@ class Pool {
     const file = new URL('./renderWorker.mjs', import.meta.url);
     for (let i = 0; i < size; i++) {
       const w = new Worker(file);
-      w.unref();
       this.workers.push(w);
       this.idle.push(w);
     }
