@@ -3,11 +3,12 @@ import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { serviceWorker } from './vite-plugins/serviceWorker';
 import { precompress } from './vite-plugins/precompress';
+import { earlyDatabase } from './vite-plugins/earlyDatabase';
 
 export default defineConfig({
   base: './',
   // The service worker lists the finished build; compression runs after it, over everything.
-  plugins: [react(), tailwindcss(), serviceWorker(), precompress()],
+  plugins: [react(), tailwindcss(), earlyDatabase(), serviceWorker(), precompress()],
   define: { __APP_VERSION__: JSON.stringify('1.0.139') },
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, target: 'es2022' },
   worker: { format: 'es' },

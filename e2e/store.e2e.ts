@@ -105,6 +105,11 @@ describe('the browser store', () => {
     expect(wasm.length).toBeGreaterThan(0);
     expect(requested.every((u) => u.startsWith(backend.origin))).toBe(true);
     expect((await fetch(wasm[0])).headers.get('content-type')).toContain('application/wasm');
+    // The page's head starts the database worker and the app adopts it: one worker, not two
+    // (a second would wait for the first one's lock and leave the tab without its database).
+    expect(await page.evaluate(() => (window as unknown as { __orvaneDb?: unknown }).__orvaneDb)).toBe(true);
+    expect(await page.locator('head script[src="./early-db.js"]').count()).toBe(1);
+    expect(page.workers().filter((w) => /\/assets\/worker-[\w-]+\.js/.test(w.url()))).toHaveLength(1);
   });
 
   it('with the backend stopped, the outbox and the local copy survive a reload and reach the backend when it returns', async () => {

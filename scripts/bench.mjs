@@ -4,7 +4,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { ensureAppBuilt, ensureChromium, ensureInstalled, root } from './lib.mjs';
 
-ensureInstalled();
+await ensureInstalled();
 process.env.CHROMIUM_PATH = ensureChromium();
 ensureAppBuilt();
 

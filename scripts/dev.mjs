@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { ensureInstalled, root } from './lib.mjs';
 
-ensureInstalled();
+await ensureInstalled();
 // Backend with reload on change, and Vite's dev server proxying /api to it.
 const procs = [
   spawn('npx', ['tsx', 'watch', 'server/src/main.ts', 'serve'], { cwd: root, stdio: 'inherit' }),

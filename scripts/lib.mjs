@@ -1,5 +1,5 @@
 // Shared steps of the root scripts: install when needed, build the app when stale, find Chromium.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -10,11 +10,76 @@ export function run(cmd, args, opts = {}) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-export function ensureInstalled() {
+/** Packages the lock file names, so the install can say how far it has come. */
+function lockedPackages() {
+  try {
+    const lock = JSON.parse(fs.readFileSync(path.join(root, 'package-lock.json'), 'utf8'));
+    const fits = (list, value) => !Array.isArray(list) || list.some((x) => x === value || (x.startsWith('!') ? x.slice(1) !== value : false));
+    return Object.entries(lock.packages ?? {}).filter(
+      ([k, p]) => k.includes('node_modules/') && !p.link && !p.inBundle && fits(p.os, process.platform) && fits(p.cpu, process.arch) && fits(p.libc, 'glibc'),
+    ).length;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Installs what is missing, saying how far it has come: npm is run with its request log, each
+ * package download counts, and one line is kept up to date in a terminal (a line every 10 s
+ * otherwise), so a first start does not sit for minutes on one silent line.
+ */
+export async function ensureInstalled() {
   const marker = path.join(root, 'node_modules', '.package-lock.json');
   if (fs.existsSync(marker)) return;
-  console.log('Installing dependencies…');
-  run('npm', [fs.existsSync(path.join(root, 'package-lock.json')) ? 'ci' : 'install', '--no-fund', '--no-audit']);
+  const total = lockedPackages();
+  const started = Date.now();
+  const tty = process.stdout.isTTY;
+  console.log(`Installing dependencies${total ? ` (${total} packages)` : ''}; a first install takes a minute or two…`);
+  const args = [fs.existsSync(path.join(root, 'package-lock.json')) ? 'ci' : 'install', '--no-fund', '--no-audit', '--loglevel=http'];
+  const tarballs = new Set();
+  let lastLine = 0;
+  let lastDownload = Date.now();
+  const errors = [];
+  const show = (final = false) => {
+    const secs = Math.round((Date.now() - started) / 1000);
+    // After the downloads npm unpacks and builds the native parts, quietly, for a while.
+    const settingUp = Date.now() - lastDownload > 5000 ? '; setting them up' : '';
+    const line = `  ${tarballs.size}${total ? ` of ${total}` : ''} packages downloaded${settingUp} (${secs} s)   `;
+    if (tty) process.stdout.write(`\r${line}${final ? '\n' : ''}`);
+    else if (final || Date.now() - lastLine >= 10000) {
+      lastLine = Date.now();
+      console.log(line);
+    }
+  };
+  const code = await new Promise((resolve) => {
+    const child = spawn('npm', args, { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] });
+    let rest = '';
+    child.stderr.on('data', (chunk) => {
+      const lines = (rest + chunk.toString()).split('\n');
+      rest = lines.pop() ?? '';
+      for (const l of lines) {
+        // A package counts once, whether it came from the network or from npm's cache.
+        const tgz = /^npm http (?:fetch GET 200|cache) .*\/((?:@[^/\s]+\/)?[^/\s]+)\/-\/([^/\s]+\.tgz)/.exec(l);
+        if (tgz) {
+          tarballs.add(`${tgz[1]}/${tgz[2]}`);
+          lastDownload = Date.now();
+          show();
+        } else if (!/^npm (http|timing|info|verb)/.test(l) && l.trim()) errors.push(l);
+      }
+    });
+    const tick = setInterval(() => show(), 1000);
+    child.on('close', (c) => {
+      clearInterval(tick);
+      resolve(c ?? 1);
+    });
+  });
+  show(true);
+  if (code !== 0) {
+    for (const l of errors.slice(-30)) console.error(l);
+    console.error('Installing the dependencies failed (see above).');
+    process.exit(code);
+  }
+  console.log(`Dependencies installed in ${Math.round((Date.now() - started) / 1000)} s.`);
 }
 
 function newestMtime(p) {

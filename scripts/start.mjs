@@ -1,5 +1,5 @@
 import { ensureAppBuilt, ensureInstalled, run } from './lib.mjs';
 
-ensureInstalled();
+await ensureInstalled();
 ensureAppBuilt();
 run('npx', ['tsx', 'server/src/main.ts', 'serve', ...process.argv.slice(2)]);

@@ -1,6 +1,6 @@
 import { ensureAppBuilt, ensureChromium, ensureInstalled, run } from './lib.mjs';
 
-ensureInstalled();
+await ensureInstalled();
 process.env.CHROMIUM_PATH = ensureChromium();
 if (!process.env.TEST_DATABASE_URL) {
   console.log('TEST_DATABASE_URL is not set: the PostgreSQL variants of the backend tests will be skipped.');

@@ -7,6 +7,7 @@ import { SpeechService } from './speech/SpeechService';
 import { ReminderScheduler } from './reminders/ReminderScheduler';
 import { AudiobookPlayer } from './library/AudiobookPlayer';
 import { indexedDbAudioStore } from './platform/offlineAudio';
+import { browserWebReminders } from './reminders/webPush';
 
 export interface Services {
   platform: Platform;
@@ -23,7 +24,8 @@ export function createServices(platform: Platform, config: AppConfig = appConfig
   const session = new SessionService({ prefs: platform.prefs, http: platform.http, config });
   const data = new DataService({ platform, session, config });
   const speech = new SpeechService({ engine: platform.speech, page: platform.page, info: platform.info });
-  const reminders = new ReminderScheduler({ info: platform.info });
+  const web = platform.info.isNative ? undefined : browserWebReminders({ apiBaseUrl: config.apiBaseUrl, session, http: platform.http });
+  const reminders = new ReminderScheduler({ info: platform.info, prefs: platform.prefs, notifications: platform.notifications, web });
   const audiobook = new AudiobookPlayer({
     store: platform.offlineAudio ?? indexedDbAudioStore(),
     http: platform.http,

@@ -5,3 +5,4 @@ export * from './goals.js';
 export * from './ai.js';
 export * from './accounts.js';
 export * from './reading.js';
+export * from './reminders.js';

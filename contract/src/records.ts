@@ -124,6 +124,12 @@ export interface ManifestMonthlyReply {
   status: 'ok';
   data: Record<LocalDate, DailyRecord>;
 }
+/** GET /manifest/all?email reply: every day and every inspired-action input the member has, oldest first. */
+export interface ManifestAllReply {
+  status: 'ok';
+  data: Record<LocalDate, DailyRecord>;
+  action_inputs: Record<LocalDate, string>;
+}
 /** GET /manifest/streak?email&local_today reply. */
 export interface ManifestStreakReply {
   status: 'ok';

@@ -57,9 +57,20 @@ async function openOnce(context: BrowserContext, url: string, cpu: number): Prom
   // A phone's screen: a desktop-wide window would draw the device preview frame around the app.
   await page.setViewportSize({ width: 420, height: 860 });
   await throttleCpu(page, cpu);
+  const prof = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+  if (prof) {
+    await prof.send('Profiler.enable');
+    await prof.send('Profiler.setSamplingInterval', { interval: 200 });
+    await prof.send('Profiler.start');
+  }
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __t: Times }).__t.day !== undefined, null, { timeout: 30000 });
   const t = await page.evaluate(() => (window as unknown as { __t: Times }).__t);
+  if (prof) {
+    const { profile } = (await prof.send('Profiler.stop')) as { profile: unknown };
+    // BENCH_PROFILE=1 keeps each run's main-thread profile (DevTools can open it).
+    fs.writeFileSync(path.join(os.tmpdir(), `orvane-startup-${cpu}x-${Date.now()}.cpuprofile`), JSON.stringify(profile));
+  }
   if (process.env.BENCH_DEBUG) console.log(JSON.stringify(t), await page.evaluate(() => performance.getEntriesByType('resource').map((e) => `${e.name.split('/').pop()} ${Math.round(e.startTime)}-${Math.round(e.responseEnd)}`).join(' | ')));
   await page.close();
   // The closed tab's database worker lets go of its lock and file handles before the next opens.

@@ -71,10 +71,11 @@ async function timeSaves(page: Page, dayPrefix: string, days = 28, n = SAVES): P
       const times: number[] = [];
       for (let i = 0; i < n; i++) {
         const date = `${dayPrefix}-${String((i % days) + 1).padStart(2, '0')}`;
-        const payload = data._normalizeManifestPayload(email, { date, gratitude_1: `I am so happy and grateful now that ${i}`, morning_vis: 'x'.repeat(400), vis_done: i % 2 === 0 });
+        const record = { email, date, gratitude_1: `I am so happy and grateful now that ${i}`, morning_vis: 'x'.repeat(400), vis_done: i % 2 === 0 };
+        // A keystroke's save as the Daily tab makes it: outbox entry, the changed fields
+        // into the day row with their pending marks, the note to other tabs; no send.
         const t0 = performance.now();
-        data.outbox.enqueue('manifest', email, date, payload);
-        await data.saveDailyManifestationLocal(date, payload);
+        await data.saveDailyManifestation(record, { changed: ['gratitude_1', 'vis_done'], localOnly: true });
         times.push(performance.now() - t0);
       }
       await new Promise((r) => setTimeout(r, 100));

@@ -9,7 +9,8 @@ import { installErrorHandler } from './plugins/errors.js';
 import { installCors } from './plugins/cors.js';
 import { installSecurityHeaders } from './plugins/securityHeaders.js';
 import { serveApp } from './plugins/staticApp.js';
-import { requestForLog } from './plugins/logging.js';
+import { maskedUrl, requestForLog } from './plugins/logging.js';
+import { OneLinePerRequest, readableStream } from './plugins/readableLog.js';
 import { refuseUnstorableText } from './plugins/textInput.js';
 import { RateLimiter } from './plugins/rateLimit.js';
 import { MemberAuth } from './auth/member.js';
@@ -21,6 +22,9 @@ import { goalRoutes } from './goals/routes.js';
 import { aiRoutes } from './ai/routes.js';
 import { libraryRoutes } from './library/routes.js';
 import { audioRoutes } from './audio/routes.js';
+import { reminderRoutes } from './reminders/routes.js';
+import { ReminderSender } from './reminders/sender.js';
+import { loadVapidKeys } from './reminders/vapid.js';
 
 /** What every route area is given: shared pieces, no globals. */
 export interface AppContext {
@@ -47,6 +51,8 @@ export interface BuildOptions {
 export interface BuiltApp {
   app: FastifyInstance;
   ctx: AppContext;
+  /** Sends the Web Push reminders; started with the server unless `reminderTickMs` is 0. */
+  reminders: ReminderSender;
 }
 
 /**
@@ -62,6 +68,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
   const now = opts.now ?? Date.now;
   setHashConcurrency(config.hashConcurrency);
   const database = opts.database ?? (await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl }));
+  // A stream handed in (tests reading records back) gets JSON unless readable lines were asked for.
+  const readable = opts.logStream && !opts.config?.logFormat ? false : config.logFormat === 'pretty';
+  const logStream = readable ? readableStream(opts.logStream ?? process.stdout) : opts.logStream;
   const app = Fastify({
     logger:
       opts.logger === false
@@ -70,8 +79,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
             level: config.logLevel,
             redact: ['req.headers.authorization'],
             serializers: { req: requestForLog as never },
-            ...(opts.logStream ? { stream: opts.logStream } : {}),
+            ...(logStream ? { stream: logStream } : {}),
           },
+    ...(readable ? { logController: new OneLinePerRequest(maskedUrl) } : {}),
     bodyLimit: 1024 * 1024,
     trustProxy: trustProxyOption(config.trustProxy),
     // Slow or idle clients must not hold connections open: headers, the whole request,
@@ -98,10 +108,17 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
     mailer: opts.mailer ?? createMailer(config),
     now,
   };
+  const vapid = loadVapidKeys(config);
+  const reminders = new ReminderSender({ db: database.db, keys: vapid, now, graceMs: config.reminderGraceMs, log: app.log });
   installErrorHandler(app);
   installSecurityHeaders(app, config.audioBaseUrl);
   installCors(app, config.corsOrigins);
+  app.addHook('onReady', async () => {
+    if (vapid.source === 'new') app.log.info('[Reminders] Made the Web Push keys and kept them in DATA_DIR/vapid.json');
+    reminders.start(config.reminderTickMs);
+  });
   app.addHook('onClose', async () => {
+    await reminders.stop();
     await ctx.mailer.close?.();
     if (!opts.database) await database.close();
   });
@@ -116,10 +133,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
       await aiRoutes(api, ctx);
       await libraryRoutes(api, ctx);
       await audioRoutes(api, ctx);
+      await reminderRoutes(api, ctx, vapid);
     },
     { prefix: '/api' },
   );
 
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) await serveApp(app, config.appDir);
-  return { app, ctx };
+  return { app, ctx, reminders };
 }

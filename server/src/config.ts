@@ -28,6 +28,8 @@ export interface Config {
    */
   trustProxy: TrustProxy;
   logLevel: string;
+  /** "pretty": one short line per request, for a person at a terminal; "json": pino's records, for log systems. */
+  logFormat: 'pretty' | 'json';
   /** Most bytes a member may have stored (days, action inputs, goals with media, scripts). */
   memberStorageBytes: number;
   /** Secret hashings (scrypt) that may run at once; each holds one thread of the shared pool. */
@@ -57,6 +59,16 @@ export interface Config {
   ttsVoiceFemale: string;
   ttsVoiceMale: string;
   ttsApiKey: string;
+  /** Web Push signing keys; made on the first start and kept in dataDir when empty. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+  /** How often the backend looks for reminders that are due; 0 turns the sending off. */
+  reminderTickMs: number;
+  /** A reminder found due later than this after its time (the backend was down) is skipped for the day. */
+  reminderGraceMs: number;
+  /** Lets push endpoints on loopback or private addresses, over http, be used (tests only). */
+  pushAllowPrivateEndpoints: boolean;
 }
 
 export type TrustProxy = false | number | string[];
@@ -108,6 +120,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost').split(',').filter(Boolean),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'info',
+    logFormat: env.LOG_FORMAT === 'json' || env.LOG_FORMAT === 'pretty' ? env.LOG_FORMAT : process.stdout.isTTY ? 'pretty' : 'json',
     memberStorageBytes: num(env.MEMBER_STORAGE_MB, 100) * 1024 * 1024,
     // Half the pool, so file reads and the like always find a free thread.
     hashConcurrency: Math.max(1, Math.floor(num(env.HASH_CONCURRENCY, threadPoolSize(env) / 2))),
@@ -127,6 +140,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     ttsVoiceFemale: env.TTS_VOICE_FEMALE || 'nova',
     ttsVoiceMale: env.TTS_VOICE_MALE || 'onyx',
     ttsApiKey: env.TTS_API_KEY || '',
+    vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
+    vapidSubject: env.VAPID_SUBJECT || 'mailto:no-reply@orvane.local',
+    reminderTickMs: num(env.REMINDER_TICK_MS, 30000),
+    reminderGraceMs: num(env.REMINDER_GRACE_MINUTES, 30) * 60000,
+    pushAllowPrivateEndpoints: env.PUSH_ALLOW_PRIVATE_ENDPOINTS === 'true',
   };
   const merged = { ...cfg, ...overrides };
   if (!merged.audioDir) merged.audioDir = path.resolve(env.AUDIO_DIR || path.join(merged.dataDir, 'audio'));

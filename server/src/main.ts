@@ -1,6 +1,7 @@
 import { buildApp } from './app.js';
 import { CliError, libraryCli } from './library/cli.js';
 import { studioCli } from './audio/cli.js';
+import { mailBanner } from './mail/banner.js';
 
 async function serve(): Promise<void> {
   const { app, ctx } = await buildApp();
@@ -13,6 +14,7 @@ async function serve(): Promise<void> {
   await app.listen({ port: ctx.config.port, host: ctx.config.host });
   const shown = ctx.config.host === '0.0.0.0' || ctx.config.host === '::' ? 'localhost' : ctx.config.host;
   console.log(`Orvane is running: open http://${shown}:${ctx.config.port}/ (data in ${ctx.config.dataDir})`);
+  console.log(mailBanner(ctx.config));
 }
 
 const [command = 'serve', ...args] = process.argv.slice(2);

@@ -60,6 +60,7 @@ describe.each(dialects)('day records on $name', ({ url }) => {
       ['GET', '/manifest/get', { date: '2026-05-02' }],
       ['GET', '/manifest/monthly', { year: '2026', month: '5' }],
       ['GET', '/manifest/streak', { local_today: '2026-05-02' }],
+      ['GET', '/manifest/all', {}],
       ['GET', '/manifest/action_input/get', { date: '2026-05-02' }],
       ['POST', '/manifest/action_input/save', { date: '2026-05-02', action_input: 'x' }],
     ];
@@ -98,6 +99,19 @@ describe.each(dialects)('day records on $name', ({ url }) => {
       },
     });
     expect(Object.keys(got.body.data)).not.toContain('extra');
+  });
+
+  it('gives the whole journal at once: every day and action input of the member, none of another', async () => {
+    const { m, api } = await member();
+    const other = await member();
+    await other.api.post('/manifest/save', { email: other.m.email, date: '2026-05-03', gratitude_1: 'not mine' });
+    for (const date of ['2026-05-04', '2024-12-31', '2026-05-02']) await api.post('/manifest/save', { email: m.email, date, gratitude_1: date });
+    await api.post('/manifest/action_input/save', { email: m.email, date: '2026-05-04', action_input: 'plan' });
+    const all = await api.get('/manifest/all', {});
+    expect(all.status).toBe(200);
+    expect(Object.keys(all.body.data)).toEqual(['2024-12-31', '2026-05-02', '2026-05-04']);
+    expect(all.body.data['2024-12-31']).toMatchObject({ email: m.email, gratitude_1: '2024-12-31', vis_done: false, six_things: '[]' });
+    expect(all.body.action_inputs).toEqual({ '2026-05-04': 'plan' });
   });
 
   it('merges a save that names its changed fields, and replaces the day without them', async () => {

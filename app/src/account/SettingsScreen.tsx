@@ -4,6 +4,8 @@ import { useServices, type Services } from '../services';
 import type { Member } from './SessionService';
 import { SIGN_OUT_STEP_TEXT, type SignOutStep } from '../shell/signOut';
 import { errorText, Field, primaryButtonClass, Spinner } from './ui';
+import { JournalSection } from './JournalSection';
+import { RemindersSection } from './RemindersSection';
 
 export const LIBRARY_VERSION_KEY = 'library_db_version';
 /** How long one tap keeps the delete button armed for the second. */
@@ -174,6 +176,10 @@ export function SettingsScreen({ user, onLogout }: Props) {
           <span className="mt-3 inline-block rounded-full border border-slate-700 px-2.5 py-0.5 text-xs text-slate-400">Library: {libraryVersion}</span>
         )}
       </section>
+
+      <RemindersSection />
+
+      <JournalSection />
 
       <div className="space-y-2">
         <button

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { Eye, EyeOff, Lock, ShieldCheck } from 'lucide-react';
+import { NOTICE_LOOK, NoticeIcon, type NoticeKind } from '../shared/Notice';
 import { useServices } from '../services';
 import type { Member } from './SessionService';
 import { errorText, Field, primaryButtonClass, Spinner } from './ui';
@@ -28,7 +29,13 @@ export function SignInScreen({ initialView, onAuthChange }: Props) {
   const [pin, setPin] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState('');
+  const [message, setMessageText] = useState('');
+  const [tone, setTone] = useState<NoticeKind>('error');
+  /** A message for the member; errors unless said otherwise, so a failure never looks like success. */
+  const setMessage = (text: string, kind: NoticeKind = 'error') => {
+    setMessageText(text);
+    setTone(kind);
+  };
 
   useEffect(() => setView(initialView), [initialView]);
 
@@ -68,7 +75,7 @@ export function SignInScreen({ initialView, onAuthChange }: Props) {
       const result = await session.signUp(email, password, name);
       if ('status' in result) {
         setView('reset');
-        setMessage(result.message);
+        setMessage(result.message, 'info');
         return;
       }
       onAuthChange({ user: result });
@@ -90,7 +97,7 @@ export function SignInScreen({ initialView, onAuthChange }: Props) {
     try {
       await session.resetPassword(email);
       setView('reset');
-      setMessage('PIN sent! Check your email.');
+      setMessage('PIN sent! Check your email.', 'success');
     } catch (err) {
       setMessage(errorText(err));
     } finally {
@@ -213,8 +220,9 @@ export function SignInScreen({ initialView, onAuthChange }: Props) {
           {TITLES[view]}
         </h3>
         {/* Always present, so screen readers hear each new message; out of sight while empty. */}
-        <p role="status" className={message ? 'rounded-lg border border-amber-300/30 bg-amber-300/10 px-3 py-2 text-sm text-amber-100' : 'sr-only'}>
-          {message}
+        <p role="status" className={message ? `flex items-start gap-2 rounded-lg border px-3 py-2 text-sm ${NOTICE_LOOK[tone]}` : 'sr-only'}>
+          {message && <NoticeIcon kind={tone} />}
+          {message && <span>{message}</span>}
         </p>
         {view === 'login' && (
           <>

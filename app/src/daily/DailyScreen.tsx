@@ -2,11 +2,12 @@ import { lazy, Suspense, useLayoutEffect, useMemo, useState, useSyncExternalStor
 import { useServices, type Services } from '../services';
 import { shrinkPictureToJpeg } from '../platform/picture';
 import { DailyController } from './DailyController';
-import { completedCount } from './record';
+import { completedCount, localDateOf } from './record';
 import { Header } from './Header';
 import { ActionSection, GratitudeSection, QuoteSection, SixThingsSection, StudySection, VisSection, WinsSection } from './sections';
 import { Timeline } from './Timeline';
 import { MonthlyTracker } from './MonthlyTracker';
+import { targetFor } from './trackerModel';
 import { ReadAloudOverlay } from '../shared/ReadAloudOverlay';
 
 // Loaded when first opened, so the tab itself stays small.
@@ -51,10 +52,15 @@ export function DailyScreen() {
   const morningPolish = s.polish?.kind === 'morning' ? s.polish : null;
   const eveningPolish = s.polish?.kind === 'evening' ? s.polish : null;
   const wizard = s.wizard;
+  const createdAt = services.session.createdAt;
+  const firstDay = useMemo(() => {
+    const t = createdAt ? Date.parse(createdAt) : NaN;
+    return Number.isNaN(t) ? null : localDateOf(new Date(t));
+  }, [createdAt]);
 
   return (
     <div className="mx-auto w-full max-w-xl space-y-4 px-4 pb-12 pt-6" data-daily-screen="" data-day-ready={ready ? 'true' : 'false'} data-local-shown={s.localShown ? 'true' : 'false'} aria-busy={!ready}>
-      <Header selectedDate={s.selectedDate} locked={locked} ready={ready} status={s.syncStatus} streak={s.streak} voiceGender={s.voiceGender} cloudOnly={s.cloudOnly} ctrl={ctrl} />
+      <Header selectedDate={s.selectedDate} locked={locked} ready={ready} status={s.syncStatus} streak={s.streak} voiceGender={s.voiceGender} cloudOnly={s.cloudOnly} realToday={s.realToday} done={count} target={targetFor(s.selectedDate)} ctrl={ctrl} />
       <QuoteSection word={s.dailyWord} done={f.encouragement_received} disabled={toggleOff} ctrl={ctrl} />
       <VisSection kind="morning" value={f.morning_vis} done={f.vis_done} locked={locked} ready={ready} polish={morningPolish} reading={s.reading.which === 'morning'} image={s.cGoalImage} ctrl={ctrl} />
       <GratitudeSection lines={lines} sendLove={f.send_love} done={f.gratitude_done} locked={locked} ready={ready} ctrl={ctrl} />
@@ -62,7 +68,7 @@ export function DailyScreen() {
       <ActionSection idea={s.idea} input={s.actionInput} done={f.action_taken} locked={locked} ready={ready && s.actionReady} future={s.selectedDate > s.realToday} ctrl={ctrl} />
       <VisSection kind="evening" value={f.evening_vis} done={f.evening_done} locked={locked} ready={ready} polish={eveningPolish} reading={s.reading.which === 'evening'} image={s.cGoalImage} ctrl={ctrl} />
       <Timeline open={s.timelineOpen} history={s.history} onToggle={ctrl.toggleTimeline} />
-      <MonthlyTracker monthMap={s.monthMap} selectedDate={s.selectedDate} realToday={s.realToday} onDateSelect={ctrl.selectDate} liveState={liveState} />
+      <MonthlyTracker monthMap={s.monthMap} selectedDate={s.selectedDate} realToday={s.realToday} onDateSelect={ctrl.selectDate} liveState={liveState} firstDay={firstDay} />
       <SixThingsSection items={f.six_things} locked={locked} ready={ready} ctrl={ctrl} />
       <WinsSection value={f.today_record} locked={locked} ready={ready} ctrl={ctrl} />
       <p className="pt-4 text-center text-sm italic text-amber-100">You become what you think about</p>

@@ -1,13 +1,11 @@
-import { memo } from 'react';
-import { Cloud, CloudCheck, CloudUpload, Lock } from 'lucide-react';
+import { memo, useEffect, useRef, useState } from 'react';
+import { CalendarClock, Cloud, CloudCheck, CloudUpload, Lock, Sparkles } from 'lucide-react';
 import type { DailyController, SyncStatus } from './DailyController';
 import { StreakBadge } from './StreakBadge';
 import { useAfterPaint } from './useAfterPaint';
+import { formatDay, useDateLabels } from './dateLabels';
 
-export function formatDay(date: string): string {
-  const [y, m, d] = date.split('-').map(Number);
-  return new Date(y, m - 1, d).toLocaleDateString(undefined, { weekday: 'short', month: 'short', day: 'numeric', year: 'numeric' });
-}
+export { formatDay };
 
 function SyncBadge({ ready, status, onRetry }: { ready: boolean; status: SyncStatus; onRetry: () => void }) {
   const pulse = useAfterPaint(ready && status === 'syncing');
@@ -38,6 +36,53 @@ function SyncBadge({ ready, status, onRetry }: { ready: boolean; status: SyncSta
   );
 }
 
+const CELEBRATE_MS = 4000;
+
+/**
+ * How many of the day's steps are done, and a short, quiet moment when the last one is ticked
+ * (only for a tick made here, not for a day that opens complete).
+ */
+function DayProgress({ date, done, target, ready }: { date: string; done: number; target: number; ready: boolean }) {
+  const [celebrate, setCelebrate] = useState(false);
+  const last = useRef<{ date: string; done: number } | null>(null);
+  useEffect(() => {
+    const before = last.current;
+    last.current = ready ? { date, done } : null;
+    if (before && before.date === date && before.done < target && done >= target) {
+      setCelebrate(true);
+      const t = setTimeout(() => setCelebrate(false), CELEBRATE_MS);
+      return () => clearTimeout(t);
+    }
+    if (done < target) setCelebrate(false);
+    return undefined;
+  }, [date, done, target, ready]);
+  const shown = Math.min(done, target);
+  return (
+    <div className="mt-3" data-testid="day-progress">
+      <div className="flex items-center gap-3 text-sm text-slate-200">
+        <span className="shrink-0">{`${shown} of ${target} steps done`}</span>
+        <span
+          role="progressbar"
+          aria-label="Steps done today"
+          aria-valuemin={0}
+          aria-valuemax={target}
+          aria-valuenow={shown}
+          className="h-2 min-w-0 flex-1 overflow-hidden rounded-full bg-slate-700"
+        >
+          <span className="block h-full rounded-full bg-emerald-400 transition-[width] duration-500" style={{ width: `${(shown / target) * 100}%` }} />
+        </span>
+      </div>
+      <p role="status" className={celebrate ? 'day-complete mt-1 inline-flex items-center gap-1.5 text-sm text-emerald-200' : 'sr-only'}>
+        {celebrate && (
+          <>
+            <Sparkles size={14} aria-hidden="true" /> Every step done today. Well done.
+          </>
+        )}
+      </p>
+    </div>
+  );
+}
+
 export const Header = memo(function Header({
   selectedDate,
   locked,
@@ -46,6 +91,9 @@ export const Header = memo(function Header({
   streak,
   voiceGender,
   cloudOnly = false,
+  realToday,
+  done = 0,
+  target = 6,
   ctrl,
 }: {
   selectedDate: string;
@@ -55,56 +103,69 @@ export const Header = memo(function Header({
   streak: number;
   voiceGender: 'female' | 'male';
   cloudOnly?: boolean;
+  realToday?: string;
+  done?: number;
+  target?: number;
   ctrl: DailyController;
 }) {
+  const future = !!realToday && selectedDate > realToday;
   const gender = voiceGender === 'male' ? 'Male' : 'Female';
+  useDateLabels(ready);
   return (
-    <header className="flex items-start justify-between gap-3">
-      <div className="min-w-0">
-        <h1 className="text-2xl font-bold text-slate-50">Your Day</h1>
-        <p className="text-sm text-slate-300" data-testid="selected-date" data-date={selectedDate}>
-          {formatDay(selectedDate)}
-        </p>
-        <div className="mt-2 flex flex-wrap items-center gap-2">
-          {locked && (
-            <>
+    <header>
+      <div className="flex items-start justify-between gap-3">
+        <div className="min-w-0">
+          <h1 className="text-2xl font-bold text-slate-50">Your Day</h1>
+          <p className="text-sm text-slate-300" data-testid="selected-date" data-date={selectedDate}>
+            {formatDay(selectedDate)}
+          </p>
+          <div className="mt-2 flex flex-wrap items-center gap-2">
+            {locked && (
               <span className="inline-flex items-center gap-1 rounded-full bg-slate-700 px-2.5 py-1 text-xs font-semibold text-slate-100">
                 <Lock size={12} aria-hidden="true" /> Locked
               </span>
-              <button type="button" onClick={ctrl.jumpToToday} className="rounded-full bg-sky-800 px-2.5 py-1 text-xs font-semibold text-white hover:bg-sky-700 focus-visible:outline-2 focus-visible:outline-sky-300">
+            )}
+            {future && (
+              <span className="inline-flex items-center gap-1 rounded-full bg-slate-700 px-2.5 py-1 text-xs font-semibold text-slate-100">
+                <CalendarClock size={12} aria-hidden="true" /> Upcoming
+              </span>
+            )}
+            {(locked || future) && (
+              <button type="button" onClick={ctrl.jumpToToday} className="rounded-full bg-sky-800 px-3 py-1 text-xs font-semibold text-white hover:bg-sky-700 focus-visible:outline-2 focus-visible:outline-sky-300">
                 Jump to Today
               </button>
-            </>
+            )}
+            <SyncBadge ready={ready} status={status} onRetry={() => void ctrl.retrySync()} />
+          </div>
+          {ready && status === 'error' && (
+            <p className="mt-2 text-xs text-amber-100" data-testid="sync-note">
+              Your words are safe on this device and will be sent when the connection returns.
+            </p>
           )}
-          <SyncBadge ready={ready} status={status} onRetry={() => void ctrl.retrySync()} />
+          {cloudOnly && (
+            <p className="mt-2 text-xs text-sky-100" data-testid="cloud-only-note">
+              The app is open in another tab, which keeps this device's copy. This tab saves straight to your account.
+            </p>
+          )}
         </div>
-        {ready && status === 'error' && (
-          <p className="mt-2 text-xs text-amber-100" data-testid="sync-note">
-            Your words are safe on this device and will be sent when the connection returns.
-          </p>
-        )}
-        {cloudOnly && (
-          <p className="mt-2 text-xs text-sky-100" data-testid="cloud-only-note">
-            The app is open in another tab, which keeps this device's copy. This tab saves straight to your account.
-          </p>
-        )}
+        <div className="flex shrink-0 items-center gap-3">
+          <StreakBadge streak={streak} syncing={status === 'syncing'} onForceSync={() => void ctrl.forceSync()} />
+          <button
+            id="voice-gender-toggle"
+            type="button"
+            onClick={ctrl.toggleVoiceGender}
+            title={`Voice: ${gender} — tap to switch`}
+            aria-label={`Voice: ${gender} — tap to switch`}
+            className="flex flex-col items-center rounded-xl border border-slate-600 bg-slate-800 px-2 py-1 text-slate-100 hover:bg-slate-700 focus-visible:outline-2 focus-visible:outline-sky-400"
+          >
+            <span aria-hidden="true" className="text-lg leading-none">
+              {voiceGender === 'male' ? '♂' : '♀'}
+            </span>
+            <span className="text-xs">{gender} Voice</span>
+          </button>
+        </div>
       </div>
-      <div className="flex shrink-0 items-center gap-3">
-        <StreakBadge streak={streak} syncing={status === 'syncing'} onForceSync={() => void ctrl.forceSync()} />
-        <button
-          id="voice-gender-toggle"
-          type="button"
-          onClick={ctrl.toggleVoiceGender}
-          title={`Voice: ${gender} — tap to switch`}
-          aria-label={`Voice: ${gender} — tap to switch`}
-          className="flex flex-col items-center rounded-xl border border-slate-600 bg-slate-800 px-2 py-1 text-slate-100 hover:bg-slate-700 focus-visible:outline-2 focus-visible:outline-sky-400"
-        >
-          <span aria-hidden="true" className="text-lg leading-none">
-            {voiceGender === 'male' ? '♂' : '♀'}
-          </span>
-          <span className="text-[10px]">{gender} Voice</span>
-        </button>
-      </div>
+      <DayProgress date={selectedDate} done={done} target={target} ready={ready} />
     </header>
   );
 });

@@ -14,7 +14,7 @@ export const StreakBadge = memo(function StreakBadge({ streak, syncing, onForceS
         <div className="text-lg font-bold text-orange-200" aria-label={`${streak} Day Streak`}>
           {streak}
         </div>
-        <div aria-hidden="true" className="text-[10px] uppercase tracking-wide text-orange-100">
+        <div aria-hidden="true" className="text-xs uppercase tracking-wide text-orange-100">
           Day Streak
         </div>
       </div>
@@ -23,9 +23,12 @@ export const StreakBadge = memo(function StreakBadge({ streak, syncing, onForceS
         onClick={onForceSync}
         title="Force Sync with Cloud"
         aria-label="Force Sync with Cloud"
-        className="absolute -right-2 -top-2 flex h-6 w-6 items-center justify-center rounded-full border border-slate-500 bg-slate-800 text-slate-100 hover:bg-slate-700 focus-visible:outline-2 focus-visible:outline-sky-400"
+        className="group absolute -right-5 -top-5 flex h-11 w-11 items-center justify-center rounded-full focus-visible:outline-2 focus-visible:outline-sky-400"
       >
-        <RefreshCw size={12} aria-hidden="true" className={`will-change-transform ${spin ? 'animate-spin' : ''}`} />
+        {/* A small mark in a finger-sized tap area. */}
+        <span aria-hidden="true" className="flex h-6 w-6 items-center justify-center rounded-full border border-slate-500 bg-slate-800 text-slate-100 group-hover:bg-slate-700">
+          <RefreshCw size={12} className={`will-change-transform ${spin ? 'animate-spin' : ''}`} />
+        </span>
       </button>
     </div>
   );

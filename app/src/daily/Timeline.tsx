@@ -34,14 +34,17 @@ export const Timeline = memo(function Timeline({ open, history, onToggle }: { op
                 <li key={String(r.date)} className="rounded-xl bg-slate-950/60 p-3" data-date={String(r.date)}>
                   <div className="flex items-center justify-between gap-2">
                     <span className="text-sm font-medium text-slate-100">{String(r.date)}</span>
-                    <span className="flex gap-1">
-                      {MARKS.filter(([f]) => isSet(r[f])).map(([f, mark, label]) => (
-                        <span key={f} title={label} role="img" aria-label={label}>
-                          {mark}
-                        </span>
-                      ))}
-                    </span>
+                    <span className="text-xs text-slate-300">{`${MARKS.filter(([f]) => isSet(r[f])).length} of ${MARKS.length} steps`}</span>
                   </div>
+                  {/* Words beside each mark: a tooltip is out of reach on a touch screen. */}
+                  <ul aria-label={`Steps done on ${String(r.date)}`} className="mt-1.5 flex flex-wrap gap-1.5">
+                    {MARKS.filter(([f]) => isSet(r[f])).map(([f, mark, label]) => (
+                      <li key={f} className="inline-flex items-center gap-1 rounded-full bg-slate-800 px-2 py-0.5 text-xs text-slate-200">
+                        <span aria-hidden="true">{mark}</span>
+                        {label}
+                      </li>
+                    ))}
+                  </ul>
                   {typeof r.inspired_action === 'string' && r.inspired_action !== '' && (
                     <p className="mt-1 line-clamp-2 text-xs italic text-slate-300">&ldquo;{r.inspired_action}&rdquo;</p>
                   )}

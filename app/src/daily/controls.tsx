@@ -87,7 +87,7 @@ export const PictureControl = memo(function PictureControl({ id, image, onFile }
     <div className="mt-3 flex items-center gap-3">
       {image && <img src={`data:${image.mime};base64,${image.base64}`} alt="Goal Vision" className="h-14 w-14 rounded-lg border border-slate-600 object-cover" />}
       <div>
-        <label htmlFor={id} className="inline-flex cursor-pointer items-center gap-2 rounded-lg border border-slate-600 bg-slate-800 px-3 py-1.5 text-sm text-slate-100 hover:bg-slate-700 focus-within:outline-2 focus-within:outline-sky-400">
+        <label htmlFor={id} className="inline-flex min-h-11 cursor-pointer items-center gap-2 rounded-lg border border-slate-600 bg-slate-800 px-3 py-2 text-sm text-slate-100 hover:bg-slate-700 focus-within:outline-2 focus-within:outline-sky-400">
           <ImagePlus size={16} aria-hidden="true" />
           {label}
           <input

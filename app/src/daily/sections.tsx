@@ -102,7 +102,7 @@ export const VisSection = memo(function VisSection({
             <IconButton label="Generate with Professor Vey" onClick={() => ctrl.generateOrPolish(kind)} disabled={locked}>
               <GraduationCap size={18} aria-hidden="true" />
             </IconButton>
-            <span aria-hidden="true" className="mt-0.5 w-16 text-center text-[10px] leading-tight text-slate-300">
+            <span aria-hidden="true" className="mt-0.5 w-16 text-center text-xs leading-tight text-slate-300">
               Polish with Prof. Vey
             </span>
           </div>
@@ -115,7 +115,7 @@ export const VisSection = memo(function VisSection({
             <IconButton label="Edit" onClick={() => ref.current?.focus()} disabled={locked}>
               <Pencil size={18} aria-hidden="true" />
             </IconButton>
-            <span aria-hidden="true" className="mt-0.5 text-[10px] text-slate-300">
+            <span aria-hidden="true" className="mt-0.5 text-xs text-slate-300">
               Edit
             </span>
           </div>

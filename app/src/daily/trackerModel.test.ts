@@ -26,6 +26,15 @@ describe('MonthlyTracker month model', () => {
     expect([c.label, c.look, c.dot]).toEqual([label, look, dot]);
   });
 
+  it.each([
+    ['an empty day before the account existed is neutral, without a label', '2026-03-02', '2026-03-10', {}, null, 'before'],
+    ['a day before it that has steps (a restored journal) keeps its colour', '2026-03-02', '2026-03-10', { '2026-03-02': five }, '5v5', 'complete'],
+    ['the first day itself, left empty, counts', '2026-03-05', '2026-03-05', {}, '0v5', 'low'],
+  ])('%s', (_n, date, firstDay, map, label, look) => {
+    const c = buildMonth('2026-03-20', '2026-03-20', map, null, firstDay).cells.find((x) => x.date === date)!;
+    expect([c.label, c.look]).toEqual([label, look]);
+  });
+
   it('a future day is dim without a label but keeps the dot when complete', () => {
     const m = buildMonth('2026-04-10', '2026-04-10', { '2026-04-20': { ...five, study_done: true } });
     const c = m.cells.find((x) => x.date === '2026-04-20')!;

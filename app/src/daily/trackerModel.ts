@@ -3,7 +3,7 @@ import { completedCount, dateOf, daysInMonth, firstOfMonth, weekdayOf, yearMonth
 /** The day on which all six steps became required; before it five make a complete day. */
 export const SIX_STEP_CUTOVER = '2026-04-01';
 
-export type CellLook = 'future' | 'today-empty' | 'complete' | 'partial' | 'low';
+export type CellLook = 'future' | 'before' | 'today-empty' | 'complete' | 'partial' | 'low';
 
 export interface TrackerCell {
   date: string;
@@ -33,6 +33,8 @@ export function buildMonth(
   realToday: string,
   monthMap: Record<string, LooseRecord> | null | undefined,
   live?: { completedCount: number } | null,
+  /** The member's first day (the account's creation, local date): empty days before it were never missed. */
+  firstDay?: string | null,
 ): TrackerMonth {
   const { year, month } = yearMonthOf(selectedDate);
   const cells: TrackerCell[] = [];
@@ -41,8 +43,9 @@ export function buildMonth(
     const count = date === selectedDate && live ? live.completedCount : completedCount(monthMap?.[date]);
     const target = targetFor(date);
     const future = date > realToday;
-    const look: CellLook = future ? 'future' : date === realToday && count === 0 ? 'today-empty' : count >= target ? 'complete' : count >= 3 ? 'partial' : 'low';
-    cells.push({ date, day: d, count, target, label: future ? null : `${count}v${target}`, look, dot: count >= target, selected: date === selectedDate });
+    const before = !future && count === 0 && !!firstDay && date < firstDay;
+    const look: CellLook = future ? 'future' : before ? 'before' : date === realToday && count === 0 ? 'today-empty' : count >= target ? 'complete' : count >= 3 ? 'partial' : 'low';
+    cells.push({ date, day: d, count, target, label: future || before ? null : `${count}v${target}`, look, dot: count >= target, selected: date === selectedDate });
   }
   return {
     year,

@@ -51,6 +51,7 @@ beforeEach(async () => {
   const alerts: string[] = [];
   const warnings: string[] = [];
   const engine = new FakeWebSpeech();
+  engine.voices = [{ name: 'Test Aria', lang: 'en-US', voiceURI: 'test-aria' }];
   engine.utteranceMs = 20;
   const audio = fakeAudioFactory();
   const clock = { now: new Date(2027, 4, 20, 23, 59, 58) };
@@ -175,7 +176,10 @@ describe('GoalsController', () => {
     ['[]', null, false],
     ['{not json', null, true],
   ])('a stored play book of %s shows the ask button (actions %j, warning %s)', async (stored, actions, warns) => {
-    await cloudSave({ c_goal: 'A goal.', c_mindset_actions: stored });
+    await cloudSave({ c_goal: 'A goal.' });
+    // Written straight into the backend's table: the save route refuses a broken list now,
+    // but rows stored before it did are still read.
+    await w.server.ctx.db.updateTable('member_goals').set({ c_mindset_actions: stored }).where('member_id', '=', w.member.id).execute();
     await openStored();
     expect(state().actions).toEqual(actions);
     expect(state().fields.c_goal).toBe('A goal.');

@@ -54,7 +54,7 @@ function RoundButton({ label, title, caption, onClick, disabled, pressed, childr
       >
         {children}
       </button>
-      <span aria-hidden="true" className="mt-0.5 text-[10px] text-slate-300">
+      <span aria-hidden="true" className="mt-0.5 text-xs text-slate-300">
         {caption}
       </span>
     </div>

@@ -14,6 +14,7 @@ import { browserCapture, nativeMicRecorder, type MediaCapture, type MicRecorder 
 import { indexedDbAudioStore, type OfflineAudioStore } from './offlineAudio';
 import { browserWakeLock, nativeWakeLock, type ScreenWakeLock } from './wakeLock';
 import { browserMediaControls, type MediaControls } from './mediaSession';
+import { capacitorNotifications, type LocalNotificationService } from './notifications';
 
 export type * from './types';
 
@@ -37,6 +38,8 @@ export interface Platform {
   wakeLock?: ScreenWakeLock;
   /** Lock-screen and headset controls. */
   media?: MediaControls;
+  /** The local notification service of the native shells; absent in browsers. */
+  notifications?: LocalNotificationService;
 }
 
 /** The one place that picks each platform piece's implementation. */
@@ -57,5 +60,6 @@ export function createPlatform(): Platform {
     offlineAudio: indexedDbAudioStore(),
     wakeLock: info.isNative ? nativeWakeLock : browserWakeLock(),
     media: browserMediaControls(),
+    notifications: info.isNative ? capacitorNotifications() : undefined,
   };
 }

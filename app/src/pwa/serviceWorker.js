@@ -80,3 +80,28 @@ self.addEventListener('fetch', (event) => {
     })(),
   );
 });
+
+// A daily reminder sent by the backend (Web Push): shown as a notification; a tap opens the app.
+self.addEventListener('push', (event) => {
+  let data = {};
+  try {
+    data = event.data ? event.data.json() : {};
+  } catch {
+    data = {};
+  }
+  const title = typeof data.title === 'string' && data.title ? data.title : 'Orvane';
+  const options = { body: typeof data.body === 'string' ? data.body : '', tag: typeof data.tag === 'string' ? data.tag : 'orvane-reminder', icon: urlOf('icons/icon-192.png') };
+  event.waitUntil(self.registration.showNotification(title, options));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows.find((c) => c.url.startsWith(scope.href));
+      if (open) return open.focus();
+      return self.clients.openWindow(scope.href);
+    })(),
+  );
+});

@@ -13,6 +13,7 @@ import { SpeechService } from '../speech/SpeechService';
 import { readLocalScripts } from '../store/localCopies';
 import type { Platform } from '../platform';
 import { SanctuaryController } from './SanctuaryController';
+import { startGatedProxy, type GatedProxy } from '../daily/testing/gatedProxy';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function until(cond: () => boolean, what: string) {
@@ -29,13 +30,16 @@ let speech: SpeechService;
 let engine: FakeWebSpeech;
 let warnings: string[];
 let ctrl: SanctuaryController;
+let proxy: GatedProxy;
 
 beforeEach(async () => {
   server = await startServer();
   member = await createMember(server, 'sanctuary@example.com');
+  proxy = await startGatedProxy(server.url);
   const prefs = new MemoryPreferences();
   const page = new MemoryPageStorage();
   engine = new FakeWebSpeech();
+  engine.voices = [{ name: 'Test Aria', lang: 'en-US', voiceURI: 'test-aria' }];
   engine.utteranceMs = 20;
   const platform = {
     info: { kind: 'web', isNative: false },
@@ -53,7 +57,7 @@ beforeEach(async () => {
     ['orvanic_email', member.email],
     ['orvanic_created_at', new Date().toISOString()],
   ]) await prefs.set(k, v);
-  const config = { apiBaseUrl: server.url, avatarBaseUrl: 'http://127.0.0.1:9', appVersion: '1.0.139' };
+  const config = { apiBaseUrl: proxy.url, avatarBaseUrl: 'http://127.0.0.1:9', appVersion: '1.0.139' };
   const session = new SessionService({ prefs, http: nodeHttp, config });
   await session.init();
   data = new DataService({ platform, session, config, out: { info: () => {}, warn: () => {}, error: () => {} } });
@@ -65,7 +69,9 @@ beforeEach(async () => {
 afterEach(async () => {
   ctrl.close();
   await speech.stop();
+  proxy.release();
   await data.waitForPendingSaves();
+  await proxy.close();
   await server.close();
 });
 
@@ -89,6 +95,24 @@ describe('SanctuaryController', () => {
     ctrl.consult('purpose', 'Purpose Script');
     expect(state().wizard).toMatchObject({ type: 'purpose', title: 'Purpose Script', initialAnswers: answers });
     expect(warnings.includes('Failed to parse previous answers')).toBe(warns);
+  });
+
+  it('a wizard script and its answers are both on the device at once while the backend is slow to take the script', async () => {
+    await openStored();
+    proxy.hold('/scripts/save');
+    ctrl.consult('purpose', 'Purpose Script');
+    const { contentAtOpen } = state().wizard!;
+    ctrl.completeWizard('purpose', contentAtOpen, 'My purpose is to help.', { ans1: 'help', ans2: 'parents', ans3: 'patience' });
+    // A reload may come now: nothing may be waiting behind the held send.
+    let local: Record<string, string> | null = null;
+    for (let i = 0; i < 100 && !local?.purpose_answers; i++) {
+      await sleep(10);
+      local = await readLocalScripts(data);
+    }
+    expect(local).toMatchObject({ purpose: 'My purpose is to help.', purpose_answers: JSON.stringify({ ans1: 'help', ans2: 'parents', ans3: 'patience' }) });
+    proxy.release();
+    await until(() => !data.hasPendingSync(), 'the sends');
+    expect(await cloudScripts()).toMatchObject({ purpose: 'My purpose is to help.', purpose_answers: JSON.stringify({ ans1: 'help', ans2: 'parents', ans3: 'patience' }) });
   });
 
   it('confirming a manual edit saves even when nothing changed', async () => {

@@ -62,8 +62,6 @@ export class SanctuaryController {
   private readonly listeners = new Set<() => void>();
   /** Each entry as last loaded: one the screen still holds unchanged may take a newer load. */
   private base: Record<string, string> = {};
-  /** Saves run one after another, so the answers never reach the store before their script. */
-  private saves: Promise<unknown> = Promise.resolve();
   private readingRun = 0;
   private closed = false;
   private readonly out: Pick<Console, 'warn'>;
@@ -129,10 +127,13 @@ export class SanctuaryController {
     this.set({ scripts, drafts, shown });
   }
 
+  /**
+   * Not chained behind the previous save: that one may wait for the backend, and this text
+   * must reach the outbox and the device's database at once (a reload may come any moment).
+   * The store keeps the order of saves itself.
+   */
   private store(type: string, text: string): Promise<unknown> {
-    const step = this.saves.then(() => this.deps.data.saveMasterScript(type, text)).catch(() => {});
-    this.saves = step;
-    return step;
+    return Promise.resolve(this.deps.data.saveMasterScript(type, text)).catch(() => {});
   }
 
   /**

@@ -39,7 +39,7 @@ export const ScriptCard = memo(function ScriptCard(p: ScriptCardProps) {
               <button type="button" aria-label={`Consult Professor Vey: ${p.title}`} title="Consult Professor Vey" onClick={() => p.onConsultProfessor?.(p.type, p.title)} className={round}>
                 <GraduationCap size={18} aria-hidden="true" />
               </button>
-              <span aria-hidden="true" className="mt-0.5 w-14 text-center text-[10px] leading-tight text-slate-300">
+              <span aria-hidden="true" className="mt-0.5 w-14 text-center text-xs leading-tight text-slate-300">
                 Consult Prof. Vey
               </span>
             </div>
@@ -58,7 +58,7 @@ export const ScriptCard = memo(function ScriptCard(p: ScriptCardProps) {
             <button type="button" aria-label={editing ? `Save ${p.title}` : `Manual Edit: ${p.title}`} title={editing ? 'Save' : 'Manual Edit'} onClick={() => p.onToggleEdit(p.type)} className={round}>
               {editing ? <Check size={18} aria-hidden="true" /> : <Pencil size={18} aria-hidden="true" />}
             </button>
-            <span aria-hidden="true" className="mt-0.5 text-[10px] text-slate-300">
+            <span aria-hidden="true" className="mt-0.5 text-xs text-slate-300">
               {editing ? 'Save' : 'Manual Edit'}
             </span>
           </div>

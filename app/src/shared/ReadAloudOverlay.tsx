@@ -1,5 +1,6 @@
-import { memo, useEffect, useRef } from 'react';
-import { Headphones, Square, X } from 'lucide-react';
+import { memo, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import { CircleAlert, Headphones, Square, X } from 'lucide-react';
+import { ServicesContext } from '../services';
 import { trapTab } from './focusTrap';
 
 export interface ReadAloudOverlayProps {
@@ -20,7 +21,12 @@ export interface ReadAloudOverlayProps {
  * spoken emphasised and kept in the middle of the view. Escape and both buttons close it;
  * the keyboard focus stays inside while it is open and goes back to the opener after.
  */
+const noProblem = () => null;
+const noSubscription = () => () => {};
+
 export const ReadAloudOverlay = memo(function ReadAloudOverlay({ title, chunks, current, image, closeLabel = 'Close', onClose }: ReadAloudOverlayProps) {
+  const speech = useContext(ServicesContext)?.speech;
+  const problem = useSyncExternalStore(speech?.onReadAloudProblem ?? noSubscription, speech?.getReadAloudProblem ?? noProblem);
   const boxRef = useRef<HTMLDivElement>(null);
   const stopRef = useRef<HTMLButtonElement>(null);
   useEffect(() => {
@@ -53,7 +59,7 @@ export const ReadAloudOverlay = memo(function ReadAloudOverlay({ title, chunks, 
       // Focusable itself, so a click on the picture or the text keeps the keyboard inside.
       tabIndex={-1}
       onKeyDown={(e) => trapTab(e, boxRef.current)}
-      className="fixed inset-0 z-50 flex flex-col items-center bg-slate-950/95 p-6 text-center focus:outline-none"
+      className="fixed inset-0 z-50 flex flex-col items-center bg-slate-950 p-6 text-center focus:outline-none"
     >
       <button type="button" onClick={onClose} aria-label={closeLabel} className="absolute right-4 top-4 rounded-full p-2 text-slate-200 hover:bg-slate-800 focus-visible:outline-2 focus-visible:outline-sky-400">
         <X size={24} aria-hidden="true" />
@@ -84,9 +90,16 @@ export const ReadAloudOverlay = memo(function ReadAloudOverlay({ title, chunks, 
       <p aria-live="polite" className="sr-only">
         {sentence ?? ''}
       </p>
-      <p className="animate-pulse text-sm uppercase tracking-widest text-sky-200">{title}</p>
+      {problem ? (
+        <p role="alert" className="flex max-w-md items-start gap-2 rounded-lg border border-rose-400/50 bg-rose-500/10 px-4 py-3 text-left text-sm text-rose-100">
+          <CircleAlert size={18} aria-hidden="true" className="mt-0.5 shrink-0" />
+          <span>{problem}</span>
+        </p>
+      ) : (
+        <p className="animate-pulse text-sm uppercase tracking-widest text-sky-200">{title}</p>
+      )}
       <button ref={stopRef} type="button" onClick={onClose} className="mt-4 inline-flex items-center gap-2 rounded-full bg-rose-700 px-5 py-2 font-semibold text-white hover:bg-rose-600 focus-visible:outline-2 focus-visible:outline-sky-300">
-        <Square size={16} aria-hidden="true" /> Stop Reading
+        {problem ? <X size={16} aria-hidden="true" /> : <Square size={16} aria-hidden="true" />} {problem ? 'Close' : 'Stop Reading'}
       </button>
     </div>
   );

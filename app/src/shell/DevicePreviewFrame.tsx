@@ -43,7 +43,7 @@ export function DevicePreviewFrame({ children, isNative }: Props) {
         <div
           role="toolbar"
           aria-label="Device preview"
-          className="absolute left-1/2 top-3 z-20 flex -translate-x-1/2 items-center gap-1 rounded-full border border-slate-700 bg-slate-900/90 px-3 py-1.5 text-xs shadow-lg backdrop-blur"
+          className="absolute left-1/2 top-3 z-20 flex -translate-x-1/2 items-center gap-1 rounded-full border border-slate-700 bg-slate-900/90 px-3 py-1 text-xs shadow-lg backdrop-blur"
         >
           <span className="mr-2 font-semibold tracking-widest text-slate-400">Simulator</span>
           {DEVICE_PRESETS.map((p) => (
@@ -61,7 +61,8 @@ export function DevicePreviewFrame({ children, isNative }: Props) {
           ))}
         </div>
       )}
-      <div className={device ? 'absolute inset-x-0 top-16 flex justify-center' : 'absolute inset-0'}>
+      {/* Below the preset bar: in "Full Screen" the app starts under it rather than behind it. */}
+      <div className={device ? 'absolute inset-x-0 top-20 flex justify-center' : shown ? 'absolute inset-x-0 bottom-0 top-20' : 'absolute inset-0'}>
         <div
           data-testid={shown ? 'device-frame' : undefined}
           className={device ? `relative overflow-hidden bg-slate-950 shadow-2xl transition-all duration-500 ${bezel}` : 'absolute inset-0 overflow-hidden'}
@@ -72,7 +73,8 @@ export function DevicePreviewFrame({ children, isNative }: Props) {
           }
         >
           {device && <StatusStrip style={preset.style} />}
-          <div className="absolute inset-0 overflow-hidden">{children}</div>
+          {/* The strip has its own 40 px; the app's heading starts below it. */}
+          <div className={device ? 'absolute inset-x-0 bottom-0 top-10 overflow-hidden' : 'absolute inset-0 overflow-hidden'}>{children}</div>
         </div>
       </div>
     </div>

@@ -1,5 +1,6 @@
 import { useRef, type KeyboardEvent, type ReactNode } from 'react';
 import type { Tab, TabId } from './tabs';
+import { SkipLinks } from './SkipLinks';
 
 export interface TabShellProps {
   currentTab: TabId;
@@ -29,14 +30,15 @@ export function TabShell({ currentTab, setCurrentTab, tabs, children }: TabShell
 
   return (
     <div className="flex h-full w-full flex-col bg-slate-950 text-slate-100">
+      <SkipLinks tabRef={() => buttons.current[Math.max(0, tabs.findIndex((t) => t.id === currentTab))]} />
       <main className="min-h-0 flex-1 overflow-y-auto overscroll-contain">
         {/* Keyed by tab, so each change of tab builds the screen afresh. */}
-        <div key={currentTab} id="tab-panel" role="tabpanel" aria-labelledby={`tab-${currentTab}`} className="tab-enter min-h-full">
+        <div key={currentTab} id="tab-panel" role="tabpanel" tabIndex={-1} aria-labelledby={`tab-${currentTab}`} className="tab-enter min-h-full focus:outline-none">
           {children}
         </div>
       </main>
       <nav className="shrink-0 border-t border-slate-800 bg-slate-900/95 pb-[env(safe-area-inset-bottom)]" aria-label="Main">
-        <div role="tablist" aria-label="Sections" className="mx-auto flex max-w-xl" onKeyDown={onKeyDown}>
+        <div id="tab-bar" role="tablist" aria-label="Sections" className="mx-auto flex max-w-xl" onKeyDown={onKeyDown}>
           {tabs.map((tab, i) => {
             const selected = tab.id === currentTab;
             return (

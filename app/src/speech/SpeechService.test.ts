@@ -5,7 +5,7 @@ import { fakeAudioFactory } from '../platform/testing/fakeAudio';
 import type { PageStorage } from '../platform/types';
 import type { SpeechEngine, SpeechVoice } from './engine';
 import { splitSentences } from './sentences';
-import { NOT_SUPPORTED_MESSAGE, SpeechService, type SentenceCallback } from './SpeechService';
+import { NOT_SUPPORTED_MESSAGE, READ_ALOUD_UNAVAILABLE, SpeechService, type SentenceCallback } from './SpeechService';
 
 const ARIA: SpeechVoice = { name: 'Microsoft Aria Online (Natural) - English (United States)', lang: 'en-US', voiceURI: 'aria' };
 const ZIRA: SpeechVoice = { name: 'Microsoft Zira Desktop - English (United States)', lang: 'en-US', voiceURI: 'zira' };
@@ -346,6 +346,46 @@ describe('startLoop and stop', () => {
     expect(engine.texts).toEqual(['First.', 'First.']);
     await speech.stop();
     await loop;
+  });
+
+  it('a browser without any voice: nothing is spoken or retried, and the read-aloud view is told why', async () => {
+    const engine = new FakeWebSpeech();
+    const { speech } = build(engine);
+    const told: Array<string | null> = [];
+    speech.onReadAloudProblem(() => told.push(speech.getReadAloudProblem()));
+    const loop = speech.startLoop('First. Second.');
+    await tick(700 + 60);
+    await loop;
+    expect(engine.texts).toEqual([]);
+    expect(speech.isLooping).toBe(false);
+    expect(told).toEqual([READ_ALOUD_UNAVAILABLE]);
+    // Voices arrive later (a browser loading them slowly): the next read-aloud clears the message and speaks.
+    engine.voices = [ARIA];
+    const again = speech.startLoop('First.');
+    expect(speech.getReadAloudProblem()).toBeNull();
+    await tick(60);
+    expect(engine.texts).toEqual(['First.']);
+    await speech.stop();
+    await again;
+  });
+
+  it('an engine that fails three passes in a row gives up and says read-aloud is not available', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const engine = new FakeWebSpeech();
+    engine.voices = [ARIA];
+    engine.utteranceMs = null;
+    const { speech } = build(engine);
+    const loop = speech.startLoop('First. Second.');
+    for (let pass = 0; pass < 3; pass++) {
+      await tick(60);
+      engine.failCurrent('synthesis-failed');
+      await tick(0);
+      await tick(800);
+    }
+    await loop;
+    expect(engine.texts).toEqual(['First.', 'First.', 'First.']);
+    expect(speech.getReadAloudProblem()).toBe(READ_ALOUD_UNAVAILABLE);
+    expect(speech.isLooping).toBe(false);
   });
 
   it('primes the audio output inside the tap that starts the loop', async () => {

@@ -9,6 +9,8 @@ export const AMBIENT_TRACK = './assets/theta_wave.wav';
 export const AMBIENT_VOLUME = 0.05;
 export const MAX_UTTERANCE = 3500;
 export const NOT_SUPPORTED_MESSAGE = 'Text-to-Speech is not supported in this browser.';
+/** Shown in the read-aloud view when the device has no voice that can speak. */
+export const READ_ALOUD_UNAVAILABLE = 'Read-aloud is not available on this device: it has no voice that can speak. You can still read the text yourself.';
 
 const DEFAULT_RATE = 0.94;
 const PASS_RATE = 0.88;
@@ -16,6 +18,8 @@ const PASS_PAUSE_MS = 800;
 const VOICES_WAIT_MS = 700;
 const QUEUE_SETTLE_MS = 60;
 const KEEP_ALIVE_MS = 5000;
+/** Passes in a row that fail before their first sentence; then read-aloud gives up. */
+const FAILED_PASSES_LIMIT = 3;
 
 /** (sentence index, all sentences) before each sentence; (null, []) after each pass of a loop. */
 export type SentenceCallback = (index: number | null, sentences: string[]) => void;
@@ -50,6 +54,9 @@ export class SpeechService {
   private stops = 0;
   /** Ends the utterances still waiting for their engine to report them finished. */
   private readonly utterancesRunning = new Set<() => void>();
+  /** Why the last read-aloud could not speak, for the read-aloud view; null while it can. */
+  private problem: string | null = null;
+  private readonly problemListeners = new Set<() => void>();
 
   constructor(private readonly deps: SpeechServiceDeps) {
     let gender: string | null = null;
@@ -76,6 +83,34 @@ export class SpeechService {
       console.warn('Ambient audio initialization failed:', err);
     }
     this.ambientAudio = ambient;
+  }
+
+  /** Why read-aloud cannot speak on this device, or null. */
+  getReadAloudProblem = (): string | null => this.problem;
+
+  onReadAloudProblem = (listener: () => void): (() => void) => {
+    this.problemListeners.add(listener);
+    return () => this.problemListeners.delete(listener);
+  };
+
+  private setProblem(problem: string | null): void {
+    if (this.problem === problem) return;
+    this.problem = problem;
+    for (const l of [...this.problemListeners]) l();
+  }
+
+  /** Whether the engine has a voice to speak with (a browser without voices fails every utterance). */
+  private async canSpeak(): Promise<boolean> {
+    const engine = this.deps.engine;
+    if (!isWebEngine(engine)) return true;
+    if (!engine.supported) return false;
+    try {
+      let voices = engine.getVoices();
+      if (voices.length === 0) voices = await waitForVoices(engine);
+      return voices.length > 0;
+    } catch {
+      return false;
+    }
   }
 
   setVoiceGender(gender: string): void {
@@ -219,29 +254,42 @@ export class SpeechService {
     }
   }
 
-  /** Speaks a text once, sentence by sentence, while `runId` is still the given one. Never fails. */
-  async speak(text: string, runId: number, onSentence?: SentenceCallback): Promise<void> {
+  /**
+   * Speaks a text once, sentence by sentence, while `runId` is still the given one. Never fails;
+   * false when the engine failed before it had spoken a single sentence.
+   */
+  async speak(text: string, runId: number, onSentence?: SentenceCallback): Promise<boolean> {
+    let spoken = 0;
     try {
       const sentences = splitSentences(text);
       await this.prepareWebQueue();
       for (let i = 0; i < sentences.length; i++) {
-        if (!this.isLooping || this.runId !== runId) return;
+        if (!this.isLooping || this.runId !== runId) return true;
         onSentence?.(i, sentences);
         await this.speakChunk(sentences[i], PASS_RATE, this.voiceGender);
+        spoken++;
       }
+      return true;
     } catch (err) {
       console.error('TTS Error:', err);
+      return spoken > 0;
     }
   }
 
   /** Reads a text over and over, over the ambient track, until stop or another startLoop. */
   async startLoop(text: string, onSentence?: SentenceCallback): Promise<void> {
+    this.setProblem(null);
     // Still inside the member's tap here: the last chance to unlock audio on iOS.
     this.primeAudio();
     const stopped = this.stop();
     const claimed = this.runId;
     await stopped;
     // A stop (or another loop) while the engine was stopping wins: this loop never starts.
+    if (this.runId !== claimed) return;
+    if (!(await this.canSpeak())) {
+      if (this.runId === claimed) this.setProblem(READ_ALOUD_UNAVAILABLE);
+      return;
+    }
     if (this.runId !== claimed) return;
     this.isLooping = true;
     this.currentText = String(text ?? '');
@@ -258,9 +306,17 @@ export class SpeechService {
     }
 
     const current = () => this.isLooping && this.runId === id;
+    let failedPasses = 0;
     while (current() && this.currentText) {
-      await this.speak(this.currentText, id, onSentence);
+      const ok = await this.speak(this.currentText, id, onSentence);
       if (!current()) break;
+      failedPasses = ok ? 0 : failedPasses + 1;
+      if (failedPasses >= FAILED_PASSES_LIMIT) {
+        // An engine that fails pass after pass will not start speaking: say so instead of retrying silently.
+        this.setProblem(READ_ALOUD_UNAVAILABLE);
+        await this.stop();
+        break;
+      }
       try {
         onSentence?.(null, []);
       } catch (err) {

@@ -16,6 +16,7 @@ import { Remote } from './remote';
 import { exposeForBrowserTests } from './testHook';
 import { GoalsStore, type DailyTextType, type GoalType, type UserGoals } from './goals';
 import { DailyWordStore } from './dailyWord';
+import { JournalStore } from './journal';
 import { LIBRARY_VERSION_KEY, LibraryStore, type BookListEntry, type LibrarySyncResult } from './library';
 
 export interface DataServiceDeps {
@@ -306,6 +307,14 @@ export class DataService {
   askProfessorAboutBook(title: string, passage: string, question: string): Promise<string> {
     return this.library.askProfessorAboutBook(title, passage, question);
   }
+
+  // ---- the journal in one file ----
+
+  /** Export to and restore from one file, through the saves above. */
+  get journal(): JournalStore {
+    return (this._journal ??= new JournalStore(this));
+  }
+  private _journal?: JournalStore;
 
   // ---- Goals, scripts, vision board, daily word ----
 

@@ -389,10 +389,8 @@ export class DayStore {
     this.deps.onDayChange?.({ email, date, record, fields });
   }
 
-  async getMonthlyManifestations(year: number, month: number): Promise<Record<string, LooseRecord>> {
-    const prefix = `${year}-${String(month).padStart(2, '0')}`;
-    const email = this.email();
-    if (email && (this.deps.outbox.hasPending(email) || this.hasPendingRows(email))) void this.deps.sync.flushPendingSync().catch(() => {});
+  /** The device's rows of the member's days whose date starts with `prefix`, with what still waits in each. */
+  private async deviceRows(email: string, prefix: string): Promise<Map<string, LocalDay>> {
     const days = new Map<string, LocalDay>();
     if (this.local) {
       try {
@@ -409,13 +407,11 @@ export class DayStore {
         if (!isUnavailable(err)) this.out.error(`Error reading local monthly data: ${err}`);
       }
     }
-    const toEntries = (m: Map<string, LooseRecord | null>) => {
-      const out: Record<string, LooseRecord> = {};
-      for (const [d, r] of [...m].sort(([a], [b]) => (a < b ? -1 : 1))) if (r) out[d] = monthEntry(d, r);
-      return out;
-    };
-    const views = new Map<string, LooseRecord | null>([...days].map(([d, l]) => [d, l.view]));
-    if (!email) return toEntries(views);
+    return days;
+  }
+
+  /** Lays the outbox entries of those days over the rows (`views` gets the member's view of each). */
+  private async overlayOutbox(email: string, prefix: string, days: Map<string, LocalDay>, views: Map<string, LooseRecord | null>): Promise<void> {
     try {
       const outbox = await this.deps.outbox.loadMerged(manifestOutboxKey(email));
       for (const [date, entry] of Object.entries(outbox)) {
@@ -430,6 +426,36 @@ export class DayStore {
     } catch {
       // the local map stands
     }
+  }
+
+  /**
+   * Every day the device holds for the member, as the member sees it, and which fields of each
+   * the backend has not accepted yet.
+   */
+  async deviceDays(): Promise<Map<string, { view: LooseRecord; pending: string[]; base: string | null }>> {
+    const email = this.email();
+    const out = new Map<string, { view: LooseRecord; pending: string[]; base: string | null }>();
+    if (!email) return out;
+    const days = await this.deviceRows(email, '');
+    const views = new Map<string, LooseRecord | null>([...days].map(([d, l]) => [d, l.view]));
+    await this.overlayOutbox(email, '', days, views);
+    for (const [date, l] of days) if (l.view) out.set(date, { view: l.view, pending: l.pending, base: l.base });
+    return out;
+  }
+
+  async getMonthlyManifestations(year: number, month: number): Promise<Record<string, LooseRecord>> {
+    const prefix = `${year}-${String(month).padStart(2, '0')}`;
+    const email = this.email();
+    if (email && (this.deps.outbox.hasPending(email) || this.hasPendingRows(email))) void this.deps.sync.flushPendingSync().catch(() => {});
+    const days = await this.deviceRows(email, prefix);
+    const toEntries = (m: Map<string, LooseRecord | null>) => {
+      const out: Record<string, LooseRecord> = {};
+      for (const [d, r] of [...m].sort(([a], [b]) => (a < b ? -1 : 1))) if (r) out[d] = monthEntry(d, r);
+      return out;
+    };
+    const views = new Map<string, LooseRecord | null>([...days].map(([d, l]) => [d, l.view]));
+    if (!email) return toEntries(views);
+    await this.overlayOutbox(email, prefix, days, views);
     try {
       const res = await this.deps.remote.get(`/manifest/monthly?email=${encodeURIComponent(email)}&year=${year}&month=${month}`, READ_MS);
       const reply = await okReply(res);

@@ -1,7 +1,8 @@
 import type { PlatformInfo } from '../platform/types';
+import { APP_DB_NAME } from '../platform/sqlite/protocol';
 import { isSqliteUnavailableError, type ConnectionOptions, type SqliteConnector, type SqliteDatabase } from './driver';
 
-export const DB_NAME = 'books';
+export const DB_NAME = APP_DB_NAME;
 export const SQLITE_UNAVAILABLE = 'sqlite-unavailable';
 const CONNECTION: ConnectionOptions = { encrypted: false, mode: 'no-encryption', version: 1, readonly: false };
 const LOG_LIMIT = 50;
@@ -123,6 +124,22 @@ const MANIFEST_COLUMN_NAMES = [
  * The local database "books": the one shared opening under time limits with one retry,
  * cloud-only mode for a device without SQLite, the schema and its migrations.
  */
+/**
+ * A number that changes whenever the schema code does: the statements and the steps that
+ * run them (the method's own text, so a statement added inline counts too). Kept in the
+ * database's `user_version`.
+ */
+let cachedMark: number | undefined;
+function schemaMark(): number {
+  if (cachedMark !== undefined) return cachedMark;
+  const text = JSON.stringify([CREATE, MANIFEST_ALTERS, GOALS_ALTERS, ACTION_ALTERS, MANIFEST_V2, SCRIPTS_V2, MANIFEST_COLUMN_NAMES]) + LocalDb.prototype.ensureUserTables.toString();
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  // A positive 31-bit value, never 0 (a new database's version).
+  cachedMark = ((h >>> 1) % 0x7ffffffe) + 1;
+  return cachedMark;
+}
+
 export class LocalDb {
   sqliteAvailable = true;
   db: SqliteDatabase | null = null;
@@ -275,6 +292,11 @@ export class LocalDb {
         // expected on a current database
       }
     };
+    // A database already built by this very schema code skips the thirty-odd statements
+    // below: each is a round trip to the worker, and start-up waits for them.
+    const mark = schemaMark();
+    const [version] = await db.query<{ user_version: number }>('PRAGMA user_version').catch(() => []);
+    if (version && Number(version.user_version) === mark) return;
     this.log('Initializing local SQLite tables...');
     await db.execute(CREATE.books);
     await db.execute(CREATE.manifestation_daily);
@@ -288,6 +310,7 @@ export class LocalDb {
     await db.execute(CREATE.vision_board);
     await db.execute(CREATE.inspired_action_inputs);
     for (const a of [...GOALS_ALTERS, ...ACTION_ALTERS]) await tolerate(a);
+    await db.execute(`PRAGMA user_version = ${mark}`);
   }
 
   /**

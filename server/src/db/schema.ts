@@ -5,8 +5,9 @@ import type { RateLimitTables } from '../plugins/rateLimit.js';
 import type { MemberTables } from '../members/tables.js';
 import type { DailyActionsTable } from '../ai/dailyActions.js';
 import type { LibraryTables } from '../library/tables.js';
+import type { ReminderTables } from '../reminders/tables.js';
 
 /** Every table of the backend; each area owns the types of its own tables. */
-export interface DB extends AccountTables, RecordTables, GoalTables, RateLimitTables, MemberTables, LibraryTables {
+export interface DB extends AccountTables, RecordTables, GoalTables, RateLimitTables, MemberTables, LibraryTables, ReminderTables {
   daily_actions: DailyActionsTable;
 }

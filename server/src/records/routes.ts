@@ -8,6 +8,7 @@ import {
   isLocalDate,
   type ActionInputGetReply,
   type DailyRecord,
+  type ManifestAllReply,
   type ManifestGetReply,
   type ManifestMonthlyReply,
   type ManifestSaveReply,
@@ -74,6 +75,18 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const data: Record<string, DailyRecord> = {};
     for (const row of rows) data[row.date] = fromRow(member.email, row);
     return { status: 'ok', data };
+  });
+
+  // The member's whole journal at once, for taking it to a file.
+  app.get('/manifest/all', async (req): Promise<ManifestAllReply> => {
+    const member = await ctx.auth.require(req);
+    const rows = await db.selectFrom('manifest_days').selectAll().where('member_id', '=', member.id).orderBy('date', 'asc').execute();
+    const inputs = await db.selectFrom('action_inputs').select(['date', 'action_input']).where('member_id', '=', member.id).orderBy('date', 'asc').execute();
+    const data: Record<string, DailyRecord> = {};
+    for (const row of rows) data[row.date] = fromRow(member.email, row);
+    const action_inputs: Record<string, string> = {};
+    for (const r of inputs) action_inputs[r.date] = r.action_input;
+    return { status: 'ok', data, action_inputs };
   });
 
   app.get('/manifest/streak', async (req): Promise<ManifestStreakReply> => {

@@ -2,6 +2,8 @@
 export type WorkerOp =
   | { op: 'ready' }
   | { op: 'initStore'; lockWaitMs: number }
+  /** The store and then the named database, opened ahead of the app's first request for it. */
+  | { op: 'prepare'; lockWaitMs: number; name: string }
   | { op: 'open'; name: string }
   | { op: 'close'; name: string }
   | { op: 'isOpen'; name: string }
@@ -20,3 +22,7 @@ export type WorkerReply =
 export const DB_LOCK = 'orvane-local-database';
 /** The origin-private folder the pool keeps its files in. */
 export const POOL_DIR = '/orvane-sqlite';
+/** The app's database file in the pool. */
+export const APP_DB_NAME = 'books';
+/** How long a second tab waits for the tab that holds the database before it goes cloud-only. */
+export const LOCK_WAIT_MS = 4000;

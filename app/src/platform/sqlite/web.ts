@@ -1,8 +1,12 @@
 import { ConnectionRegistry, SqliteUnavailableError, type SqliteConnector, type SqliteDatabase } from '../../store/driver';
-import type { WorkerOp, WorkerReply } from './protocol';
+import { APP_DB_NAME, LOCK_WAIT_MS, type WorkerOp, type WorkerReply } from './protocol';
 
-/** How long a second tab waits for the tab that holds the database before it goes cloud-only. */
-const LOCK_WAIT_MS = 4000;
+
+/** What the page's head script leaves for the app. */
+interface EarlyWorker {
+  worker: Worker;
+  error: string | null;
+}
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 
@@ -15,8 +19,16 @@ class WorkerClient {
 
   start(): void {
     if (this.worker || this.broken) return;
+    // The page's head may have started the worker already (see vite-plugins/earlyDatabase.ts);
+    // the mark also keeps that script from starting a second one after this.
+    const w = globalThis as { __orvaneDb?: EarlyWorker | true };
+    const early = w.__orvaneDb;
+    w.__orvaneDb = true;
     try {
-      this.worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'orvane-sqlite' });
+      if (early && early !== true) {
+        if (early.error) throw new Error(early.error);
+        this.worker = early.worker;
+      } else this.worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'orvane-sqlite' });
     } catch (err) {
       this.broken = new SqliteUnavailableError(`the database worker could not start: ${(err as Error)?.message ?? err}`);
       return;
@@ -94,9 +106,9 @@ function createWebSqliteConnector(): WebSqliteConnector {
     start() {
       if (!supported()) return;
       client.start();
-      // The engine and the file pool get going now; the store's own calls join them.
+      // The engine, the file pool and the app's database get going now; the store's own calls join them.
       void client.call({ op: 'ready' }).catch(() => {});
-      void client.call({ op: 'initStore', lockWaitMs: LOCK_WAIT_MS }).catch(() => {});
+      void client.call({ op: 'prepare', lockWaitMs: LOCK_WAIT_MS, name: APP_DB_NAME }).catch(() => {});
     },
     async waitReady() {
       if (!supported()) throw new SqliteUnavailableError('this browser has no origin-private file system');

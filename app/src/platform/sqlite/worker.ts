@@ -63,6 +63,30 @@ function bindable(params: unknown[]) {
   return params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p === undefined ? null : p)) as (string | number | null)[];
 }
 
+async function storeReady(lockWaitMs: number): Promise<SAHPoolUtil> {
+  if (!poolPending) poolPending = installPool(lockWaitMs);
+  try {
+    pool = await poolPending;
+  } catch (err) {
+    poolPending = null;
+    throw err;
+  }
+  return pool;
+}
+
+function openDb(name: string): true {
+  if (!pool) throw new Error('the database store is not initialised');
+  if (dbs.has(name)) return true;
+  const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
+  // This worker is the database's only user, so the write-ahead log can keep its index in
+  // memory (exclusive locking). A commit appends to the log without a flush: the write has
+  // reached the file system when the save returns, so a reload or a killed tab keeps it;
+  // only a power cut may lose the last commits, and it cannot corrupt the database.
+  db.exec('PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=NORMAL;');
+  dbs.set(name, db);
+  return true;
+}
+
 async function handle(req: WorkerOp): Promise<unknown> {
   switch (req.op) {
     case 'ready':
@@ -71,27 +95,13 @@ async function handle(req: WorkerOp): Promise<unknown> {
         throw new Unavailable(`the database engine could not load: ${(err as Error)?.message ?? err}`);
       });
       return true;
+    case 'prepare':
+      await storeReady(req.lockWaitMs);
+      return openDb(req.name);
     case 'initStore':
-      if (!poolPending) poolPending = installPool(req.lockWaitMs);
-      try {
-        pool = await poolPending;
-      } catch (err) {
-        poolPending = null;
-        throw err;
-      }
-      return pool.getFileNames();
-    case 'open': {
-      if (!pool) throw new Error('the database store is not initialised');
-      if (dbs.has(req.name)) return true;
-      const db = new pool.OpfsSAHPoolDb(`/${req.name}.sqlite3`);
-      // This worker is the database's only user, so the write-ahead log can keep its index in
-      // memory (exclusive locking). A commit appends to the log without a flush: the write has
-      // reached the file system when the save returns, so a reload or a killed tab keeps it;
-      // only a power cut may lose the last commits, and it cannot corrupt the database.
-      db.exec('PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=NORMAL;');
-      dbs.set(req.name, db);
-      return true;
-    }
+      return (await storeReady(req.lockWaitMs)).getFileNames();
+    case 'open':
+      return openDb(req.name);
     case 'close':
       dbs.get(req.name)?.close();
       dbs.delete(req.name);

@@ -6,6 +6,7 @@ import * as rateLimits from './004_rate_limits.js';
 import * as memberUsage from './005_member_usage.js';
 import * as dailyActions from './006_daily_actions.js';
 import * as library from './007_library.js';
+import * as pushReminders from './008_push_reminders.js';
 
 // Names sort in the order they run; a new migration gets the next number.
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005_member_usage': memberUsage,
   '006_daily_actions': dailyActions,
   '007_library': library,
+  '008_push_reminders': pushReminders,
 };
