@@ -7,6 +7,7 @@ import { memberByApi, uniqueEmail } from './pages/account.js';
 import { answerDialogs, openSignedIn, type Member } from './pages/signedIn.js';
 import { LibraryPage } from './pages/LibraryPage.js';
 import { seriousAccessibilityFaults } from './pages/axe.js';
+import { sizeFaults } from './pages/touchTargets.js';
 import { AudioHost } from './pages/audioHost.js';
 import { libraryCli } from '../server/src/library/cli.js';
 import { studioCli } from '../server/src/audio/cli.js';
@@ -181,6 +182,9 @@ describe('Listening to a studio recording', () => {
       expect(Math.abs((after[at + 1][1] - after[at][1]) / 1000 - (o2 - o1))).toBeLessThan(0.35);
       expect(await policyBreaches(page)).toEqual([]);
       expect(await seriousAccessibilityFaults(page)).toEqual([]);
+      // The player bar on a phone: every control takes a finger, no text too small to read.
+      await page.setViewportSize({ width: 390, height: 844 });
+      expect(await sizeFaults(page)).toEqual({ targets: [], text: [] });
 
       await page.getByRole('button', { name: 'Pause' }).click();
       await page.getByRole('button', { name: 'Play' }).waitFor();

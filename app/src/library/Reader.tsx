@@ -215,7 +215,7 @@ function PlayerBar({ ctl, state }: { ctl: LibraryController; state: LibraryState
           {/* Named by its own text, so what is read out is what is shown. */}
           <span className="sr-only">Switch voice (currently </span>
           <span aria-hidden="true">{female ? '♀' : '♂'}</span>
-          <span className="text-[0.65rem]">{female ? 'Female' : 'Male'}</span>
+          <span className="text-xs">{female ? 'Female' : 'Male'}</span>
           <span className="sr-only">)</span>
         </button>
         <button type="button" className={button} onClick={() => void ctl.closeReader()}>
