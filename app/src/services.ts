@@ -5,6 +5,8 @@ import { SessionService } from './account/SessionService';
 import { DataService } from './store/DataService';
 import { SpeechService } from './speech/SpeechService';
 import { ReminderScheduler } from './reminders/ReminderScheduler';
+import { AudiobookPlayer } from './library/AudiobookPlayer';
+import { indexedDbAudioStore } from './platform/offlineAudio';
 import { browserWebReminders } from './reminders/webPush';
 import { AppLock } from './lock/AppLock';
 
@@ -16,6 +18,7 @@ export interface Services {
   speech: SpeechService;
   reminders: ReminderScheduler;
   lock: AppLock;
+  audiobook: AudiobookPlayer;
 }
 
 /** Creates the app's long-lived services once; each takes what it needs through its constructor. */
@@ -26,7 +29,17 @@ export function createServices(platform: Platform, config: AppConfig = appConfig
   const web = platform.info.isNative ? undefined : browserWebReminders({ apiBaseUrl: config.apiBaseUrl, session, http: platform.http });
   const reminders = new ReminderScheduler({ info: platform.info, prefs: platform.prefs, notifications: platform.notifications, web });
   const lock = new AppLock({ prefs: platform.prefs, lifecycle: platform.lifecycle, biometrics: platform.biometrics });
-  return { platform, config, session, data, speech, reminders, lock };
+  const audiobook = new AudiobookPlayer({
+    store: platform.offlineAudio ?? indexedDbAudioStore(),
+    http: platform.http,
+    apiBaseUrl: config.apiBaseUrl,
+    authHeaders: () => session.getAuthHeaders(),
+    isOnline: () => platform.lifecycle.isOnline(),
+    stopSpeech: () => speech.stop(),
+    storageEstimate: typeof navigator !== 'undefined' && navigator.storage?.estimate ? () => navigator.storage.estimate() : undefined,
+    log: (message, level) => data._log(message, level),
+  });
+  return { platform, config, session, data, speech, reminders, lock, audiobook };
 }
 
 export const ServicesContext = createContext<Services | null>(null);

@@ -21,6 +21,7 @@ import { recordRoutes } from './records/routes.js';
 import { goalRoutes } from './goals/routes.js';
 import { aiRoutes } from './ai/routes.js';
 import { libraryRoutes } from './library/routes.js';
+import { audioRoutes } from './audio/routes.js';
 import { reminderRoutes } from './reminders/routes.js';
 import { ReminderSender } from './reminders/sender.js';
 import { loadVapidKeys } from './reminders/vapid.js';
@@ -110,7 +111,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
   const vapid = loadVapidKeys(config);
   const reminders = new ReminderSender({ db: database.db, keys: vapid, now, graceMs: config.reminderGraceMs, log: app.log });
   installErrorHandler(app);
-  installSecurityHeaders(app);
+  installSecurityHeaders(app, config.audioBaseUrl);
   installCors(app, config.corsOrigins);
   app.addHook('onReady', async () => {
     if (vapid.source === 'new') app.log.info('[Reminders] Made the Web Push keys and kept them in DATA_DIR/vapid.json');
@@ -131,6 +132,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
       await goalRoutes(api, ctx);
       await aiRoutes(api, ctx);
       await libraryRoutes(api, ctx);
+      await audioRoutes(api, ctx);
       await reminderRoutes(api, ctx, vapid);
     },
     { prefix: '/api' },

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 export interface Config {
@@ -40,6 +41,24 @@ export interface Config {
   keepAliveTimeoutMs: number;
   /** A connection on which nothing moves for this long is closed. */
   idleTimeoutMs: number;
+  /** Where studio recordings live (DATA_DIR/audio by default). */
+  audioDir: string;
+  /** Public address of the audio folder (a CDN or object store); the backend signs its own part addresses when empty. */
+  audioBaseUrl: string;
+  /** HMAC secret of signed part addresses; a generated one kept in DATA_DIR when empty. */
+  audioUrlSecret: string;
+  /** How long a signed part address stays valid. */
+  audioUrlTtlMs: number;
+  /** Target length of one audio part. */
+  audioPartSeconds: number;
+  audioBitrateKbps: number;
+  /** Speech threads of a render; all cores by default. */
+  renderWorkers: number;
+  ttsBaseUrl: string;
+  ttsModel: string;
+  ttsVoiceFemale: string;
+  ttsVoiceMale: string;
+  ttsApiKey: string;
   /** Web Push signing keys; made on the first start and kept in dataDir when empty. */
   vapidPublicKey: string;
   vapidPrivateKey: string;
@@ -109,6 +128,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     requestTimeoutMs: num(env.REQUEST_TIMEOUT_MS, 60000),
     keepAliveTimeoutMs: num(env.KEEP_ALIVE_TIMEOUT_MS, 5000),
     idleTimeoutMs: num(env.IDLE_TIMEOUT_MS, 120000),
+    audioDir: '',
+    audioBaseUrl: (env.AUDIO_BASE_URL || '').trim(),
+    audioUrlSecret: env.AUDIO_URL_SECRET || '',
+    audioUrlTtlMs: num(env.AUDIO_URL_TTL_HOURS, 24) * 3600 * 1000,
+    audioPartSeconds: num(env.AUDIO_PART_MINUTES, 10) * 60,
+    audioBitrateKbps: num(env.AUDIO_BITRATE_KBPS, 40),
+    renderWorkers: Math.max(1, Math.floor(num(env.RENDER_WORKERS, os.availableParallelism()))),
+    ttsBaseUrl: (env.TTS_BASE_URL || '').trim().replace(/\/+$/, ''),
+    ttsModel: env.TTS_MODEL || 'tts-1',
+    ttsVoiceFemale: env.TTS_VOICE_FEMALE || 'nova',
+    ttsVoiceMale: env.TTS_VOICE_MALE || 'onyx',
+    ttsApiKey: env.TTS_API_KEY || '',
     vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
     vapidSubject: env.VAPID_SUBJECT || 'mailto:no-reply@orvane.local',
@@ -116,5 +147,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     reminderGraceMs: num(env.REMINDER_GRACE_MINUTES, 30) * 60000,
     pushAllowPrivateEndpoints: env.PUSH_ALLOW_PRIVATE_ENDPOINTS === 'true',
   };
-  return { ...cfg, ...overrides };
+  const merged = { ...cfg, ...overrides };
+  if (!merged.audioDir) merged.audioDir = path.resolve(env.AUDIO_DIR || path.join(merged.dataDir, 'audio'));
+  return merged;
 }

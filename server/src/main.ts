@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { CliError, libraryCli } from './library/cli.js';
+import { studioCli } from './audio/cli.js';
 import { mailBanner } from './mail/banner.js';
 
 async function serve(): Promise<void> {
@@ -17,7 +18,16 @@ async function serve(): Promise<void> {
 }
 
 const [command = 'serve', ...args] = process.argv.slice(2);
-const commands: Record<string, () => Promise<void>> = { serve, library: () => libraryCli(args) };
+const commands: Record<string, () => Promise<void>> = {
+  serve,
+  library: () => libraryCli(args),
+  studio: () => {
+    // Ctrl-C stops a render cleanly; finished sentences are kept for the next run.
+    const stop = new AbortController();
+    process.once('SIGINT', () => stop.abort());
+    return studioCli(args, console.log, process.env, { signal: stop.signal });
+  },
+};
 const run = commands[command];
 if (!run) {
   console.error(`Unknown command "${command}". Commands: ${Object.keys(commands).join(', ')}`);

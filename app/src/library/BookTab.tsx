@@ -3,16 +3,11 @@ import { RefreshCw, X } from 'lucide-react';
 import { useServices } from '../services';
 import { Spinner } from '../account/ui';
 import type { BookListEntry } from '../store/library';
-import { LibraryController, type LibraryState } from './controller';
+import { LibraryController, formatMegabytes, type LibraryState } from './controller';
 import { coverFor, initialsOf } from './covers';
 import { Reader } from './Reader';
 import { TutorPanel } from './TutorPanel';
 
-/**
- * Mode the shelf opens a book in from a card tap and from "Chapters". Listening arrives
- * with the studio player; until then both open the reader, so no control leads nowhere.
- */
-const OPEN_MODE = 'read' as const;
 
 export function BookTab() {
   const s = useServices();
@@ -23,7 +18,16 @@ export function BookTab() {
         prefs: s.platform.prefs,
         dialogs: s.platform.dialogs,
         email: () => s.session.user?.email,
-        stopAllAudio: () => s.speech.stop(),
+        stopAllAudio: () => s.audiobook.stopAllAudio(),
+        player: s.audiobook,
+        speech: s.speech,
+        wakeLock: s.platform.wakeLock,
+        media: s.platform.media,
+        page: s.platform.page,
+        coverUrl: (title) => {
+          const src = coverFor(title);
+          return src ? new URL(`${import.meta.env.BASE_URL}${src}`, location.href).href : undefined;
+        },
       }),
   );
   useEffect(() => {
@@ -123,7 +127,7 @@ function Shelf({ ctl, state }: { ctl: LibraryController; state: LibraryState }) 
       {!loading && !error && books.length > 0 && (
         <ul aria-label="Books" className="mt-6 space-y-3">
           {books.map((b) => (
-            <BookCard key={b.id} book={b} ctl={ctl} />
+            <BookCard key={b.id} book={b} ctl={ctl} state={state} />
           ))}
         </ul>
       )}
@@ -154,8 +158,44 @@ export function Cover({ title, size }: { title: string; size: 'card' | 'small' }
   );
 }
 
-function BookCard({ book, ctl }: { book: BookListEntry; ctl: LibraryController }) {
-  const open = (openChapters = false) => void ctl.openBook(book, OPEN_MODE, openChapters);
+function OfflineButton({ book, ctl, state }: { book: BookListEntry; ctl: LibraryController; state: LibraryState }) {
+  const id = String(book.id);
+  const running = state.downloads[id];
+  const saved = state.offlineStatus[id];
+  let label: string;
+  let hint: string;
+  if (running) {
+    label = `⏳ ${running.percent}% • Cancel`;
+    hint = 'Tap to cancel download';
+  } else if (saved?.complete) {
+    const size = formatMegabytes(saved.totalBytes);
+    label = `✈ Offline${size ? ` (${size})` : ''}`;
+    hint = 'Saved for Airplane Mode — tap to remove';
+  } else {
+    label = '⬇ Offline';
+    hint = `Save Studio Voice (${state.voiceGender === 'male' ? 'Male' : 'Female'}) for Airplane Mode`;
+  }
+  return (
+    <button
+      type="button"
+      className={`${smallButton} ${saved?.complete && !running ? 'border-emerald-400/50 text-emerald-200' : ''}`}
+      aria-label={`${label} — ${hint}: ${book.title}`}
+      title={hint}
+      onClick={(e) => {
+        e.stopPropagation();
+        void ctl.toggleOffline(book);
+      }}
+    >
+      {label}
+      {running && (
+        <span className="sr-only" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={running.percent} aria-label={`Download of ${book.title}`} />
+      )}
+    </button>
+  );
+}
+
+function BookCard({ book, ctl, state }: { book: BookListEntry; ctl: LibraryController; state: LibraryState }) {
+  const open = (openChapters = false, mode: 'read' | 'listen' = 'listen') => void ctl.openBook(book, mode, openChapters);
   return (
     <li>
       {/* The whole card opens the book for a pointer; keyboard and screen readers use its buttons. */}
@@ -177,10 +217,21 @@ function BookCard({ book, ctl }: { book: BookListEntry; ctl: LibraryController }
               aria-label={`Read ${book.title}`}
               onClick={(e) => {
                 e.stopPropagation();
-                open();
+                open(false, 'read');
               }}
             >
               📖 Read
+            </button>
+            <button
+              type="button"
+              className={smallButton}
+              aria-label={`Listen to ${book.title}`}
+              onClick={(e) => {
+                e.stopPropagation();
+                open(false, 'listen');
+              }}
+            >
+              🎧 Listen
             </button>
             <button
               type="button"
@@ -193,6 +244,7 @@ function BookCard({ book, ctl }: { book: BookListEntry; ctl: LibraryController }
             >
               📚 Chapters
             </button>
+            <OfflineButton book={book} ctl={ctl} state={state} />
           </div>
         </div>
       </article>

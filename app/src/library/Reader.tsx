@@ -1,5 +1,5 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ArrowLeft, ChevronLeft, ChevronRight, X } from 'lucide-react';
+import { ArrowLeft, ChevronLeft, ChevronRight, Pause, Play, SkipBack, SkipForward, X } from 'lucide-react';
 import type { ChapterEntry } from '@orvane/contract';
 import type { LibraryController, LibraryState } from './controller';
 import { Cover } from './BookTab';
@@ -162,6 +162,70 @@ function clampAround(i: number, n: number): [number, number] {
   return [Math.max(0, c - SLICE), Math.min(n, c + SLICE)];
 }
 
+function sourceLabel(state: LibraryState): string {
+  if (state.audioSource === 'offline-studio') return '✈ Offline Studio';
+  if (state.audioSource === 'studio') return 'Studio Voice';
+  return state.isPlaying ? 'Playing' : 'Listen';
+}
+
+function PlayerBar({ ctl, state }: { ctl: LibraryController; state: LibraryState }) {
+  const female = state.voiceGender === 'female';
+  const studio = state.audioSource === 'studio' || state.audioSource === 'offline-studio';
+  return (
+    <section aria-label="Player" className="sticky bottom-0 z-10 mt-4 border-t border-slate-800 bg-slate-950/95 px-4 py-3 backdrop-blur">
+      <div className="flex items-center gap-3">
+        <div className="min-w-0 flex-1">
+          <p className="text-xs font-semibold uppercase tracking-wide text-amber-200" data-testid="audio-source" aria-live="polite">
+            {sourceLabel(state)}
+          </p>
+          <p className="truncate text-sm text-slate-200">{state.book?.title}</p>
+        </div>
+        <button type="button" className={button} onClick={() => void ctl.stepSentence(-1)} aria-label="Previous sentence" title="Previous sentence">
+          <SkipBack aria-hidden="true" className="h-4 w-4" />
+        </button>
+        <button
+          type="button"
+          onClick={() => void ctl.toggleListen()}
+          aria-label={state.isPlaying ? 'Pause' : 'Play'}
+          title={state.isPlaying ? 'Pause' : 'Play'}
+          className="flex h-12 w-12 items-center justify-center rounded-full bg-amber-300 text-slate-950 shadow hover:bg-amber-200 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-amber-300"
+        >
+          {state.isPlaying ? <Pause aria-hidden="true" className="h-5 w-5" /> : <Play aria-hidden="true" className="h-5 w-5" />}
+        </button>
+        <button type="button" className={button} onClick={() => void ctl.stepSentence(1)} aria-label="Next sentence" title="Next sentence">
+          <SkipForward aria-hidden="true" className="h-4 w-4" />
+        </button>
+      </div>
+      <div className="mt-2 flex items-center justify-end gap-2">
+        <button
+          type="button"
+          className={button}
+          onClick={() => ctl.cycleRate()}
+          aria-label={`${state.rate}× studio speed${studio ? '' : ' (for studio audio)'}, tap to change`}
+          title="Studio speed"
+        >
+          {state.rate}×
+        </button>
+        <button
+          type="button"
+          className={`${button} flex flex-col items-center leading-none`}
+          onClick={() => void ctl.switchVoice()}
+          title={`Switch voice (currently ${female ? 'Female' : 'Male'})`}
+        >
+          {/* Named by its own text, so what is read out is what is shown. */}
+          <span className="sr-only">Switch voice (currently </span>
+          <span aria-hidden="true">{female ? '♀' : '♂'}</span>
+          <span className="text-xs">{female ? 'Female' : 'Male'}</span>
+          <span className="sr-only">)</span>
+        </button>
+        <button type="button" className={button} onClick={() => void ctl.closeReader()}>
+          Close
+        </button>
+      </div>
+    </section>
+  );
+}
+
 export function Reader({ ctl, state }: { ctl: LibraryController; state: LibraryState }) {
   const { book, chunks, chapters, highlighted, viewMode, pickerOpen, resumeVisible, savedPosition, scrollTo } = state;
   const listening = viewMode === 'listen';
@@ -237,7 +301,7 @@ export function Reader({ ctl, state }: { ctl: LibraryController; state: LibraryS
                   >
                     <span className="w-6 text-right text-slate-400">{i + 1}</span>
                     <span className="min-w-0 flex-1 truncate">{c.title}</span>
-                    <span className="text-xs text-slate-400">{here ? (listening && ctl.playing ? '▶ Playing' : 'Current') : listening ? '▶' : '→'}</span>
+                    <span className="text-xs text-slate-400">{here ? (listening && state.isPlaying ? '▶ Playing' : 'Current') : listening ? '▶' : '→'}</span>
                   </button>
                 </li>
               );
@@ -271,6 +335,8 @@ export function Reader({ ctl, state }: { ctl: LibraryController; state: LibraryS
       <div id="book-text-container" aria-label="Book text" role="region" className={`mt-3 px-3 ${listening ? 'opacity-60' : ''}`}>
         {chunks.length ? <ChunkWindow chunks={chunks} highlighted={highlighted} target={scrollTo} /> : <p className="px-2 py-6 text-center text-slate-400">No content available.</p>}
       </div>
+
+      {listening && <PlayerBar ctl={ctl} state={state} />}
 
       {!listening && (
         <div className="mt-8 flex justify-center">

@@ -1,9 +1,15 @@
 import { chapterAt, detectChapters, splitSentenceChunks, type ChapterEntry } from '@orvane/contract';
-import type { Dialogs, Preferences } from '../platform/types';
+import type { Dialogs, PageStorage, Preferences } from '../platform/types';
+import type { ScreenWakeLock, WakeLockHandle } from '../platform/wakeLock';
+import type { MediaControls } from '../platform/mediaSession';
+import type { AudiobookPlayer, DownloadProgress, OfflineStatus } from './AudiobookPlayer';
 import type { BookListEntry, LibrarySyncResult } from '../store/library';
 import { normaliseEmail } from '../account/SessionService';
 
 export type ViewMode = 'list' | 'read' | 'listen';
+export type AudioSource = 'device' | 'studio' | 'offline-studio';
+export type VoiceGender = 'female' | 'male';
+export const PLAYBACK_RATES = [0.75, 1, 1.25, 1.5, 1.75, 2];
 export type TutorMode = 'summarize_book' | 'summarize_chapter' | 'key_lesson' | 'apply' | 'question';
 
 export interface TutorMessage {
@@ -33,6 +39,14 @@ export interface LibraryState {
   messages: TutorMessage[];
   input: string;
   waiting: boolean;
+  /** Shown playing state: follows the playing flag. */
+  isPlaying: boolean;
+  audioSource: AudioSource | null;
+  voiceGender: VoiceGender;
+  offlineStatus: Record<string, OfflineStatus>;
+  downloads: Record<string, DownloadProgress>;
+  /** Speed of studio audio; device speech keeps its own rate. */
+  rate: number;
 }
 
 /** What the screen uses of DataService. */
@@ -57,7 +71,26 @@ export interface LibraryControllerDeps {
   /** Stops studio audio and device speech; listening arrives with the studio player. */
   stopAllAudio?(): Promise<void>;
   out?: Pick<Console, 'error' | 'warn'>;
+  /** The studio player; without it listening is device speech only and the shelf has no offline button. */
+  player?: Pick<
+    AudiobookPlayer,
+    'unlockForUserGesture' | 'fetchManifest' | 'play' | 'setPlaybackRate' | 'getOfflineStatusMap' | 'downloadBookOffline' | 'cancelDownload' | 'removeOfflineBook'
+  >;
+  speech?: {
+    voiceGender?: string | null;
+    setVoiceGender(g: string): void;
+    prepareWebQueue(): Promise<void>;
+    speakChunk(text: string, rate?: number, gender?: string | null): Promise<void>;
+  };
+  wakeLock?: ScreenWakeLock;
+  media?: MediaControls;
+  /** Page storage, for the member's studio speed. */
+  page?: PageStorage;
+  /** The book's cover address for the lock screen. */
+  coverUrl?(title: string): string | undefined;
 }
+
+export const DEVICE_RATE = 0.94;
 
 export const NO_CONTENT = 'No content found.';
 export const INTRODUCTION_TITLE = 'Beginning / Introduction';
@@ -102,6 +135,12 @@ export class LibraryController {
     messages: [],
     input: '',
     waiting: false,
+    isPlaying: false,
+    audioSource: null,
+    voiceGender: 'female',
+    offlineStatus: {},
+    downloads: {},
+    rate: 1,
     ...EMPTY_READER,
   };
   private readonly listeners = new Set<() => void>();
@@ -118,7 +157,15 @@ export class LibraryController {
   playing = false;
   private scrollSeq = 0;
 
-  constructor(private readonly deps: LibraryControllerDeps) {}
+  private wakeLock: WakeLockHandle | null = null;
+  private wakePending: Promise<void> | null = null;
+  private statusRequest = 0;
+
+  constructor(private readonly deps: LibraryControllerDeps) {
+    const g = deps.speech?.voiceGender === 'male' ? 'male' : 'female';
+    this.state = { ...this.state, voiceGender: g, rate: this.storedRate() };
+    this.refreshOfflineStatus(g);
+  }
 
   readonly subscribe = (fn: () => void) => {
     this.listeners.add(fn);
@@ -275,6 +322,8 @@ export class LibraryController {
         this.out.warn('Could not load saved position:', err);
       }
       this.set({ text, chunks, chapters, viewMode: mode, savedPosition, resumeVisible: savedPosition !== null && !openChapters, error: null });
+      // Warms the manifest cache so the first play does not wait for the backend.
+      void this.deps.player?.fetchManifest(book.id, this.gender(), chunks.length).catch(() => {});
     } catch (err) {
       this.set({ error: messageOf(err) });
     } finally {
@@ -306,16 +355,30 @@ export class LibraryController {
     this.listenRun++;
     this.playing = false;
     await this.deps.stopAllAudio?.();
+    // A run started while this one was stopping keeps its playing state.
+    if (this.playing) return;
+    this.set({ isPlaying: false });
+    this.deps.media?.setPlaying(false);
   }
 
-  jumpToChapter(chapter: ChapterEntry | null | undefined, _autoplay = this.state.viewMode === 'listen'): void {
+  jumpToChapter(chapter: ChapterEntry | null | undefined, autoplay = this.state.viewMode === 'listen'): void {
     if (!chapter) return;
+    const play = this.state.viewMode === 'listen' && autoplay;
+    // Inside the tap, so the chapter's audio may start once the old run has stopped.
+    if (play) this.deps.player?.unlockForUserGesture();
     this.set({ pickerOpen: false, resumeVisible: false, highlighted: chapter.chunkIndex });
-    if (this.playing) void this.haltListening();
+    const halted = this.playing ? this.haltListening() : Promise.resolve();
     this.currentSentence = chapter.chunkIndex;
     const book = this.state.book;
     if (book) void this.savePosition(book.id, chapter.chunkIndex).catch(() => {});
     this.requestScroll(chapter.chunkIndex, SCROLL_AFTER_JUMP_MS);
+    if (play) {
+      const run = this.listenRun;
+      void halted.then(() => {
+        // A later tap (another chapter, pause, close) has taken over.
+        if (this.listenRun === run && !this.playing) void this.toggleListen(chapter.chunkIndex);
+      });
+    }
   }
 
   togglePicker(): void {
@@ -328,6 +391,7 @@ export class LibraryController {
     this.currentSentence = at;
     this.set({ resumeVisible: false, highlighted: at });
     this.requestScroll(at, SCROLL_AFTER_RESUME_MS);
+    if (this.state.viewMode === 'listen') void this.toggleListen(at);
   }
   chooseChapter(): void {
     this.set({ resumeVisible: false, pickerOpen: true });
@@ -346,7 +410,9 @@ export class LibraryController {
       }
     }
     await this.haltListening();
-    this.set({ highlighted: null, pickerOpen: false, viewMode: 'list', resumeVisible: false });
+    this.releaseWakeLock();
+    this.deps.media?.clear();
+    this.set({ highlighted: null, pickerOpen: false, viewMode: 'list', resumeVisible: false, audioSource: null });
   }
 
   /** Leaving the tab: stop everything, keep the place in the last book opened. */
@@ -356,12 +422,268 @@ export class LibraryController {
     this.playing = false;
     if (this.openedBook && this.currentSentence > 0) void this.savePosition(this.openedBook.id, this.currentSentence).catch(() => {});
     void this.deps.stopAllAudio?.().catch(() => {});
+    this.releaseWakeLock();
+    this.deps.media?.clear();
     this.disposed = true;
     this.stopLogTimer();
     this.clearDetailsTimer();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.listeners.clear();
+  }
+
+  // ---- listening ----
+
+  private gender(): VoiceGender {
+    const g = this.deps.speech?.voiceGender ?? this.state.voiceGender;
+    return g === 'male' ? 'male' : 'female';
+  }
+
+  private rateKey(): string {
+    return `studio_rate_${normaliseEmail(this.deps.email()) || 'anon'}`;
+  }
+  private storedRate(): number {
+    try {
+      const r = Number(this.deps.page?.get(this.rateKey()));
+      return PLAYBACK_RATES.includes(r) ? r : 1;
+    } catch {
+      return 1;
+    }
+  }
+  /** Next speed in the list, round to the start; kept per member on this device. */
+  cycleRate(): void {
+    const i = PLAYBACK_RATES.indexOf(this.state.rate);
+    const rate = PLAYBACK_RATES[(i + 1) % PLAYBACK_RATES.length];
+    try {
+      this.deps.page?.set(this.rateKey(), String(rate));
+    } catch {
+      /* kept for this visit only */
+    }
+    this.deps.player?.setPlaybackRate(rate);
+    this.set({ rate });
+  }
+
+  private acquireWakeLock(): void {
+    const lock = this.deps.wakeLock;
+    if (!lock || this.wakeLock || this.wakePending) return;
+    this.wakePending = lock.request().then(
+      (h) => {
+        this.wakePending = null;
+        // Listening may have stopped while the lock was being granted.
+        if (this.playing && !this.disposed) this.wakeLock = h;
+        else void h.release().catch(() => {});
+      },
+      (err) => {
+        this.wakePending = null;
+        this.out.warn('Wake Lock failed:', err);
+      },
+    );
+  }
+  private releaseWakeLock(): void {
+    const h = this.wakeLock;
+    this.wakeLock = null;
+    if (h) void h.release().catch((err) => this.out.warn('Wake Lock release failed:', err));
+  }
+
+  private showMedia(): void {
+    const { media } = this.deps;
+    const book = this.state.book;
+    if (!media || !book) return;
+    media.show(
+      { title: book.title, artist: book.author, artwork: this.deps.coverUrl?.(book.title) },
+      {
+        play: () => {
+          if (!this.playing) void this.toggleListen();
+        },
+        pause: () => {
+          if (this.playing) void this.toggleListen();
+        },
+        previous: () => void this.stepSentence(-1),
+        next: () => void this.stepSentence(1),
+      },
+    );
+    media.setPlaying(true);
+  }
+
+  private endRun(): void {
+    this.releaseWakeLock();
+    this.playing = false;
+    this.set({ isPlaying: false, highlighted: null });
+    this.deps.media?.setPlaying(false);
+  }
+
+  /** Stops a playing run, or starts one: the studio recording first, device speech when it gives nothing. */
+  async toggleListen(startIndex?: number, gender?: VoiceGender): Promise<void> {
+    if (this.playing) {
+      this.listenRun++;
+      this.playing = false;
+      this.releaseWakeLock();
+      const book = this.state.book;
+      if (book && this.currentSentence > 0) {
+        try {
+          await this.savePosition(book.id, this.currentSentence);
+        } catch (err) {
+          this.out.warn('Could not save position:', err);
+        }
+      }
+      await this.deps.stopAllAudio?.();
+      if (this.playing) return;
+      this.set({ isPlaying: false, highlighted: null });
+      this.deps.media?.setPlaying(false);
+      return;
+    }
+    // Inside the tap, before any wait: this is what lets studio audio start on iOS.
+    this.deps.player?.unlockForUserGesture();
+    const run = ++this.listenRun;
+    const g: VoiceGender = gender ?? this.gender();
+    this.set({ isPlaying: true, resumeVisible: false });
+    this.playing = true;
+    this.acquireWakeLock();
+    const chunks = this.state.chunks;
+    if (!chunks.length) {
+      await this.deps.dialogs.alert('No readable text found.');
+      this.releaseWakeLock();
+      this.playing = false;
+      this.set({ isPlaying: false });
+      return;
+    }
+    this.showMedia();
+    const raw = typeof startIndex === 'number' ? startIndex : this.currentSentence;
+    const start = Math.min(Math.max(0, raw), chunks.length - 1);
+    const live = () => this.listenRun === run && !this.disposed;
+    let studio = false;
+    const book = this.state.book;
+    const { player } = this.deps;
+    if (book && player) {
+      try {
+        const manifest = await player.fetchManifest(book.id, g, chunks.length);
+        if (manifest && live() && this.playing) {
+          this.set({ audioSource: manifest._offlineReady ? 'offline-studio' : 'studio' });
+          await player.play(
+            manifest,
+            start,
+            (i) => {
+              if (!live()) return;
+              this.currentSentence = i;
+              this.set({ highlighted: i });
+            },
+            () => {
+              if (live()) this.endRun();
+            },
+            (err) => {
+              this.out.warn('[BookTab] Studio stream interrupted, falling back to device TTS:', err);
+              if (live() && this.playing) void this.speakWithDevice(chunks, this.currentSentence > 0 ? this.currentSentence : start, g, run);
+            },
+            this.state.rate,
+          );
+          studio = true;
+        }
+      } catch (err) {
+        this.out.warn('[BookTab] Studio audiobook unavailable, falling back to device TTS:', messageOf(err) || err);
+      }
+    }
+    if (studio || !live() || !this.playing) return;
+    await this.speakWithDevice(chunks, start, g, run);
+  }
+
+  async speakWithDevice(chunks: string[], from: number, gender: VoiceGender, run: number): Promise<void> {
+    const live = () => this.listenRun === run && !this.disposed;
+    this.set({ audioSource: 'device' });
+    const speech = this.deps.speech;
+    try {
+      if (!speech) throw new Error('Text-to-Speech is not supported in this browser.');
+      await speech.prepareWebQueue();
+      for (let i = from; i < chunks.length && this.playing && live(); i++) {
+        this.currentSentence = i;
+        this.set({ highlighted: i });
+        await speech.speakChunk(chunks[i], DEVICE_RATE, gender);
+      }
+    } catch (err) {
+      this.out.error('TTS Error:', err);
+      const message = messageOf(err);
+      if (live() && message !== 'Empty chunks') await this.deps.dialogs.alert(`Speech Engine Error: ${message || String(err)}`);
+    } finally {
+      if (live()) this.endRun();
+    }
+  }
+
+  async stepSentence(delta: -1 | 1): Promise<void> {
+    const chunks = this.state.chunks;
+    if (!chunks.length) return;
+    const from = this.state.highlighted ?? this.currentSentence;
+    const target = Math.min(Math.max(0, from + delta), chunks.length - 1);
+    const wasPlaying = this.playing;
+    if (wasPlaying) await this.haltListening();
+    this.currentSentence = target;
+    this.set({ highlighted: target });
+    if (wasPlaying) await this.toggleListen(target);
+  }
+
+  async switchVoice(): Promise<void> {
+    const next: VoiceGender = this.state.voiceGender === 'female' ? 'male' : 'female';
+    this.set({ voiceGender: next });
+    this.deps.speech?.setVoiceGender(next);
+    this.refreshOfflineStatus(next);
+    if (this.playing) {
+      const from = this.state.highlighted ?? this.currentSentence;
+      await this.haltListening();
+      await this.toggleListen(from, next);
+    }
+  }
+
+  // ---- offline copies ----
+
+  refreshOfflineStatus(gender: VoiceGender = this.state.voiceGender): void {
+    const player = this.deps.player;
+    if (!player) return;
+    const ask = ++this.statusRequest;
+    player.getOfflineStatusMap(gender).then(
+      (map) => {
+        if (ask === this.statusRequest && !this.disposed) this.set({ offlineStatus: map ?? {} });
+      },
+      () => {},
+    );
+  }
+
+  private offlineGender(): VoiceGender {
+    return this.gender();
+  }
+
+  async toggleOffline(book: BookListEntry): Promise<void> {
+    const player = this.deps.player;
+    if (!player) return;
+    const gender = this.offlineGender();
+    const id = String(book.id);
+    const quoted = `"${book.title}"`;
+    if (this.state.downloads[id]) {
+      player.cancelDownload(book.id, gender);
+      const { [id]: _gone, ...rest } = this.state.downloads;
+      this.set({ downloads: rest, notice: `Cancelled offline download for ${quoted}.` });
+      return;
+    }
+    const saved = this.state.offlineStatus[id];
+    if (saved?.complete) {
+      const size = formatMegabytes(saved.totalBytes);
+      if (!(await this.deps.dialogs.confirm(`Remove offline Studio Voice for ${quoted}${size ? ` (${size})` : ''} to free space?`))) return;
+      await player.removeOfflineBook(book.id, gender);
+      const map = await player.getOfflineStatusMap(gender).catch(() => ({}));
+      this.set({ offlineStatus: map, notice: `Removed offline audio for ${quoted}.` });
+      return;
+    }
+    this.set({ notice: '', downloads: { ...this.state.downloads, [id]: { completed: 0, total: 1, percent: 0, bytes: 0 } } });
+    try {
+      const result = await player.downloadBookOffline(book.id, gender, (p) => {
+        if (this.state.downloads[id]) this.set({ downloads: { ...this.state.downloads, [id]: p } });
+      });
+      const map = await player.getOfflineStatusMap(gender).catch(() => ({}));
+      this.set({ offlineStatus: map, notice: `${quoted} saved for Airplane Mode (${formatMegabytes(result.totalBytes)}).` });
+    } catch (err) {
+      const message = messageOf(err);
+      if (!/cancelled/i.test(message)) this.set({ notice: message || 'Offline download unavailable right now.' });
+    } finally {
+      const { [id]: _gone, ...rest } = this.state.downloads;
+      this.set({ downloads: rest });
+    }
   }
 
   // ---- tutor ----
@@ -428,6 +750,12 @@ export class LibraryController {
     const answer = await this.deps.data.askProfessorAboutBook(this.state.book?.title || 'Unknown Book', context, question);
     this.set({ messages: [...this.state.messages, { role: 'professor', content: answer }], waiting: false });
   }
+}
+
+/** Whole megabytes, at least 1; empty for none. */
+export function formatMegabytes(bytes: number | null | undefined): string {
+  if (!bytes) return '';
+  return `${Math.max(1, Math.round(bytes / (1024 * 1024)))} MB`;
 }
 
 function messageOf(err: unknown): string {

@@ -12,6 +12,9 @@ import { createSpeechEngine } from './speech';
 import { LocalTabLink, browserTabLink, type TabLink } from './tabs';
 import { nativeBiometrics, type Biometrics } from './biometrics';
 import { browserCapture, nativeMicRecorder, type MediaCapture, type MicRecorder } from './recorder';
+import { indexedDbAudioStore, type OfflineAudioStore } from './offlineAudio';
+import { browserWakeLock, nativeWakeLock, type ScreenWakeLock } from './wakeLock';
+import { browserMediaControls, type MediaControls } from './mediaSession';
 import { capacitorNotifications, type LocalNotificationService } from './notifications';
 
 export type * from './types';
@@ -31,6 +34,11 @@ export interface Platform {
   recorder?: MicRecorder;
   /** Media capture (MediaRecorder), the fallback where the recorder is missing or refuses. */
   capture?: MediaCapture;
+  /** The object-store database of saved studio recordings. */
+  offlineAudio?: OfflineAudioStore;
+  wakeLock?: ScreenWakeLock;
+  /** Lock-screen and headset controls. */
+  media?: MediaControls;
   /** The local notification service of the native shells; absent in browsers. */
   notifications?: LocalNotificationService;
   /** Face or fingerprint check of the native shells; absent in browsers. */
@@ -52,6 +60,9 @@ export function createPlatform(): Platform {
     tabs: info.isNative ? new LocalTabLink() : browserTabLink(),
     recorder: info.isNative ? nativeMicRecorder : undefined,
     capture: browserCapture,
+    offlineAudio: indexedDbAudioStore(),
+    wakeLock: info.isNative ? nativeWakeLock : browserWakeLock(),
+    media: browserMediaControls(),
     notifications: info.isNative ? capacitorNotifications() : undefined,
     biometrics: info.isNative ? nativeBiometrics : undefined,
   };

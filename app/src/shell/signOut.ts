@@ -32,13 +32,13 @@ function within(task: () => unknown, deadline: number): Promise<void> {
 }
 
 /**
- * Sign-out: speech stops at once; queued saves and the outbox get their last chance while
+ * Sign-out: speech and studio audio stop at once; queued saves and the outbox get their last chance while
  * the leaving member's token is still held, within one shared bound; only then are the
  * session keys removed. Nothing of the member's outbox is removed here.
  */
 export async function signOutSequence(s: Services, onStep: (step: SignOutStep) => void = ignore, boundMs = SIGN_OUT_WAIT_MS): Promise<void> {
   void Promise.resolve()
-    .then(() => s.speech.stop())
+    .then(() => (s.audiobook ? s.audiobook.stopAllAudio() : s.speech.stop()))
     .catch(ignore);
   const deadline = Date.now() + boundMs;
   onStep('saving');

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
@@ -59,6 +61,8 @@ export async function libraryCli(argv: string[], print: (line: string) => void =
       print(`Imported "${book.title}" by ${book.author}: ${book.content.length} characters. Library version ${version}.`);
     } else if (command === 'remove') {
       if (!(await removeBook(database.db, removeId))) throw new CliError(`No book with id ${removeId}; nothing removed.`);
+      // Its studio recordings go with it: ids are never reused, so nothing could play them again.
+      fs.rmSync(path.join(config.audioDir, String(removeId)), { recursive: true, force: true });
       print(`Removed book ${removeId}.`);
     } else {
       const books = await listBooks(database.db);

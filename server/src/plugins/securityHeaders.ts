@@ -29,8 +29,15 @@ export const SECURITY_HEADERS: Record<string, string> = {
 };
 
 /** Puts the security headers on every reply: pages, files and API answers, errors included. */
-export function installSecurityHeaders(app: FastifyInstance): void {
+export function installSecurityHeaders(app: FastifyInstance, audioBaseUrl = ''): void {
+  let headers = SECURITY_HEADERS;
+  // Studio audio published on a CDN is played and saved from that origin.
+  const audioOrigin = audioBaseUrl ? new URL(audioBaseUrl).origin : '';
+  if (audioOrigin) {
+    const csp = CONTENT_SECURITY_POLICY.replace("connect-src 'self'", `connect-src 'self' ${audioOrigin}`).replace("media-src 'self'", `media-src 'self' ${audioOrigin}`);
+    headers = { ...SECURITY_HEADERS, 'Content-Security-Policy': csp };
+  }
   app.addHook('onRequest', async (_req, reply) => {
-    reply.headers(SECURITY_HEADERS);
+    reply.headers(headers);
   });
 }

@@ -1,0 +1,286 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { Backend, launchBrowser, policyBreaches } from './harness.js';
+import { memberByApi, uniqueEmail } from './pages/account.js';
+import { answerDialogs, openSignedIn, type Member } from './pages/signedIn.js';
+import { LibraryPage } from './pages/LibraryPage.js';
+import { seriousAccessibilityFaults } from './pages/axe.js';
+import { sizeFaults } from './pages/touchTargets.js';
+import { AudioHost } from './pages/audioHost.js';
+import { libraryCli } from '../server/src/library/cli.js';
+import { studioCli } from '../server/src/audio/cli.js';
+import { readManifest, type AudioManifest } from '../server/src/audio/manifest.js';
+
+const TITLE = 'Lamps of the River Town';
+const TEXT = [
+  'CHAPTER I',
+  'The lamp was lit. The room grew warm. A cat slept by the door. Rain tapped the glass.',
+  'CHAPTER II',
+  'Morning came slowly. The baker opened his shop. Bread filled the street. Children ran to school.',
+  'CHAPTER III',
+  'The river rose in spring. Boats waited at the pier. The ferryman sang softly. Gulls circled overhead.',
+  'CHAPTER IV',
+  'Night returned again. Stars filled the sky. The town fell asleep. All was well.',
+].join('\n\n');
+
+let backend: Backend;
+let host: AudioHost;
+let browser: Browser;
+let bookId: number;
+let manifest: AudioManifest;
+
+beforeAll(async () => {
+  const config: Record<string, unknown> = {};
+  backend = new Backend({ config });
+  host = await new AudioHost(path.join(backend.dataDir, 'audio')).start();
+  // The recording is published on a separate static host, as an operator would on a CDN.
+  config.audioBaseUrl = host.url;
+  await backend.start();
+  const file = path.join(backend.dataDir, 'lamps.txt');
+  fs.writeFileSync(file, TEXT);
+  const out: string[] = [];
+  await libraryCli(['import', file, '--title', TITLE, '--author', 'Studio Test'], (l) => out.push(l), { DATA_DIR: backend.dataDir });
+  bookId = Number(out[0]);
+  const env = { DATA_DIR: backend.dataDir, AUDIO_PART_MINUTES: String(8 / 60) };
+  await studioCli(['render', String(bookId), '--gender', 'female'], () => {}, env, { progress: () => {} });
+  manifest = readManifest(path.join(backend.dataDir, 'audio'), bookId, 'female')!;
+  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
+}, 120000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await backend?.dispose();
+});
+
+const newMember = (tag: string): Promise<Member> => memberByApi(backend.api, uniqueEmail(tag), 'river-lamps-77');
+
+/** Device speech for the page: records what it was asked to say, ends each utterance after a moment. */
+function recordingSpeechEngine(): void {
+  const said: string[] = [];
+  (window as unknown as { __said: string[] }).__said = said;
+  class FakeUtterance extends EventTarget {
+    text: string;
+    lang = '';
+    rate = 1;
+    pitch = 1;
+    volume = 1;
+    voice: unknown = null;
+    onend: ((e: Event) => void) | null = null;
+    onerror: ((e: Event) => void) | null = null;
+    onstart: ((e: Event) => void) | null = null;
+    constructor(text = '') {
+      super();
+      this.text = text;
+    }
+  }
+  let current: FakeUtterance | null = null;
+  const engine = Object.assign(new EventTarget(), {
+    speaking: false,
+    pending: false,
+    paused: false,
+    onvoiceschanged: null,
+    getVoices: () => [{ name: 'Test Aria', lang: 'en-US', voiceURI: 'test-aria', default: true, localService: true }],
+    speak(u: FakeUtterance) {
+      current = u;
+      said.push(u.text);
+      engine.speaking = true;
+      setTimeout(() => {
+        if (current !== u) return;
+        engine.speaking = false;
+        u.onend?.(new Event('end'));
+      }, 600);
+    },
+    cancel() {
+      current = null;
+      engine.speaking = false;
+    },
+    pause() {},
+    resume() {},
+  });
+  Object.defineProperty(window, 'speechSynthesis', { value: engine, configurable: true });
+  Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: FakeUtterance, configurable: true, writable: true });
+  // Every highlighted sentence in order, with the page time it was shown.
+  const shown: Array<[number, number]> = [];
+  (window as unknown as { __shown: typeof shown }).__shown = shown;
+  new MutationObserver(() => {
+    const el = document.querySelector('[data-hl="true"]');
+    const i = el ? Number(el.id.replace('chunk-', '')) : -1;
+    if (i >= 0 && shown.at(-1)?.[0] !== i) shown.push([i, performance.now()]);
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-hl'], childList: true });
+}
+
+const shown = (page: Page) => page.evaluate(() => (window as unknown as { __shown: Array<[number, number]> }).__shown.slice());
+const said = (page: Page) => page.evaluate(() => (window as unknown as { __said: string[] }).__said.slice());
+const source = (page: Page) => page.getByTestId('audio-source').textContent();
+const partsSaved = (page: Page) =>
+  page.evaluate(
+    (prefix) =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('quillmere_offline_audio_v1', 1);
+        open.onupgradeneeded = () => {
+          for (const n of ['manifests', 'parts']) if (!open.result.objectStoreNames.contains(n)) open.result.createObjectStore(n, { keyPath: 'key' });
+        };
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const req = open.result.transaction('parts').objectStore('parts').getAllKeys(IDBKeyRange.bound(prefix, `${prefix}\uffff`));
+          req.onsuccess = () => {
+            open.result.close();
+            resolve(req.result.length);
+          };
+        };
+      }),
+    `${bookId}:female:`,
+  );
+
+async function openListening(tag: string) {
+  const m = await newMember(tag);
+  const { context, page, shell } = await openSignedIn(browser, backend, m, { init: recordingSpeechEngine });
+  const dialogs = answerDialogs(page);
+  await shell.open('Library');
+  const lib = new LibraryPage(page);
+  await lib.heading.waitFor();
+  await page.getByRole('button', { name: `Listen to ${TITLE}` }).waitFor({ timeout: 20000 });
+  return { context, page, shell, lib, dialogs };
+}
+
+async function listen(page: Page) {
+  await page.getByRole('button', { name: `Listen to ${TITLE}` }).click();
+  await page.getByText('Listening Mode').waitFor();
+}
+
+describe('Listening to a studio recording', () => {
+  it('plays the studio voice with the sentences highlighted in order, and a chapter starts at its offset', async () => {
+    const { context, page, lib } = await openListening('studio');
+    try {
+      await listen(page);
+      await page.getByRole('button', { name: 'Play' }).click();
+      await expect.poll(() => source(page), { timeout: 10000 }).toBe('Studio Voice');
+      await expect.poll(async () => (await shown(page)).length, { timeout: 30000 }).toBeGreaterThanOrEqual(6);
+      const order = (await shown(page)).map(([i]) => i);
+      expect(order.slice(0, 6)).toEqual([0, 1, 2, 3, 4, 5]);
+      // Parts change on the way (about 8 s each): the highlight crossed into the second part.
+      expect(manifest.chunks[5][0]).toBeGreaterThan(0);
+      expect(await said(page)).toEqual([]);
+      // Lock screen and headset controls name the book.
+      expect(await page.evaluate(() => [navigator.mediaSession.metadata?.title, navigator.mediaSession.playbackState])).toEqual([TITLE, 'playing']);
+
+      const third = 10;
+      expect(await page.locator(`#chunk-${third}`).textContent()).toBe('CHAPTER III');
+      await lib.chooseChapter('CHAPTER III');
+      await expect.poll(async () => (await shown(page)).at(-1)?.[0], { timeout: 10000 }).toBe(third);
+      const at = (await shown(page)).length - 1;
+      await expect.poll(async () => (await shown(page)).length, { timeout: 15000 }).toBeGreaterThan(at + 1);
+      const after = await shown(page);
+      expect(after[at + 1][0]).toBe(third + 1);
+      // Started at the chapter's own offset: the next sentence comes after the heading's length, not sooner or later.
+      const [p1, o1] = manifest.chunks[third];
+      const [p2, o2] = manifest.chunks[third + 1];
+      expect(p1).toBe(p2);
+      expect(Math.abs((after[at + 1][1] - after[at][1]) / 1000 - (o2 - o1))).toBeLessThan(0.35);
+      expect(await policyBreaches(page)).toEqual([]);
+      expect(await seriousAccessibilityFaults(page)).toEqual([]);
+      // The player bar on a phone: every control takes a finger, no text too small to read.
+      await page.setViewportSize({ width: 390, height: 844 });
+      expect(await sizeFaults(page)).toEqual({ targets: [], text: [] });
+
+      await page.getByRole('button', { name: 'Pause' }).click();
+      await page.getByRole('button', { name: 'Play' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('falls back to device speech at the same sentence when the stream breaks', async () => {
+    const { context, page } = await openListening('fallback');
+    try {
+      await listen(page);
+      await page.getByRole('button', { name: 'Play' }).click();
+      await expect.poll(() => source(page), { timeout: 10000 }).toBe('Studio Voice');
+      await expect.poll(async () => (await shown(page)).length, { timeout: 15000 }).toBeGreaterThanOrEqual(2);
+      await host.stop();
+      try {
+        // The part being heard may be buffered; the next one cannot load, and device speech carries on.
+        await expect.poll(() => source(page), { timeout: 30000 }).toBe('Playing');
+        await expect.poll(async () => (await said(page)).length, { timeout: 10000 }).toBeGreaterThan(0);
+        await expect.poll(async () => (await said(page)).length, { timeout: 10000 }).toBeGreaterThan(1);
+        const spoken = await said(page);
+        const order = (await shown(page)).map(([i]) => i);
+        const chunkTexts = await page.evaluate(() => Array.from(document.querySelectorAll('[id^="chunk-"]')).map((e) => e.textContent ?? ''));
+        // Device speech takes over at the sentence the studio voice was on, and goes on from there.
+        const spokenAt = chunkTexts.indexOf(spoken[0]);
+        expect(spokenAt).toBeGreaterThanOrEqual(1);
+        expect(spoken[1]).toBe(chunkTexts[spokenAt + 1]);
+        // The highlight never jumped back or skipped: 0, 1, 2 ... through the switch.
+        expect(order).toEqual(Array.from({ length: order.length }, (_x, i) => i));
+      } finally {
+        await host.start();
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('saves the recording, resumes a cancelled download with only the missing parts, plays it with no network, and removes every part', async () => {
+    const { context, page, shell, lib, dialogs } = await openListening('offline');
+    try {
+      const offline = page.getByRole('button', { name: new RegExp(`Airplane Mode.*: ${TITLE}$`) });
+      host.delayMs = 400;
+      host.served.length = 0;
+      await offline.click();
+      await page.getByRole('button', { name: new RegExp(`Tap to cancel download: ${TITLE}$`) }).waitFor();
+      await expect.poll(() => host.served.length, { timeout: 15000 }).toBeGreaterThanOrEqual(2);
+      await page.getByRole('button', { name: new RegExp(`Tap to cancel download: ${TITLE}$`) }).click();
+      await page.getByText(`Cancelled offline download for "${TITLE}".`).waitFor();
+      await page.getByRole('button', { name: `⬇ Offline — Save Studio Voice (Female) for Airplane Mode: ${TITLE}` }).waitFor();
+      const firstRun = [...host.served];
+      const kept = await partsSaved(page);
+      expect(kept).toBeGreaterThanOrEqual(2);
+      expect(kept).toBeLessThan(manifest.parts.length);
+
+      host.delayMs = 0;
+      host.served.length = 0;
+      await offline.click();
+      await page.getByText(new RegExp(`"${TITLE}" saved for Airplane Mode \\(\\d+ MB\\)\\.`)).waitFor({ timeout: 20000 });
+      await page.getByText(/✈ Offline \(\d+ MB\)/).waitFor();
+      expect(await seriousAccessibilityFaults(page)).toEqual([]);
+      // Only the parts not saved by the first run were fetched again.
+      const secondRun = [...host.served];
+      expect(secondRun.length).toBe(manifest.parts.length - kept);
+      expect(secondRun.filter((p) => firstRun.slice(0, kept).includes(p))).toEqual([]);
+      expect(await partsSaved(page)).toBe(manifest.parts.length);
+
+      // No backend and no audio host: the app starts from its cache and plays the saved copy.
+      await page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 30000 });
+      await host.stop();
+      await backend.stop();
+      try {
+        await page.reload();
+        await shell.waitForTab('Daily', 20000);
+        await shell.open('Library');
+        await page.getByRole('button', { name: `Listen to ${TITLE}` }).waitFor({ timeout: 20000 });
+        await listen(page);
+        await page.getByRole('button', { name: 'Play' }).click();
+        await expect.poll(() => source(page), { timeout: 10000 }).toBe('✈ Offline Studio');
+        await expect.poll(async () => (await shown(page)).length, { timeout: 20000 }).toBeGreaterThanOrEqual(3);
+        expect((await shown(page)).map(([i]) => i).slice(0, 3)).toEqual([0, 1, 2]);
+        expect(await said(page)).toEqual([]);
+        await page.getByRole('button', { name: 'Close' }).click();
+        await lib.heading.waitFor();
+
+        await page.getByRole('button', { name: new RegExp(`Saved for Airplane Mode — tap to remove: ${TITLE}$`) }).click();
+        await page.getByText(`Removed offline audio for "${TITLE}".`).waitFor();
+        expect(dialogs.some((d) => /^Remove offline Studio Voice for ".+" \(\d+ MB\) to free space\?$/.test(d))).toBe(true);
+        expect(await partsSaved(page)).toBe(0);
+        await page.getByRole('button', { name: `⬇ Offline — Save Studio Voice (Female) for Airplane Mode: ${TITLE}` }).waitFor();
+      } finally {
+        await backend.start();
+        await host.start();
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,238 @@
+// Studio listening: rendering, the first sound after a tap, the highlight against the audio
+// clock, and saving a 100 MB recording.
+//
+// Figures:
+//  - render speed with the built-in engine on every core: audio seconds per wall-clock second
+//    (three rounds), and the bytes per minute of audio;
+//  - tap "Play" to the first studio sound, streamed from the local backend and from the
+//    offline store (targets p95 <= 500 ms and <= 200 ms; 1x and 4x CPU);
+//  - highlight drift: the audio clock when a sentence is shown, minus that sentence's offset
+//    (target p95 of |drift| <= 150 ms);
+//  - saving a 100 MB recording beside a bare download of the same files, and the page's JS
+//    heap meanwhile (parts go to the store as they come, so it stays flat: growth <= 20 MB).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { Backend } from '../../e2e/harness.js';
+import { memberByApi } from '../../e2e/pages/account.js';
+import { addBook } from '../../server/src/library/store.js';
+import { renderBook } from '../../server/src/audio/render.js';
+import { recordingDir, type AudioManifest } from '../../server/src/audio/manifest.js';
+import { launchProfile, report, reportSpread } from './_util.js';
+
+const SENTENCES = [
+  'The morning light settles on the table while the kettle begins to sing.',
+  'She wrote three lines of thanks, each one in the present tense.',
+  'Patience is the water that makes seeds grow.',
+  'Was it the river, or only the wind in the reeds?',
+  'Every small step, taken daily, adds up to a long road.',
+  'He closed the book and listened to the rain.',
+  'A quiet mind hears the answer it was waiting for.',
+];
+
+function book(sentences: number): string {
+  const out: string[] = [];
+  for (let i = 0; i < sentences; i++) {
+    if (i % 40 === 0) out.push(`\n\nCHAPTER ${i / 40 + 1}\n\n`);
+    out.push(`${SENTENCES[i % SENTENCES.length]}${i % 5 === 4 ? '\n\n' : ' '}`);
+  }
+  return out.join('').trim();
+}
+
+async function renderBench(audioDir: string, bookId: number, text: string): Promise<AudioManifest> {
+  const workers = os.availableParallelism();
+  const rates: number[] = [];
+  let manifest: AudioManifest | null = null;
+  for (let r = 0; r < 3; r++) {
+    fs.rmSync(recordingDir(audioDir, bookId, 'female'), { recursive: true, force: true });
+    const t0 = performance.now();
+    const out = await renderBook({ audioDir, bookId, gender: 'female', text, engine: { kind: 'espeak' }, workers, partSeconds: 600, kbps: 40 });
+    rates.push(out.manifest.duration / ((performance.now() - t0) / 1000));
+    manifest = out.manifest;
+  }
+  const m = manifest!;
+  console.log(`recording: ${m.chunk_count} sentences, ${(m.duration / 60).toFixed(1)} min of audio, ${m.parts.length} parts, ${m.bitrate_kbps} kbit/s MP3 at ${m.sample_rate} Hz`);
+  reportSpread(`render speed, built-in engine, ${workers} threads`, rates, 'audio s per s', { stat: 'p50' });
+  report('recording size', m.total_bytes / 1024 / (m.duration / 60), 'KB per minute of audio');
+  return m;
+}
+
+/** Notes, in the page, when an audio element starts sounding a studio part and which one. */
+function listenForSound(): void {
+  const w = window as unknown as { __sound: number | null; __tap: number; __main: HTMLMediaElement | null; __shown: Array<[number, number, string]> };
+  w.__sound = null;
+  w.__tap = 0;
+  w.__main = null;
+  w.__shown = [];
+  document.addEventListener('pointerdown', () => (w.__tap = performance.now()), true);
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!(this as unknown as { __watched?: boolean }).__watched) {
+      (this as unknown as { __watched?: boolean }).__watched = true;
+      this.addEventListener('playing', () => {
+        if (/part-|^blob:/.test(this.currentSrc) && w.__sound === null) {
+          w.__sound = performance.now();
+          w.__main = this;
+        }
+      });
+    }
+    return play.call(this);
+  };
+  new MutationObserver(() => {
+    const el = document.querySelector('[data-hl="true"]');
+    const main = w.__main;
+    if (!el || !main) return;
+    const i = Number(el.id.replace('chunk-', ''));
+    if (w.__shown.at(-1)?.[0] !== i) w.__shown.push([i, main.currentTime, main.currentSrc]);
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-hl'], childList: true });
+}
+
+async function signedIn(page: Page, backend: Backend, email: string): Promise<string> {
+  const { token } = await memberByApi(backend.api, email, 'listen-bench-1');
+  await page.addInitScript(listenForSound);
+  await page.goto(`${backend.origin}/`);
+  await page.evaluate(
+    ({ email, token }) => {
+      localStorage.setItem('CapacitorStorage.orvanic_session', 'SESSION_VALID');
+      localStorage.setItem('CapacitorStorage.orvanic_auth_token', token);
+      localStorage.setItem('CapacitorStorage.orvanic_email', email);
+    },
+    { email, token },
+  );
+  await page.reload();
+  await page.getByRole('tab', { name: 'Library', exact: true }).click();
+  return token;
+}
+
+async function openListening(page: Page, title: string) {
+  await page.getByRole('button', { name: `Listen to ${title}` }).click();
+  await page.getByText('Listening Mode').waitFor();
+}
+
+async function firstSound(page: Page, label: string, cpu: number, rounds = 12): Promise<number[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  const times: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    await page.evaluate(() => ((window as unknown as { __sound: number | null }).__sound = null));
+    await page.getByRole('button', { name: 'Play' }).click();
+    await page.waitForFunction(() => (window as unknown as { __sound: number | null }).__sound !== null, null, { timeout: 10000 });
+    const source = await page.getByTestId('audio-source').textContent();
+    if (source !== label) throw new Error(`played from "${source}", expected "${label}"`);
+    times.push(await page.evaluate(() => (window as unknown as { __sound: number; __tap: number }).__sound - (window as unknown as { __tap: number }).__tap));
+    await page.waitForTimeout(300);
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await page.getByRole('button', { name: 'Play' }).waitFor();
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return times;
+}
+
+async function driftBench(page: Page, m: AudioManifest) {
+  await page.evaluate(() => ((window as unknown as { __shown: unknown[] }).__shown = []));
+  await page.getByRole('button', { name: 'Play' }).click();
+  await page.waitForTimeout(40000);
+  await page.getByRole('button', { name: 'Pause' }).click();
+  const shown = await page.evaluate(() => (window as unknown as { __shown: Array<[number, number, string]> }).__shown);
+  const drift: number[] = [];
+  for (const [i, t, src] of shown.slice(1)) {
+    const part = Number(/part-(\d+)-/.exec(src)?.[1] ?? -1);
+    const [p, offset] = m.chunks[i];
+    if (p === part) drift.push(Math.abs(t - offset) * 1000);
+  }
+  reportSpread('highlight drift |audio clock - sentence offset| while playing', drift, 'ms', { stat: 'p95', target: '≤ 150' });
+}
+
+/** A 100 MB recording made of copies of a real part, for the download figures. */
+function bigRecording(audioDir: string, bookId: number, from: AudioManifest): AudioManifest {
+  const src = fs.readFileSync(path.join(recordingDir(audioDir, from.book_id, 'female'), from.parts[0].file));
+  const partBytes = 5 * 1024 * 1024;
+  const body = Buffer.concat(Array.from({ length: Math.ceil(partBytes / src.length) }, () => src)).subarray(0, partBytes);
+  const dir = recordingDir(audioDir, bookId, 'female');
+  fs.mkdirSync(dir, { recursive: true });
+  const parts = Array.from({ length: 20 }, (_x, p) => {
+    const bytes = Buffer.concat([body, Buffer.from(String(p))]);
+    const file = `part-${String(p).padStart(3, '0')}-${crypto.createHash('sha256').update(bytes).digest('hex').slice(0, 12)}.mp3`;
+    fs.writeFileSync(path.join(dir, file), bytes);
+    return { file, start_chunk: p, end_chunk: p, duration: 600, bytes: bytes.length };
+  });
+  const m: AudioManifest = { ...from, book_id: bookId, parts, chunks: parts.map((_p, i) => [i, 0]), chunk_count: 0, total_bytes: parts.reduce((s, p) => s + p.bytes, 0) };
+  fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify(m));
+  return m;
+}
+
+async function downloadBench(page: Page, backend: Backend, token: string, bookId: number, title: string) {
+  const served = (await (await fetch(`${backend.api}/library/audio/${bookId}/female/manifest`, { headers: { Authorization: `Bearer ${token}` } })).json()) as AudioManifest;
+  const total = served.parts.reduce((s, p) => s + p.bytes, 0);
+  const mb = total / 1024 / 1024;
+  const bare: number[] = [];
+  for (let r = 0; r < 2; r++) {
+    const ms = await page.evaluate(async (urls) => {
+      const t0 = performance.now();
+      for (const u of urls) await (await fetch(u, { cache: 'no-store' })).arrayBuffer();
+      return performance.now() - t0;
+    }, served.parts.map((p) => p.url!));
+    bare.push(mb / (ms / 1000));
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const heap = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((x) => x.name === 'JSHeapUsedSize')?.value ?? 0) / 1024 / 1024;
+  await cdp.send('HeapProfiler.collectGarbage');
+  const before = await heap();
+  let peak = before;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, await heap());
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  })();
+  const t0 = performance.now();
+  await page.getByRole('button', { name: `⬇ Offline — Save Studio Voice (Female) for Airplane Mode: ${title}` }).click();
+  await page.getByText(`"${title}" saved for Airplane Mode`).waitFor({ timeout: 300000 });
+  const appRate = mb / ((performance.now() - t0) / 1000);
+  sampling = false;
+  await sampler;
+  reportSpread(`bare download of the ${Math.round(mb)} MB recording's parts (baseline)`, bare, 'MB/s');
+  report(`save for Airplane Mode, ${Math.round(mb)} MB (one run)`, appRate, 'MB/s');
+  report('save rate beside the bare download', appRate / Math.max(...bare), '×', '≥ 0.5');
+  report('page JS heap growth while saving (peak over start)', peak - before, 'MB', '≤ 20');
+}
+
+async function main() {
+  const backend = await new Backend().start();
+  const { context, close } = await launchProfile();
+  try {
+    const db = backend.built!.ctx.db;
+    const audioDir = backend.built!.ctx.config.audioDir;
+    const text = book(160);
+    const title = 'Bench Listening';
+    const bigTitle = 'Bench Long Recording';
+    const { id } = await addBook(db, { title, author: 'Bench', content: text });
+    const { id: bigId } = await addBook(db, { title: bigTitle, author: 'Bench', content: 'A long recording.' });
+    const m = await renderBench(audioDir, id, text);
+    bigRecording(audioDir, bigId, m);
+
+    const page = await context.newPage();
+    const token = await signedIn(page, backend, `listen-bench-${Date.now()}@example.com`);
+    await openListening(page, title);
+    for (const cpu of [1, 4]) reportSpread(`tap Play → first studio sound, streamed from the local backend, ${cpu}× CPU`, await firstSound(page, 'Studio Voice', cpu), 'ms', { stat: 'p95', target: '≤ 500' });
+    await driftBench(page, m);
+
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: `⬇ Offline — Save Studio Voice (Female) for Airplane Mode: ${title}` }).click();
+    await page.getByText(`"${title}" saved for Airplane Mode`).waitFor({ timeout: 60000 });
+    await openListening(page, title);
+    for (const cpu of [1, 4]) reportSpread(`tap Play → first studio sound, from the offline store, ${cpu}× CPU`, await firstSound(page, '✈ Offline Studio', cpu), 'ms', { stat: 'p95', target: '≤ 200' });
+    await page.getByRole('button', { name: 'Close' }).click();
+
+    await downloadBench(page, backend, token, bigId, bigTitle);
+  } finally {
+    await close();
+    await backend.dispose();
+  }
+}
+
+await main();

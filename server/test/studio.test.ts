@@ -1,0 +1,252 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MPEGDecoder } from 'mpg123-decoder';
+import { splitSentenceChunks } from '@orvane/contract';
+import { openDatabase } from '../src/db/database.js';
+import { addBook } from '../src/library/store.js';
+import { CliError, libraryCli } from '../src/library/cli.js';
+import { studioCli } from '../src/audio/cli.js';
+import { readManifest, type AudioManifest } from '../src/audio/manifest.js';
+import { LEAD_SECONDS, renderBook, RenderStopped } from '../src/audio/render.js';
+import { startServer, type TestServer } from './helpers.js';
+import { createMember, type TestMember } from './members.js';
+
+const TEXT = [
+  'The morning light fell across the quiet room. She opened the window and breathed.',
+  '- A line that starts with a dash is still read aloud. Every thought becomes a seed!',
+  'Is this the path? Yes, it is the path, and it leads home. Rest now.',
+  'The river keeps its own time. It does not hurry, and it arrives.',
+].join('\n\n');
+
+async function decode(file: string): Promise<{ pcm: Float32Array; rate: number }> {
+  const d = new MPEGDecoder();
+  await d.ready;
+  const r = d.decode(new Uint8Array(fs.readFileSync(file)));
+  d.free();
+  return { pcm: r.channelData[0], rate: r.sampleRate };
+}
+
+function partFiles(audioDir: string, m: AudioManifest): Buffer[] {
+  return m.parts.map((p) => fs.readFileSync(path.join(audioDir, String(m.book_id), m.gender, p.file)));
+}
+
+describe('studio render', () => {
+  let dataDir: string;
+  let bookId: number;
+  const env = () => ({ DATA_DIR: dataDir, AUDIO_PART_MINUTES: String(6 / 60) });
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-studio-'));
+    const database = await openDatabase({ dataDir, databaseUrl: '' });
+    bookId = (await addBook(database.db, { title: 'Quiet Rooms', author: 'A. Writer', content: TEXT })).id;
+    await database.close();
+  });
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  it('places every sentence offset on the silence just before its speech, in every part', async () => {
+    const lines: string[] = [];
+    await studioCli(['render', String(bookId), '--gender', 'female'], (l) => lines.push(l), env(), { progress: () => {} });
+    expect(lines.at(-1)).toMatch(/Rendered book \d+ \(female\): 9 sentences, \d+ parts/);
+    const audioDir = path.join(dataDir, 'audio');
+    const m = readManifest(audioDir, bookId, 'female')!;
+    expect(m.chunk_count).toBe(splitSentenceChunks(TEXT).length);
+    expect(m.chunks).toHaveLength(m.chunk_count);
+    expect(m.parts.length).toBeGreaterThan(1);
+    expect(m.parts[0].start_chunk).toBe(0);
+    expect(m.parts.at(-1)!.end_chunk).toBe(m.chunk_count - 1);
+
+    const silent = 0.01;
+    for (const [p, part] of m.parts.entries()) {
+      const { pcm, rate } = await decode(path.join(audioDir, String(bookId), 'female', part.file));
+      expect(rate).toBe(m.sample_rate);
+      expect(pcm.length / rate).toBeCloseTo(part.duration, 1);
+      for (let c = part.start_chunk; c <= part.end_chunk; c++) {
+        const [inPart, offset] = m.chunks[c];
+        expect(inPart).toBe(p);
+        const at = Math.round(offset * rate);
+        // Quiet from 50 ms before the offset until just before the sentence's speech starts...
+        const quietFrom = Math.max(0, at - Math.round(0.05 * rate));
+        const quietTo = at + Math.round((LEAD_SECONDS - 0.03) * rate);
+        let loudest = 0;
+        for (let i = quietFrom; i < quietTo; i++) loudest = Math.max(loudest, Math.abs(pcm[i]));
+        expect(loudest, `chunk ${c} silence before its speech`).toBeLessThan(silent);
+        // ...and the speech begins where the lead silence ends, within 50 ms.
+        let onset = at;
+        while (onset < pcm.length && Math.abs(pcm[onset]) < silent) onset++;
+        expect(Math.abs(onset / rate - (offset + LEAD_SECONDS)), `chunk ${c} onset`).toBeLessThan(0.05);
+      }
+    }
+  });
+
+  it('refuses an unknown book or voice and writes nothing', async () => {
+    const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-studio-none-'));
+    try {
+      await expect(studioCli(['render', '999', '--gender', 'male'], () => {}, { DATA_DIR: fresh })).rejects.toThrow(/No book with id 999; nothing rendered/);
+      await expect(studioCli(['render', '1', '--gender', 'robot'], () => {}, { DATA_DIR: fresh })).rejects.toThrow(CliError);
+      await expect(studioCli(['render', '1'], () => {}, { DATA_DIR: fresh })).rejects.toThrow(/--gender/);
+      expect(fs.existsSync(path.join(fresh, 'audio'))).toBe(false);
+    } finally {
+      fs.rmSync(fresh, { recursive: true, force: true });
+    }
+  });
+
+  it('resumes a stopped parallel render without redoing sentences, and matches a serial render byte for byte', async () => {
+    const base = { bookId, gender: 'male' as const, text: TEXT, engine: { kind: 'espeak' as const }, partSeconds: 6, kbps: 40, now: () => 0 };
+    const parallelDir = path.join(dataDir, 'parallel');
+    const stop = new AbortController();
+    await expect(
+      renderBook({ ...base, audioDir: parallelDir, workers: 4, signal: stop.signal, onProgress: (done) => done >= 4 && stop.abort() }),
+    ).rejects.toThrow(RenderStopped);
+    expect(readManifest(parallelDir, bookId, 'male')).toBeNull();
+    const resumed = await renderBook({ ...base, audioDir: parallelDir, workers: 4 });
+    expect(resumed.reused).toBeGreaterThanOrEqual(4);
+    expect(resumed.synthesized).toBe(resumed.manifest.chunk_count - resumed.reused);
+
+    const serialDir = path.join(dataDir, 'serial');
+    const serial = await renderBook({ ...base, audioDir: serialDir, workers: 1 });
+    expect(serial.reused).toBe(0);
+    expect(resumed.manifest).toEqual(serial.manifest);
+    expect(partFiles(parallelDir, resumed.manifest)).toEqual(partFiles(serialDir, serial.manifest));
+    // The work folder goes once the recording is whole.
+    expect(fs.readdirSync(path.join(parallelDir, '.work'))).toEqual([]);
+  });
+
+  it('renders through an OpenAI-compatible speech endpoint with the voice of each gender', async () => {
+    const asked: Array<{ auth?: string; body: { model: string; voice: string; input: string; response_format: string } }> = [];
+    const rate = 24000;
+    const tts = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        asked.push({ auth: req.headers.authorization, body: JSON.parse(body) });
+        const n = rate / 2;
+        const wav = Buffer.alloc(44 + n * 2);
+        wav.write('RIFF', 0);
+        wav.writeUInt32LE(36 + n * 2, 4);
+        wav.write('WAVEfmt ', 8);
+        wav.writeUInt32LE(16, 16);
+        wav.writeUInt16LE(1, 20);
+        wav.writeUInt16LE(1, 22);
+        wav.writeUInt32LE(rate, 24);
+        wav.writeUInt32LE(rate * 2, 28);
+        wav.writeUInt16LE(2, 32);
+        wav.writeUInt16LE(16, 34);
+        wav.write('data', 36);
+        wav.writeUInt32LE(n * 2, 40);
+        for (let i = 0; i < n; i++) wav.writeInt16LE(Math.round(8000 * Math.sin(i / 5)), 44 + i * 2);
+        res.writeHead(200, { 'Content-Type': 'audio/wav' }).end(wav);
+      });
+    });
+    await new Promise<void>((r) => tts.listen(0, '127.0.0.1', r));
+    const port = (tts.address() as { port: number }).port;
+    try {
+      const e = { ...env(), TTS_BASE_URL: `http://127.0.0.1:${port}/v1/`, TTS_MODEL: 'studio-1', TTS_VOICE_MALE: 'deep', TTS_API_KEY: 'k-123' };
+      await studioCli(['render', String(bookId), '--gender', 'male', '--workers', '3'], () => {}, e, { progress: () => {} });
+      const m = readManifest(path.join(dataDir, 'audio'), bookId, 'male')!;
+      expect(m.sample_rate).toBe(rate);
+      expect(m.voice).toBe('deep');
+      expect(asked).toHaveLength(m.chunk_count);
+      expect(asked.every((a) => a.auth === 'Bearer k-123' && a.body.model === 'studio-1' && a.body.voice === 'deep' && a.body.response_format === 'wav')).toBe(true);
+      expect(asked.map((a) => a.body.input).sort()).toEqual(splitSentenceChunks(TEXT).sort());
+      // Half a second of tone per sentence, plus the silences around it.
+      expect(m.chunks[1][1] - m.chunks[0][1]).toBeCloseTo(0.5 + 0.12 + 0.3, 2);
+    } finally {
+      tts.close();
+    }
+  });
+
+  it('a speech endpoint that fails stops the render with its reason, and nothing is published', async () => {
+    const down = http.createServer((_req, res) => res.writeHead(401).end());
+    await new Promise<void>((r) => down.listen(0, '127.0.0.1', r));
+    try {
+      const e = { ...env(), TTS_BASE_URL: `http://127.0.0.1:${(down.address() as { port: number }).port}/v1` };
+      await expect(studioCli(['render', String(bookId), '--gender', 'female'], () => {}, e, { progress: () => {} })).rejects.toThrow(
+        /^Render failed: speech endpoint answered HTTP 401\. The sentences already spoken are kept/,
+      );
+      // The recording made earlier with the built-in engine is still the one served.
+      expect(readManifest(path.join(dataDir, 'audio'), bookId, 'female')?.engine).toBe('espeak-ng');
+    } finally {
+      down.close();
+    }
+  });
+
+  it('lists and removes recordings', async () => {
+    const lines: string[] = [];
+    await studioCli(['list'], (l) => lines.push(l), env());
+    expect(lines.some((l) => l.startsWith(`${bookId}\tfemale\t`))).toBe(true);
+    await studioCli(['remove', String(bookId), '--gender', 'female'], (l) => lines.push(l), env());
+    expect(readManifest(path.join(dataDir, 'audio'), bookId, 'female')).toBeNull();
+    await expect(studioCli(['remove', String(bookId), '--gender', 'female'], () => {}, env())).rejects.toThrow(/nothing removed/);
+    // Removing the book takes its other recording with it.
+    expect(readManifest(path.join(dataDir, 'audio'), bookId, 'male')).not.toBeNull();
+    await libraryCli(['remove', String(bookId)], () => {}, env());
+    expect(readManifest(path.join(dataDir, 'audio'), bookId, 'male')).toBeNull();
+  });
+});
+
+describe('studio audio routes', () => {
+  let s: TestServer;
+  let m: TestMember;
+  let clock = Date.UTC(2026, 0, 1);
+  let audioDir: string;
+
+  beforeAll(async () => {
+    s = await startServer('', { now: () => clock });
+    m = await createMember(s, 'listener@example.com');
+    audioDir = s.ctx.config.audioDir;
+    await renderBook({ audioDir, bookId: 7, gender: 'female', text: TEXT, engine: { kind: 'espeak' }, workers: 4, partSeconds: 600, kbps: 40 });
+  });
+  afterAll(() => s.close());
+
+  const manifest = async () => {
+    const res = await fetch(`${s.url}/library/audio/7/female/manifest`, { headers: m.headers });
+    expect(res.status).toBe(200);
+    return (await res.json()) as AudioManifest;
+  };
+
+  it('answers the manifest for members only, and 404 for a voice without a recording', async () => {
+    expect((await fetch(`${s.url}/library/audio/7/female/manifest`)).status).toBe(401);
+    expect((await fetch(`${s.url}/library/audio/7/male/manifest`, { headers: m.headers })).status).toBe(404);
+    expect((await fetch(`${s.url}/library/audio/7/robot/manifest`, { headers: m.headers })).status).toBe(400);
+    const man = await manifest();
+    expect(man.chunk_count).toBe(9);
+    expect(man.parts[0].url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/library\/audio\/7\/female\/part-000-[0-9a-f]+\.mp3\?exp=\d+&sig=/);
+  });
+
+  it('serves a signed part whole and by range, and refuses expired, altered or unsigned addresses', async () => {
+    const url = (await manifest()).parts[0].url!;
+    const bytes = fs.readFileSync(path.join(audioDir, '7', 'female', (await manifest()).parts[0].file));
+    const whole = await fetch(url, { headers: { Origin: 'capacitor://localhost' } });
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('content-type')).toBe('audio/mpeg');
+    expect(whole.headers.get('cache-control')).toContain('immutable');
+    expect(whole.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(Buffer.from(await whole.arrayBuffer()).equals(bytes)).toBe(true);
+
+    const ranged = await fetch(url, { headers: { Range: 'bytes=100-199' } });
+    expect(ranged.status).toBe(206);
+    expect(ranged.headers.get('content-range')).toBe(`bytes 100-199/${bytes.length}`);
+    expect(Buffer.from(await ranged.arrayBuffer()).equals(bytes.subarray(100, 200))).toBe(true);
+    const tailEnd = await fetch(url, { headers: { Range: 'bytes=-10' } });
+    expect(Buffer.from(await tailEnd.arrayBuffer()).equals(bytes.subarray(bytes.length - 10))).toBe(true);
+    expect((await fetch(url, { headers: { Range: `bytes=${bytes.length}-` } })).status).toBe(416);
+
+    const u = new URL(url);
+    const exp = Number(u.searchParams.get('exp'));
+    const cases: Array<[string, string]> = [
+      ['unsigned', `${u.origin}${u.pathname}`],
+      ['altered signature', url.replace(/sig=(.)/, (_x, ch: string) => `sig=${ch === 'A' ? 'B' : 'A'}`)],
+      ['later expiry', url.replace(`exp=${exp}`, `exp=${exp + 3600}`)],
+      ['other book', url.replace('/audio/7/', '/audio/8/')],
+    ];
+    for (const [name, bad] of cases) expect((await fetch(bad)).status, name).toBe(403);
+
+    clock = exp * 1000 + 1;
+    const expired = await fetch(url);
+    expect(expired.status).toBe(403);
+    expect(((await expired.json()) as { message: string }).message).toMatch(/expired/);
+  });
+});
