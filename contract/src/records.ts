@@ -108,11 +108,11 @@ export interface DaySaveBasis {
   changed_fields?: DayField[];
 }
 
-/** POST /manifest/save reply; `data` is the day as stored after the merge. */
+/** POST /manifest/save reply; `data`, the day as stored after the merge, comes with a save that named its changed fields. */
 export interface ManifestSaveReply {
   status: 'ok';
   updated_at: string;
-  data: DailyRecord;
+  data?: DailyRecord;
 }
 /** GET /manifest/get?email&date reply; `data` is null when the day has no record. */
 export interface ManifestGetReply {

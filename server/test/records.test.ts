@@ -83,7 +83,7 @@ describe.each(dialects)('day records on $name', ({ url }) => {
     const { m, api } = await member();
     const saved = await api.post('/manifest/save', { ...FULL_DAY, email: m.email, updated_at: '1999-01-01T00:00:00.000Z', extra: 'ignored' });
     expect(saved.status).toBe(200);
-    expect(saved.body).toMatchObject({ status: 'ok', updated_at: '2026-05-02T08:30:00.250Z', data: { gratitude_done: true, six_things: JSON.stringify(FULL_DAY.six_things) } });
+    expect(saved.body).toEqual({ status: 'ok', updated_at: '2026-05-02T08:30:00.250Z' });
 
     const got = await api.get('/manifest/get', { date: '2026-05-02' });
     expect(got.status).toBe(200);
@@ -130,7 +130,8 @@ describe.each(dialects)('day records on $name', ({ url }) => {
     expect((await api.get('/manifest/get', { date })).body.data).toEqual(c.body.data);
     // An older client's save (no basis) still replaces the whole day.
     const d = await api.post('/manifest/save', { email: m.email, date, gratitude_3: 'three' });
-    expect(d.body.data).toMatchObject({ gratitude_1: '', gratitude_2: '', gratitude_3: 'three' });
+    expect(d.body).toEqual({ status: 'ok', updated_at: expect.any(String) });
+    expect((await api.get('/manifest/get', { date })).body.data).toMatchObject({ gratitude_1: '', gratitude_2: '', gratitude_3: 'three', updated_at: d.body.updated_at });
   });
 
   it.each([
@@ -364,6 +365,33 @@ describe.each(dialects)('day records on $name', ({ url }) => {
     expect(last.value).toMatchObject({ gratitude_1: 'from device A', gratitude_2: 'from device B', today_record: 'whole' });
     const row = await s.ctx.db.selectFrom('manifest_days').select(['gratitude_1', 'gratitude_2', 'today_record']).where('member_id', '=', m.id).executeTakeFirst();
     expect(row).toEqual({ gratitude_1: 'from device A', gratitude_2: 'from device B', today_record: 'whole' });
+  });
+
+  it('merged saves of several days that arrive together each get their own day back, in arrival order', async () => {
+    const { m } = await member();
+    const writer = new DayWriter(s.ctx.db);
+    const day = (date: string, fields: { gratitude_1?: string; gratitude_2?: string }) =>
+      toRow(m.id, { ...FULL_DAY, date, six_things: '[]', gratitude_done: false, study_done: false, gratitude_1: '', gratitude_2: '', ...fields }, '2026-06-01T00:00:00.000Z');
+    const results = await Promise.all([
+      writer.merge(day('2026-06-01', { gratitude_1: 'x1' }), ['gratitude_1']),
+      writer.merge(day('2026-06-02', { gratitude_1: 'y1' }), ['gratitude_1']),
+      writer.merge(day('2026-06-01', { gratitude_1: 'x2' }), ['gratitude_1']),
+      writer.write(day('2026-06-03', { gratitude_1: 'whole' })),
+      writer.merge(day('2026-06-02', { gratitude_1: 'stale', gratitude_2: 'y2' }), ['gratitude_2']),
+    ]);
+    expect(results.map((r) => (r ? [r.date, r.gratitude_1, r.gratitude_2] : null))).toEqual([
+      ['2026-06-01', 'x1', ''],
+      ['2026-06-02', 'y1', ''],
+      ['2026-06-01', 'x2', ''],
+      null,
+      ['2026-06-02', 'y1', 'y2'],
+    ]);
+    const rows = await s.ctx.db.selectFrom('manifest_days').select(['date', 'gratitude_1', 'gratitude_2']).where('member_id', '=', m.id).orderBy('date').execute();
+    expect(rows).toEqual([
+      { date: '2026-06-01', gratitude_1: 'x2', gratitude_2: '' },
+      { date: '2026-06-02', gratitude_1: 'y1', gratitude_2: 'y2' },
+      { date: '2026-06-03', gratitude_1: 'whole', gratitude_2: '' },
+    ]);
   });
 
   it('removes the days and inputs of an account deleted through the accounts endpoint', async () => {

@@ -247,22 +247,62 @@ async function writeOne(db: Kysely<DB>, q: QueuedDay): Promise<void> {
   }
 }
 
-/** The saves in arrival order; runs of whole days share a statement. Gives the stored day of each merge. */
+const dayKey = (r: ManifestDaysTable) => `${r.member_id}\u0000${r.date}`;
+
+/** Merged saves naming the same fields, on different days, in one statement; gives each its day as stored. */
+async function mergeDays(db: Kysely<DB>, rows: ManifestDaysTable[], changed: readonly DayField[]): Promise<Map<string, ManifestDaysTable>> {
+  if (rows.length === 1) return new Map([[dayKey(rows[0]!), await mergeDay(db, rows[0]!, changed)]]);
+  const stored = await db
+    .insertInto('manifest_days')
+    .values(rows)
+    .onConflict((oc) =>
+      oc.columns(['member_id', 'date']).doUpdateSet((eb) => {
+        const set: Record<string, unknown> = { updated_at: eb.ref('excluded.updated_at') };
+        for (const col of changed) set[col] = eb.ref(`excluded.${col}`);
+        return set as never;
+      }),
+    )
+    .returningAll()
+    .execute();
+  // RETURNING gives the rows in no set order: they are matched by day.
+  return new Map(stored.map((r) => [dayKey(r), r]));
+}
+
+/**
+ * The saves in the order they arrived, as few statements as that allows. The queue is cut
+ * into stretches in which no day comes twice; inside one, the writes touch different rows
+ * and so may go in any order: whole days share a statement, and merged saves naming the
+ * same fields share one. Gives the stored day of each merge.
+ */
 async function writeInOrder(db: Kysely<DB>, queued: QueuedDay[]): Promise<(ManifestDaysTable | undefined)[]> {
-  const out: (ManifestDaysTable | undefined)[] = [];
+  const out: (ManifestDaysTable | undefined)[] = new Array(queued.length);
   for (let i = 0; i < queued.length; ) {
-    const q = queued[i]!;
-    if (q.changed) {
-      out.push(await mergeDay(db, q.row, q.changed));
-      i++;
-      continue;
-    }
+    const seen = new Set<string>();
     let j = i;
-    while (j < queued.length && !queued[j]!.changed && j - i < BATCH_ROWS) j++;
-    const rows = queued.slice(i, j).map((w) => w.row);
-    if (rows.length > 1) await upsertDays(db, rows);
-    else await upsertDay(db, rows[0]!);
-    for (; i < j; i++) out.push(undefined);
+    while (j < queued.length && j - i < BATCH_ROWS && !seen.has(dayKey(queued[j]!.row))) seen.add(dayKey(queued[j++]!.row));
+    const whole: number[] = [];
+    const merges = new Map<string, number[]>();
+    for (let k = i; k < j; k++) {
+      const changed = queued[k]!.changed;
+      if (!changed) whole.push(k);
+      else {
+        const key = changed.join(',');
+        merges.set(key, [...(merges.get(key) ?? []), k]);
+      }
+    }
+    if (whole.length > 1) await upsertDays(db, whole.map((k) => queued[k]!.row));
+    else if (whole.length === 1) await upsertDay(db, queued[whole[0]!]!.row);
+    for (const ks of merges.values()) {
+      const rows = ks.map((k) => queued[k]!.row);
+      const stored = await mergeDays(db, rows, queued[ks[0]!]!.changed!);
+      for (const k of ks) {
+        const day = stored.get(dayKey(queued[k]!.row));
+        // Never a reply without its day: the group is written again one save at a time.
+        if (!day) throw new Error('a merged day was not given back');
+        out[k] = day;
+      }
+    }
+    i = j;
   }
   return out;
 }

@@ -44,8 +44,9 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const updated_at = stamp();
     const row = toRow(member.id, checked.value, updated_at);
     if (basis.value === null) {
+      // The day as stored is the day as sent: an older client's reply stays as it was.
       await days.write(row);
-      return { status: 'ok', updated_at, data: fromRow(member.email, row) };
+      return { status: 'ok', updated_at };
     }
     const stored = await days.merge(row, basis.value);
     return { status: 'ok', updated_at: stored.updated_at, data: fromRow(member.email, stored) };
