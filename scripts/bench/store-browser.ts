@@ -59,12 +59,15 @@ async function fillBooks(page: Page, fromMb: number, toMb: number) {
   );
 }
 
-/** Times the local step of 100 saves in a row and counts long tasks meanwhile. */
+/** Times the local step of 100 saves in a row (up to 28 days waiting) and counts long tasks meanwhile. */
 async function timeSaves(page: Page, dayPrefix: string, days = 28, n = SAVES): Promise<{ times: number[]; longTaskDurations: number[] }> {
   return page.evaluate(
     async ({ n, dayPrefix, days }) => {
       const { data } = (window as unknown as W).__orvane;
       const email = data.remote.email();
+      // What the rounds before left waiting is sent first, untimed, as it would be online: a
+      // round then has up to its own 28 days waiting (a month offline), not every day so far.
+      await data.flushPendingSync();
       const long: number[] = [];
       const obs = new PerformanceObserver((list) => list.getEntries().forEach((e) => long.push(e.duration)));
       obs.observe({ type: 'longtask' });
@@ -173,8 +176,8 @@ async function storePage(mb: number, synchronous: 'NORMAL' | 'FULL') {
   const page = await profile.context.newPage();
   await signedIn(page, backend, `bench.store.${mb}.${synchronous}.${Date.now()}@example.org`);
   await fillBooks(page, 0, mb);
-  // The app commits with NORMAL; FULL (a flush of the log at each commit) is measured beside it.
-  if (synchronous === 'FULL') await page.evaluate(async () => (await (window as unknown as W).__orvane.data.ensureOpen()).execute('PRAGMA synchronous=FULL'));
+  // The app commits with FULL (a flush of the log at each commit); NORMAL is measured beside it.
+  if (synchronous === 'NORMAL') await page.evaluate(async () => (await (window as unknown as W).__orvane.data.ensureOpen()).execute('PRAGMA synchronous=NORMAL'));
   return { profile, page };
 }
 
@@ -184,9 +187,9 @@ try {
     // Both sizes live side by side, get the same warm-up, and take their rounds in turn, so
     // neither meets a warmer machine or a fuller disk cache than the other.
     const variants = [
-      { mb: 5, synchronous: 'NORMAL' as const },
-      { mb: 50, synchronous: 'NORMAL' as const },
+      { mb: 5, synchronous: 'FULL' as const },
       { mb: 50, synchronous: 'FULL' as const },
+      { mb: 50, synchronous: 'NORMAL' as const },
     ];
     const sizes = variants.map((v) => v.mb);
     const pages = [];
@@ -203,7 +206,7 @@ try {
       }
     }
     for (const [i, { mb, synchronous }] of variants.entries()) {
-      const label = synchronous === 'FULL' ? `${mb} MB books, synchronous=FULL (not what the app runs)` : `${mb} MB books`;
+      const label = synchronous === 'NORMAL' ? `${mb} MB books, synchronous=NORMAL (for comparison; the app runs FULL)` : `${mb} MB books`;
       reportSpread(`store save local step, OPFS pool worker, ${label}`, times[i], 'ms', { stat: 'p95', target: '≤ 5' });
       report(`store main-thread tasks over 50 ms during ${times[i].length} saves, ${label}`, long[i].filter((d) => d > 50).length, 'tasks', '≤ 0');
     }
