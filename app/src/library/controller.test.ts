@@ -1,32 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startServer, type TestServer } from '../../../server/test/helpers';
-import { createMember, type TestMember } from '../../../server/test/members';
-import { FaultyBackend } from '../store/testing/faultyBackend';
-import { TestDevice } from '../store/testing/kit';
+import { describe, expect, it, vi } from 'vitest';
+import type { TestServer } from '../../../server/test/helpers';
+import type { TestMember } from '../../../server/test/members';
+import type { FaultyBackend } from '../store/testing/faultyBackend';
+import { useDeviceWorld } from '../store/testing/world';
+import type { TestDevice } from '../store/testing/kit';
 import { LibraryController } from './controller';
 
 let server: TestServer;
 let proxy: FaultyBackend;
 let member: TestMember;
 let device: TestDevice;
-let seq = 0;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
-beforeEach(async () => {
-  member = await createMember(server, `Shelf${++seq}@Example.com`);
-  proxy = await new FaultyBackend(server.url).start();
-  device = new TestDevice(proxy.url);
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await proxy.close();
-  device.dispose();
-});
+useDeviceWorld((n) => `Shelf${n}@Example.com`, (w) => ({ server, proxy, member, device } = w));
 
 function screen(email: string | null = member.email) {
   const { data, session } = device.start(email ? { email, token: member.token } : {});

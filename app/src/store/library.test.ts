@@ -1,10 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../../../server/test/helpers';
-import { createMember, type TestMember } from '../../../server/test/members';
+import { describe, expect, it } from 'vitest';
+import type { TestServer } from '../../../server/test/helpers';
+import type { TestMember } from '../../../server/test/members';
 import { addBook, removeBook } from '../../../server/src/library/store';
 import { STARTER_BOOKS } from '../../../server/src/library/starter';
-import { FaultyBackend } from './testing/faultyBackend';
-import { TestDevice } from './testing/kit';
+import type { FaultyBackend } from './testing/faultyBackend';
+import { useDeviceWorld } from './testing/world';
+import type { TestDevice } from './testing/kit';
 import { LIBRARY_MESSAGES, LIBRARY_VERSION_KEY, buildTutorPrompt } from './library';
 import { SqliteUnavailableError, type SqliteConnector } from './driver';
 
@@ -12,23 +13,7 @@ let server: TestServer;
 let proxy: FaultyBackend;
 let member: TestMember;
 let device: TestDevice;
-let seq = 0;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
-beforeEach(async () => {
-  member = await createMember(server, `lib${++seq}@example.com`);
-  proxy = await new FaultyBackend(server.url).start();
-  device = new TestDevice(proxy.url);
-});
-afterEach(async () => {
-  await proxy.close();
-  device.dispose();
-});
+useDeviceWorld((n) => `lib${n}@example.com`, (w) => ({ server, proxy, member, device } = w));
 
 const signIn = () => device.start({ email: member.email, token: member.token });
 const starterTitles = STARTER_BOOKS().map((b) => b.title);

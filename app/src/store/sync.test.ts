@@ -1,32 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startServer, type TestServer } from '../../../server/test/helpers';
-import { createMember, type TestMember } from '../../../server/test/members';
-import { FaultyBackend, type Fault } from './testing/faultyBackend';
-import { TestDevice, day } from './testing/kit';
+import { describe, expect, it, vi } from 'vitest';
+import type { TestServer } from '../../../server/test/helpers';
+import type { TestMember } from '../../../server/test/members';
+import type { FaultyBackend, Fault } from './testing/faultyBackend';
+import { useDeviceWorld } from './testing/world';
+import { type TestDevice, day } from './testing/kit';
 import { mergeOutboxes } from './outbox';
 
 let server: TestServer;
 let proxy: FaultyBackend;
 let member: TestMember;
 let device: TestDevice;
-let seq = 0;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
-beforeEach(async () => {
-  member = await createMember(server, `m${++seq}@example.com`);
-  proxy = await new FaultyBackend(server.url).start();
-  device = new TestDevice(proxy.url);
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await proxy.close();
-  device.dispose();
-});
+useDeviceWorld((n) => `m${n}@example.com`, (w) => ({ server, proxy, member, device } = w));
 
 const signIn = () => device.start({ email: member.email, token: member.token });
 
