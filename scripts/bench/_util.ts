@@ -139,3 +139,32 @@ export async function staticServer(dirs: Record<string, string>): Promise<{ orig
       }),
   };
 }
+
+/**
+ * A new member signed in on the page through a stored session, as a returning member's
+ * browser has it: the app is opened at `path`, the session put in page storage, and the
+ * page reloaded. Gives the member's token.
+ */
+export async function signInByStorage(page: import('playwright-core').Page, backend: { api: string; origin: string }, email: string, opts: { password?: string; path?: string } = {}): Promise<string> {
+  const { memberByApi } = await import('../../e2e/pages/account.js');
+  const { token } = await memberByApi(backend.api, email, opts.password ?? 'secret12');
+  await page.goto(`${backend.origin}${opts.path ?? '/?e2e'}`);
+  await page.evaluate(
+    ({ email, token }) => {
+      localStorage.setItem('CapacitorStorage.orvanic_session', 'SESSION_VALID');
+      localStorage.setItem('CapacitorStorage.orvanic_auth_token', token);
+      localStorage.setItem('CapacitorStorage.orvanic_email', email);
+    },
+    { email, token },
+  );
+  await page.reload();
+  return token;
+}
+
+/** `signInByStorage`, then waits for the store handle browser tests use (`?e2e`) and its database. */
+export async function signedInWithStore(page: import('playwright-core').Page, backend: { api: string; origin: string }, email: string): Promise<string> {
+  const token = await signInByStorage(page, backend, email);
+  await page.waitForFunction(() => !!(window as unknown as { __orvane?: unknown }).__orvane);
+  await page.evaluate(() => (window as unknown as { __orvane: { data: { ensureOpen(): Promise<unknown> } } }).__orvane.data.ensureOpen());
+  return token;
+}

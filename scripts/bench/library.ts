@@ -11,9 +11,8 @@
 import type { Page } from 'playwright-core';
 import { detectChapters, splitSentenceChunks } from '../../contract/src/reading.js';
 import { Backend } from '../../e2e/harness.js';
-import { memberByApi } from '../../e2e/pages/account.js';
 import { addBook } from '../../server/src/library/store.js';
-import { launchProfile, median, report } from './_util.js';
+import { launchProfile, median, report, signedInWithStore } from './_util.js';
 
 const MB3 = 3 * 1024 * 1024;
 const KEEP_NAMES = 'window.__name = window.__name || ((f) => f);';
@@ -74,20 +73,7 @@ function cutBench(text: string) {
 }
 
 async function signedIn(page: Page, backend: Backend, email: string) {
-  const { token } = await memberByApi(backend.api, email, 'secret12');
-  await page.goto(`${backend.origin}/?e2e`);
-  await page.evaluate(
-    ({ email, token }) => {
-      localStorage.setItem('CapacitorStorage.orvanic_session', 'SESSION_VALID');
-      localStorage.setItem('CapacitorStorage.orvanic_auth_token', token);
-      localStorage.setItem('CapacitorStorage.orvanic_email', email);
-    },
-    { email, token },
-  );
-  await page.reload();
-  await page.waitForFunction(() => !!(window as unknown as W).__orvane);
-  await page.evaluate(() => (window as unknown as W).__orvane.data.ensureOpen());
-  return token;
+  return signedInWithStore(page, backend, email);
 }
 
 async function syncBench(page: Page, token: string) {

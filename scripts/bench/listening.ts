@@ -16,11 +16,10 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { Backend } from '../../e2e/harness.js';
-import { memberByApi } from '../../e2e/pages/account.js';
 import { addBook } from '../../server/src/library/store.js';
 import { renderBook } from '../../server/src/audio/render.js';
 import { recordingDir, type AudioManifest } from '../../server/src/audio/manifest.js';
-import { launchProfile, report, reportSpread } from './_util.js';
+import { launchProfile, report, reportSpread, signInByStorage } from './_util.js';
 
 const SENTENCES = [
   'The morning light settles on the table while the kettle begins to sing.',
@@ -90,18 +89,8 @@ function listenForSound(): void {
 }
 
 async function signedIn(page: Page, backend: Backend, email: string): Promise<string> {
-  const { token } = await memberByApi(backend.api, email, 'listen-bench-1');
   await page.addInitScript(listenForSound);
-  await page.goto(`${backend.origin}/`);
-  await page.evaluate(
-    ({ email, token }) => {
-      localStorage.setItem('CapacitorStorage.orvanic_session', 'SESSION_VALID');
-      localStorage.setItem('CapacitorStorage.orvanic_auth_token', token);
-      localStorage.setItem('CapacitorStorage.orvanic_email', email);
-    },
-    { email, token },
-  );
-  await page.reload();
+  const token = await signInByStorage(page, backend, email, { password: 'listen-bench-1', path: '/' });
   await page.getByRole('tab', { name: 'Library', exact: true }).click();
   return token;
 }

@@ -9,8 +9,7 @@
 // In Chromium with an on-disk profile, on the app's own browser SQLite (wasm in a worker).
 import type { Page } from 'playwright-core';
 import { Backend } from '../../e2e/harness.js';
-import { memberByApi } from '../../e2e/pages/account.js';
-import { launchProfile, report, reportSpread, throttleCpu } from './_util.js';
+import { launchProfile, report, reportSpread, throttleCpu, signedInWithStore } from './_util.js';
 
 const DAYS = 1100;
 const ROUNDS = 10;
@@ -19,19 +18,7 @@ const KEEP_NAMES = 'window.__name = window.__name || ((f) => f);';
 type W = Window & { __orvane: { data: any; session: any } };
 
 async function signedIn(page: Page, backend: Backend, email: string) {
-  const { token } = await memberByApi(backend.api, email, 'secret12');
-  await page.goto(`${backend.origin}/?e2e`);
-  await page.evaluate(
-    ({ email, token }) => {
-      localStorage.setItem('CapacitorStorage.orvanic_session', 'SESSION_VALID');
-      localStorage.setItem('CapacitorStorage.orvanic_auth_token', token);
-      localStorage.setItem('CapacitorStorage.orvanic_email', email);
-    },
-    { email, token },
-  );
-  await page.reload();
-  await page.waitForFunction(() => !!(window as unknown as W).__orvane);
-  await page.evaluate(() => (window as unknown as W).__orvane.data.ensureOpen());
+  await signedInWithStore(page, backend, email);
 }
 
 /** Stores `n` days ending yesterday, each about 1.8 KB of text drawn from a fixed word list. */

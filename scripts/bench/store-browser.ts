@@ -20,8 +20,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { Backend } from '../../e2e/harness.js';
-import { memberByApi } from '../../e2e/pages/account.js';
-import { launchProfile, report, reportSpread, root } from './_util.js';
+import { launchProfile, report, reportSpread, root, signedInWithStore } from './_util.js';
 
 const SAVES = 100;
 // The TypeScript runner names functions with a helper the page does not have.
@@ -31,19 +30,7 @@ const BOOK_MB = 1;
 type W = Window & { __orvane: { data: any; session: any } };
 
 async function signedIn(page: Page, backend: Backend, email: string) {
-  const { token } = await memberByApi(backend.api, email, 'secret12');
-  await page.goto(`${backend.origin}/?e2e`);
-  await page.evaluate(
-    ({ email, token }) => {
-      localStorage.setItem('CapacitorStorage.orvanic_session', 'SESSION_VALID');
-      localStorage.setItem('CapacitorStorage.orvanic_auth_token', token);
-      localStorage.setItem('CapacitorStorage.orvanic_email', email);
-    },
-    { email, token },
-  );
-  await page.reload();
-  await page.waitForFunction(() => !!(window as unknown as W).__orvane);
-  await page.evaluate(() => (window as unknown as W).__orvane.data.ensureOpen());
+  await signedInWithStore(page, backend, email);
 }
 
 /** Adds book text to the page's database until it holds `mb` megabytes of it. */

@@ -126,6 +126,15 @@ export async function upsertDay(db: Kysely<DB>, row: ManifestDaysTable, on: Kyse
   await on.executeQuery(CompiledQuery.raw(t.sql, t.params.map((c) => row[c])));
 }
 
+/** On a day that exists already, only the changed fields (and the time) take the new copy's values. */
+function takeChanged(oc: OnConflictBuilder<DB, 'manifest_days'>, changed: readonly DayField[]) {
+  return oc.columns(['member_id', 'date']).doUpdateSet((eb) => {
+    const set: Record<string, unknown> = { updated_at: eb.ref('excluded.updated_at') };
+    for (const col of changed) set[col] = eb.ref(`excluded.${col}`);
+    return set as never;
+  });
+}
+
 /**
  * A save that names its changed fields: one statement, so two devices saving the same day at
  * once cannot interleave a read and a write. A new day takes the whole copy; an existing one
@@ -135,13 +144,7 @@ export async function mergeDay(db: Kysely<DB>, row: ManifestDaysTable, changed: 
   return db
     .insertInto('manifest_days')
     .values(row)
-    .onConflict((oc) =>
-      oc.columns(['member_id', 'date']).doUpdateSet((eb) => {
-        const set: Record<string, unknown> = { updated_at: eb.ref('excluded.updated_at') };
-        for (const col of changed) set[col] = eb.ref(`excluded.${col}`);
-        return set as never;
-      }),
-    )
+    .onConflict((oc) => takeChanged(oc, changed))
     .returningAll()
     .executeTakeFirstOrThrow();
 }
@@ -255,13 +258,7 @@ async function mergeDays(db: Kysely<DB>, rows: ManifestDaysTable[], changed: rea
   const stored = await db
     .insertInto('manifest_days')
     .values(rows)
-    .onConflict((oc) =>
-      oc.columns(['member_id', 'date']).doUpdateSet((eb) => {
-        const set: Record<string, unknown> = { updated_at: eb.ref('excluded.updated_at') };
-        for (const col of changed) set[col] = eb.ref(`excluded.${col}`);
-        return set as never;
-      }),
-    )
+    .onConflict((oc) => takeChanged(oc, changed))
     .returningAll()
     .execute();
   // RETURNING gives the rows in no set order: they are matched by day.
