@@ -112,6 +112,22 @@ describe('the browser store', () => {
     expect(page.workers().filter((w) => /\/assets\/worker-[\w-]+\.js/.test(w.url()))).toHaveLength(1);
   });
 
+  it('an early worker that cannot load is replaced by the app\'s own, and the tab keeps its database', async () => {
+    const { context: other, page: p } = await newPage(browser);
+    // The head script of another build, naming a worker file this server does not have.
+    await p.route('**/early-db.js', async (route) => {
+      const res = await route.fetch();
+      await route.fulfill({ response: res, body: (await res.text()).replace(/\.\/assets\/worker-[\w-]+\.js/, './assets/worker-gone.js') });
+    });
+    const someone = await member();
+    await openApp(p, someone);
+    await ready(p);
+    expect(await p.evaluate(() => window.__orvane.data.sqliteAvailable)).toBe(true);
+    expect(await save(p, '2026-06-03', 'own worker')).toEqual({ success: true, cloudSaved: true });
+    expect(await localRow(p, '2026-06-03')).toMatchObject({ morning_vis: 'own worker' });
+    await other.close();
+  });
+
   it('with the backend stopped, the outbox and the local copy survive a reload and reach the backend when it returns', async () => {
     await backend.stop();
     expect(await save(page, '2026-06-03', 'offline')).toEqual({ success: true, cloudSaved: false });

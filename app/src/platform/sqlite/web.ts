@@ -8,7 +8,9 @@ interface EarlyWorker {
   error: string | null;
 }
 
-type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
+type Pending = { req: WorkerOp; resolve: (v: unknown) => void; reject: (e: unknown) => void };
+
+const ownWorker = () => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'orvane-sqlite' });
 
 /** Talks to the database worker by messages; the worker is started once per page. */
 class WorkerClient {
@@ -16,6 +18,8 @@ class WorkerClient {
   private seq = 0;
   private pending = new Map<number, Pending>();
   private broken: Error | null = null;
+  /** The worker came from the page's head and has not answered yet: if it cannot load, the app's own takes over. */
+  private adoptedUnproven = false;
 
   start(): void {
     if (this.worker || this.broken) return;
@@ -25,15 +29,22 @@ class WorkerClient {
     const early = w.__orvaneDb;
     w.__orvaneDb = true;
     try {
-      if (early && early !== true) {
-        if (early.error) throw new Error(early.error);
-        this.worker = early.worker;
-      } else this.worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'orvane-sqlite' });
+      if (early && early !== true && !early.error) {
+        this.adoptedUnproven = true;
+        this.attach(early.worker);
+      } else {
+        if (early && early !== true) early.worker.terminate();
+        this.attach(ownWorker());
+      }
     } catch (err) {
       this.broken = new SqliteUnavailableError(`the database worker could not start: ${(err as Error)?.message ?? err}`);
-      return;
     }
-    this.worker.onmessage = (e: MessageEvent<WorkerReply>) => {
+  }
+
+  private attach(worker: Worker): void {
+    this.worker = worker;
+    worker.onmessage = (e: MessageEvent<WorkerReply>) => {
+      this.adoptedUnproven = false;
       const p = this.pending.get(e.data.id);
       if (!p) return;
       this.pending.delete(e.data.id);
@@ -43,8 +54,21 @@ class WorkerClient {
         p.reject(unavailable ? new SqliteUnavailableError(message) : new Error(message));
       }
     };
-    this.worker.onerror = (e) => {
+    worker.onerror = (e) => {
       e.preventDefault?.();
+      if (this.adoptedUnproven) {
+        // The head script's worker never loaded (a page and a script of two builds, say):
+        // the app's own worker takes the requests it was sent, so the tab keeps its database.
+        this.adoptedUnproven = false;
+        worker.terminate();
+        try {
+          this.attach(ownWorker());
+          for (const [id, p] of this.pending) this.worker!.postMessage({ id, ...p.req });
+          return;
+        } catch {
+          // falls through to a tab without its database
+        }
+      }
       const err = new SqliteUnavailableError(`the database worker failed: ${e.message || 'could not load'}`);
       this.broken = err;
       for (const p of this.pending.values()) p.reject(err);
@@ -57,7 +81,7 @@ class WorkerClient {
     if (this.broken || !this.worker) return Promise.reject(this.broken ?? new SqliteUnavailableError('no database worker'));
     const id = ++this.seq;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.pending.set(id, { req, resolve: resolve as (v: unknown) => void, reject });
       this.worker!.postMessage({ id, ...req });
     });
   }
