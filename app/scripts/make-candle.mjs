@@ -3,7 +3,7 @@
 // Run: node scripts/make-candle.mjs (from app/). No dependencies.
 import fs from 'node:fs';
 import path from 'node:path';
-import { encodePng } from './pngFile.mjs';
+import { encodePng, renderRows } from './pngFile.mjs';
 
 const W = 160;
 const H = 240;
@@ -74,35 +74,8 @@ function sample(x, y) {
   return [...col, Math.round(alpha * 255)];
 }
 
-function render() {
-  const rows = Buffer.alloc((W * 4 + 1) * H);
-  for (let py = 0; py < H; py++) {
-    rows[py * (W * 4 + 1)] = 0; // filter: none
-    for (let px = 0; px < W; px++) {
-      const acc = [0, 0, 0, 0];
-      for (let sy = 0; sy < SS; sy++) {
-        for (let sx = 0; sx < SS; sx++) {
-          const s = sample(px + (sx + 0.5) / SS, py + (sy + 0.5) / SS);
-          // Premultiply so transparent samples do not darken the edge.
-          acc[0] += s[0] * s[3];
-          acc[1] += s[1] * s[3];
-          acc[2] += s[2] * s[3];
-          acc[3] += s[3];
-        }
-      }
-      const o = py * (W * 4 + 1) + 1 + px * 4;
-      const a = acc[3];
-      rows[o] = a ? Math.round(acc[0] / a) : 0;
-      rows[o + 1] = a ? Math.round(acc[1] / a) : 0;
-      rows[o + 2] = a ? Math.round(acc[2] / a) : 0;
-      rows[o + 3] = Math.round(a / (SS * SS));
-    }
-  }
-  return rows;
-}
 
-
-const png = encodePng(W, H, render());
+const png = encodePng(W, H, renderRows(W, H, sample, SS));
 const out = path.resolve(import.meta.dirname, '..', 'public', 'assets', 'candle.png');
 fs.mkdirSync(path.dirname(out), { recursive: true });
 fs.writeFileSync(out, png);

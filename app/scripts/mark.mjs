@@ -1,6 +1,6 @@
 // The app's mark (a sun rising over calm water inside a thin ring), drawn point by point,
 // and a small PNG writer. Used by make-logo.mjs and make-icons.mjs. No dependencies.
-import { encodePng } from './pngFile.mjs';
+import { encodePng, renderRows } from './pngFile.mjs';
 
 /** The mark is drawn in a 256-unit square; callers scale it to any size. */
 export const UNITS = 256;
@@ -39,36 +39,8 @@ export function sampleMark(x, y) {
   return [...col, 255];
 }
 
-/** Rows of an RGBA picture `size` pixels wide, each point's colour from `sample(x, y)` in pixels. */
-function render(size, sample) {
-  const rows = Buffer.alloc((size * 4 + 1) * size);
-  for (let py = 0; py < size; py++) {
-    rows[py * (size * 4 + 1)] = 0; // filter: none
-    for (let px = 0; px < size; px++) {
-      const acc = [0, 0, 0, 0];
-      for (let sy = 0; sy < SS; sy++) {
-        for (let sx = 0; sx < SS; sx++) {
-          const s = sample(px + (sx + 0.5) / SS, py + (sy + 0.5) / SS);
-          // Premultiply so transparent samples do not darken the edge.
-          acc[0] += s[0] * s[3];
-          acc[1] += s[1] * s[3];
-          acc[2] += s[2] * s[3];
-          acc[3] += s[3];
-        }
-      }
-      const o = py * (size * 4 + 1) + 1 + px * 4;
-      const a = acc[3];
-      rows[o] = a ? Math.round(acc[0] / a) : 0;
-      rows[o + 1] = a ? Math.round(acc[1] / a) : 0;
-      rows[o + 2] = a ? Math.round(acc[2] / a) : 0;
-      rows[o + 3] = Math.round(a / (SS * SS));
-    }
-  }
-  return rows;
-}
-
 
 /** A square RGBA PNG of `size` pixels; `sample(x, y)` gives each point's colour in pixels. */
 export function png(size, sample) {
-  return encodePng(size, size, render(size, sample));
+  return encodePng(size, size, renderRows(size, size, sample, SS));
 }

@@ -37,3 +37,35 @@ export function encodePng(width, height, rows) {
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+/**
+ * Filtered RGBA rows of a `width` × `height` picture; `sample(x, y)` gives each point's
+ * [r, g, b, a] in pixels, taken `ss` × `ss` times a pixel for smooth edges.
+ */
+export function renderRows(width, height, sample, ss = 4) {
+  const stride = width * 4 + 1;
+  const rows = Buffer.alloc(stride * height);
+  for (let py = 0; py < height; py++) {
+    rows[py * stride] = 0; // filter: none
+    for (let px = 0; px < width; px++) {
+      const acc = [0, 0, 0, 0];
+      for (let sy = 0; sy < ss; sy++) {
+        for (let sx = 0; sx < ss; sx++) {
+          const s = sample(px + (sx + 0.5) / ss, py + (sy + 0.5) / ss);
+          // Premultiply so transparent samples do not darken the edge.
+          acc[0] += s[0] * s[3];
+          acc[1] += s[1] * s[3];
+          acc[2] += s[2] * s[3];
+          acc[3] += s[3];
+        }
+      }
+      const o = py * stride + 1 + px * 4;
+      const a = acc[3];
+      rows[o] = a ? Math.round(acc[0] / a) : 0;
+      rows[o + 1] = a ? Math.round(acc[1] / a) : 0;
+      rows[o + 2] = a ? Math.round(acc[2] / a) : 0;
+      rows[o + 3] = Math.round(a / (ss * ss));
+    }
+  }
+  return rows;
+}
