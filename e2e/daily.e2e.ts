@@ -4,6 +4,7 @@ import { browserSuite, newPage, type Backend } from './harness.js';
 import { memberByApi, uniqueEmail } from './pages/account.js';
 import { DailyPage } from './pages/DailyPage.js';
 import { injectAxe } from './pages/axe.js';
+import { fakeSpeechEngine } from './pages/signedIn.js';
 
 const OPENING = 'I am so happy and grateful now that ';
 
@@ -181,51 +182,7 @@ describe('Daily tab', () => {
   it('opens the visualisation overlay and shows the sentence being read', async () => {
     const m = await newMember('daily-listen');
     // Headless Chromium has no voices: a small engine in the page ends each utterance after a moment.
-    const { context, daily } = await openDaily(m, () => {
-      class FakeUtterance extends EventTarget {
-        text: string;
-        lang = '';
-        rate = 1;
-        pitch = 1;
-        volume = 1;
-        voice: unknown = null;
-        onend: ((e: Event) => void) | null = null;
-        onerror: ((e: Event) => void) | null = null;
-        onstart: ((e: Event) => void) | null = null;
-        constructor(text = '') {
-          super();
-          this.text = text;
-        }
-      }
-      const voices = [{ name: 'Test Aria Natural', lang: 'en-US', voiceURI: 'test-aria', default: true, localService: true }];
-      let current: FakeUtterance | null = null;
-      const engine = Object.assign(new EventTarget(), {
-        speaking: false,
-        pending: false,
-        paused: false,
-        onvoiceschanged: null,
-        getVoices: () => voices,
-        speak(u: FakeUtterance) {
-          current = u;
-          engine.speaking = true;
-          setTimeout(() => {
-            if (current !== u) return;
-            engine.speaking = false;
-            const e = new Event('end');
-            u.dispatchEvent(e);
-            u.onend?.(e);
-          }, 400);
-        },
-        cancel() {
-          current = null;
-          engine.speaking = false;
-        },
-        pause() {},
-        resume() {},
-      });
-      Object.defineProperty(window, 'speechSynthesis', { value: engine, configurable: true });
-      Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: FakeUtterance, configurable: true, writable: true });
-    });
+    const { context, daily } = await openDaily(m, fakeSpeechEngine);
     await daily.morning.fill('I wake up rested. My studio is full of light!');
     await daily.listen('2. Morning Visualization').click();
     await daily.overlay.waitFor();
