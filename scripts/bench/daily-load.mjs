@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../../server/src/app.js';
+import { memberByApi } from '../../e2e/pages/account.js';
 import { launch, median, report, root } from './_util.ts';
 
 const RUNS = 15;
@@ -24,10 +25,7 @@ const origin = `http://127.0.0.1:${app.server.address().port}`;
 
 async function member(tag) {
   const email = `${tag}.${Date.now().toString(36)}@example.org`;
-  const post = (p, body) => fetch(`${origin}/api${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
-  await post('/institute/join', { email, password: 'bench-pass-1', name: '' });
-  const { token } = await post('/institute/verify', { email, code: 'bench-pass-1' });
-  return { email, token };
+  return memberByApi(`${origin}/api`, email, 'bench-pass-1');
 }
 
 async function signedInPage(browser, m) {

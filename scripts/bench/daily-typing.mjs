@@ -12,6 +12,7 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { buildApp } from '../../server/src/app.js';
+import { memberByApi } from '../../e2e/pages/account.js';
 import { report, reportSpread, root, staticServer, throttleCpu } from './_util.ts';
 
 const KEYS = 100;
@@ -40,13 +41,10 @@ await build({
 });
 const bare = await staticServer({ '/': bareDir });
 
-const post = (p, body) => fetch(`${origin}/api${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
 
 async function member() {
   const email = `bench-typing.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@example.org`;
-  await post('/institute/join', { email, password: 'bench-pass-1', name: '' });
-  const { token } = await post('/institute/verify', { email, code: 'bench-pass-1' });
-  return { email, token };
+  return memberByApi(`${origin}/api`, email, 'bench-pass-1');
 }
 
 /** Per keystroke: keydown to the frame after it has been painted, and whether a day save was in flight. */
