@@ -31,6 +31,8 @@ export interface AppContext {
   config: Config;
   db: Kysely<DB>;
   dialect: Database['dialect'];
+  /** Where the busiest writes go when the database is an SQLite file. */
+  writeThread?: Database['writeThread'];
   auth: MemberAuth;
   rateLimit: RateLimiter;
   mailer: Mailer;
@@ -103,6 +105,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
     config,
     db: database.db,
     dialect: database.dialect,
+    writeThread: database.writeThread,
     auth: new MemberAuth(database.db, now),
     rateLimit: new RateLimiter(database.db, now),
     mailer: opts.mailer ?? createMailer(config),

@@ -3,7 +3,13 @@ import { RECORD_LIMITS } from '@orvane/contract';
 import { dialects, startServer, type TestServer } from './helpers.js';
 import { accountClient } from './authApi.js';
 import { createMember, type TestMember } from './members.js';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Kysely } from 'kysely';
 import { DayWriter, toRow } from '../src/records/days.js';
+import { openDatabase } from '../src/db/database.js';
+import type { DB } from '../src/db/schema.js';
 
 type Reply = { status: number; body: Record<string, any> };
 
@@ -39,6 +45,79 @@ const FULL_DAY = {
   today_record: 'Finished the draft ✓',
   send_love: '["Ana","Tom","Mei"]',
 };
+
+type Scenario = (writer: DayWriter, db: Kysely<DB>, memberId: string) => Promise<void>;
+
+/** Saves that reach the day writer together; run on each database and through the SQLite write thread. */
+const groupedWrites: Array<[string, Scenario]> = [
+  [
+    'writes days that arrive together in one go, and a failing day fails alone',
+    async (writer, db, memberId) => {
+      const day = (memberId: string, date: string, today_record: string) =>
+        toRow(memberId, { ...FULL_DAY, date, today_record, six_things: '[]', gratitude_done: true, study_done: false }, '2026-05-02T00:00:00.000Z');
+      const results = await Promise.allSettled([
+        writer.write(day(memberId, '2026-05-01', 'first')),
+        writer.write(day('no-such-member', '2026-05-01', 'orphan')),
+        writer.write(day(memberId, '2026-05-02', 'second')),
+        writer.write(day(memberId, '2026-05-02', 'second, later')),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+      const rows = await db.selectFrom('manifest_days').select(['date', 'today_record']).where('member_id', '=', memberId).orderBy('date').execute();
+      expect(rows).toEqual([
+        { date: '2026-05-01', today_record: 'first' },
+        { date: '2026-05-02', today_record: 'second, later' },
+      ]);
+      expect(await db.selectFrom('manifest_days').select('date').where('member_id', '=', 'no-such-member').execute()).toEqual([]);
+    },
+  ],
+
+  [
+    'merged saves that arrive together share a commit, keep their order, and a failing one fails alone',
+    async (writer, db, memberId) => {
+      const day = (memberId: string, fields: { gratitude_1?: string; gratitude_2?: string; today_record?: string }) =>
+        toRow(memberId, { ...FULL_DAY, date: '2026-06-01', six_things: '[]', gratitude_done: false, study_done: false, ...fields }, '2026-06-01T00:00:00.000Z');
+      const results = await Promise.allSettled([
+        writer.write(day(memberId, { gratitude_1: 'whole', gratitude_2: 'whole', today_record: 'whole' })),
+        writer.merge(day(memberId, { gratitude_1: 'from device A', gratitude_2: 'stale A' }), ['gratitude_1']),
+        writer.merge(day('no-such-member', { gratitude_1: 'orphan' }), ['gratitude_1']),
+        writer.merge(day(memberId, { gratitude_1: 'stale B', gratitude_2: 'from device B' }), ['gratitude_2']),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+      const last = results[3] as PromiseFulfilledResult<{ gratitude_1: string; gratitude_2: string; today_record: string }>;
+      expect(last.value).toMatchObject({ gratitude_1: 'from device A', gratitude_2: 'from device B', today_record: 'whole' });
+      const row = await db.selectFrom('manifest_days').select(['gratitude_1', 'gratitude_2', 'today_record']).where('member_id', '=', memberId).executeTakeFirst();
+      expect(row).toEqual({ gratitude_1: 'from device A', gratitude_2: 'from device B', today_record: 'whole' });
+    },
+  ],
+
+  [
+    'merged saves of several days that arrive together each get their own day back, in arrival order',
+    async (writer, db, memberId) => {
+      const day = (date: string, fields: { gratitude_1?: string; gratitude_2?: string }) =>
+        toRow(memberId, { ...FULL_DAY, date, six_things: '[]', gratitude_done: false, study_done: false, gratitude_1: '', gratitude_2: '', ...fields }, '2026-06-01T00:00:00.000Z');
+      const results = await Promise.all([
+        writer.merge(day('2026-06-01', { gratitude_1: 'x1' }), ['gratitude_1']),
+        writer.merge(day('2026-06-02', { gratitude_1: 'y1' }), ['gratitude_1']),
+        writer.merge(day('2026-06-01', { gratitude_1: 'x2' }), ['gratitude_1']),
+        writer.write(day('2026-06-03', { gratitude_1: 'whole' })),
+        writer.merge(day('2026-06-02', { gratitude_1: 'stale', gratitude_2: 'y2' }), ['gratitude_2']),
+      ]);
+      expect(results.map((r) => (r ? [r.date, r.gratitude_1, r.gratitude_2] : null))).toEqual([
+        ['2026-06-01', 'x1', ''],
+        ['2026-06-02', 'y1', ''],
+        ['2026-06-01', 'x2', ''],
+        null,
+        ['2026-06-02', 'y1', 'y2'],
+      ]);
+      const rows = await db.selectFrom('manifest_days').select(['date', 'gratitude_1', 'gratitude_2']).where('member_id', '=', memberId).orderBy('date').execute();
+      expect(rows).toEqual([
+        { date: '2026-06-01', gratitude_1: 'x2', gratitude_2: '' },
+        { date: '2026-06-02', gratitude_1: 'y1', gratitude_2: 'y2' },
+        { date: '2026-06-03', gratitude_1: 'whole', gratitude_2: '' },
+      ]);
+    },
+  ],
+];
 
 describe.each(dialects)('day records on $name', ({ url }) => {
   let s: TestServer;
@@ -329,70 +408,12 @@ describe.each(dialects)('day records on $name', ({ url }) => {
     expect((await api.get('/manifest/action_input/get', { date: '2026-05-02' })).body.action_input).toBe('Called the printer and booked it');
   });
 
-  it('writes days that arrive together in one go, and a failing day fails alone', async () => {
-    const { m } = await member();
-    const writer = new DayWriter(s.ctx.db);
-    const day = (memberId: string, date: string, today_record: string) =>
-      toRow(memberId, { ...FULL_DAY, date, today_record, six_things: '[]', gratitude_done: true, study_done: false }, '2026-05-02T00:00:00.000Z');
-    const results = await Promise.allSettled([
-      writer.write(day(m.id, '2026-05-01', 'first')),
-      writer.write(day('no-such-member', '2026-05-01', 'orphan')),
-      writer.write(day(m.id, '2026-05-02', 'second')),
-      writer.write(day(m.id, '2026-05-02', 'second, later')),
-    ]);
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
-    const rows = await s.ctx.db.selectFrom('manifest_days').select(['date', 'today_record']).where('member_id', '=', m.id).orderBy('date').execute();
-    expect(rows).toEqual([
-      { date: '2026-05-01', today_record: 'first' },
-      { date: '2026-05-02', today_record: 'second, later' },
-    ]);
-    expect(await s.ctx.db.selectFrom('manifest_days').select('date').where('member_id', '=', 'no-such-member').execute()).toEqual([]);
-  });
-
-  it('merged saves that arrive together share a commit, keep their order, and a failing one fails alone', async () => {
-    const { m } = await member();
-    const writer = new DayWriter(s.ctx.db);
-    const day = (memberId: string, fields: { gratitude_1?: string; gratitude_2?: string; today_record?: string }) =>
-      toRow(memberId, { ...FULL_DAY, date: '2026-06-01', six_things: '[]', gratitude_done: false, study_done: false, ...fields }, '2026-06-01T00:00:00.000Z');
-    const results = await Promise.allSettled([
-      writer.write(day(m.id, { gratitude_1: 'whole', gratitude_2: 'whole', today_record: 'whole' })),
-      writer.merge(day(m.id, { gratitude_1: 'from device A', gratitude_2: 'stale A' }), ['gratitude_1']),
-      writer.merge(day('no-such-member', { gratitude_1: 'orphan' }), ['gratitude_1']),
-      writer.merge(day(m.id, { gratitude_1: 'stale B', gratitude_2: 'from device B' }), ['gratitude_2']),
-    ]);
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
-    const last = results[3] as PromiseFulfilledResult<{ gratitude_1: string; gratitude_2: string; today_record: string }>;
-    expect(last.value).toMatchObject({ gratitude_1: 'from device A', gratitude_2: 'from device B', today_record: 'whole' });
-    const row = await s.ctx.db.selectFrom('manifest_days').select(['gratitude_1', 'gratitude_2', 'today_record']).where('member_id', '=', m.id).executeTakeFirst();
-    expect(row).toEqual({ gratitude_1: 'from device A', gratitude_2: 'from device B', today_record: 'whole' });
-  });
-
-  it('merged saves of several days that arrive together each get their own day back, in arrival order', async () => {
-    const { m } = await member();
-    const writer = new DayWriter(s.ctx.db);
-    const day = (date: string, fields: { gratitude_1?: string; gratitude_2?: string }) =>
-      toRow(m.id, { ...FULL_DAY, date, six_things: '[]', gratitude_done: false, study_done: false, gratitude_1: '', gratitude_2: '', ...fields }, '2026-06-01T00:00:00.000Z');
-    const results = await Promise.all([
-      writer.merge(day('2026-06-01', { gratitude_1: 'x1' }), ['gratitude_1']),
-      writer.merge(day('2026-06-02', { gratitude_1: 'y1' }), ['gratitude_1']),
-      writer.merge(day('2026-06-01', { gratitude_1: 'x2' }), ['gratitude_1']),
-      writer.write(day('2026-06-03', { gratitude_1: 'whole' })),
-      writer.merge(day('2026-06-02', { gratitude_1: 'stale', gratitude_2: 'y2' }), ['gratitude_2']),
-    ]);
-    expect(results.map((r) => (r ? [r.date, r.gratitude_1, r.gratitude_2] : null))).toEqual([
-      ['2026-06-01', 'x1', ''],
-      ['2026-06-02', 'y1', ''],
-      ['2026-06-01', 'x2', ''],
-      null,
-      ['2026-06-02', 'y1', 'y2'],
-    ]);
-    const rows = await s.ctx.db.selectFrom('manifest_days').select(['date', 'gratitude_1', 'gratitude_2']).where('member_id', '=', m.id).orderBy('date').execute();
-    expect(rows).toEqual([
-      { date: '2026-06-01', gratitude_1: 'x2', gratitude_2: '' },
-      { date: '2026-06-02', gratitude_1: 'y1', gratitude_2: 'y2' },
-      { date: '2026-06-03', gratitude_1: 'whole', gratitude_2: '' },
-    ]);
-  });
+  for (const [name, scenario] of groupedWrites) {
+    it(name, async () => {
+      const { m } = await member();
+      await scenario(new DayWriter(s.ctx.db), s.ctx.db, m.id);
+    });
+  }
 
   it('removes the days and inputs of an account deleted through the accounts endpoint', async () => {
     const accounts = accountClient(s);
@@ -416,5 +437,49 @@ describe.each(dialects)('day records on $name', ({ url }) => {
     expect([await left('manifest_days', m.id), await left('action_inputs', m.id)]).toEqual([0, 0]);
     expect(await left('manifest_days', other.id)).toBe(1);
     expect((await api.get('/manifest/get', { date: '2026-05-02' })).status).toBe(401);
+  });
+});
+
+describe('the day writer on an SQLite file', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-writer-'));
+  let n = 0;
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  for (const [name, scenario] of groupedWrites) {
+    it(`through its write thread: ${name}`, async () => {
+      const database = await openDatabase({ dataDir: path.join(dir, String(++n)) });
+      try {
+        const id = `member-${n}`;
+        await database.db.insertInto('members').values({ id, email: `${id}@example.com`, name: '', secret_hash: 'x', created_at: '2026-05-01T00:00:00.000Z' }).execute();
+        expect(database.writeThread).toBeDefined();
+        await scenario(new DayWriter(database.db, database.writeThread), database.db, id);
+      } finally {
+        await database.close();
+      }
+    });
+  }
+
+  it('lets a transaction on the main connection read and then write while the write thread writes days', async () => {
+    const database = await openDatabase({ dataDir: path.join(dir, 'both') });
+    try {
+      const { db } = database;
+      await db.insertInto('members').values({ id: 'both', email: 'both@example.com', name: '', secret_hash: 'x', created_at: '2026-05-01T00:00:00.000Z' }).execute();
+      const writer = new DayWriter(db, database.writeThread);
+      const day = (date: string) => toRow('both', { ...FULL_DAY, date, six_things: '[]', gratitude_done: true, study_done: false }, '2026-05-02T00:00:00.000Z');
+      await writer.write(day('2026-05-01'));
+      let saves: Promise<void>[] = [];
+      await db.transaction().execute(async (trx) => {
+        const m = await trx.selectFrom('members').select('name').where('id', '=', 'both').executeTakeFirstOrThrow();
+        // The thread commits days while this transaction is open; its write must still go through.
+        saves = ['2026-05-02', '2026-05-03'].map((d) => writer.write(day(d)));
+        await new Promise((r) => setTimeout(r, 100));
+        await trx.updateTable('members').set({ name: `${m.name}Ana` }).where('id', '=', 'both').execute();
+      });
+      await Promise.all(saves);
+      expect(await db.selectFrom('manifest_days').select('date').where('member_id', '=', 'both').orderBy('date').execute()).toHaveLength(3);
+      expect((await db.selectFrom('members').select('name').where('id', '=', 'both').executeTakeFirstOrThrow()).name).toBe('Ana');
+    } finally {
+      await database.close();
+    }
   });
 });

@@ -1,16 +1,27 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type DatabaseConnection, type Driver, type SqliteDatabase, type SqliteStatement, type TransactionSettings } from 'kysely';
 import type { DB } from './schema.js';
 import { migrations } from './migrations/index.js';
+import { WriteThread } from './writeThread.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
 export interface Database {
   db: Kysely<DB>;
   dialect: Dialect;
+  /** For an SQLite file: a second connection, in its own thread, for the busiest writes. */
+  writeThread?: WriteThread;
   close(): Promise<void>;
 }
+
+/**
+ * Every SQLite connection's settings. An accepted save must survive a power cut: the app
+ * drops its own copy from the outbox once we answer. FULL flushes the log at each commit;
+ * the day writer groups concurrent saves into one commit, so a burst costs one flush, not
+ * one per save.
+ */
+const SQLITE_PRAGMAS = ['journal_mode = WAL', 'synchronous = FULL', 'foreign_keys = ON', 'busy_timeout = 5000'];
 
 export interface DatabaseOptions {
   dataDir: string;
@@ -30,6 +41,7 @@ export function privateFolder(dir: string): void {
 export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   let db: Kysely<DB>;
   let dialect: Dialect;
+  let writeThread: WriteThread | undefined;
   if (opts.databaseUrl) {
     const pg = await import('pg');
     // BIGINT comes back as text by default; every bigint we store is a millisecond time stamp.
@@ -61,15 +73,10 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
       for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
     }
     const handle = new BetterSqlite(file);
-    handle.pragma('journal_mode = WAL');
-    // An accepted save must survive a power cut: the app drops its own copy from the outbox
-    // once we answer. FULL flushes the log at each commit; the day writer groups
-    // concurrent saves into one commit, so a burst costs one flush, not one per save.
-    handle.pragma('synchronous = FULL');
-    handle.pragma('foreign_keys = ON');
-    handle.pragma('busy_timeout = 5000');
-    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(handle) }) });
+    for (const p of SQLITE_PRAGMAS) handle.pragma(p);
+    db = new Kysely<DB>({ dialect: new WritingFirstDialect({ database: withStatementCache(handle) }) });
     dialect = 'sqlite';
+    if (!opts.memory) writeThread = new WriteThread(file, SQLITE_PRAGMAS);
   }
   // Named schema: Kysely otherwise finds another schema's migration tables and skips making its own.
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, ...(opts.pgSchema ? { migrationTableSchema: opts.pgSchema } : {}) });
@@ -79,7 +86,31 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String((error as Error).message ?? error)}`);
   }
-  return { db, dialect, close: () => db.destroy() };
+  return {
+    db,
+    dialect,
+    writeThread,
+    close: async () => {
+      await writeThread?.close();
+      await db.destroy();
+    },
+  };
+}
+
+/**
+ * A second connection (the write thread) writes to the same file, so a transaction here
+ * that read first could not then write if that connection committed meanwhile ("database
+ * is locked", with no wait). Transactions here take the write lock at their start
+ * instead, waiting for it like any write; only those marked read-only do not.
+ */
+class WritingFirstDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver: Driver = super.createDriver();
+    driver.beginTransaction = async (connection: DatabaseConnection, settings: TransactionSettings) => {
+      await connection.executeQuery(CompiledQuery.raw(settings.accessMode === 'read only' ? 'begin' : 'begin immediate'));
+    };
+    return driver;
+  }
 }
 
 /**

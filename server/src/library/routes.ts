@@ -72,7 +72,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
       await ctx.auth.require(req);
       const withContent = /^(true|1|yes)$/i.test(req.query.include_content ?? '');
       // Version and books from one snapshot, so the version label always fits the books sent.
-      const { version, books } = await db.transaction().execute(async (trx) => ({
+      const { version, books } = await db.transaction().setAccessMode('read only').execute(async (trx) => ({
         version: await libraryVersion(trx),
         books: await trx
           .selectFrom('library_books')

@@ -3,10 +3,10 @@ import {
   type DailyRecord,
   type DayField,
   type DayFields,
-  type LocalDate,
 } from '@orvane/contract';
 import type { DB } from '../db/schema.js';
 import type { ManifestDaysTable } from './tables.js';
+import type { WriteThread } from '../db/writeThread.js';
 
 export function toRow(memberId: string, day: DayFields, updatedAt: string): ManifestDaysTable {
   return {
@@ -78,12 +78,14 @@ const UPSERT_COLUMNS: Array<keyof ManifestDaysTable> = [
   'updated_at',
 ];
 
-interface UpsertTemplate {
+/** An insert compiled once per shape; `params` says which row and column fill each parameter. */
+interface Template {
   sql: string;
-  /** The column whose value goes into each parameter, in parameter order. */
-  params: Array<keyof ManifestDaysTable>;
+  params: Array<[number, keyof ManifestDaysTable]>;
 }
-const templates = new WeakMap<Kysely<DB>, UpsertTemplate>();
+const templates = new WeakMap<Kysely<DB>, Map<string, Template>>();
+/** Shapes kept per database: row counts up to BATCH_ROWS times the changed-field sets in use. */
+const KEPT_TEMPLATES = 512;
 
 /** On a day that exists already, every column takes the new copy's value. */
 function replaceWholeDay(oc: OnConflictBuilder<DB, 'manifest_days'>) {
@@ -97,33 +99,38 @@ function replaceWholeDay(oc: OnConflictBuilder<DB, 'manifest_days'>) {
 }
 
 /**
- * The upsert is compiled once per database: building and compiling this 19-column
- * statement took longer than running it. Each column gets a marker value, so the
- * parameter order is read from the compiled query rather than assumed.
+ * The statement for `rows` days, whole (`changed` absent) or merged. Building and compiling
+ * a 19-column insert took longer than running it, so each shape is compiled once, with a
+ * marker in each value so that the parameter order is read from the compiled query rather
+ * than assumed.
  */
-function upsertTemplate(db: Kysely<DB>): UpsertTemplate {
-  let t = templates.get(db);
-  if (t) return t;
-  const sample = Object.fromEntries(UPSERT_COLUMNS.map((c) => [c, `\u0000${c}`])) as unknown as ManifestDaysTable;
-  const compiled = db
-    .insertInto('manifest_days')
-    .values(sample)
-    .onConflict(replaceWholeDay)
-    .compile();
-  const params = compiled.parameters.map((p) => {
-    const col = UPSERT_COLUMNS.find((c) => p === `\u0000${c}`);
-    if (!col) throw new Error('unexpected parameter in the day upsert');
-    return col;
-  });
-  t = { sql: compiled.sql, params };
-  templates.set(db, t);
-  return t;
+function compiled(db: Kysely<DB>, rows: ManifestDaysTable[], changed?: readonly DayField[]): { sql: string; params: unknown[] } {
+  let kept = templates.get(db);
+  if (!kept) templates.set(db, (kept = new Map()));
+  const key = `${rows.length}:${changed ? changed.join(',') : '*'}`;
+  let t = kept.get(key);
+  if (!t) {
+    const marker = (i: number, c: string) => `\u0000${i}\u0000${c}`;
+    const samples = rows.map((_, i) => Object.fromEntries(UPSERT_COLUMNS.map((c) => [c, marker(i, c)])) as unknown as ManifestDaysTable);
+    const insert = db.insertInto('manifest_days').values(samples);
+    const q = changed ? insert.onConflict((oc) => takeChanged(oc, changed)).returningAll().compile() : insert.onConflict(replaceWholeDay).compile();
+    const params = q.parameters.map((p) => {
+      const [, i, c] = String(p).split('\u0000');
+      const col = UPSERT_COLUMNS.find((x) => x === c);
+      if (!col) throw new Error('unexpected parameter in the day upsert');
+      return [Number(i), col] as [number, keyof ManifestDaysTable];
+    });
+    t = { sql: q.sql, params };
+    if (kept.size >= KEPT_TEMPLATES) kept.delete(kept.keys().next().value as string);
+    kept.set(key, t);
+  }
+  return { sql: t.sql, params: t.params.map(([i, c]) => rows[i]![c]) };
 }
 
 /** The whole day in one statement: a retried save lands on the same row, and no reader sees half of it. */
 export async function upsertDay(db: Kysely<DB>, row: ManifestDaysTable, on: Kysely<DB> = db): Promise<void> {
-  const t = upsertTemplate(db);
-  await on.executeQuery(CompiledQuery.raw(t.sql, t.params.map((c) => row[c])));
+  const q = compiled(db, [row]);
+  await on.executeQuery(CompiledQuery.raw(q.sql, q.params));
 }
 
 /** On a day that exists already, only the changed fields (and the time) take the new copy's values. */
@@ -135,66 +142,114 @@ function takeChanged(oc: OnConflictBuilder<DB, 'manifest_days'>, changed: readon
   });
 }
 
-/**
- * A save that names its changed fields: one statement, so two devices saving the same day at
- * once cannot interleave a read and a write. A new day takes the whole copy; an existing one
- * takes only the changed fields. Gives the day as stored.
- */
-export async function mergeDay(db: Kysely<DB>, row: ManifestDaysTable, changed: readonly DayField[]): Promise<ManifestDaysTable> {
-  return db
-    .insertInto('manifest_days')
-    .values(row)
-    .onConflict((oc) => takeChanged(oc, changed))
-    .returningAll()
-    .executeTakeFirstOrThrow();
-}
-
 interface QueuedDay {
   row: ManifestDaysTable;
-  /** Set for a merged save. */
+  /** Set for a merged save: the fields it changed, sorted. */
   changed?: readonly DayField[];
   resolve: (stored?: ManifestDaysTable) => void;
   reject: (err: unknown) => void;
 }
 
-/** Rows of one multi-row upsert; 19 parameters each stays far below either database's limit. */
+/** Rows of one multi-row statement; 19 parameters each stays far below either database's limit. */
 const BATCH_ROWS = 100;
 
-/** Several days in one statement; the last copy of a day wins, as if they had been written one by one. */
-async function upsertDays(db: Kysely<DB>, rows: ManifestDaysTable[]): Promise<void> {
-  const byKey = new Map<string, ManifestDaysTable>();
-  for (const r of rows) {
-    const key = `${r.member_id}\u0000${r.date}`;
-    byKey.delete(key);
-    byKey.set(key, r);
+const dayKey = (r: ManifestDaysTable) => `${r.member_id}\u0000${r.date}`;
+
+/** One statement of a group and the saves it carries. */
+interface Step {
+  stmt: { sql: string; params: unknown[] };
+  jobs: number[];
+  /** A merge: the statement gives back each of its days as stored. */
+  merge: boolean;
+}
+
+/**
+ * The saves in the order they arrived, as few statements as that allows. The queue is cut
+ * into stretches in which no day comes twice (a whole day sent again just replaces its
+ * earlier copy); inside one, the writes touch different rows and so may go in any order:
+ * whole days share a statement, and merged saves naming the same fields share one.
+ */
+function plan(db: Kysely<DB>, queued: QueuedDay[]): Step[] {
+  const steps: Step[] = [];
+  for (let i = 0; i < queued.length; ) {
+    const whole = new Map<string, number[]>();
+    const merged = new Set<string>();
+    const merges = new Map<string, number[]>();
+    let j = i;
+    for (; j < queued.length && j - i < BATCH_ROWS; j++) {
+      const q = queued[j]!;
+      const key = dayKey(q.row);
+      if (merged.has(key) || (q.changed && whole.has(key))) break;
+      if (!q.changed) {
+        // The later copy wins, as if the two had been written one after the other.
+        const jobs = whole.get(key) ?? [];
+        whole.delete(key);
+        whole.set(key, [...jobs, j]);
+      } else {
+        merged.add(key);
+        const fields = q.changed.join(',');
+        merges.set(fields, [...(merges.get(fields) ?? []), j]);
+      }
+    }
+    if (whole.size) {
+      const groups = [...whole.values()];
+      steps.push({ stmt: compiled(db, groups.map((ks) => queued[ks[ks.length - 1]!]!.row)), jobs: groups.flat(), merge: false });
+    }
+    for (const ks of merges.values()) {
+      steps.push({ stmt: compiled(db, ks.map((k) => queued[k]!.row), queued[ks[0]!]!.changed), jobs: ks, merge: true });
+    }
+    i = j;
   }
-  // PostgreSQL refuses one statement that updates a row twice, hence one copy per day.
-  await db
-    .insertInto('manifest_days')
-    .values([...byKey.values()])
-    .onConflict(replaceWholeDay)
-    .execute();
+  return steps;
+}
+
+/** Runs a group's statements in one commit; gives each statement's returned rows. */
+type RunGroup = (stmts: Step['stmt'][]) => Promise<Array<ReadonlyArray<unknown> | null>>;
+
+function onConnection(db: Kysely<DB>): RunGroup {
+  const one = async (on: Kysely<DB>, s: Step['stmt']) => (await on.executeQuery(CompiledQuery.raw(s.sql, s.params))).rows;
+  return async (stmts) => {
+    if (stmts.length === 1) return [await one(db, stmts[0]!)];
+    return db.transaction().execute(async (trx) => {
+      const out = [];
+      for (const s of stmts) out.push(await one(trx, s));
+      return out;
+    });
+  };
 }
 
 /**
  * Writes saved days. Days that arrive together go to the database in one commit: the
  * statement and its flush to disk, not the row, are the costly part of a small write.
- * Whole days that arrive together share one statement; merged saves share the commit.
- * Each day is still written whole or not at all, in the order the saves arrived.
+ * Whole days that arrive together share one statement; merged saves naming the same
+ * fields share one too. Each day is still written whole or not at all, in the order the
+ * saves arrived. With a write thread (an SQLite file) the statements run there, off the
+ * thread that answers requests.
  */
 export class DayWriter {
   private queue: QueuedDay[] = [];
   private scheduled = false;
+  private readonly runGroup: RunGroup;
 
-  constructor(private readonly db: Kysely<DB>) {}
+  constructor(
+    private readonly db: Kysely<DB>,
+    thread?: WriteThread,
+  ) {
+    this.runGroup = thread ? (stmts) => thread.run(stmts) : onConnection(db);
+  }
 
   write(row: ManifestDaysTable): Promise<void> {
     return new Promise((resolve, reject) => this.enqueue({ row, resolve: () => resolve(), reject }));
   }
 
-  /** Takes only `changed` into an existing day (see `mergeDay`) and gives the day as stored. */
+  /**
+   * A save that names its changed fields: a new day takes the whole copy; an existing one
+   * takes only the changed fields, in one statement, so two devices saving the same day at
+   * once cannot interleave a read and a write. Gives the day as stored.
+   */
   merge(row: ManifestDaysTable, changed: readonly DayField[]): Promise<ManifestDaysTable> {
-    return new Promise((resolve, reject) => this.enqueue({ row, changed, resolve: (stored) => resolve(stored!), reject }));
+    const fields = [...new Set(changed)].sort();
+    return new Promise((resolve, reject) => this.enqueue({ row, changed: fields, resolve: (stored) => resolve(stored!), reject }));
   }
 
   private enqueue(job: QueuedDay): void {
@@ -209,97 +264,32 @@ export class DayWriter {
     const queued = this.queue;
     this.queue = [];
     this.scheduled = false;
-    if (queued.length > 1 && queued.some((q) => q.changed)) {
-      try {
-        const stored = await this.db.transaction().execute((trx) => writeInOrder(trx, queued));
-        queued.forEach((q, i) => q.resolve(stored[i]));
-        return;
-      } catch {
-        // Nothing of the group was committed: each save is written again on its own, so one
-        // failing day (its member deleted meanwhile, say) fails alone.
-        for (const q of queued) await writeOne(this.db, q);
-        return;
-      }
-    }
-    for (let i = 0; i < queued.length; i += BATCH_ROWS) {
-      const batch = queued.slice(i, i + BATCH_ROWS);
-      if (batch.length > 1) {
-        try {
-          await upsertDays(this.db, batch.map((q) => q.row));
-          for (const q of batch) q.resolve();
-          continue;
-        } catch {
-          // One failing day (its member deleted meanwhile, say) must not fail the others:
-          // the statement wrote nothing, so each day is written again on its own.
-        }
-      }
-      for (const q of batch) await writeOne(this.db, q);
+    try {
+      await this.writeGroup(queued);
+    } catch (err) {
+      if (queued.length === 1) return queued[0]!.reject(err);
+      // Nothing of the group was committed: each save is written again on its own, so one
+      // failing day (its member deleted meanwhile, say) fails alone.
+      for (const q of queued) await this.writeGroup([q]).catch((err) => q.reject(err));
     }
   }
-}
 
-async function writeOne(db: Kysely<DB>, q: QueuedDay): Promise<void> {
-  try {
-    if (q.changed) q.resolve(await mergeDay(db, q.row, q.changed));
-    else {
-      await upsertDay(db, q.row);
-      q.resolve();
-    }
-  } catch (err) {
-    q.reject(err);
-  }
-}
-
-const dayKey = (r: ManifestDaysTable) => `${r.member_id}\u0000${r.date}`;
-
-/** Merged saves naming the same fields, on different days, in one statement; gives each its day as stored. */
-async function mergeDays(db: Kysely<DB>, rows: ManifestDaysTable[], changed: readonly DayField[]): Promise<Map<string, ManifestDaysTable>> {
-  if (rows.length === 1) return new Map([[dayKey(rows[0]!), await mergeDay(db, rows[0]!, changed)]]);
-  const stored = await db
-    .insertInto('manifest_days')
-    .values(rows)
-    .onConflict((oc) => takeChanged(oc, changed))
-    .returningAll()
-    .execute();
-  // RETURNING gives the rows in no set order: they are matched by day.
-  return new Map(stored.map((r) => [dayKey(r), r]));
-}
-
-/**
- * The saves in the order they arrived, as few statements as that allows. The queue is cut
- * into stretches in which no day comes twice; inside one, the writes touch different rows
- * and so may go in any order: whole days share a statement, and merged saves naming the
- * same fields share one. Gives the stored day of each merge.
- */
-async function writeInOrder(db: Kysely<DB>, queued: QueuedDay[]): Promise<(ManifestDaysTable | undefined)[]> {
-  const out: (ManifestDaysTable | undefined)[] = new Array(queued.length);
-  for (let i = 0; i < queued.length; ) {
-    const seen = new Set<string>();
-    let j = i;
-    while (j < queued.length && j - i < BATCH_ROWS && !seen.has(dayKey(queued[j]!.row))) seen.add(dayKey(queued[j++]!.row));
-    const whole: number[] = [];
-    const merges = new Map<string, number[]>();
-    for (let k = i; k < j; k++) {
-      const changed = queued[k]!.changed;
-      if (!changed) whole.push(k);
-      else {
-        const key = changed.join(',');
-        merges.set(key, [...(merges.get(key) ?? []), k]);
-      }
-    }
-    if (whole.length > 1) await upsertDays(db, whole.map((k) => queued[k]!.row));
-    else if (whole.length === 1) await upsertDay(db, queued[whole[0]!]!.row);
-    for (const ks of merges.values()) {
-      const rows = ks.map((k) => queued[k]!.row);
-      const stored = await mergeDays(db, rows, queued[ks[0]!]!.changed!);
-      for (const k of ks) {
-        const day = stored.get(dayKey(queued[k]!.row));
+  /** Writes the saves in one commit and settles them, or settles none and throws. */
+  private async writeGroup(queued: QueuedDay[]): Promise<void> {
+    const steps = plan(this.db, queued);
+    const results = await this.runGroup(steps.map((s) => s.stmt));
+    const stored: Array<ManifestDaysTable | undefined> = new Array(queued.length);
+    steps.forEach((step, n) => {
+      if (!step.merge) return;
+      // RETURNING gives the rows in no set order: they are matched by day.
+      const byDay = new Map(((results[n] ?? []) as ManifestDaysTable[]).map((r) => [dayKey(r), r]));
+      for (const k of step.jobs) {
+        const day = byDay.get(dayKey(queued[k]!.row));
         // Never a reply without its day: the group is written again one save at a time.
         if (!day) throw new Error('a merged day was not given back');
-        out[k] = day;
+        stored[k] = day;
       }
-    }
-    i = j;
+    });
+    queued.forEach((q, k) => q.resolve(stored[k]));
   }
-  return out;
 }
