@@ -229,6 +229,7 @@ function onConnection(db: Kysely<DB>): RunGroup {
 export class DayWriter {
   private queue: QueuedDay[] = [];
   private scheduled = false;
+  private writing = false;
   private readonly runGroup: RunGroup;
 
   constructor(
@@ -254,23 +255,37 @@ export class DayWriter {
 
   private enqueue(job: QueuedDay): void {
     this.queue.push(job);
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => void this.flush());
-    }
+    this.schedule();
   }
 
+  private schedule(): void {
+    if (this.scheduled || this.writing) return;
+    this.scheduled = true;
+    setImmediate(() => void this.flush());
+  }
+
+  /**
+   * One group at a time: saves arriving meanwhile wait and go together in the next. Two
+   * groups at once would only queue behind each other for the same rows (on PostgreSQL
+   * they can deadlock on them) and commit twice.
+   */
   private async flush(): Promise<void> {
     const queued = this.queue;
     this.queue = [];
     this.scheduled = false;
+    this.writing = true;
     try {
       await this.writeGroup(queued);
     } catch (err) {
-      if (queued.length === 1) return queued[0]!.reject(err);
-      // Nothing of the group was committed: each save is written again on its own, so one
-      // failing day (its member deleted meanwhile, say) fails alone.
-      for (const q of queued) await this.writeGroup([q]).catch((err) => q.reject(err));
+      if (queued.length === 1) queued[0]!.reject(err);
+      else {
+        // Nothing of the group was committed: each save is written again on its own, so one
+        // failing day (its member deleted meanwhile, say) fails alone.
+        for (const q of queued) await this.writeGroup([q]).catch((e) => q.reject(e));
+      }
+    } finally {
+      this.writing = false;
+      if (this.queue.length) this.schedule();
     }
   }
 
