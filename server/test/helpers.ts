@@ -54,7 +54,8 @@ export async function startServer(databaseUrl = '', opts: BuildOptions = {}): Pr
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-test-'));
   // Each server on PostgreSQL gets its own schema, so suites can run side by side.
   const pgSchema = databaseUrl ? `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}` : undefined;
-  const open = () => openDatabase({ dataDir, databaseUrl, memory: !databaseUrl, pgSchema });
+  // SQLite on a file, as the server runs it: day saves then go through the write thread.
+  const open = () => openDatabase({ dataDir, databaseUrl, pgSchema });
   const database = databaseUrl ? await schemaChange(databaseUrl, open) : await open();
   const mailer = new MemoryMailer();
   const built = await buildApp({
