@@ -76,7 +76,7 @@ try {
   const bare = [];
   const save = [];
   let failures = 0;
-  const durability = ctx.dialect === 'sqlite' ? ', synchronous=FULL' : '';
+  const durability = ctx.dialect === 'sqlite' ? `, synchronous=FULL${ctx.writeThread ? ', day saves written from their own thread' : ''}` : '';
   console.log(`backend-save (${ctx.dialect}${durability}): ${CLIENTS} clients, ${ROUNDS} rounds of at least ${ROUND_MS / 1000} s per side`);
   // Interleaved rounds, so a slow moment of the machine hits both sides alike; the
   // figure is the median of the rounds' ratios, printed with its spread.
