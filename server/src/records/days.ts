@@ -164,41 +164,45 @@ interface Step {
 }
 
 /**
- * The saves in the order they arrived, as few statements as that allows. The queue is cut
- * into stretches in which no day comes twice (a whole day sent again just replaces its
- * earlier copy); inside one, the writes touch different rows and so may go in any order:
- * whole days share a statement, and merged saves naming the same fields share one.
+ * The saves as few statements as arrival order allows. Saves of different days touch
+ * different rows and so may be written in any order; saves of one day must keep theirs.
+ * So each save goes into the first layer after the last one holding its day (a whole day
+ * sent again just replaces its earlier copy there), and the layers are written in turn:
+ * in each, whole days share a statement, and merged saves naming the same fields share one.
  */
 function plan(db: Kysely<DB>, queued: QueuedDay[]): Step[] {
-  const steps: Step[] = [];
-  for (let i = 0; i < queued.length; ) {
-    const whole = new Map<string, number[]>();
-    const merged = new Set<string>();
-    const merges = new Map<string, number[]>();
-    let j = i;
-    for (; j < queued.length && j - i < BATCH_ROWS; j++) {
-      const q = queued[j]!;
-      const key = dayKey(q.row);
-      if (merged.has(key) || (q.changed && whole.has(key))) break;
-      if (!q.changed) {
-        // The later copy wins, as if the two had been written one after the other.
-        const jobs = whole.get(key) ?? [];
-        whole.delete(key);
-        whole.set(key, [...jobs, j]);
-      } else {
-        merged.add(key);
-        const fields = q.changed.join(',');
-        merges.set(fields, [...(merges.get(fields) ?? []), j]);
-      }
+  const layers: Array<{ whole: Map<string, number[]>; merges: Map<string, number[]> }> = [];
+  const lastOf = new Map<string, { layer: number; whole: boolean }>();
+  queued.forEach((q, k) => {
+    const key = dayKey(q.row);
+    const last = lastOf.get(key);
+    if (!q.changed && last?.whole) {
+      // The later copy wins, as if the two had been written one after the other.
+      layers[last.layer]!.whole.get(key)!.push(k);
+      return;
     }
-    if (whole.size) {
-      const groups = [...whole.values()];
-      steps.push({ stmt: compiled(db, groups.map((ks) => queued[ks[ks.length - 1]!]!.row)), jobs: groups.flat(), merge: false });
+    const n = last ? last.layer + 1 : 0;
+    const layer = (layers[n] ??= { whole: new Map(), merges: new Map() });
+    if (!q.changed) layer.whole.set(key, [k]);
+    else {
+      const fields = q.changed.join(',');
+      layer.merges.set(fields, [...(layer.merges.get(fields) ?? []), k]);
+    }
+    lastOf.set(key, { layer: n, whole: !q.changed });
+  });
+  const steps: Step[] = [];
+  for (const { whole, merges } of layers) {
+    const days = [...whole.values()];
+    for (let i = 0; i < days.length; i += BATCH_ROWS) {
+      const part = days.slice(i, i + BATCH_ROWS);
+      steps.push({ stmt: compiled(db, part.map((ks) => queued[ks[ks.length - 1]!]!.row)), jobs: part.flat(), merge: false });
     }
     for (const ks of merges.values()) {
-      steps.push({ stmt: compiled(db, ks.map((k) => queued[k]!.row), queued[ks[0]!]!.changed), jobs: ks, merge: true });
+      for (let i = 0; i < ks.length; i += BATCH_ROWS) {
+        const part = ks.slice(i, i + BATCH_ROWS);
+        steps.push({ stmt: compiled(db, part.map((k) => queued[k]!.row), queued[part[0]!]!.changed), jobs: part, merge: true });
+      }
     }
-    i = j;
   }
   return steps;
 }
