@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 export interface WriteStatement {
@@ -38,7 +40,12 @@ export class WriteThread {
 
   run(stmts: WriteStatement[]): Promise<StatementRows[]> {
     if (this.closed) return Promise.reject(new Error('the database is closed'));
-    const worker = this.worker ?? this.start();
+    let worker: Worker;
+    try {
+      worker = this.worker ?? this.start();
+    } catch (err) {
+      return Promise.reject(err);
+    }
     const id = ++this.seq;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
@@ -61,7 +68,9 @@ export class WriteThread {
   }
 
   private start(): Worker {
-    const worker = new Worker(new URL('./writeThread.worker.mjs', import.meta.url), {
+    // A path, not a URL object: where a page environment replaces the global URL (the app's
+    // tests run the backend under one), the thread would not take that one's URLs.
+    const worker = new Worker(path.join(path.dirname(fileURLToPath(import.meta.url)), 'writeThread.worker.mjs'), {
       workerData: { file: this.file, pragmas: this.pragmas },
     });
     worker.unref();
