@@ -9,6 +9,7 @@ import { Timeline } from './Timeline';
 import { MonthlyTracker } from './MonthlyTracker';
 import { targetFor } from './trackerModel';
 import { ReadAloudOverlay } from '../shared/ReadAloudOverlay';
+import { clearShownDay, readShownDay, writeShownDay } from '../store/shownDay';
 
 // Loaded when first opened, so the tab itself stays small.
 const SearchPanel = lazy(() => import('./search/SearchPanel'));
@@ -25,7 +26,9 @@ function blurTextField() {
 }
 
 export function createDailyController(services: Services): DailyController {
-  const { platform } = services;
+  const { platform, lock } = services;
+  // With the app lock on nothing of the journal is drawn before unlocking, so no copy is kept.
+  const locking = () => lock.getState().enabled;
   return new DailyController({
     data: services.data,
     speech: services.speech,
@@ -35,6 +38,11 @@ export function createDailyController(services: Services): DailyController {
     member: () => services.session.user,
     shrinkPicture: shrinkPictureToJpeg,
     blurTextField,
+    shownDay: {
+      read: (email, date) => (locking() ? null : readShownDay(platform.page, email, date)),
+      write: (email, date, fields) => (locking() ? clearShownDay(platform.page) : writeShownDay(platform.page, email, date, fields)),
+      clear: () => clearShownDay(platform.page),
+    },
   });
 }
 

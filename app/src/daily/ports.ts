@@ -1,5 +1,5 @@
 import type { Dialogs, Lifecycle, PageStorage } from '../platform/types';
-import type { LooseRecord } from './record';
+import type { DayFields, LooseRecord } from './record';
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -17,7 +17,7 @@ export interface GoalImage {
 export interface DailyData {
   getDailyManifestationLocalSnapshot(date: string): Awaitable<LooseRecord | null | undefined>;
   getDailyManifestation(date: string): Awaitable<LooseRecord | null | undefined>;
-  saveDailyManifestation(payload: LooseRecord, opts?: { changed?: readonly string[]; localOnly?: boolean }): Awaitable<{ success: boolean; cloudSaved: boolean; superseded?: boolean }>;
+  saveDailyManifestation(payload: LooseRecord, opts?: { changed?: readonly string[]; localOnly?: boolean }): Awaitable<{ success: boolean; cloudSaved: boolean; superseded?: boolean; stored?: boolean }>;
   /** Keeps an action input on the device as it is typed. */
   recordInspiredActionInput?(date: string, text: string): Awaitable<unknown>;
   /** Tells when a day changed under the screen; gives the unsubscribe. */
@@ -63,4 +63,15 @@ export interface DailyDeps {
   /** Moves the keyboard focus out of a text field, so its leave-the-field save runs. */
   blurTextField?: () => void;
   now?: () => Date;
+  /**
+   * Today's fields as the device database last held them, kept where they can be read at
+   * once: drawn (read-only) until the database's own copy lands.
+   */
+  shownDay?: ShownDayCopy;
+}
+
+export interface ShownDayCopy {
+  read(email: string, date: string): Record<string, unknown> | null;
+  write(email: string, date: string, fields: DayFields): void;
+  clear(): void;
 }

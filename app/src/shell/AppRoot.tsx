@@ -9,6 +9,7 @@ import { SettingsScreen, SignInScreen, tabScreens } from './screens';
 import { TabShell } from './TabShell';
 import { TABS, type TabId } from './tabs';
 import { signOutSequence, type SignOutStep } from './signOut';
+import { clearShownDay } from '../store/shownDay';
 
 export { signOutSequence };
 
@@ -49,6 +50,7 @@ function runStartup(services: Services, task: { cancelled: boolean }, setRoot: (
       void services.session
         .refreshSession()
         .then((r) => {
+          if (r.revoked) clearShownDay(services.platform.page);
           if (!task.cancelled && r.revoked) setRoot({ user: null, loading: false });
         })
         .catch(ignore);
