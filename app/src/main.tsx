@@ -8,11 +8,9 @@ import { appUpdates } from './pwa/updates';
 import { installAutoGrow } from './shared/autoGrow';
 
 installAutoGrow();
-// One turn of the event loop before the first render: the browser starts the database
-// worker created above only when this thread is free, and the render would hold it back.
 setTimeout(() => {
-  const services = createServices(createPlatform());
-  void startApp(services, document.getElementById('root')!);
-  // The installable offline app is the browser build's; the native shells ship their files.
-  if (import.meta.env.PROD && !services.platform.info.isNative) appUpdates.register();
+const services = createServices(createPlatform());
+void startApp(services, document.getElementById('root')!);
+// The installable offline app is the browser build's; the native shells ship their files.
+if (import.meta.env.PROD && !services.platform.info.isNative) appUpdates.register();
 }, 0);

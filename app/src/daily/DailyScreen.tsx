@@ -10,6 +10,7 @@ import { MonthlyTracker } from './MonthlyTracker';
 import { targetFor } from './trackerModel';
 import { ReadAloudOverlay } from '../shared/ReadAloudOverlay';
 import { clearShownDay, readShownDay, writeShownDay } from '../store/shownDay';
+import { afterNextPaint } from '../shared/afterPaint';
 
 // Loaded when first opened, so the tab itself stays small.
 const SearchPanel = lazy(() => import('./search/SearchPanel'));
@@ -46,6 +47,13 @@ export function createDailyController(services: Services): DailyController {
   });
 }
 
+/** False for the tab's first frame, true from the one after (the sections below the first screen). */
+function useRestAfterFirstPaint(): boolean {
+  const [on, setOn] = useState(false);
+  useEffect(() => afterNextPaint(() => setOn(true)), []);
+  return on;
+}
+
 /** The Daily tab: one day of the six-step practice. */
 export function DailyScreen() {
   const services = useServices();
@@ -56,6 +64,7 @@ export function DailyScreen() {
     return () => ctrl.close();
   }, [ctrl]);
   const s = useSyncExternalStore(ctrl.subscribe, ctrl.getState);
+  const rest = useRestAfterFirstPaint();
   const f = s.fields;
   const ready = s.dayReady;
   const locked = s.locked;
@@ -102,6 +111,7 @@ export function DailyScreen() {
       <QuoteSection word={s.dailyWord} done={f.encouragement_received} disabled={toggleOff} ctrl={ctrl} />
       <VisSection kind="morning" value={f.morning_vis} done={f.vis_done} locked={locked} ready={ready} polish={morningPolish} reading={s.reading.which === 'morning'} image={s.cGoalImage} ctrl={ctrl} />
       <GratitudeSection lines={lines} sendLove={f.send_love} done={f.gratitude_done} locked={locked} ready={ready} ctrl={ctrl} />
+      {rest && <>
       <StudySection option={f.study_option} done={f.study_done} locked={locked} ready={ready} ctrl={ctrl} />
       <ActionSection idea={s.idea} input={s.actionInput} done={f.action_taken} locked={locked} ready={ready && s.actionReady} future={s.selectedDate > s.realToday} ctrl={ctrl} />
       <VisSection kind="evening" value={f.evening_vis} done={f.evening_done} locked={locked} ready={ready} polish={eveningPolish} reading={s.reading.which === 'evening'} image={s.cGoalImage} ctrl={ctrl} />
@@ -110,6 +120,7 @@ export function DailyScreen() {
       <SixThingsSection items={f.six_things} locked={locked} ready={ready} ctrl={ctrl} />
       <WinsSection value={f.today_record} locked={locked} ready={ready} ctrl={ctrl} />
       <p className="pt-4 text-center text-sm italic text-amber-100">You become what you think about</p>
+      </>}
       {s.reading.overlayOpen && <ReadAloudOverlay title="Now Visualizing" closeLabel="Close Visualization" chunks={s.reading.sentences} current={s.reading.index} image={s.cGoalImage} onClose={ctrl.stopReading} />}
       {searchOpen && (
         <Suspense fallback={null}>

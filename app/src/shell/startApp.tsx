@@ -1,4 +1,5 @@
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { prepareWebDatabase } from '../store/webDatabase';
 import { ServicesContext, type Services } from '../services';
@@ -24,7 +25,10 @@ export async function startApp(services: Services, container: HTMLElement): Prom
   }
   root?.unmount();
   root = createRoot(container);
-  root.render(
+  const r = root;
+  // Drawn in this task rather than the scheduler's next: the stored session is read from page
+  // storage without waiting on anything, so the first frame already shows the main screen.
+  flushSync(() => r.render(
     <StrictMode>
       <ServicesContext.Provider value={services}>
         <ErrorBoundary onReload={() => setTimeout(() => void startApp(services, container), 0)}>
@@ -32,5 +36,5 @@ export async function startApp(services: Services, container: HTMLElement): Prom
         </ErrorBoundary>
       </ServicesContext.Provider>
     </StrictMode>,
-  );
+  ));
 }
