@@ -8,9 +8,11 @@ import { appUpdates } from './pwa/updates';
 import { installAutoGrow } from './shared/autoGrow';
 
 installAutoGrow();
+// One turn of the event loop before the first render, so the database worker created above
+// gets going. The render then runs to its end in that one task (see startApp).
 setTimeout(() => {
-const services = createServices(createPlatform());
-void startApp(services, document.getElementById('root')!);
-// The installable offline app is the browser build's; the native shells ship their files.
-if (import.meta.env.PROD && !services.platform.info.isNative) appUpdates.register();
+  const services = createServices(createPlatform());
+  void startApp(services, document.getElementById('root')!);
+  // The installable offline app is the browser build's; the native shells ship their files.
+  if (import.meta.env.PROD && !services.platform.info.isNative) appUpdates.register();
 }, 0);

@@ -111,16 +111,19 @@ export function DailyScreen() {
       <QuoteSection word={s.dailyWord} done={f.encouragement_received} disabled={toggleOff} ctrl={ctrl} />
       <VisSection kind="morning" value={f.morning_vis} done={f.vis_done} locked={locked} ready={ready} polish={morningPolish} reading={s.reading.which === 'morning'} image={s.cGoalImage} ctrl={ctrl} />
       <GratitudeSection lines={lines} sendLove={f.send_love} done={f.gratitude_done} locked={locked} ready={ready} ctrl={ctrl} />
-      {rest && <>
-      <StudySection option={f.study_option} done={f.study_done} locked={locked} ready={ready} ctrl={ctrl} />
-      <ActionSection idea={s.idea} input={s.actionInput} done={f.action_taken} locked={locked} ready={ready && s.actionReady} future={s.selectedDate > s.realToday} ctrl={ctrl} />
-      <VisSection kind="evening" value={f.evening_vis} done={f.evening_done} locked={locked} ready={ready} polish={eveningPolish} reading={s.reading.which === 'evening'} image={s.cGoalImage} ctrl={ctrl} />
-      <Timeline open={s.timelineOpen} history={s.history} onToggle={ctrl.toggleTimeline} />
-      <MonthlyTracker monthMap={s.monthMap} selectedDate={s.selectedDate} realToday={s.realToday} onDateSelect={ctrl.selectDate} liveState={liveState} firstDay={firstDay} />
-      <SixThingsSection items={f.six_things} locked={locked} ready={ready} ctrl={ctrl} />
-      <WinsSection value={f.today_record} locked={locked} ready={ready} ctrl={ctrl} />
-      <p className="pt-4 text-center text-sm italic text-amber-100">You become what you think about</p>
-      </>}
+      {/* Below the first screen: drawn from the second frame on, so the first holds only what is seen first. */}
+      {rest && (
+        <>
+          <StudySection option={f.study_option} done={f.study_done} locked={locked} ready={ready} ctrl={ctrl} />
+          <ActionSection idea={s.idea} input={s.actionInput} done={f.action_taken} locked={locked} ready={ready && s.actionReady} future={s.selectedDate > s.realToday} ctrl={ctrl} />
+          <VisSection kind="evening" value={f.evening_vis} done={f.evening_done} locked={locked} ready={ready} polish={eveningPolish} reading={s.reading.which === 'evening'} image={s.cGoalImage} ctrl={ctrl} />
+          <Timeline open={s.timelineOpen} history={s.history} onToggle={ctrl.toggleTimeline} />
+          <MonthlyTracker monthMap={s.monthMap} selectedDate={s.selectedDate} realToday={s.realToday} onDateSelect={ctrl.selectDate} liveState={liveState} firstDay={firstDay} />
+          <SixThingsSection items={f.six_things} locked={locked} ready={ready} ctrl={ctrl} />
+          <WinsSection value={f.today_record} locked={locked} ready={ready} ctrl={ctrl} />
+          <p className="pt-4 text-center text-sm italic text-amber-100">You become what you think about</p>
+        </>
+      )}
       {s.reading.overlayOpen && <ReadAloudOverlay title="Now Visualizing" closeLabel="Close Visualization" chunks={s.reading.sentences} current={s.reading.index} image={s.cGoalImage} onClose={ctrl.stopReading} />}
       {searchOpen && (
         <Suspense fallback={null}>

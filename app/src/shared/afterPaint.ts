@@ -12,8 +12,10 @@ export function afterNextPaint(fn: () => void, latestMs = 250): () => void {
     cancel();
     fn();
   };
-  const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => (inner = setTimeout(run, 0))) : 0;
-  const late = setTimeout(run, latestMs);
+  const frames = typeof requestAnimationFrame === 'function';
+  const frame = frames ? requestAnimationFrame(() => (inner = setTimeout(run, 0))) : 0;
+  // Without frames at all (not a browser page) there is no paint to wait for.
+  const late = setTimeout(run, frames ? latestMs : 0);
   const cancel = () => {
     if (frame) cancelAnimationFrame(frame);
     clearTimeout(inner);

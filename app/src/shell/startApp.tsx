@@ -26,15 +26,17 @@ export async function startApp(services: Services, container: HTMLElement): Prom
   root?.unmount();
   root = createRoot(container);
   const r = root;
-  // Drawn in this task rather than the scheduler's next: the stored session is read from page
-  // storage without waiting on anything, so the first frame already shows the main screen.
-  flushSync(() => r.render(
-    <StrictMode>
-      <ServicesContext.Provider value={services}>
-        <ErrorBoundary onReload={() => setTimeout(() => void startApp(services, container), 0)}>
-          <AppRoot />
-        </ErrorBoundary>
-      </ServicesContext.Provider>
-    </StrictMode>,
-  ));
+  // Drawn in this task rather than on the scheduler's next turn: the stored session is read
+  // from page storage without waiting, so the first frame already holds the main screen.
+  flushSync(() =>
+    r.render(
+      <StrictMode>
+        <ServicesContext.Provider value={services}>
+          <ErrorBoundary onReload={() => setTimeout(() => void startApp(services, container), 0)}>
+            <AppRoot />
+          </ErrorBoundary>
+        </ServicesContext.Provider>
+      </StrictMode>,
+    ),
+  );
 }
