@@ -12,6 +12,9 @@ import type { SpeechEngine } from '../speech/engine';
 import { DailyController, GRATITUDE_ALERT } from './DailyController';
 import { startGatedProxy, type GatedProxy } from './testing/gatedProxy';
 import { OPENING_PREFILL } from './record';
+import { createDailyController } from './DailyScreen';
+import { SHOWN_DAY_KEY } from '../store/shownDay';
+import { signOutSequence } from '../shell/signOut';
 
 const realSetTimeout = globalThis.setTimeout;
 const sleep = (ms: number) => new Promise((r) => realSetTimeout(r, ms));
@@ -521,5 +524,75 @@ describe('never freeze, never misreport, never mix up days', () => {
     await drive(w.ctrl.polishDayText('morning', 'morning_vis', proposed));
     expect(state().polish).toBeNull();
     expect(w.alerts.at(-1)).toBe('Your text already reads well: Professor Vey has nothing to change.');
+  });
+});
+
+describe("the shown-day copy (today's fields drawn before the database is read)", () => {
+  const KEPT = 'I am so happy and grateful now that it is kept';
+  const copy = () => JSON.parse(w.page.get(SHOWN_DAY_KEY) ?? 'null') as { email: string; date: string; fields: Record<string, unknown> } | null;
+  /** A start of the Daily tab, wired as the app wires it. */
+  function restart() {
+    w.ctrl.close();
+    w.ctrl = createDailyController(w.services);
+  }
+  async function keepTyped() {
+    restart();
+    await openReady();
+    w.ctrl.editText('gratitude_1', KEPT);
+    await until(() => copy()?.fields.gratitude_1 === KEPT, 'copy written');
+    await drive(w.services.data.waitForPendingSaves());
+  }
+
+  it("draws what the database held at once, takes no typing until the database's copy lands, and that copy wins", async () => {
+    await keepTyped();
+    expect(copy()).toMatchObject({ email: w.member.email, date: '2027-03-10' });
+
+    restart();
+    expect(state().fields.gratitude_1).toBe(KEPT);
+    expect(state().dayReady).toBe(false);
+    w.ctrl.editText('gratitude_1', `${KEPT} and lost`);
+    expect(state().fields.gratitude_1).toBe(KEPT);
+
+    // The database moves on without the copy (another tab of this device wrote it).
+    await w.services.data.saveDailyManifestation({ date: '2027-03-10', gratitude_1: 'I am so happy and grateful now that the database says so' }, { changed: ['gratitude_1'], localOnly: true });
+    restart();
+    expect(state().fields.gratitude_1).toBe(KEPT);
+    await openReady();
+    expect(state().fields.gratitude_1).toBe('I am so happy and grateful now that the database says so');
+    expect(copy()?.fields.gratitude_1).toBe('I am so happy and grateful now that the database says so');
+  });
+
+  it.each([
+    ['another member', (c: Record<string, unknown>) => ({ ...c, email: 'someone.else@example.com' })],
+    ['another day', (c: Record<string, unknown>) => ({ ...c, date: '2027-03-09' })],
+    ['a damaged copy', (c: Record<string, unknown>) => ({ ...c, fields: { ...(c.fields as object), six_things: 'not a list' } })],
+  ])('is not drawn for %s', async (_name, change) => {
+    await keepTyped();
+    w.page.set(SHOWN_DAY_KEY, JSON.stringify(change(copy()!)));
+    restart();
+    expect(state().fields.gratitude_1).toBe(OPENING_PREFILL);
+  });
+
+  it('is removed when the app lock is turned on (and not kept while it is on), at sign-out and when the member\'s data is removed', async () => {
+    await keepTyped();
+    await w.services.lock.init();
+    await w.services.lock.enable('4826');
+    expect(w.page.get(SHOWN_DAY_KEY)).toBeNull();
+    restart();
+    expect(state().fields.gratitude_1).toBe(OPENING_PREFILL);
+    await openReady();
+    w.ctrl.editText('gratitude_1', `${KEPT} again`);
+    await drive(w.services.data.waitForPendingSaves());
+    expect(w.page.get(SHOWN_DAY_KEY)).toBeNull();
+    expect(await w.services.lock.disable('4826')).toBe(true);
+
+    await keepTyped();
+    await w.services.data.clearUserLocalData(w.member.email);
+    expect(w.page.get(SHOWN_DAY_KEY)).toBeNull();
+
+    await keepTyped();
+    w.ctrl.close();
+    await drive(signOutSequence(w.services, undefined, 400));
+    expect(w.page.get(SHOWN_DAY_KEY)).toBeNull();
   });
 });
