@@ -231,8 +231,22 @@ export class DailyController {
   open(): void {
     if (this.opened) return;
     this.opened = true;
-    void this.loadDay(this.state.selectedDate);
-    void this.readGoal();
+    const read = () => {
+      if (!this.opened) return;
+      void this.loadDay(this.state.selectedDate);
+      void this.readGoal();
+    };
+    // Before the device database has opened, a read waits for the opening anyway: started once
+    // the tab's first frame is painted, its set-up stays out of that frame.
+    const later = this.deps.afterPaint;
+    if (later && this.deps.data.localOpen === false) {
+      this.loading = new Promise<void>((done) =>
+        later(() => {
+          read();
+          done(this.opened ? this.loading : undefined);
+        }),
+      );
+    } else read();
     this.rolloverTimer = setInterval(() => {
       if (!this.deps.lifecycle.isBackground()) this.checkDayRollover();
     }, ROLLOVER_MS);

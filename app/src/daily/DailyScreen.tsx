@@ -39,6 +39,7 @@ export function createDailyController(services: Services): DailyController {
     member: () => services.session.user,
     shrinkPicture: shrinkPictureToJpeg,
     blurTextField,
+    afterPaint: typeof requestAnimationFrame === 'function' ? (task) => void afterNextPaint(task) : undefined,
     shownDay: {
       read: (email, date) => (locking() ? null : readShownDay(platform.page, email, date)),
       write: (email, date, fields) => (locking() ? clearShownDay(platform.page) : writeShownDay(platform.page, email, date, fields)),

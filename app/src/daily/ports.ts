@@ -24,6 +24,8 @@ export interface DailyData {
   onDayChange?(listener: (change: { email: string; date: string; record: LooseRecord; fields: string[] }) => void): () => void;
   /** False once the device's database is known to be held elsewhere (another tab). */
   readonly sqliteAvailable?: boolean;
+  /** False until the device's database has opened. */
+  readonly localOpen?: boolean;
   hasPendingSync(): boolean;
   flushPendingSync(): Promise<{ flushed?: number; remaining: number } | void | undefined>;
   getCloudStreak(localToday: string): Awaitable<number>;
@@ -63,6 +65,8 @@ export interface DailyDeps {
   /** Moves the keyboard focus out of a text field, so its leave-the-field save runs. */
   blurTextField?: () => void;
   now?: () => Date;
+  /** Runs a task once the next frame has been painted (browsers). */
+  afterPaint?: (task: () => void) => void;
   /**
    * Today's fields as the device database last held them, kept where they can be read at
    * once: drawn (read-only) until the database's own copy lands.

@@ -109,6 +109,10 @@ export class DataService {
   get sqliteAvailable(): boolean {
     return this.db.sqliteAvailable;
   }
+  /** The device database has opened (its schema is in place). */
+  get localOpen(): boolean {
+    return this.db.db !== null;
+  }
   /** The log ring, oldest line first. */
   get logs(): string[] {
     return [...this.ring.lines];
