@@ -10,6 +10,7 @@ import { createServices, type Services } from '../services';
 import type { Platform } from '../platform';
 import type { SpeechEngine } from '../speech/engine';
 import { DailyController, GRATITUDE_ALERT } from './DailyController';
+import type { DailyDeps } from './ports';
 import { startGatedProxy, type GatedProxy } from './testing/gatedProxy';
 import { OPENING_PREFILL } from './record';
 import { createDailyController } from './DailyScreen';
@@ -78,8 +79,9 @@ async function world(): Promise<World> {
   return { server, proxy, member, services, page, lifecycle, alerts, dir, ctrl: null as unknown as DailyController };
 }
 
-function controllerFor(services: Services, page: MemoryPageStorage, lifecycle: ManualLifecycle, alerts: string[]) {
+function controllerFor(services: Services, page: MemoryPageStorage, lifecycle: ManualLifecycle, alerts: string[], more: Partial<DailyDeps> = {}) {
   return new DailyController({
+    ...more,
     data: services.data,
     speech: services.speech,
     page,
@@ -167,6 +169,29 @@ describe('loading a day', () => {
     expect(state().idea).not.toBe('');
     expect(state().monthMap['2027-03-10']).toBeTruthy();
     expect(state().syncStatus).toBe('saved');
+  });
+
+  it('while the database is still opening, the first reads wait for the painted frame; a tab closed before it reads nothing', async () => {
+    const frames: Array<() => void> = [];
+    const paintedLater = () => controllerFor(w.services, w.page, w.lifecycle, w.alerts, { afterPaint: (task) => void frames.push(task) });
+    const reads = vi.spyOn(w.services.data, 'getDailyManifestationLocalSnapshot');
+    w.ctrl.close();
+    w.ctrl = paintedLater();
+    w.ctrl.open();
+    w.ctrl.close();
+    w.ctrl = paintedLater();
+    w.ctrl.open();
+    expect(reads).not.toHaveBeenCalled();
+    for (const f of frames.splice(0)) f();
+    expect(reads).toHaveBeenCalledTimes(1);
+    await w.ctrl.loaded;
+    expect(state().dayReady).toBe(true);
+    // Once the database is open, a new opening reads at once.
+    w.ctrl.close();
+    w.ctrl = paintedLater();
+    w.ctrl.open();
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect(frames).toEqual([]);
   });
 
   it.each([

@@ -136,6 +136,7 @@ export class DailyController {
   private draftFor: string | null = null;
   /** Edits on their way into the device's database. */
   private localSaves = 0;
+  private openRun = 0;
 
   constructor(private readonly deps: DailyDeps) {
     const today = this.today();
@@ -231,8 +232,10 @@ export class DailyController {
   open(): void {
     if (this.opened) return;
     this.opened = true;
+    const run = ++this.openRun;
     const read = () => {
-      if (!this.opened) return;
+      // Closed (or closed and opened again) before the frame: that opening reads for itself.
+      if (!this.opened || run !== this.openRun) return;
       void this.loadDay(this.state.selectedDate);
       void this.readGoal();
     };
@@ -243,7 +246,7 @@ export class DailyController {
       this.loading = new Promise<void>((done) =>
         later(() => {
           read();
-          done(this.opened ? this.loading : undefined);
+          done(this.opened && run === this.openRun ? this.loading : undefined);
         }),
       );
     } else read();
