@@ -178,6 +178,8 @@ describe('the browser store', () => {
   });
 
   it('"Reset All Data" removes the database files and page storage', async () => {
+    // The reads of the Daily tab's start have answered: one still on its way would put its cache back after the reset.
+    await page.waitForLoadState('networkidle');
     expect(await page.evaluate(() => window.__orvane.data.clearAllData())).toBe(true);
     await page.reload();
     await ready(page);

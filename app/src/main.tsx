@@ -8,8 +8,8 @@ import { appUpdates } from './pwa/updates';
 import { installAutoGrow } from './shared/autoGrow';
 
 installAutoGrow();
-// One turn of the event loop before the first render: the browser starts the database
-// worker created above only when this thread is free, and the render would hold it back.
+// One turn of the event loop before the first render, so the database worker created above
+// gets going. The render then runs to its end in that one task (see startApp).
 setTimeout(() => {
   const services = createServices(createPlatform());
   void startApp(services, document.getElementById('root')!);

@@ -9,6 +9,7 @@ import { AudiobookPlayer } from './library/AudiobookPlayer';
 import { indexedDbAudioStore } from './platform/offlineAudio';
 import { browserWebReminders } from './reminders/webPush';
 import { AppLock } from './lock/AppLock';
+import { clearShownDay } from './store/shownDay';
 
 export interface Services {
   platform: Platform;
@@ -29,6 +30,10 @@ export function createServices(platform: Platform, config: AppConfig = appConfig
   const web = platform.info.isNative ? undefined : browserWebReminders({ apiBaseUrl: config.apiBaseUrl, session, http: platform.http });
   const reminders = new ReminderScheduler({ info: platform.info, prefs: platform.prefs, notifications: platform.notifications, web });
   const lock = new AppLock({ prefs: platform.prefs, lifecycle: platform.lifecycle, biometrics: platform.biometrics });
+  // Turning the lock on removes the early copy of the day: nothing of the journal draws before unlocking.
+  lock.subscribe(() => {
+    if (lock.getState().enabled) clearShownDay(platform.page);
+  });
   const audiobook = new AudiobookPlayer({
     store: platform.offlineAudio ?? indexedDbAudioStore(),
     http: platform.http,

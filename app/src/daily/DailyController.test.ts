@@ -10,8 +10,12 @@ import { createServices, type Services } from '../services';
 import type { Platform } from '../platform';
 import type { SpeechEngine } from '../speech/engine';
 import { DailyController, GRATITUDE_ALERT } from './DailyController';
+import type { DailyDeps } from './ports';
 import { startGatedProxy, type GatedProxy } from './testing/gatedProxy';
 import { OPENING_PREFILL } from './record';
+import { createDailyController } from './DailyScreen';
+import { SHOWN_DAY_KEY } from '../store/shownDay';
+import { signOutSequence } from '../shell/signOut';
 
 const realSetTimeout = globalThis.setTimeout;
 const sleep = (ms: number) => new Promise((r) => realSetTimeout(r, ms));
@@ -75,8 +79,9 @@ async function world(): Promise<World> {
   return { server, proxy, member, services, page, lifecycle, alerts, dir, ctrl: null as unknown as DailyController };
 }
 
-function controllerFor(services: Services, page: MemoryPageStorage, lifecycle: ManualLifecycle, alerts: string[]) {
+function controllerFor(services: Services, page: MemoryPageStorage, lifecycle: ManualLifecycle, alerts: string[], more: Partial<DailyDeps> = {}) {
   return new DailyController({
+    ...more,
     data: services.data,
     speech: services.speech,
     page,
@@ -164,6 +169,29 @@ describe('loading a day', () => {
     expect(state().idea).not.toBe('');
     expect(state().monthMap['2027-03-10']).toBeTruthy();
     expect(state().syncStatus).toBe('saved');
+  });
+
+  it('while the database is still opening, the first reads wait for the painted frame; a tab closed before it reads nothing', async () => {
+    const frames: Array<() => void> = [];
+    const paintedLater = () => controllerFor(w.services, w.page, w.lifecycle, w.alerts, { afterPaint: (task) => void frames.push(task) });
+    const reads = vi.spyOn(w.services.data, 'getDailyManifestationLocalSnapshot');
+    w.ctrl.close();
+    w.ctrl = paintedLater();
+    w.ctrl.open();
+    w.ctrl.close();
+    w.ctrl = paintedLater();
+    w.ctrl.open();
+    expect(reads).not.toHaveBeenCalled();
+    for (const f of frames.splice(0)) f();
+    expect(reads).toHaveBeenCalledTimes(1);
+    await w.ctrl.loaded;
+    expect(state().dayReady).toBe(true);
+    // Once the database is open, a new opening reads at once.
+    w.ctrl.close();
+    w.ctrl = paintedLater();
+    w.ctrl.open();
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect(frames).toEqual([]);
   });
 
   it.each([
@@ -521,5 +549,75 @@ describe('never freeze, never misreport, never mix up days', () => {
     await drive(w.ctrl.polishDayText('morning', 'morning_vis', proposed));
     expect(state().polish).toBeNull();
     expect(w.alerts.at(-1)).toBe('Your text already reads well: Professor Vey has nothing to change.');
+  });
+});
+
+describe("the shown-day copy (today's fields drawn before the database is read)", () => {
+  const KEPT = 'I am so happy and grateful now that it is kept';
+  const copy = () => JSON.parse(w.page.get(SHOWN_DAY_KEY) ?? 'null') as { email: string; date: string; fields: Record<string, unknown> } | null;
+  /** A start of the Daily tab, wired as the app wires it. */
+  function restart() {
+    w.ctrl.close();
+    w.ctrl = createDailyController(w.services);
+  }
+  async function keepTyped() {
+    restart();
+    await openReady();
+    w.ctrl.editText('gratitude_1', KEPT);
+    await until(() => copy()?.fields.gratitude_1 === KEPT, 'copy written');
+    await drive(w.services.data.waitForPendingSaves());
+  }
+
+  it("draws what the database held at once, takes no typing until the database's copy lands, and that copy wins", async () => {
+    await keepTyped();
+    expect(copy()).toMatchObject({ email: w.member.email, date: '2027-03-10' });
+
+    restart();
+    expect(state().fields.gratitude_1).toBe(KEPT);
+    expect(state().dayReady).toBe(false);
+    w.ctrl.editText('gratitude_1', `${KEPT} and lost`);
+    expect(state().fields.gratitude_1).toBe(KEPT);
+
+    // The database moves on without the copy (another tab of this device wrote it).
+    await w.services.data.saveDailyManifestation({ date: '2027-03-10', gratitude_1: 'I am so happy and grateful now that the database says so' }, { changed: ['gratitude_1'], localOnly: true });
+    restart();
+    expect(state().fields.gratitude_1).toBe(KEPT);
+    await openReady();
+    expect(state().fields.gratitude_1).toBe('I am so happy and grateful now that the database says so');
+    expect(copy()?.fields.gratitude_1).toBe('I am so happy and grateful now that the database says so');
+  });
+
+  it.each([
+    ['another member', (c: Record<string, unknown>) => ({ ...c, email: 'someone.else@example.com' })],
+    ['another day', (c: Record<string, unknown>) => ({ ...c, date: '2027-03-09' })],
+    ['a damaged copy', (c: Record<string, unknown>) => ({ ...c, fields: { ...(c.fields as object), six_things: 'not a list' } })],
+  ])('is not drawn for %s', async (_name, change) => {
+    await keepTyped();
+    w.page.set(SHOWN_DAY_KEY, JSON.stringify(change(copy()!)));
+    restart();
+    expect(state().fields.gratitude_1).toBe(OPENING_PREFILL);
+  });
+
+  it('is removed when the app lock is turned on (and not kept while it is on), at sign-out and when the member\'s data is removed', async () => {
+    await keepTyped();
+    await w.services.lock.init();
+    await w.services.lock.enable('4826');
+    expect(w.page.get(SHOWN_DAY_KEY)).toBeNull();
+    restart();
+    expect(state().fields.gratitude_1).toBe(OPENING_PREFILL);
+    await openReady();
+    w.ctrl.editText('gratitude_1', `${KEPT} again`);
+    await drive(w.services.data.waitForPendingSaves());
+    expect(w.page.get(SHOWN_DAY_KEY)).toBeNull();
+    expect(await w.services.lock.disable('4826')).toBe(true);
+
+    await keepTyped();
+    await w.services.data.clearUserLocalData(w.member.email);
+    expect(w.page.get(SHOWN_DAY_KEY)).toBeNull();
+
+    await keepTyped();
+    w.ctrl.close();
+    await drive(signOutSequence(w.services, undefined, 400));
+    expect(w.page.get(SHOWN_DAY_KEY)).toBeNull();
   });
 });

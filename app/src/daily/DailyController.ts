@@ -2,6 +2,7 @@ import type { DailyDeps, DailyWord, GoalImage } from './ports';
 import {
   DONE_FLAGS,
   OPENING_PREFILL,
+  checkedFieldsOf,
   chooseWithDraft,
   fieldsOf,
   hasDayFields,
@@ -133,6 +134,9 @@ export class DailyController {
   private sending = 0;
   private wizardSeq = 0;
   private draftFor: string | null = null;
+  /** Edits on their way into the device's database. */
+  private localSaves = 0;
+  private openRun = 0;
 
   constructor(private readonly deps: DailyDeps) {
     const today = this.today();
@@ -150,7 +154,7 @@ export class DailyController {
       dayReady: false,
       localShown: false,
       syncStatus: 'saved',
-      fields: newDayFields(false),
+      fields: this.shownCopy(today) ?? newDayFields(false),
       idea: '',
       actionInput: '',
       dailyWord: null,
@@ -167,6 +171,33 @@ export class DailyController {
       voiceGender: gender,
       timelineOpen: false,
     };
+  }
+
+  /** Today's fields as the database last held them, for the first frames; null when not this member's. */
+  private shownCopy(date: string): DayFields | null {
+    const email = this.deps.member()?.email;
+    if (!email || !this.deps.shownDay) return null;
+    try {
+      return checkedFieldsOf(this.deps.shownDay.read(email, date));
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Keeps the shown-day copy equal to what the device's database holds for today: called once
+   * its copy is on screen and after each edit has reached it, never while one is on its way.
+   */
+  private keepShownCopy(date: string) {
+    const s = this.state;
+    const email = this.deps.member()?.email;
+    const copy = this.deps.shownDay;
+    if (!copy || !email || this.localSaves > 0 || s.loadedDate !== date || date !== s.realToday || this.deps.data.sqliteAvailable === false) return;
+    try {
+      copy.write(email, date, s.fields);
+    } catch {
+      /* the copy only draws early; the database has the day */
+    }
   }
 
   /* ---- store for useSyncExternalStore ---- */
@@ -201,8 +232,24 @@ export class DailyController {
   open(): void {
     if (this.opened) return;
     this.opened = true;
-    void this.loadDay(this.state.selectedDate);
-    void this.readGoal();
+    const run = ++this.openRun;
+    const read = () => {
+      // Closed (or closed and opened again) before the frame: that opening reads for itself.
+      if (!this.opened || run !== this.openRun) return;
+      void this.loadDay(this.state.selectedDate);
+      void this.readGoal();
+    };
+    // Before the device database has opened, a read waits for the opening anyway: started once
+    // the tab's first frame is painted, its set-up stays out of that frame.
+    const later = this.deps.afterPaint;
+    if (later && this.deps.data.localOpen === false) {
+      this.loading = new Promise<void>((done) =>
+        later(() => {
+          read();
+          done(this.opened && run === this.openRun ? this.loading : undefined);
+        }),
+      );
+    } else read();
     this.rolloverTimer = setInterval(() => {
       if (!this.deps.lifecycle.isBackground()) this.checkDayRollover();
     }, ROLLOVER_MS);
@@ -354,6 +401,9 @@ export class DailyController {
     this.set({ localShown: true, loadedDate: date, dayReady: true, cloudOnly: data.sqliteAvailable === false, syncStatus: pending ? 'syncing' : 'saved' });
     if (restored.length && !past) void this.saveDay(Object.fromEntries(restored.map((f) => [f, this.snapshot?.[f as keyof DaySnapshot]])) as DayPartial);
     else if (restored.length) this.removeDraft(date);
+    // Nothing of today on the device (or no reading it): an earlier copy must not draw the next start.
+    if (local) this.keepShownCopy(date);
+    else if (date === this.state.realToday) this.deps.shownDay?.clear();
 
     // Second phase: the reconciled record, merged under what the member typed meanwhile.
     const seen = this.editMarks();
@@ -364,6 +414,8 @@ export class DailyController {
       else if (typeof stored.updated_at === 'string') this.base = stored.updated_at;
       await this.applyDayRecord(stored, date, past, cancelled, undefined, this.editedSince(seen));
       if (cancelled()) return;
+      // The reconciled copy is what the device's database takes in.
+      this.keepShownCopy(date);
     }
     const chosen = stored ?? first;
 
@@ -554,8 +606,11 @@ export class DailyController {
     // The draft covers the few milliseconds until the device's database has the edit.
     if (changed.length) {
       this.writeDraft(date, record);
-      void attempt(() => this.deps.data.saveDailyManifestation(payload, { changed, localOnly: true }), null).then(() => {
+      this.localSaves++;
+      void attempt(() => this.deps.data.saveDailyManifestation(payload, { changed, localOnly: true }), null).then((r) => {
+        this.localSaves--;
         if (this.saveSeq === n) this.removeDraft(date);
+        if (r?.stored) this.keepShownCopy(date);
       });
     }
     if (this.autosave) clearTimeout(this.autosave.timer);

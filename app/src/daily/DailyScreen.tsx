@@ -9,6 +9,8 @@ import { Timeline } from './Timeline';
 import { MonthlyTracker } from './MonthlyTracker';
 import { targetFor } from './trackerModel';
 import { ReadAloudOverlay } from '../shared/ReadAloudOverlay';
+import { clearShownDay, readShownDay, writeShownDay } from '../store/shownDay';
+import { afterNextPaint } from '../shared/afterPaint';
 
 // Loaded when first opened, so the tab itself stays small.
 const SearchPanel = lazy(() => import('./search/SearchPanel'));
@@ -25,7 +27,9 @@ function blurTextField() {
 }
 
 export function createDailyController(services: Services): DailyController {
-  const { platform } = services;
+  const { platform, lock } = services;
+  // With the app lock on nothing of the journal is drawn before unlocking, so no copy is kept.
+  const locking = () => lock.getState().enabled;
   return new DailyController({
     data: services.data,
     speech: services.speech,
@@ -35,7 +39,20 @@ export function createDailyController(services: Services): DailyController {
     member: () => services.session.user,
     shrinkPicture: shrinkPictureToJpeg,
     blurTextField,
+    afterPaint: typeof requestAnimationFrame === 'function' ? (task) => void afterNextPaint(task) : undefined,
+    shownDay: {
+      read: (email, date) => (locking() ? null : readShownDay(platform.page, email, date)),
+      write: (email, date, fields) => (locking() ? clearShownDay(platform.page) : writeShownDay(platform.page, email, date, fields)),
+      clear: () => clearShownDay(platform.page),
+    },
   });
+}
+
+/** False for the tab's first frame, true from the one after (the sections below the first screen). */
+function useRestAfterFirstPaint(): boolean {
+  const [on, setOn] = useState(false);
+  useEffect(() => afterNextPaint(() => setOn(true)), []);
+  return on;
 }
 
 /** The Daily tab: one day of the six-step practice. */
@@ -48,6 +65,7 @@ export function DailyScreen() {
     return () => ctrl.close();
   }, [ctrl]);
   const s = useSyncExternalStore(ctrl.subscribe, ctrl.getState);
+  const rest = useRestAfterFirstPaint();
   const f = s.fields;
   const ready = s.dayReady;
   const locked = s.locked;
@@ -94,14 +112,19 @@ export function DailyScreen() {
       <QuoteSection word={s.dailyWord} done={f.encouragement_received} disabled={toggleOff} ctrl={ctrl} />
       <VisSection kind="morning" value={f.morning_vis} done={f.vis_done} locked={locked} ready={ready} polish={morningPolish} reading={s.reading.which === 'morning'} image={s.cGoalImage} ctrl={ctrl} />
       <GratitudeSection lines={lines} sendLove={f.send_love} done={f.gratitude_done} locked={locked} ready={ready} ctrl={ctrl} />
-      <StudySection option={f.study_option} done={f.study_done} locked={locked} ready={ready} ctrl={ctrl} />
-      <ActionSection idea={s.idea} input={s.actionInput} done={f.action_taken} locked={locked} ready={ready && s.actionReady} future={s.selectedDate > s.realToday} ctrl={ctrl} />
-      <VisSection kind="evening" value={f.evening_vis} done={f.evening_done} locked={locked} ready={ready} polish={eveningPolish} reading={s.reading.which === 'evening'} image={s.cGoalImage} ctrl={ctrl} />
-      <Timeline open={s.timelineOpen} history={s.history} onToggle={ctrl.toggleTimeline} />
-      <MonthlyTracker monthMap={s.monthMap} selectedDate={s.selectedDate} realToday={s.realToday} onDateSelect={ctrl.selectDate} liveState={liveState} firstDay={firstDay} />
-      <SixThingsSection items={f.six_things} locked={locked} ready={ready} ctrl={ctrl} />
-      <WinsSection value={f.today_record} locked={locked} ready={ready} ctrl={ctrl} />
-      <p className="pt-4 text-center text-sm italic text-amber-100">You become what you think about</p>
+      {/* Below the first screen: drawn from the second frame on, so the first holds only what is seen first. */}
+      {rest && (
+        <>
+          <StudySection option={f.study_option} done={f.study_done} locked={locked} ready={ready} ctrl={ctrl} />
+          <ActionSection idea={s.idea} input={s.actionInput} done={f.action_taken} locked={locked} ready={ready && s.actionReady} future={s.selectedDate > s.realToday} ctrl={ctrl} />
+          <VisSection kind="evening" value={f.evening_vis} done={f.evening_done} locked={locked} ready={ready} polish={eveningPolish} reading={s.reading.which === 'evening'} image={s.cGoalImage} ctrl={ctrl} />
+          <Timeline open={s.timelineOpen} history={s.history} onToggle={ctrl.toggleTimeline} />
+          <MonthlyTracker monthMap={s.monthMap} selectedDate={s.selectedDate} realToday={s.realToday} onDateSelect={ctrl.selectDate} liveState={liveState} firstDay={firstDay} />
+          <SixThingsSection items={f.six_things} locked={locked} ready={ready} ctrl={ctrl} />
+          <WinsSection value={f.today_record} locked={locked} ready={ready} ctrl={ctrl} />
+          <p className="pt-4 text-center text-sm italic text-amber-100">You become what you think about</p>
+        </>
+      )}
       {s.reading.overlayOpen && <ReadAloudOverlay title="Now Visualizing" closeLabel="Close Visualization" chunks={s.reading.sentences} current={s.reading.index} image={s.cGoalImage} onClose={ctrl.stopReading} />}
       {searchOpen && (
         <Suspense fallback={null}>

@@ -1,5 +1,5 @@
 import type { Dialogs, Lifecycle, PageStorage } from '../platform/types';
-import type { LooseRecord } from './record';
+import type { DayFields, LooseRecord } from './record';
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -17,13 +17,15 @@ export interface GoalImage {
 export interface DailyData {
   getDailyManifestationLocalSnapshot(date: string): Awaitable<LooseRecord | null | undefined>;
   getDailyManifestation(date: string): Awaitable<LooseRecord | null | undefined>;
-  saveDailyManifestation(payload: LooseRecord, opts?: { changed?: readonly string[]; localOnly?: boolean }): Awaitable<{ success: boolean; cloudSaved: boolean; superseded?: boolean }>;
+  saveDailyManifestation(payload: LooseRecord, opts?: { changed?: readonly string[]; localOnly?: boolean }): Awaitable<{ success: boolean; cloudSaved: boolean; superseded?: boolean; stored?: boolean }>;
   /** Keeps an action input on the device as it is typed. */
   recordInspiredActionInput?(date: string, text: string): Awaitable<unknown>;
   /** Tells when a day changed under the screen; gives the unsubscribe. */
   onDayChange?(listener: (change: { email: string; date: string; record: LooseRecord; fields: string[] }) => void): () => void;
   /** False once the device's database is known to be held elsewhere (another tab). */
   readonly sqliteAvailable?: boolean;
+  /** False until the device's database has opened. */
+  readonly localOpen?: boolean;
   hasPendingSync(): boolean;
   flushPendingSync(): Promise<{ flushed?: number; remaining: number } | void | undefined>;
   getCloudStreak(localToday: string): Awaitable<number>;
@@ -63,4 +65,17 @@ export interface DailyDeps {
   /** Moves the keyboard focus out of a text field, so its leave-the-field save runs. */
   blurTextField?: () => void;
   now?: () => Date;
+  /** Runs a task once the next frame has been painted (browsers). */
+  afterPaint?: (task: () => void) => void;
+  /**
+   * Today's fields as the device database last held them, kept where they can be read at
+   * once: drawn (read-only) until the database's own copy lands.
+   */
+  shownDay?: ShownDayCopy;
+}
+
+export interface ShownDayCopy {
+  read(email: string, date: string): Record<string, unknown> | null;
+  write(email: string, date: string, fields: DayFields): void;
+  clear(): void;
 }

@@ -204,3 +204,16 @@ export function weekdayOf(date: string): number {
 export function dateOf(year: number, month: number, day: number): string {
   return `${year}-${pad(month)}-${pad(day)}`;
 }
+
+/** Fields kept outside the database (the shown-day copy), only when every one has its shape. */
+export function checkedFieldsOf(v: Record<string, unknown> | null | undefined): DayFields | null {
+  if (!v) return null;
+  const strings = (x: unknown, n: number) => Array.isArray(x) && x.length === n && x.every((s) => typeof s === 'string');
+  if (!TEXT_FIELDS.every((f) => typeof v[f] === 'string') || !DONE_FLAGS.every((f) => typeof v[f] === 'boolean')) return null;
+  if (!strings(v.six_things, 6) || !strings(v.send_love, 3)) return null;
+  const out = {} as Record<string, unknown>;
+  for (const f of [...TEXT_FIELDS, ...DONE_FLAGS]) out[f] = v[f];
+  out.six_things = [...(v.six_things as string[])];
+  out.send_love = [...(v.send_love as string[])];
+  return out as unknown as DayFields;
+}

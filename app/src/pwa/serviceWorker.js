@@ -59,8 +59,10 @@ self.addEventListener('message', (event) => {
   if (event.data === 'orvane:activate') void self.skipWaiting();
 });
 
+// Exact lookups: the address asked for carries no query (the fetch handler drops it) and neither
+// do the stored ones. A lookup that ignores the query reads every entry of the cache, on every request.
 async function cached(url) {
-  return (await caches.match(url, { cacheName: CACHE, ignoreSearch: true })) ?? (await caches.match(url, { ignoreSearch: true }));
+  return (await caches.match(url, { cacheName: CACHE })) ?? (await caches.match(url));
 }
 
 self.addEventListener('fetch', (event) => {

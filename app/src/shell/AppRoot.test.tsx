@@ -72,7 +72,8 @@ describe('AppRoot', () => {
     const w = watch(services);
     mount(services);
     await screen.findByRole('tab', { name: 'Daily', selected: true });
-    expect([w.reminders, w.flush, w.library, w.refresh].map((s) => s.mock.calls.length)).toEqual([1, 1, 1, 1]);
+    // Started once the main screen is painted, each once.
+    await waitFor(() => expect([w.reminders, w.flush, w.library, w.refresh].map((s) => s.mock.calls.length)).toEqual([1, 1, 1, 1]));
     release();
     await landing();
     expect(prefs.map.size).toBe(0);
@@ -106,10 +107,10 @@ describe('AppRoot', () => {
     const wait = services.data.waitForPendingSaves.bind(services.data);
     vi.spyOn(services.data, 'waitForPendingSaves').mockImplementation(() => (order.push(`wait:${prefs.map.has('orvanic_auth_token')}`), wait()));
     const flush = services.data.flushPendingSync.bind(services.data);
+    // Only the sign-out's flush is recorded, not the start-up one.
+    vi.spyOn(services.data, 'flushPendingSync').mockImplementation(() => (signingOut && order.push(`flush:${prefs.map.has('orvanic_auth_token')}`), flush()));
     mount(services);
     await screen.findByRole('tab', { name: 'Daily', selected: true });
-    // Only the sign-out's flush is recorded, not the start-up one.
-    vi.spyOn(services.data, 'flushPendingSync').mockImplementation(() => (order.push(`flush:${prefs.map.has('orvanic_auth_token')}`), flush()));
 
     fireEvent.click(screen.getByRole('tab', { name: 'Settings' }));
     const signOut = await screen.findByRole('button', { name: 'Sign Out' });

@@ -9,6 +9,8 @@ import { SettingsScreen, SignInScreen, tabScreens } from './screens';
 import { TabShell } from './TabShell';
 import { TABS, type TabId } from './tabs';
 import { signOutSequence, type SignOutStep } from './signOut';
+import { clearShownDay } from '../store/shownDay';
+import { afterNextPaint } from '../shared/afterPaint';
 
 export { signOutSequence };
 
@@ -45,13 +47,17 @@ function runStartup(services: Services, task: { cancelled: boolean }, setRoot: (
     // The lock's settings come from the same store as the session, so the first screen is already the right one.
     const [{ user }] = await Promise.all([services.session.init(), services.lock.init()]);
     if (user) {
-      startMemberWork(services, (err) => console.warn('[App] Startup sync flush warning:', err));
-      void services.session
-        .refreshSession()
-        .then((r) => {
-          if (!task.cancelled && r.revoked) setRoot({ user: null, loading: false });
-        })
-        .catch(ignore);
+      // Once the main screen is painted: none of it is waited for, and the first frame comes sooner.
+      afterNextPaint(() => {
+        startMemberWork(services, (err) => console.warn('[App] Startup sync flush warning:', err));
+        void services.session
+          .refreshSession()
+          .then((r) => {
+            if (r.revoked) clearShownDay(services.platform.page);
+            if (!task.cancelled && r.revoked) setRoot({ user: null, loading: false });
+          })
+          .catch(ignore);
+      });
     }
     // Drawn at once rather than on the scheduler's next turn: the stored session is known now.
     if (!task.cancelled) flushSync(() => setRoot({ user, loading: false }));

@@ -1,4 +1,5 @@
 import type { Services } from '../services';
+import { clearShownDay } from '../store/shownDay';
 
 /**
  * The longest a sign-out waits for the leaving member's saves to settle and reach the
@@ -47,4 +48,5 @@ export async function signOutSequence(s: Services, onStep: (step: SignOutStep) =
   await within(() => s.data.flushPendingSync(), deadline);
   onStep('leaving');
   await s.session.logout();
+  clearShownDay(s.platform.page);
 }

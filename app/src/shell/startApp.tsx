@@ -1,4 +1,5 @@
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { prepareWebDatabase } from '../store/webDatabase';
 import { ServicesContext, type Services } from '../services';
@@ -24,13 +25,18 @@ export async function startApp(services: Services, container: HTMLElement): Prom
   }
   root?.unmount();
   root = createRoot(container);
-  root.render(
-    <StrictMode>
-      <ServicesContext.Provider value={services}>
-        <ErrorBoundary onReload={() => setTimeout(() => void startApp(services, container), 0)}>
-          <AppRoot />
-        </ErrorBoundary>
-      </ServicesContext.Provider>
-    </StrictMode>,
+  const r = root;
+  // Drawn in this task rather than on the scheduler's next turn: the stored session is read
+  // from page storage without waiting, so the first frame already holds the main screen.
+  flushSync(() =>
+    r.render(
+      <StrictMode>
+        <ServicesContext.Provider value={services}>
+          <ErrorBoundary onReload={() => setTimeout(() => void startApp(services, container), 0)}>
+            <AppRoot />
+          </ErrorBoundary>
+        </ServicesContext.Provider>
+      </StrictMode>,
+    ),
   );
 }

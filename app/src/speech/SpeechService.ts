@@ -3,6 +3,7 @@ import { htmlAudio, type AudioFactory, type AudioPlayer } from '../platform/audi
 import { isWebEngine, type NativeSpeechEngine, type NativeUtterance, type SpeechEngine, type SpeechVoice, type WebSpeechEngine } from './engine';
 import { chooseVoice, normaliseGender, pitchFor, type VoiceGender } from './voices';
 import { splitSentences } from './sentences';
+import { afterNextPaint } from '../shared/afterPaint';
 
 export const VOICE_GENDER_KEY = 'tts_voice_gender';
 export const AMBIENT_TRACK = './assets/theta_wave.wav';
@@ -68,12 +69,16 @@ export class SpeechService {
     this.voiceGender = normaliseGender(gender);
 
     if (isWebEngine(deps.engine)) {
-      // Browsers load their voice list lazily; asking once now has it ready for the first utterance.
-      try {
-        deps.engine.getVoices();
-      } catch {
-        /* asked again when speaking */
-      }
+      // Browsers load their voice list lazily; asking once soon has it ready for the first
+      // utterance. Not during start-up's first frame, which the question would hold up.
+      const engine = deps.engine;
+      afterNextPaint(() => {
+        try {
+          engine.getVoices();
+        } catch {
+          /* asked again when speaking */
+        }
+      });
     }
 
     let ambient: AudioPlayer | null = null;

@@ -19,6 +19,7 @@ import { GoalsStore, type DailyTextType, type GoalType, type UserGoals } from '.
 import { DailyWordStore } from './dailyWord';
 import { JournalStore } from './journal';
 import { LIBRARY_VERSION_KEY, LibraryStore, type BookListEntry, type LibrarySyncResult } from './library';
+import { clearShownDay } from './shownDay';
 
 export interface DataServiceDeps {
   platform: Platform;
@@ -108,6 +109,10 @@ export class DataService {
   get sqliteAvailable(): boolean {
     return this.db.sqliteAvailable;
   }
+  /** The device database has opened (its schema is in place). */
+  get localOpen(): boolean {
+    return this.db.db !== null;
+  }
   /** The log ring, oldest line first. */
   get logs(): string[] {
     return [...this.ring.lines];
@@ -133,6 +138,7 @@ export class DataService {
     const e = (email ?? '').trim().toLowerCase();
     if (!e) return;
     const { prefs, page } = this.deps.platform;
+    clearShownDay(page);
     try {
       if (this.db.sqliteAvailable) {
         try {

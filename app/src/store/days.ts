@@ -11,6 +11,8 @@ export interface SaveResult {
   success: boolean;
   cloudSaved: boolean;
   superseded?: boolean;
+  /** The edit reached the device's database. */
+  stored?: boolean;
 }
 
 /** A day changed under the screen: which of its fields to take from `record`. */
@@ -290,6 +292,7 @@ export class DayStore {
       const payload = normalizeManifestPayload(email, record);
       const key = `${email}:${date}`;
       const changed = opts.changed ? DAY_FIELDS.filter((f) => opts.changed!.includes(f)) : await this.inferChanged(email, payload);
+      let stored = false;
       if (changed.length > 0) {
         // Into page storage before anything waits; the row keeps its own backend time.
         const base = this.bases.get(key) ?? null;
@@ -300,6 +303,7 @@ export class DayStore {
           try {
             const db = await this.deps.db.ensureOpen();
             await writeLocalEdit(db, email, payload, changed, this.nowIso(), base);
+            stored = true;
             // Marked again once written: a look at the table made during the write may have missed it.
             this.pendingRows.add(key);
           } catch (err) {
@@ -308,7 +312,7 @@ export class DayStore {
         }
         this.deps.tabs.post({ type: 'day', kind: 'edit', email, date, record: payload, fields: changed });
       }
-      if (opts.localOnly) return { success: true, cloudSaved: false };
+      if (opts.localOnly) return { success: true, cloudSaved: false, stored };
       const n = (this.saveSeq.get(key) ?? 0) + 1;
       this.saveSeq.set(key, n);
       const { dayQueues } = this.deps;
