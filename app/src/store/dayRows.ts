@@ -7,13 +7,19 @@ import { MANIFEST_COLUMNS, normalizeManifestPayload, type DailyRecord, type Loos
  * `sync_mask` marks the fields changed on this device that the backend has not accepted yet
  * (one bit per field), `sync_seq` counts local edits so a late reply can tell whether the row
  * moved on meanwhile, and `sync_base` is the backend time of the copy the row was last merged
- * with. Only backend times are ever compared with `sync_base`.
+ * with. Only backend times are ever compared with `sync_base`. `sync_stamp` is the outbox
+ * stamp of the latest edit written into the row or accepted by the backend (stamps come from
+ * this device only): an outbox entry stamped at or below it holds nothing the row lacks.
  */
 export interface DayRow extends LooseRecord {
   sync_mask: number;
   sync_seq: number;
   sync_base: string | null;
+  sync_stamp: number;
 }
+
+/** Columns of a row that are sync state, not the member's day. */
+export const SYNC_COLUMNS = ['sync_mask', 'sync_seq', 'sync_base', 'sync_stamp'] as const;
 
 export const ALL_FIELDS_MASK = (1 << DAY_FIELDS.length) - 1;
 
@@ -58,7 +64,7 @@ function columnValue(col: string, r: DailyRecord): unknown {
   return typeof v === 'boolean' ? flag(v) : v;
 }
 
-const ALL_COLUMNS = [...MANIFEST_COLUMNS, 'sync_mask', 'sync_seq', 'sync_base'];
+const ALL_COLUMNS = [...MANIFEST_COLUMNS, 'sync_mask', 'sync_seq', 'sync_base', 'sync_stamp'];
 const editStatements = new Map<number, string>();
 
 /**
@@ -72,20 +78,29 @@ function editStatement(mask: number): string {
   const set = fieldsOf(mask).map((f) => `${f} = excluded.${f}`);
   sql =
     `INSERT INTO manifestation_daily (${ALL_COLUMNS.join(', ')}) VALUES (${ALL_COLUMNS.map(() => '?').join(', ')}) ` +
-    `ON CONFLICT(email, date) DO UPDATE SET ${[...set, 'sync_mask = COALESCE(sync_mask, 0) | excluded.sync_mask', 'sync_seq = COALESCE(sync_seq, 0) + 1', 'updated_at = excluded.updated_at'].join(', ')}`;
+    `ON CONFLICT(email, date) DO UPDATE SET ${[
+      ...set,
+      'sync_mask = COALESCE(sync_mask, 0) | excluded.sync_mask',
+      'sync_seq = COALESCE(sync_seq, 0) + 1',
+      'sync_stamp = MAX(COALESCE(sync_stamp, 0), excluded.sync_stamp)',
+      'updated_at = excluded.updated_at',
+    ].join(', ')}`;
   editStatements.set(mask, sql);
   return sql;
 }
 
-function rowParams(email: string, r: DailyRecord, updatedAt: string, mask: number, base: string | null): unknown[] {
-  return [email, r.date, ...DATA_COLUMNS.map((c) => columnValue(c, r)), updatedAt, mask, 1, base];
+function rowParams(email: string, r: DailyRecord, updatedAt: string, mask: number, base: string | null, stamp = 0): unknown[] {
+  return [email, r.date, ...DATA_COLUMNS.map((c) => columnValue(c, r)), updatedAt, mask, 1, base, stamp];
 }
 
-/** Writes the member's edit of the listed fields and marks them as waiting for the backend. */
-export async function writeLocalEdit(db: SqliteHandle, email: string, r: DailyRecord, fields: readonly string[], nowIso: string, base: string | null): Promise<void> {
+/**
+ * Writes the member's edit of the listed fields and marks them as waiting for the backend;
+ * `stamp` is the outbox stamp of the save (0 when it has none).
+ */
+export async function writeLocalEdit(db: SqliteHandle, email: string, r: DailyRecord, fields: readonly string[], nowIso: string, base: string | null, stamp = 0): Promise<void> {
   const mask = maskOf(fields);
   if (mask === 0) return;
-  await db.run(editStatement(mask), rowParams(email, r, nowIso, mask, base));
+  await db.run(editStatement(mask), rowParams(email, r, nowIso, mask, base, stamp));
 }
 
 export async function readDayRow(db: SqliteHandle, email: string, date: string): Promise<DayRow | null> {
@@ -94,7 +109,17 @@ export async function readDayRow(db: SqliteHandle, email: string, date: string):
   row.sync_mask = Number(row.sync_mask) || 0;
   row.sync_seq = Number(row.sync_seq) || 0;
   row.sync_base = typeof row.sync_base === 'string' && row.sync_base ? row.sync_base : null;
+  row.sync_stamp = Number(row.sync_stamp) || 0;
   return row;
+}
+
+/**
+ * Notes that the backend accepted the day's outbox entry stamped `stamp`. Written before the
+ * entry leaves the outbox: should page storage come back from before the removal, the entry
+ * is then known as sent and not sent again over what came after it.
+ */
+export async function markEntrySent(db: SqliteHandle, email: string, date: string, stamp: number): Promise<void> {
+  await db.run('UPDATE manifestation_daily SET sync_stamp = ? WHERE email = ? AND date = ? AND COALESCE(sync_stamp, 0) < ?', [stamp, email, date, stamp]);
 }
 
 export async function pendingDayDates(db: SqliteHandle, email: string): Promise<string[]> {

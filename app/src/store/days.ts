@@ -2,11 +2,13 @@ import type { Lifecycle, PageStorage } from '../platform/types';
 import type { TabLink } from '../platform/tabs';
 import { isUnavailable, type LocalDb, type LogRing } from './db';
 import { monthEntry, normalizeManifestPayload, writeDayRow, type DailyRecord, type LooseRecord } from './dailyRecord';
-import { ALL_FIELDS_MASK, contentFields, differingFields, fieldsOf, mergeBackendCopy, overlay, pendingDayDates, readDayRow, writeLocalEdit, type DayRow } from './dayRows';
+import { ALL_FIELDS_MASK, contentFields, differingFields, fieldsOf, markEntrySent, mergeBackendCopy, overlay, pendingDayDates, readDayRow, SYNC_COLUMNS, writeLocalEdit, type DayRow } from './dayRows';
 import { actionOutboxKey, manifestOutboxKey, type OutboxEntry, type Outbox, type OutboxSync, type SerialQueues } from './outbox';
 import { okReply, type Remote } from './remote';
 import { DAY_FIELDS } from '@orvane/contract';
 
+
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 export interface SaveResult {
   success: boolean;
   cloudSaved: boolean;
@@ -60,6 +62,8 @@ interface LocalDay {
   pending: string[];
   /** Backend time of the copy the device last merged with. */
   base: string | null;
+  /** An outbox entry the row holds already (with what came after it): kept until the row's send is accepted. */
+  covered?: OutboxEntry;
 }
 
 export interface SaveOptions {
@@ -75,6 +79,8 @@ export class DayStore {
   /** Per day, the backend time of the copy last received, for cloud-only mode where no row keeps it. */
   private bases = new Map<string, string>();
   private pendingRows = new Set<string>();
+  /** Per day, the outbox stamp up to which the backend has accepted the day's saves. */
+  private sentStamps = new Map<string, number>();
   /** Per day, local edits made this run: a row seen with nothing waiting counts only if no edit came since. */
   private rowEdits = new Map<string, number>();
   private pendingRowsLoaded = false;
@@ -134,6 +140,35 @@ export class DayStore {
     await this.pendingRowDates(this.email()).catch(() => {});
   }
 
+  /**
+   * The outbox entry, unless the row already holds it or what came after it: page storage can
+   * come back older after a crash, with an entry the row has moved on from or the backend
+   * accepted; such an entry is dropped. New stamps are kept above the row's, so a save made
+   * after such a crash is never taken for one the row holds.
+   */
+  private unlessSent(email: string, date: string, entry: OutboxEntry | undefined, row: DayRow): { entry?: OutboxEntry; covered?: OutboxEntry } {
+    this.deps.outbox.keepStampsAbove(row.sync_stamp);
+    if (!entry || !row.sync_stamp || num(entry.updatedAt) > row.sync_stamp) return { entry };
+    if (row.sync_mask !== 0) return { covered: entry };
+    // Nothing waits in the row: the entry was sent, or what replaced it was.
+    this.noteSentStamp(`${email}:${date}`, row.sync_stamp);
+    void this.deps.outbox.removeSent('manifest', email, date, entry).catch(() => {});
+    return {};
+  }
+
+  private noteSentStamp(key: string, stamp: number): void {
+    if (stamp > (this.sentStamps.get(key) ?? 0)) this.sentStamps.set(key, stamp);
+  }
+
+  private async noteSent(email: string, date: string, stamp: number): Promise<void> {
+    this.noteSentStamp(`${email}:${date}`, num(stamp));
+    try {
+      await markEntrySent(await this.deps.db.ensureOpen(), email, date, num(stamp));
+    } catch (err) {
+      if (!isUnavailable(err)) this.out.warn('[DB] Local note of a sent day failed:', err);
+    }
+  }
+
   private async localDay(email: string, date: string): Promise<LocalDay> {
     let entry: OutboxEntry | undefined;
     try {
@@ -151,18 +186,20 @@ export class DayStore {
         if (!isUnavailable(err)) this.out.warn('[DB] Local SQLite read failed:', err);
       }
     }
+    let covered: OutboxEntry | undefined;
+    if (row) ({ entry, covered } = this.unlessSent(email, date, entry, row));
     const entryFields = entry ? (entry.changed ?? DAY_FIELDS) : [];
     const rowFields = row ? fieldsOf(row.sync_mask) : [];
     let view: LooseRecord | null = row ? { ...row } : null;
     if (entry) view = view ? overlay(view, entry.payload as LooseRecord, entryFields) : { ...(entry.payload as LooseRecord) };
     const base = row?.sync_base ?? entry?.base ?? this.bases.get(`${email}:${date}`) ?? null;
     if (view) {
-      for (const k of ['sync_mask', 'sync_seq', 'sync_base']) delete view[k];
+      for (const k of SYNC_COLUMNS) delete view[k];
       view.date = date;
       // The screen keeps this to tell whether a draft was typed over the copy it now gets.
       view.base_updated_at = base;
     }
-    return { row, entry, view, pending: [...new Set([...entryFields, ...rowFields])], base };
+    return { row, entry, view, pending: [...new Set([...entryFields, ...rowFields])], base, covered };
   }
 
   async getDailyManifestationLocalSnapshot(date: string): Promise<LooseRecord | null> {
@@ -293,16 +330,18 @@ export class DayStore {
       const key = `${email}:${date}`;
       const changed = opts.changed ? DAY_FIELDS.filter((f) => opts.changed!.includes(f)) : await this.inferChanged(email, payload);
       let stored = false;
+      let stamp = 0;
       if (changed.length > 0) {
         // Into page storage before anything waits; the row keeps its own backend time.
         const base = this.bases.get(key) ?? null;
-        this.deps.outbox.enqueueEntry('manifest', email, date, payload, { changed, base });
+        const entry = this.deps.outbox.enqueueEntry('manifest', email, date, payload, { changed, base, sentUpTo: this.sentStamps.get(key) });
+        stamp = entry?.updatedAt ?? 0;
         if (this.local) {
           this.pendingRows.add(key);
           this.rowEdits.set(key, (this.rowEdits.get(key) ?? 0) + 1);
           try {
             const db = await this.deps.db.ensureOpen();
-            await writeLocalEdit(db, email, payload, changed, this.nowIso(), base);
+            await writeLocalEdit(db, email, payload, changed, this.nowIso(), base, stamp);
             stored = true;
             // Marked again once written: a look at the table made during the write may have missed it.
             this.pendingRows.add(key);
@@ -310,7 +349,7 @@ export class DayStore {
             if (!isUnavailable(err)) this.out.warn('Local manifest save failed:', err);
           }
         }
-        this.deps.tabs.post({ type: 'day', kind: 'edit', email, date, record: payload, fields: changed });
+        this.deps.tabs.post({ type: 'day', kind: 'edit', email, date, record: payload, fields: changed, stamp });
       }
       if (opts.localOnly) return { success: true, cloudSaved: false, stored };
       const n = (this.saveSeq.get(key) ?? 0) + 1;
@@ -364,7 +403,13 @@ export class DayStore {
     const body: LooseRecord = whole ? payload : { ...payload, base_updated_at: device.base, changed_fields: device.pending };
     const reply = await this.deps.sync.sendManifest(body, true);
     if (!reply) return 'remaining';
-    if (device.entry) await this.deps.outbox.removeSent('manifest', email, date, device.entry);
+    const sent = device.entry ?? device.covered;
+    if (sent) {
+      if (device.row) await this.noteSent(email, date, Math.max(num(sent.updatedAt), device.row.sync_stamp));
+      // A tab without the database asks the one with it to note the accepted entry.
+      else this.deps.tabs.post({ type: 'day', kind: 'sent', email, date, stamp: sent.updatedAt });
+      await this.deps.outbox.removeSent('manifest', email, date, sent);
+    }
     const stored = isObject(reply.data) ? { ...reply.data, date } : { ...payload, updated_at: reply.updated_at };
     await this.adoptBackendCopy(email, date, stored, device.row, device.row?.sync_seq);
     const now = await this.localDay(email, date);
@@ -375,6 +420,11 @@ export class DayStore {
 
   /** A save announced by another tab of this device. */
   takeTabMessage(message: unknown): void {
+    if (isObject(message) && message.type === 'day' && message.kind === 'sent') {
+      const { email, date, stamp } = message;
+      if (this.local && email === this.email() && typeof date === 'string' && typeof stamp === 'number') void this.noteSent(email, date, stamp);
+      return;
+    }
     if (!isObject(message) || message.type !== 'day' || message.email !== this.email() || typeof message.date !== 'string' || !isObject(message.record)) return;
     const fields = Array.isArray(message.fields) ? message.fields.filter((f): f is string => typeof f === 'string') : [];
     const { email, date, record } = message as { email: string; date: string; record: LooseRecord };
@@ -386,7 +436,10 @@ export class DayStore {
       this.rowEdits.set(key, (this.rowEdits.get(key) ?? 0) + 1);
       void this.deps.db
         .ensureOpen()
-        .then((db) => writeLocalEdit(db, email, normalizeManifestPayload(email, { ...record, date }), fields.filter((f) => (DAY_FIELDS as readonly string[]).includes(f)), this.nowIso(), null))
+        .then((db) => {
+          const stamp = typeof message.stamp === 'number' && Number.isFinite(message.stamp) ? message.stamp : 0;
+          return writeLocalEdit(db, email, normalizeManifestPayload(email, { ...record, date }), fields.filter((f) => (DAY_FIELDS as readonly string[]).includes(f)), this.nowIso(), null, stamp);
+        })
         .then(() => void this.pendingRows.add(key))
         .catch((err) => this.out.warn('[DB] Local copy of another tab\'s edit failed:', err));
     }
@@ -403,8 +456,8 @@ export class DayStore {
         for (const r of rows) {
           const mask = Number(r.sync_mask) || 0;
           const view: LooseRecord = { ...r };
-          for (const k of ['sync_mask', 'sync_seq', 'sync_base']) delete view[k];
-          const row = { ...r, sync_mask: mask, sync_seq: Number(r.sync_seq) || 0, sync_base: backendTime(r.sync_base) };
+          for (const k of SYNC_COLUMNS) delete view[k];
+          const row = { ...r, sync_mask: mask, sync_seq: Number(r.sync_seq) || 0, sync_base: backendTime(r.sync_base), sync_stamp: Number(r.sync_stamp) || 0 };
           days.set(String(r.date), { row, entry: undefined, view, pending: fieldsOf(mask), base: row.sync_base });
         }
       } catch (err) {
@@ -421,6 +474,7 @@ export class DayStore {
       for (const [date, entry] of Object.entries(outbox)) {
         if (!date.startsWith(prefix) || !entry?.payload) continue;
         const l = days.get(date);
+        if (l?.row && !this.unlessSent(email, date, entry, l.row).entry) continue;
         const fields = entry.changed ?? DAY_FIELDS;
         const view = l?.view ? overlay(l.view, entry.payload as LooseRecord, fields) : { ...(entry.payload as LooseRecord), date };
         const pending = [...new Set([...(l?.pending ?? []), ...fields])];

@@ -79,7 +79,7 @@ const MANIFEST_V2 = `CREATE TABLE IF NOT EXISTS manifestation_daily_v2 (
   morning_vis TEXT, vis_done INTEGER DEFAULT 0, study_option TEXT, study_done INTEGER DEFAULT 0,
   inspired_action TEXT, action_taken INTEGER DEFAULT 0, evening_done INTEGER DEFAULT 0, evening_vis TEXT,
   encouragement_received INTEGER DEFAULT 0, six_things TEXT, today_record TEXT, send_love TEXT, updated_at TEXT,
-  sync_mask INTEGER DEFAULT 0, sync_seq INTEGER DEFAULT 0, sync_base TEXT,
+  sync_mask INTEGER DEFAULT 0, sync_seq INTEGER DEFAULT 0, sync_base TEXT, sync_stamp INTEGER DEFAULT 0,
   PRIMARY KEY (email, date))`;
 
 const SCRIPTS_V2 = `CREATE TABLE IF NOT EXISTS master_scripts_v2 (
@@ -104,6 +104,9 @@ const MANIFEST_ALTERS = [
   "email TEXT NOT NULL DEFAULT ''", 'six_things TEXT', 'today_record TEXT', 'send_love TEXT', 'study_option TEXT', 'study_done INTEGER DEFAULT 0', 'updated_at TEXT',
   // What still waits for the backend lives on the row itself, so it survives whatever happens to page storage.
   'sync_mask INTEGER DEFAULT 0', 'sync_seq INTEGER DEFAULT 0', 'sync_base TEXT',
+  // The outbox stamp of the last save of the day the backend accepted: page storage can come
+  // back older after a crash, and an entry from before it must not be sent again.
+  'sync_stamp INTEGER DEFAULT 0',
 ].map((c) => `ALTER TABLE manifestation_daily ADD COLUMN ${c}`);
 const ACTION_ALTERS = ['sync_pending INTEGER DEFAULT 0', 'sync_seq INTEGER DEFAULT 0'].map((c) => `ALTER TABLE inspired_action_inputs ADD COLUMN ${c}`);
 const GOALS_ALTERS = [

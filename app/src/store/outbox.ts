@@ -20,6 +20,8 @@ export interface EnqueueOptions {
   /** The fields this save changed; the entry gathers them over the saves of the day. */
   changed?: readonly string[];
   base?: string | null;
+  /** Entries stamped at or below this were accepted by the backend already: not gathered again. */
+  sentUpTo?: number;
 }
 
 /** True only for the very entry that was read: a later save of the day has another id or time. */
@@ -32,7 +34,11 @@ export function isSameEntry(a: OutboxEntry | undefined, b: OutboxEntry | undefin
  * others stay as the entry had them, so a save from a tab that never saw another tab's edit
  * does not undo it.
  */
-function gather(old: OutboxEntry | undefined, payload: LooseRecord, opts: EnqueueOptions): Pick<OutboxEntry, 'payload' | 'changed' | 'base'> {
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+function gather(prior: OutboxEntry | undefined, payload: LooseRecord, opts: EnqueueOptions): Pick<OutboxEntry, 'payload' | 'changed' | 'base'> {
+  // An entry page storage brought back after it was sent (a crash undid its removal) holds older words.
+  const old = prior && opts.sentUpTo && num(prior.updatedAt) <= opts.sentUpTo ? undefined : prior;
   const changed = opts.changed ? [...opts.changed] : undefined;
   if (!old?.payload || !changed) return { payload, changed, base: opts.base ?? old?.base ?? null };
   const merged: LooseRecord = { ...(old.payload as LooseRecord) };
@@ -65,7 +71,6 @@ function parseOutbox(text: string | null | undefined): OutboxMap {
   }
 }
 
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** Page storage wins ties: it is written first and always holds the latest enqueue of this run. */
 export function mergeOutboxes(prefsCopy: OutboxMap, pageCopy: OutboxMap): OutboxMap {
@@ -142,6 +147,11 @@ export class Outbox {
     for (const e of Object.values(page)) latest = Math.max(latest, num(e?.updatedAt));
     this.lastStamp = Math.max(this.deps.now(), latest + 1);
     return this.lastStamp;
+  }
+
+  /** Stamps from now on are above `stamp` (one this device gave out before, in an earlier run maybe). */
+  keepStampsAbove(stamp: number): void {
+    if (stamp > this.lastStamp) this.lastStamp = stamp;
   }
 
   key(kind: OutboxKind, email: string) {

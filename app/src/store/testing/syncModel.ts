@@ -394,6 +394,37 @@ async function check(w: World) {
   for (const t of w.tabs) if (t.data.hasPendingSync()) throw new Error('something still waits after every send went through');
 }
 
+/**
+ * Sequences that once lost words, tried first on every run. After a kill, page storage came
+ * back holding an outbox entry older than the device's row (sent already, or written over
+ * since), and its older words were sent over the newer ones.
+ */
+const REGRESSIONS: Cmd[][] = [
+  [
+    { k: 'edit', slot: 0, date: 0, field: 'gratitude_1', wait: false },
+    { k: 'persist', device: 0 },
+    { k: 'edit', slot: 0, date: 0, field: 'gratitude_1', wait: true },
+    { k: 'kill', device: 0 },
+    { k: 'read', slot: 2, date: 0 },
+    { k: 'edit', slot: 0, date: 0, field: 'morning_vis', wait: false },
+    { k: 'read', slot: 2, date: 0 },
+  ],
+  // The same from the tab without the database, with a save the backend took but whose reply was lost.
+  [
+    { k: 'read', slot: 0, date: 0 },
+    { k: 'edit', slot: 1, date: 1, field: 'vis_done', wait: false },
+    { k: 'fault', device: 0, fault: 'notJson' },
+    { k: 'persist', device: 0 },
+    { k: 'goal', slot: 1, field: 'c_goal' },
+    { k: 'edit', slot: 2, date: 1, field: 'gratitude_1', wait: false },
+    { k: 'edit', slot: 1, date: 1, field: 'vis_done', wait: true },
+    { k: 'edit', slot: 1, date: 0, field: 'vis_done', wait: false },
+    { k: 'edit', slot: 0, date: 1, field: 'gratitude_1', wait: true },
+    { k: 'kill', device: 0 },
+    { k: 'read', slot: 2, date: 0 },
+  ],
+];
+
 /** Runs a share of the random sequences against one backend; each test file takes its own share in its own worker. */
 export function describeSyncModel(share: number, shares: number) {
   let server: TestServer;
@@ -423,7 +454,9 @@ export function describeSyncModel(share: number, shares: number) {
               await w.close();
             }
           }),
-          REPLAY ? { seed: Number(REPLAY.seed), path: REPLAY.path, endOnFailure: true } : { numRuns: Math.ceil(RUNS / shares), endOnFailure: true },
+          REPLAY
+            ? { seed: Number(REPLAY.seed), path: REPLAY.path, endOnFailure: true }
+            : { numRuns: Math.ceil(RUNS / shares), endOnFailure: true, examples: share === 0 ? REGRESSIONS.map((r) => [r] as [Cmd[]]) : [] },
         );
       },
       300_000,
