@@ -3,6 +3,7 @@ import { RECORD_LIMITS } from '@orvane/contract';
 import { dialects, startServer, type TestServer } from './helpers.js';
 import { accountClient } from './authApi.js';
 import { createMember, type TestMember } from './members.js';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -481,5 +482,23 @@ describe('the day writer on an SQLite file', () => {
     } finally {
       await database.close();
     }
+  });
+
+  it('lets a process end cleanly once the database is closed after writes through the thread', () => {
+    const script = path.join(dir, 'close.mts');
+    const src = path.join(process.cwd(), 'src');
+    fs.writeFileSync(
+      script,
+      `import { openDatabase } from ${JSON.stringify(path.join(src, 'db/database.ts'))};
+import { DayWriter, toRow } from ${JSON.stringify(path.join(src, 'records/days.ts'))};
+const database = await openDatabase({ dataDir: ${JSON.stringify(path.join(dir, 'close'))} });
+await database.db.insertInto('members').values({ id: 'm', email: 'm@example.com', name: '', secret_hash: 'x', created_at: 't' }).execute();
+await new DayWriter(database.db, database.writeThread).write(toRow('m', ${JSON.stringify({ ...FULL_DAY, six_things: '[]' })}, 't'));
+await database.close();
+console.log('closed');
+`,
+    );
+    const r = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', cwd: process.cwd(), timeout: 30_000 });
+    expect({ status: r.status, out: r.stdout.trim() }).toEqual({ status: 0, out: 'closed' });
   });
 });

@@ -63,6 +63,8 @@ export class WriteThread {
     while (this.waiting.size) await new Promise((r) => setTimeout(r, 5));
     this.worker = null;
     const exited = new Promise((r) => worker.once('exit', r));
+    // Held open until the thread has closed its connection, or the process could end first.
+    worker.ref();
     worker.postMessage('close');
     await exited;
   }
