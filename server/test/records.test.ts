@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import { DayWriter, toRow } from '../src/records/days.js';
 import { openDatabase } from '../src/db/database.js';
@@ -486,7 +487,8 @@ describe('the day writer on an SQLite file', () => {
 
   it('lets a process end cleanly once the database is closed after writes through the thread', () => {
     const script = path.join(dir, 'close.mts');
-    const src = path.join(process.cwd(), 'src');
+    const serverDir = fileURLToPath(new URL('..', import.meta.url));
+    const src = path.join(serverDir, 'src');
     fs.writeFileSync(
       script,
       `import { openDatabase } from ${JSON.stringify(path.join(src, 'db/database.ts'))};
@@ -498,7 +500,7 @@ await database.close();
 console.log('closed');
 `,
     );
-    const r = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', cwd: process.cwd(), timeout: 30_000 });
+    const r = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', cwd: serverDir, timeout: 30_000 });
     expect({ status: r.status, out: r.stdout.trim() }).toEqual({ status: 0, out: 'closed' });
   });
 });
