@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { browserSuite, newPage, type Backend } from './harness.js';
-import { memberByApi, uniqueEmail } from './pages/account.js';
+import { memberByApi, storeSession, uniqueEmail } from './pages/account.js';
 import { DailyPage } from './pages/DailyPage.js';
 import { injectAxe } from './pages/axe.js';
 import { fakeSpeechEngine } from './pages/signedIn.js';
@@ -37,17 +37,7 @@ async function backendDay(m: Member, date: string): Promise<Record<string, unkno
 /** A signed-in browser profile: the session keys as the app's preferences store keeps them. */
 async function openDaily(m: Member, init?: () => void): Promise<{ context: BrowserContext; page: Page; daily: DailyPage }> {
   const { context, page } = await newPage(browser);
-  await context.addInitScript(
-    ([email, token]) => {
-      const p = 'CapacitorStorage.';
-      if (localStorage.getItem(`${p}orvanic_email`)) return;
-      localStorage.setItem(`${p}orvanic_session`, 'SESSION_VALID');
-      localStorage.setItem(`${p}orvanic_auth_token`, token);
-      localStorage.setItem(`${p}orvanic_email`, email);
-      localStorage.setItem(`${p}orvanic_created_at`, new Date().toISOString());
-    },
-    [m.email, m.token] as const,
-  );
+  await storeSession(context, m);
   if (init) await context.addInitScript(init);
   await page.goto(backend.origin + '/');
   const daily = new DailyPage(page);

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 const KEYS = ['orvanic_session', 'orvanic_auth_token', 'orvanic_email', 'orvanic_created_at'];
 
@@ -34,4 +34,22 @@ export async function backendAccepts(api: string, email: string, password: strin
 let n = 0;
 export function uniqueEmail(tag: string): string {
   return `${tag}.${process.pid}.${Date.now().toString(36)}${n++}@example.org`;
+}
+
+/**
+ * Puts the member's session into page storage, as the app keeps it, before each page of the
+ * profile starts, unless the profile holds a session already (a member signed out stays out).
+ */
+export async function storeSession(context: BrowserContext, m: { email: string; token: string }): Promise<void> {
+  await context.addInitScript(
+    ([email, token]) => {
+      const p = 'CapacitorStorage.';
+      if (localStorage.getItem(`${p}orvanic_email`)) return;
+      localStorage.setItem(`${p}orvanic_session`, 'SESSION_VALID');
+      localStorage.setItem(`${p}orvanic_auth_token`, token);
+      localStorage.setItem(`${p}orvanic_email`, email);
+      localStorage.setItem(`${p}orvanic_created_at`, new Date().toISOString());
+    },
+    [m.email, m.token] as const,
+  );
 }

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPage, type Backend } from '../harness.js';
 import { TabShellPage } from './TabShellPage.js';
+import { storeSession } from './account.js';
 
 export interface Member {
   email: string;
@@ -10,17 +11,7 @@ export interface Member {
 /** A browser profile holding the member's session as the app stores it, opened on the main screen. */
 export async function openSignedIn(browser: Browser, backend: Backend, m: Member, opts: { init?: () => void; query?: string } = {}): Promise<{ context: BrowserContext; page: Page; shell: TabShellPage }> {
   const { context, page } = await newPage(browser);
-  await context.addInitScript(
-    ([email, token]) => {
-      const p = 'CapacitorStorage.';
-      if (localStorage.getItem(`${p}orvanic_email`)) return;
-      localStorage.setItem(`${p}orvanic_session`, 'SESSION_VALID');
-      localStorage.setItem(`${p}orvanic_auth_token`, token);
-      localStorage.setItem(`${p}orvanic_email`, email);
-      localStorage.setItem(`${p}orvanic_created_at`, new Date().toISOString());
-    },
-    [m.email, m.token] as const,
-  );
+  await storeSession(context, m);
   if (opts.init) await context.addInitScript(opts.init);
   await page.goto(`${backend.origin}/${opts.query ?? ''}`);
   const shell = new TabShellPage(page);

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../../server/src/app.js';
 import { launchProfile, report, reportSpread, root, throttleCpu } from './_util.ts';
+import { storeSession } from '../../e2e/pages/account.js';
 
 const RUNS = 5;
 const DAYS = 365;
@@ -37,17 +38,7 @@ const words = (n: number, seed: number) => Array.from({ length: n }, (_, i) => [
 
 async function signedIn(m: { email: string; token: string }) {
   const profile = await launchProfile();
-  await profile.context.addInitScript(
-    ([email, token]) => {
-      const p = 'CapacitorStorage.';
-      if (localStorage.getItem(`${p}orvanic_email`)) return;
-      localStorage.setItem(`${p}orvanic_session`, 'SESSION_VALID');
-      localStorage.setItem(`${p}orvanic_auth_token`, token);
-      localStorage.setItem(`${p}orvanic_email`, email);
-      localStorage.setItem(`${p}orvanic_created_at`, new Date().toISOString());
-    },
-    [m.email, m.token],
-  );
+  await storeSession(profile.context, m);
   const page = profile.context.pages()[0] ?? (await profile.context.newPage());
   await page.goto(`${origin}/?e2e`);
   await page.locator('#tab-settings').click();

@@ -15,7 +15,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { buildApp } from '../../server/src/app.js';
 import { serveApp } from '../../server/src/plugins/staticApp.js';
 import { precompressDir } from '../../app/vite-plugins/precompress.js';
-import { memberByApi } from '../../e2e/pages/account.js';
+import { memberByApi, storeSession } from '../../e2e/pages/account.js';
 import { launchProfile, report, reportSpread, root, throttleCpu } from './_util.js';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 12;
@@ -97,17 +97,7 @@ const bareOrigin = `http://127.0.0.1:${(bareServer.server.address() as { port: n
 async function signedInProfile(m: { email: string; token: string }) {
   const profile = await launchProfile();
   await profile.context.addInitScript(KEEP_NAMES);
-  await profile.context.addInitScript(
-    ([email, token]) => {
-      const p = 'CapacitorStorage.';
-      if (localStorage.getItem(`${p}orvanic_email`)) return;
-      localStorage.setItem(`${p}orvanic_session`, 'SESSION_VALID');
-      localStorage.setItem(`${p}orvanic_auth_token`, token);
-      localStorage.setItem(`${p}orvanic_email`, email);
-      localStorage.setItem(`${p}orvanic_created_at`, new Date().toISOString());
-    },
-    [m.email, m.token],
-  );
+  await storeSession(profile.context, m);
   await profile.context.addInitScript(frameWatch(STORED));
   for (const p of profile.context.pages()) await p.close();
   return profile;
