@@ -1,4 +1,5 @@
 import { ensureAppBuilt, ensureChromium, ensureInstalled, run } from './lib.mjs';
+import { checkImports } from './deps.mjs';
 
 await ensureInstalled();
 process.env.CHROMIUM_PATH = ensureChromium();
@@ -7,5 +8,7 @@ if (!process.env.TEST_DATABASE_URL) {
 }
 console.log('Typechecking…');
 run('npm', ['run', 'typecheck', '--silent']);
+console.log('Checking the import rules…');
+checkImports();
 ensureAppBuilt();
 run('npx', ['vitest', 'run', ...process.argv.slice(2)]);

@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { Platform } from './platform';
-import { appConfig, type AppConfig } from './shell/config';
+import { appConfig, type AppConfig } from './net/config';
 import { SessionService } from './account/SessionService';
 import { DataService } from './store/DataService';
 import { SpeechService } from './speech/SpeechService';

@@ -2,6 +2,11 @@
 import { readFields, type Checked } from './common.js';
 
 const EMAIL_MAX = 320;
+
+/** How an e-mail address is compared and stored: trimmed and lower-cased; '' for anything but text. */
+export function normaliseEmail(v: unknown): string {
+  return typeof v === 'string' ? v.trim().toLowerCase() : '';
+}
 /**
  * Secrets are read as text of any length up to the route's body limit: the account
  * handlers refuse out-of-range ones with their own clear message.

@@ -14,6 +14,7 @@ import { OneLinePerRequest, readableStream } from './plugins/readableLog.js';
 import { refuseUnstorableText } from './plugins/textInput.js';
 import { RateLimiter } from './plugins/rateLimit.js';
 import { MemberAuth } from './auth/member.js';
+import type { AppContext } from './context.js';
 import { setHashConcurrency } from './auth/secrets.js';
 import { createMailer, type Mailer } from './mail/index.js';
 import { authRoutes } from './auth/routes.js';
@@ -26,18 +27,7 @@ import { reminderRoutes } from './reminders/routes.js';
 import { ReminderSender } from './reminders/sender.js';
 import { loadVapidKeys } from './reminders/vapid.js';
 
-/** What every route area is given: shared pieces, no globals. */
-export interface AppContext {
-  config: Config;
-  db: Kysely<DB>;
-  dialect: Database['dialect'];
-  /** Where the busiest writes go when the database is an SQLite file. */
-  writeThread?: Database['writeThread'];
-  auth: MemberAuth;
-  rateLimit: RateLimiter;
-  mailer: Mailer;
-  now: () => number;
-}
+export type { AppContext } from './context.js';
 
 export interface BuildOptions {
   config?: Partial<Config>;

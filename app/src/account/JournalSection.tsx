@@ -5,7 +5,7 @@ import { Notice, type NoticeKind } from '../shared/Notice';
 import { JOURNAL_MAX_BYTES, parseJournal } from '../store/journalFile';
 import { journalMarkdown } from '../store/journalText';
 import type { RestoreReport } from '../store/journal';
-import { errorText, Spinner } from './ui';
+import { errorText, Spinner } from '../shared/ui';
 
 const buttonClass =
   'flex min-h-11 w-full items-center justify-center gap-2 rounded-xl border border-slate-600 px-4 py-3 font-semibold text-slate-100 ' +

@@ -3,7 +3,7 @@ import { Bell } from 'lucide-react';
 import { useServices } from '../services';
 import { Notice, type NoticeKind } from '../shared/Notice';
 import { DEFAULT_TIMES, REMINDERS, type ReminderSettings, type ReminderState } from '../reminders/ReminderScheduler';
-import { Spinner } from './ui';
+import { Spinner } from '../shared/ui';
 
 const timeClass =
   'min-h-11 rounded-xl border border-slate-700 bg-slate-950/70 px-3 py-2 text-base text-slate-100 focus:border-amber-300 focus:outline-none focus:ring-2 focus:ring-amber-300/40 disabled:opacity-60';

@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startServer, type TestServer } from '../../../server/test/helpers';
 import { MemoryPreferences, nodeHttp } from '../platform/testing/memory';
 import type { Http } from '../platform/types';
-import type { AppConfig } from '../shell/config';
-import { SERVER_UNAVAILABLE } from '../shell/http';
+import type { AppConfig } from '../net/config';
+import { SERVER_UNAVAILABLE } from '../net/http';
 import { EXPIRED_DELETE_MESSAGE, SESSION_KEYS, SessionService, TOO_SLOW_MESSAGE, UNREACHABLE_MESSAGE } from './SessionService';
 
 const config = (apiBaseUrl: string): AppConfig => ({ apiBaseUrl, avatarBaseUrl: 'https://avatars.test', appVersion: '1.0.139' });

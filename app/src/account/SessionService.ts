@@ -1,6 +1,7 @@
+import { normaliseEmail } from '@orvane/contract';
 import type { Http, Preferences } from '../platform/types';
-import type { AppConfig } from '../shell/config';
-import { authHeaders, fetchWithTimeout, getRequest, jsonPost, parseJsonResponse, replyField, replyMessage, SESSION_SENTINEL } from '../shell/http';
+import type { AppConfig } from '../net/config';
+import { authHeaders, fetchWithTimeout, getRequest, jsonPost, parseJsonResponse, replyField, replyMessage, SESSION_SENTINEL } from '../net/http';
 
 export interface Member {
   id: string;
@@ -36,10 +37,6 @@ export interface SessionServiceDeps {
   config: AppConfig;
   /** The clock used for the log-in time; tests fix it. */
   now?: () => Date;
-}
-
-export function normaliseEmail(email: string | null | undefined): string {
-  return (email ?? '').trim().toLowerCase();
 }
 
 function trimmed(v: string | null | undefined): string {

@@ -2,8 +2,8 @@ import { lazy, Suspense, useEffect, useRef, useState, type FormEvent } from 'rea
 import { KeyRound, LogOut, ShieldCheck, Trash2, UserRound } from 'lucide-react';
 import { useServices, type Services } from '../services';
 import type { Member } from './SessionService';
-import { SIGN_OUT_STEP_TEXT, type SignOutStep } from '../shell/signOut';
-import { errorText, Field, primaryButtonClass, Spinner } from './ui';
+import { SIGN_OUT_STEP_TEXT, type SignOutStep } from './signOut';
+import { errorText, Field, primaryButtonClass, Spinner } from '../shared/ui';
 import { JournalSection } from './JournalSection';
 import { RemindersSection } from './RemindersSection';
 

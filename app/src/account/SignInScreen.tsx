@@ -3,7 +3,7 @@ import { Eye, EyeOff, Lock, ShieldCheck } from 'lucide-react';
 import { NOTICE_LOOK, NoticeIcon, type NoticeKind } from '../shared/Notice';
 import { useServices } from '../services';
 import type { Member } from './SessionService';
-import { errorText, Field, primaryButtonClass, Spinner } from './ui';
+import { errorText, Field, primaryButtonClass, Spinner } from '../shared/ui';
 
 export type SignInView = 'landing' | 'login' | 'signup' | 'reset';
 

@@ -8,14 +8,14 @@ import { ManualLifecycle, MemoryPageStorage, MemoryPreferences, nodeHttp } from 
 import { createNodeConnector } from '../store/testing/nodeDriver';
 import { createServices, type Services } from '../services';
 import type { Platform } from '../platform';
-import type { SpeechEngine } from '../speech/engine';
+import type { SpeechEngine } from '../platform/types';
 import { DailyController, GRATITUDE_ALERT } from './DailyController';
 import type { DailyDeps } from './ports';
 import { startGatedProxy, type GatedProxy } from './testing/gatedProxy';
 import { OPENING_PREFILL } from './record';
 import { createDailyController } from './DailyScreen';
 import { SHOWN_DAY_KEY } from '../store/shownDay';
-import { signOutSequence } from '../shell/signOut';
+import { signOutSequence } from '../account/signOut';
 
 const realSetTimeout = globalThis.setTimeout;
 const sleep = (ms: number) => new Promise((r) => realSetTimeout(r, ms));

@@ -1,6 +1,6 @@
 import type { Http } from '../platform/types';
 import type { OfflineAudioStore, OfflineManifestRecord, OfflinePartRecord } from '../platform/offlineAudio';
-import { fetchWithTimeout } from '../shell/http';
+import { fetchWithTimeout } from '../net/http';
 
 export type Gender = 'female' | 'male';
 export const normaliseGender = (g: unknown): Gender => (g === 'male' ? 'male' : 'female');

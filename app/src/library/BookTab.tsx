@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { RefreshCw, X } from 'lucide-react';
 import { useServices } from '../services';
-import { Spinner } from '../account/ui';
+import { Spinner } from '../shared/ui';
 import type { BookListEntry } from '../store/library';
 import { LibraryController, formatMegabytes, type LibraryState } from './controller';
 import { coverFor, initialsOf } from './covers';

@@ -4,7 +4,7 @@ import type { ScreenWakeLock, WakeLockHandle } from '../platform/wakeLock';
 import type { MediaControls } from '../platform/mediaSession';
 import type { AudiobookPlayer, DownloadProgress, OfflineStatus } from './AudiobookPlayer';
 import type { BookListEntry, LibrarySyncResult } from '../store/library';
-import { normaliseEmail } from '../account/SessionService';
+import { normaliseEmail } from '@orvane/contract';
 
 export type ViewMode = 'list' | 'read' | 'listen';
 export type AudioSource = 'device' | 'studio' | 'offline-studio';

@@ -3,7 +3,7 @@ import { LockKeyhole } from 'lucide-react';
 import { useServices } from '../services';
 import { LOCK_AFTER_CHOICES, type LockAfter } from './AppLock';
 import { passcodeProblem } from './passcode';
-import { Field, primaryButtonClass, Spinner } from '../account/ui';
+import { Field, primaryButtonClass, Spinner } from '../shared/ui';
 
 const LOCK_AFTER_LABEL: Record<LockAfter, string> = { 0: 'Immediately', 1: 'After 1 minute', 5: 'After 5 minutes', 15: 'After 15 minutes' };
 

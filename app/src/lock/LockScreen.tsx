@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Fingerprint, LockKeyhole } from 'lucide-react';
 import type { AppLock, LockState } from './AppLock';
-import { SIGN_OUT_STEP_TEXT, type SignOutStep } from '../shell/signOut';
-import { inputClass, primaryButtonClass, Spinner } from '../account/ui';
+import { SIGN_OUT_STEP_TEXT, type SignOutStep } from '../account/signOut';
+import { inputClass, primaryButtonClass, Spinner } from '../shared/ui';
 
 export interface LockScreenProps {
   lock: AppLock;

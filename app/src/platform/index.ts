@@ -1,6 +1,6 @@
 import type { Dialogs, Http, Lifecycle, PageStorage, PlatformInfo, Preferences } from './types';
-import type { SqliteConnector } from '../store/driver';
-import type { SpeechEngine } from '../speech/engine';
+import type { SqliteConnector } from './types';
+import type { SpeechEngine } from './types';
 import { detectPlatform } from './info';
 import { capacitorPreferences, webPreferences } from './preferences';
 import { localPageStorage } from './pageStorage';

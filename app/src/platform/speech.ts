@@ -1,5 +1,5 @@
 import type { PlatformInfo } from './types';
-import type { SpeechEngine } from '../speech/engine';
+import type { SpeechEngine } from './types';
 import { nativeSpeechEngine } from './speech/native';
 import { webSpeechEngine } from './speech/web';
 

@@ -1,5 +1,5 @@
 import type { PlatformInfo } from './types';
-import type { SqliteConnector } from '../store/driver';
+import type { SqliteConnector } from './types';
 import { webSqliteConnector } from './sqlite/web';
 
 /** The native plugin is loaded only inside the native shells, so the browser never fetches it. */

@@ -1,5 +1,5 @@
 import type { Http } from '../platform/types';
-import { fetchWithTimeout, getRequest, jsonPost } from '../shell/http';
+import { fetchWithTimeout, getRequest, jsonPost } from '../net/http';
 import { SW_URL } from '../pwa/updates';
 import type { ReminderSettings, WebReminders } from './ReminderScheduler';
 

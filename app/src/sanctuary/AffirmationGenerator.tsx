@@ -1,7 +1,7 @@
 import { useId, useState } from 'react';
 import { Loader2 } from 'lucide-react';
 import { useServices } from '../services';
-import { fetchWithTimeout, jsonPost } from '../shell/http';
+import { fetchWithTimeout, jsonPost } from '../net/http';
 
 export const AFFIRMATION_CATEGORIES = [
   { value: 'relationships', label: 'Relationships Affirmation' },

@@ -8,7 +8,7 @@ import { LoadingView } from './LoadingView';
 import { SettingsScreen, SignInScreen, tabScreens } from './screens';
 import { TabShell } from './TabShell';
 import { TABS, type TabId } from './tabs';
-import { signOutSequence, type SignOutStep } from './signOut';
+import { signOutSequence, type SignOutStep } from '../account/signOut';
 import { clearShownDay } from '../store/shownDay';
 import { afterNextPaint } from '../shared/afterPaint';
 

@@ -6,7 +6,7 @@ import type { Http } from '../platform/types';
 import { nodeHttp } from '../platform/testing/memory';
 import { createServices, ServicesContext } from '../services';
 import { AppRoot } from './AppRoot';
-import { signOutSequence } from './signOut';
+import { signOutSequence } from '../account/signOut';
 import { testPlatform } from './testing/platform';
 
 let server: TestServer;

@@ -3,7 +3,7 @@ import { MemoryPageStorage } from '../platform/testing/memory';
 import { FakeNativeSpeech, FakeWebSpeech } from '../platform/testing/fakeSpeech';
 import { fakeAudioFactory } from '../platform/testing/fakeAudio';
 import type { PageStorage } from '../platform/types';
-import type { SpeechEngine, SpeechVoice } from './engine';
+import type { SpeechEngine, SpeechVoice } from '../platform/types';
 import { splitSentences } from './sentences';
 import { NOT_SUPPORTED_MESSAGE, READ_ALOUD_UNAVAILABLE, SpeechService, type SentenceCallback } from './SpeechService';
 

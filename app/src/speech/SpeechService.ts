@@ -1,6 +1,6 @@
 import type { PageStorage, PlatformInfo } from '../platform/types';
 import { htmlAudio, type AudioFactory, type AudioPlayer } from '../platform/audio';
-import { isWebEngine, type NativeSpeechEngine, type NativeUtterance, type SpeechEngine, type SpeechVoice, type WebSpeechEngine } from './engine';
+import { isWebEngine, type NativeSpeechEngine, type NativeUtterance, type SpeechEngine, type SpeechVoice, type WebSpeechEngine } from '../platform/types';
 import { chooseVoice, normaliseGender, pitchFor, type VoiceGender } from './voices';
 import { splitSentences } from './sentences';
 import { afterNextPaint } from '../shared/afterPaint';

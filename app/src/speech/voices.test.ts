@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SpeechVoice } from './engine';
+import type { SpeechVoice } from '../platform/types';
 import { chooseVoice, pitchFor, scoreVoice } from './voices';
 
 const v = (name: string, lang: string, voiceURI = ''): SpeechVoice => ({ name, lang, voiceURI });

@@ -1,4 +1,4 @@
-import type { SpeechVoice } from './engine';
+import type { SpeechVoice } from '../platform/types';
 
 export type VoiceGender = 'male' | 'female';
 

@@ -1,6 +1,5 @@
 import type { Platform } from '../platform';
-import type { AppConfig } from '../shell/config';
-import type { SessionService } from '../account/SessionService';
+import type { AppConfig } from '../net/config';
 import { LocalDb, LogRing, errorMessage, isUnavailable, type LogLevel } from './db';
 import {
   hasMeaningfulGratitude,
@@ -13,17 +12,18 @@ import { Outbox, OutboxSync, SerialQueues, actionOutboxKey, manifestOutboxKey, t
 import { searchDays, type SearchAnswer } from './daySearch';
 import { DayStore, type DayChange, type SaveOptions } from './days';
 import { LocalTabLink, type TabLink } from '../platform/tabs';
-import { Remote } from './remote';
+import { Remote, type StoreSession } from './remote';
 import { exposeForBrowserTests } from './testHook';
 import { GoalsStore, type DailyTextType, type GoalType, type UserGoals } from './goals';
 import { DailyWordStore } from './dailyWord';
 import { JournalStore } from './journal';
 import { LIBRARY_VERSION_KEY, LibraryStore, type BookListEntry, type LibrarySyncResult } from './library';
 import { clearShownDay } from './shownDay';
+import { normaliseEmail } from '@orvane/contract';
 
 export interface DataServiceDeps {
   platform: Platform;
-  session: Pick<SessionService, 'user' | 'getAuthHeaders'>;
+  session: StoreSession;
   config: AppConfig;
   /** Clock of local writes and outbox entries; tests fix it. */
   now?: () => Date;
@@ -135,7 +135,7 @@ export class DataService {
   }
 
   async clearUserLocalData(email: string): Promise<void> {
-    const e = (email ?? '').trim().toLowerCase();
+    const e = normaliseEmail(email);
     if (!e) return;
     const { prefs, page } = this.deps.platform;
     clearShownDay(page);

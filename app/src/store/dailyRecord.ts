@@ -1,5 +1,5 @@
 import type { DailyRecord as StoredDay } from '@orvane/contract';
-import type { SqliteHandle } from './driver';
+import type { SqliteHandle } from '../platform/types';
 
 /** The affirmation opening every gratitude statement starts from. */
 export const AFFIRMATION_OPENING = 'I am so happy and grateful now that';

@@ -1,6 +1,6 @@
 import type { Http } from '../platform/types';
-import { fetchWithTimeout, jsonPost } from '../shell/http';
-import { normaliseEmail } from '../account/SessionService';
+import { fetchWithTimeout, jsonPost } from '../net/http';
+import { normaliseEmail } from '@orvane/contract';
 import { DAILY_WORD_AUTHOR, DAILY_WORD_FALLBACK, dailyWordFor, localDateOf } from './dailyPhrases';
 import { SIGNED_OUT_ACTION, fallbackActionFor, goalTextOf } from './actionTemplates';
 import type { LocalDatabase, MemberSession, UserGoals } from './goals';

@@ -1,5 +1,5 @@
 import { DAY_FIELDS, type DayField } from '@orvane/contract';
-import type { SqliteHandle } from './driver';
+import type { SqliteHandle } from '../platform/types';
 import { MANIFEST_COLUMNS, normalizeManifestPayload, type DailyRecord, type LooseRecord } from './dailyRecord';
 
 /**

@@ -3,7 +3,7 @@ import { startServer, type TestServer } from '../../../server/test/helpers';
 import { createMember, type TestMember } from '../../../server/test/members';
 import { TestDevice, day } from './testing/kit';
 import { createNodeConnector } from './testing/nodeDriver';
-import type { SqliteConnector, SqliteDatabase } from './driver';
+import type { SqliteConnector, SqliteDatabase } from '../platform/types';
 import type { DataService } from './DataService';
 import type { SearchAnswer } from './daySearch';
 

@@ -1,4 +1,4 @@
-import type { SqliteDatabase, SqliteHandle } from './driver';
+import type { SqliteDatabase, SqliteHandle } from '../platform/types';
 import { parseSearchQuery, toMatchExpression, type SearchFlavor } from './searchQuery';
 
 /**

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SqliteUnavailableError, type SqliteConnector, type SqliteDatabase } from './driver';
+import { SqliteUnavailableError, type SqliteConnector, type SqliteDatabase } from '../platform/types';
 import { createNodeConnector } from './testing/nodeDriver';
 import { TestDevice, day } from './testing/kit';
 

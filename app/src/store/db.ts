@@ -2,7 +2,7 @@ import type { PlatformInfo } from '../platform/types';
 import { APP_DB_NAME } from '../platform/sqlite/protocol';
 import { ensureSearchIndex } from './daySearch';
 import type { SearchFlavor } from './searchQuery';
-import { isSqliteUnavailableError, type ConnectionOptions, type SqliteConnector, type SqliteDatabase } from './driver';
+import { isSqliteUnavailableError, type ConnectionOptions, type SqliteConnector, type SqliteDatabase } from '../platform/types';
 
 export const DB_NAME = APP_DB_NAME;
 export const SQLITE_UNAVAILABLE = 'sqlite-unavailable';

@@ -1,7 +1,7 @@
 import type { Http, PageStorage, Preferences } from '../platform/types';
-import type { SqliteHandle } from './driver';
-import { fetchWithTimeout, getRequest, jsonPost } from '../shell/http';
-import { normaliseEmail } from '../account/SessionService';
+import type { SqliteHandle } from '../platform/types';
+import { fetchWithTimeout, getRequest, jsonPost } from '../net/http';
+import { normaliseEmail } from '@orvane/contract';
 import { checkGoalsSave, checkScriptSave } from '@orvane/contract';
 import { GOALS_ENTRY, PendingGoalsStore, SCRIPT_ENTRY_PREFIX, scriptEntry, type PendingEntry, type PendingMap } from './goalsPending';
 

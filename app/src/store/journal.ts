@@ -1,4 +1,9 @@
-import type { DataService } from './DataService';
+import type { SqliteDatabase } from '../platform/types';
+import type { DayStore, SaveOptions, SaveResult } from './days';
+import type { LogLevel } from './db';
+import type { FlushResult } from './outbox';
+import type { Remote } from './remote';
+import type { UserGoals } from './goals';
 import { normalizeManifestPayload, type LooseRecord } from './dailyRecord';
 import { differingFields, overlay } from './dayRows';
 import { okReply } from './remote';
@@ -35,9 +40,34 @@ const stripDay = (email: string, r: LooseRecord, updated_at: string | null): Jou
   return { ...rest, updated_at };
 };
 
+type Media = { base64: string; mime: string };
+
+/** The operations of the data façade the journal reads and restores through. */
+export interface JournalData {
+  readonly days: DayStore;
+  readonly remote: Remote;
+  readonly sqliteAvailable: boolean;
+  _log(message: string, level?: LogLevel): void;
+  ensureOpen(): Promise<SqliteDatabase>;
+  hasPendingSync(): boolean;
+  flushPendingSync(): Promise<FlushResult>;
+  saveDailyManifestation(record: LooseRecord, opts?: SaveOptions): Promise<SaveResult>;
+  recordInspiredActionInput(date: string, text: string): Promise<void>;
+  getUserGoals(): Promise<UserGoals | null>;
+  saveUserGoals(goals: UserGoals): Promise<boolean>;
+  getCGoalImage(): Promise<Media | null>;
+  saveCGoalImage(base64: string, mime: string): Promise<boolean>;
+  getCGoalAudio(): Promise<Media | null>;
+  saveCGoalAudio(base64: string, mime: string): Promise<boolean>;
+  getMasterScripts(): Promise<Record<string, string>>;
+  saveMasterScript(type: string, text: string): Promise<boolean>;
+  getVisionBoard(): Promise<Array<{ url: string | null; caption: string | null }>>;
+  addVisionBoardImage(url: string, caption: string): Promise<boolean>;
+}
+
 /** The member's whole journal as one file, and back again through the normal save paths. */
 export class JournalStore {
-  constructor(private readonly data: DataService) {}
+  constructor(private readonly data: JournalData) {}
 
   private email() {
     return this.data.remote.email();

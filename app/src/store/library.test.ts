@@ -7,7 +7,7 @@ import type { FaultyBackend } from './testing/faultyBackend';
 import { useDeviceWorld } from './testing/world';
 import type { TestDevice } from './testing/kit';
 import { LIBRARY_MESSAGES, LIBRARY_VERSION_KEY, buildTutorPrompt } from './library';
-import { SqliteUnavailableError, type SqliteConnector } from './driver';
+import { SqliteUnavailableError, type SqliteConnector } from '../platform/types';
 
 let server: TestServer;
 let proxy: FaultyBackend;

@@ -1,6 +1,6 @@
 import type { Http } from '../platform/types';
-import { fetchWithTimeout, getRequest, jsonPost, mergeHeaders } from '../shell/http';
-import { normaliseEmail } from '../account/SessionService';
+import { fetchWithTimeout, getRequest, jsonPost, mergeHeaders } from '../net/http';
+import { normaliseEmail } from '@orvane/contract';
 
 const KEEPALIVE_LIMIT = 60 * 1024;
 

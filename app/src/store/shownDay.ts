@@ -1,3 +1,4 @@
+import { normaliseEmail as norm } from '@orvane/contract';
 import type { PageStorage } from '../platform/types';
 
 /**
@@ -6,8 +7,6 @@ import type { PageStorage } from '../platform/types';
  * It only draws: the database stays the record, and its copy replaces this one on screen.
  */
 export const SHOWN_DAY_KEY = 'daily_shown_day';
-
-const norm = (email: string) => email.trim().toLowerCase();
 
 /** The stored fields when they belong to this member and date; null otherwise or when unreadable. */
 export function readShownDay(page: PageStorage, email: string, date: string): Record<string, unknown> | null {

@@ -2,14 +2,6 @@ import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 
-export interface DailyActionsTable {
-  member_id: string;
-  date: string;
-  /** SHA-256 of the goal the action was made for: a changed goal gets a new action. */
-  goal_hash: string;
-  action: string;
-  created_at: string;
-}
 
 const goalHash = (goal: string) => crypto.createHash('sha256').update(goal, 'utf8').digest('hex');
 

@@ -9,7 +9,7 @@ import {
   checkSuggestActions,
   type Checked,
 } from '@orvane/contract';
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 import { HttpError } from '../plugins/errors.js';
 import { createProfessorVey, type VeyResult } from './professor.js';
 import { DailyActions } from './dailyActions.js';

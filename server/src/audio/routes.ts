@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 import { HttpError } from '../plugins/errors.js';
 import { PART_FILE, readManifest, recordingDir, type Gender } from './manifest.js';
 import { loadUrlSecret, signQuery, verifySignature } from './signing.js';

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { CompiledQuery, type Kysely } from 'kysely';
+import { normaliseEmail } from '@orvane/contract';
 import type { DB } from '../db/schema.js';
 import { HttpError } from '../plugins/errors.js';
 import { hashToken } from './tokens.js';
@@ -11,10 +12,6 @@ export interface Member {
   created_at: string;
   /** What the member has stored, read with the session so a save's bounds check costs no extra query. */
   stored_bytes: number;
-}
-
-export function normaliseEmail(v: unknown): string {
-  return typeof v === 'string' ? v.trim().toLowerCase() : '';
 }
 
 export function bearerToken(req: FastifyRequest): string | null {

@@ -1,10 +1,11 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 import { HttpError } from '../plugins/errors.js';
 import { BackgroundMail } from '../mail/background.js';
 import { resetPinMail, secretChangedMail } from '../mail/accountMails.js';
-import { bearerToken, normaliseEmail } from './member.js';
+import { normaliseEmail } from '@orvane/contract';
+import { bearerToken } from './member.js';
 import { avatarRoutes } from './avatar.js';
 import { LIMITS } from './limits.js';
 import { consumePin, issuePin, PIN_TTL_MS } from './pins.js';

@@ -3,7 +3,7 @@ import type { RecordTables } from '../records/tables.js';
 import type { GoalTables } from '../goals/tables.js';
 import type { RateLimitTables } from '../plugins/rateLimit.js';
 import type { MemberTables } from '../members/tables.js';
-import type { DailyActionsTable } from '../ai/dailyActions.js';
+import type { DailyActionsTable } from '../ai/tables.js';
 import type { LibraryTables } from '../library/tables.js';
 import type { ReminderTables } from '../reminders/tables.js';
 

@@ -11,7 +11,7 @@ import {
   type ScriptsGetReply,
   type UserGoals,
 } from '@orvane/contract';
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 import { badRequest } from '../plugins/errors.js';
 import type { MemberGoalsTable } from './tables.js';
 import { MemberBounds } from '../members/bounds.js';

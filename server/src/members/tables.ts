@@ -1,4 +1,4 @@
-import type { StreakRunsTable } from '../records/streakRuns.js';
+import type { StreakRunsTable } from '../records/tables.js';
 
 export interface MemberUsageTable {
   member_id: string;

@@ -14,7 +14,7 @@ import {
   type ManifestSaveReply,
   type ManifestStreakReply,
 } from '@orvane/contract';
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 import { badRequest } from '../plugins/errors.js';
 import { DayWriter, fromRow, toRow } from './days.js';
 import { streakFor } from './streakRuns.js';

@@ -2,16 +2,13 @@ import { sql, type Kysely } from 'kysely';
 import { SIX_FLAG_DAYS_FROM, type LocalDate } from '@orvane/contract';
 import type { DB } from '../db/schema.js';
 
-/**
+import type { StreakRunsTable } from './tables.js';
+
+/*
  * The streak from runs: each row of `streak_runs` is a stretch of consecutive complete
  * days of one member, kept by triggers on `manifest_days` as days are written. A streak
  * is then one indexed read, whatever the number of days stored or the streak's length.
  */
-export interface StreakRunsTable {
-  member_id: string;
-  start_date: string;
-  end_date: string;
-}
 
 export type RunsDialect = 'sqlite' | 'postgres';
 

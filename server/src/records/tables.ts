@@ -32,3 +32,10 @@ export interface RecordTables {
   manifest_days: ManifestDaysTable;
   action_inputs: ActionInputsTable;
 }
+
+/** A stretch of consecutive complete days of one member, kept by triggers as days are written. */
+export interface StreakRunsTable {
+  member_id: string;
+  start_date: string;
+  end_date: string;
+}

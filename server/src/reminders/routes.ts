@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { checkReminderSubscribe, isPlainObject, type ReminderKeyReply } from '@orvane/contract';
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 import { badRequest } from '../plugins/errors.js';
 import { pushEndpointProblem } from './endpoint.js';
 import type { VapidKeys } from './vapid.js';

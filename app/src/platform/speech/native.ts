@@ -1,5 +1,5 @@
 import { QueueStrategy, TextToSpeech } from '@capacitor-community/text-to-speech';
-import type { NativeSpeechEngine } from '../../speech/engine';
+import type { NativeSpeechEngine } from '../types';
 
 /** The phone's own speech engine through the text-to-speech plugin. */
 export const nativeSpeechEngine = {

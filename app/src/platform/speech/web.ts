@@ -1,4 +1,4 @@
-import type { SpeechVoice, WebSpeechEngine, WebUtterance, WebUtteranceEvents } from '../../speech/engine';
+import type { SpeechVoice, WebSpeechEngine, WebUtterance, WebUtteranceEvents } from '../types';
 
 /** The browser's speech synthesis (Web Speech API); `supported` is false where the browser has none. */
 export function webSpeechEngine(synth: SpeechSynthesis | undefined = globalThis.speechSynthesis): WebSpeechEngine {

@@ -1,5 +1,5 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
-import type { ConnectionOptions, SqliteConnector, SqliteDatabase } from '../../store/driver';
+import type { ConnectionOptions, SqliteConnector, SqliteDatabase } from '../types';
 
 /**
  * A plugin connection behind the store's contract. Statements run outside the plugin's

@@ -1,4 +1,5 @@
-import { ConnectionRegistry, SqliteUnavailableError, type SqliteConnector, type SqliteDatabase } from '../../store/driver';
+import { SqliteUnavailableError, type SqliteConnector, type SqliteDatabase } from '../types';
+import { ConnectionRegistry } from './registry';
 import { APP_DB_NAME, LOCK_WAIT_MS, type WorkerOp, type WorkerReply } from './protocol';
 
 

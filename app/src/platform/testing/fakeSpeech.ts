@@ -5,7 +5,7 @@ import type {
   WebSpeechEngine,
   WebUtterance,
   WebUtteranceEvents,
-} from '../../speech/engine';
+} from '../types';
 
 /**
  * Speech engines that speak into a log. Each utterance ends by itself after `utteranceMs`

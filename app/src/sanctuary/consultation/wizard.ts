@@ -1,5 +1,5 @@
 import type { Http } from '../../platform/types';
-import { mergeHeaders } from '../../shell/http';
+import { mergeHeaders } from '../../net/http';
 import { GOAL_KINDS, wizardKind } from './kinds';
 
 export interface ConsultationAnswers {

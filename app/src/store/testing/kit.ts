@@ -7,7 +7,7 @@ import type { Platform } from '../../platform';
 import type { PlatformInfo } from '../../platform/types';
 import { ManualLifecycle, MemoryPageStorage, MemoryPreferences, nodeHttp } from '../../platform/testing/memory';
 import { DataService } from '../DataService';
-import type { SqliteConnector } from '../driver';
+import type { SqliteConnector } from '../../platform/types';
 import { createNodeConnector } from './nodeDriver';
 import { LocalTabLink } from '../../platform/tabs';
 

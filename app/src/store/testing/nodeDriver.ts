@@ -1,6 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { ConnectionRegistry, type ConnectionOptions, type SqliteConnector, type SqliteDatabase } from '../driver';
+import type { ConnectionOptions, SqliteConnector, SqliteDatabase } from '../../platform/types';
+import { ConnectionRegistry } from '../../platform/sqlite/registry';
 
 /** Values SQLite can bind; flags arrive as booleans from callers and are stored as 0/1. */
 function bindable(params: unknown[]): unknown[] {

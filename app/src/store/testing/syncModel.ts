@@ -6,7 +6,7 @@ import { createMember, type TestMember } from '../../../../server/test/members';
 import { FaultyBackend, type Fault } from './faultyBackend';
 import { TestDevice } from './kit';
 import { createNodeConnector } from './nodeDriver';
-import { SqliteUnavailableError, type SqliteConnector, type SqliteDatabase } from '../driver';
+import { SqliteUnavailableError, type SqliteConnector, type SqliteDatabase } from '../../platform/types';
 import type { DataService } from '../DataService';
 import type { PageStorage, Preferences } from '../../platform/types';
 import { LocalTabLink } from '../../platform/tabs';
