@@ -64,6 +64,7 @@ function cutBench(text: string) {
     const segmenter = new Intl.Segmenter('en', { granularity: 'sentence' });
     let n = 0;
     for (const para of text.split(/\n\s*\n/)) for (const _ of segmenter.segment(para)) n++;
+    if (!n) throw new Error('no sentences found');
     seg.push(performance.now() - t0);
   }
   console.log(`3 MB book: ${chunks} chunks, ${chapters} chapters`);

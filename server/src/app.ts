@@ -1,10 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
 import { loadConfig, type Config } from './config.js';
 import { openDatabase, type Database } from './db/database.js';
-import type { DB } from './db/schema.js';
 import { installErrorHandler } from './plugins/errors.js';
 import { installCors } from './plugins/cors.js';
 import { installSecurityHeaders } from './plugins/securityHeaders.js';

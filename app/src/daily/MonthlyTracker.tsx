@@ -1,5 +1,4 @@
 import { memo, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { buildMonth, type CellLook } from './trackerModel';
 import { localDateOf, type LooseRecord } from './record';
 import { formatMonth, useDateLabels } from './dateLabels';

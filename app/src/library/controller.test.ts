@@ -1,16 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { TestServer } from '../../../server/test/helpers';
 import type { TestMember } from '../../../server/test/members';
 import type { FaultyBackend } from '../store/testing/faultyBackend';
 import { useDeviceWorld } from '../store/testing/world';
 import type { TestDevice } from '../store/testing/kit';
 import { LibraryController } from './controller';
 
-let server: TestServer;
 let proxy: FaultyBackend;
 let member: TestMember;
 let device: TestDevice;
-useDeviceWorld((n) => `Shelf${n}@Example.com`, (w) => ({ server, proxy, member, device } = w));
+useDeviceWorld((n) => `Shelf${n}@Example.com`, (w) => ({ proxy, member, device } = w));
 
 function screen(email: string | null = member.email) {
   const { data, session } = device.start(email ? { email, token: member.token } : {});

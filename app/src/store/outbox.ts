@@ -1,6 +1,6 @@
 import type { Lifecycle, PageStorage, Preferences } from '../platform/types';
 import { errorMessage, type LogRing } from './db';
-import { normalizeManifestPayload, type DailyRecord, type LooseRecord } from './dailyRecord';
+import type { DailyRecord, LooseRecord } from './dailyRecord';
 import { okReply, type Remote } from './remote';
 
 export interface OutboxEntry {

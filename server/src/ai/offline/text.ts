@@ -75,7 +75,7 @@ function isAbbreviationBefore(text: string, dotIndex: number): boolean {
 export function splitSentences(text: string): string[] {
   const out: string[] = [];
   for (const line of text.replace(/\r\n?/g, '\n').split(/\n+/)) {
-    const re = /[.!?…]+["'”’)\]]*(?=\s+["'“‘(\[]?[\p{Lu}\p{N}])|[.!?…]+["'”’)\]]*$/gu;
+    const re = /[.!?…]+["'”’)\]]*(?=\s+["'“‘([]?[\p{Lu}\p{N}])|[.!?…]+["'”’)\]]*$/gu;
     let start = 0;
     let m: RegExpExecArray | null;
     while ((m = re.exec(line))) {
