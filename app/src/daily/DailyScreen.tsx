@@ -14,6 +14,7 @@ import { afterNextPaint } from '../shared/afterPaint';
 
 // Loaded when first opened, so the tab itself stays small.
 const SearchPanel = lazy(() => import('./search/SearchPanel'));
+const InsightsPanel = lazy(() => import('./insights/InsightsPanel'));
 const ConsultationWizard = lazy(() => import('../sanctuary/consultation').then((m) => ({ default: m.ConsultationWizard })));
 
 /** True while the keyboard is writing into a field, where "/" is a character and not the search key. */
@@ -83,12 +84,17 @@ export function DailyScreen() {
   }, [createdAt]);
 
   const [searchOpen, setSearchOpen] = useState(false);
+  const [insightsOpen, setInsightsOpen] = useState(false);
+  const openInsights = useCallback(() => setInsightsOpen(true), []);
+  const closeInsights = useCallback(() => setInsightsOpen(false), []);
+  const readInsights = useCallback(() => services.data.readInsightDays(), [services]);
   const openSearch = useCallback(() => setSearchOpen(true), []);
   const closeSearch = useCallback(() => setSearchOpen(false), []);
   const search = useCallback((input: string, limit: number) => services.data.searchDays(input, limit), [services]);
   const openFound = useCallback(
     (date: string) => {
       setSearchOpen(false);
+      setInsightsOpen(false);
       ctrl.selectDate(date);
       document.getElementById('tab-panel')?.parentElement?.scrollTo?.({ top: 0 });
     },
@@ -119,7 +125,7 @@ export function DailyScreen() {
           <ActionSection idea={s.idea} input={s.actionInput} done={f.action_taken} locked={locked} ready={ready && s.actionReady} future={s.selectedDate > s.realToday} ctrl={ctrl} />
           <VisSection kind="evening" value={f.evening_vis} done={f.evening_done} locked={locked} ready={ready} polish={eveningPolish} reading={s.reading.which === 'evening'} image={s.cGoalImage} ctrl={ctrl} />
           <Timeline open={s.timelineOpen} history={s.history} onToggle={ctrl.toggleTimeline} />
-          <MonthlyTracker monthMap={s.monthMap} selectedDate={s.selectedDate} realToday={s.realToday} onDateSelect={ctrl.selectDate} liveState={liveState} firstDay={firstDay} />
+          <MonthlyTracker monthMap={s.monthMap} selectedDate={s.selectedDate} realToday={s.realToday} onDateSelect={ctrl.selectDate} liveState={liveState} firstDay={firstDay} onInsights={openInsights} />
           <SixThingsSection items={f.six_things} locked={locked} ready={ready} ctrl={ctrl} />
           <WinsSection value={f.today_record} locked={locked} ready={ready} ctrl={ctrl} />
           <p className="pt-4 text-center text-sm italic text-amber-100">You become what you think about</p>
@@ -129,6 +135,11 @@ export function DailyScreen() {
       {searchOpen && (
         <Suspense fallback={null}>
           <SearchPanel search={search} onOpen={openFound} onClose={closeSearch} />
+        </Suspense>
+      )}
+      {insightsOpen && (
+        <Suspense fallback={null}>
+          <InsightsPanel read={readInsights} realToday={s.realToday} firstDay={firstDay} onOpen={openFound} onClose={closeInsights} />
         </Suspense>
       )}
       {wizard && (
