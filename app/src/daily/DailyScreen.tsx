@@ -88,6 +88,7 @@ export function DailyScreen() {
   const openInsights = useCallback(() => setInsightsOpen(true), []);
   const closeInsights = useCallback(() => setInsightsOpen(false), []);
   const readInsights = useCallback(() => services.data.readInsightDays(), [services]);
+  const addAccountDays = useCallback((d: Parameters<typeof services.data.addAccountInsightDays>[0]) => services.data.addAccountInsightDays(d), [services]);
   const openSearch = useCallback(() => setSearchOpen(true), []);
   const closeSearch = useCallback(() => setSearchOpen(false), []);
   const search = useCallback((input: string, limit: number) => services.data.searchDays(input, limit), [services]);
@@ -139,7 +140,7 @@ export function DailyScreen() {
       )}
       {insightsOpen && (
         <Suspense fallback={null}>
-          <InsightsPanel read={readInsights} realToday={s.realToday} firstDay={firstDay} onOpen={openFound} onClose={closeInsights} />
+          <InsightsPanel read={readInsights} addAccountDays={addAccountDays} realToday={s.realToday} firstDay={firstDay} onOpen={openFound} onClose={closeInsights} />
         </Suspense>
       )}
       {wizard && (

@@ -337,10 +337,16 @@ export class DataService {
   // ---- progress over time ----
 
   private _insights?: InsightsStore;
+  private get insights(): InsightsStore {
+    return (this._insights ??= new InsightsStore({ db: this.db, remote: this.remote, log: (m, level) => this._log(m, level) }));
+  }
   /** Every day of the member, for the year picture, step rates and streaks. */
   readInsightDays(): Promise<InsightsRead> {
-    this._insights ??= new InsightsStore({ db: this.db, remote: this.remote, log: (m, level) => this._log(m, level) });
-    return this._insights.readDays();
+    return this.insights.readDays();
+  }
+  /** The device's days with those only the account holds, or null when nothing is to add. */
+  addAccountInsightDays(device: InsightsRead): Promise<InsightsRead | null> {
+    return this.insights.addAccountDays(device);
   }
 
   // ---- the journal in one file ----

@@ -57,6 +57,24 @@ describe('reading the days for the progress pictures', () => {
     expect(summary(read.days)).toEqual(summary(fromDevice.days));
   });
 
+  it('adds the days only the account holds (written on another device); the device keeps its own copy of a shared day', async () => {
+    const other = await stored();
+    void other;
+    device.dispose();
+    device = new TestDevice(server.url);
+    const { data } = device.start({ email: member.email, token: member.token });
+    await data.saveDailyManifestationLocal('2026-05-02', day('2026-05-02', { gratitude_1: '', vis_done: true }));
+    const local = await data.readInsightDays();
+    expect(summary(local.days)).toEqual([['2026-05-02', 0, ['vis_done']]]);
+    const whole = await data.addAccountInsightDays(local);
+    expect(summary(whole!.days)).toEqual([
+      ['2026-05-01', 7, ['vis_done']],
+      ['2026-05-02', 0, ['vis_done']],
+      ['2026-05-03', 4, []],
+    ]);
+    expect(await data.addAccountInsightDays(whole!)).toBeNull();
+  });
+
   it('signed out, or the account unreachable in cloud-only mode, gives no days and no error', async () => {
     const signedOut = device.start({});
     expect(await signedOut.data.readInsightDays()).toEqual({ days: [], source: 'none' });

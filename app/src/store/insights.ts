@@ -92,6 +92,22 @@ export class InsightsStore {
     return rows.filter((r) => typeof r.date === 'string').map((r) => dayOf(r.date as string, r, r.action_input));
   }
 
+  /**
+   * Adds the days the account holds and this device does not (written on another device), so
+   * the picture is whole; the device's own rows win, as they hold edits still on their way.
+   * Null when the account cannot be read: the device's picture stands.
+   */
+  async addAccountDays(device: InsightsRead): Promise<InsightsRead | null> {
+    const email = this.deps.remote.email();
+    if (!email || device.source !== 'device') return null;
+    const account = await this.fromAccount(email);
+    if (account.source !== 'account') return null;
+    const have = new Set(device.days.map((d) => d.date));
+    const extra = account.days.filter((d) => !have.has(d.date));
+    if (extra.length === 0) return null;
+    return { days: [...device.days, ...extra].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0)), source: 'device' };
+  }
+
   private async fromAccount(email: string): Promise<InsightsRead> {
     try {
       const reply = await okReply(await this.deps.remote.get(`/manifest/all?email=${encodeURIComponent(email)}`, ALL_MS));

@@ -17,6 +17,8 @@ const MARK: Partial<Record<YearCell['look'], string>> = Object.fromEntries(LEGEN
 
 export interface InsightsPanelProps {
   read: () => Promise<InsightsRead>;
+  /** Days written on other devices, added once the account answers. */
+  addAccountDays?: (device: InsightsRead) => Promise<InsightsRead | null>;
   realToday: string;
   firstDay: string | null;
   /** The member chose a day of the year. */
@@ -86,7 +88,7 @@ function Rates({ rates4, rates12 }: { rates4: StepRate[]; rates12: StepRate[] })
  * colours them (or the same numbers as a table), how often each step is done, the streaks and
  * the words written.
  */
-export default function InsightsPanel({ read, realToday, firstDay, onOpen, onClose }: InsightsPanelProps) {
+export default function InsightsPanel({ read, addAccountDays, realToday, firstDay, onOpen, onClose }: InsightsPanelProps) {
   const [data, setData] = useState<InsightsRead | null>(null);
   const [busy, setBusy] = useState(false);
   const [year, setYear] = useState(Number(realToday.slice(0, 4)));
@@ -115,15 +117,18 @@ export default function InsightsPanel({ read, realToday, firstDay, onOpen, onClo
     const t = setTimeout(() => live && setBusy(true), BUSY_AFTER_MS);
     read()
       .catch((): InsightsRead => ({ days: [], source: 'none' }))
-      .then((d) => {
+      .then(async (d) => {
         clearTimeout(t);
-        if (live) setData(d);
+        if (!live) return;
+        setData(d);
+        const whole = await addAccountDays?.(d).catch(() => null);
+        if (live && whole) setData(whole);
       });
     return () => {
       live = false;
       clearTimeout(t);
     };
-  }, [read]);
+  }, [read, addAccountDays]);
 
   const insights = useMemo(() => (data ? buildInsights(data.days, realToday, firstDay) : null), [data, realToday, firstDay]);
   const byDate = useMemo(() => new Map((data?.days ?? []).map((d) => [d.date, d])), [data]);
