@@ -157,7 +157,7 @@ export default function InsightsPanel({ read, addAccountDays, realToday, firstDa
       aria-labelledby="insights-title"
       tabIndex={-1}
       onKeyDown={(e) => trapTab(e, boxRef.current)}
-      className="fixed inset-0 z-40 overflow-y-auto bg-slate-950/95 focus:outline-none"
+      className="fixed inset-0 z-40 overflow-y-auto bg-slate-950 focus:outline-none"
       data-testid="insights"
       aria-busy={!data}
     >
@@ -280,7 +280,8 @@ export default function InsightsPanel({ read, addAccountDays, realToday, firstDa
                             onClick={() => onOpen(c.date)}
                             aria-label={cellLabel(c)}
                             aria-current={c.date === realToday ? 'date' : undefined}
-                            className={`flex aspect-square items-center justify-center rounded-sm text-[9px] leading-none focus-visible:outline-2 focus-visible:outline-sky-300 ${CELL_LOOK[c.look]}`}
+                            // A year of days is a picture, not a row of controls: cells smaller than a finger, the month tracker stays the way to open a day by touch.
+                            className={`flex aspect-square min-h-0 min-w-0 items-center justify-center rounded-sm text-[9px] leading-none focus-visible:outline-2 focus-visible:outline-sky-300 ${CELL_LOOK[c.look]}`}
                           >
                             <span aria-hidden="true">{MARK[c.look] ?? ''}</span>
                           </button>
