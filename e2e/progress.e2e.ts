@@ -78,3 +78,52 @@ describe('the practice over time', () => {
     expect(await open.evaluate((el) => el === document.activeElement)).toBe(true);
   });
 });
+
+describe('finishing yesterday', () => {
+  it('off by default; once chosen in Settings yesterday takes a forgotten step until noon, the streak comes back, and it locks at noon', async () => {
+    const m = await memberByApi(backend.api, uniqueEmail('yesterday'), 'calm-river-42');
+    const morning = new Date(2026, 5, 20, 9, 30, 0);
+    const day = (back: number) => localDate(new Date(morning.getTime() - back * 86400_000));
+    await api(backend, m, '/manifest/save', { email: m.email, date: day(2), ...ALL });
+    const { evening_done: _skip, ...forgot } = ALL;
+    await api(backend, m, '/manifest/save', { email: m.email, date: day(1), ...forgot });
+
+    const { context, page, shell } = await openSignedIn(browser, backend, m);
+    await context.clock.install({ time: morning });
+    await page.reload();
+    const daily = new DailyPage(page);
+    await daily.waitReady();
+    const yesterdayCell = daily.tracker.locator(`[data-date="${day(1)}"]`);
+    await yesterdayCell.click();
+    await page.locator(`[data-testid="selected-date"][data-date="${day(1)}"]`).waitFor();
+    await daily.waitReady();
+    await daily.locked.waitFor();
+
+    await shell.open('Settings');
+    const choice = page.getByRole('switch', { name: 'Let me finish yesterday until noon' });
+    expect(await choice.getAttribute('aria-checked')).toBe('false');
+    await choice.click();
+    expect(await choice.getAttribute('aria-checked')).toBe('true');
+
+    await shell.open('Daily');
+    await daily.waitReady();
+    await daily.tracker.locator(`[data-date="${day(1)}"]`).click();
+    await page.locator(`[data-testid="selected-date"][data-date="${day(1)}"]`).waitFor();
+    await daily.waitReady();
+    await page.getByTestId('open-until-noon').waitFor();
+    expect(await daily.locked.count()).toBe(0);
+    await daily.toggle('6. Evening Release', 'Completed Tonight').click();
+    await page.getByLabel('2 Day Streak').waitFor({ timeout: 15000 });
+
+    // Past noon the day locks like every other.
+    await context.clock.setSystemTime(new Date(2026, 5, 20, 12, 0, 30));
+    await page.reload();
+    await daily.waitReady();
+    await daily.tracker.locator(`[data-date="${day(1)}"]`).click();
+    await page.locator(`[data-testid="selected-date"][data-date="${day(1)}"]`).waitFor();
+    await daily.waitReady();
+    await daily.locked.waitFor();
+    expect(await page.getByTestId('open-until-noon').count()).toBe(0);
+    expect(await page.getByLabel('2 Day Streak').count()).toBe(1);
+  });
+});
