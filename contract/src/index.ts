@@ -6,3 +6,4 @@ export * from './ai.js';
 export * from './accounts.js';
 export * from './reading.js';
 export * from './reminders.js';
+export * from './day.js';

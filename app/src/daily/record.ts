@@ -1,13 +1,13 @@
 /** The Daily screen's view of a day record: its working fields, the snapshot it saves and the small rules on them. */
 
-import { AFFIRMATION_OPENING } from '../store/dailyRecord';
+import { AFFIRMATION_OPENING, DEFAULT_STUDY_OPTION, DONE_FLAGS, isSet, scoreDay, type DoneFlag } from '@orvane/contract';
 
-export { AFFIRMATION_OPENING };
+// The day's rules are the contract's, shared with the store and the backend.
+export { AFFIRMATION_OPENING, DONE_FLAGS, isSet, type DoneFlag };
+export { isMeaningfulGratitude, localDateOf, scoreDay as scoreRecord } from '@orvane/contract';
+
 /** What an empty gratitude line of today or later starts with, so typing continues the sentence. */
 export const OPENING_PREFILL = `${AFFIRMATION_OPENING} `;
-
-export const DONE_FLAGS = ['encouragement_received', 'vis_done', 'gratitude_done', 'study_done', 'action_taken', 'evening_done'] as const;
-export type DoneFlag = (typeof DONE_FLAGS)[number];
 
 export const TEXT_FIELDS = ['gratitude_1', 'gratitude_2', 'gratitude_3', 'morning_vis', 'evening_vis', 'inspired_action', 'today_record', 'study_option'] as const;
 export type TextField = (typeof TEXT_FIELDS)[number];
@@ -29,41 +29,6 @@ export type DayPartial = Partial<Omit<DaySnapshot, 'date'>>;
 
 /** The save payload: the snapshot with its lists as JSON text. */
 export type DayPayload = Omit<DaySnapshot, 'six_things' | 'send_love'> & { six_things: string; send_love: string };
-
-export function isSet(v: unknown): boolean {
-  return v === true || v === 1 || v === '1' || v === 'true';
-}
-
-export function isMeaningfulGratitude(v: unknown): boolean {
-  if (typeof v !== 'string') return false;
-  const t = v.trim();
-  return t !== '' && t.toLowerCase() !== AFFIRMATION_OPENING.toLowerCase();
-}
-
-function listHasItems(v: unknown): boolean {
-  if (Array.isArray(v)) return v.some((x) => typeof x === 'string' && x.trim() !== '');
-  if (typeof v !== 'string') return false;
-  try {
-    const parsed: unknown = JSON.parse(v);
-    return Array.isArray(parsed) && parsed.some((x) => typeof x === 'string' && x.trim() !== '');
-  } catch {
-    const t = v.trim();
-    return t !== '' && t !== '[]';
-  }
-}
-
-const filled = (v: unknown) => typeof v === 'string' && v.trim() !== '';
-
-/** How much of the day a copy holds: 1000 per done step, 10 per filled text. */
-export function scoreRecord(r: LooseRecord | null | undefined): number {
-  if (!r) return 0;
-  let s = 0;
-  for (const f of DONE_FLAGS) if (isSet(r[f])) s += 1000;
-  for (const g of ['gratitude_1', 'gratitude_2', 'gratitude_3']) if (isMeaningfulGratitude(r[g])) s += 10;
-  for (const t of ['morning_vis', 'evening_vis', 'inspired_action', 'today_record']) if (filled(r[t])) s += 10;
-  for (const l of ['six_things', 'send_love']) if (listHasItems(r[l])) s += 10;
-  return s;
-}
 
 /** A stored list field (a list or its JSON text) with exactly `n` items, else `n` empty lines. */
 export function listOf(v: unknown, n: number): string[] {
@@ -96,7 +61,7 @@ export function newDayFields(past: boolean, morning = '', evening = ''): DayFiel
     evening_vis: past ? '' : evening,
     inspired_action: '',
     today_record: '',
-    study_option: 'TIR',
+    study_option: DEFAULT_STUDY_OPTION,
     six_things: Array.from({ length: 6 }, () => ''),
     send_love: Array.from({ length: 3 }, () => ''),
     encouragement_received: false,
@@ -167,7 +132,7 @@ export function completedCount(f: Pick<DayFields, DoneFlag> | LooseRecord | null
  * Chooses between the stored copy of a day and the page-storage draft: the draft's fields
  * go over the stored copy only when the draft holds strictly more of the day.
  */
-export function chooseWithDraft(stored: LooseRecord | null, draft: LooseRecord | null, score: (r: LooseRecord | null) => number = scoreRecord): LooseRecord | null {
+export function chooseWithDraft(stored: LooseRecord | null, draft: LooseRecord | null, score: (r: LooseRecord | null) => number = scoreDay): LooseRecord | null {
   if (!draft) return stored;
   if (!stored) return draft;
   return score(draft) > score(stored) ? { ...stored, ...draft } : stored;
@@ -176,10 +141,6 @@ export function chooseWithDraft(stored: LooseRecord | null, draft: LooseRecord |
 /* Calendar days as `YYYY-MM-DD` texts, from the device's local clock. */
 
 const pad = (n: number) => String(n).padStart(2, '0');
-
-export function localDateOf(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
 
 export function yearMonthOf(date: string): { year: number; month: number } {
   return { year: Number(date.slice(0, 4)), month: Number(date.slice(5, 7)) };

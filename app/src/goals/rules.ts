@@ -51,7 +51,4 @@ export function playBookText(actions: readonly string[]): string {
   return JSON.stringify(actions);
 }
 
-export function localDate(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
+export { localDateOf as localDate } from '@orvane/contract';

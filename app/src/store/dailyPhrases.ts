@@ -96,10 +96,5 @@ export function dailyWordFor(date: string): string {
   return `${OPENINGS[opening]} ${MIDDLES[middle]} ${ENDINGS[ending]}`;
 }
 
-/** The device's calendar day of a moment, as YYYY-MM-DD. */
-export function localDateOf(moment: Date): string {
-  const y = String(moment.getFullYear()).padStart(4, '0');
-  const m = String(moment.getMonth() + 1).padStart(2, '0');
-  const d = String(moment.getDate()).padStart(2, '0');
-  return `${y}-${m}-${d}`;
-}
+/** The device's calendar day of a moment, as YYYY-MM-DD: the contract's rule. */
+export { localDateOf } from '@orvane/contract';

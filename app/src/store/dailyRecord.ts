@@ -1,12 +1,17 @@
-import type { DailyRecord as StoredDay } from '@orvane/contract';
+import { DEFAULT_STUDY_OPTION, DONE_FLAGS, isCompleteLooseDay, isSet as flag, type DailyRecord as StoredDay } from '@orvane/contract';
 import type { SqliteHandle } from '../platform/types';
 
-/** The affirmation opening every gratitude statement starts from. */
-export const AFFIRMATION_OPENING = 'I am so happy and grateful now that';
-export const DEFAULT_STUDY_OPTION = 'TIR';
-
-export const DONE_FLAGS = ['gratitude_done', 'vis_done', 'study_done', 'action_taken', 'evening_done', 'encouragement_received'] as const;
-export type DoneFlag = (typeof DONE_FLAGS)[number];
+// The day's rules live in the contract; these names are the ones the store has always used.
+export {
+  AFFIRMATION_OPENING,
+  DEFAULT_STUDY_OPTION,
+  DONE_FLAGS,
+  type DoneFlag,
+  isMeaningfulGratitude as hasMeaningfulGratitude,
+  listHasItems as hasNonEmptyJsonArrayItems,
+  scoreDay as scoreManifestRecord,
+  isCompleteLooseDay as isDayComplete,
+} from '@orvane/contract';
 
 /** One member's record of one day, in the form it is sent, queued and compared: the backend's day without its time stamp. */
 export type DailyRecord = Omit<StoredDay, 'updated_at'>;
@@ -15,7 +20,6 @@ export type DailyRecord = Omit<StoredDay, 'updated_at'>;
 export type LooseRecord = Record<string, unknown>;
 
 const text = (v: unknown): string => (v == null ? '' : typeof v === 'string' ? v : String(v));
-const flag = (v: unknown): boolean => v === true || v === 1 || v === '1' || v === 'true';
 
 function listText(v: unknown): string {
   if (Array.isArray(v)) return JSON.stringify(v);
@@ -47,52 +51,13 @@ export function normalizeManifestPayload(email: string, record: LooseRecord): Da
   };
 }
 
-export function hasMeaningfulGratitude(v: unknown): boolean {
-  if (typeof v !== 'string') return false;
-  const t = v.trim();
-  return t !== '' && t.toLowerCase() !== AFFIRMATION_OPENING.toLowerCase();
-}
-
-export function hasNonEmptyJsonArrayItems(v: unknown): boolean {
-  const someText = (items: unknown[]) => items.some((i) => typeof i === 'string' && i.trim() !== '');
-  if (Array.isArray(v)) return someText(v);
-  if (typeof v !== 'string') return false;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(v);
-  } catch {
-    const t = v.trim();
-    return t !== '' && t !== '[]';
-  }
-  return Array.isArray(parsed) && someText(parsed);
-}
-
-const notBlank = (v: unknown) => typeof v === 'string' && v.trim() !== '';
-
-/** How much of the day a copy holds: 1000 per step done, 10 per filled field. */
-export function scoreManifestRecord(record: LooseRecord | null | undefined): number {
-  if (!record) return 0;
-  let score = 0;
-  for (const f of DONE_FLAGS) if (flag(record[f])) score += 1000;
-  for (const g of ['gratitude_1', 'gratitude_2', 'gratitude_3']) if (hasMeaningfulGratitude(record[g])) score += 10;
-  for (const t of ['morning_vis', 'evening_vis', 'inspired_action', 'today_record']) if (notBlank(record[t])) score += 10;
-  for (const l of ['six_things', 'send_love']) if (hasNonEmptyJsonArrayItems(record[l])) score += 10;
-  return score;
-}
-
-/** A day is complete with all six steps; before April 2026 the study step did not exist yet. */
-export function isDayComplete(date: string, record: LooseRecord): boolean {
-  const required = date < '2026-04-01' ? DONE_FLAGS.filter((f) => f !== 'study_done') : DONE_FLAGS;
-  return required.every((f) => flag(record[f]));
-}
-
 /** The tracker's view of a day taken from the local table or the outbox. */
 export function monthEntry(date: string, record: LooseRecord): LooseRecord {
   const entry: LooseRecord = { date };
   for (const f of DONE_FLAGS) entry[f] = flag(record[f]);
   const study = text(record.study_option);
   entry.study_option = study || DEFAULT_STUDY_OPTION;
-  entry.all_done = isDayComplete(date, record);
+  entry.all_done = isCompleteLooseDay(date, record);
   entry.partial = DONE_FLAGS.some((f) => flag(record[f]));
   for (const t of ['gratitude_1', 'gratitude_2', 'gratitude_3', 'morning_vis', 'inspired_action', 'evening_vis', 'today_record']) entry[t] = text(record[t]);
   for (const l of ['six_things', 'send_love']) entry[l] = record[l] == null || record[l] === '' ? '[]' : record[l];

@@ -1,3 +1,4 @@
+import { normaliseEmail } from '@orvane/contract';
 import type { DailyDeps } from '../ports';
 import { DONE_FLAGS, checkedFieldsOf, isSet, type DayFields, type DaySnapshot, type DoneFlag, type LooseRecord } from '../record';
 import { text, type DailyCore } from './core';
@@ -38,7 +39,7 @@ export class DayDrafts {
   }
 
   private key(date: string): string {
-    const email = this.core.deps.member()?.email?.trim().toLowerCase() || 'anon';
+    const email = normaliseEmail(this.core.deps.member()?.email) || 'anon';
     return `manifest_draft_${email}_${date}`;
   }
 

@@ -1,3 +1,4 @@
+import { normaliseEmail } from '@orvane/contract';
 import {
   DONE_FLAGS,
   OPENING_PREFILL,
@@ -138,7 +139,7 @@ export class DayLoader {
   takeDayChange(change: { email: string; date: string; record: LooseRecord; fields: string[] }) {
     const { core } = this;
     const s = core.state;
-    const me = core.deps.member()?.email?.trim().toLowerCase();
+    const me = normaliseEmail(core.deps.member()?.email);
     if (!me || change.email !== me) return;
     if (change.date === s.selectedDate && s.loadedDate === change.date) {
       if (typeof change.record.updated_at === 'string') core.base = change.record.updated_at;

@@ -1,7 +1,8 @@
+import { AFFIRMATION_OPENING } from '@orvane/contract';
 import { polishText } from './polish.js';
 import { lowerFirst, splitSentences, upperFirst, withoutFinalStop } from './text.js';
 
-export const AFFIRMATION_OPENING = 'I am so happy and grateful now that';
+export { AFFIRMATION_OPENING };
 
 export interface ConsultAnswers {
   q1_answer: string;
