@@ -91,6 +91,13 @@ module.exports = {
       to: { path: '^server/src/app\\.ts$' },
     },
     {
+      name: 'migrations-are-frozen',
+      comment: 'A migration holds its SQL as it shipped: it runs no live code that a later commit could change.',
+      severity: 'error',
+      from: { path: '^server/src/db/migrations/' },
+      to: { path: '^(server/src|contract)/', pathNot: '^server/src/db/migrations/' },
+    },
+    {
       name: 'db-knows-no-routes',
       comment: 'The database layer holds the tables and migrations; it never reaches up into route areas.',
       severity: 'error',

@@ -36,7 +36,7 @@ export interface TestServer extends BuiltApp {
  * Runs `fn` while no other test process makes or drops a PostgreSQL schema: the
  * migrator looks through every schema's tables, and one dropped under it fails the scan.
  */
-async function schemaChange<T>(databaseUrl: string, fn: () => Promise<T>): Promise<T> {
+export async function schemaChange<T>(databaseUrl: string, fn: () => Promise<T>): Promise<T> {
   const pg = await import('pg');
   const client = new pg.default.Client({ connectionString: databaseUrl });
   await client.connect();

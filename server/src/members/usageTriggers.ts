@@ -17,57 +17,11 @@ export const ROW_OVERHEAD = 64;
 
 export type UsageDialect = 'sqlite' | 'postgres';
 
-/** Bytes of one row in SQL, `rec` being NEW, OLD or a table alias. */
+/**
+ * Bytes of one row in SQL, `rec` being NEW, OLD or a table alias: the measure the usage
+ * triggers (written out in the migrations) keep in `member_usage`.
+ */
 export function rowBytes(dialect: UsageDialect, table: string, rec: string): string {
   const one = (c: string) => (dialect === 'sqlite' ? `length(CAST(${rec}.${c} AS BLOB))` : `octet_length(${rec}.${c})`);
   return `(${ROW_OVERHEAD} + ${COUNTED[table].columns.map((c) => `coalesce(${one(c)}, 0)`).join(' + ')})`;
-}
-
-/**
- * Statements that keep `member_usage` right on every insert, update and delete of a
- * counted table, in the same statement as the write itself: the count stays true
- * whichever code path writes a row, and a failed write changes nothing.
- */
-export function usageTriggerStatements(dialect: UsageDialect): string[] {
-  const out: string[] = [];
-  for (const table of Object.keys(COUNTED)) {
-    if (dialect === 'sqlite') {
-      out.push(`CREATE TRIGGER ${table}_usage_insert AFTER INSERT ON ${table} BEGIN
-  INSERT OR IGNORE INTO member_usage (member_id, bytes) VALUES (NEW.member_id, 0);
-  UPDATE member_usage SET bytes = bytes + ${rowBytes(dialect, table, 'NEW')} WHERE member_id = NEW.member_id;
-END`);
-      out.push(`CREATE TRIGGER ${table}_usage_update AFTER UPDATE ON ${table} BEGIN
-  UPDATE member_usage SET bytes = bytes + ${rowBytes(dialect, table, 'NEW')} - ${rowBytes(dialect, table, 'OLD')} WHERE member_id = NEW.member_id;
-END`);
-      out.push(`CREATE TRIGGER ${table}_usage_delete AFTER DELETE ON ${table} BEGIN
-  UPDATE member_usage SET bytes = bytes - ${rowBytes(dialect, table, 'OLD')} WHERE member_id = OLD.member_id;
-END`);
-    } else {
-      out.push(`CREATE OR REPLACE FUNCTION ${table}_usage() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN
-  IF TG_OP = 'DELETE' THEN
-    UPDATE member_usage SET bytes = bytes - ${rowBytes(dialect, table, 'OLD')} WHERE member_id = OLD.member_id;
-    RETURN NULL;
-  END IF;
-  UPDATE member_usage SET bytes = bytes + ${rowBytes(dialect, table, 'NEW')} - CASE WHEN TG_OP = 'UPDATE' THEN ${rowBytes(dialect, table, 'OLD')} ELSE 0 END
-    WHERE member_id = NEW.member_id;
-  IF NOT FOUND THEN
-    INSERT INTO member_usage AS member_usage (member_id, bytes) VALUES (NEW.member_id, ${rowBytes(dialect, table, 'NEW')})
-    ON CONFLICT (member_id) DO UPDATE SET bytes = member_usage.bytes + EXCLUDED.bytes;
-  END IF;
-  RETURN NULL;
-END $$`);
-      out.push(`CREATE TRIGGER ${table}_usage AFTER INSERT OR UPDATE OR DELETE ON ${table} FOR EACH ROW EXECUTE FUNCTION ${table}_usage()`);
-    }
-  }
-  return out;
-}
-
-/** Counts what is stored already, for databases made before the count existed. */
-export function usageBackfillStatements(dialect: UsageDialect): string[] {
-  return Object.keys(COUNTED).map(
-    (table) => `INSERT INTO member_usage (member_id, bytes)
-SELECT t.member_id, SUM(${rowBytes(dialect, table, 't')}) FROM ${table} t WHERE true GROUP BY t.member_id
-ON CONFLICT (member_id) DO UPDATE SET bytes = member_usage.bytes + EXCLUDED.bytes`,
-  );
 }
