@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { browserSuite, newPage, type Backend } from './harness.js';
-import { memberByApi, uniqueEmail } from './pages/account.js';
+import { memberByApi, storeSession, uniqueEmail } from './pages/account.js';
 import { openSignedIn } from './pages/signedIn.js';
 import { DailyPage } from './pages/DailyPage.js';
 import { sizeFaults } from './pages/touchTargets.js';
@@ -156,16 +156,7 @@ describe('what a member notices first', () => {
   it('in the desktop preview the content starts below the status strip, and below the preset bar in Full Screen', async () => {
     const m = await member('frame');
     const { context, page } = await newPage(browser);
-    await context.addInitScript(
-      ([email, token]) => {
-        const p = 'CapacitorStorage.';
-        localStorage.setItem(`${p}orvanic_session`, 'SESSION_VALID');
-        localStorage.setItem(`${p}orvanic_auth_token`, token);
-        localStorage.setItem(`${p}orvanic_email`, email);
-        localStorage.setItem(`${p}orvanic_created_at`, new Date().toISOString());
-      },
-      [m.email, m.token] as const,
-    );
+    await storeSession(context, m);
     await page.setViewportSize({ width: 1400, height: 1000 });
     await page.goto(backend.origin + '/');
     const heading = page.getByRole('heading', { name: 'Your Day' });

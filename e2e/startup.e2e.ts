@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { browserSuite, newPage, type Backend } from './harness.js';
-import { memberByApi, uniqueEmail } from './pages/account.js';
+import { memberByApi, storeSession, uniqueEmail } from './pages/account.js';
 import { DailyPage } from './pages/DailyPage.js';
 import { SettingsPage } from './pages/SettingsPage.js';
 import { SignInPage } from './pages/SignInPage.js';
@@ -44,18 +44,7 @@ describe("today's copy drawn before the database is read", () => {
     const b = await memberByApi(backend.api, uniqueEmail('second.start'), PASSWORD);
     const words = `kept for the first member ${Date.now()}`;
     const { context, page } = await newPage(browser);
-    await context.addInitScript(
-      ([email, token]) => {
-        const p = 'CapacitorStorage.';
-        if (localStorage.getItem('e2e_started')) return;
-        localStorage.setItem('e2e_started', '1');
-        localStorage.setItem(`${p}orvanic_session`, 'SESSION_VALID');
-        localStorage.setItem(`${p}orvanic_auth_token`, token);
-        localStorage.setItem(`${p}orvanic_email`, email);
-        localStorage.setItem(`${p}orvanic_created_at`, new Date().toISOString());
-      },
-      [a.email, a.token] as const,
-    );
+    await storeSession(context, a, { once: true });
     await context.addInitScript(watchFrames(words));
     const daily = new DailyPage(page);
     const shell = new TabShellPage(page);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { browserSuite, newPage, type Backend } from './harness.js';
-import { memberByApi, uniqueEmail } from './pages/account.js';
+import { memberByApi, putSession, uniqueEmail } from './pages/account.js';
 
 /**
  * The real store in the page, on the browser's SQLite: the app exposes its services on
@@ -33,12 +33,7 @@ async function cloudDay(m: Member, date: string): Promise<Record<string, unknown
 /** Opens the app signed in as the member, with the store handle exposed. */
 async function openApp(page: Page, m: Member) {
   await page.goto(`${backend.origin}/?e2e`);
-  await page.evaluate(({ email, token }) => {
-    localStorage.setItem('CapacitorStorage.orvanic_session', 'SESSION_VALID');
-    localStorage.setItem('CapacitorStorage.orvanic_auth_token', token);
-    localStorage.setItem('CapacitorStorage.orvanic_email', email);
-  }, m);
-  await page.reload();
+  await putSession(page, m);
   await page.waitForFunction(() => !!(window as unknown as { __orvane?: unknown }).__orvane);
 }
 

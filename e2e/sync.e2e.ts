@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { browserSuite, newPage, type Backend } from './harness.js';
-import { memberByApi, uniqueEmail } from './pages/account.js';
+import { memberByApi, storeSession, uniqueEmail } from './pages/account.js';
 import { DailyPage } from './pages/DailyPage.js';
 
 /**
@@ -37,17 +37,8 @@ async function backendDay(m: Member, date: string): Promise<Record<string, unkno
   return ((await res.json()) as { data?: Record<string, unknown> | null }).data ?? null;
 }
 
-async function signIn(context: BrowserContext, m: Member) {
-  await context.addInitScript(
-    ([email, token]) => {
-      const p = 'CapacitorStorage.';
-      if (localStorage.getItem(`${p}orvanic_email`)) return;
-      localStorage.setItem(`${p}orvanic_session`, 'SESSION_VALID');
-      localStorage.setItem(`${p}orvanic_auth_token`, token);
-      localStorage.setItem(`${p}orvanic_email`, email);
-    },
-    [m.email, m.token] as const,
-  );
+function signIn(context: BrowserContext, m: Member) {
+  return storeSession(context, m);
 }
 
 async function open(page: Page): Promise<DailyPage> {

@@ -38,18 +38,32 @@ export function uniqueEmail(tag: string): string {
 
 /**
  * Puts the member's session into page storage, as the app keeps it, before each page of the
- * profile starts, unless the profile holds a session already (a member signed out stays out).
+ * profile starts, unless the profile holds a session already. With `once`, only before the
+ * profile's very first page: a member who signs out (or another who signs in) is left so.
  */
-export async function storeSession(context: BrowserContext, m: { email: string; token: string }): Promise<void> {
+export async function storeSession(context: BrowserContext, m: { email: string; token: string }, opts: { once?: boolean } = {}): Promise<void> {
   await context.addInitScript(
-    ([email, token]) => {
+    ([email, token, once]) => {
       const p = 'CapacitorStorage.';
-      if (localStorage.getItem(`${p}orvanic_email`)) return;
+      if (once ? localStorage.getItem('e2e_session_stored') : localStorage.getItem(`${p}orvanic_email`)) return;
+      if (once) localStorage.setItem('e2e_session_stored', '1');
       localStorage.setItem(`${p}orvanic_session`, 'SESSION_VALID');
       localStorage.setItem(`${p}orvanic_auth_token`, token);
       localStorage.setItem(`${p}orvanic_email`, email);
       localStorage.setItem(`${p}orvanic_created_at`, new Date().toISOString());
     },
-    [m.email, m.token] as const,
+    [m.email, m.token, !!opts.once] as const,
   );
+}
+
+/** Puts the member's session into the open page's storage and reloads it, so the app starts signed in. */
+export async function putSession(page: Page, m: { email: string; token: string }): Promise<void> {
+  await page.evaluate(({ email, token }) => {
+    const p = 'CapacitorStorage.';
+    localStorage.setItem(`${p}orvanic_session`, 'SESSION_VALID');
+    localStorage.setItem(`${p}orvanic_auth_token`, token);
+    localStorage.setItem(`${p}orvanic_email`, email);
+    localStorage.setItem(`${p}orvanic_created_at`, new Date().toISOString());
+  }, m);
+  await page.reload();
 }

@@ -146,18 +146,10 @@ export async function staticServer(dirs: Record<string, string>): Promise<{ orig
  * page reloaded. Gives the member's token.
  */
 export async function signInByStorage(page: import('playwright-core').Page, backend: { api: string; origin: string }, email: string, opts: { password?: string; path?: string } = {}): Promise<string> {
-  const { memberByApi } = await import('../../e2e/pages/account.js');
+  const { memberByApi, putSession } = await import('../../e2e/pages/account.js');
   const { token } = await memberByApi(backend.api, email, opts.password ?? 'secret12');
   await page.goto(`${backend.origin}${opts.path ?? '/?e2e'}`);
-  await page.evaluate(
-    ({ email, token }) => {
-      localStorage.setItem('CapacitorStorage.orvanic_session', 'SESSION_VALID');
-      localStorage.setItem('CapacitorStorage.orvanic_auth_token', token);
-      localStorage.setItem('CapacitorStorage.orvanic_email', email);
-    },
-    { email, token },
-  );
-  await page.reload();
+  await putSession(page, { email, token });
   return token;
 }
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../../server/src/app.js';
-import { memberByApi } from '../../e2e/pages/account.js';
+import { memberByApi, storeSession } from '../../e2e/pages/account.js';
 import { launch, quantile, root } from './_util.ts';
 
 const RUNS = 20;
@@ -71,13 +71,7 @@ try {
     mode.now = 'up';
     const m = await member();
     const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-    await context.addInitScript(([email, token]) => {
-      const p = 'CapacitorStorage.';
-      if (localStorage.getItem(`${p}orvanic_email`)) return;
-      localStorage.setItem(`${p}orvanic_session`, 'SESSION_VALID');
-      localStorage.setItem(`${p}orvanic_auth_token`, token);
-      localStorage.setItem(`${p}orvanic_email`, email);
-    }, [m.email, m.token]);
+    await storeSession(context, m);
     const page = await context.newPage();
     await page.goto(`${origin}/?e2e`);
     await page.locator('[data-daily-screen][data-day-ready="true"]').waitFor({ timeout: 30000 });

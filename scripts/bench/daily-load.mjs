@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../../server/src/app.js';
-import { memberByApi } from '../../e2e/pages/account.js';
+import { memberByApi, storeSession } from '../../e2e/pages/account.js';
 import { launch, median, report, root } from './_util.ts';
 
 const RUNS = 15;
@@ -30,14 +30,7 @@ async function member(tag) {
 
 async function signedInPage(browser, m) {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-  await context.addInitScript(([email, token]) => {
-    const p = 'CapacitorStorage.';
-    if (localStorage.getItem(`${p}orvanic_email`)) return;
-    localStorage.setItem(`${p}orvanic_session`, 'SESSION_VALID');
-    localStorage.setItem(`${p}orvanic_auth_token`, token);
-    localStorage.setItem(`${p}orvanic_email`, email);
-    localStorage.setItem(`${p}orvanic_created_at`, new Date().toISOString());
-  }, [m.email, m.token]);
+  await storeSession(context, m);
   const page = await context.newPage();
   await page.goto(origin + '/');
   await page.locator('[data-daily-screen][data-day-ready="true"]').waitFor({ timeout: 30000 });

@@ -12,7 +12,7 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { buildApp } from '../../server/src/app.js';
-import { memberByApi } from '../../e2e/pages/account.js';
+import { memberByApi, storeSession } from '../../e2e/pages/account.js';
 import { report, reportSpread, root, staticServer, throttleCpu } from './_util.ts';
 
 const KEYS = 100;
@@ -91,13 +91,7 @@ try {
   for (const cpu of [1, 4]) {
     const { email, token } = await member();
     const appContext = await browser.newContext({ viewport: { width: 420, height: 860 } });
-    await appContext.addInitScript(([e, t]) => {
-      const p = 'CapacitorStorage.';
-      localStorage.setItem(`${p}orvanic_session`, 'SESSION_VALID');
-      localStorage.setItem(`${p}orvanic_auth_token`, t);
-      localStorage.setItem(`${p}orvanic_email`, e);
-      localStorage.setItem(`${p}orvanic_created_at`, new Date().toISOString());
-    }, [email, token]);
+    await storeSession(appContext, { email, token });
     await appContext.addInitScript(INSTRUMENT);
     const appPage = await appContext.newPage();
     await appPage.goto(origin + '/');

@@ -1,17 +1,14 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type TestServer } from '../../../server/test/helpers';
 import { createMember, type TestMember } from '../../../server/test/members';
-import { ManualLifecycle, MemoryPageStorage, MemoryPreferences, nodeHttp } from '../platform/testing/memory';
-import { createNodeConnector } from '../store/testing/nodeDriver';
+import type { ManualLifecycle, MemoryPageStorage } from '../platform/testing/memory';
 import { createServices, type Services } from '../services';
-import type { Platform } from '../platform';
 import type { SpeechEngine } from '../platform/types';
 import { DailyController, GRATITUDE_ALERT, ROLLOVER_MS } from './DailyController';
 import type { DailyDeps } from './ports';
-import { startGatedProxy, type GatedProxy } from './testing/gatedProxy';
+import { FaultyBackend } from '../store/testing/faultyBackend';
+import { storeSession, testPlatform } from '../shell/testing/platform';
 import { OPENING_PREFILL } from './record';
 import { createDailyController } from './DailyScreen';
 import { SHOWN_DAY_KEY } from '../store/shownDay';
@@ -34,7 +31,7 @@ const silentEngine: SpeechEngine = { getVoices: async () => [], speak: async () 
 
 interface World {
   server: TestServer;
-  proxy: GatedProxy;
+  proxy: FaultyBackend;
   member: TestMember;
   services: Services;
   page: MemoryPageStorage;
@@ -49,31 +46,9 @@ let w: World;
 async function world(): Promise<World> {
   const server = await startServer();
   const member = await createMember(server, 'daily@example.com');
-  const proxy = await startGatedProxy(server.url);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-daily-'));
-  const prefs = new MemoryPreferences();
-  const page = new MemoryPageStorage();
-  const lifecycle = new ManualLifecycle();
-  const alerts: string[] = [];
-  const platform = {
-    info: { kind: 'web', isNative: false },
-    prefs,
-    page,
-    http: nodeHttp,
-    lifecycle,
-    dialogs: {
-      alert: async (m: string) => void alerts.push(m),
-      confirm: async () => true,
-      prompt: async () => null,
-      restartApp: () => {},
-    },
-    sqlite: createNodeConnector(dir),
-    speech: silentEngine,
-  } as unknown as Platform;
-  await prefs.set('orvanic_session', 'SESSION_VALID');
-  await prefs.set('orvanic_auth_token', member.token);
-  await prefs.set('orvanic_email', member.email);
-  await prefs.set('orvanic_created_at', new Date().toISOString());
+  const proxy = await FaultyBackend.start(server.url);
+  const { platform, prefs, page, lifecycle, alerts, dir } = testPlatform({ speech: silentEngine });
+  await storeSession(prefs, member);
   const services = createServices(platform, { apiBaseUrl: proxy.url, avatarBaseUrl: 'http://127.0.0.1:9', appVersion: '1.0.139' });
   await services.session.init();
   return { server, proxy, member, services, page, lifecycle, alerts, dir, ctrl: null as unknown as DailyController };

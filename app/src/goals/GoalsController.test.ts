@@ -1,19 +1,15 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../../server/test/helpers';
 import { createMember, type TestMember } from '../../../server/test/members';
-import { ManualLifecycle, MemoryPageStorage, MemoryPreferences, nodeHttp } from '../platform/testing/memory';
+import { ManualLifecycle, nodeHttp } from '../platform/testing/memory';
 import { FakeWebSpeech } from '../platform/testing/fakeSpeech';
 import { fakeAudioFactory } from '../platform/testing/fakeAudio';
-import { createNodeConnector } from '../store/testing/nodeDriver';
-import { startGatedProxy, type GatedProxy } from '../daily/testing/gatedProxy';
+import { FaultyBackend } from '../store/testing/faultyBackend';
+import { storeSession, testPlatform } from '../shell/testing/platform';
 import { SessionService } from '../account/SessionService';
 import { DataService } from '../store/DataService';
 import { SpeechService } from '../speech/SpeechService';
 import { readLocalGoals } from '../store/localCopies';
-import type { Platform } from '../platform';
 import { CANDLE_TRACK, GoalsController, NO_C_GOAL, PLAY_BOOK_FAILED, POLISH_FAILED } from './GoalsController';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -27,7 +23,7 @@ async function until(cond: () => boolean, what: string, timeout = 8000) {
 
 interface World {
   server: TestServer;
-  proxy: GatedProxy;
+  proxy: FaultyBackend;
   member: TestMember;
   data: DataService;
   speech: SpeechService;
@@ -44,33 +40,15 @@ let w: World;
 beforeEach(async () => {
   const server = await startServer();
   const member = await createMember(server, 'goals@example.com');
-  const proxy = await startGatedProxy(server.url);
-  const prefs = new MemoryPreferences();
-  const page = new MemoryPageStorage();
-  const lifecycle = new ManualLifecycle();
-  const alerts: string[] = [];
+  const proxy = await FaultyBackend.start(server.url);
   const warnings: string[] = [];
   const engine = new FakeWebSpeech();
   engine.voices = [{ name: 'Test Aria', lang: 'en-US', voiceURI: 'test-aria' }];
   engine.utteranceMs = 20;
   const audio = fakeAudioFactory();
   const clock = { now: new Date(2027, 4, 20, 23, 59, 58) };
-  const platform = {
-    info: { kind: 'web', isNative: false },
-    prefs,
-    page,
-    http: nodeHttp,
-    lifecycle,
-    dialogs: { alert: async (m: string) => void alerts.push(m), confirm: async () => true, prompt: async () => null, restartApp: () => {} },
-    sqlite: createNodeConnector(fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-goals-'))),
-    speech: engine,
-  } as unknown as Platform;
-  for (const [k, v] of [
-    ['orvanic_session', 'SESSION_VALID'],
-    ['orvanic_auth_token', member.token],
-    ['orvanic_email', member.email],
-    ['orvanic_created_at', new Date().toISOString()],
-  ]) await prefs.set(k, v);
+  const { platform, prefs, page, lifecycle, alerts } = testPlatform({ speech: engine });
+  await storeSession(prefs, member);
   const config = { apiBaseUrl: proxy.url, avatarBaseUrl: 'http://127.0.0.1:9', appVersion: '1.0.139' };
   const session = new SessionService({ prefs, http: nodeHttp, config });
   await session.init();
@@ -230,7 +208,7 @@ describe('GoalsController', () => {
     w.ctrl.edit('a_goal', 'Typed, then the tab was left.');
     w.ctrl.close();
     expect(candle.playing).toBe(false);
-    await w.data.waitForPendingSaves();
-    expect((await cloudGoals())?.a_goal).toBe('Typed, then the tab was left.');
+    // The save starts with a read of the device's copy, so it may not have queued its send yet.
+    await expect.poll(async () => (await cloudGoals())?.a_goal, { timeout: 5000 }).toBe('Typed, then the tab was left.');
   });
 });

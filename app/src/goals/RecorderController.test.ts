@@ -1,12 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ManualLifecycle, MemoryPageStorage, MemoryPreferences, nodeHttp } from '../platform/testing/memory';
-import { createNodeConnector } from '../store/testing/nodeDriver';
+import { nodeHttp } from '../platform/testing/memory';
 import { SessionService } from '../account/SessionService';
 import { DataService } from '../store/DataService';
-import type { Platform } from '../platform';
+import { storeSession, testPlatform } from '../shell/testing/platform';
 import type { CaptureSession, MediaCapture, MicRecorder, Recording } from '../platform/recorder';
 import { NOT_AVAILABLE, PERMISSION_DENIED, RecorderController, type PlaybackFactory } from './RecorderController';
 
@@ -62,24 +58,8 @@ let played: string[];
 const playback: PlaybackFactory = (src) => ({ play: async () => void played.push(src), stop: () => {} });
 
 beforeEach(async () => {
-  const prefs = new MemoryPreferences();
-  const page = new MemoryPageStorage();
-  const platform = {
-    info: { kind: 'web', isNative: false },
-    prefs,
-    page,
-    http: nodeHttp,
-    lifecycle: new ManualLifecycle(),
-    dialogs: { alert: async () => {}, confirm: async () => true, prompt: async () => null, restartApp: () => {} },
-    sqlite: createNodeConnector(fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-rec-'))),
-    speech: { getVoices: async () => [], speak: async () => {}, stop: async () => {} },
-  } as unknown as Platform;
-  for (const [k, v] of [
-    ['orvanic_session', 'SESSION_VALID'],
-    ['orvanic_auth_token', 'token'],
-    ['orvanic_email', 'voice@example.com'],
-    ['orvanic_created_at', new Date().toISOString()],
-  ]) await prefs.set(k, v);
+  const { platform, prefs } = testPlatform();
+  await storeSession(prefs, { email: 'voice@example.com', token: 'token' });
   const config = { apiBaseUrl: 'http://127.0.0.1:9/api', avatarBaseUrl: 'http://127.0.0.1:9', appVersion: '1.0.139' };
   const session = new SessionService({ prefs, http: nodeHttp, config });
   await session.init();

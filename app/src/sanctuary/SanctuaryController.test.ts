@@ -1,19 +1,15 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../../server/test/helpers';
 import { createMember, type TestMember } from '../../../server/test/members';
-import { ManualLifecycle, MemoryPageStorage, MemoryPreferences, nodeHttp } from '../platform/testing/memory';
+import { nodeHttp } from '../platform/testing/memory';
 import { FakeWebSpeech } from '../platform/testing/fakeSpeech';
-import { createNodeConnector } from '../store/testing/nodeDriver';
 import { SessionService } from '../account/SessionService';
 import { DataService } from '../store/DataService';
 import { SpeechService } from '../speech/SpeechService';
 import { readLocalScripts } from '../store/localCopies';
-import type { Platform } from '../platform';
 import { SanctuaryController } from './SanctuaryController';
-import { startGatedProxy, type GatedProxy } from '../daily/testing/gatedProxy';
+import { FaultyBackend } from '../store/testing/faultyBackend';
+import { storeSession, testPlatform } from '../shell/testing/platform';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function until(cond: () => boolean, what: string) {
@@ -30,33 +26,17 @@ let speech: SpeechService;
 let engine: FakeWebSpeech;
 let warnings: string[];
 let ctrl: SanctuaryController;
-let proxy: GatedProxy;
+let proxy: FaultyBackend;
 
 beforeEach(async () => {
   server = await startServer();
   member = await createMember(server, 'sanctuary@example.com');
-  proxy = await startGatedProxy(server.url);
-  const prefs = new MemoryPreferences();
-  const page = new MemoryPageStorage();
+  proxy = await FaultyBackend.start(server.url);
   engine = new FakeWebSpeech();
   engine.voices = [{ name: 'Test Aria', lang: 'en-US', voiceURI: 'test-aria' }];
   engine.utteranceMs = 20;
-  const platform = {
-    info: { kind: 'web', isNative: false },
-    prefs,
-    page,
-    http: nodeHttp,
-    lifecycle: new ManualLifecycle(),
-    dialogs: { alert: async () => {}, confirm: async () => true, prompt: async () => null, restartApp: () => {} },
-    sqlite: createNodeConnector(fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-sanct-'))),
-    speech: engine,
-  } as unknown as Platform;
-  for (const [k, v] of [
-    ['orvanic_session', 'SESSION_VALID'],
-    ['orvanic_auth_token', member.token],
-    ['orvanic_email', member.email],
-    ['orvanic_created_at', new Date().toISOString()],
-  ]) await prefs.set(k, v);
+  const { platform, prefs, page } = testPlatform({ speech: engine });
+  await storeSession(prefs, member);
   const config = { apiBaseUrl: proxy.url, avatarBaseUrl: 'http://127.0.0.1:9', appVersion: '1.0.139' };
   const session = new SessionService({ prefs, http: nodeHttp, config });
   await session.init();

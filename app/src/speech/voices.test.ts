@@ -9,28 +9,54 @@ const ZIRA = v('Microsoft Zira Desktop - English (United States)', 'en-US');
 const SAMANTHA = v('Samantha', 'en-US', 'com.apple.voice.compact.en-US.Samantha');
 const KAREN = v('Karen', 'en-AU');
 
+const MARK = v('Microsoft Mark Online (Natural)', 'en-US');
+const AVA = v('Ava (Premium)', 'en-US', 'com.apple.voice.premium.en-US.Ava');
+const DANIEL = v('Daniel (Enhanced)', 'en_GB');
+const GOOGLE_F = v('Google UK English Female', 'en-GB');
+const GOOGLE_M = v('Google UK English Male', 'en-GB');
+const ALEX = v('Alex', 'en-AU');
+const DAVID = v('Microsoft David Desktop - English (United States)', 'en-US');
+const FRED = v('Fred', 'en-US');
+const THOMAS = v('Thomas', 'fr-FR');
+const ALL = [THOMAS, FRED, DAVID, ZIRA, SAMANTHA, ALEX, KAREN, GOOGLE_M, GOOGLE_F, DANIEL, AVA, MARK, ARIA];
+
 describe('scoreVoice', () => {
+  // The order a listener would pick: the most human-sounding voice of the wanted gender first,
+  // a natural voice of the other gender before a plain or robotic one, novelty voices last
+  // among English ones, and any other language after every English voice.
   it.each([
-    ['natural female voice', ARIA, 'female', 20 + 14 + 130 + 60, true],
-    ['legacy desktop voice', ZIRA, 'female', 20 + 14 - 70 + 60, true],
-    ['natural female voice, male wanted', ARIA, 'male', 20 + 14 + 130 - 55, false],
-    ['natural tier lifts the legacy penalty', v('Microsoft Mark Online (Natural)', 'en-US'), 'male', 20 + 14 + 130 + 60, true],
-    ['network voice by name, male', v('Google UK English Male', 'en-GB'), 'male', 20 + 8 + 90 + 60, true],
-    ['"female" is not the word "male"', v('Google UK English Female', 'en-GB'), 'female', 20 + 8 + 90 + 60, true],
-    ['compact voice, word inside a dotted address', SAMANTHA, 'female', 20 + 14 - 45 + 60, true],
-    ['premium voice', v('Ava (Premium)', 'en-US', 'com.apple.voice.premium.en-US.Ava'), 'female', 20 + 14 + 120 + 60, true],
-    ['enhanced voice, underscore language', v('Daniel (Enhanced)', 'en_GB'), 'male', 20 + 8 + 105 + 60, true],
-    ['Android voice code with an underscore-joined gender word', v('en-us-x-sfg#female_1-local', 'en-US'), 'female', 20 + 14 + 90 + 60, true],
-    ['novelty voice', v('Fred', 'en-US'), 'male', 20 + 14 - 250, false],
-    ['plain "en" gets no language bonus', v('English', 'en'), 'female', 20, false],
-    ['language is trimmed and case-blind', v('Network voice', ' EN-us '), 'female', 20 + 14 + 90, false],
-    ['both genders sound: counts against the wanted one', v('Lee and Karen', 'en-IE'), 'female', 20 + 8 - 55, false],
-    ['both genders sound, male wanted', v('Lee and Karen', 'en-IE'), 'male', 20 + 8 - 55, false],
-    ['other male word "Male" wanted by capital', v('Alex', 'en-AU'), 'Male', 20 + 8 - 55, false],
-    ['not English', v('Thomas', 'fr-FR'), 'male', -1000, false],
-    ['"eng" is not English', v('Daniel', 'eng'), 'male', -1000, false],
-  ])('%s', (_label, voice, wanted, score, genderMatch) => {
-    expect(scoreVoice(voice, wanted)).toEqual({ score, genderMatch });
+    ['female', [ARIA, AVA, GOOGLE_F, MARK, KAREN, DANIEL, GOOGLE_M, SAMANTHA, ZIRA, ALEX, DAVID, FRED, THOMAS]],
+    ['male', [MARK, DANIEL, GOOGLE_M, ARIA, AVA, ALEX, GOOGLE_F, DAVID, KAREN, SAMANTHA, ZIRA, FRED, THOMAS]],
+  ])('ranks the voices for a %s voice as a listener would', (wanted, order) => {
+    const ranked = [...ALL].sort((a, b) => scoreVoice(b, wanted as string).score - scoreVoice(a, wanted as string).score);
+    expect(ranked.map((x) => x.name)).toEqual((order as typeof ALL).map((x) => x.name));
+  });
+
+  it.each([
+    ['a natural female voice', ARIA, 'female', true],
+    ['a natural female voice, male wanted', ARIA, 'male', false],
+    ['"female" is not the word "male"', GOOGLE_F, 'female', true],
+    ['a gender word inside a dotted address', SAMANTHA, 'female', true],
+    ['an Android voice code with an underscore-joined gender word', v('en-us-x-sfg#female_1-local', 'en-US'), 'female', true],
+    ['a voice of unknown gender', v('English', 'en'), 'female', false],
+    ['both genders in the name count against either', v('Lee and Karen', 'en-IE'), 'female', false],
+    ['both genders in the name, male wanted', v('Lee and Karen', 'en-IE'), 'male', false],
+    ['a setting of "Male" (not "male") asks for a female voice', ALEX, 'Male', false],
+    ['not English never matches', THOMAS, 'male', false],
+  ])('%s: gender match %s', (_label, voice, wanted, genderMatch) => {
+    expect(scoreVoice(voice, wanted).genderMatch).toBe(genderMatch);
+  });
+
+  it.each([
+    ['plain "en"', v('English', 'en')],
+    ['language trimmed and in any case', v('Network voice', ' EN-us ')],
+    ['underscore language', DANIEL],
+  ])('%s is English', (_label, voice) => {
+    expect(scoreVoice(voice, 'female').score).toBeGreaterThan(scoreVoice(THOMAS, 'female').score);
+  });
+
+  it.each([['"eng"', v('Daniel', 'eng')], ['French', THOMAS]])('%s is not English', (_label, voice) => {
+    expect(scoreVoice(voice, 'male').score).toBeLessThan(scoreVoice(FRED, 'male').score);
   });
 });
 

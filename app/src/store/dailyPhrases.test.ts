@@ -3,15 +3,16 @@ import { ENDINGS, MIDDLES, OPENINGS, dailyWordFor, dailyWordIndexes, dayNumber }
 import { ACTION_TEMPLATES, DEFAULT_GOAL_TEXT, fallbackActionFor, prepareGoalText, templateIndexFor } from './actionTemplates';
 
 describe('daily word', () => {
+  // A date keeps its sentence from one version to the next: the lists only ever grow at their end.
   it.each([
-    ['1970-01-01', 0, { opening: 0, middle: 0, ending: 0 }, 0],
-    ['2026-04-01', 20544, { opening: 4, middle: 9, ending: 3 }, 8],
-    ['2026-04-02', 20545, { opening: 10, middle: 14, ending: 5 }, 5],
-    ['1969-12-31', -1, dailyWordIndexes(1), 7],
-  ])('%s is day %i with its phrase and template indexes', (date, day, idx, template) => {
+    ['1970-01-01', 0, 'Your daily practice is quietly shaping the life you truly want.', 0],
+    ['2026-04-01', 20544, 'The focus you bring today is bringing within reach the breakthrough you have been waiting for.', 8],
+    ['2026-04-02', 20545, 'A moment of stillness is already creating real and growing abundance.', 5],
+    ['1969-12-31', -1, 'Your quiet confidence is building lasting peace of mind.', 7],
+    ['1970-01-02', 1, 'Your quiet confidence is building lasting peace of mind.', 7],
+  ])('%s is day %i with the sentence %j and action template %i', (date, day, sentence, template) => {
     expect(dayNumber(date)).toBe(day);
-    expect(dailyWordIndexes(day)).toEqual(idx);
-    expect(dailyWordFor(date)).toBe(`${OPENINGS[idx.opening]} ${MIDDLES[idx.middle]} ${ENDINGS[idx.ending]}`);
+    expect(dailyWordFor(date)).toBe(sentence);
     expect(templateIndexFor(date)).toBe(template);
   });
 
@@ -60,6 +61,12 @@ describe('fallback actions', () => {
     [DEFAULT_GOAL_TEXT, DEFAULT_GOAL_TEXT],
   ])('prepares %j as %j', (goal, woven) => {
     expect(prepareGoalText(goal)).toBe(woven);
-    expect(fallbackActionFor('1970-01-01', goal)).toBe(ACTION_TEMPLATES[0](woven));
+  });
+
+  it.each([
+    ['1970-01-01', 'Buy a house.', 'Set a timer for 5 minutes and write down every small step you can think of that relates to buy a house.'],
+    ['1970-01-02', 'NASA internship', 'Cancel or decline one minor distraction today to win 10 minutes of focus for NASA internship.'],
+  ])('on %s the action for %j is %j', (date, goal, action) => {
+    expect(fallbackActionFor(date, goal)).toBe(action);
   });
 });

@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { EMAIL_KEY, TOKEN_KEY } from '../../account/SessionService';
 import { createServices, ServicesContext, type Services } from '../../services';
-import { testPlatform } from '../../shell/testing/platform';
+import { storeSession, testPlatform } from '../../shell/testing/platform';
 import { ConsultationWizard, type ConsultationWizardProps } from './ConsultationWizard';
 import { wizardKind } from './kinds';
 import { exampleToAnswer } from './wizard';
@@ -15,8 +14,7 @@ let services: Services;
 beforeAll(async () => {
   server = await startConsultServer();
   const { platform, prefs } = testPlatform();
-  await prefs.set(TOKEN_KEY, 'tok-wizard');
-  await prefs.set(EMAIL_KEY, 'member@example.com');
+  await storeSession(prefs, { email: 'member@example.com', token: 'tok-wizard' });
   services = createServices(platform, { apiBaseUrl: server.url, avatarBaseUrl: '', appVersion: '1.0.139' });
   await services.session.init();
 });

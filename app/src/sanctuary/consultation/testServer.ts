@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { SessionService, EMAIL_KEY, TOKEN_KEY } from '../../account/SessionService';
+import { SessionService } from '../../account/SessionService';
+import { storeSession } from '../../shell/testing/platform';
 import { MemoryPreferences, nodeHttp } from '../../platform/testing/memory';
 
 export interface SeenRequest {
@@ -50,8 +51,7 @@ export const json = (status: number, value: unknown) => ({ status, body: JSON.st
 /** A real session service holding the given bearer token, as after a sign-in. */
 export async function sessionWithToken(baseUrl: string, token: string) {
   const prefs = new MemoryPreferences();
-  await prefs.set(TOKEN_KEY, token);
-  await prefs.set(EMAIL_KEY, 'member@example.com');
+  await storeSession(prefs, { email: 'member@example.com', token });
   const session = new SessionService({ prefs, http: nodeHttp, config: { apiBaseUrl: baseUrl, avatarBaseUrl: '', appVersion: '1.0.139' } });
   await session.init();
   return session;

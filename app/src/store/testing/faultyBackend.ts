@@ -10,21 +10,33 @@ export interface SeenRequest {
 }
 
 /**
- * Stands in front of the real backend and makes its faults real: refused connections,
- * 500 pages, bodies that are not JSON, answers that never come, and sends held back
- * until the test lets them through. Every request that reached it is recorded.
+ * The one relay the app's tests put in front of the real backend. It makes the backend's
+ * faults real: refused or dropped connections, 500 pages, bodies that are not JSON,
+ * answers that never come, chosen requests answered 503, and requests held back until the
+ * test lets them through. Every request that reached it is recorded with its body.
  */
 export class FaultyBackend {
   fault: Fault = 'none';
   readonly seen: SeenRequest[] = [];
   /** Requests to paths starting with this are held until `release()`. */
   holdPath: string | null = null;
+  /** Held too: requests whose path starts with, or whose address contains, one of these (see `hold`). */
+  private holding: string[] = [];
+  /** Requests whose body contains one of these are answered 503 without reaching the backend. */
+  failing: string[] = [];
+  /** While true every request's connection is dropped, as a backend that went away mid-answer. */
+  down = false;
   private held: Array<() => void> = [];
   private server: http.Server | null = null;
   private sockets = new Set<import('node:net').Socket>();
   port = 0;
 
   constructor(private readonly target: string) {}
+
+  /** Starts a relay in front of the backend at `targetApi` (its address ending in "/api"). */
+  static async start(targetApi: string): Promise<FaultyBackend> {
+    return new FaultyBackend(targetApi).start();
+  }
 
   get url() {
     return `http://127.0.0.1:${this.port}/api`;
@@ -62,7 +74,13 @@ export class FaultyBackend {
     return this.held.length;
   }
 
+  /** Holds requests whose path (after "/api") starts with, or whose address contains, one of these until `release`. */
+  hold(...prefixes: string[]) {
+    this.holding = prefixes;
+  }
+
   release() {
+    this.holding = [];
     const h = this.held;
     this.held = [];
     for (const go of h) go();
@@ -70,6 +88,16 @@ export class FaultyBackend {
 
   requests(path: string) {
     return this.seen.filter((r) => r.path.startsWith(path));
+  }
+
+  /** The bodies of the day saves that went through. */
+  saves(): Array<Record<string, unknown>> {
+    return this.requests('/manifest/save').map((r) => (r.body ?? {}) as Record<string, unknown>);
+  }
+
+  private isHeld(path: string): boolean {
+    const route = path.split('?')[0];
+    return (!!this.holdPath && path.startsWith(this.holdPath)) || this.holding.some((p) => route.startsWith(p) || path.includes(p));
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse) {
@@ -83,18 +111,29 @@ export class FaultyBackend {
     } catch {
       body = raw;
     }
+    if (this.down) return void req.socket.destroy();
     this.seen.push({ method: req.method ?? '', path, body });
     if (this.fault === 'hang') return;
     if (this.fault === 'error500') return void res.writeHead(500, { 'content-type': 'text/html' }).end('<h1>Internal error</h1>');
     if (this.fault === 'notJson') return void res.writeHead(200, { 'content-type': 'text/html' }).end('<html>waking up</html>');
-    if (this.holdPath && path.startsWith(this.holdPath)) await new Promise<void>((r) => this.held.push(r));
-    const upstream = await fetch(this.target + (req.url ?? '').replace(/^\/api/, ''), {
-      method: req.method,
-      headers: Object.fromEntries(Object.entries(req.headers).filter(([k]) => ['authorization', 'content-type'].includes(k)) as [string, string][]),
-      body: raw && req.method !== 'GET' ? raw : undefined,
-    });
-    const text = await upstream.text();
-    res.writeHead(upstream.status, { 'content-type': upstream.headers.get('content-type') ?? 'application/json' }).end(text);
+    if (this.isHeld(path)) await new Promise<void>((r) => this.held.push(r));
+    if (this.down) return void req.socket.destroy();
+    if (this.failing.some((f) => raw.includes(f))) return void res.writeHead(503, { 'content-type': 'application/json' }).end('{"status":"error","message":"unavailable"}');
+    let upstream: Response;
+    try {
+      upstream = await fetch(this.target + (req.url ?? '').replace(/^\/api/, ''), {
+        method: req.method,
+        headers: Object.fromEntries(Object.entries(req.headers).filter(([k]) => ['authorization', 'content-type', 'if-none-match'].includes(k)) as [string, string][]),
+        body: raw && req.method !== 'GET' ? raw : undefined,
+      });
+    } catch {
+      return void req.socket.destroy();
+    }
+    const answer = Buffer.from(await upstream.arrayBuffer());
+    const headers: Record<string, string> = { 'content-type': upstream.headers.get('content-type') ?? 'application/json' };
+    const etag = upstream.headers.get('etag');
+    if (etag) headers.etag = etag;
+    res.writeHead(upstream.status, headers).end(answer);
   }
 
   async close() {

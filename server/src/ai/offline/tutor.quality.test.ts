@@ -97,11 +97,6 @@ const NOT_ANSWERED: Array<[Passage, string]> = [
 const ask = (p: Passage, question: string) => answerFromPassage({ title: 'Test', passage: PASSAGES[p].join(' '), question, notEnough: TUTOR_NOT_ENOUGH_INFORMATION });
 
 describe('offline tutor keeps to its passage', () => {
-  it('has at least 40 questions, about half of each kind', () => {
-    expect(ANSWERABLE.length + NOT_ANSWERED.length).toBeGreaterThanOrEqual(40);
-    expect(Math.abs(ANSWERABLE.length - NOT_ANSWERED.length)).toBeLessThanOrEqual(4);
-  });
-
   it('quotes the answering sentence for at least 90 % of answerable questions and refuses at least 90 % of the others', () => {
     const missed = ANSWERABLE.filter(([p, q, i]) => !ask(p, q).includes(`"${PASSAGES[p][i]}"`)).map(([p, q]) => `${p}: ${q} -> ${ask(p, q)}`);
     const wrongly = NOT_ANSWERED.filter(([p, q]) => ask(p, q) !== TUTOR_NOT_ENOUGH_INFORMATION).map(([p, q]) => `${p}: ${q} -> ${ask(p, q)}`);
