@@ -1,10 +1,10 @@
 import { memo, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { buildMonth, type CellLook } from './trackerModel';
-import { localDateOf, type LooseRecord } from './record';
+import { localDateOf, type MonthEntry } from './record';
 import { formatMonth, useDateLabels } from './dateLabels';
 
 export interface MonthlyTrackerProps {
-  monthMap: Record<string, LooseRecord>;
+  monthMap: Record<string, MonthEntry>;
   selectedDate: string;
   realToday?: string;
   onDateSelect: (date: string) => void;

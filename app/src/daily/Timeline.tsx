@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { ChevronDown } from 'lucide-react';
-import { isSet, type LooseRecord } from './record';
+import { isSet, type MonthEntry } from './record';
 
 /** Each step's mark and name, in the order the day lists them. */
 export const STEP_MARKS = [
@@ -12,7 +12,7 @@ export const STEP_MARKS = [
   ['evening_done', '🌙', 'Evening Release'],
 ] as const;
 
-export const Timeline = memo(function Timeline({ open, history, onToggle }: { open: boolean; history: LooseRecord[]; onToggle: () => void }) {
+export const Timeline = memo(function Timeline({ open, history, onToggle }: { open: boolean; history: MonthEntry[]; onToggle: () => void }) {
   return (
     <section aria-label="Manifestation Timeline" className="rounded-2xl border border-slate-700/60 bg-slate-900/70">
       <button

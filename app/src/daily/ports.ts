@@ -1,5 +1,5 @@
 import type { Dialogs, Lifecycle, PageStorage } from '../platform/types';
-import type { DayFields, LooseRecord } from './record';
+import type { DayCopy, DayFields, LooseRecord, MonthEntry } from './record';
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -15,8 +15,8 @@ export interface GoalImage {
 
 /** The DataService operations the Daily screen calls. */
 export interface DailyData {
-  getDailyManifestationLocalSnapshot(date: string): Awaitable<LooseRecord | null | undefined>;
-  getDailyManifestation(date: string): Awaitable<LooseRecord | null | undefined>;
+  getDailyManifestationLocalSnapshot(date: string): Awaitable<DayCopy | null | undefined>;
+  getDailyManifestation(date: string): Awaitable<DayCopy | null | undefined>;
   saveDailyManifestation(payload: LooseRecord, opts?: { changed?: readonly string[]; localOnly?: boolean }): Awaitable<{ success: boolean; cloudSaved: boolean; superseded?: boolean; stored?: boolean }>;
   /** Keeps an action input on the device as it is typed. */
   recordInspiredActionInput?(date: string, text: string): Awaitable<unknown>;
@@ -29,8 +29,8 @@ export interface DailyData {
   hasPendingSync(): boolean;
   flushPendingSync(): Promise<{ flushed?: number; remaining: number } | void | undefined>;
   getCloudStreak(localToday: string): Awaitable<number>;
-  getMonthlyManifestations(year: number, month: number): Awaitable<Record<string, LooseRecord> | null | undefined>;
-  getManifestationHistory(limit?: number): Awaitable<LooseRecord[]>;
+  getMonthlyManifestations(year: number, month: number): Awaitable<Record<string, MonthEntry> | null | undefined>;
+  getManifestationHistory(limit?: number): Awaitable<MonthEntry[]>;
   getLatestMorningVis(): Awaitable<string>;
   getLatestEveningVis(): Awaitable<string>;
   getDailyWord(date?: string): Awaitable<DailyWord | null | undefined>;

@@ -1,6 +1,6 @@
 /** The Daily screen's view of a day record: its working fields, the snapshot it saves and the small rules on them. */
 
-import { AFFIRMATION_OPENING, DEFAULT_STUDY_OPTION, DONE_FLAGS, isSet, scoreDay, type DoneFlag } from '@orvane/contract';
+import { AFFIRMATION_OPENING, DEFAULT_STUDY_OPTION, DONE_FLAGS, isSet, scoreDay, type DayField, type DoneFlag } from '@orvane/contract';
 
 // The day's rules are the contract's, shared with the store and the backend.
 export { AFFIRMATION_OPENING, DONE_FLAGS, isSet, type DoneFlag };
@@ -12,8 +12,14 @@ export const OPENING_PREFILL = `${AFFIRMATION_OPENING} `;
 export const TEXT_FIELDS = ['gratitude_1', 'gratitude_2', 'gratitude_3', 'morning_vis', 'evening_vis', 'inspired_action', 'today_record', 'study_option'] as const;
 export type TextField = (typeof TEXT_FIELDS)[number];
 
-/** A day record as it comes from the store, the backend or a draft: loosely typed on purpose. */
+/** Any stored object read field by field (a draft, a reply) before it is checked. */
 export type LooseRecord = Record<string, unknown>;
+
+/** A copy of a day as the store hands it over (the device's, the backend's): fields may be missing, flags 1/0 or booleans, lists as lists or JSON text. */
+export type DayCopy = { readonly [F in DayField | 'date' | 'updated_at' | 'base_updated_at']?: unknown };
+
+/** A day as the month tracker and the timeline read it: its copy and, from the month read, whether it is complete. */
+export type MonthEntry = DayCopy & { readonly all_done?: unknown; readonly partial?: unknown };
 
 type DayTexts = Record<TextField, string>;
 type DayLists = { six_things: string[]; send_love: string[] };
@@ -47,7 +53,7 @@ export function listOf(v: unknown, n: number): string[] {
 const RECORD_FIELDS = [...TEXT_FIELDS, ...DONE_FLAGS, 'six_things', 'send_love'] as const;
 
 /** True when the record carries at least one of the day's fields (a bare date does not count). */
-export function hasDayFields(r: LooseRecord | null | undefined): r is LooseRecord {
+export function hasDayFields(r: DayCopy | null | undefined): r is DayCopy {
   return !!r && RECORD_FIELDS.some((f) => r[f] !== undefined && r[f] !== null);
 }
 

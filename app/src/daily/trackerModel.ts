@@ -1,4 +1,4 @@
-import { completedCount, dateOf, daysInMonth, firstOfMonth, weekdayOf, yearMonthOf, type LooseRecord } from './record';
+import { completedCount, dateOf, daysInMonth, firstOfMonth, weekdayOf, yearMonthOf, type MonthEntry } from './record';
 
 /** The day on which all six steps became required; before it five make a complete day. */
 export const SIX_STEP_CUTOVER = '2026-04-01';
@@ -31,7 +31,7 @@ export const targetFor = (date: string) => (date < SIX_STEP_CUTOVER ? 5 : 6);
 export function buildMonth(
   selectedDate: string,
   realToday: string,
-  monthMap: Record<string, LooseRecord> | null | undefined,
+  monthMap: Record<string, MonthEntry> | null | undefined,
   live?: { completedCount: number } | null,
   /** The member's first day (the account's creation, local date): empty days before it were never missed. */
   firstDay?: string | null,

@@ -1,5 +1,5 @@
 import type { DailyDeps, DailyWord, GoalImage } from '../ports';
-import { localDateOf, type DayFields, type DaySnapshot, type LooseRecord } from '../record';
+import { localDateOf, type DayFields, type DaySnapshot, type MonthEntry } from '../record';
 import { dayLocked, readFinishYesterday, yesterdayStillOpen } from '../yesterday';
 
 export type SyncStatus = 'syncing' | 'saved' | 'error';
@@ -36,9 +36,9 @@ export interface DailyState {
   idea: string;
   actionInput: string;
   dailyWord: DailyWord | null;
-  monthMap: Record<string, LooseRecord>;
+  monthMap: Record<string, MonthEntry>;
   streak: number;
-  history: LooseRecord[];
+  history: MonthEntry[];
   cGoalImage: GoalImage | null;
   cGoal: string;
   polish: PolishState | null;

@@ -12,6 +12,7 @@ import {
   type DayPartial,
   type DaySnapshot,
   type DoneFlag,
+  type DayCopy,
   type LooseRecord,
 } from '../record';
 import { attempt, text, type DailyCore, type DailyState, type LoadToken } from './core';
@@ -168,7 +169,7 @@ export class DayLoader {
     return { morning: attempt(() => data.getLatestMorningVis(), ''), evening: attempt(() => data.getLatestEveningVis(), '') };
   }
 
-  async applyDayRecord(record: LooseRecord | null, date: string, past: boolean, cancelled: () => boolean, prefetched?: LatestTexts, keep?: Set<string>): Promise<void> {
+  async applyDayRecord(record: DayCopy | null, date: string, past: boolean, cancelled: () => boolean, prefetched?: LatestTexts, keep?: Set<string>): Promise<void> {
     const { core } = this;
     const latest = prefetched ?? this.readLatest();
     let fields: DayFields;

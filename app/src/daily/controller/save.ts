@@ -1,4 +1,4 @@
-import { DONE_FLAGS, fieldsOf, isMeaningfulGratitude, isSet, snapshotOf, yearMonthOf, type DayPartial, type DaySnapshot, type DoneFlag, type LooseRecord } from '../record';
+import { DONE_FLAGS, fieldsOf, isMeaningfulGratitude, isSet, snapshotOf, yearMonthOf, type DayCopy, type DayPartial, type DaySnapshot, type DoneFlag, type LooseRecord, type MonthEntry } from '../record';
 import { ACTION_SAVE_MS, AUTOSAVE_MS, attempt, type DailyCore, type Timer } from './core';
 import type { DayDrafts } from './drafts';
 
@@ -9,7 +9,7 @@ type DayTextField = 'gratitude_1' | 'gratitude_2' | 'gratitude_3' | 'morning_vis
 /** What saving asks of the other units. */
 export interface SaveHooks {
   selectDate(date: string): void;
-  applyDayRecord(record: LooseRecord | null, date: string, past: boolean, cancelled: () => boolean, prefetched: undefined, keep?: Set<string>): Promise<void>;
+  applyDayRecord(record: DayCopy | null, date: string, past: boolean, cancelled: () => boolean, prefetched: undefined, keep?: Set<string>): Promise<void>;
 }
 
 /**
@@ -47,7 +47,7 @@ export class DaySaver {
 
     // The tracker reads only the done flags of an entry, so it gets a new map only when they move.
     const old = s.monthMap[date];
-    const entry: LooseRecord = { ...old, ...record };
+    const entry: { -readonly [K in keyof MonthEntry]: MonthEntry[K] } = { ...old, ...record };
     for (const f of DONE_FLAGS) entry[f] = isSet(record[f]);
     let monthMap = s.monthMap;
     if (old && DONE_FLAGS.every((f) => isSet(old[f]) === entry[f])) monthMap[date] = entry;
