@@ -18,14 +18,16 @@ type Half = 'tune' | 'frozen';
 
 const norm = (s: string) => s.replace(/[’‘]/g, "'").replace(/[“”]/g, '"').toLowerCase();
 
-function quotes(reply: string): string[] {
-  return [...reply.matchAll(/"([^"\n]{12,})"/g)].map((m) => m[1]);
+/** The passage's sentences that the reply quotes whole. */
+function quotes(reply: string, passage: string): string[] {
+  const r = norm(reply);
+  return splitSentences(passage).filter((s) => r.includes(norm(s)));
 }
 
-function judge(c: TutorCase, reply: string): boolean {
+function judge(c: TutorCase, reply: string, passage: string): boolean {
   if (c.answer === null) return reply === TUTOR_NOT_ENOUGH_INFORMATION;
   if (reply === TUTOR_NOT_ENOUGH_INFORMATION) return false;
-  const quoted = quotes(reply);
+  const quoted = quotes(reply, passage);
   if (!quoted.length || quoted.length > 2) return false;
   const wanted = (Array.isArray(c.answer) ? c.answer : [c.answer]).map(norm);
   return quoted.some((q) => wanted.some((w) => norm(q).includes(w)));
@@ -65,8 +67,8 @@ for (const text of TEXTS) {
       const t0 = performance.now();
       const reply = offlineEngine.chat(tutorPrompt(text.title, text.passage, c.q));
       times.push(performance.now() - t0);
-      const ok = judge(c, reply);
-      const ref = judge(c, overlapPicker(text.passage, c.q));
+      const ok = judge(c, reply, text.passage);
+      const ref = judge(c, overlapPicker(text.passage, c.q), text.passage);
       const group = c.answer === null ? 'unanswerable' : 'answerable';
       bump(`${half}|${group}|${c.kind}`, ok, ref);
       bump(`${half}|${group}|all`, ok, ref);
