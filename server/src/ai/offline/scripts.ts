@@ -144,13 +144,15 @@ function closing(close: string, before: string): string {
 }
 
 function weaveAnswer(frame: string, answer: string, asGratitude: boolean): string {
-  const polished = polishText(answer).replace(/\n+/g, ' ');
+  // An answer the member put in quotes is still their own statement.
+  const bare = answer.trim().replace(/^["“]([^"“”]*)["”]$/, '$1');
+  const polished = polishText(bare).replace(/\n+/g, ' ');
   if (!polished) return '';
   if (isStatement(polished) && !frame.startsWith('I am {a}')) {
     if (asGratitude && !polished.startsWith(AFFIRMATION_OPENING)) return `${AFFIRMATION_OPENING} ${lowerFirst(polished)}`;
     return polished;
   }
-  const fragment = asTyped(answer, withoutFinalStop(polished));
+  const fragment = asTyped(bare, withoutFinalStop(polished));
   // "I am {a}" only reads well with an adjective list; a full "I am ..." answer stands alone.
   if (frame.startsWith('I am {a}') && /^I\b/.test(fragment)) return `${fragment}.`;
   return frame.replace('{a}', frame.startsWith('I am {a}') ? lowerFirst(fragment) : fragment);

@@ -127,7 +127,7 @@ const IRREGULAR: Record<string, string> = Object.fromEntries(
 /** Stems for matching a question with a sentence, with irregular verbs brought to one form. */
 function tutorStems(text: string, extraStop: Set<string> = new Set()): string[] {
   return words(text)
-    .map((w) => IRREGULAR[w] ?? w)
+    .map((w) => (Object.hasOwn(IRREGULAR, w) ? IRREGULAR[w] : w))
     .flatMap((w) => contentStems(w, extraStop));
 }
 
