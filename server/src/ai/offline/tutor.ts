@@ -35,11 +35,27 @@ interface Scored {
   stems: Set<string>;
   /** Consecutive meaningful words, for matching a phrase of the question. */
   pairs: Set<string>;
+  /** The heading this sentence stands under, if the passage has headings. */
+  section: Set<string>;
 }
 
-/** Answers from the passage alone: its most relevant sentences, quoted, or the not-enough reply. */
+/** Longest question we read: a member's question, not a pasted essay. */
+const MAX_QUESTION_WORDS = 120;
+
+/** A line that names a part of the book rather than saying something: "Chapter 3 = Gratitude Written Forward". */
+function isHeading(line: string): boolean {
+  const t = line.trim();
+  if (/^(?:chapter|part|book|section|lesson|step|letter|essay)\b[\s\dIVXLCivxlc.:=–—-]*\S/i.test(t) && !/[.!?]["'”’)]*$/.test(t)) return true;
+  if (/\s=\s/.test(t) && !/[.!?]$/.test(t)) return true;
+  const n = words(t).length;
+  return n > 0 && n <= 12 && !/[.!?…:;,]["'”’)]*$/.test(t) && /^\P{Ll}*\p{Lu}/u.test(t);
+}
+
+/** Answers from the passage alone: the sentence that answers, quoted, or the not-enough reply. */
 export function answerFromPassage(prompt: TutorPrompt): string {
-  const { passage, question, notEnough } = prompt;
+  const { passage, notEnough } = prompt;
+  const question = words(prompt.question).length > MAX_QUESTION_WORDS ? '' : prompt.question.trim();
+  if (!question) return notEnough;
   let body = passage;
   let chapter = '';
   const heading = body.match(/^CHAPTER:\s*"?(.*?)"?\s*\n\n/);
@@ -47,15 +63,22 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     chapter = heading[1];
     body = body.slice(heading[0].length);
   }
-  const sentences: Scored[] = splitSentences(body)
-    .filter((s) => words(s).length > 0)
-    .map((text, index) => {
+  const sentences: Scored[] = [];
+  let section = new Set<string>(chapter ? tutorStems(chapter) : []);
+  for (const line of body.replace(/\r\n?/g, '\n').split(/\n+/)) {
+    if (isHeading(line)) {
+      section = new Set(tutorStems(line));
+      continue;
+    }
+    for (const text of splitSentences(line)) {
+      if (!words(text).length) continue;
       const seq = tutorStems(text);
-      return { text, index, stems: new Set(seq), pairs: new Set(pairs(seq)) };
-    });
+      sentences.push({ text, index: sentences.length, stems: new Set(seq), pairs: new Set(pairs(seq)), section });
+    }
+  }
   if (!sentences.length) return notEnough;
 
-  const q = question.toLowerCase();
+  const q = question.toLowerCase().replace(/[’‘]/g, "'");
   const where = chapter ? `the chapter "${chapter}"` : 'this passage';
   if (/\bsummar|\boverview\b|\bsum up\b|\bmain themes?\b/.test(q)) {
     const picked = central(sentences, Math.min(5, Math.max(2, Math.ceil(sentences.length / 8))));
@@ -65,52 +88,112 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     const [key, support] = central(sentences, 2, true);
     return `The key lesson of ${where} is in these words: "${key.text}"${support ? `\n\nThe text adds: "${support.text}"` : ''}`;
   }
-  if (/\bapply\b|\bpractic|\bdaily life\b|\bput (?:it|this) into\b|\buse (?:it|this)\b/.test(q)) {
+  if (/\bapply (?:it|this|that)\b|\bput (?:it|this) into practi|\bin (?:my|your) daily life\b|\buse (?:it|this) (?:in|today)\b/.test(q)) {
     const [key] = central(sentences, 1, true);
     return (
       `${where[0].toUpperCase()}${where.slice(1)} teaches: "${key.text}"\n\n` +
       'To apply it today: take 5 minutes to write that sentence in your own words, name one situation in your day where it fits, and act on it there before evening.'
     );
   }
+  if (beyondThePassage(q, body, prompt.title, chapter)) return notEnough;
 
   const cue = answerCue(q);
-  const askedSeq = tutorStems(question, QUESTION_WORDS).filter((t) => !cue.drops.has(t));
+  const titleStems = new Set(tutorStems(prompt.title));
+  const askedSeq = tutorStems(question, QUESTION_WORDS).filter((t) => !cue.drops.has(t) && !DROPPED.has(t) && !titleStems.has(t));
   const asked = [...new Set(askedSeq)];
-  if (!asked.length && !cue.test) {
-    const [key] = central(sentences, 1, true);
-    return `${where[0].toUpperCase()}${where.slice(1)} says: "${key.text}"`;
-  }
   // Names in the question ("What did Napoleon say?") must appear in the passage, or it cannot answer.
   const calendar = new RegExp(String.raw`^(?:${DAYS}|${MONTHS})s?$`, 'i');
   const names = new Set(
     (question.match(/(?<!^|[.!?]\s)\b\p{Lu}\p{Ll}+\b/gu) ?? [])
       .filter((n) => n !== 'I' && !calendar.test(n))
       .map((n) => tutorStems(n)[0])
-      .filter(Boolean),
+      .filter((n) => n && !titleStems.has(n)),
   );
-  const all = new Set(sentences.flatMap((s) => [...s.stems]));
-  if ([...names].some((n) => !all.has(n))) return notEnough;
+  const df = new Map<string, number>();
+  for (const s of sentences) for (const t of s.stems) df.set(t, (df.get(t) ?? 0) + 1);
+  if ([...names].some((n) => !df.has(n))) return notEnough;
+  if (!asked.length && !cue.strict) return notEnough;
 
-  // A name may stand as "he" or "she" in the answering sentence; every other meaningful word
-  // of the question must be in it, except soft verbs ("feel", "start") and, when the
-  // question's own phrase is there word for word, one more.
-  const required = asked.filter((t) => !names.has(t) && !SOFT.has(t));
-  const askedPairs = pairs(askedSeq.filter((t) => !names.has(t)));
-  const weight = idf(sentences);
-  const scored = sentences
-    .map((s) => {
-      const missing = required.filter((t) => !covers(s.stems, t));
-      const phrase = askedPairs.some((pr) => s.pairs.has(pr));
-      const fits = (missing.length === 0 || (missing.length === 1 && phrase && required.length >= 3)) && (!cue.test || cue.test.test(s.text));
-      const score = asked.filter((t) => covers(s.stems, t)).reduce((sum, t) => sum + (weight.get(t) ?? 1), 0) + (phrase ? 0.5 : 0);
-      return { s, fits, score };
-    })
-    .filter((x) => x.fits && (x.score > 0 || (cue.test && !required.length)));
-  if (!scored.length) return notEnough;
-  const top = scored.sort((a, b) => b.score - a.score || a.s.index - b.s.index);
-  const keep = top.filter((x) => x.score >= top[0].score * 0.6).slice(0, 3).sort((a, b) => a.s.index - b.s.index);
-  const quotes = keep.map((x) => `"${x.s.text}"`).join(' … ');
+  const weight = (t: string) => Math.log(1 + sentences.length / (df.get(t) ?? 0.5));
+  // A word the passage keeps coming back to (its topic, a main character) may be left to
+  // "it" or "she" in the answering sentence; every other word must be there or next to it.
+  const topic = (t: string) => (df.get(t) ?? 0) >= Math.max(3, sentences.length * 0.15);
+  const required = asked.filter((t) => !SOFT.has(t) && !topic(t));
+  const absent = required.filter((t) => !presentIn(df, t));
+  if (absent.length > 1) return notEnough;
+  const askedPairs = pairs(askedSeq);
+
+  const scored = sentences.map((s, i) => {
+    const near = [sentences[i - 1], sentences[i + 1]].filter(Boolean);
+    const own = asked.filter((t) => covers(s.stems, t));
+    const nearby = asked.filter((t) => !own.includes(t) && near.some((n) => covers(n.stems, t)));
+    const missing = required.filter((t) => !own.includes(t) && !nearby.includes(t));
+    const inSection = asked.filter((t) => !own.includes(t) && s.section.has(t));
+    const ownRequired = own.filter((t) => required.includes(t)).length;
+    const cueFits = cue.test ? cue.test.test(s.text) : false;
+    // One word of the question may be the member's own (a synonym the text does not use) when
+    // the rest of it is plainly this sentence.
+    const fits =
+      own.length > 0 &&
+      (!cue.strict || cueFits) &&
+      (missing.length === 0 || (missing.length === 1 && (ownRequired >= 2 || (ownRequired >= 1 && own.length >= 2)) && required.length >= 2));
+    const score =
+      own.reduce((sum, t) => sum + weight(t), 0) +
+      nearby.reduce((sum, t) => sum + weight(t) * 0.4, 0) +
+      inSection.reduce((sum, t) => sum + weight(t) * 0.3, 0) +
+      (askedPairs.some((pr) => s.pairs.has(pr)) ? 0.6 : 0) +
+      (cueFits ? 1.2 : 0) -
+      missing.length * 0.8;
+    return { s, fits, score, missing: missing.length };
+  });
+  const fitting = scored.filter((x) => x.fits).sort((a, b) => b.score - a.score || a.s.index - b.s.index);
+  if (!fitting.length) return notEnough;
+  const [best, second] = fitting;
+  // A second sentence only when it is nearly as good and stands beside the first: an answer, not a list of guesses.
+  const keep = second && second.score >= best.score * 0.85 && Math.abs(second.s.index - best.s.index) === 1 && second.missing === 0 ? [best, second].sort((a, b) => a.s.index - b.s.index) : [best];
+  const quotes = keep.map((x) => `"${x.s.text}"`).join(' ');
+  const verdict = yesOrNo(q, best.s.text, best.missing === 0);
+  if (verdict) return `${verdict} The text says: ${quotes}`;
   return `The text answers this directly: ${quotes}`;
+}
+
+/**
+ * Questions no passage of a book answers by itself: who wrote it and when, what other
+ * chapters say, what the world outside it holds.
+ */
+function beyondThePassage(q: string, passage: string, title: string, chapter: string): boolean {
+  const p = passage.toLowerCase();
+  const authorNamed = /\b(?:written|wrote|authored)\s+by\s+\p{Lu}/u.test(passage) || /\bthe author(?:,| is| was)\s+\p{Lu}/u.test(passage);
+  if (!authorNamed && /\bwho (?:wrote|writes|authored|is the (?:author|writer))\b|\b(?:author|writer)(?:'s)? (?:name|life|biography|born)\b|\bname of the (?:author|writer)\b|\bwho is the author\b|\bwho (?:is|was) (?:it|this) (?:written|published) by\b|\b(?:when|what year|which year) (?:was|is|were) (?:it|this|the)\b.*\b(?:written|published|printed)\b|\b(?:written|published) in (?:what|which) year\b|\bin what year was\b|\bwho invented\b/.test(q)) return true;
+  if (/\bwho is the author\b|\bwho wrote\b/.test(q) && !authorNamed) return true;
+  // Another part of the book.
+  if (/\b(?:next|previous|last|following|preceding|earlier|later|other|another|final|coming) (?:chapter|essay|section|part|letter|recipe|story|page|book|lesson|volume)s?\b|\bhow many (?:chapters|pages|essays|letters|recipes|parts)\b|\belsewhere in\b|\brest of the book\b|\bend of the book\b/.test(q)) return true;
+  const named = q.match(/\b(?:chapter|part|section) (\d+|[ivxlc]+|one|two|three|four|five|six|seven|eight|nine|ten)\b/);
+  if (named && !new RegExp(String.raw`\b(?:chapter|part|section) ${named[1]}\b`, 'i').test(`${chapter}\n${p}`)) return true;
+  const onTopic = q.match(/\bthe (?:chapter|essay|section|recipe|letter) (?:on|about) ([a-z ]+?)(?: say| teach| tell|\?|$)/);
+  if (onTopic && !p.includes(onTopic[1].trim())) return true;
+  // The world beyond the page.
+  if (/\baccording to (?:doctors|science|scientists|research|researchers|experts|studies|history|the news)\b|\bwhat does (?:science|research|history) say\b|\bin real life\b|\ba real (?:place|person|story)\b|\bis (?:it|this) true\b|\bin the real world\b|\bcurrent (?:price|rate|interest rate|population)\b/.test(q)) return true;
+  void title;
+  return false;
+}
+
+const NEGATED = /\b(?:not|never|no|nobody|nothing|none|neither|nor|cannot)\b|n't\b/i;
+
+/** "Did she give up?" against the sentence that answers it: a clear yes or no, or nothing when unsure. */
+function yesOrNo(q: string, sentence: string, whole: boolean): string | null {
+  if (!/^\s*(?:is|are|was|were|do|does|did|can|could|should|will|would|has|have|had|must|may)\b/.test(q)) return null;
+  const qNeg = NEGATED.test(q);
+  const sNeg = NEGATED.test(sentence.replace(/\bnot only\b/gi, ''));
+  if (qNeg !== sNeg) return 'No.';
+  return whole ? 'Yes.' : null;
+}
+
+/** A stem is in the passage as itself or as a longer form of it. */
+function presentIn(df: Map<string, number>, t: string): boolean {
+  if (df.has(t)) return true;
+  for (const s of df.keys()) if (covers(new Set([s]), t)) return true;
+  return false;
 }
 
 /** Past forms that the suffix stripper cannot bring back to their verb. */
@@ -124,14 +207,31 @@ const IRREGULAR: Record<string, string> = Object.fromEntries(
     .map((p) => p.split(':')),
 );
 
+/** Everyday words a question may use for the text's own. */
+const SAME_AS: Record<string, string> = {
+  start: 'begin', started: 'begin', starts: 'begin', starting: 'begin', beginning: 'begin', begins: 'begin',
+  purchase: 'buy', purchased: 'buy', large: 'big', huge: 'big', little: 'small', tiny: 'small',
+  recommend: 'advise', suggests: 'advise', suggest: 'advise',
+};
+
 /** Stems for matching a question with a sentence, with irregular verbs brought to one form. */
 function tutorStems(text: string, extraStop: Set<string> = new Set()): string[] {
   return words(text)
     .map((w) => (Object.hasOwn(IRREGULAR, w) ? IRREGULAR[w] : w))
+    .map((w) => (Object.hasOwn(SAME_AS, w) ? SAME_AS[w] : w))
     .flatMap((w) => contentStems(w, extraStop));
 }
 
-const SOFT = new Set(['feel', 'get', 'make', 'do', 'go', 'have', 'take', 'use', 'need', 'want', 'start', 'try', 'help'].flatMap((w) => tutorStems(w)));
+const SOFT = new Set(['feel', 'get', 'make', 'do', 'go', 'have', 'take', 'use', 'need', 'want', 'try', 'help', 'say', 'put', 'keep', 'become'].flatMap((w) => tutorStems(w)));
+
+/** Words a question uses to say what kind of answer it wants, never what it is about. */
+const DROPPED = new Set(
+  'compare compared comparison liken likened like similar metaphor image happen happened happens happening result consequence difference differ between advise advice recommend recommendation suggest suggestion should supposed kind type sort called call'
+    .split(' ')
+    .flatMap((w) => tutorStems(w)),
+);
+
+
 
 /** A word counts as present also in its negated form ("visible" in "invisible"): the sentence still speaks to it. */
 function covers(stems: Set<string>, t: string): boolean {
@@ -151,33 +251,44 @@ const DAYS = 'monday|tuesday|wednesday|thursday|friday|saturday|sunday|weekend|t
 const MONTHS = 'january|february|march|april|may|june|july|august|september|october|november|december';
 
 interface Cue {
-  /** What the answering sentence must hold for this kind of question. */
+  /** What the answering sentence holds for this kind of question. */
   test: { test(text: string): boolean } | null;
+  /** The answer must hold it: a question of "how many" is not answered by a sentence without a number. */
+  strict: boolean;
   /** Question words that name the kind of answer rather than its subject. */
   drops: Set<string>;
 }
 
+const PERSON = String.raw`\b(?:he|she|they|someone|people|person|man|woman|men|women|child|children|friends?|mother|father|grandmother|grandfather|parents?|teachers?|author|customers?|brother|sister|son|daughter|wife|husband|member|members|keeper|nurse|clerk|fisherman|successor|treasurer)\b`;
+const COMPARISON = String.raw`\b(?:is|are|was|were|becomes)\s+(?:like\s+)?(?:a|an)\b|\blike\s+(?:a|an|the|fresh|water)\b|\bas\s+\w+\s+as\b|\bon the other hand\b|\bwhile\b|\bwhereas\b|\bthan\b|\bis a\b`;
+
 /** The kind of answer a question asks for ("when", "how many", ...), by the way it is put. */
 function answerCue(q: string): Cue {
-  const cue = (test: string, ...drops: string[]): Cue => ({ test: new RegExp(test, 'iu'), drops: new Set(drops.flatMap((d) => tutorStems(d))) });
-  if (/\b(?:at )?what time\b/.test(q)) return cue(CLOCK, 'time');
-  if (/\b(?:which|what) day\b/.test(q)) return cue(String.raw`\b(?:${DAYS}|${MONTHS})\b|\b\d{1,2}(?:st|nd|rd|th)\b`, 'day');
-  if (/\bhow old\b/.test(q)) return cue(String.raw`\b(?:\d+|${NUMBER_WORDS})\s+years?\s+old\b|\baged?\b`, 'old');
-  if (/\bhow long\b/.test(q)) return cue(String.raw`\b(?:\d+|${NUMBER_WORDS}|a|an)\s+(?:second|minute|hour|day|week|month|year)s?\b`, 'long');
-  if (/\bhow (?:many|much)\b/.test(q)) return cue(String.raw`\d|[$£€]|\b(?:${NUMBER_WORDS})\b`);
-  if (/\bwhat colou?r\b/.test(q)) return cue(String.raw`\b(?:red|orange|yellow|green|blue|purple|violet|pink|brown|black|white|grey|gray|gold|golden|silver)\b`, 'colour', 'color');
-  if (/\bname\b|\bcalled\b/.test(q)) return cue(String.raw`\b(?:named|called|name)\b`, 'name', 'called');
-  if (/^\s*when\b|\bwhen (?:did|does|do|is|was|are|were|will|should|can)\b/.test(q)) {
-    return cue(String.raw`${CLOCK}|\b(?:1\d{3}|20\d{2})\b|\b(?:before|after|during|while|until|every|each|daily|morning|evening|night|tonight|week|month|year|${DAYS}|${MONTHS})\b`);
+  const cue = (test: string, strict: boolean, ...drops: string[]): Cue => ({ test: new RegExp(test, 'iu'), strict, drops: new Set(drops.flatMap((d) => tutorStems(d))) });
+  if (/\b(?:at )?what time\b/.test(q)) return cue(CLOCK, true, 'time');
+  if (/\b(?:which|what) day\b/.test(q)) return cue(String.raw`\b(?:${DAYS}|${MONTHS})\b|\b\d{1,2}(?:st|nd|rd|th)\b`, true, 'day');
+  if (/\bhow old\b|\bwhat age\b/.test(q)) return cue(String.raw`\b(?:\d+|${NUMBER_WORDS})\s+years?\s+old\b|\baged?\s+\d|\bage of\b`, true, 'old', 'age');
+  if (/\bhow long\b/.test(q)) return cue(String.raw`\b(?:\d+|${NUMBER_WORDS}|a|an|half an?)\s+(?:second|minute|hour|day|night|week|month|year|decade)s?\b|\bovernight\b|\bdecade\b`, true, 'long');
+  if (/\bhow (?:many|much)\b|\bwhat (?:amount|number|quantity)\b/.test(q)) return cue(String.raw`\d|[$£€]|\b(?:${NUMBER_WORDS}|a pinch|half|twice|once)\b`, true, 'amount', 'number', 'quantity');
+  if (/\bhow often\b/.test(q)) return cue(String.raw`\b(?:every|each|once|twice|daily|weekly|times|always|never)\b`, true, 'often');
+  if (/\bwhat (?:colou?r|temperature)\b/.test(q)) return cue(String.raw`\b(?:red|orange|yellow|green|blue|purple|violet|pink|brown|black|white|grey|gray|gold|golden|silver)\b|\bdegrees?\b|°`, true, 'colour', 'color', 'temperature');
+  if (/\b(?:what (?:is|was) (?:the|his|her|their) name|name of|what (?:is|was) \w+'s name|what (?:is|was) \w+ named)\b/.test(q)) return cue(String.raw`\b(?:named|called|name is|name was)\b|(?<!^)\b\p{Lu}\p{Ll}+`, true, 'name', 'named');
+  if (/^\s*when\b|\bwhen (?:did|does|do|is|was|are|were|will|should|can)\b|\bwhat year\b/.test(q)) {
+    return cue(String.raw`${CLOCK}|\b(?:1\d{3}|20\d{2})\b|\b(?:before|after|during|while|until|since|when|once|every|each|daily|morning|evening|night|tonight|week|month|year|spring|summer|autumn|winter|light|ready|${DAYS}|${MONTHS})\b`, false);
   }
-  if (/^\s*who\b/.test(q)) {
+  if (/^\s*who\b|\bwhose\b/.test(q)) {
     // A person: a name inside the sentence, or a word for one.
     const name = /(?<!^|[.!?]\s)\b\p{Lu}\p{Ll}+/u;
-    const word = cue(String.raw`\b(?:he|she|they|someone|people|person|man|woman|men|women|child|children|friends?|mother|father|grandmother|grandfather|parents?|teachers?|author|customers?|brother|sister|son|daughter|wife|husband)\b`);
-    return { test: { test: (text) => name.test(text) || word.test!.test(text) }, drops: new Set() };
+    const word = new RegExp(PERSON, 'iu');
+    return { test: { test: (text) => name.test(text) || word.test(text) }, strict: false, drops: new Set() };
   }
-  if (/^\s*where\b/.test(q)) return cue(String.raw`\b(?:to|in|at|on|near|by|into|from|under|beside|across|inside|outside)\s+(?:the|a|an|his|her|their|my|our)?\s*\p{L}+`);
-  return { test: null, drops: new Set() };
+  if (/^\s*where\b/.test(q)) return cue(String.raw`\b(?:to|in|at|on|near|by|into|from|under|beside|across|inside|outside|past|behind|above|below)\s+(?:the|a|an|his|her|their|my|our|your)?\s*\p{L}+`, false);
+  if (/^\s*why\b|\bwhat (?:is|was) the reason\b|\bfor what reason\b/.test(q)) return cue(String.raw`\bbecause\b|\bso that\b|\bsince\b|\bfor (?:this|that) reason\b|\bso\b|\bin order to\b|\bto \w+|\bfor\b|\bwhich\b|\bthe answer is\b`, false, 'reason');
+  if (/\bcompared?\b|\blikened\b|\bwhat (?:is|are|was|were) [\w\s]+ like\b|\bsimilar\b|\bmetaphor\b|\bdifference\b|\bdiffer\b/.test(q)) return cue(COMPARISON, false);
+  if (/\badvise|\brecommend|\bsuggest|\bshould (?:i|you|we|one)\b|\bwhat (?:must|can) (?:i|you|we)\b/.test(q)) return cue(String.raw`^(?:\p{Lu}\p{Ll}+)\b(?! is\b)|\b(?:should|must|advises?|recommends?|never|do not|don't|always|simply|take|keep|begin|try)\b`, false);
+  if (/^\s*how\b/.test(q)) return cue(String.raw`\bby\b|\bwith\b|\bas\b|\buntil\b|:|\bwhen\b`, false);
+  if (/^\s*(?:what|which) (?:ingredients|things|steps|items|kinds)\b|\blist\b/.test(q)) return cue(String.raw`,.*\band\b|:`, false);
+  return { test: null, strict: false, drops: new Set() };
 }
 
 /** Inverse sentence frequency of each stem: rare words in the passage count for more. */
