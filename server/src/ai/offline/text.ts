@@ -19,8 +19,7 @@ export const STOPWORDS = new Set(
 export const QUESTION_WORDS = new Set(
   (
     'tell explain describe say says said mean means meaning according author writer book text passage chapter paragraph ' +
-    'please kindly give show think know understand discuss talk talks written write writes here professor vey ' +
-    'something anything thing things way ways example examples part section'
+    'please kindly discuss talk talks here professor vey something anything example examples section'
   ).split(/\s+/),
 );
 

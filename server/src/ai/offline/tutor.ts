@@ -99,7 +99,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
 
   const cue = answerCue(q);
   const titleStems = new Set(tutorStems(prompt.title));
-  const askedSeq = tutorStems(question, QUESTION_WORDS).filter((t) => !cue.drops.has(t) && !DROPPED.has(t) && !titleStems.has(t));
+  const askedSeq = tutorStems(question, QUESTION_WORDS).filter((t) => !cue.drops.has(t) && !DROPPED.has(t));
   const asked = [...new Set(askedSeq)];
   // Names in the question ("What did Napoleon say?") must appear in the passage, or it cannot answer.
   const calendar = new RegExp(String.raw`^(?:${DAYS}|${MONTHS})s?$`, 'i');
@@ -118,7 +118,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   // A word the passage keeps coming back to (its topic, a main character) may be left to
   // "it" or "she" in the answering sentence; every other word must be there or next to it.
   const topic = (t: string) => (df.get(t) ?? 0) >= Math.max(3, sentences.length * 0.15);
-  const required = asked.filter((t) => !SOFT.has(t) && !topic(t));
+  const required = asked.filter((t) => !SOFT.has(t) && !topic(t) && !titleStems.has(t));
   const absent = required.filter((t) => !presentIn(df, t));
   if (absent.length > 1) return notEnough;
   const askedPairs = pairs(askedSeq);
@@ -138,7 +138,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       (!cue.strict || cueFits) &&
       (missing.length === 0 || (missing.length === 1 && (ownRequired >= 2 || (ownRequired >= 1 && own.length >= 2)) && required.length >= 2));
     const score =
-      own.reduce((sum, t) => sum + weight(t), 0) +
+      own.reduce((sum, t) => sum + weight(t) * (SOFT.has(t) ? 0.3 : 1), 0) +
       nearby.reduce((sum, t) => sum + weight(t) * 0.4, 0) +
       inSection.reduce((sum, t) => sum + weight(t) * 0.3, 0) +
       (askedPairs.some((pr) => s.pairs.has(pr)) ? 0.6 : 0) +
@@ -146,12 +146,16 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       missing.length * 0.8;
     return { s, fits, score, missing: missing.length };
   });
+  if (process.env.TUTOR_DEBUG) console.log(asked, required, absent, scored.filter((x) => x.score > 0).map((x) => [x.s.text.slice(0, 50), x.fits, x.score.toFixed(2), x.missing]));
   const fitting = scored.filter((x) => x.fits).sort((a, b) => b.score - a.score || a.s.index - b.s.index);
   if (!fitting.length) return notEnough;
   const [best, second] = fitting;
   // A second sentence only when it is nearly as good and stands beside the first: an answer, not a list of guesses.
-  const keep = second && second.score >= best.score * 0.85 && Math.abs(second.s.index - best.s.index) === 1 && second.missing === 0 ? [best, second].sort((a, b) => a.s.index - b.s.index) : [best];
-  const quotes = keep.map((x) => `"${x.s.text}"`).join(' ');
+  let keep = second && second.score >= best.score * 0.85 && Math.abs(second.s.index - best.s.index) === 1 && second.missing === 0 ? [best.s, second.s].sort((a, b) => a.index - b.index) : [best.s];
+  // A sentence that only asks the question ("Some of you asked why...") is answered by the next one.
+  const next = sentences[best.s.index + 1];
+  if (keep.length === 1 && next && (/\?["'”’)]*$/.test(best.s.text) || /\basked (?:why|what|how|whether|if|when|where|who)\b/i.test(best.s.text))) keep = [best.s, next];
+  const quotes = keep.map((x) => `"${x.text}"`).join(' ');
   const verdict = yesOrNo(q, best.s.text, best.missing === 0);
   if (verdict) return `${verdict} The text says: ${quotes}`;
   return `The text answers this directly: ${quotes}`;
@@ -199,7 +203,7 @@ function presentIn(df: Map<string, number>, t: string): boolean {
 /** Past forms that the suffix stripper cannot bring back to their verb. */
 const IRREGULAR: Record<string, string> = Object.fromEntries(
   (
-    'came:come wrote:write taught:teach went:go ate:eat made:make said:say took:take gave:give kept:keep thought:think felt:feel ' +
+    'goes:go does:do has:have came:come wrote:write taught:teach went:go ate:eat made:make said:say took:take gave:give kept:keep thought:think felt:feel ' +
     'saw:see ran:run began:begin told:tell found:find held:hold grew:grow knew:know brought:bring bought:buy left:leave met:meet ' +
     'sat:sit stood:stand spoke:speak built:build sent:send spent:spend lost:lose won:win paid:pay sold:sell slept:sleep woke:wake'
   )
@@ -222,7 +226,9 @@ function tutorStems(text: string, extraStop: Set<string> = new Set()): string[] 
     .flatMap((w) => contentStems(w, extraStop));
 }
 
-const SOFT = new Set(['feel', 'get', 'make', 'do', 'go', 'have', 'take', 'use', 'need', 'want', 'try', 'help', 'say', 'put', 'keep', 'become'].flatMap((w) => tutorStems(w)));
+const NUMBER_WORDS = 'one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|fifteen|twenty|thirty|forty|fifty|sixty|hundred|thousand|dozen|few|several';
+
+const SOFT = new Set(['feel', 'get', 'make', 'do', 'go', 'have', 'take', 'use', 'need', 'want', 'try', 'help', 'say', 'put', 'keep', 'become', 'today', 'now', 'nowadays', 'ever', 'usually', 'really', 'actually', ...NUMBER_WORDS.split('|')].flatMap((w) => tutorStems(w)));
 
 /** Words a question uses to say what kind of answer it wants, never what it is about. */
 const DROPPED = new Set(
@@ -245,7 +251,6 @@ function pairs(seq: string[]): string[] {
   return seq.slice(1).map((t, i) => `${seq[i]} ${t}`);
 }
 
-const NUMBER_WORDS = 'one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|fifteen|twenty|thirty|forty|fifty|sixty|hundred|thousand|dozen|few|several';
 const CLOCK = String.raw`\b\d{1,2}(?::\d{2})?\s*(?:am|pm|a\.m\.|p\.m\.|o'clock)|\b(?:${NUMBER_WORDS}|\d{1,2})\s+(?:o'clock|in the (?:morning|afternoon|evening))|\b(?:noon|midnight|dawn|sunrise|sunset|dusk)\b`;
 const DAYS = 'monday|tuesday|wednesday|thursday|friday|saturday|sunday|weekend|today|tomorrow|yesterday';
 const MONTHS = 'january|february|march|april|may|june|july|august|september|october|november|december';
@@ -272,7 +277,14 @@ function answerCue(q: string): Cue {
   if (/\bhow (?:many|much)\b|\bwhat (?:amount|number|quantity)\b/.test(q)) return cue(String.raw`\d|[$£€]|\b(?:${NUMBER_WORDS}|a pinch|half|twice|once)\b`, true, 'amount', 'number', 'quantity');
   if (/\bhow often\b/.test(q)) return cue(String.raw`\b(?:every|each|once|twice|daily|weekly|times|always|never)\b`, true, 'often');
   if (/\bwhat (?:colou?r|temperature)\b/.test(q)) return cue(String.raw`\b(?:red|orange|yellow|green|blue|purple|violet|pink|brown|black|white|grey|gray|gold|golden|silver)\b|\bdegrees?\b|°`, true, 'colour', 'color', 'temperature');
-  if (/\b(?:what (?:is|was) (?:the|his|her|their) name|name of|what (?:is|was) \w+'s name|what (?:is|was) \w+ named)\b/.test(q)) return cue(String.raw`\b(?:named|called|name is|name was)\b|(?<!^)\b\p{Lu}\p{Ll}+`, true, 'name', 'named');
+  if (/\b(?:what (?:is|was) (?:the|his|her|their) name|name of|what (?:is|was) \w+'s name|what (?:is|was) \w+ named)\b/.test(q)) {
+    const named = /\b(?:named|called|name is|name was)\b/i;
+    const name = /(?<!^|[.!?]\s)\b\p{Lu}\p{Ll}+/u;
+    return { test: { test: (text) => named.test(text) || name.test(text) }, strict: true, drops: new Set(['name', 'named'].flatMap((d) => tutorStems(d))) };
+  }
+  if (/\bwhat (?:happened|happens|happen|will happen) (?:to|when|if|after)\b|\bwhat (?:did|does|do|will) .+ do (?:with|to|about)\b|\bwhat became of\b|\bwhat (?:is|was) the (?:result|effect|consequence)\b/.test(q)) {
+    return cue(String.raw`\b(?:had|has|have|was|were|got|been|is)\s+(?:\w+\s+)?\w+(?:ed|en|t)\b|\b(?:stopped|became|noticed|pressed|gave|took|turned|softened|produces?|keeps?)\b`, false, 'do');
+  }
   if (/^\s*when\b|\bwhen (?:did|does|do|is|was|are|were|will|should|can)\b|\bwhat year\b/.test(q)) {
     return cue(String.raw`${CLOCK}|\b(?:1\d{3}|20\d{2})\b|\b(?:before|after|during|while|until|since|when|once|every|each|daily|morning|evening|night|tonight|week|month|year|spring|summer|autumn|winter|light|ready|${DAYS}|${MONTHS})\b`, false);
   }
