@@ -38,6 +38,15 @@ const letter = `A Letter to the Members of the Saltmarsh Savings Club
 
 Dear friends, this is my last letter as treasurer of our club, and I want to tell you what ten years of keeping the accounts have taught me. When we began in the back room of the Anchor Inn, there were eleven of us and our combined savings were less than four hundred pounds. Today there are ninety-three members, and the club holds more than two hundred thousand pounds. The first lesson is that small sums kept regularly beat large sums kept occasionally. Mrs Dunmore, our oldest member, saved two pounds every Friday for a decade and now owns the little boat she always wanted. The second lesson is that a savings club is a mirror: it shows each of us our habits without flattering them. Money is like water in a leaking bucket; you must mend the holes before you pour in more. I have seen members earn more each year and save less, because their spending grew faster than their wages. The third lesson is that debt at high interest is the enemy of every plan. For that reason the committee lends only to members who have saved for at least six months. Some of you asked why we never invested in shares. The answer is that we promised, at our first meeting, that no member would ever lose a penny of what they put in. My successor is Daniel Orme, a fisherman who has never missed a meeting and who checks every column twice. I will still come to the Friday meetings, but I will sit in the back and keep my opinions to myself. Thank you for trusting me with your savings and with your stories.`;
 
+
+const history = `The Lighthouse at Carrow Point
+
+The lighthouse at Carrow Point was built in 1842 after three ships were wrecked on the rocks below the headland in a single winter. Its tower is forty metres tall and is made of granite brought by barge from the quarries at Dunmere. The first keeper was Elias Marr, who lived in the cottage at the foot of the tower with his wife and four daughters. In the early years the lamp burned whale oil, which had to be carried up one hundred and twelve steps every evening. In 1901 the oil lamp was replaced by a paraffin burner, and in 1954 the light was finally electrified. The beam can be seen from thirty kilometres away on a clear night. Fog was the keepers' greatest enemy, because no light can pierce a thick sea mist. For that reason a foghorn was added in 1870, and it sounded twice every minute whenever the mist came in. The last keeper left in 1989, when the light became automatic. Today the cottage is a small museum, and visitors may climb the tower on Saturdays from May to September. The museum keeps the keepers' logbooks, in which every passing ship and every storm was recorded by hand.`;
+
+const fable = `The Crow and the Well
+
+A crow who had flown all morning in the heat came at last to an old stone well in a farmyard. "Water at last," she said, but when she looked down she saw that the water lay far below, out of reach of her beak. A goat standing nearby laughed and told her to give up and look elsewhere. The crow did not answer him. Instead she began to gather small pebbles from the yard and drop them one by one into a bucket that stood half full beside the well. With every pebble the water in the bucket rose a little higher. The goat grew bored and wandered off to sleep in the shade of the barn. By late afternoon the water had risen to the rim of the bucket, and the crow drank until she was no longer thirsty. When the goat woke, he was thirsty too, but the bucket was empty, because the crow had shared the rest with her chicks. "Patience is a ladder made of small stones," the old farmer said when he heard the story. Ever since, the children of the farm have been told to carry one pebble in their pocket as a reminder.`;
+
 export const TEXTS: TutorText[] = [
   {
     title: 'Essays on Small Things',
@@ -293,5 +302,74 @@ export const TEXTS: TutorText[] = [
       { q: 'How old is Mrs Dunmore?', kind: 'refuse-absent', answer: null },
       { q: 'When does the club pay interest to its members?', kind: 'refuse-absent', answer: null },
     ],
+  },
+  {
+    title: 'A Coast of Lights',
+    style: 'history',
+    passage: history,
+    tune: [
+      { q: 'When was the lighthouse built?', kind: 'when', answer: 'built in 1842' },
+      { q: 'Why was the lighthouse built?', kind: 'why', answer: 'three ships were wrecked' },
+      { q: 'How tall is the tower?', kind: 'how', answer: 'forty metres tall' },
+      { q: 'What is the tower made of?', kind: 'what', answer: 'made of granite' },
+      { q: 'Where did the granite come from?', kind: 'where', answer: 'quarries at Dunmere' },
+      { q: 'Who was the first keeper?', kind: 'who', answer: 'Elias Marr' },
+      { q: 'How many daughters did Elias Marr have?', kind: 'how', answer: 'four daughters' },
+      { q: 'What did the lamp burn in the early years?', kind: 'what', answer: 'burned whale oil' },
+      { q: 'How many steps are there?', kind: 'how', answer: 'one hundred and twelve steps' },
+      { q: 'When was the light electrified?', kind: 'when', answer: 'in 1954' },
+      { q: 'How far away can the beam be seen?', kind: 'how', answer: 'thirty kilometres away' },
+      { q: 'What was the greatest enemy of the keepers?', kind: 'what', answer: 'Fog was the keepers' },
+      { q: 'Why was a foghorn added?', kind: 'why', answer: ['For that reason a foghorn', 'no light can pierce'] },
+      { q: 'How often did the foghorn sound?', kind: 'how', answer: 'twice every minute' },
+      { q: 'When did the last keeper leave?', kind: 'when', answer: 'left in 1989' },
+      { q: 'What happened to the cottage?', kind: 'consequence', answer: 'the cottage is a small museum' },
+      { q: 'Can visitors climb the tower?', kind: 'yesno', answer: 'visitors may climb the tower' },
+      { q: 'What does the museum keep?', kind: 'what', answer: 'keeps the keepers' logbooks' },
+      { q: 'What was recorded in the logbooks?', kind: 'what', answer: 'every passing ship and every storm' },
+      { q: 'Who designed the lighthouse?', kind: 'refuse-absent', answer: null },
+      { q: 'How much did the lighthouse cost to build?', kind: 'refuse-absent', answer: null },
+      { q: 'What were the names of the three ships?', kind: 'refuse-absent', answer: null },
+      { q: 'What was the name of Elias Marr’s wife?', kind: 'refuse-absent', answer: null },
+      { q: 'How much is a ticket to the museum?', kind: 'refuse-absent', answer: null },
+      { q: 'Who wrote A Coast of Lights?', kind: 'refuse-author', answer: null },
+      { q: 'Which is the tallest lighthouse in the world?', kind: 'refuse-world', answer: null },
+      { q: 'What does the next chapter say about Dunmere?', kind: 'refuse-chapter', answer: null },
+      { q: 'Is the museum open on Sundays?', kind: 'refuse-absent', answer: null },
+    ],
+    frozen: [],
+  },
+  {
+    title: 'Farmyard Tales',
+    style: 'fable',
+    passage: fable,
+    tune: [
+      { q: 'Where did the crow find the well?', kind: 'where', answer: 'in a farmyard' },
+      { q: 'Why could the crow not drink from the well?', kind: 'why', answer: 'out of reach of her beak' },
+      { q: 'What did the goat tell the crow?', kind: 'what', answer: 'told her to give up' },
+      { q: 'Did the crow answer the goat?', kind: 'yesno', answer: 'The crow did not answer him' },
+      { q: 'What did the crow drop into the bucket?', kind: 'what', answer: 'small pebbles' },
+      { q: 'What happened to the water with every pebble?', kind: 'consequence', answer: 'rose a little higher' },
+      { q: 'What did the goat do when he grew bored?', kind: 'what', answer: 'wandered off to sleep' },
+      { q: 'When had the water risen to the rim?', kind: 'when', answer: 'By late afternoon' },
+      { q: 'Why was the bucket empty when the goat woke?', kind: 'why', answer: 'shared the rest with her chicks' },
+      { q: 'What is patience compared to?', kind: 'comparison', answer: 'Patience is a ladder' },
+      { q: 'Who said that patience is a ladder?', kind: 'who', answer: 'the old farmer said' },
+      { q: 'What are the children told to carry?', kind: 'what', answer: 'one pebble in their pocket' },
+      { q: 'How long had the crow been flying?', kind: 'how', answer: 'flown all morning' },
+      { q: 'Where did the goat sleep?', kind: 'where', answer: 'shade of the barn' },
+      { q: 'Who shared the water with her chicks?', kind: 'who', answer: 'the crow had shared' },
+      { q: 'What did the crow say when she saw the well?', kind: 'what', answer: 'Water at last' },
+      { q: 'How full was the bucket at first?', kind: 'how', answer: 'half full' },
+      { q: 'What is the moral of the story according to Aesop?', kind: 'refuse-author', answer: null },
+      { q: 'What was the name of the farmer?', kind: 'refuse-absent', answer: null },
+      { q: 'How many chicks did the crow have?', kind: 'refuse-absent', answer: null },
+      { q: 'Do crows really use tools?', kind: 'refuse-world', answer: null },
+      { q: 'What happens in the next tale?', kind: 'refuse-chapter', answer: null },
+      { q: 'What did the goat eat?', kind: 'refuse-absent', answer: null },
+      { q: 'Who owned the farm?', kind: 'refuse-absent', answer: null },
+      { q: 'What colour was the crow?', kind: 'refuse-absent', answer: null },
+    ],
+    frozen: [],
   },
 ];
