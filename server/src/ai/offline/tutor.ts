@@ -98,8 +98,9 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   if (beyondThePassage(q, body, prompt.title, chapter)) return notEnough;
 
   const cue = answerCue(q);
+  const asking = question.replace(/\b(?:can|could|would|will) you (?:please )?(?:tell|explain|describe|say)(?: to)?(?: me| us)?\b|\btell (?:me|us)\b|^\s*(?:please\s+)?(?:explain|describe)\b/gi, ' ');
   const titleStems = new Set(tutorStems(prompt.title));
-  const askedSeq = tutorStems(question, QUESTION_WORDS).filter((t) => !cue.drops.has(t) && !DROPPED.has(t));
+  const askedSeq = tutorStems(asking, QUESTION_WORDS).filter((t) => !cue.drops.has(t) && !DROPPED.has(t));
   const asked = [...new Set(askedSeq)];
   // Names in the question ("What did Napoleon say?") must appear in the passage, or it cannot answer.
   const calendar = new RegExp(String.raw`^(?:${DAYS}|${MONTHS})s?$`, 'i');
@@ -131,18 +132,22 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     const inSection = asked.filter((t) => !own.includes(t) && s.section.has(t));
     const ownRequired = own.filter((t) => required.includes(t)).length;
     const cueFits = cue.test ? cue.test.test(s.text) : false;
+    const tense = MODALS.filter((m) => m.test(q) && m.test(s.text)).length;
     // One word of the question may be the member's own (a synonym the text does not use) when
     // the rest of it is plainly this sentence.
     const fits =
       own.length > 0 &&
       (!cue.strict || cueFits) &&
-      (missing.length === 0 || (missing.length === 1 && (ownRequired >= 2 || (ownRequired >= 1 && own.length >= 2)) && required.length >= 2));
+      (!cue.needsMatch || cueFits || own.length >= 2) &&
+      (missing.length === 0 || (missing.length === 1 && !cue.strict && (ownRequired >= 2 || (ownRequired >= 1 && own.length >= 2)) && required.length >= 2));
     const score =
       own.reduce((sum, t) => sum + weight(t) * (SOFT.has(t) ? 0.3 : 1), 0) +
       nearby.reduce((sum, t) => sum + weight(t) * 0.4, 0) +
       inSection.reduce((sum, t) => sum + weight(t) * 0.3, 0) +
       (askedPairs.some((pr) => s.pairs.has(pr)) ? 0.6 : 0) +
-      (cueFits ? 1.2 : 0) -
+      (cueFits ? 1.2 : 0) +
+      (cue.prefer?.test(s.text) ? 1 : 0) +
+      tense * 0.4 -
       missing.length * 0.8;
     return { s, fits, score, missing: missing.length };
   });
@@ -203,7 +208,7 @@ function presentIn(df: Map<string, number>, t: string): boolean {
 /** Past forms that the suffix stripper cannot bring back to their verb. */
 const IRREGULAR: Record<string, string> = Object.fromEntries(
   (
-    'goes:go does:do has:have came:come wrote:write taught:teach went:go ate:eat made:make said:say took:take gave:give kept:keep thought:think felt:feel ' +
+    'goes:go does:do has:have drank:drink drunk:drink rose:rise risen:rise flew:fly flown:fly woken:wake grown:grow fell:fall fallen:fall threw:throw chose:choose driven:drive drove:drive ridden:ride rode:ride sang:sing swam:swim hid:hide forgot:forget understood:understand taught:teach caught:catch fought:fight sought:seek heard:hear laid:lay lay:lie led:lead meant:mean lent:lend dealt:deal broke:break broken:break spoken:speak stole:steal wore:wear tore:tear came:come wrote:write taught:teach went:go ate:eat made:make said:say took:take gave:give kept:keep thought:think felt:feel ' +
     'saw:see ran:run began:begin told:tell found:find held:hold grew:grow knew:know brought:bring bought:buy left:leave met:meet ' +
     'sat:sit stood:stand spoke:speak built:build sent:send spent:spend lost:lose won:win paid:pay sold:sell slept:sleep woke:wake'
   )
@@ -223,12 +228,13 @@ function tutorStems(text: string, extraStop: Set<string> = new Set()): string[] 
   return words(text)
     .map((w) => (Object.hasOwn(IRREGULAR, w) ? IRREGULAR[w] : w))
     .map((w) => (Object.hasOwn(SAME_AS, w) ? SAME_AS[w] : w))
-    .flatMap((w) => contentStems(w, extraStop));
+    .flatMap((w) => contentStems(w, extraStop))
+    .map((t) => t.replace(/y$/, 'i'));
 }
 
 const NUMBER_WORDS = 'one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|fifteen|twenty|thirty|forty|fifty|sixty|hundred|thousand|dozen|few|several';
 
-const SOFT = new Set(['feel', 'get', 'make', 'do', 'go', 'have', 'take', 'use', 'need', 'want', 'try', 'help', 'say', 'put', 'keep', 'become', 'today', 'now', 'nowadays', 'ever', 'usually', 'really', 'actually', ...NUMBER_WORDS.split('|')].flatMap((w) => tutorStems(w)));
+const SOFT = new Set(['feel', 'get', 'make', 'do', 'go', 'have', 'take', 'use', 'need', 'want', 'try', 'help', 'say', 'put', 'keep', 'become', 'come', 'behave', 'act', 'today', 'now', 'nowadays', 'ever', 'usually', 'really', 'actually', ...NUMBER_WORDS.split('|')].flatMap((w) => tutorStems(w)));
 
 /** Words a question uses to say what kind of answer it wants, never what it is about. */
 const DROPPED = new Set(
@@ -262,7 +268,15 @@ interface Cue {
   strict: boolean;
   /** Question words that name the kind of answer rather than its subject. */
   drops: Set<string>;
+  /** What the best of several fitting answers holds ("10 grams" over "four ingredients"). */
+  prefer?: RegExp;
+  /** A sentence without the cue answers only when it shares more than one word with the question. */
+  needsMatch?: boolean;
 }
+
+const MODALS = [/\bwill\b|'ll\b/i, /\bwould\b/i, /\bshould\b/i, /\bcan\b/i, /\bmust\b/i];
+
+const UNITS = /\d[\d,.]*\s*(?:grams?|g|kg|kilos?|ml|litres?|liters?|cups?|spoons?|teaspoons?|tablespoons?|pounds?|dollars?|euros?|ounces?|oz|metres?|meters?|km|kilometres?|miles?|hours?|minutes?|percent|%)\b|\b(?:a pinch|a handful)\b|(?:\b(?:one|two|three|four|five|six|seven|eight|nine|ten|twenty|thirty|forty|fifty|hundred|thousand)\s+)+(?:grams?|kilos?|litres?|cups?|pounds?|dollars?|euros?|metres?|kilometres?|miles?|hours?|minutes?)\b/i;
 
 const PERSON = String.raw`\b(?:he|she|they|someone|people|person|man|woman|men|women|child|children|friends?|mother|father|grandmother|grandfather|parents?|teachers?|author|customers?|brother|sister|son|daughter|wife|husband|member|members|keeper|nurse|clerk|fisherman|successor|treasurer)\b`;
 const COMPARISON = String.raw`\b(?:is|are|was|were|becomes)\s+(?:like\s+)?(?:a|an)\b|\blike\s+(?:a|an|the|fresh|water)\b|\bas\s+\w+\s+as\b|\bon the other hand\b|\bwhile\b|\bwhereas\b|\bthan\b|\bis a\b`;
@@ -273,17 +287,31 @@ function answerCue(q: string): Cue {
   if (/\b(?:at )?what time\b/.test(q)) return cue(CLOCK, true, 'time');
   if (/\b(?:which|what) day\b/.test(q)) return cue(String.raw`\b(?:${DAYS}|${MONTHS})\b|\b\d{1,2}(?:st|nd|rd|th)\b`, true, 'day');
   if (/\bhow old\b|\bwhat age\b/.test(q)) return cue(String.raw`\b(?:\d+|${NUMBER_WORDS})\s+years?\s+old\b|\baged?\s+\d|\bage of\b`, true, 'old', 'age');
-  if (/\bhow long\b/.test(q)) return cue(String.raw`\b(?:\d+|${NUMBER_WORDS}|a|an|half an?)\s+(?:second|minute|hour|day|night|week|month|year|decade)s?\b|\bovernight\b|\bdecade\b`, true, 'long');
-  if (/\bhow (?:many|much)\b|\bwhat (?:amount|number|quantity)\b/.test(q)) return cue(String.raw`\d|[$£€]|\b(?:${NUMBER_WORDS}|a pinch|half|twice|once)\b`, true, 'amount', 'number', 'quantity');
+  if (/\bhow long\b/.test(q)) return cue(String.raw`\b(?:\d+|${NUMBER_WORDS}|a|an|half an?)\s+(?:second|minute|hour|day|night|week|month|year|decade)s?\b|\bovernight\b|\bdecade\b|\ball (?:morning|day|night|week|afternoon|evening|year|summer|winter)\b|\bsince\b`, true, 'long');
+  if (/\bhow (?:many|much)\b|\bwhat (?:amount|number|quantity)\b/.test(q)) {
+    return { ...cue(String.raw`\d|[$£€]|\b(?:${NUMBER_WORDS}|a pinch|half|twice|once)\b`, true, 'amount', 'number', 'quantity'), prefer: /\bhow much\b/.test(q) ? UNITS : undefined };
+  }
   if (/\bhow often\b/.test(q)) return cue(String.raw`\b(?:every|each|once|twice|daily|weekly|times|always|never)\b`, true, 'often');
   if (/\bwhat (?:colou?r|temperature)\b/.test(q)) return cue(String.raw`\b(?:red|orange|yellow|green|blue|purple|violet|pink|brown|black|white|grey|gray|gold|golden|silver)\b|\bdegrees?\b|°`, true, 'colour', 'color', 'temperature');
-  if (/\b(?:what (?:is|was) (?:the|his|her|their) name|name of|what (?:is|was) \w+'s name|what (?:is|was) \w+ named)\b/.test(q)) {
+  if (/\bwhat (?:is|was|were|are) (?:the|his|her|their) names?\b|\bnames? of\b|\bwhat (?:is|was) \w+'s name\b|\bwhat (?:is|was) \w+ named\b/.test(q)) {
+    // The words that give a name, or a name standing right beside what the question asks about.
     const named = /\b(?:named|called|name is|name was)\b/i;
-    const name = /(?<!^|[.!?]\s)\b\p{Lu}\p{Ll}+/u;
-    return { test: { test: (text) => named.test(text) || name.test(text) }, strict: true, drops: new Set(['name', 'named'].flatMap((d) => tutorStems(d))) };
+    const about = new Set(tutorStems(q).filter((t) => !/^name/.test(t)));
+    const inQuestion = new Set(q.split(/[^\p{L}]+/u));
+    return {
+      test: {
+        test: (text) => {
+          if (named.test(text)) return true;
+          const toks = text.split(/\s+/);
+          return toks.some((tok, i) => about.has(tutorStems(tok)[0] ?? '') && toks.slice(i + 1, i + 4).some((n, k) => /^\p{Lu}\p{Ll}+/u.test(n) && !inQuestion.has(n.toLowerCase().replace(/[^\p{L}]+/gu, '')) && !(k === 0 && /^(?:I|The|A|An)$/.test(n))));
+        },
+      },
+      strict: true,
+      drops: new Set(['name', 'names', 'named'].flatMap((d) => tutorStems(d))),
+    };
   }
   if (/\bwhat (?:happened|happens|happen|will happen) (?:to|when|if|after)\b|\bwhat (?:did|does|do|will) .+ do (?:with|to|about)\b|\bwhat became of\b|\bwhat (?:is|was) the (?:result|effect|consequence)\b/.test(q)) {
-    return cue(String.raw`\b(?:had|has|have|was|were|got|been|is)\s+(?:\w+\s+)?\w+(?:ed|en|t)\b|\b(?:stopped|became|noticed|pressed|gave|took|turned|softened|produces?|keeps?)\b`, false, 'do');
+    return cue(String.raw`\b(?:had|has|have|was|were|got|been|is)\s+(?:\w+\s+)?\w+(?:ed|en|t)\b|\b(?:stopped|became|noticed|pressed|gave|took|turned|softened|rose|produces?|keeps?|today|now|since|later|eventually|finally|at last)\b`, false, 'do');
   }
   if (/^\s*when\b|\bwhen (?:did|does|do|is|was|are|were|will|should|can)\b|\bwhat year\b/.test(q)) {
     return cue(String.raw`${CLOCK}|\b(?:1\d{3}|20\d{2})\b|\b(?:before|after|during|while|until|since|when|once|every|each|daily|morning|evening|night|tonight|week|month|year|spring|summer|autumn|winter|light|ready|${DAYS}|${MONTHS})\b`, false);
@@ -295,7 +323,13 @@ function answerCue(q: string): Cue {
     return { test: { test: (text) => name.test(text) || word.test(text) }, strict: false, drops: new Set() };
   }
   if (/^\s*where\b/.test(q)) return cue(String.raw`\b(?:to|in|at|on|near|by|into|from|under|beside|across|inside|outside|past|behind|above|below)\s+(?:the|a|an|his|her|their|my|our|your)?\s*\p{L}+`, false);
-  if (/^\s*why\b|\bwhat (?:is|was) the reason\b|\bfor what reason\b/.test(q)) return cue(String.raw`\bbecause\b|\bso that\b|\bsince\b|\bfor (?:this|that) reason\b|\bso\b|\bin order to\b|\bto \w+|\bfor\b|\bwhich\b|\bthe answer is\b`, false, 'reason');
+  if (/^\s*why\b|\bwhat (?:is|was) the reason\b|\bfor what reason\b/.test(q)) {
+    return {
+      ...cue(String.raw`\bbecause\b|\bso that\b|\bsince\b|\bfor (?:this|that) reason\b|\bso\b|\bin order to\b|\bto \w+|\bfor\b|\bwhich\b|\bafter\b|\bthe answer is\b`, false, 'reason'),
+      prefer: /\bbecause\b|\bso that\b|\bfor (?:this|that) reason\b|\bin order to\b|\bthe answer is\b|\bthe reason\b/i,
+      needsMatch: true,
+    };
+  }
   if (/\bcompared?\b|\blikened\b|\bwhat (?:is|are|was|were) [\w\s]+ like\b|\bsimilar\b|\bmetaphor\b|\bdifference\b|\bdiffer\b/.test(q)) return cue(COMPARISON, false);
   if (/\badvise|\brecommend|\bsuggest|\bshould (?:i|you|we|one)\b|\bwhat (?:must|can) (?:i|you|we)\b/.test(q)) return cue(String.raw`^(?:\p{Lu}\p{Ll}+)\b(?! is\b)|\b(?:should|must|advises?|recommends?|never|do not|don't|always|simply|take|keep|begin|try)\b`, false);
   if (/^\s*how\b/.test(q)) return cue(String.raw`\bby\b|\bwith\b|\bas\b|\buntil\b|:|\bwhen\b`, false);
