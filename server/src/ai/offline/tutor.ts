@@ -113,6 +113,11 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const df = new Map<string, number>();
   for (const s of sentences) for (const t of s.stems) df.set(t, (df.get(t) ?? 0) + 1);
   if ([...names].some((n) => !df.has(n))) return notEnough;
+  if (!asked.length && cue.advice) {
+    // "What does the author advise?": the sentence that gives advice in so many words, or else a plain instruction.
+    const advice = sentences.find((s) => /\b(?:advises?|recommends?|suggests?|urges?)\b/i.test(s.text)) ?? sentences.find((s) => /\b(?:should|must)\b/i.test(s.text));
+    return advice ? `The text answers this directly: "${advice.text}"` : notEnough;
+  }
   if (!asked.length && !cue.strict) return notEnough;
 
   const weight = (t: string) => Math.log(1 + sentences.length / (df.get(t) ?? 0.5));
@@ -272,6 +277,8 @@ interface Cue {
   prefer?: RegExp;
   /** A sentence without the cue answers only when it shares more than one word with the question. */
   needsMatch?: boolean;
+  /** The question asks what the text advises. */
+  advice?: boolean;
 }
 
 const MODALS = [/\bwill\b|'ll\b/i, /\bwould\b/i, /\bshould\b/i, /\bcan\b/i, /\bmust\b/i];
@@ -331,7 +338,7 @@ function answerCue(q: string): Cue {
     };
   }
   if (/\bcompared?\b|\blikened\b|\bwhat (?:is|are|was|were) [\w\s]+ like\b|\bsimilar\b|\bmetaphor\b|\bdifference\b|\bdiffer\b/.test(q)) return cue(COMPARISON, false);
-  if (/\badvise|\brecommend|\bsuggest|\bshould (?:i|you|we|one)\b|\bwhat (?:must|can) (?:i|you|we)\b/.test(q)) return cue(String.raw`^(?:\p{Lu}\p{Ll}+)\b(?! is\b)|\b(?:should|must|advises?|recommends?|never|do not|don't|always|simply|take|keep|begin|try)\b`, false);
+  if (/\badvise|\brecommend|\bsuggest|\bshould (?:i|you|we|one)\b|\bwhat (?:must|can) (?:i|you|we)\b/.test(q)) return { advice: true, ...cue(String.raw`^(?:\p{Lu}\p{Ll}+)\b(?! is\b)|\b(?:should|must|advises?|recommends?|never|do not|don't|always|simply|take|keep|begin|try)\b`, false) };
   if (/^\s*how\b/.test(q)) return cue(String.raw`\bby\b|\bwith\b|\bas\b|\buntil\b|:|\bwhen\b`, false);
   if (/^\s*(?:what|which) (?:ingredients|things|steps|items|kinds)\b|\blist\b/.test(q)) return cue(String.raw`,.*\band\b|:`, false);
   return { test: null, strict: false, drops: new Set() };
