@@ -207,7 +207,11 @@ describe('Professor Vey with an OpenAI-compatible model', () => {
       const r = await ask(path, body);
       const offline = await aiClient(offlineServer, offlineMember)(path, body);
       expect(r.status).toBe(200);
-      expect(r.body).toEqual(offline.body);
+      // New ideas turn with every request, so the play book is compared by what it is built from.
+      if (path === '/goals/suggest_actions') {
+        expect(r.body.actions).toHaveLength(3);
+        for (const a of r.body.actions) expect(a).toContain('owning a cabin in the mountains');
+      } else expect(r.body).toEqual(offline.body);
       expect(log).toMatch(new RegExp(`\\[AI\\] [a-z ]+ failed: ${kind.source}[^\\n]*the offline engine answered`));
     });
   });
