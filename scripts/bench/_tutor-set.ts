@@ -47,6 +47,14 @@ const fable = `The Crow and the Well
 
 A crow who had flown all morning in the heat came at last to an old stone well in a farmyard. "Water at last," she said, but when she looked down she saw that the water lay far below, out of reach of her beak. A goat standing nearby laughed and told her to give up and look elsewhere. The crow did not answer him. Instead she began to gather small pebbles from the yard and drop them one by one into a bucket that stood half full beside the well. With every pebble the water in the bucket rose a little higher. The goat grew bored and wandered off to sleep in the shade of the barn. By late afternoon the water had risen to the rim of the bucket, and the crow drank until she was no longer thirsty. When the goat woke, he was thirsty too, but the bucket was empty, because the crow had shared the rest with her chicks. "Patience is a ladder made of small stones," the old farmer said when he heard the story. Ever since, the children of the farm have been told to carry one pebble in their pocket as a reminder.`;
 
+const guide = `Walking the Seven Bridges Trail
+
+The Seven Bridges Trail is a circular walk of eleven kilometres that starts and ends at the old railway station in Pellham. Most walkers need about four hours, including a stop for lunch at the halfway point. The path crosses the river Lune seven times, twice on stone bridges and five times on wooden footbridges. Wear boots with a good grip, because the wooden bridges become slippery after rain. The trail is marked with small yellow arrows painted on posts and gates. After the third bridge, the path climbs steeply through Hartley Wood for about twenty minutes. At the top of the wood there is a bench with a view of the whole valley, and on a clear day you can see the sea. The tea room at Marsh Farm is open every day except Monday and serves soup, sandwiches and cake. Dogs are welcome on the trail but must be kept on a lead near the sheep fields. In winter the last two kilometres along the river often flood, and walkers should return by the road instead. Parking at the station costs three pounds for the day, and the money goes to the upkeep of the bridges. A bus from the town centre reaches the station every hour on weekdays and every two hours on Sundays.`;
+
+const report = `Town Council Approves New Library
+
+The town council of Ashby voted on Tuesday evening to build a new public library on the site of the former bus depot. The decision was passed by nine votes to four after a debate that lasted almost three hours. The new building will have two floors, a children's room, a café and forty computers for public use. It is expected to cost 6.5 million pounds, of which half will come from a national grant. The mayor, Helen Okafor, said the old library on Mill Street had become too small and too expensive to heat. Opponents argued that the money should be spent on repairing roads instead. Construction is planned to begin next spring and to take eighteen months. During the work, the old library will stay open, and its books will be moved to the new building in one weekend. Residents can see the architect's drawings at the town hall until the end of the month. A public meeting to answer questions will be held on the fourteenth of March at seven o'clock.`;
+
 export const TEXTS: TutorText[] = [
   {
     title: 'Essays on Small Things',
@@ -409,6 +417,72 @@ export const TEXTS: TutorText[] = [
       { q: 'What did the goat eat?', kind: 'refuse-absent', answer: null },
       { q: 'Who owned the farm?', kind: 'refuse-absent', answer: null },
       { q: 'What colour was the crow?', kind: 'refuse-absent', answer: null },
+    ],
+    frozen: [],
+  },
+  {
+    title: 'Walks of the Lune Valley',
+    style: 'guide',
+    passage: guide,
+    tune: [
+      { q: 'How long is the trail?', kind: 'how', answer: 'eleven kilometres' },
+      { q: 'How long does the walk take?', kind: 'how', answer: 'about four hours' },
+      { q: 'How many times does the path cross the river?', kind: 'how', answer: 'seven times' },
+      { q: 'How many wooden footbridges are there?', kind: 'how', answer: 'five times on wooden footbridges' },
+      { q: 'Where does the trail start?', kind: 'where', answer: 'old railway station in Pellham' },
+      { q: 'Why should I wear boots with a good grip?', kind: 'why', answer: 'become slippery after rain' },
+      { q: 'How is the trail marked?', kind: 'how', answer: 'small yellow arrows' },
+      { q: 'What happens after the third bridge?', kind: 'consequence', answer: 'the path climbs steeply' },
+      { q: 'How long is the climb through Hartley Wood?', kind: 'how', answer: 'about twenty minutes' },
+      { q: 'What can you see from the bench?', kind: 'what', answer: 'a view of the whole valley' },
+      { q: 'When is the tea room closed?', kind: 'when', answer: 'every day except Monday' },
+      { q: 'What does the tea room serve?', kind: 'list', answer: 'soup, sandwiches and cake' },
+      { q: 'Are dogs allowed?', kind: 'yesno', answer: 'Dogs are welcome' },
+      { q: 'What should walkers do in winter?', kind: 'advice', answer: 'return by the road instead' },
+      { q: 'How much does parking cost?', kind: 'how', answer: 'three pounds for the day' },
+      { q: 'What is the parking money used for?', kind: 'what', answer: 'upkeep of the bridges' },
+      { q: 'How often does the bus run on Sundays?', kind: 'how', answer: 'every two hours on Sundays' },
+      { q: 'How do I get to the station from the town centre?', kind: 'how', answer: 'A bus from the town centre' },
+      { q: 'Who built the bridges?', kind: 'refuse-absent', answer: null },
+      { q: 'How high is Hartley Wood?', kind: 'refuse-absent', answer: null },
+      { q: 'How much does the soup cost?', kind: 'refuse-absent', answer: null },
+      { q: 'How many people walk the trail each year?', kind: 'refuse-absent', answer: null },
+      { q: 'What time does the tea room open?', kind: 'refuse-absent', answer: null },
+      { q: 'Which walk does the next chapter describe?', kind: 'refuse-chapter', answer: null },
+      { q: 'Who wrote this guide?', kind: 'refuse-author', answer: null },
+      { q: 'What is the weather forecast for Pellham?', kind: 'refuse-world', answer: null },
+    ],
+    frozen: [],
+  },
+  {
+    title: 'The Ashby Courier',
+    style: 'news',
+    passage: report,
+    tune: [
+      { q: 'What did the council vote for?', kind: 'what', answer: 'build a new public library' },
+      { q: 'When did the council vote?', kind: 'when', answer: 'on Tuesday evening' },
+      { q: 'Where will the library be built?', kind: 'where', answer: 'site of the former bus depot' },
+      { q: 'How many councillors voted against?', kind: 'how', answer: 'nine votes to four' },
+      { q: 'How long did the debate last?', kind: 'how', answer: 'almost three hours' },
+      { q: 'How many computers will the library have?', kind: 'how', answer: 'forty computers' },
+      { q: 'How much will the library cost?', kind: 'how', answer: '6.5 million pounds' },
+      { q: 'Who is the mayor?', kind: 'who', answer: 'Helen Okafor' },
+      { q: 'Why is a new library needed?', kind: 'why', answer: 'too small and too expensive to heat' },
+      { q: 'What did opponents argue?', kind: 'what', answer: 'spent on repairing roads' },
+      { q: 'When will construction begin?', kind: 'when', answer: 'begin next spring' },
+      { q: 'How long will construction take?', kind: 'how', answer: 'eighteen months' },
+      { q: 'Will the old library close during the work?', kind: 'yesno', answer: 'the old library will stay open' },
+      { q: 'Where can residents see the drawings?', kind: 'where', answer: 'at the town hall' },
+      { q: 'When is the public meeting?', kind: 'when', answer: 'fourteenth of March' },
+      { q: 'What happens to the books of the old library?', kind: 'consequence', answer: 'moved to the new building in one weekend' },
+      { q: 'Where is the old library?', kind: 'where', answer: 'Mill Street' },
+      { q: 'Who is the architect?', kind: 'refuse-absent', answer: null },
+      { q: 'How many books does the old library hold?', kind: 'refuse-absent', answer: null },
+      { q: 'What is the population of Ashby?', kind: 'refuse-absent', answer: null },
+      { q: 'Which councillors voted against the library?', kind: 'refuse-absent', answer: null },
+      { q: 'Who wrote this article?', kind: 'refuse-author', answer: null },
+      { q: 'What did the council decide last year?', kind: 'refuse-absent', answer: null },
+      { q: 'How much does a national grant usually pay?', kind: 'refuse-world', answer: null },
     ],
     frozen: [],
   },
