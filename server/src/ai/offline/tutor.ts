@@ -1,3 +1,4 @@
+import nlp from 'compromise';
 import { TUTOR_NOT_ENOUGH_INFORMATION } from '@orvane/contract';
 import { contentStems, QUESTION_WORDS, splitSentences, words } from './text.js';
 
@@ -37,6 +38,8 @@ interface Scored {
   pairs: Set<string>;
   /** The heading this sentence stands under, if the passage has headings. */
   section: Set<string>;
+  /** Its stems in order, for how close the question's words stand. */
+  seq: string[];
 }
 
 /** Longest question we read: a member's question, not a pasted essay. */
@@ -73,7 +76,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     for (const text of splitSentences(line)) {
       if (!words(text).length) continue;
       const seq = tutorStems(text);
-      sentences.push({ text, index: sentences.length, stems: new Set(seq), pairs: new Set(pairs(seq)), section });
+      sentences.push({ text, index: sentences.length, stems: new Set(seq), pairs: new Set(pairs(seq)), section, seq });
     }
   }
   if (!sentences.length) return notEnough;
@@ -113,6 +116,9 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const df = new Map<string, number>();
   for (const s of sentences) for (const t of s.stems) df.set(t, (df.get(t) ?? 0) + 1);
   if ([...names].some((n) => !df.has(n))) return notEnough;
+  // The thing a "which ..." or "how many ..." question is about must be in the passage: "Which councillors voted?"
+  const focus = q.match(/^\s*(?:which|what|how many|how much)\s+([a-z]+)\s+(?!of\b)/)?.[1];
+  if (focus && !STOP_FOCUS.has(focus) && !cue.drops.has(tutorStems(focus)[0] ?? '') && tutorStems(focus).some((t) => !presentIn(df, t) && !SOFT.has(t))) return notEnough;
   if (!asked.length && cue.advice) {
     // "What does the author advise?": the sentence that gives advice in so many words, or else a plain instruction.
     const advice = sentences.find((s) => /\b(?:advises?|recommends?|suggests?|urges?)\b/i.test(s.text)) ?? sentences.find((s) => /\b(?:should|must)\b/i.test(s.text));
@@ -137,6 +143,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     const inSection = asked.filter((t) => !own.includes(t) && s.section.has(t));
     const ownRequired = own.filter((t) => required.includes(t)).length;
     const cueFits = cue.test ? cue.test.test(s.text) : false;
+    const close = nearTogether(s.seq, own);
     const tense = MODALS.filter((m) => m.test(q) && m.test(s.text)).length;
     // One word of the question may be the member's own (a synonym the text does not use) when
     // the rest of it is plainly this sentence.
@@ -144,7 +151,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       own.length > 0 &&
       (!cue.strict || cueFits) &&
       (!cue.needsMatch || cueFits || own.length >= 2) &&
-      (missing.length === 0 || (missing.length === 1 && !cue.strict && (ownRequired >= 2 || (ownRequired >= 1 && own.length >= 2)) && required.length >= 2));
+      (missing.length === 0 || (missing.length === 1 && !cue.measure && (ownRequired >= 2 || (ownRequired >= 1 && own.length >= 2)) && required.length >= 2));
     const score =
       own.reduce((sum, t) => sum + weight(t) * (SOFT.has(t) ? 0.3 : 1), 0) +
       nearby.reduce((sum, t) => sum + weight(t) * 0.4, 0) +
@@ -152,7 +159,8 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       (askedPairs.some((pr) => s.pairs.has(pr)) ? 0.6 : 0) +
       (cueFits ? 1.2 : 0) +
       (cue.prefer?.test(s.text) ? 1 : 0) +
-      tense * 0.4 -
+      tense * 0.4 +
+      close * 0.3 -
       missing.length * 0.8;
     return { s, fits, score, missing: missing.length };
   });
@@ -203,11 +211,26 @@ function yesOrNo(q: string, sentence: string, whole: boolean): string | null {
   return whole ? 'Yes.' : null;
 }
 
+/** Pairs of the question's words that stand within four words of each other in the sentence. */
+function nearTogether(seq: string[], terms: string[]): number {
+  let n = 0;
+  for (let a = 0; a < terms.length; a++) {
+    for (let b = a + 1; b < terms.length; b++) {
+      const at = seq.flatMap((t, i) => (t === terms[a] ? [i] : []));
+      if (seq.some((t, j) => t === terms[b] && at.some((i) => Math.abs(i - j) <= 4))) n++;
+    }
+  }
+  return n;
+}
+
+/** Words after "what" that ask rather than name: "what is", "what kind". */
+const STOP_FOCUS = new Set(
+  'is are was were does do did has have had can could should will would must may might kind type sort time day colour color year things thing way ways else exactly happened happens made makes'.split(' '),
+);
+
 /** A stem is in the passage as itself or as a longer form of it. */
 function presentIn(df: Map<string, number>, t: string): boolean {
-  if (df.has(t)) return true;
-  for (const s of df.keys()) if (covers(new Set([s]), t)) return true;
-  return false;
+  return df.has(t) || covers(new Set(df.keys()), t);
 }
 
 /** Past forms that the suffix stripper cannot bring back to their verb. */
@@ -226,6 +249,7 @@ const SAME_AS: Record<string, string> = {
   start: 'begin', started: 'begin', starts: 'begin', starting: 'begin', beginning: 'begin', begins: 'begin',
   purchase: 'buy', purchased: 'buy', large: 'big', huge: 'big', little: 'small', tiny: 'small',
   recommend: 'advise', suggests: 'advise', suggest: 'advise',
+  allowed: 'welcome', allow: 'welcome', permitted: 'welcome', permit: 'welcome',
 };
 
 /** Stems for matching a question with a sentence, with irregular verbs brought to one form. */
@@ -237,7 +261,7 @@ function tutorStems(text: string, extraStop: Set<string> = new Set()): string[] 
     .map((t) => t.replace(/y$/, 'i'));
 }
 
-const NUMBER_WORDS = 'one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|fifteen|twenty|thirty|forty|fifty|sixty|hundred|thousand|dozen|few|several';
+const NUMBER_WORDS = 'one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|thirteen|fourteen|fifteen|sixteen|seventeen|eighteen|nineteen|twenty|thirty|forty|fifty|sixty|seventy|eighty|ninety|hundred|thousand|million|billion|dozen|few|several';
 
 const SOFT = new Set(['feel', 'get', 'make', 'do', 'go', 'have', 'take', 'use', 'need', 'want', 'try', 'help', 'say', 'put', 'keep', 'become', 'come', 'behave', 'act', 'today', 'now', 'nowadays', 'ever', 'usually', 'really', 'actually', ...NUMBER_WORDS.split('|')].flatMap((w) => tutorStems(w)));
 
@@ -253,6 +277,8 @@ const DROPPED = new Set(
 /** A word counts as present also in its negated form ("visible" in "invisible"): the sentence still speaks to it. */
 function covers(stems: Set<string>, t: string): boolean {
   if (stems.has(t)) return true;
+  // "walkers" speak of walking, "the keeper" of keeping.
+  if (t.length >= 3 && (stems.has(`${t}er`) || stems.has(`${t}or`) || (/er$/.test(t) && stems.has(t.slice(0, -2))))) return true;
   if (t.length < 5) return false;
   for (const s of stems) if (s.length > t.length && s.endsWith(t) && /^(in|un|im|dis|non)$/.test(s.slice(0, s.length - t.length))) return true;
   return false;
@@ -279,6 +305,8 @@ interface Cue {
   needsMatch?: boolean;
   /** The question asks what the text advises. */
   advice?: boolean;
+  /** A measure ("how much salt"): the measured thing must be named in the answer itself. */
+  measure?: boolean;
 }
 
 const MODALS = [/\bwill\b|'ll\b/i, /\bwould\b/i, /\bshould\b/i, /\bcan\b/i, /\bmust\b/i];
@@ -294,9 +322,12 @@ function answerCue(q: string): Cue {
   if (/\b(?:at )?what time\b/.test(q)) return cue(CLOCK, true, 'time');
   if (/\b(?:which|what) day\b/.test(q)) return cue(String.raw`\b(?:${DAYS}|${MONTHS})\b|\b\d{1,2}(?:st|nd|rd|th)\b`, true, 'day');
   if (/\bhow old\b|\bwhat age\b/.test(q)) return cue(String.raw`\b(?:\d+|${NUMBER_WORDS})\s+years?\s+old\b|\baged?\s+\d|\bage of\b`, true, 'old', 'age');
-  if (/\bhow long\b/.test(q)) return cue(String.raw`\b(?:\d+|${NUMBER_WORDS}|a|an|half an?)\s+(?:second|minute|hour|day|night|week|month|year|decade)s?\b|\bovernight\b|\bdecade\b|\ball (?:morning|day|night|week|afternoon|evening|year|summer|winter)\b|\bsince\b`, true, 'long');
+  if (/\bhow long\b/.test(q)) return cue(String.raw`\b(?:\d+|${NUMBER_WORDS}|a|an|half an?)\s+(?:second|minute|hour|day|night|week|month|year|decade|metre|meter|kilometre|kilometer|mile|yard|foot|feet|centimetre|inch)(?:e?s)?\b|\b\d[\d,.]*\s*(?:km|m|cm|mi)\b|\bovernight\b|\bdecade\b|\ball (?:morning|day|night|week|afternoon|evening|year|summer|winter)\b|\bsince\b`, true, 'long');
+  if (/\bhow (?:high|tall|deep|wide|far|big|heavy|large|fast|thick|steep|hot|cold|warm)\b/.test(q)) {
+    return { measure: true, ...cue(String.raw`\d|\b(?:${NUMBER_WORDS})\b.*\b(?:metres?|meters?|kilometres?|miles?|feet|foot|yards?|kilos?|kg|tons?|tonnes?|degrees?|grams?|inches|centimetres?)\b`, true, 'high', 'tall', 'deep', 'wide', 'far', 'big', 'heavy', 'large', 'fast', 'thick', 'steep', 'hot', 'cold', 'warm') };
+  }
   if (/\bhow (?:many|much)\b|\bwhat (?:amount|number|quantity)\b/.test(q)) {
-    return { ...cue(String.raw`\d|[$£€]|\b(?:${NUMBER_WORDS}|a pinch|half|twice|once)\b`, true, 'amount', 'number', 'quantity'), prefer: /\bhow much\b/.test(q) ? UNITS : undefined };
+    return { measure: true, ...cue(String.raw`\d|[$£€]|\b(?:${NUMBER_WORDS}|a pinch|half|twice|once)\b`, true, 'amount', 'number', 'quantity'), prefer: /\bhow much\b/.test(q) ? UNITS : undefined };
   }
   if (/\bhow often\b/.test(q)) return cue(String.raw`\b(?:every|each|once|twice|daily|weekly|times|always|never)\b`, true, 'often');
   if (/\bwhat (?:colou?r|temperature)\b/.test(q)) return cue(String.raw`\b(?:red|orange|yellow|green|blue|purple|violet|pink|brown|black|white|grey|gray|gold|golden|silver)\b|\bdegrees?\b|°`, true, 'colour', 'color', 'temperature');
@@ -324,10 +355,14 @@ function answerCue(q: string): Cue {
     return cue(String.raw`${CLOCK}|\b(?:1\d{3}|20\d{2})\b|\b(?:before|after|during|while|until|since|when|once|every|each|daily|morning|evening|night|tonight|week|month|year|spring|summer|autumn|winter|light|ready|${DAYS}|${MONTHS})\b`, false);
   }
   if (/^\s*who\b|\bwhose\b/.test(q)) {
-    // A person: a name inside the sentence, or a word for one.
-    const name = /(?<!^|[.!?]\s)\b\p{Lu}\p{Ll}+/u;
+    // A person the question does not already name: a name, a word for one, or a doer ("the farmer").
+    const inQuestion = new Set(tutorStems(q));
     const word = new RegExp(PERSON, 'iu');
-    return { test: { test: (text) => name.test(text) || word.test(text) }, strict: false, drops: new Set() };
+    const person = (text: string) =>
+      [...text.matchAll(/(?<!^[\p{P}\s]*|[.!?]["'”’]?\s)\b(\p{Lu}\p{Ll}+)/gu)].some((m) => !inQuestion.has(tutorStems(m[1])[0] ?? '')) ||
+      (word.test(text) && [...text.matchAll(new RegExp(PERSON, 'giu'))].some((m) => !inQuestion.has(tutorStems(m[0])[0] ?? m[0].toLowerCase()))) ||
+      (nlp(text).match('(#Actor|#Person)').json() as Array<{ text: string }>).some((m) => !tutorStems(m.text).every((t) => inQuestion.has(t)));
+    return { test: { test: person }, strict: false, needsMatch: true, drops: new Set() };
   }
   if (/^\s*where\b/.test(q)) return cue(String.raw`\b(?:to|in|at|on|near|by|into|from|under|beside|across|inside|outside|past|behind|above|below)\s+(?:the|a|an|his|her|their|my|our|your)?\s*\p{L}+`, false);
   if (/^\s*why\b|\bwhat (?:is|was) the reason\b|\bfor what reason\b/.test(q)) {
