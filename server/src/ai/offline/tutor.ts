@@ -159,7 +159,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       (askedPairs.some((pr) => s.pairs.has(pr)) ? 0.6 : 0) +
       (cueFits ? 1.2 : 0) +
       (cue.prefer?.test(s.text) ? 1 : 0) +
-      tense * 0.4 +
+      tense * 0.2 +
       close * 0.3 -
       missing.length * 0.8;
     return { s, fits, score, missing: missing.length };
