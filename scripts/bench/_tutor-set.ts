@@ -55,6 +55,14 @@ const report = `Town Council Approves New Library
 
 The town council of Ashby voted on Tuesday evening to build a new public library on the site of the former bus depot. The decision was passed by nine votes to four after a debate that lasted almost three hours. The new building will have two floors, a children's room, a café and forty computers for public use. It is expected to cost 6.5 million pounds, of which half will come from a national grant. The mayor, Helen Okafor, said the old library on Mill Street had become too small and too expensive to heat. Opponents argued that the money should be spent on repairing roads instead. Construction is planned to begin next spring and to take eighteen months. During the work, the old library will stay open, and its books will be moved to the new building in one weekend. Residents can see the architect's drawings at the town hall until the end of the month. A public meeting to answer questions will be held on the fourteenth of March at seven o'clock.`;
 
+const oldEssay = `Of Thrift and the Spending of Hours
+
+A man may be poor in coin and yet rich in hours, and of the two kinds of wealth the second is the harder to keep. Hours are stolen from us not by thieves but by visitors, letters and idle talk; we open the door to them ourselves and wonder where the day has gone. My grandfather, who kept a mill on the Teme for fifty years, used to say that a minute is a seed and an hour is a field. He rose at five in summer and at six in winter, and he never once, to my knowledge, complained of being short of time. The secret of his thrift, as he called it, lay in refusing small pleasures in the morning so that he might enjoy large ones in the evening. Time spent in planning is not lost; it is lent, and it returns with interest before the week is out. Yet planning may itself become a vice, for the man who plans forever never begins. Let every plan, therefore, end in one action taken the same day. A diary kept honestly is the best account book of hours, since it shows without mercy where each one went. Whoever would be thrifty with time must first learn to say no with a smile.`;
+
+const scene = `Chapter Two: The Interview
+
+Leo waited outside the glass office for twenty minutes, turning his father's watch over in his hands. At last a woman in a grey suit opened the door and introduced herself as Mrs Adeyemi, the head of the design studio. "You are the one who sent us the bridge drawings," she said, and it was not a question. Leo nodded and followed her into a room full of models made of card and balsa wood. She asked him why he wanted to leave his job at the printing works after six years. He told her that he had spent his evenings teaching himself to draw in three dimensions and that he could no longer bear to print other people's ideas. Mrs Adeyemi picked up one of his drawings and held it against the window so that the light came through the paper. "Your lines are nervous," she said, "but your ideas are brave." She offered him a trial of three months on half pay, starting on the first of June. Leo accepted before she had finished the sentence. On the way home he bought a new sketchbook and a box of pencils, although he already had two of each. That night he told his sister Rosa, who laughed and said she had always known he would end up building bridges.`;
+
 export const TEXTS: TutorText[] = [
   {
     title: 'Essays on Small Things',
@@ -483,6 +491,68 @@ export const TEXTS: TutorText[] = [
       { q: 'Who wrote this article?', kind: 'refuse-author', answer: null },
       { q: 'What did the council decide last year?', kind: 'refuse-absent', answer: null },
       { q: 'How much does a national grant usually pay?', kind: 'refuse-world', answer: null },
+    ],
+    frozen: [],
+  },
+  {
+    title: 'Essays in Thrift',
+    style: 'old essay',
+    passage: oldEssay,
+    tune: [
+      { q: 'Which kind of wealth is harder to keep?', kind: 'what', answer: 'the second is the harder to keep' },
+      { q: 'Who steals our hours?', kind: 'who', answer: 'not by thieves but by visitors' },
+      { q: 'What did the grandfather compare a minute to?', kind: 'comparison', answer: 'a minute is a seed' },
+      { q: 'What is an hour likened to?', kind: 'comparison', answer: 'an hour is a field' },
+      { q: 'Where was the grandfather’s mill?', kind: 'where', answer: 'a mill on the Teme' },
+      { q: 'How long did the grandfather keep the mill?', kind: 'how', answer: 'fifty years' },
+      { q: 'What time did he rise in winter?', kind: 'when', answer: 'at six in winter' },
+      { q: 'Did the grandfather complain of being short of time?', kind: 'yesno', answer: 'never once, to my knowledge, complained' },
+      { q: 'What was the secret of his thrift?', kind: 'what', answer: 'refusing small pleasures in the morning' },
+      { q: 'Is time spent planning lost?', kind: 'yesno', answer: 'Time spent in planning is not lost' },
+      { q: 'How can planning become a vice?', kind: 'how', answer: 'the man who plans forever never begins' },
+      { q: 'What should every plan end in?', kind: 'advice', answer: 'end in one action taken the same day' },
+      { q: 'What is the best account book of hours?', kind: 'what', answer: 'A diary kept honestly' },
+      { q: 'Why is a diary useful?', kind: 'why', answer: 'shows without mercy where each one went' },
+      { q: 'What must a thrifty person learn first?', kind: 'advice', answer: 'say no with a smile' },
+      { q: 'What was the grandfather’s name?', kind: 'refuse-absent', answer: null },
+      { q: 'What did the mill grind?', kind: 'refuse-absent', answer: null },
+      { q: 'When did the grandfather die?', kind: 'refuse-absent', answer: null },
+      { q: 'How much money did the grandfather save?', kind: 'refuse-absent', answer: null },
+      { q: 'Who is the author of Essays in Thrift?', kind: 'refuse-author', answer: null },
+      { q: 'What does the essay after this one discuss?', kind: 'refuse-chapter', answer: null },
+      { q: 'Where is the river Teme?', kind: 'refuse-world', answer: null },
+    ],
+    frozen: [],
+  },
+  {
+    title: 'Paper Bridges',
+    style: 'novel scene',
+    passage: scene,
+    tune: [
+      { q: 'How long did Leo wait outside the office?', kind: 'how', answer: 'twenty minutes' },
+      { q: 'What was Leo holding while he waited?', kind: 'what', answer: "his father's watch" },
+      { q: 'Who opened the door?', kind: 'who', answer: 'a woman in a grey suit' },
+      { q: 'Who is Mrs Adeyemi?', kind: 'who', answer: 'the head of the design studio' },
+      { q: 'What had Leo sent the studio?', kind: 'what', answer: 'the bridge drawings' },
+      { q: 'What was the room full of?', kind: 'what', answer: 'models made of card and balsa wood' },
+      { q: 'How long had Leo worked at the printing works?', kind: 'how', answer: 'after six years' },
+      { q: 'Why did Leo want to leave his job?', kind: 'why', answer: "could no longer bear to print other people's ideas" },
+      { q: 'What had Leo taught himself in the evenings?', kind: 'what', answer: 'teaching himself to draw in three dimensions' },
+      { q: 'What did Mrs Adeyemi say about his lines?', kind: 'what', answer: 'Your lines are nervous' },
+      { q: 'What did she offer him?', kind: 'what', answer: 'a trial of three months on half pay' },
+      { q: 'When does the trial start?', kind: 'when', answer: 'the first of June' },
+      { q: 'Did Leo accept the offer?', kind: 'yesno', answer: 'Leo accepted' },
+      { q: 'What did Leo buy on the way home?', kind: 'what', answer: 'a new sketchbook and a box of pencils' },
+      { q: 'Who is Rosa?', kind: 'who', answer: 'his sister Rosa' },
+      { q: 'What did Rosa say?', kind: 'what', answer: 'she had always known he would end up building bridges' },
+      { q: 'What did Mrs Adeyemi do with the drawing?', kind: 'consequence', answer: 'held it against the window' },
+      { q: 'How old is Leo?', kind: 'refuse-absent', answer: null },
+      { q: 'What was the name of the printing works?', kind: 'refuse-absent', answer: null },
+      { q: 'How much will Leo be paid?', kind: 'refuse-absent', answer: null },
+      { q: 'Does Leo pass the trial?', kind: 'refuse-chapter', answer: null },
+      { q: 'What happened in chapter one?', kind: 'refuse-chapter', answer: null },
+      { q: 'Who wrote Paper Bridges?', kind: 'refuse-author', answer: null },
+      { q: 'What is balsa wood made from?', kind: 'refuse-world', answer: null },
     ],
     frozen: [],
   },
