@@ -153,7 +153,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       (!cue.needsMatch || cueFits || own.length >= 2) &&
       (missing.length === 0 || (missing.length === 1 && !cue.measure && (ownRequired >= 2 || (ownRequired >= 1 && own.length >= 2)) && required.length >= 2));
     const score =
-      own.reduce((sum, t) => sum + weight(t) * (SOFT.has(t) ? 0.3 : 1), 0) +
+      own.reduce((sum, t) => sum + weight(t) * (SOFT.has(t) ? 0.3 : required.includes(t) ? 1.3 : 1), 0) +
       nearby.reduce((sum, t) => sum + weight(t) * 0.4, 0) +
       inSection.reduce((sum, t) => sum + weight(t) * 0.3, 0) +
       (askedPairs.some((pr) => s.pairs.has(pr)) ? 0.6 : 0) +
@@ -172,7 +172,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   let keep = second && second.score >= best.score * 0.85 && Math.abs(second.s.index - best.s.index) === 1 && second.missing === 0 ? [best.s, second.s].sort((a, b) => a.index - b.index) : [best.s];
   // A sentence that only asks the question ("Some of you asked why...") is answered by the next one.
   const next = sentences[best.s.index + 1];
-  if (keep.length === 1 && next && (/\?["'”’)]*$/.test(best.s.text) || /\basked (?:why|what|how|whether|if|when|where|who)\b/i.test(best.s.text))) keep = [best.s, next];
+  if (keep.length === 1 && next && (/\?["'”’)]*$/.test(best.s.text) || /\basked (?:\w+ )?(?:why|what|how|whether|if|when|where|who)\b/i.test(best.s.text))) keep = [best.s, next];
   const quotes = keep.map((x) => `"${x.text}"`).join(' ');
   const verdict = yesOrNo(q, best.s.text, best.missing === 0);
   if (verdict) return `${verdict} The text says: ${quotes}`;
@@ -189,6 +189,7 @@ function beyondThePassage(q: string, passage: string, title: string, chapter: st
   if (!authorNamed && /\bwho (?:wrote|writes|authored|is the (?:author|writer))\b|\b(?:author|writer)(?:'s)? (?:name|life|biography|born)\b|\bname of the (?:author|writer)\b|\bwho is the author\b|\bwho (?:is|was) (?:it|this) (?:written|published) by\b|\b(?:when|what year|which year) (?:was|is|were) (?:it|this|the)\b.*\b(?:written|published|printed)\b|\b(?:written|published) in (?:what|which) year\b|\bin what year was\b|\bwho invented\b/.test(q)) return true;
   if (/\bwho is the author\b|\bwho wrote\b/.test(q) && !authorNamed) return true;
   // Another part of the book.
+  if (/\b(?:chapter|essay|section|part|letter|story|tale|recipe)s? (?:after|before) (?:this|that|it)\b/.test(q)) return true;
   if (/\b(?:next|previous|last|following|preceding|earlier|later|other|another|final|coming) (?:chapter|essay|section|part|letter|recipe|story|page|book|lesson|volume)s?\b|\bhow many (?:chapters|pages|essays|letters|recipes|parts)\b|\belsewhere in\b|\brest of the book\b|\bend of the book\b/.test(q)) return true;
   const named = q.match(/\b(?:chapter|part|section) (\d+|[ivxlc]+|one|two|three|four|five|six|seven|eight|nine|ten)\b/);
   if (named && !new RegExp(String.raw`\b(?:chapter|part|section) ${named[1]}\b`, 'i').test(`${chapter}\n${p}`)) return true;
@@ -236,7 +237,7 @@ function presentIn(df: Map<string, number>, t: string): boolean {
 /** Past forms that the suffix stripper cannot bring back to their verb. */
 const IRREGULAR: Record<string, string> = Object.fromEntries(
   (
-    'goes:go does:do has:have drank:drink drunk:drink rose:rise risen:rise flew:fly flown:fly woken:wake grown:grow fell:fall fallen:fall threw:throw chose:choose driven:drive drove:drive ridden:ride rode:ride sang:sing swam:swim hid:hide forgot:forget understood:understand taught:teach caught:catch fought:fight sought:seek heard:hear laid:lay lay:lie led:lead meant:mean lent:lend dealt:deal broke:break broken:break spoken:speak stole:steal wore:wear tore:tear came:come wrote:write taught:teach went:go ate:eat made:make said:say took:take gave:give kept:keep thought:think felt:feel ' +
+    'goes:go does:do has:have drank:drink drunk:drink rose:rise risen:rise flew:fly flown:fly woken:wake grown:grow fell:fall fallen:fall threw:throw chose:choose driven:drive drove:drive ridden:ride rode:ride sang:sing swam:swim hid:hide forgot:forget understood:understand taught:teach caught:catch fought:fight sought:seek heard:hear laid:lay lay:lie led:lead meant:mean lent:lend dealt:deal broke:break broken:break spoken:speak stole:steal stolen:steal wore:wear tore:tear came:come wrote:write taught:teach went:go ate:eat made:make said:say took:take gave:give kept:keep thought:think felt:feel ' +
     'saw:see ran:run began:begin told:tell found:find held:hold grew:grow knew:know brought:bring bought:buy left:leave met:meet ' +
     'sat:sit stood:stand spoke:speak built:build sent:send spent:spend lost:lose won:win paid:pay sold:sell slept:sleep woke:wake'
   )
@@ -263,7 +264,7 @@ function tutorStems(text: string, extraStop: Set<string> = new Set()): string[] 
 
 const NUMBER_WORDS = 'one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|thirteen|fourteen|fifteen|sixteen|seventeen|eighteen|nineteen|twenty|thirty|forty|fifty|sixty|seventy|eighty|ninety|hundred|thousand|million|billion|dozen|few|several';
 
-const SOFT = new Set(['feel', 'get', 'make', 'do', 'go', 'have', 'take', 'use', 'need', 'want', 'try', 'help', 'say', 'put', 'keep', 'become', 'come', 'behave', 'act', 'today', 'now', 'nowadays', 'ever', 'usually', 'really', 'actually', ...NUMBER_WORDS.split('|')].flatMap((w) => tutorStems(w)));
+const SOFT = new Set(['feel', 'get', 'make', 'do', 'go', 'have', 'take', 'use', 'need', 'want', 'try', 'help', 'say', 'put', 'keep', 'become', 'come', 'behave', 'act', 'useful', 'important', 'helpful', 'valuable', 'good', 'bad', 'necessary', 'needed', 'today', 'now', 'nowadays', 'ever', 'usually', 'really', 'actually', ...NUMBER_WORDS.split('|')].flatMap((w) => tutorStems(w)));
 
 /** Words a question uses to say what kind of answer it wants, never what it is about. */
 const DROPPED = new Set(
@@ -288,7 +289,7 @@ function pairs(seq: string[]): string[] {
   return seq.slice(1).map((t, i) => `${seq[i]} ${t}`);
 }
 
-const CLOCK = String.raw`\b\d{1,2}(?::\d{2})?\s*(?:am|pm|a\.m\.|p\.m\.|o'clock)|\b(?:${NUMBER_WORDS}|\d{1,2})\s+(?:o'clock|in the (?:morning|afternoon|evening))|\b(?:noon|midnight|dawn|sunrise|sunset|dusk)\b`;
+const CLOCK = String.raw`\bat (?:${NUMBER_WORDS}|\d{1,2})\b(?! (?:of|per|percent|times)\b)|\b\d{1,2}(?::\d{2})?\s*(?:am|pm|a\.m\.|p\.m\.|o'clock)|\b(?:${NUMBER_WORDS}|\d{1,2})\s+(?:o'clock|in the (?:morning|afternoon|evening))|\b(?:noon|midnight|dawn|sunrise|sunset|dusk)\b`;
 const DAYS = 'monday|tuesday|wednesday|thursday|friday|saturday|sunday|weekend|today|tomorrow|yesterday';
 const MONTHS = 'january|february|march|april|may|june|july|august|september|october|november|december';
 
