@@ -101,5 +101,18 @@ for (const half of ['tune', 'frozen'] as Half[]) {
 times.sort((a, b) => a - b);
 const at = (p: number) => times[Math.min(times.length - 1, Math.floor(p * times.length))].toFixed(2);
 console.log(`\nTime per answer (ms): n=${times.length} min=${times[0].toFixed(2)} p50=${at(0.5)} p95=${at(0.95)} max=${times.at(-1)!.toFixed(2)}`);
+// A chapter-sized passage (every text above, one after another), as the chapter summary sends it.
+const chapter = TEXTS.map((t) => t.passage).join('\n\n');
+const long: number[] = [];
+for (const text of TEXTS) {
+  for (const c of text.tune.slice(0, 5)) {
+    const t0 = performance.now();
+    offlineEngine.chat(tutorPrompt(text.title, chapter, c.q));
+    long.push(performance.now() - t0);
+  }
+}
+long.sort((a, b) => a - b);
+const atLong = (p: number) => long[Math.min(long.length - 1, Math.floor(p * long.length))].toFixed(2);
+console.log(`Time per answer on a ${splitSentences(chapter).length}-sentence passage (ms): n=${long.length} min=${long[0].toFixed(2)} p50=${atLong(0.5)} p95=${atLong(0.95)} max=${long.at(-1)!.toFixed(2)}`);
 if (misses.length) console.log(`\nTuning-half misses (${misses.length}):\n${misses.join('\n')}`);
 if (missed) process.exitCode = 1;

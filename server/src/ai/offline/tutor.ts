@@ -164,7 +164,6 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       missing.length * 0.8;
     return { s, fits, score, missing: missing.length };
   });
-  if (process.env.TUTOR_DEBUG) console.log(asked, required, absent, scored.filter((x) => x.score > 0).map((x) => [x.s.text.slice(0, 50), x.fits, x.score.toFixed(2), x.missing]));
   const fitting = scored.filter((x) => x.fits).sort((a, b) => b.score - a.score || a.s.index - b.s.index);
   if (!fitting.length) return notEnough;
   const [best, second] = fitting;
