@@ -38,6 +38,8 @@ describe('the offline tutor', () => {
   it('answers yes or no with the passage’s own reason', () => {
     expect(ask('Does worry solve tomorrow?')).toMatch(/^No\. The text says: "Worry does not solve tomorrow; it only empties today of its strength\."$/);
     expect(ask('Did Jonas begin again after the fire?')).toMatch(/^Yes\. .*began again/);
+    // Unsure is neither: the sentence is quoted without a verdict.
+    expect(ask('Did Jonas keep writing plans in a red notebook?')).toMatch(/^The text answers this directly: "Every Sunday he wrote his plans/);
   });
 
   it.each([

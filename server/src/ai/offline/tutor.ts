@@ -162,7 +162,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       tense * 0.2 +
       close * 0.3 -
       missing.length * 0.8;
-    return { s, fits, score, missing: missing.length };
+    return { s, fits, score, missing: missing.length, all: own.length === asked.length };
   });
   const fitting = scored.filter((x) => x.fits).sort((a, b) => b.score - a.score || a.s.index - b.s.index);
   if (!fitting.length) return notEnough;
@@ -173,7 +173,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const next = sentences[best.s.index + 1];
   if (keep.length === 1 && next && (/\?["'”’)]*$/.test(best.s.text) || /\basked (?:\w+ )?(?:why|what|how|whether|if|when|where|who)\b/i.test(best.s.text))) keep = [best.s, next];
   const quotes = keep.map((x) => `"${x.text}"`).join(' ');
-  const verdict = yesOrNo(q, best.s.text, best.missing === 0);
+  const verdict = yesOrNo(q, best.s.text, best.all);
   if (verdict) return `${verdict} The text says: ${quotes}`;
   return `The text answers this directly: ${quotes}`;
 }
@@ -200,7 +200,7 @@ function beyondThePassage(q: string, passage: string, title: string, chapter: st
   return false;
 }
 
-const NEGATED = /\b(?:not|never|no|nobody|nothing|none|neither|nor|cannot)\b|n't\b/i;
+const NEGATED = /\b(?:not|never|no|nobody|nothing|none|neither|nor|cannot|stopped|ceased|quit|refused|failed|no longer|instead of|without)\b|n't\b/i;
 
 /** "Did she give up?" against the sentence that answers it: a clear yes or no, or nothing when unsure. */
 function yesOrNo(q: string, sentence: string, whole: boolean): string | null {
