@@ -41,8 +41,23 @@ export class ProfessorVey {
     return this.run('goal polish', () => offlineEngine.polishGoal(text), prompts.goalPolishPrompt(goalType, text), cleanText, WITHIN_APP_WAIT);
   }
 
-  suggestActions(cGoal: string): Promise<VeyResult<string[]>> {
-    return this.run('action suggestions', () => offlineEngine.suggestActions(cGoal), prompts.suggestActionsPrompt(cGoal), parseActions, WITHIN_APP_WAIT);
+  /** The play book last given for each goal, so "Generate New Ideas" can ask the model for others. */
+  private readonly lastIdeas = new Map<string, string[]>();
+
+  async suggestActions(cGoal: string): Promise<VeyResult<string[]>> {
+    const key = cGoal.trim().toLowerCase();
+    const seen = this.lastIdeas.get(key) ?? [];
+    // The same three again are no new ideas: the offline engine's next set is.
+    const fresh = (text: string) => {
+      const actions = parseActions(text);
+      return actions && actions.every((a) => seen.includes(a)) ? null : actions;
+    };
+    const result = await this.run('action suggestions', () => offlineEngine.suggestActions(cGoal), prompts.suggestActionsPrompt(cGoal, seen), fresh, WITHIN_APP_WAIT);
+    if (result.ok) {
+      if (this.lastIdeas.size >= 2000 && !this.lastIdeas.has(key)) this.lastIdeas.clear();
+      this.lastIdeas.set(key, result.value);
+    }
+    return result;
   }
 
   generateAction(cGoal: string, date: string): Promise<VeyResult<string>> {

@@ -87,16 +87,19 @@ export function goalPolishPrompt(goalType: string, text: string): Prompt {
   };
 }
 
-export function suggestActionsPrompt(cGoal: string): Prompt {
+export function suggestActionsPrompt(cGoal: string, seen: readonly string[] = []): Prompt {
   return {
     system: [
       PERSONA,
       'Task: suggest exactly three mindset actions that serve the member\'s long-term goal: one that trains belief (visualising, affirming), one that plans, and one that acts in the world.',
       'Each action is one imperative sentence addressed to the member, concrete, time-boxed (it names minutes, a time of day or a number of days) and built on the goal\'s own words.',
       'Answer with a JSON array of exactly three strings and nothing else, for example ["...", "...", "..."].',
+      seen.length ? 'The member has just seen the ideas listed as already seen: give three new ones, different in what they ask the member to do.' : '',
       MATERIAL,
-    ].join('\n\n'),
-    user: fence('Long-term goal', cGoal),
+    ]
+      .filter(Boolean)
+      .join('\n\n'),
+    user: [fence('Long-term goal', cGoal), ...(seen.length ? [fence('Already seen', seen.join('\n'))] : [])].join('\n\n'),
     maxTokens: 500,
   };
 }
