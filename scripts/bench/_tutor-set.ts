@@ -63,6 +63,14 @@ const scene = `Chapter Two: The Interview
 
 Leo waited outside the glass office for twenty minutes, turning his father's watch over in his hands. At last a woman in a grey suit opened the door and introduced herself as Mrs Adeyemi, the head of the design studio. "You are the one who sent us the bridge drawings," she said, and it was not a question. Leo nodded and followed her into a room full of models made of card and balsa wood. She asked him why he wanted to leave his job at the printing works after six years. He told her that he had spent his evenings teaching himself to draw in three dimensions and that he could no longer bear to print other people's ideas. Mrs Adeyemi picked up one of his drawings and held it against the window so that the light came through the paper. "Your lines are nervous," she said, "but your ideas are brave." She offered him a trial of three months on half pay, starting on the first of June. Leo accepted before she had finished the sentence. On the way home he bought a new sketchbook and a box of pencils, although he already had two of each. That night he told his sister Rosa, who laughed and said she had always known he would end up building bridges.`;
 
+const explainer = `How Bees Make Honey
+
+Honey begins as nectar, a sweet liquid that flowers produce to attract insects. A worker bee sucks up the nectar with her long tongue and stores it in a second stomach called the honey stomach. On a single trip she may visit more than a hundred flowers before she returns to the hive. Back at the hive, she passes the nectar to a younger house bee, mouth to mouth. The house bees chew the nectar for about half an hour, and enzymes from their glands begin to turn it into simple sugars. They then spread the liquid in thin layers across the wax cells of the comb. To drive off the water, the bees fan the cells with their wings until the honey is thick. When the water content falls below about eighteen percent, the bees seal each cell with a cap of fresh wax. A strong colony can make around twenty-five kilograms of honey in a good summer, far more than it needs for the winter. Beekeepers take only the surplus and leave enough for the colony to survive the cold months. The colour and taste of honey depend on the flowers the bees visited: clover gives a pale, mild honey, while heather gives a dark, strong one.`;
+
+const speech = `A Speech to the Graduates of Fernhill College
+
+Graduates, parents and teachers, thank you for inviting me to speak on this bright morning. Forty years ago I sat where you are sitting, worried that I had chosen the wrong subject and the wrong life. I want to give you three pieces of advice, and then I will let you go to your families. First, learn to be bored, because boredom is the waiting room of every good idea. Second, write to the people who helped you, even if it is only a few lines on a postcard. Gratitude that is not spoken is like a letter that is never posted. Third, do not measure your life by the lives of others, because you will always find someone ahead of you on a road you never wanted to travel. When I left this college, I had no job and forty pounds in the bank. I worked for two years in a bookshop on Carver Street, and it was there that I met the editor who published my first book. Nothing in my life has gone to plan, and almost everything has turned out better than the plan. Go gently, work hard and be kind to the person you were at eighteen.`;
+
 export const TEXTS: TutorText[] = [
   {
     title: 'Essays on Small Things',
@@ -553,6 +561,68 @@ export const TEXTS: TutorText[] = [
       { q: 'What happened in chapter one?', kind: 'refuse-chapter', answer: null },
       { q: 'Who wrote Paper Bridges?', kind: 'refuse-author', answer: null },
       { q: 'What is balsa wood made from?', kind: 'refuse-world', answer: null },
+    ],
+    frozen: [],
+  },
+  {
+    title: 'The Living Countryside',
+    style: 'explainer',
+    passage: explainer,
+    tune: [
+      { q: 'What does honey begin as?', kind: 'what', answer: 'Honey begins as nectar' },
+      { q: 'What is nectar?', kind: 'definition', answer: 'a sweet liquid that flowers produce' },
+      { q: 'Why do flowers produce nectar?', kind: 'why', answer: 'to attract insects' },
+      { q: 'Where does a worker bee store the nectar?', kind: 'where', answer: 'honey stomach' },
+      { q: 'How many flowers may a bee visit on one trip?', kind: 'how', answer: 'more than a hundred flowers' },
+      { q: 'Who does the worker bee pass the nectar to?', kind: 'who', answer: 'a younger house bee' },
+      { q: 'How long do the house bees chew the nectar?', kind: 'how', answer: 'about half an hour' },
+      { q: 'What turns the nectar into simple sugars?', kind: 'what', answer: 'enzymes from their glands' },
+      { q: 'How do the bees drive off the water?', kind: 'how', answer: 'fan the cells with their wings' },
+      { q: 'When do the bees seal the cells?', kind: 'when', answer: 'falls below about eighteen percent' },
+      { q: 'What do the bees seal each cell with?', kind: 'what', answer: 'a cap of fresh wax' },
+      { q: 'How much honey can a strong colony make?', kind: 'how', answer: 'twenty-five kilograms' },
+      { q: 'Do beekeepers take all the honey?', kind: 'yesno', answer: 'Beekeepers take only the surplus' },
+      { q: 'What does the colour of honey depend on?', kind: 'what', answer: 'depend on the flowers the bees visited' },
+      { q: 'What kind of honey does heather give?', kind: 'what', answer: 'heather gives a dark, strong one' },
+      { q: 'According to the text, what is the honey stomach?', kind: 'definition', answer: 'a second stomach called the honey stomach' },
+      { q: 'Name the two flowers mentioned.', kind: 'list', answer: 'clover gives a pale, mild honey' },
+      { q: 'How long does a worker bee live?', kind: 'refuse-absent', answer: null },
+      { q: 'How many bees live in a hive?', kind: 'refuse-absent', answer: null },
+      { q: 'What is the queen bee’s role?', kind: 'refuse-absent', answer: null },
+      { q: 'Is honey good for a sore throat?', kind: 'refuse-world', answer: null },
+      { q: 'Who wrote The Living Countryside?', kind: 'refuse-author', answer: null },
+      { q: 'What does the chapter on butterflies say?', kind: 'refuse-chapter', answer: null },
+      { q: 'What temperature is the hive kept at?', kind: 'refuse-absent', answer: null },
+    ],
+    frozen: [],
+  },
+  {
+    title: 'Words for Leaving',
+    style: 'speech',
+    passage: speech,
+    tune: [
+      { q: 'Who is the speech addressed to?', kind: 'who', answer: 'Graduates, parents and teachers' },
+      { q: 'How many pieces of advice does the speaker give?', kind: 'how', answer: 'three pieces of advice' },
+      { q: 'What is the first piece of advice?', kind: 'advice', answer: 'First, learn to be bored' },
+      { q: 'Why should graduates learn to be bored?', kind: 'why', answer: 'boredom is the waiting room of every good idea' },
+      { q: 'What is boredom compared to?', kind: 'comparison', answer: 'the waiting room of every good idea' },
+      { q: 'What is the second piece of advice?', kind: 'advice', answer: 'Second, write to the people who helped you' },
+      { q: 'What is unspoken gratitude like?', kind: 'comparison', answer: 'like a letter that is never posted' },
+      { q: 'What does the speaker advise about measuring your life?', kind: 'advice', answer: 'do not measure your life by the lives of others' },
+      { q: 'How much money did the speaker have after college?', kind: 'how', answer: 'forty pounds in the bank' },
+      { q: 'Where did the speaker work after college?', kind: 'where', answer: 'a bookshop on Carver Street' },
+      { q: 'Who did the speaker meet at the bookshop?', kind: 'who', answer: 'the editor who published my first book' },
+      { q: 'Has the speaker’s life gone to plan?', kind: 'yesno', answer: 'Nothing in my life has gone to plan' },
+      { q: 'When did the speaker sit where the graduates sit?', kind: 'when', answer: 'Forty years ago' },
+      { q: 'What was the speaker worried about as a student?', kind: 'what', answer: 'chosen the wrong subject' },
+      { q: 'Who should the graduates be kind to?', kind: 'who', answer: 'the person you were at eighteen' },
+      { q: 'What was the title of the speaker’s first book?', kind: 'refuse-absent', answer: null },
+      { q: 'What subject did the speaker study?', kind: 'refuse-absent', answer: null },
+      { q: 'How many students graduated this year?', kind: 'refuse-absent', answer: null },
+      { q: 'Who is giving this speech?', kind: 'refuse-author', answer: null },
+      { q: 'Where is Fernhill College?', kind: 'refuse-absent', answer: null },
+      { q: 'What did the speaker say at last year’s ceremony?', kind: 'refuse-chapter', answer: null },
+      { q: 'What is the best career for a graduate today?', kind: 'refuse-world', answer: null },
     ],
     frozen: [],
   },
