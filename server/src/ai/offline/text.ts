@@ -18,7 +18,7 @@ export const STOPWORDS = new Set(
 /** Words of a question that say how to answer rather than what about. */
 export const QUESTION_WORDS = new Set(
   (
-    'mean means meaning according author writer book text passage chapter paragraph ' +
+    'mean means meaning according author writer speaker narrator speech article book text passage chapter paragraph ' +
     'please kindly discuss talk talks here professor vey something anything example examples section'
   ).split(/\s+/),
 );

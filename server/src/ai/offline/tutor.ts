@@ -101,8 +101,14 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   if (beyondThePassage(q, body, prompt.title, chapter)) return notEnough;
 
   const cue = answerCue(q);
-  const asking = question.replace(/\b(?:can|could|would|will) you (?:please )?(?:tell|explain|describe|say)(?: to)?(?: me| us)?\b|\btell (?:me|us)\b|^\s*(?:please\s+)?(?:explain|describe)\b/gi, ' ');
-  const titleStems = new Set(tutorStems(prompt.title));
+  const asking = question.replace(/\b(?:can|could|would|will) you (?:please )?(?:tell|explain|describe|say)(?: to)?(?: me| us)?\b|\btell (?:me|us)\b|^\s*(?:please\s+)?(?:explain|describe|name|list|give)\b/gi, ' ');
+  // The book's own title in a question ("Who wrote The Home Baker?") is no word the passage must hold.
+  const titleSeq = tutorStems(prompt.title);
+  const askedAll = tutorStems(question);
+  const titleNamed = titleSeq.length > 0 && (titleSeq.length === 1 ? new RegExp(String.raw`\b${prompt.title.trim().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\b`).test(question) : pairs(titleSeq).some((pr) => pairs(askedAll).includes(pr)));
+  // So is a word of the title naming the text itself: "in the essay", "according to this letter".
+  const selfNamed = [...question.matchAll(/\b(?:the|this|that)\s+(\p{L}+)/giu)].flatMap((m) => tutorStems(m[1])).filter((t) => titleSeq.includes(t));
+  const titleStems = new Set([...(titleNamed ? titleSeq : []), ...selfNamed]);
   const askedSeq = tutorStems(asking, QUESTION_WORDS).filter((t) => !cue.drops.has(t) && !DROPPED.has(t));
   const asked = [...new Set(askedSeq)];
   // Names in the question ("What did Napoleon say?") must appear in the passage, or it cannot answer.
@@ -148,7 +154,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     // One word of the question may be the member's own (a synonym the text does not use) when
     // the rest of it is plainly this sentence.
     const fits =
-      own.length > 0 &&
+      (own.length > 0 || (cue.ordinal === true && cueFits && absent.length === 0)) &&
       (!cue.strict || cueFits) &&
       (!cue.needsMatch || cueFits || own.length >= 2) &&
       (missing.length === 0 || (missing.length === 1 && !cue.measure && (ownRequired >= 2 || (ownRequired >= 1 && own.length >= 2)) && required.length >= 2));
@@ -164,7 +170,11 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       missing.length * 0.8;
     return { s, fits, score, missing: missing.length, all: own.length === asked.length };
   });
-  const fitting = scored.filter((x) => x.fits).sort((a, b) => b.score - a.score || a.s.index - b.s.index);
+  if (process.env.TUTOR_DEBUG) console.log(asked, required, absent, scored.filter((x) => x.score > 0).map((x) => [x.s.text.slice(0, 40), x.fits, x.score.toFixed(2), x.missing]));
+  let fitting = scored.filter((x) => x.fits).sort((a, b) => b.score - a.score || a.s.index - b.s.index);
+  // A sentence that counts off the lesson asked for is the answer, however few words it shares.
+  const counted = cue.ordinal ? fitting.filter((x) => cue.prefer?.test(x.s.text)) : [];
+  if (counted.length) fitting = counted;
   if (!fitting.length) return notEnough;
   const [best, second] = fitting;
   // A second sentence only when it is nearly as good and stands beside the first: an answer, not a list of guesses.
@@ -267,7 +277,7 @@ const SOFT = new Set(['feel', 'get', 'make', 'do', 'go', 'have', 'take', 'use', 
 
 /** Words a question uses to say what kind of answer it wants, never what it is about. */
 const DROPPED = new Set(
-  'compare compared comparison liken likened like similar metaphor image happen happened happens happening result consequence difference differ between advise advice recommend recommendation suggest suggestion should supposed kind type sort called call'
+  'compare compared comparison liken likened like similar metaphor image happen happened happens happening result consequence difference differ between advise recommend mention mentioned recommendation suggest suggestion should supposed kind type sort called call'
     .split(' ')
     .flatMap((w) => tutorStems(w)),
 );
@@ -281,6 +291,9 @@ function covers(stems: Set<string>, t: string): boolean {
   if (t.length >= 3 && (stems.has(`${t}er`) || stems.has(`${t}or`) || (/er$/.test(t) && stems.has(t.slice(0, -2))))) return true;
   if (t.length < 5) return false;
   for (const s of stems) if (s.length > t.length && s.endsWith(t) && /^(in|un|im|dis|non)$/.test(s.slice(0, s.length - t.length))) return true;
+  // "unspoken" in the question, "not spoken" in the text.
+  const bare = t.match(/^(?:in|un|im|dis|non)(.{4,})$/)?.[1];
+  if (bare && stems.has(tutorStems(bare)[0] ?? bare)) return true;
   return false;
 }
 
@@ -307,6 +320,8 @@ interface Cue {
   advice?: boolean;
   /** A measure ("how much salt"): the measured thing must be named in the answer itself. */
   measure?: boolean;
+  /** "The second lesson": the sentence that counts it off may leave the lesson to the one before. */
+  ordinal?: boolean;
 }
 
 const MODALS = [/\bwill\b|'ll\b/i, /\bwould\b/i, /\bshould\b/i, /\bcan\b/i, /\bmust\b/i];
@@ -322,12 +337,18 @@ function answerCue(q: string): Cue {
   if (/\b(?:at )?what time\b/.test(q)) return cue(CLOCK, true, 'time');
   if (/\b(?:which|what) day\b/.test(q)) return cue(String.raw`\b(?:${DAYS}|${MONTHS})\b|\b\d{1,2}(?:st|nd|rd|th)\b`, true, 'day');
   if (/\bhow old\b|\bwhat age\b/.test(q)) return cue(String.raw`\b(?:\d+|${NUMBER_WORDS})\s+years?\s+old\b|\baged?\s+\d|\bage of\b`, true, 'old', 'age');
-  if (/\bhow long\b/.test(q)) return cue(String.raw`\b(?:\d+|${NUMBER_WORDS}|a|an|half an?)\s+(?:second|minute|hour|day|night|week|month|year|decade|metre|meter|kilometre|kilometer|mile|yard|foot|feet|centimetre|inch)(?:e?s)?\b|\b\d[\d,.]*\s*(?:km|m|cm|mi)\b|\bovernight\b|\bdecade\b|\ball (?:morning|day|night|week|afternoon|evening|year|summer|winter)\b|\bsince\b`, true, 'long');
+  if (/\bhow long\b/.test(q)) return { measure: true, ...cue(String.raw`\b(?:a|an)\s+(?:minute|hour|day|night|week|month|year|decade|mile)\b|\b(?:\d+|${NUMBER_WORDS}|half an?)\s+(?:second|minute|hour|day|night|week|month|year|decade|metre|meter|kilometre|kilometer|mile|yard|foot|feet|centimetre|inch)(?:e?s)?\b|\b\d[\d,.]*\s*(?:km|m|cm|mi)\b|\bovernight\b|\bdecade\b|\ball (?:morning|day|night|week|afternoon|evening|year|summer|winter)\b|\bsince\b`, true, 'long') };
+  const ordinal = q.match(/\b(first|second|third|fourth|fifth|last|final)\b/)?.[1];
+  if (ordinal && /\bwhat (?:is|was|are|were) (?:the|your|his|her|their) (?:first|second|third|fourth|fifth|last|final)\b/.test(q)) {
+    // "What is the second lesson?": the sentence that counts it off.
+    const word = ordinal === 'final' ? 'last' : ordinal;
+    return { ordinal: true, ...cue(String.raw`^(?:${word}(?:ly)?|and ${word}(?:ly)?|the ${word} \w+ (?:is|was))\b`, false, ordinal), prefer: new RegExp(String.raw`^(?:${word}(?:ly)?|the ${word} \w+ (?:is|was))\b`, 'i') };
+  }
   if (/\bhow (?:high|tall|deep|wide|far|big|heavy|large|fast|thick|steep|hot|cold|warm)\b/.test(q)) {
     return { measure: true, ...cue(String.raw`\d|\b(?:${NUMBER_WORDS})\b.*\b(?:metres?|meters?|kilometres?|miles?|feet|foot|yards?|kilos?|kg|tons?|tonnes?|degrees?|grams?|inches|centimetres?)\b`, true, 'high', 'tall', 'deep', 'wide', 'far', 'big', 'heavy', 'large', 'fast', 'thick', 'steep', 'hot', 'cold', 'warm') };
   }
   if (/\bhow (?:many|much)\b|\bwhat (?:amount|number|quantity)\b/.test(q)) {
-    return { measure: true, ...cue(String.raw`\d|[$£€]|\b(?:${NUMBER_WORDS}|a pinch|half|twice|once)\b`, true, 'amount', 'number', 'quantity'), prefer: /\bhow much\b/.test(q) ? UNITS : undefined };
+    return { measure: true, ...cue(String.raw`\d|[$£€]|\b(?:${NUMBER_WORDS}|a pinch|half|twice|once)\b`, true, 'amount', 'number', 'quantity', ...(/\bhow much money\b/.test(q) ? ['money'] : [])), prefer: /\bhow much\b/.test(q) ? UNITS : undefined };
   }
   if (/\bhow often\b/.test(q)) return cue(String.raw`\b(?:every|each|once|twice|daily|weekly|times|always|never)\b`, true, 'often');
   if (/\bwhat (?:colou?r|temperature)\b/.test(q)) return cue(String.raw`\b(?:red|orange|yellow|green|blue|purple|violet|pink|brown|black|white|grey|gray|gold|golden|silver)\b|\bdegrees?\b|°`, true, 'colour', 'color', 'temperature');
@@ -375,7 +396,7 @@ function answerCue(q: string): Cue {
   if (/\bcompared?\b|\blikened\b|\bwhat (?:is|are|was|were) [\w\s]+ like\b|\bsimilar\b|\bmetaphor\b|\bdifference\b|\bdiffer\b/.test(q)) return cue(COMPARISON, false);
   if (/\badvise|\brecommend|\bsuggest|\bshould (?:i|you|we|one)\b|\bwhat (?:must|can) (?:i|you|we)\b/.test(q)) return { advice: true, ...cue(String.raw`^(?:\p{Lu}\p{Ll}+)\b(?! is\b)|\b(?:should|must|advises?|recommends?|never|do not|don't|always|simply|take|keep|begin|try)\b`, false) };
   if (/^\s*how\b/.test(q)) return cue(String.raw`\bby\b|\bwith\b|\bas\b|\buntil\b|:|\bwhen\b`, false);
-  if (/^\s*(?:what|which) (?:ingredients|things|steps|items|kinds)\b|\blist\b/.test(q)) return cue(String.raw`,.*\band\b|:`, false);
+  if (/^\s*(?:what|which) (?:ingredients|things|steps|items|kinds)\b|\blist\b|^\s*(?:please\s+)?(?:name|list|give)\b/.test(q)) return cue(String.raw`,.*\band\b|:`, false);
   return { test: null, strict: false, drops: new Set() };
 }
 
