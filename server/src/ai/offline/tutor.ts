@@ -170,7 +170,6 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       missing.length * 0.8;
     return { s, fits, score, missing: missing.length, all: own.length === asked.length };
   });
-  if (process.env.TUTOR_DEBUG) console.log(asked, required, absent, scored.filter((x) => x.score > 0).map((x) => [x.s.text.slice(0, 40), x.fits, x.score.toFixed(2), x.missing]));
   let fitting = scored.filter((x) => x.fits).sort((a, b) => b.score - a.score || a.s.index - b.s.index);
   // A sentence that counts off the lesson asked for is the answer, however few words it shares.
   const counted = cue.ordinal ? fitting.filter((x) => cue.prefer?.test(x.s.text)) : [];
