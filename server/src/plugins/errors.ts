@@ -1,4 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isDatabaseUnavailable } from '../db/unavailable.js';
+
+export const DATABASE_AWAY = 'The service cannot reach its database just now, so nothing was read or saved. Please try again in a moment.';
 
 /** An error whose status and message are meant for the caller. */
 export class HttpError extends Error {
@@ -38,6 +41,10 @@ export function installErrorHandler(app: FastifyInstance): void {
             ? 'Unsupported content type.'
             : fe.message;
       return reply.status(fe.statusCode === 413 || fe.statusCode === 415 ? 400 : fe.statusCode).send({ status: 'error', message });
+    }
+    if (isDatabaseUnavailable(err)) {
+      req.log.warn({ err: (err as Error).message }, 'database unreachable');
+      return reply.status(503).header('Retry-After', '5').send({ status: 'error', message: DATABASE_AWAY });
     }
     req.log.error({ err }, 'request failed');
     return reply.status(500).send({ status: 'error', message: 'Something went wrong on our side. Please try again.' });
