@@ -38,7 +38,7 @@ describe('member routes', () => {
     expect(routes.map((r) => r.url)).toEqual(expect.arrayContaining(['/api/manifest/get', '/api/goals/get', '/api/scripts/get', '/api/auth/session', '/api/manifest/save']));
     for (const r of routes) {
       const { path: p } = sample(r.url);
-      for (const headers of [{ Authorization: m.headers.Authorization! }, {}]) {
+      for (const headers of [{ Authorization: m.headers.Authorization! }, {}] as Array<Record<string, string>>) {
         const res = await fetch(origin() + p, {
           method: r.method,
           headers: { ...headers, ...(r.method === 'POST' ? { 'Content-Type': 'application/json' } : {}) },
@@ -56,7 +56,7 @@ describe('member routes', () => {
   it('answer a missing or unknown token with 401 before reading the body', async () => {
     const oversized = JSON.stringify({ padding: 'x'.repeat(3 * 1024 * 1024) });
     for (const r of memberRoutes().filter((x) => x.method === 'POST')) {
-      for (const auth of [{}, { Authorization: 'Bearer not-a-session' }]) {
+      for (const auth of [{}, { Authorization: 'Bearer not-a-session' }] as Array<Record<string, string>>) {
         // Broken JSON would be a 400 if it were parsed first.
         const res = await fetch(origin() + r.url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...auth }, body: '{"date": ' });
         expect([r.url, res.status, ((await res.json()) as { message: string }).message]).toEqual([r.url, 401, 'Please sign in again.']);
