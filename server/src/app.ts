@@ -15,6 +15,7 @@ import { OneLinePerRequest, readableStream } from './plugins/readableLog.js';
 import { refuseUnstorableText } from './plugins/textInput.js';
 import { RateLimiter } from './plugins/rateLimit.js';
 import { MemberAuth } from './auth/member.js';
+import { storeCap } from './members/bounds.js';
 import { setHashConcurrency } from './auth/secrets.js';
 import { createMailer, type Mailer } from './mail/index.js';
 import { authRoutes } from './auth/routes.js';
@@ -125,7 +126,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
   });
   const vapid = loadVapidKeys(config);
   const reminders = new ReminderSender({ db: database.db, keys: vapid, now, graceMs: config.reminderGraceMs, log: app.log });
-  installErrorHandler(app);
+  installErrorHandler(app, config.memberStorageBytes);
+  await storeCap(database.db, config.memberStorageBytes);
   installSecurityHeaders(app, config.audioBaseUrl);
   installCors(app, config.corsOrigins);
   app.addHook('onReady', async () => {

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { isDatabaseUnavailable } from '../db/unavailable.js';
+import { capMessage, isCapRefusal } from '../members/usageTriggers.js';
 
 export const DATABASE_AWAY = 'The service cannot reach its database just now, so nothing was read or saved. Please try again in a moment.';
 
@@ -17,7 +18,7 @@ export class HttpError extends Error {
 export const badRequest = (message: string) => new HttpError(400, message);
 
 /** One error handler for the whole API: client faults get a clear 400-class message, server faults never leak. */
-export function installErrorHandler(app: FastifyInstance): void {
+export function installErrorHandler(app: FastifyInstance, capBytes: number): void {
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) {
       return reply.status(err.statusCode).send({ status: 'error', message: err.message, ...err.extra });
@@ -42,6 +43,8 @@ export function installErrorHandler(app: FastifyInstance): void {
             : fe.message;
       return reply.status(fe.statusCode === 413 || fe.statusCode === 415 ? 400 : fe.statusCode).send({ status: 'error', message });
     }
+    // The database refused a write that would pass the member's storage cap.
+    if (isCapRefusal(err)) return reply.status(413).send({ status: 'error', message: capMessage(capBytes) });
     if (isDatabaseUnavailable(err)) {
       req.log.warn({ err: (err as Error).message }, 'database unreachable');
       return reply.status(503).header('Retry-After', '5').send({ status: 'error', message: DATABASE_AWAY });
