@@ -27,6 +27,7 @@ import { audioRoutes } from './audio/routes.js';
 import { reminderRoutes } from './reminders/routes.js';
 import { ReminderSender } from './reminders/sender.js';
 import { loadVapidKeys } from './reminders/vapid.js';
+import { systemResolver, type Resolver } from './reminders/endpoint.js';
 
 /** What every route area is given: shared pieces, no globals. */
 export interface AppContext {
@@ -39,6 +40,8 @@ export interface AppContext {
   rateLimit: RateLimiter;
   mailer: Mailer;
   now: () => number;
+  /** Finds a host's addresses (push services); tests give a stub. */
+  resolveHost: Resolver;
 }
 
 export interface BuildOptions {
@@ -50,6 +53,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Where log lines go (stdout when not given); tests read them back. */
   logStream?: NodeJS.WritableStream;
+  /** Name resolution for push endpoints (the system's by default). */
+  resolveHost?: Resolver;
 }
 
 export interface BuiltApp {
@@ -116,6 +121,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
     rateLimit: new RateLimiter(database.db, now),
     mailer: opts.mailer ?? createMailer(config),
     now,
+    resolveHost: opts.resolveHost ?? systemResolver,
   };
   let lastReport = 0;
   database.onConnectionError((err) => {
@@ -125,7 +131,15 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
     app.log.warn({ err: err.message }, '[Database] A connection was lost; new ones are made as requests come');
   });
   const vapid = loadVapidKeys(config);
-  const reminders = new ReminderSender({ db: database.db, keys: vapid, now, graceMs: config.reminderGraceMs, log: app.log });
+  const reminders = new ReminderSender({
+    db: database.db,
+    keys: vapid,
+    now,
+    graceMs: config.reminderGraceMs,
+    log: app.log,
+    resolve: ctx.resolveHost,
+    allowPrivate: config.pushAllowPrivateEndpoints,
+  });
   installErrorHandler(app, config.memberStorageBytes);
   await storeCap(database.db, config.memberStorageBytes);
   installSecurityHeaders(app, config.audioBaseUrl);
