@@ -39,8 +39,8 @@ export function pushEndpointProblem(endpoint: string, allowPrivate: boolean): st
 
 export type PushTarget =
   | { ok: true; url: URL; address: string; family: 4 | 6 }
-  /** `lasting`: the address itself is refused (not a passing failure to resolve it). */
-  | { ok: false; problem: string; lasting: boolean };
+  /** `refused`: the address itself is not allowed (rather than its name not found just now). */
+  | { ok: false; problem: string; refused: boolean };
 
 /**
  * The endpoint checked and its host resolved: every address the name has must be public,
@@ -49,7 +49,7 @@ export type PushTarget =
  */
 export async function checkPushTarget(endpoint: string, allowPrivate: boolean, resolve: Resolver): Promise<PushTarget> {
   const problem = pushEndpointProblem(endpoint, allowPrivate);
-  if (problem) return { ok: false, problem, lasting: true };
+  if (problem) return { ok: false, problem, refused: true };
   const url = new URL(endpoint);
   const host = url.hostname.replace(/^\[|\]$/g, '');
   let addresses: Array<{ address: string; family: number }>;
@@ -57,13 +57,12 @@ export async function checkPushTarget(endpoint: string, allowPrivate: boolean, r
   else {
     try {
       addresses = await resolve(host.replace(/\.$/, ''));
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      return { ok: false, problem: 'subscription.endpoint names a host that could not be found.', lasting: code === 'ENOTFOUND' || code === 'ENODATA' };
+    } catch {
+      addresses = [];
     }
   }
-  if (!addresses.length) return { ok: false, problem: 'subscription.endpoint names a host that could not be found.', lasting: true };
-  if (!allowPrivate && addresses.some((a) => nonPublicAddress(a.address))) return { ok: false, problem: NOT_ON_INTERNET, lasting: true };
+  if (!addresses.length) return { ok: false, problem: 'subscription.endpoint names a host that could not be found.', refused: false };
+  if (!allowPrivate && addresses.some((a) => nonPublicAddress(a.address))) return { ok: false, problem: NOT_ON_INTERNET, refused: true };
   const first = addresses[0]!;
   return { ok: true, url, address: first.address, family: first.family === 6 ? 6 : 4 };
 }

@@ -181,7 +181,8 @@ export class ReminderSender {
       // The host is looked up again now and the connection goes to the address just checked.
       const target = await checkPushTarget(req.endpoint, this.deps.allowPrivate ?? false, this.deps.resolve ?? systemResolver);
       if (!target.ok) {
-        if (target.lasting) {
+        // An address refused now (a name that resolves inside) ends the subscription; a name not found just now is tried again.
+        if (target.refused) {
           log.warn({ host, reason: target.problem }, '[Reminders] Push endpoint no longer allowed; subscription removed');
           return 'gone';
         }
