@@ -5,8 +5,6 @@ import type { DB } from './schema.js';
 import { migrations } from './migrations/index.js';
 import { WriteThread } from './writeThread.js';
 
-export { isDatabaseUnavailable } from './unavailable.js';
-
 export type Dialect = 'sqlite' | 'postgres';
 
 export interface Database {
@@ -20,7 +18,6 @@ export interface Database {
   onConnectionError(report: (err: Error) => void): void;
   close(): Promise<void>;
 }
-
 
 /**
  * Every SQLite connection's settings. An accepted save must survive a power cut: the app
