@@ -56,21 +56,9 @@ const CREDIT_REACH = 6;
 
 function withoutCredits(body: string): string {
   const paragraphs = body.split(/\n[ \t]*\n/);
-  const isCredit = (p: string) => p.length < 1200 && CREDIT.test(p);
-  let start = 0;
-  for (let i = 0; i < Math.min(CREDIT_REACH, paragraphs.length); i++) {
-    const p = paragraphs[i]!.trim();
-    if (!p) continue;
-    if (isCredit(p)) start = i + 1;
-  }
-  let end = paragraphs.length;
-  for (let i = paragraphs.length - 1; i >= Math.max(start, paragraphs.length - CREDIT_REACH); i--) {
-    const p = paragraphs[i]!.trim();
-    if (!p) continue;
-    if (isCredit(p)) end = i;
-    else break;
-  }
-  return paragraphs.slice(start, end).join('\n\n');
+  const isCredit = (p: string) => p.length < 1200 && CREDIT.test(p.trim());
+  const near = (i: number) => i < CREDIT_REACH || i >= paragraphs.length - CREDIT_REACH;
+  return paragraphs.filter((p, i) => !(near(i) && isCredit(p))).join('\n\n');
 }
 
 /** "Title:" and "Author:" lines in a block at the top of a text (the starter books' form), with the rest. */
