@@ -64,7 +64,7 @@ describe('member routes', () => {
     }
     // Over the body limit: 401 all the same, not "too large".
     const res = await fetch(`${s.url}/manifest/save`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: oversized }).catch((err: Error) => err);
-    if (res instanceof Response) expect(res.status).toBe(401);
+    expect(res instanceof Response ? res.status : String(res)).toBe(401);
   });
 });
 
