@@ -112,4 +112,14 @@ for (const text of TEXTS) {
 long.sort((a, b) => a - b);
 const atLong = (p: number) => long[Math.min(long.length - 1, Math.floor(p * long.length))].toFixed(2);
 console.log(`Time per answer on a ${splitSentences(chapter).length}-sentence passage (ms): n=${long.length} min=${long[0].toFixed(2)} p50=${atLong(0.5)} p95=${atLong(0.95)} max=${long.at(-1)!.toFixed(2)}`);
+// The longest message the chat accepts is 100,000 characters: a passage of that size, read to its end.
+const huge = chapter.repeat(Math.ceil(95000 / chapter.length)).slice(0, 95000);
+const hugeTimes: number[] = [];
+for (const text of TEXTS.slice(0, 5)) {
+  const t0 = performance.now();
+  offlineEngine.chat(tutorPrompt(text.title, huge, text.tune[0].q));
+  hugeTimes.push(performance.now() - t0);
+}
+hugeTimes.sort((a, b) => a - b);
+console.log(`Time per answer on a 95,000-character passage (ms): n=${hugeTimes.length} min=${hugeTimes[0].toFixed(1)} p50=${hugeTimes[2].toFixed(1)} max=${hugeTimes.at(-1)!.toFixed(1)}`);
 if (misses.length) console.log(`\nTuning-half misses (${misses.length}):\n${misses.join('\n')}`);

@@ -19,6 +19,7 @@ export interface GoalPhrases {
 }
 
 const MAX_WORDS = 16;
+const MAX_CHARS = 300;
 
 const WISH =
   /^(?:(?:i|we)\s+)?(?:(?:really|truly|so|finally|also|just|still|actually|definitely|deeply|now|already|fully|am|are|'m|'re|would|'d|will|'ll|shall|can|could|do|have|'ve|want|wish|hope|plan|intend|aim|need|like|love|going|gonna|ready|determined|trying|try|decided|decide|commit(?:ted)?|promise|choose|dream|expect|deserve|able|working|planning|hoping|about)\s+)*(?:to\s+|of\s+(?=\w+ing\b))/i;
@@ -76,7 +77,10 @@ function build(goal: string): GoalPhrases {
   const quoted = sentence;
   if (!sentence) return { whole: null, parts: [], quoted };
 
-  const clauses = splitClauses(sentence);
+  // A phrase is at most a few clauses long: a goal of thousands of words is read up to its last
+  // whole clause within the first few hundred characters.
+  const head = sentence.length > MAX_CHARS ? sentence.slice(0, MAX_CHARS).replace(/(?:,|\s+and)\s[^,]*$/i, '') : sentence;
+  const clauses = head.length < sentence.length && head.length === MAX_CHARS ? [] : splitClauses(head);
   const parts = clauses.map((c, i) => turn(c, i > 0)).filter((p): p is string => p !== null);
   let whole: string | null = null;
   if (parts.length === clauses.length) whole = parts.join(' and ');
@@ -305,6 +309,6 @@ export function goalSlot(goal: string, part?: number): string {
   if (part !== undefined && g.parts.length) return g.parts[part % g.parts.length];
   if (g.whole) return g.whole;
   if (g.parts.length) return g.parts[0];
-  if (g.quoted && wordCount(g.quoted) <= 12) return `your goal "${g.quoted}"`;
+  if (g.quoted && wordCount(g.quoted) <= 12 && g.quoted.length <= 90) return `your goal "${g.quoted}"`;
   return 'your goal';
 }

@@ -65,7 +65,8 @@ export function capitaliseSentences(line: string): string {
 }
 
 function isAbbreviationBefore(text: string, dotIndex: number): boolean {
-  const before = text.slice(0, dotIndex).match(/([\p{L}.]+)$/u)?.[1] ?? '';
+  // Only the word before the mark matters: a long line is not read again for every sentence in it.
+  const before = text.slice(Math.max(0, dotIndex - 24), dotIndex).match(/([\p{L}.]+)$/u)?.[1] ?? '';
   const word = before.toLowerCase();
   return ABBREVIATIONS.has(word) || /^\p{L}$/u.test(word);
 }
