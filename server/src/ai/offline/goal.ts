@@ -272,10 +272,6 @@ function tidyPhrase(text: string): string | null {
   return t || null;
 }
 
-function isVerbForm(text: string, tag: string): boolean {
-  return ((nlp(text).terms().json() as Array<{ terms: Array<{ tags: string[] }> }>)[0]?.terms[0].tags ?? []).includes(tag);
-}
-
 const IRREGULAR_BASE: Record<string, string> = {
   am: 'be', is: 'be', are: 'be', was: 'be', were: 'be', been: 'be', has: 'have', had: 'have', did: 'do', does: 'do', went: 'go', gone: 'go',
 };

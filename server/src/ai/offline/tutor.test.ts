@@ -35,6 +35,10 @@ describe('the offline tutor', () => {
     expect(reply).not.toContain('Chapter 5');
   });
 
+  it('a question about someone writing inside the story is no question about the author', () => {
+    expect(ask('Who wrote his plans in a red notebook?')).toContain('Every Sunday he wrote his plans');
+  });
+
   it('answers yes or no with the passage’s own reason', () => {
     expect(ask('Does worry solve tomorrow?')).toMatch(/^No\. The text says: "Worry does not solve tomorrow; it only empties today of its strength\."$/);
     expect(ask('Did Jonas begin again after the fire?')).toMatch(/^Yes\. .*began again/);

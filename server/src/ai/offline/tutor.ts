@@ -156,7 +156,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     const fits =
       (own.length > 0 || (cue.ordinal === true && cueFits && absent.length === 0)) &&
       (!cue.strict || cueFits) &&
-      (!cue.needsMatch || cueFits || own.length >= 2) &&
+      (!cue.needsMatch || cueFits || (own.length >= 2 && missing.length === 0)) &&
       (missing.length === 0 || (missing.length === 1 && !cue.measure && (ownRequired >= 2 || (ownRequired >= 1 && own.length >= 2)) && required.length >= 2));
     const score =
       own.reduce((sum, t) => sum + weight(t) * (SOFT.has(t) ? 0.3 : required.includes(t) ? 1.3 : 1), 0) +
@@ -194,8 +194,13 @@ export function answerFromPassage(prompt: TutorPrompt): string {
 function beyondThePassage(q: string, passage: string, title: string, chapter: string): boolean {
   const p = passage.toLowerCase();
   const authorNamed = /\b(?:written|wrote|authored)\s+by\s+\p{Lu}/u.test(passage) || /\bthe author(?:,| is| was)\s+\p{Lu}/u.test(passage);
-  if (!authorNamed && /\bwho (?:wrote|writes|authored|is the (?:author|writer))\b|\b(?:author|writer)(?:'s)? (?:name|life|biography|born)\b|\bname of the (?:author|writer)\b|\bwho is the author\b|\bwho (?:is|was) (?:it|this) (?:written|published) by\b|\b(?:when|what year|which year) (?:was|is|were) (?:it|this|the)\b.*\b(?:written|published|printed)\b|\b(?:written|published) in (?:what|which) year\b|\bin what year was\b|\bwho invented\b/.test(q)) return true;
-  if (/\bwho is the author\b|\bwho wrote\b/.test(q) && !authorNamed) return true;
+  const aboutAuthor =
+    /\bwho (?:is|was) the (?:author|writer)\b|\b(?:author|writer)(?:'s)? (?:name|life|biography|born)\b|\bname of the (?:author|writer)\b|\bwho (?:is|was) (?:it|this) (?:written|published) by\b|\b(?:when|what year|which year) (?:was|is|were) (?:it|this|the)\b.*\b(?:written|published|printed)\b|\b(?:written|published) in (?:what|which) year\b|\bin what year was\b|\bwho invented\b|\bwho (?:is|was) (?:giving|delivering|making) (?:this|the) (?:speech|talk|lecture|address)\b/.test(q) ||
+    // "Who wrote this book?" or "Who wrote The Home Baker?", but not "Who wrote the letter to Mara?".
+    (/\bwho (?:wrote|writes|authored)\b/.test(q) &&
+      ((title.trim().length > 2 && q.includes(title.trim().toLowerCase())) ||
+        /\bwho (?:wrote|writes|authored) (?:this|the|it)\b\s*(?:book|essay|essays|novel|text|passage|chapter|story|article|guide|speech|poem|letter|piece|work|recipe|report)?\s*\??\s*$/.test(q)));
+  if (aboutAuthor && !authorNamed) return true;
   // Another part of the book.
   if (/\b(?:chapter|essay|section|part|letter|story|tale|recipe)s? (?:after|before) (?:this|that|it)\b/.test(q)) return true;
   if (/\b(?:next|previous|last|following|preceding|earlier|later|other|another|final|coming) (?:chapter|essay|section|part|letter|recipe|story|page|book|lesson|volume)s?\b|\bhow many (?:chapters|pages|essays|letters|recipes|parts)\b|\belsewhere in\b|\brest of the book\b|\bend of the book\b/.test(q)) return true;
@@ -205,7 +210,6 @@ function beyondThePassage(q: string, passage: string, title: string, chapter: st
   if (onTopic && !p.includes(onTopic[1].trim())) return true;
   // The world beyond the page.
   if (/\baccording to (?:doctors|science|scientists|research|researchers|experts|studies|history|the news)\b|\bwhat does (?:science|research|history) say\b|\bin real life\b|\ba real (?:place|person|story)\b|\bis (?:it|this) true\b|\bin the real world\b|\bcurrent (?:price|rate|interest rate|population)\b/.test(q)) return true;
-  void title;
   return false;
 }
 
