@@ -96,6 +96,24 @@ for (const half of ['tune', 'frozen'] as Half[]) {
   }
 }
 
+// The reader sends its sentence chunks joined with single spaces, headings included: the same
+// questions on each text's sentences joined that way.
+for (const half of ['tune', 'frozen'] as Half[]) {
+  let ok = 0;
+  let n = 0;
+  let refusedOk = 0;
+  let refusedN = 0;
+  for (const text of TEXTS) {
+    const joined = text.passage.split(/\n+/).join(' ');
+    for (const c of text[half]) {
+      const good = judge(c, offlineEngine.chat(tutorPrompt(text.title, joined, c.q)), text.passage);
+      if (c.answer === null) [refusedOk, refusedN] = [refusedOk + (good ? 1 : 0), refusedN + 1];
+      else [ok, n] = [ok + (good ? 1 : 0), n + 1];
+    }
+  }
+  console.log(`${half === 'tune' ? 'Tuning' : 'Frozen'} half, sentences joined with spaces as the reader sends them: answered ${pct(ok, n)} of ${n}, refused ${pct(refusedOk, refusedN)} of ${refusedN}`);
+}
+
 times.sort((a, b) => a - b);
 const at = (p: number) => times[Math.min(times.length - 1, Math.floor(p * times.length))].toFixed(2);
 console.log(`\nTime per answer (ms): n=${times.length} min=${times[0].toFixed(2)} p50=${at(0.5)} p95=${at(0.95)} max=${times.at(-1)!.toFixed(2)}`);

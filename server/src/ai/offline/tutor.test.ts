@@ -62,6 +62,13 @@ describe('the offline tutor', () => {
     expect(ask(question)).toBe(TUTOR_NOT_ENOUGH_INFORMATION);
   });
 
+  it.each([
+    ['a numbered heading', 'Chapter 5 = The Quiet Hour Doubt is a fog that gathers in the valley of an unused mind. Worry empties today.'],
+    ['a heading in capitals', 'He slept. THE QUIET HOUR Doubt is a fog that gathers in the valley of an unused mind. Worry empties today.'],
+  ])('peels %s off the sentence it runs into when the reader joins sentences with spaces', (_name, passage) => {
+    expect(ask('What is doubt compared to?', passage)).toBe('The text answers this directly: "Doubt is a fog that gathers in the valley of an unused mind."');
+  });
+
   it('never quotes a heading line, and answers nothing from a passage of headings alone', () => {
     expect(ask('What is the quiet hour?')).not.toContain('Chapter 5');
     expect(ask('What is gratitude written forward?', 'Chapter 3 = Gratitude Written Forward')).toBe(TUTOR_NOT_ENOUGH_INFORMATION);

@@ -54,6 +54,29 @@ function isHeading(line: string): boolean {
   return n > 0 && n <= 12 && !/[.!?…:;,]["'”’)]*$/.test(t) && /^\P{Ll}*\p{Lu}/u.test(t);
 }
 
+const CAPS_WORD = /^[\p{Lu}\d][\p{Lu}\d'’.,:;=–—-]*$/u;
+const TITLE_WORD = /^[\p{Lu}\d][\p{L}\d'’.,:;=–—-]*$/u;
+const NUMBERED = /^(?:chapter|part|book|section|lesson|step|letter|essay)\s+(?:\d+|[ivxlc]+|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve)\b/i;
+
+/**
+ * Splits "THE LAMP IN THE WINDOW It was late" or "Chapter 3 = Gratitude Written Forward Most
+ * people are grateful" into the heading and the sentence that follows it.
+ */
+function peelHeading(sentence: string): [string | null, string] {
+  const toks = sentence.split(/\s+/);
+  // A run of capitals, then a word that is not all capitals.
+  let caps = 0;
+  while (caps < toks.length && CAPS_WORD.test(toks[caps]) && /\p{Lu}{2}|^\d/u.test(toks[caps])) caps++;
+  if (caps >= 2 && caps < toks.length && /^\p{Lu}\p{Ll}/u.test(toks[caps])) return [toks.slice(0, caps).join(' '), toks.slice(caps).join(' ')];
+  // "Chapter 3 = Title Words", then the last capitalised word before the sentence's lower-case words.
+  if (NUMBERED.test(sentence)) {
+    let i = 2;
+    while (i < toks.length && (TITLE_WORD.test(toks[i]) || /^[=:.–—-]$/.test(toks[i]))) i++;
+    if (i < toks.length && i - 1 >= 2 && /^\p{Lu}/u.test(toks[i - 1])) return [toks.slice(0, i - 1).join(' '), toks.slice(i - 1).join(' ')];
+  }
+  return [null, sentence];
+}
+
 /** Answers from the passage alone: the sentence that answers, quoted, or the not-enough reply. */
 export function answerFromPassage(prompt: TutorPrompt): string {
   const { passage, notEnough } = prompt;
@@ -73,8 +96,14 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       section = new Set(tutorStems(line));
       continue;
     }
-    for (const text of splitSentences(line)) {
-      if (!words(text).length) continue;
+    for (const piece of splitSentences(line)) {
+      // The reader joins its sentences with spaces, so a heading may run into the sentence after it.
+      const [head, text] = peelHeading(piece);
+      if (head) section = new Set(tutorStems(head));
+      if (!text || !words(text).length || isHeading(text)) {
+        if (text && isHeading(text)) section = new Set(tutorStems(text));
+        continue;
+      }
       const seq = tutorStems(text);
       sentences.push({ text, index: sentences.length, stems: new Set(seq), pairs: new Set(pairs(seq)), section, seq });
     }
