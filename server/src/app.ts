@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from './config.js';
-import { openDatabase, type Database } from './db/database.js';
-import { installErrorHandler } from './plugins/errors.js';
+import { openDatabase, privateFolder, type Database } from './db/database.js';
+import { DATABASE_AWAY, installErrorHandler } from './plugins/errors.js';
+import { installMemberGuard, type RouteEntry } from './plugins/memberGuard.js';
 import { installCors } from './plugins/cors.js';
 import { installSecurityHeaders } from './plugins/securityHeaders.js';
 import { serveApp } from './plugins/staticApp.js';
@@ -13,6 +14,7 @@ import { refuseUnstorableText } from './plugins/textInput.js';
 import { RateLimiter } from './plugins/rateLimit.js';
 import { MemberAuth } from './auth/member.js';
 import type { AppContext } from './context.js';
+import { storeCap } from './members/bounds.js';
 import { setHashConcurrency } from './auth/secrets.js';
 import { createMailer, type Mailer } from './mail/index.js';
 import { authRoutes } from './auth/routes.js';
@@ -24,6 +26,7 @@ import { audioRoutes } from './audio/routes.js';
 import { reminderRoutes } from './reminders/routes.js';
 import { ReminderSender } from './reminders/sender.js';
 import { loadVapidKeys } from './reminders/vapid.js';
+import { systemResolver, type Resolver } from './reminders/endpoint.js';
 
 export type { AppContext } from './context.js';
 
@@ -36,6 +39,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Where log lines go (stdout when not given); tests read them back. */
   logStream?: NodeJS.WritableStream;
+  /** Name resolution for push endpoints (the system's by default). */
+  resolveHost?: Resolver;
 }
 
 export interface BuiltApp {
@@ -43,6 +48,8 @@ export interface BuiltApp {
   ctx: AppContext;
   /** Sends the Web Push reminders; started with the server unless `reminderTickMs` is 0. */
   reminders: ReminderSender;
+  /** Every API route, as registered. */
+  routes: RouteEntry[];
 }
 
 /**
@@ -57,6 +64,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
   const config = loadConfig(process.env, opts.config);
   const now = opts.now ?? Date.now;
   setHashConcurrency(config.hashConcurrency);
+  // Keys, secrets and mails live here whichever database is used.
+  privateFolder(config.dataDir);
   const database = opts.database ?? (await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl }));
   // A stream handed in (tests reading records back) gets JSON unless readable lines were asked for.
   const readable = opts.logStream && !opts.config?.logFormat ? false : config.logFormat === 'pretty';
@@ -98,10 +107,27 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
     rateLimit: new RateLimiter(database.db, now),
     mailer: opts.mailer ?? createMailer(config),
     now,
+    resolveHost: opts.resolveHost ?? systemResolver,
   };
+  let lastReport = 0;
+  database.onConnectionError((err) => {
+    // A restart cuts every idle connection at once: one line, not twenty.
+    if (now() - lastReport < 5000) return;
+    lastReport = now();
+    app.log.warn({ err: err.message }, '[Database] A connection was lost; new ones are made as requests come');
+  });
   const vapid = loadVapidKeys(config);
-  const reminders = new ReminderSender({ db: database.db, keys: vapid, now, graceMs: config.reminderGraceMs, log: app.log });
-  installErrorHandler(app);
+  const reminders = new ReminderSender({
+    db: database.db,
+    keys: vapid,
+    now,
+    graceMs: config.reminderGraceMs,
+    log: app.log,
+    resolve: ctx.resolveHost,
+    allowPrivate: config.pushAllowPrivateEndpoints,
+  });
+  installErrorHandler(app, config.memberStorageBytes);
+  await storeCap(database.db, config.memberStorageBytes);
   installSecurityHeaders(app, config.audioBaseUrl);
   installCors(app, config.corsOrigins);
   app.addHook('onReady', async () => {
@@ -114,10 +140,15 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
     if (!opts.database) await database.close();
   });
 
+  const routes: RouteEntry[] = [];
   await app.register(
     async (api) => {
+      installMemberGuard(api, ctx.auth, routes);
       refuseUnstorableText(api);
-      api.get('/health', async () => ({ status: 'ok' }));
+      api.get('/health', async (_req, reply) => {
+        if (await database.reachable()) return { status: 'ok' };
+        return reply.status(503).send({ status: 'error', database: 'unreachable', message: DATABASE_AWAY });
+      });
       await authRoutes(api, ctx);
       await recordRoutes(api, ctx);
       await goalRoutes(api, ctx);
@@ -130,5 +161,5 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
   );
 
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) await serveApp(app, config.appDir);
-  return { app, ctx, reminders };
+  return { app, ctx, reminders, routes };
 }

@@ -5,6 +5,7 @@ import type { DB } from './db/schema.js';
 import type { MemberAuth } from './auth/member.js';
 import type { RateLimiter } from './plugins/rateLimit.js';
 import type { Mailer } from './mail/index.js';
+import type { Resolver } from './reminders/endpoint.js';
 
 /** What every route area is given: shared pieces, no globals. */
 export interface AppContext {
@@ -17,4 +18,6 @@ export interface AppContext {
   rateLimit: RateLimiter;
   mailer: Mailer;
   now: () => number;
+  /** Finds a host's addresses (push services); tests give a stub. */
+  resolveHost: Resolver;
 }

@@ -25,3 +25,18 @@ export function rowBytes(dialect: UsageDialect, table: string, rec: string): str
   const one = (c: string) => (dialect === 'sqlite' ? `length(CAST(${rec}.${c} AS BLOB))` : `octet_length(${rec}.${c})`);
   return `(${ROW_OVERHEAD} + ${COUNTED[table].columns.map((c) => `coalesce(${one(c)}, 0)`).join(' + ')})`;
 }
+
+/** The text a refused write fails with, in either database; the API answers it with 413. */
+export const CAP_REFUSAL = 'member storage cap reached';
+
+/** The one-row table the write-time check reads the cap from; the server writes its setting there at start. */
+export const CAP_TABLE = 'member_storage_cap';
+
+/** What a member is told when a write would take them past the cap. */
+export const capMessage = (capBytes: number) =>
+  `Your account has reached its storage limit of ${Math.round(capBytes / (1024 * 1024))} MB, so this was not saved. Everything saved before is unchanged; shorter entries still save.`;
+
+/** Whether an error is a write refused at the cap by the triggers. */
+export function isCapRefusal(err: unknown): boolean {
+  return typeof (err as { message?: unknown } | null)?.message === 'string' && (err as Error).message.includes(CAP_REFUSAL);
+}
