@@ -155,7 +155,7 @@ export function yearMonthOf(date: string): { year: number; month: number } {
 export function firstOfMonth(year: number, month: number): string {
   const y = month < 1 ? year - 1 : month > 12 ? year + 1 : year;
   const m = month < 1 ? 12 : month > 12 ? 1 : month;
-  return `${y}-${pad(m)}-01`;
+  return `${String(y).padStart(4, '0')}-${pad(m)}-01`;
 }
 
 export function daysInMonth(year: number, month: number): number {
@@ -169,7 +169,7 @@ export function weekdayOf(date: string): number {
 }
 
 export function dateOf(year: number, month: number, day: number): string {
-  return `${year}-${pad(month)}-${pad(day)}`;
+  return `${String(year).padStart(4, '0')}-${pad(month)}-${pad(day)}`;
 }
 
 /** Fields kept outside the database (the shown-day copy), only when every one has its shape. */
