@@ -94,6 +94,32 @@ const postgres: Target = {
 
 const targets: Array<[string, Target]> = [['sqlite', sqlite], ...(pgUrl ? [['postgres', postgres] as [string, Target]] : [])];
 
+/** A member with a week of days (five complete in a row, a gap, one more), written with the columns every version has. */
+async function tablesOf(db: Kysely<any>, schema: string | undefined): Promise<Set<string>> {
+  return new Set((await db.introspection.getTables()).filter((t) => !schema || t.schema === schema).map((t) => t.name));
+}
+
+async function seed(db: Kysely<any>, schema: string | undefined): Promise<boolean> {
+  const tables = await tablesOf(db, schema);
+  if (!tables.has('members') || !tables.has('manifest_days')) return false;
+  await db.insertInto('members').values({ id: 'm1', email: 'seed@example.com', name: 'Seed', secret_hash: 'x', created_at: '2026-05-01T08:00:00.000Z' }).execute();
+  const flags = { gratitude_done: 1, vis_done: 1, study_done: 1, action_taken: 1, evening_done: 1, encouragement_received: 1 };
+  for (const [date, done] of [['2026-05-01', true], ['2026-05-02', true], ['2026-05-03', true], ['2026-05-04', true], ['2026-05-05', true], ['2026-05-06', false], ['2026-05-07', true]] as const) {
+    await db
+      .insertInto('manifest_days')
+      .values({ member_id: 'm1', date, gratitude_1: `Grateful on ${date} for the sea`, six_things: '["swim"]', updated_at: `${date}T20:00:00.000Z`, ...(done ? flags : {}) })
+      .execute();
+  }
+  return true;
+}
+
+/** What the triggers and backfills derive from the stored rows. */
+async function derived(db: Kysely<any>, schema: string | undefined) {
+  const tables = await tablesOf(db, schema);
+  const rows = async (table: string, order: string) => (tables.has(table) ? (await sql.raw(`SELECT * FROM ${table} ORDER BY ${order}`).execute(db)).rows : null);
+  return { usage: await rows('member_usage', 'member_id'), runs: await rows('streak_runs', 'member_id, start_date') };
+}
+
 describe.each(targets)('migrations on %s', (_name, target) => {
   let fresh: Dump | null = null;
   const open: Array<{ drop(): Promise<void> }> = [];
@@ -122,6 +148,24 @@ describe.each(targets)('migrations on %s', (_name, target) => {
       for (const next of names.slice(names.indexOf(last) + 1)) await migrate(db, schema, next);
     });
     expect(stepwise).toEqual(await today());
+  });
+
+  it.each(names.slice(0, -1))('the days a database held at %s are counted and joined into runs as a fresh database does', async (last) => {
+    const before = await target.open();
+    open.push(before);
+    const schemaOf = async (db: Kysely<any>) => (target === postgres ? ((await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0].s as string) : undefined);
+    const bs = await schemaOf(before.db);
+    await migrate(before.db, bs, last);
+    if (!(await seed(before.db, bs))) return;
+    await migrate(before.db, bs, latest);
+    const today = await target.open();
+    open.push(today);
+    const ts = await schemaOf(today.db);
+    await migrate(today.db, ts, latest);
+    await seed(today.db, ts);
+    const got = await derived(before.db, bs);
+    expect(got).toEqual(await derived(today.db, ts));
+    expect(got.runs).toMatchObject([{ start_date: '2026-05-01', end_date: '2026-05-05' }, { start_date: '2026-05-07', end_date: '2026-05-07' }]);
   });
 
   it('a database whose 005 ran the later trigger functions (installed between the two) also matches', async () => {
