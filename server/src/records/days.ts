@@ -164,15 +164,23 @@ interface Step {
   merge: boolean;
 }
 
+/** One step of a group: days of it appear in no other save of the same layer. */
+interface Layer {
+  /** Whole days by day: the saves of it, the last one written. */
+  whole: Map<string, number[]>;
+  /** Merged saves by the fields they name. */
+  merges: Map<string, number[]>;
+}
+
 /**
- * The saves as few statements as arrival order allows. Saves of different days touch
+ * The saves in as few layers as arrival order allows. Saves of different days touch
  * different rows and so may be written in any order; saves of one day must keep theirs.
  * So each save goes into the first layer after the last one holding its day (a whole day
  * sent again just replaces its earlier copy there), and the layers are written in turn:
  * in each, whole days share a statement, and merged saves naming the same fields share one.
  */
-function plan(db: Kysely<DB>, queued: QueuedDay[]): Step[] {
-  const layers: Array<{ whole: Map<string, number[]>; merges: Map<string, number[]> }> = [];
+function layersOf(queued: QueuedDay[]): Layer[] {
+  const layers: Layer[] = [];
   const lastOf = new Map<string, { layer: number; whole: boolean }>();
   queued.forEach((q, k) => {
     const key = dayKey(q.row);
@@ -191,6 +199,12 @@ function plan(db: Kysely<DB>, queued: QueuedDay[]): Step[] {
     }
     lastOf.set(key, { layer: n, whole: !q.changed });
   });
+  return layers;
+}
+
+/** The layers as statements. */
+function plan(db: Kysely<DB>, queued: QueuedDay[]): Step[] {
+  const layers = layersOf(queued);
   const steps: Step[] = [];
   for (const { whole, merges } of layers) {
     const days = [...whole.values()];
@@ -240,6 +254,7 @@ export class DayWriter {
   constructor(
     private readonly db: Kysely<DB>,
     thread?: WriteThread,
+    private readonly dialect: 'sqlite' | 'postgres' = 'sqlite',
   ) {
     this.runGroup = thread ? (stmts) => thread.run(stmts) : onConnection(db);
   }
@@ -298,6 +313,7 @@ export class DayWriter {
   /** Writes the saves in one commit and settles them, or settles none and throws. */
   private async writeGroup(queued: QueuedDay[]): Promise<void> {
     const steps = plan(this.db, queued);
+    if (steps.length > 1 && this.dialect === 'postgres') return this.writeGroupInOneCall(queued);
     const results = await this.runGroup(steps.map((s) => s.stmt));
     const stored: Array<ManifestDaysTable | undefined> = new Array(queued.length);
     steps.forEach((step, n) => {
@@ -310,6 +326,42 @@ export class DayWriter {
         if (!day) throw new Error('a merged day was not given back');
         stored[k] = day;
       }
+    });
+    queued.forEach((q, k) => q.resolve(stored[k]));
+  }
+
+  /**
+   * PostgreSQL: a group of several statements as one call of manifest_days_save, one round
+   * trip however many layers and field sets it has, instead of BEGIN, each statement and
+   * COMMIT in turn.
+   */
+  private async writeGroupInOneCall(queued: QueuedDay[]): Promise<void> {
+    const saves: unknown[] = [];
+    const layerOf: number[] = new Array(queued.length);
+    layersOf(queued).forEach(({ whole, merges }, layer) => {
+      for (const ks of whole.values()) {
+        saves.push({ ...queued[ks[ks.length - 1]!]!.row, layer });
+        for (const k of ks) layerOf[k] = layer;
+      }
+      for (const ks of merges.values()) {
+        for (const k of ks) {
+          saves.push({ ...queued[k]!.row, layer, changed: queued[k]!.changed });
+          layerOf[k] = layer;
+        }
+      }
+    });
+    const { rows } = await this.db.executeQuery<{ day: ManifestDaysTable & { layer?: number } }>(CompiledQuery.raw('SELECT manifest_days_save($1::jsonb) AS day', [JSON.stringify(saves)]));
+    const given = new Map<string, ManifestDaysTable>();
+    for (const { day } of rows) {
+      const { layer, ...stored } = day;
+      given.set(`${layer}\u0000${dayKey(stored)}`, stored);
+    }
+    const stored = queued.map((q, k) => {
+      if (!q.changed) return undefined;
+      const day = given.get(`${layerOf[k]}\u0000${dayKey(q.row)}`);
+      // Never a reply without its day: the group is written again one save at a time.
+      if (!day) throw new Error('a merged day was not given back');
+      return day;
     });
     queued.forEach((q, k) => q.resolve(stored[k]));
   }
