@@ -151,6 +151,9 @@ interface QueuedDay {
   reject: (err: unknown) => void;
 }
 
+/** Groups of day saves written side by side on PostgreSQL (each takes a pooled connection). */
+const GROUPS_AT_ONCE = 4;
+
 /** Rows of one multi-row statement; 19 parameters each stays far below either database's limit. */
 const BATCH_ROWS = 100;
 
@@ -248,8 +251,11 @@ function onConnection(db: Kysely<DB>): RunGroup {
 export class DayWriter {
   private queue: QueuedDay[] = [];
   private scheduled = false;
-  private writing = false;
+  /** Groups being written, and the members they hold. */
+  private running = 0;
+  private readonly held = new Set<string>();
   private readonly runGroup: RunGroup;
+  private readonly groupsAtOnce: number;
 
   constructor(
     private readonly db: Kysely<DB>,
@@ -257,6 +263,10 @@ export class DayWriter {
     private readonly dialect: 'sqlite' | 'postgres' = 'sqlite',
   ) {
     this.runGroup = thread ? (stmts) => thread.run(stmts) : onConnection(db);
+    // SQLite writes one transaction at a time whatever we do; PostgreSQL writes groups of
+    // different members side by side, so saves arriving meanwhile need not wait for the
+    // group before them to come back.
+    this.groupsAtOnce = dialect === 'postgres' ? GROUPS_AT_ONCE : 1;
   }
 
   write(row: ManifestDaysTable): Promise<void> {
@@ -279,21 +289,29 @@ export class DayWriter {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.writing) return;
+    if (this.scheduled || this.running >= this.groupsAtOnce) return;
     this.scheduled = true;
     setImmediate(() => void this.flush());
   }
 
   /**
-   * One group at a time: saves arriving meanwhile wait and go together in the next. Two
-   * groups at once would only queue behind each other for the same rows (on PostgreSQL
-   * they can deadlock on them) and commit twice.
+   * Saves waiting go as one group, but never beside a group holding the same member: a
+   * member's saves keep their order, and two groups on the same rows would only queue
+   * behind each other (on PostgreSQL they can deadlock on them) and commit twice. So with
+   * one group at a time (SQLite) every waiting save goes; with several, a member's saves
+   * wait while a group holds that member.
    */
   private async flush(): Promise<void> {
-    const queued = this.queue;
-    this.queue = [];
     this.scheduled = false;
-    this.writing = true;
+    const queued: QueuedDay[] = [];
+    const wait: QueuedDay[] = [];
+    for (const q of this.queue) (this.held.has(q.row.member_id) ? wait : queued).push(q);
+    this.queue = wait;
+    if (!queued.length) return;
+    const members = new Set(queued.map((q) => q.row.member_id));
+    for (const m of members) this.held.add(m);
+    this.running++;
+    if (this.queue.length) this.schedule();
     try {
       await this.writeGroup(queued);
     } catch (err) {
@@ -305,7 +323,8 @@ export class DayWriter {
         for (const q of queued) await this.writeGroup([q]).catch((e) => q.reject(e));
       }
     } finally {
-      this.writing = false;
+      for (const m of members) this.held.delete(m);
+      this.running--;
       if (this.queue.length) this.schedule();
     }
   }
