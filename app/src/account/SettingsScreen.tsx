@@ -65,7 +65,7 @@ export function SettingsScreen({ user, onLogout }: Props) {
     setSecurity(null);
     try {
       await session.updatePassword(user.email, currentCode, newCode);
-      setSecurity({ kind: 'success', text: 'Code updated successfully!' });
+      setSecurity({ kind: 'success', text: 'Password updated successfully!' });
       setCurrentCode('');
       setNewCode('');
     } catch (err) {
@@ -139,29 +139,29 @@ export function SettingsScreen({ user, onLogout }: Props) {
           </p>
           <Field
             id="settings-current-code"
-            label="Current Access Code"
+            label="Current Password"
             type="password"
             name="current-code"
             autoComplete="current-password"
-            placeholder="Current code"
+            placeholder="Your password now"
             required
             value={currentCode}
             onChange={(e) => setCurrentCode(e.target.value)}
           />
           <Field
             id="settings-new-code"
-            label="New Access Code"
+            label="New Password"
             type="password"
             name="new-code"
             autoComplete="new-password"
-            placeholder="6-12 characters"
+            placeholder="At least 6 characters"
             required
             value={newCode}
             onChange={(e) => setNewCode(e.target.value)}
           />
           <button type="submit" disabled={updating} className={primaryButtonClass}>
             <KeyRound size={18} aria-hidden="true" />
-            {updating ? 'Updating...' : 'Update Access Code'}
+            {updating ? 'Updating...' : 'Update Password'}
           </button>
         </form>
       </section>

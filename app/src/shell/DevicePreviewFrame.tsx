@@ -38,7 +38,7 @@ export function DevicePreviewFrame({ children, isNative }: Props) {
   // One tree shape whether or not the frame is shown, so crossing the width threshold
   // restyles the content instead of building it again.
   return (
-    <div className={`fixed inset-0 overflow-hidden ${shown ? 'bg-[radial-gradient(ellipse_at_top,#1e293b,#020617)]' : ''}`}>
+    <div className={`fixed inset-0 overflow-hidden ${shown ? 'bg-[radial-gradient(ellipse_at_top,var(--color-slate-800),var(--color-slate-950))]' : ''}`}>
       {shown && (
         <div
           role="toolbar"
