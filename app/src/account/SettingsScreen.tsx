@@ -6,6 +6,7 @@ import { SIGN_OUT_STEP_TEXT, type SignOutStep } from '../shell/signOut';
 import { errorText, Field, primaryButtonClass, Spinner } from './ui';
 import { JournalSection } from './JournalSection';
 import { RemindersSection } from './RemindersSection';
+import { AppearanceSection } from './AppearanceSection';
 
 // Its own section, loaded with the tab's first look at it.
 const AppLockSettings = lazy(() => import('../lock/AppLockSettings').then((m) => ({ default: m.AppLockSettings })));
@@ -183,6 +184,8 @@ export function SettingsScreen({ user, onLogout }: Props) {
           <span className="mt-3 inline-block rounded-full border border-slate-700 px-2.5 py-0.5 text-xs text-slate-400">Library: {libraryVersion}</span>
         )}
       </section>
+
+      <AppearanceSection />
 
       <RemindersSection />
 
