@@ -74,8 +74,17 @@ export function placementFaults(page: Page): Promise<{ sideways: boolean; faults
           break;
         }
       }
-      // Covered: only checkable where it is on screen now.
-      if (r.top >= 0 && r.bottom <= H) {
+      // Covered: only checkable where it is wholly in sight now (inside the viewport and inside
+      // the box it scrolls in); a control half scrolled out of its box is not covered.
+      let view = { top: 0, bottom: H };
+      for (let a = c.parentElement; a && a !== document.body; a = a.parentElement) {
+        const oy = getComputedStyle(a).overflowY;
+        if (oy === 'auto' || oy === 'scroll' || oy === 'hidden') {
+          const b = a.getBoundingClientRect();
+          view = { top: Math.max(view.top, b.top), bottom: Math.min(view.bottom, b.bottom) };
+        }
+      }
+      if (r.top >= view.top && r.bottom <= view.bottom) {
         const x = r.left + r.width / 2;
         const y = r.top + r.height / 2;
         const hit = document.elementFromPoint(x, y);

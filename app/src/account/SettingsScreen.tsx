@@ -172,7 +172,7 @@ export function SettingsScreen({ user, onLogout }: Props) {
       </Suspense>
 
       <section aria-labelledby="account-heading" className="rounded-2xl border border-slate-800 bg-slate-900/80 p-5">
-        <div className="flex items-center justify-between gap-3">
+        <div className="flex flex-wrap items-center justify-between gap-3">
           <h2 id="account-heading" className="flex items-center gap-2 text-lg font-semibold">
             <UserRound size={20} className="text-amber-300" aria-hidden="true" />
             Your Account
