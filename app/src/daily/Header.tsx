@@ -7,6 +7,8 @@ import { formatDay, useDateLabels } from './dateLabels';
 
 export { formatDay };
 
+export const SEARCH_BUTTON_ID = 'daily-search-button';
+
 function SyncBadge({ ready, status, onRetry }: { ready: boolean; status: SyncStatus; onRetry: () => void }) {
   const pulse = useAfterPaint(ready && status === 'syncing');
   const pill = 'inline-flex items-center gap-1.5 rounded-full px-2.5 py-1 text-xs font-medium';
@@ -158,6 +160,7 @@ export const Header = memo(function Header({
         <div className="flex flex-wrap items-center gap-3">
           {onSearch && (
             <button
+              id={SEARCH_BUTTON_ID}
               type="button"
               onClick={onSearch}
               title="Search your days (/)"
