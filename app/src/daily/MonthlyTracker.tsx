@@ -102,7 +102,7 @@ function MonthlyTrackerImpl({ monthMap, selectedDate, realToday, onDateSelect, l
             className={`relative flex aspect-square flex-col items-center justify-center rounded-lg text-sm transition focus-visible:outline-2 focus-visible:outline-sky-300 ${LOOK[c.look]} ${c.selected ? 'z-10 scale-110 ring-2 ring-white' : ''}`}
           >
             {c.label && (
-              <span aria-hidden="true" className="text-xs leading-none opacity-90">
+              <span aria-hidden="true" className="text-xs leading-none">
                 {c.label}
               </span>
             )}
