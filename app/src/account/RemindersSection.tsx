@@ -21,8 +21,17 @@ function stateNotice(state: ReminderState, times: readonly string[], web: boolea
       };
     case 'unsupported':
       return { kind: 'info', text: 'This browser cannot show reminders. Install Orvane on your phone or home screen, or use a browser with notifications.' };
+    case 'push-silent':
+      return {
+        kind: 'error',
+        text: web
+          ? "This browser's push service did not answer, so the reminders are not set up. Try again later, or in another browser."
+          : 'The phone did not answer, so the reminders are not set up. Please try again.',
+      };
+    case 'unreachable':
+      return { kind: 'error', text: "Orvane's server could not be reached, so the reminders are not set up. Check your connection and try again." };
     case 'failed':
-      return { kind: 'error', text: 'The reminders could not be set up just now. Check your connection and try again.' };
+      return { kind: 'error', text: 'The reminders could not be set up just now. Please try again.' };
     default:
       return null;
   }
