@@ -30,6 +30,7 @@ export interface PlacementFault {
  * Every visible control that sticks out of the viewport sideways, is cut off by a box that
  * clips it, or is covered at its centre by something else; and whether the page itself can be
  * scrolled sideways. Controls below the fold count only by their sides (they scroll into view).
+ * While a modal dialog is open, only its controls count.
  */
 export function placementFaults(page: Page): Promise<{ sideways: boolean; faults: PlacementFault[] }> {
   return page.evaluate(() => {
@@ -47,8 +48,12 @@ export function placementFaults(page: Page): Promise<{ sideways: boolean; faults
     const controls = document.querySelectorAll<HTMLElement>(
       'button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="tab"], [role="switch"], [role="checkbox"]',
     );
+    // With a modal open only its own controls can be reached; those behind it are covered on purpose.
+    const modals = Array.from(document.querySelectorAll('[aria-modal="true"]')).filter(visible);
+    const modal = modals[modals.length - 1] ?? null;
     for (const c of Array.from(controls)) {
       if (!visible(c) || c.closest('[inert]')) continue;
+      if (modal && !modal.contains(c)) continue;
       let r = c.getBoundingClientRect();
       if (r.width <= 1 || r.height <= 1) {
         const label = c.closest('label') ?? (c.id ? document.querySelector(`label[for="${c.id}"]`) : null);
