@@ -7,6 +7,7 @@ import { errorText, Field, primaryButtonClass, Spinner } from './ui';
 import { JournalSection } from './JournalSection';
 import { RemindersSection } from './RemindersSection';
 import { AppearanceSection } from './AppearanceSection';
+import { PracticeSection } from './PracticeSection';
 
 // Its own section, loaded with the tab's first look at it.
 const AppLockSettings = lazy(() => import('../lock/AppLockSettings').then((m) => ({ default: m.AppLockSettings })));
@@ -188,6 +189,8 @@ export function SettingsScreen({ user, onLogout }: Props) {
       <AppearanceSection />
 
       <RemindersSection />
+
+      <PracticeSection email={user.email} page={services.platform.page} />
 
       <JournalSection />
 

@@ -58,6 +58,7 @@ export class DailyController {
   open(): void {
     if (this.opened) return;
     this.opened = true;
+    this.core.refreshLock();
     const run = ++this.openRun;
     const read = () => {
       // Closed (or closed and opened again) before the frame: that opening reads for itself.
@@ -197,6 +198,7 @@ function initialState(deps: DailyDeps): DailyState {
     realToday: today,
     selectedDate: today,
     locked: false,
+    openUntilNoon: false,
     loadedDate: null,
     dayReady: false,
     localShown: false,

@@ -1,5 +1,6 @@
 import type { DailyDeps, DailyWord, GoalImage } from '../ports';
 import { localDateOf, type DayFields, type DaySnapshot, type LooseRecord } from '../record';
+import { dayLocked, readFinishYesterday, yesterdayStillOpen } from '../yesterday';
 
 export type SyncStatus = 'syncing' | 'saved' | 'error';
 export type VisKind = 'morning' | 'evening';
@@ -24,6 +25,8 @@ export interface DailyState {
   realToday: string;
   selectedDate: string;
   locked: boolean;
+  /** The shown day is yesterday and still takes edits (until noon), as the member chose. */
+  openUntilNoon: boolean;
   loadedDate: string | null;
   dayReady: boolean;
   /** The first load phase (the device's copy) is on screen. */
@@ -101,6 +104,8 @@ export class DailyCore {
   localSaves = 0;
   /** The inspired-action input was typed in since the day's load began. */
   actionEditedSinceLoad = false;
+  /** The member lets yesterday take edits until noon (read when the screen opens). */
+  finishYesterday = false;
 
   constructor(
     readonly deps: DailyDeps,
@@ -120,7 +125,28 @@ export class DailyCore {
     const cur = this.state as unknown as Record<string, unknown>;
     if (Object.entries(patch).every(([k, v]) => cur[k] === v)) return;
     const next = { ...this.state, ...patch };
-    next.locked = next.selectedDate < next.realToday;
+    this.lockOf(next);
+    this.state = next;
+    for (const l of [...this.listeners]) l();
+  }
+
+  private lockOf(s: DailyState): void {
+    const now = this.deps.now ? this.deps.now() : new Date();
+    s.locked = dayLocked(s.selectedDate, s.realToday, now, this.finishYesterday);
+    s.openUntilNoon = yesterdayStillOpen(s.selectedDate, s.realToday, now, this.finishYesterday);
+  }
+
+  /** Reads the member's choice again and locks or opens the shown day if the clock or the choice moved it. */
+  refreshLock(beforeLocking?: () => void): void {
+    const member = this.deps.member();
+    this.finishYesterday = member ? readFinishYesterday(this.deps.page, member.email) : false;
+    const probe = { ...this.state };
+    this.lockOf(probe);
+    if (probe.locked === this.state.locked && probe.openUntilNoon === this.state.openUntilNoon) return;
+    // Words typed in yesterday just before noon are saved before the day closes.
+    if (probe.locked && !this.state.locked) beforeLocking?.();
+    const next = { ...this.state };
+    this.lockOf(next);
     this.state = next;
     for (const l of [...this.listeners]) l();
   }

@@ -71,7 +71,7 @@ export class DayLoader {
     // The member can type as soon as the device's copy is on screen; the badge tells what waits.
     const pending = core.pendingSync();
     core.set({ localShown: true, loadedDate: date, dayReady: true, cloudOnly: data.sqliteAvailable === false, syncStatus: pending ? 'syncing' : 'saved' });
-    if (restored.length && !past) void this.hooks.saveDay(Object.fromEntries(restored.map((f) => [f, core.snapshot?.[f as keyof DaySnapshot]])) as DayPartial);
+    if (restored.length && !core.state.locked) void this.hooks.saveDay(Object.fromEntries(restored.map((f) => [f, core.snapshot?.[f as keyof DaySnapshot]])) as DayPartial);
     else if (restored.length) drafts.remove(date);
     // Nothing of today on the device (or no reading it): an earlier copy must not draw the next start.
     if (local) drafts.keepShownCopy(date);

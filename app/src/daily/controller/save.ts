@@ -206,7 +206,14 @@ export class DaySaver {
     const { core } = this;
     const now = core.today();
     const old = core.state.realToday;
-    if (now === old) return false;
+    if (now === old) {
+      // Noon closes an open yesterday.
+      core.refreshLock(() => {
+        core.deps.blurTextField?.();
+        this.flushPendingEdits();
+      });
+      return false;
+    }
     const onToday = core.state.selectedDate === old;
     if (onToday) {
       core.deps.blurTextField?.();
