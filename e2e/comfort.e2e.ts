@@ -149,13 +149,13 @@ describe('theme choice and the first-day welcome', () => {
     await shell.open('Settings');
     const appearance = page.getByRole('group', { name: 'Appearance' });
     expect(await appearance.getByRole('radio', { name: 'Match system' }).isChecked()).toBe(true);
-    await appearance.getByRole('radio', { name: 'Dark' }).check();
+    await appearance.locator('label', { hasText: 'Dark' }).click();
     expect(await scheme()).toBe('dark');
     await page.reload();
     await shell.waitForTab('Daily', 20000);
     expect(await scheme()).toBe('dark');
     await shell.open('Settings');
-    await page.getByRole('group', { name: 'Appearance' }).getByRole('radio', { name: 'Match system' }).check();
+    await page.getByRole('group', { name: 'Appearance' }).locator('label', { hasText: 'Match system' }).click();
     expect(await scheme()).toBe('light');
     await context.close();
   });

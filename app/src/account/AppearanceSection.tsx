@@ -30,7 +30,11 @@ export function AppearanceSection() {
                 choice === c ? 'border-amber-300 bg-amber-300/15 text-amber-100' : 'border-slate-600 text-slate-200 hover:border-amber-300'
               }`}
             >
-              <input type="radio" name="theme" value={c} checked={choice === c} onChange={() => choose(c)} className="h-4 w-4 accent-amber-300" />
+              {/* The label is the control to tap; the radio itself is only for the keyboard and screen readers. */}
+              <input type="radio" name="theme" value={c} checked={choice === c} onChange={() => choose(c)} className="sr-only" />
+              <span aria-hidden="true" className={`flex h-4 w-4 shrink-0 items-center justify-center rounded-full border-2 ${choice === c ? 'border-amber-300' : 'border-slate-400'}`}>
+                {choice === c && <span className="h-2 w-2 rounded-full bg-amber-300" />}
+              </span>
               {LABEL[c]}
             </label>
           ))}

@@ -60,7 +60,7 @@ function Shelf({ ctl, state }: { ctl: LibraryController; state: LibraryState }) 
           <h1 id="library-heading" className="text-2xl font-semibold tracking-tight text-slate-100">
             Your Library
           </h1>
-          <p className="text-sm text-amber-200/80">Premium Collection</p>
+          <p className="text-sm text-amber-200">Premium Collection</p>
         </div>
         <div className="flex items-center gap-3">
           <span className="text-sm text-slate-400" aria-live="polite">
