@@ -9,6 +9,7 @@ import * as library from './007_library.js';
 import * as pushReminders from './008_push_reminders.js';
 import * as triggerFunctions from './009_trigger_functions.js';
 import * as writeTimeBounds from './010_write_time_bounds.js';
+import * as daySavesInOneCall from './011_day_saves_in_one_call.js';
 
 // Names sort in the order they run; a new migration gets the next number.
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '008_push_reminders': pushReminders,
   '009_trigger_functions': triggerFunctions,
   '010_write_time_bounds': writeTimeBounds,
+  '011_day_saves_in_one_call': daySavesInOneCall,
 };
