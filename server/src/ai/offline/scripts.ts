@@ -154,7 +154,8 @@ function weaveAnswer(frame: string, answer: string, asGratitude: boolean): strin
   // An answer the member put in quotes is still their own statement.
   const bare = answer.trim().replace(/^["“]([^"“”]*)["”]$/, '$1');
   const polished = polishText(bare).replace(/\n+/g, ' ');
-  if (!polished) return '';
+  // Marks alone ("!!!") say nothing to weave in.
+  if (!/[\p{L}\p{N}]/u.test(polished)) return '';
   if (isStatement(polished) && !frame.startsWith('I am {a}')) {
     if (asGratitude && !polished.startsWith(AFFIRMATION_OPENING)) return `${AFFIRMATION_OPENING} ${lowerFirst(polished)}`;
     return polished;
@@ -168,7 +169,7 @@ function weaveAnswer(frame: string, answer: string, asGratitude: boolean): strin
 /** The goal's first sentence as a clause ("now that I own..."), and its other sentences as they are. */
 function goalClause(title: string, none: string): { clause: string; rest: string[] } {
   const t = title.trim();
-  if (!t || DEFAULT_TITLES.has(t.toLowerCase())) return { clause: none, rest: [] };
+  if (!/[\p{L}\p{N}]/u.test(t) || DEFAULT_TITLES.has(t.toLowerCase())) return { clause: none, rest: [] };
   let goal = polishText(t.replace(/^[\s.…,;:!?\-–—]+(?:(?:and|but|so|then)\s+)?/iu, '')).replace(/\n+/g, ' ');
   if (goal.toLowerCase().startsWith(AFFIRMATION_OPENING.toLowerCase())) goal = goal.slice(AFFIRMATION_OPENING.length).trim();
   const [first = '', ...rest] = splitSentences(goal);
