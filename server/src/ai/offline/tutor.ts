@@ -77,10 +77,19 @@ function peelHeading(sentence: string): [string | null, string] {
   return [null, sentence];
 }
 
+/** Questions typed in a hurry: "whats", "whos", "dont" are read as "what is", "who is", "don't". */
+function casual(question: string): string {
+  const fixes: Record<string, string> = {
+    whats: 'what is', whos: 'who is', wheres: 'where is', hows: 'how is', whens: 'when is', whys: 'why is',
+    dont: "don't", doesnt: "doesn't", didnt: "didn't", cant: "can't", isnt: "isn't", arent: "aren't", wasnt: "wasn't", wont: "won't",
+  };
+  return question.replace(/\b[A-Za-z]+\b/g, (w) => (Object.hasOwn(fixes, w.toLowerCase()) ? fixes[w.toLowerCase()] : w));
+}
+
 /** Answers from the passage alone: the sentence that answers, quoted, or the not-enough reply. */
 export function answerFromPassage(prompt: TutorPrompt): string {
   const { passage, notEnough } = prompt;
-  const question = words(prompt.question).length > MAX_QUESTION_WORDS ? '' : prompt.question.trim();
+  const question = words(prompt.question).length > MAX_QUESTION_WORDS ? '' : casual(prompt.question.trim());
   if (!question) return notEnough;
   let body = passage;
   let chapter = '';
@@ -110,7 +119,11 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   }
   if (!sentences.length) return notEnough;
 
-  const q = question.toLowerCase().replace(/[’‘]/g, "'");
+  // "Explain why ..." and "Tell me who ..." ask "why ..." and "who ...".
+  const q = question
+    .toLowerCase()
+    .replace(/[’‘]/g, "'")
+    .replace(/^\s*(?:please\s+)?(?:(?:can|could|would) you\s+)?(?:explain|tell me|tell us|describe|say)\s+(?=(?:why|how|what|who|when|where|which)\b)/, '');
   const where = chapter ? `the chapter "${chapter}"` : 'this passage';
   if (/\bsummar|\boverview\b|\bsum up\b|\bmain themes?\b/.test(q)) {
     const picked = central(sentences, Math.min(5, Math.max(2, Math.ceil(sentences.length / 8))));
@@ -180,13 +193,17 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     const cueFits = cue.test ? cue.test.test(s.text) : false;
     const close = nearTogether(s.seq, own);
     const tense = MODALS.filter((m) => m.test(q) && m.test(s.text)).length;
+    // "Second, write to..." counts off the lesson a question asks for by its number.
+    const countsOff = cue.ordinal === true && cueFits && absent.length === 0;
     // One word of the question may be the member's own (a synonym the text does not use) when
     // the rest of it is plainly this sentence.
+    const oneOwnWord = missing.length === 1 && !cue.measure && (ownRequired >= 2 || (ownRequired >= 1 && own.length >= 2)) && required.length >= 2;
     const fits =
-      (own.length > 0 || (cue.ordinal === true && cueFits && absent.length === 0)) &&
-      (!cue.strict || cueFits) &&
-      (!cue.needsMatch || cueFits || (own.length >= 2 && missing.length === 0)) &&
-      (missing.length === 0 || (missing.length === 1 && !cue.measure && (ownRequired >= 2 || (ownRequired >= 1 && own.length >= 2)) && required.length >= 2));
+      countsOff ||
+      (own.length > 0 &&
+        (!cue.strict || cueFits) &&
+        (!cue.needsMatch || cueFits || (own.length >= 2 && missing.length === 0)) &&
+        (missing.length === 0 || oneOwnWord));
     const score =
       own.reduce((sum, t) => sum + weight(t) * (SOFT.has(t) ? 0.3 : required.includes(t) ? 1.3 : 1), 0) +
       nearby.reduce((sum, t) => sum + weight(t) * 0.4, 0) +
@@ -278,7 +295,7 @@ function presentIn(df: Map<string, number>, t: string): boolean {
 /** Past forms that the suffix stripper cannot bring back to their verb. */
 const IRREGULAR: Record<string, string> = Object.fromEntries(
   (
-    'goes:go does:do has:have drank:drink drunk:drink rose:rise risen:rise flew:fly flown:fly woken:wake grown:grow fell:fall fallen:fall threw:throw chose:choose driven:drive drove:drive ridden:ride rode:ride sang:sing swam:swim hid:hide forgot:forget understood:understand taught:teach caught:catch fought:fight sought:seek heard:hear laid:lay lay:lie led:lead meant:mean lent:lend dealt:deal broke:break broken:break spoken:speak stole:steal stolen:steal wore:wear tore:tear came:come wrote:write taught:teach went:go ate:eat made:make said:say took:take gave:give kept:keep thought:think felt:feel ' +
+    'goes:go going:go gone:go doing:do having:have does:do has:have drank:drink drunk:drink rose:rise risen:rise flew:fly flown:fly woken:wake grown:grow fell:fall fallen:fall threw:throw chose:choose driven:drive drove:drive ridden:ride rode:ride sang:sing swam:swim hid:hide forgot:forget understood:understand taught:teach caught:catch fought:fight sought:seek heard:hear laid:lay lay:lie led:lead meant:mean lent:lend dealt:deal broke:break broken:break spoken:speak stole:steal stolen:steal wore:wear tore:tear came:come wrote:write taught:teach went:go ate:eat made:make said:say took:take gave:give kept:keep thought:think felt:feel ' +
     'saw:see ran:run began:begin told:tell found:find held:hold grew:grow knew:know brought:bring bought:buy left:leave met:meet ' +
     'sat:sit stood:stand spoke:speak built:build sent:send spent:spend lost:lose won:win paid:pay sold:sell slept:sleep woke:wake'
   )
