@@ -71,6 +71,14 @@ const speech = `A Speech to the Graduates of Fernhill College
 
 Graduates, parents and teachers, thank you for inviting me to speak on this bright morning. Forty years ago I sat where you are sitting, worried that I had chosen the wrong subject and the wrong life. I want to give you three pieces of advice, and then I will let you go to your families. First, learn to be bored, because boredom is the waiting room of every good idea. Second, write to the people who helped you, even if it is only a few lines on a postcard. Gratitude that is not spoken is like a letter that is never posted. Third, do not measure your life by the lives of others, because you will always find someone ahead of you on a road you never wanted to travel. When I left this college, I had no job and forty pounds in the bank. I worked for two years in a bookshop on Carver Street, and it was there that I met the editor who published my first book. Nothing in my life has gone to plan, and almost everything has turned out better than the plan. Go gently, work hard and be kind to the person you were at eighteen.`;
 
+const biography = `Ada Pellow, Clockmaker
+
+Ada Pellow was born in 1861 in the mining town of Redruth, the youngest of seven children. Her father repaired watches for the miners, and she learned the trade by sorting his screws and springs on the kitchen table. At fourteen she left school to work in his shop, because her older brothers had gone down the mines. In 1883 she moved to London with eleven shillings and a set of tools wrapped in an apron. For six years she worked for a firm in Clerkenwell that refused to put her name on the clocks she built. She opened her own workshop in 1889, and within a decade it employed twelve people, eight of them women. Her most famous piece is the tide clock in Falmouth harbour, which shows the height of the water as well as the time. It has run, with only two repairs, since 1902. Pellow never married, and she spent her savings on a school that taught girls to make and mend instruments. She died in 1938 and left the workshop to her apprentice, Mary Treloar. Her tools are kept today in the museum at Truro.`;
+
+const faq = `Questions About Your New Heat Pump
+
+How does a heat pump work? It moves heat from the outside air into your home, much as a fridge moves heat out of its inside. Will it work in winter? Yes, it keeps working down to minus fifteen degrees, although it uses more electricity when the air is very cold. How warm will the radiators feel? They will feel warm rather than hot, because the pump heats water to about fifty degrees instead of seventy. Should I turn it off at night? No, it is cheaper to leave it running at a lower setting than to heat a cold house from scratch each morning. How often does it need a service? Once a year, ideally in the autumn before the cold weather starts. What is the noise like? At a distance of one metre it is about as loud as a quiet conversation. Can I use it with my old radiators? Usually yes, but one or two small radiators may need to be replaced with larger ones. Who do I call if it stops working? Ring the installer first; their number is on the label inside the front cover.`;
+
 export const TEXTS: TutorText[] = [
   {
     title: 'Essays on Small Things',
@@ -646,6 +654,65 @@ export const TEXTS: TutorText[] = [
       { q: 'Where is Fernhill College?', kind: 'refuse-absent', answer: null },
       { q: 'What did the speaker say at last year’s ceremony?', kind: 'refuse-chapter', answer: null },
       { q: 'What is the best career for a graduate today?', kind: 'refuse-world', answer: null },
+    ],
+    frozen: [],
+  },
+  {
+    title: 'Makers of Cornwall',
+    style: 'biography',
+    passage: biography,
+    tune: [
+      { q: 'When was Ada Pellow born?', kind: 'when', answer: 'born in 1861' },
+      { q: 'Where was she born?', kind: 'where', answer: 'mining town of Redruth' },
+      { q: 'How many children were in her family?', kind: 'how', answer: 'youngest of seven children' },
+      { q: 'What did her father do?', kind: 'what', answer: 'Her father repaired watches' },
+      { q: 'How did she learn the trade?', kind: 'how', answer: 'sorting his screws and springs' },
+      { q: 'Why did she leave school at fourteen?', kind: 'why', answer: 'her older brothers had gone down the mines' },
+      { q: 'What did she take to London?', kind: 'what', answer: 'eleven shillings and a set of tools' },
+      { q: 'What did the Clerkenwell firm refuse to do?', kind: 'what', answer: 'refused to put her name on the clocks' },
+      { q: 'When did she open her own workshop?', kind: 'when', answer: 'opened her own workshop in 1889' },
+      { q: 'How many women worked in her workshop?', kind: 'how', answer: 'eight of them women' },
+      { q: 'What is her most famous piece?', kind: 'what', answer: 'the tide clock in Falmouth harbour' },
+      { q: 'What does the tide clock show?', kind: 'what', answer: 'the height of the water as well as the time' },
+      { q: 'How many times has the tide clock been repaired?', kind: 'how', answer: 'only two repairs' },
+      { q: 'Did Ada Pellow marry?', kind: 'yesno', answer: 'Pellow never married' },
+      { q: 'What did she spend her savings on?', kind: 'what', answer: 'a school that taught girls' },
+      { q: 'Who inherited the workshop?', kind: 'who', answer: 'Mary Treloar' },
+      { q: 'Where are her tools kept?', kind: 'where', answer: 'museum at Truro' },
+      { q: 'What happened to her tools?', kind: 'consequence', answer: 'Her tools are kept today' },
+      { q: 'What was her mother’s name?', kind: 'refuse-absent', answer: null },
+      { q: 'How much did the tide clock cost?', kind: 'refuse-absent', answer: null },
+      { q: 'Why did she never marry?', kind: 'refuse-absent', answer: null },
+      { q: 'What did her brothers do after the mines?', kind: 'refuse-absent', answer: null },
+      { q: 'Who wrote Makers of Cornwall?', kind: 'refuse-author', answer: null },
+      { q: 'Which maker does the next chapter describe?', kind: 'refuse-chapter', answer: null },
+      { q: 'When were the first mechanical clocks invented?', kind: 'refuse-world', answer: null },
+    ],
+    frozen: [],
+  },
+  {
+    title: 'Owner’s Guide',
+    style: 'faq',
+    passage: faq,
+    tune: [
+      { q: 'How does a heat pump work?', kind: 'how', answer: 'It moves heat from the outside air' },
+      { q: 'What is a heat pump compared to?', kind: 'comparison', answer: 'much as a fridge moves heat' },
+      { q: 'Does it work in winter?', kind: 'yesno', answer: 'Yes, it keeps working down to minus fifteen degrees' },
+      { q: 'How cold can it get before it stops working?', kind: 'how', answer: 'minus fifteen degrees' },
+      { q: 'Why do the radiators feel warm rather than hot?', kind: 'why', answer: 'heats water to about fifty degrees' },
+      { q: 'Should I switch it off at night?', kind: 'yesno', answer: 'No, it is cheaper to leave it running' },
+      { q: 'How often should it be serviced?', kind: 'how', answer: 'Once a year' },
+      { q: 'When is the best time for a service?', kind: 'when', answer: 'ideally in the autumn' },
+      { q: 'How loud is it?', kind: 'how', answer: 'as loud as a quiet conversation' },
+      { q: 'Can I keep my old radiators?', kind: 'yesno', answer: 'Usually yes' },
+      { q: 'Who should I call if it breaks?', kind: 'who', answer: 'Ring the installer first' },
+      { q: 'Where is the installer’s number?', kind: 'where', answer: 'on the label inside the front cover' },
+      { q: 'How much does a heat pump cost to run?', kind: 'refuse-absent', answer: null },
+      { q: 'How long does a heat pump last?', kind: 'refuse-absent', answer: null },
+      { q: 'Can it cool the house in summer?', kind: 'refuse-absent', answer: null },
+      { q: 'Who makes this heat pump?', kind: 'refuse-absent', answer: null },
+      { q: 'Is a heat pump better than a gas boiler?', kind: 'refuse-world', answer: null },
+      { q: 'What does the next section say about the thermostat?', kind: 'refuse-chapter', answer: null },
     ],
     frozen: [],
   },
