@@ -190,7 +190,9 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     const missing = required.filter((t) => !own.includes(t) && !nearby.includes(t));
     const inSection = asked.filter((t) => !own.includes(t) && s.section.has(t));
     const ownRequired = own.filter((t) => required.includes(t)).length;
-    const cueFits = cue.test ? cue.test.test(s.text) : false;
+    // A question in the text ("How often does it need a service?") is answered by the sentence after it.
+    const asks = /\?["'”’)]*$/.test(s.text) && i + 1 < sentences.length;
+    const cueFits = cue.test ? cue.test.test(s.text) || (asks && cue.test.test(sentences[i + 1].text)) : false;
     const close = nearTogether(s.seq, own);
     const tense = MODALS.filter((m) => m.test(q) && m.test(s.text)).length;
     // "Second, write to..." counts off the lesson a question asks for by its number.
@@ -202,7 +204,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       countsOff ||
       (own.length > 0 &&
         (!cue.strict || cueFits) &&
-        (!cue.needsMatch || cueFits || (own.length >= 2 && missing.length === 0)) &&
+        (!cue.needsMatch || (cue.prefer ? cue.prefer.test(s.text) : cueFits) || (own.length >= 2 && missing.length === 0)) &&
         (missing.length === 0 || oneOwnWord));
     const score =
       own.reduce((sum, t) => sum + weight(t) * (SOFT.has(t) ? 0.3 : required.includes(t) ? 1.3 : 1), 0) +
@@ -316,6 +318,7 @@ function tutorStems(text: string, extraStop: Set<string> = new Set()): string[] 
   return words(text)
     .map((w) => (Object.hasOwn(IRREGULAR, w) ? IRREGULAR[w] : w))
     .map((w) => (Object.hasOwn(SAME_AS, w) ? SAME_AS[w] : w))
+    .filter((w) => w !== 'never')
     .flatMap((w) => contentStems(w, extraStop))
     .map((t) => t.replace(/y$/, 'i'));
 }
@@ -378,7 +381,7 @@ const MODALS = [/\bwill\b|'ll\b/i, /\bwould\b/i, /\bshould\b/i, /\bcan\b/i, /\bm
 const UNITS = /\d[\d,.]*\s*(?:grams?|g|kg|kilos?|ml|litres?|liters?|cups?|spoons?|teaspoons?|tablespoons?|pounds?|dollars?|euros?|ounces?|oz|metres?|meters?|km|kilometres?|miles?|hours?|minutes?|percent|%)\b|\b(?:a pinch|a handful)\b|(?:\b(?:one|two|three|four|five|six|seven|eight|nine|ten|twenty|thirty|forty|fifty|hundred|thousand)\s+)+(?:grams?|kilos?|litres?|cups?|pounds?|dollars?|euros?|metres?|kilometres?|miles?|hours?|minutes?)\b/i;
 
 const PERSON = String.raw`\b(?:he|she|they|someone|people|person|man|woman|men|women|child|children|friends?|mother|father|grandmother|grandfather|parents?|teachers?|author|customers?|brother|sister|son|daughter|wife|husband|member|members|keeper|nurse|clerk|fisherman|successor|treasurer)\b`;
-const COMPARISON = String.raw`\b(?:is|are|was|were|becomes)\s+(?:like\s+)?(?:a|an)\b|\blike\s+(?:a|an|the|fresh|water)\b|\bas\s+\w+\s+as\b|\bon the other hand\b|\bwhile\b|\bwhereas\b|\bthan\b|\bis a\b`;
+const COMPARISON = String.raw`\b(?:is|are|was|were|becomes)\s+(?:like\s+)?(?:a|an)\b|\blike\s+(?:a|an|the|fresh|water)\b|\b(?:much|just|very much) as\b|\bas\s+\w+\s+as\b|\bon the other hand\b|\bwhile\b|\bwhereas\b|\bthan\b|\bis a\b`;
 
 /** The kind of answer a question asks for ("when", "how many", ...), by the way it is put. */
 function answerCue(q: string): Cue {
@@ -438,7 +441,7 @@ function answerCue(q: string): Cue {
   if (/^\s*why\b|\bwhat (?:is|was) the reason\b|\bfor what reason\b/.test(q)) {
     return {
       ...cue(String.raw`\bbecause\b|\bso that\b|\bsince\b|\bfor (?:this|that) reason\b|\bso\b|\bin order to\b|\bto \w+|\bfor\b|\bwhich\b|\bafter\b|\bthe answer is\b`, false, 'reason'),
-      prefer: /\bbecause\b|\bso that\b|\bfor (?:this|that) reason\b|\bin order to\b|\bthe answer is\b|\bthe reason\b/i,
+      prefer: /\bbecause\b|\bso that\b|\bsince (?:it|he|she|they|we|you|I|there)\b|\bfor (?:this|that) reason\b|\bin order to\b|\bthe answer is\b|\bthe reason\b/i,
       needsMatch: true,
     };
   }
