@@ -7,6 +7,8 @@ import { comfortPage, endlessAnimations, placementFaults, type Theme } from './p
 import { DailyPage } from './pages/DailyPage.js';
 import { SignInPage } from './pages/SignInPage.js';
 import { TabShellPage } from './pages/TabShellPage.js';
+import { fakeSpeechEngine } from './pages/signedIn.js';
+import { injectAxe } from './pages/axe.js';
 
 let backend: Backend;
 let browser: Browser;
@@ -43,6 +45,7 @@ async function signedIn(theme: Theme, opts: { textScale?: number; width?: number
   const m = await memberByApi(backend.api, uniqueEmail(`comfort-${theme}`), 'calm-river-42');
   const { context, page } = await comfortPage(browser, theme, opts);
   await storeSession(context, m);
+  await context.addInitScript(fakeSpeechEngine);
   const native = nativeDialogs(page);
   await page.goto(`${backend.origin}/`);
   const shell = new TabShellPage(page);
@@ -137,6 +140,65 @@ describe('comfortable at 200 % text on a 390×844 phone, with reduced motion', (
     const date = page.getByTestId('selected-date');
     const lines = await date.evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)));
     expect(lines).toBe(1);
+    await context.close();
+  });
+});
+
+/** The ids of axe's findings of the given rules, whatever their impact. */
+async function axeRules(page: Page, rules: string[]): Promise<string[]> {
+  await injectAxe(page);
+  return page.evaluate(async (only) => {
+    const axe = (window as unknown as { axe: { run: (o: unknown) => Promise<{ violations: Array<{ id: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
+    const r = await axe.run({ runOnly: { type: 'rule', values: only } });
+    return r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  }, rules);
+}
+
+describe('the overlays and forms, in both themes', () => {
+  it.each(THEMES)('%s theme: read-aloud, wizard, reader, insights and the app lock form pass axe and reflow', { timeout: 120_000 }, async (theme) => {
+    const { context, page, shell, daily, native } = await signedIn(theme);
+    const faults: string[] = [];
+    const check = async (where: string) => faults.push(...(await comfortFaults(page, where)));
+
+    // Daily: the read-aloud overlay and the insights panel.
+    await daily.morning.fill('I am so happy and grateful now that I walk by the sea each morning.');
+    await daily.listen('2. Morning Visualization').click();
+    await daily.overlay.waitFor();
+    await check('read-aloud');
+    await page.keyboard.press('Escape');
+    await daily.overlay.waitFor({ state: 'detached' });
+    await page.getByTestId('open-insights').click();
+    await page.getByTestId('insights').waitFor();
+    await page.locator('[data-testid="insights"][aria-busy="false"]').waitFor();
+    await check('insights');
+    await page.getByRole('button', { name: 'Close insights' }).click();
+
+    // Sanctuary: no focusable-region or heading-order finding of any impact, and the wizard.
+    await shell.open('Sanctuary');
+    await page.locator('[data-sanctuary-screen][data-local-checked="true"]').waitFor();
+    faults.push(...(await axeRules(page, ['scrollable-region-focusable', 'heading-order'])).map((f) => `Sanctuary: ${f}`));
+    await page.getByRole('button', { name: 'Consult Professor Vey: Self Image Script' }).click();
+    const wizard = page.getByRole('dialog').filter({ hasText: 'Consultation' });
+    await wizard.waitFor();
+    await check('wizard');
+    await page.keyboard.press('Escape');
+    await wizard.waitFor({ state: 'detached' });
+
+    // Library: the reader.
+    await shell.open('Library');
+    const read = page.getByRole('button', { name: /^Read / }).first();
+    await read.waitFor({ timeout: 20000 });
+    await read.click();
+    await page.locator('#book-text-container').waitFor();
+    await check('reader');
+
+    // Settings: the app lock form and an in-app confirmation.
+    await shell.open('Settings');
+    await page.getByRole('button', { name: 'Turn on app lock' }).click();
+    await page.waitForTimeout(200);
+    await check('app lock form');
+    expect(faults).toEqual([]);
+    expect(native).toEqual([]);
     await context.close();
   });
 });
