@@ -90,6 +90,15 @@ describe('comfortable at 200 % text on a 390×844 phone, with reduced motion', (
     await shell.open('Daily');
     await daily.waitReady();
 
+    // Names a screen reader reads: a tracker day by its date, look and count; the streak as one phrase.
+    const now = new Date();
+    const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+    const day = now.toLocaleDateString('en-US', { month: 'long', day: 'numeric' });
+    await daily.toggle('1. Daily Quote', 'Message Received').click();
+    await expect.poll(() => page.getByRole('button', { name: `${day}, few steps done, 1 of 6 steps`, exact: true }).count()).toBe(1);
+    expect(await daily.dayLabel(today)).toBe('1v6');
+    expect(await page.getByTestId('streak-badge').getByText(/^\d+ Day Streak$/).count()).toBe(1);
+
     // A save that hangs: the "Saving" badge would pulse; with reduced motion it is still.
     await page.route('**/api/manifest/save', () => {});
     await daily.gratitude(1).fill('I am so happy and grateful now that the sea is calm.');
