@@ -118,7 +118,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
     db: database.db,
     dialect: database.dialect,
     writeThread: database.writeThread,
-    auth: new MemberAuth(database.db, now),
+    auth: new MemberAuth(database.db, now, database.dialect),
     rateLimit: new RateLimiter(database.db, now),
     mailer: opts.mailer ?? createMailer(config),
     now,
