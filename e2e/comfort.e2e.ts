@@ -251,3 +251,40 @@ describe('theme choice and the first-day welcome', () => {
     await context.close();
   });
 });
+
+describe('keyboard and the study choice', () => {
+  it('on a wide desktop window the skip links come before the preview\'s preset buttons', async () => {
+    const m = await memberByApi(backend.api, uniqueEmail('comfort-skip'), 'calm-river-42');
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
+    await storeSession(context, m);
+    const page = await context.newPage();
+    await page.goto(`${backend.origin}/`);
+    await new TabShellPage(page).waitForTab('Daily', 20000);
+    await page.getByRole('toolbar', { name: 'Device preview' }).waitFor();
+    const stops: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      await page.keyboard.press('Tab');
+      stops.push(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText.trim() ?? ''));
+    }
+    expect(stops).toEqual(['Skip to content', 'Skip to the tab bar']);
+    await context.close();
+  });
+
+  it('"Other" takes a few words of what was studied, kept across a reload', async () => {
+    const { context, page, daily } = await signedIn('dark', { textScale: 1 });
+    const choice = page.getByRole('combobox', { name: 'What you studied' });
+    await choice.selectOption('Other');
+    const words = page.getByLabel('What did you study? (a few words)');
+    await words.fill('A talk on habits');
+    await words.blur();
+    await daily.saved.waitFor({ timeout: 15000 });
+    await page.reload();
+    await daily.waitReady();
+    expect(await choice.inputValue()).toBe('Other');
+    expect(await page.getByLabel('What did you study? (a few words)').inputValue()).toBe('A talk on habits');
+    // Another choice hides the field again.
+    await choice.selectOption('TIR');
+    expect(await page.getByLabel('What did you study? (a few words)').count()).toBe(0);
+    await context.close();
+  });
+});
