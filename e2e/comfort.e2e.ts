@@ -164,7 +164,7 @@ async function axeRules(page: Page, rules: string[]): Promise<string[]> {
 }
 
 describe('the overlays and forms, in both themes', () => {
-  it.each(THEMES)('%s theme: read-aloud, wizard, reader, insights and the app lock form pass axe and reflow', { timeout: 120_000 }, async (theme) => {
+  it.each(THEMES)('%s theme: read-aloud, insights, wizard, reader, the app lock form and the lock screen pass axe and reflow', { timeout: 120_000 }, async (theme) => {
     const { context, page, shell, daily, native } = await signedIn(theme);
     const faults: string[] = [];
     const check = async (where: string) => faults.push(...(await comfortFaults(page, where)));
@@ -201,11 +201,19 @@ describe('the overlays and forms, in both themes', () => {
     await page.locator('#book-text-container').waitFor();
     await check('reader');
 
-    // Settings: the app lock form and an in-app confirmation.
+    // Settings: the app lock form, then the lock screen it puts in front of the app.
     await shell.open('Settings');
-    await page.getByRole('button', { name: 'Turn on app lock' }).click();
-    await page.waitForTimeout(200);
+    const lock = page.getByRole('region', { name: 'App lock' });
+    await lock.getByRole('button', { name: 'Turn on app lock' }).click();
+    await lock.getByLabel('New passcode', { exact: true }).waitFor();
     await check('app lock form');
+    await lock.getByLabel('New passcode', { exact: true }).fill('4821');
+    await lock.getByLabel('Repeat the new passcode').fill('4821');
+    await lock.getByRole('button', { name: 'Turn on', exact: true }).click();
+    await lock.getByText('App lock is on.').waitFor();
+    await page.reload();
+    await page.getByTestId('lock-screen').waitFor({ timeout: 20000 });
+    await check('lock screen');
     expect(faults).toEqual([]);
     expect(native).toEqual([]);
     await context.close();
