@@ -43,6 +43,6 @@ describe('the start output', () => {
     const lines = await startAndRead(format);
     expect(lines.at(-1)).toMatch(/^Orvane is running at http:\/\/127\.0\.0\.1:\d+\/ \(data in .+\)$/);
     expect(lines.at(-1)).not.toMatch(/:0\//);
-    expect(lines.at(-2)).toMatch(/^Mails \(a reset PIN when a member asks for one, a notice when a password changes\)/);
+    expect(lines.at(-2)).toMatch(/^Mails \(a reset PIN when one is asked for or a sign-up uses an address that has an account already; a notice after a password change\)/);
   });
 });
