@@ -41,7 +41,6 @@ export function ModalDialog({ title, description, children, actions, onCancel, r
       if (before && before.isConnected) before.focus();
     };
     // Opening is a one-off: a new dialog is a new mount.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(() => {
