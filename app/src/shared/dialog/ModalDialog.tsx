@@ -38,8 +38,8 @@ export function ModalDialog({ title, description, children, actions, onCancel, r
     return () => {
       for (const el of hidden) el.inert = false;
       // Back to the control that opened it; if that is gone (the answer removed it), to the screen's content.
-      if (before && before.isConnected && before !== document.body) before.focus();
-      else document.getElementById('tab-panel')?.focus();
+      if (before && before.isConnected && before !== document.body) before.focus({ preventScroll: true });
+      else document.getElementById('tab-panel')?.focus({ preventScroll: true });
     };
     // Opening is a one-off: a new dialog is a new mount.
   }, []);
