@@ -71,6 +71,13 @@ describe('comfortable at 200 % text on a 390×844 phone, with reduced motion', (
     await signIn.createAccountChoice.click();
     await signIn.heading('Create Account').waitFor();
     faults.push(...(await comfortFaults(page, 'sign-up')));
+    // The reset view, reached as a member reaches it: the PIN asked for from the log-in view.
+    await signIn.back.click();
+    await signIn.logInChoice.click();
+    await signIn.email.fill(uniqueEmail(`comfort-reset-${theme}`));
+    await signIn.forgotPassword.click();
+    await signIn.heading('Reset Password').waitFor();
+    faults.push(...(await comfortFaults(page, 'reset')));
     expect(faults).toEqual([]);
     expect(native).toEqual([]);
     await context.close();
