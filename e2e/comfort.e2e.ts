@@ -140,8 +140,8 @@ describe('comfortable at 200 % text on a 390×844 phone, with reduced motion', (
     await context.close();
   });
 
-  it('reflows at 320 CSS px with normal text too', { timeout: 60_000 }, async () => {
-    const { context, page, shell } = await signedIn('dark', { textScale: 1, width: 320 });
+  it.each([1, 2])('reflows at 320 CSS px with the text at %s×', { timeout: 60_000 }, async (textScale) => {
+    const { context, page, shell } = await signedIn('dark', { textScale, width: 320 });
     const faults: string[] = [];
     for (const tab of TABS) {
       await shell.open(tab);

@@ -38,8 +38,8 @@ export function TabShell({ currentTab, setCurrentTab, tabs, children }: TabShell
         </div>
       </main>
       <nav className="shrink-0 border-t border-slate-800 bg-slate-900/95 pb-[env(safe-area-inset-bottom)]" aria-label="Main">
-        {/* With large text the labels go in rows of three, without their pictures, rather than run into each other. */}
-        <div id="tab-bar" role="tablist" aria-label="Sections" className="mx-auto flex max-w-xl narrow:grid narrow:grid-cols-3" onKeyDown={onKeyDown}>
+        {/* With large text the labels go in rows of three (two when fewer fit), without their pictures, rather than run into each other. */}
+        <div id="tab-bar" role="tablist" aria-label="Sections" className="mx-auto flex max-w-xl narrow:grid narrow:grid-cols-3 tiny:grid-cols-2" onKeyDown={onKeyDown}>
           {tabs.map((tab, i) => {
             const selected = tab.id === currentTab;
             return (
