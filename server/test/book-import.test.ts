@@ -70,6 +70,46 @@ describe('hostile books', () => {
     else expect(() => checkZipSizes(buf, limits)).not.toThrow();
   });
 
+  it('measures the files the EPUB reader would list, when a ZIP64 end record points at another directory', () => {
+    // One archive holds a short chapter and a bomb; the ordinary end record lists only the
+    // first, a ZIP64 end record just before it (which the reader prefers) lists both.
+    const both = epub([['Small', 'x'], ['Bomb', 'a'.repeat(2 * 1024 * 1024)]]);
+    const eocd = both.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+    const cdOffset = both.readUInt32LE(eocd + 16);
+    const records: Buffer[] = [];
+    for (let at = cdOffset; at < eocd; ) {
+      const length = 46 + both.readUInt16LE(at + 28) + both.readUInt16LE(at + 30) + both.readUInt16LE(at + 32);
+      records.push(both.subarray(at, at + length));
+      at += length;
+    }
+    const name = (r: Buffer) => r.toString('utf8', 46, 46 + r.readUInt16LE(28));
+    const harmless = Buffer.concat(records.filter((r) => !name(r).endsWith('d1.xhtml')));
+    const hostile = Buffer.concat(records);
+    const zip64At = cdOffset + harmless.length + hostile.length;
+    const zip64 = Buffer.alloc(56 + 20);
+    zip64.writeUInt32LE(0x06064b50, 0);
+    zip64.writeBigUInt64LE(44n, 4);
+    zip64.writeUInt16LE(45, 12);
+    zip64.writeUInt16LE(45, 14);
+    zip64.writeBigUInt64LE(BigInt(records.length), 24);
+    zip64.writeBigUInt64LE(BigInt(records.length), 32);
+    zip64.writeBigUInt64LE(BigInt(hostile.length), 40);
+    zip64.writeBigUInt64LE(BigInt(cdOffset + harmless.length), 48);
+    zip64.writeUInt32LE(0x07064b50, 56);
+    zip64.writeBigUInt64LE(BigInt(zip64At), 64);
+    zip64.writeUInt32LE(1, 72);
+    const end = Buffer.alloc(22);
+    end.writeUInt32LE(0x06054b50, 0);
+    end.writeUInt16LE(records.length - 1, 8);
+    end.writeUInt16LE(records.length - 1, 10);
+    end.writeUInt32LE(harmless.length, 12);
+    end.writeUInt32LE(cdOffset, 16);
+    const crafted = Buffer.concat([both.subarray(0, cdOffset), harmless, hostile, zip64, end]);
+    // The reader does list the bomb, so this is what it would unpack.
+    expect(new AdmZip(crafted).getEntries().map((e) => e.entryName)).toContain('OEBPS/d1.xhtml');
+    expect(() => checkZipSizes(crafted, { entry: 1024 * 1024, total: 10 * 1024 * 1024 })).toThrow(/"OEBPS\/d1.xhtml" inside it unpacks to more than 1 MB/);
+  });
+
   it('turns HTML to text in time proportional to its length, however broken the markup', () => {
     const time = (html: string) => {
       let best = Infinity;
