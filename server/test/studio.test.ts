@@ -176,6 +176,28 @@ describe('studio render', () => {
     expect(fs.readdirSync(path.dirname(lock))).toEqual([]);
   });
 
+  it('never leaves a half-written manifest.json for the next run to take as a finished recording', async () => {
+    const audioDir = path.join(dataDir, 'half');
+    const base = { audioDir, bookId, gender: 'male' as const, text: TEXT, engine: { kind: 'espeak' as const }, workers: 2, partSeconds: 6, kbps: 40 };
+    // The run is killed while it writes the manifest: half of it reaches the disk.
+    const write = fs.writeFileSync;
+    const spy = vi.spyOn(fs, 'writeFileSync').mockImplementation(((file: fs.PathOrFileDescriptor, data: string | NodeJS.ArrayBufferView, ...rest: unknown[]) => {
+      if (typeof file === 'string' && path.basename(file).includes('manifest') && typeof data === 'string') {
+        write(file, data.slice(0, data.length >> 1));
+        throw new Error('killed');
+      }
+      return write(file, data, ...(rest as []));
+    }) as typeof write);
+    try {
+      await expect(renderBook(base)).rejects.toThrow('killed');
+    } finally {
+      spy.mockRestore();
+    }
+    const left = fs.readdirSync(path.join(audioDir, String(bookId))).filter((n) => n.startsWith('male.new-'));
+    expect(left).toHaveLength(1);
+    expect(fs.existsSync(path.join(audioDir, String(bookId), left[0], 'manifest.json'))).toBe(false);
+  });
+
   it('renders through an OpenAI-compatible speech endpoint with the voice of each gender', async () => {
     const asked: Array<{ auth?: string; body: { model: string; voice: string; input: string; response_format: string } }> = [];
     const rate = 24000;

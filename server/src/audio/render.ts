@@ -428,7 +428,9 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
       total_bytes: encoded.reduce((s, p) => s + p.bytes, 0),
       rendered_at: new Date((o.now ?? Date.now)()).toISOString(),
     };
-    fs.writeFileSync(path.join(staging, 'manifest.json'), JSON.stringify(manifest));
+    // Written aside and renamed: a staging folder with manifest.json is whole, so the clean-up may swap it in.
+    fs.writeFileSync(path.join(staging, 'manifest.json.tmp'), JSON.stringify(manifest));
+    fs.renameSync(path.join(staging, 'manifest.json.tmp'), path.join(staging, 'manifest.json'));
     // Swap the finished folder in; the old recording is gone only once the new one is whole.
     const old = `${dir}.old-${process.pid}`;
     if (fs.existsSync(dir)) fs.renameSync(dir, old);
