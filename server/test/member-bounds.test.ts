@@ -8,7 +8,8 @@ import { DayWriter, toRow, upsertDay } from '../src/records/days.js';
 import { streakFor } from '../src/records/streakRuns.js';
 import { MAX_SCRIPT_TYPES, storeCap } from '../src/members/bounds.js';
 import { loadConfig } from '../src/config.js';
-import { COUNTED, rowBytes } from '../src/members/usageTriggers.js';
+import { COUNTED, dropUsageTriggerStatements, rowBytes, usageTriggerStatements } from '../src/members/usageTriggers.js';
+import { TRIGGER_STATEMENTS } from '../src/db/migrations/010_write_time_bounds.js';
 import { dialects, startServer, type TestServer } from './helpers.js';
 import { createMember, type TestMember } from './members.js';
 
@@ -261,4 +262,9 @@ describe('a database made before the counts existed', () => {
       await db.destroy();
     }
   });
+});
+
+it('keeps the triggers migration 010 made as the live trigger code makes them today', () => {
+  // When this fails, the live triggers changed: give the change a migration of its own and leave 010 as it is.
+  for (const d of ['sqlite', 'postgres'] as const) expect(TRIGGER_STATEMENTS[d]).toEqual([...dropUsageTriggerStatements(d), ...usageTriggerStatements(d)]);
 });
