@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import AdmZip from 'adm-zip';
+import { Parser, Tokenizer } from 'htmlparser2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detectChapters } from '@orvane/contract';
 import { libraryCli } from '../src/library/cli.js';
@@ -110,22 +111,33 @@ describe('hostile books', () => {
     expect(() => checkZipSizes(crafted, { entry: 1024 * 1024, total: 10 * 1024 * 1024 })).toThrow(/"OEBPS\/d1.xhtml" inside it unpacks to more than 1 MB/);
   });
 
-  it('turns HTML to text in time proportional to its length, however broken the markup', () => {
-    const time = (html: string) => {
-      let best = Infinity;
-      for (let i = 0; i < 3; i++) {
-        const t = performance.now();
-        htmlToText(html);
-        best = Math.min(best, performance.now() - t);
-      }
-      return best;
+  it('turns HTML to text with work in proportion to its length, however broken the markup', () => {
+    // The work counted: the tokenizer's steps through the input (a step back to re-read
+    // shows as more) and the characters it hands over. The timing itself is in the bench.
+    const tokenizer = Tokenizer.prototype as unknown as { shouldContinue(): boolean };
+    const parser = Parser.prototype as unknown as { getSlice(start: number, end: number): string };
+    const [step, slice] = [tokenizer.shouldContinue, parser.getSlice];
+    let work = 0;
+    tokenizer.shouldContinue = function () {
+      work++;
+      return step.call(this);
     };
-    for (const unit of ['<', '<a', '<!--', '&#', '<p x="']) {
-      const small = time(`<body>${unit.repeat(250_000 / unit.length)}</body>`);
-      const large = time(`<body>${unit.repeat(2_000_000 / unit.length)}</body>`);
-      // Eight times the input: about eight times the work when linear, 64 times when quadratic.
-      const ratio = large / Math.max(small, 0.5);
-      expect([unit, ratio < 24 ? 'linear' : `${ratio.toFixed(1)} times`]).toEqual([unit, 'linear']);
+    parser.getSlice = function (start, end) {
+      work += end - start;
+      return slice.call(this, start, end);
+    };
+    try {
+      for (const unit of ['<', '<a', '<!--', '&#', '<p x="']) {
+        for (const length of [250_000, 2_000_000]) {
+          const html = `<body>${unit.repeat(length / unit.length)}</body>`;
+          work = 0;
+          htmlToText(html);
+          // Linear: a few units of work a character; quadratic would be thousands at this length.
+          expect([unit, length, work > 0 && work <= 4 * html.length]).toEqual([unit, length, true]);
+        }
+      }
+    } finally {
+      [tokenizer.shouldContinue, parser.getSlice] = [step, slice];
     }
     expect(htmlToText('<p>Broken <b>markup &amp; <i>unclosed<p>Next < 3 &lt; 4<br>line<br><br>after')).toBe('Broken markup & unclosed\n\nNext < 3 < 4 line\n\nafter');
   });
