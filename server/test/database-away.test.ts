@@ -66,7 +66,7 @@ describe.skipIf(!canRun)('the backend while its PostgreSQL server goes away and 
     let seq = 0;
     let running = true;
     const dateOf = (n: number) => new Date(Date.UTC(2020, 0, 1 + n)).toISOString().slice(0, 10);
-    // Eight members' devices saving as fast as they are answered.
+    // One member saving in eight loops at once, each as fast as it is answered.
     const load = Array.from({ length: 8 }, async () => {
       while (running) {
         const date = dateOf(seq++);
