@@ -7,7 +7,7 @@ import { Parser, Tokenizer } from 'htmlparser2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detectChapters } from '@orvane/contract';
 import { libraryCli } from '../src/library/cli.js';
-import { checkZipSizes, htmlToText, ImportRefused, readBookFile } from '../src/library/importer.js';
+import { checkZipSizes, htmlBlocks, htmlToText, ImportRefused, readBookFile } from '../src/library/importer.js';
 
 const SERVER = path.resolve(import.meta.dirname, '..');
 let dir: string;
@@ -139,6 +139,11 @@ describe('hostile books', () => {
     } finally {
       [tokenizer.shouldContinue, parser.getSlice] = [step, slice];
     }
+    // A drawing's or formula's own <title> is not the document's.
+    expect(htmlBlocks('<html><head><title>Real Title</title></head><body><svg><title>Icon</title></svg><math><title>Sum</title></math><p>Text.</p></body></html>')).toEqual({
+      blocks: [{ text: 'Text.' }],
+      title: 'Real Title',
+    });
     expect(htmlToText('<p>Broken <b>markup &amp; <i>unclosed<p>Next < 3 &lt; 4<br>line<br><br>after')).toBe('Broken markup & unclosed\n\nNext < 3 < 4 line\n\nafter');
   });
 });

@@ -129,6 +129,8 @@ export function htmlBlocks(html: string): { blocks: HtmlBlock[]; title: string }
   let text = '';
   let heading = 0;
   let hidden = 0;
+  // Inside <svg> or <math>, whose <title> names a drawing or formula, not the document.
+  let foreign = 0;
   let inTitle = false;
   let title = '';
   const flush = () => {
@@ -142,8 +144,10 @@ export function htmlBlocks(html: string): { blocks: HtmlBlock[]; title: string }
   const parser = new Parser(
     {
       onopentag(name) {
-        if (HIDDEN.has(name)) hidden++;
-        else if (name === 'title' && hidden) inTitle = true;
+        if (HIDDEN.has(name)) {
+          hidden++;
+          if (name === 'svg' || name === 'math') foreign++;
+        } else if (name === 'title' && hidden && !foreign) inTitle = true;
         if (hidden) return;
         if (name === 'br') text += '\n';
         else if (BLOCKS.has(name)) {
@@ -159,6 +163,7 @@ export function htmlBlocks(html: string): { blocks: HtmlBlock[]; title: string }
         if (name === 'title') inTitle = false;
         if (HIDDEN.has(name)) {
           hidden = Math.max(0, hidden - 1);
+          if (name === 'svg' || name === 'math') foreign = Math.max(0, foreign - 1);
           return;
         }
         if (hidden) return;
