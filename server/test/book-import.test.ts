@@ -71,7 +71,7 @@ describe('hostile books', () => {
     else expect(() => checkZipSizes(buf, limits)).not.toThrow();
   });
 
-  it('measures the files the EPUB reader would list, when a ZIP64 end record points at another directory', () => {
+  it('refuses an EPUB whose ZIP64 end record points the reader at another directory than the ordinary one', () => {
     // One archive holds a short chapter and a bomb; the ordinary end record lists only the
     // first, a ZIP64 end record just before it (which the reader prefers) lists both.
     const both = epub([['Small', 'x'], ['Bomb', 'a'.repeat(2 * 1024 * 1024)]]);
@@ -108,7 +108,7 @@ describe('hostile books', () => {
     const crafted = Buffer.concat([both.subarray(0, cdOffset), harmless, hostile, zip64, end]);
     // The reader does list the bomb, so this is what it would unpack.
     expect(new AdmZip(crafted).getEntries().map((e) => e.entryName)).toContain('OEBPS/d1.xhtml');
-    expect(() => checkZipSizes(crafted, { entry: 1024 * 1024, total: 10 * 1024 * 1024 })).toThrow(/"OEBPS\/d1.xhtml" inside it unpacks to more than 1 MB/);
+    expect(() => checkZipSizes(crafted, { entry: 1024 * 1024, total: 10 * 1024 * 1024 })).toThrow('This EPUB uses the ZIP64 format, which is not taken here; an EPUB of a book never needs it.');
   });
 
   it('turns HTML to text with work in proportion to its length, however broken the markup', () => {

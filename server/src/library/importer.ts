@@ -192,13 +192,16 @@ export function htmlToText(html: string): string {
 
 const KNOWN_HEADING = /^(?:chapter\s+(?:\d+|[ivxlc]+)\b|(?:preface|foreword|prologue|epilogue|afterword|about the author|dedication)\b)/i;
 
+const ZIP64_END = Buffer.from([0x50, 0x4b, 0x06, 0x06]);
+const ZIP64_LOCATOR = Buffer.from([0x50, 0x4b, 0x06, 0x07]);
+
 /**
  * Unpacks every file of a ZIP archive only to measure it, never past the limits: a file
  * that would unpack to more than `MAX_EPUB_ENTRY_BYTES`, or an archive to more than
  * `MAX_EPUB_UNPACKED_BYTES`, is refused at that point (inflating stops there), whatever
  * sizes the archive claims for itself. The files measured are those the EPUB reader
- * itself lists (it may go by another directory than the ordinary end record names, a
- * ZIP64 one), each at the larger of its claimed and its real size.
+ * itself lists, each at the larger of its claimed and its real size; an archive with a
+ * ZIP64 end record, which would point the reader at another directory, is refused.
  */
 export function checkZipSizes(buf: Buffer, limits = { entry: MAX_EPUB_ENTRY_BYTES, total: MAX_EPUB_UNPACKED_BYTES }): void {
   const broken = () => new ImportRefused('This EPUB cannot be read: its ZIP archive is damaged.');
@@ -210,7 +213,12 @@ export function checkZipSizes(buf: Buffer, limits = { entry: MAX_EPUB_ENTRY_BYTE
     }
   }
   if (eocd < 0) throw broken();
-  if (buf.readUInt16LE(eocd + 10) === 0xffff || buf.readUInt32LE(eocd + 16) === 0xffffffff) throw new ImportRefused('This EPUB uses the ZIP64 format, which is not taken here; an EPUB of a book never needs it.');
+  // A ZIP64 end record or its locator just before the ordinary end record is what the reader
+  // goes by (it may list other files, and millions of them); a book never needs one.
+  const zip64 = buf.subarray(Math.max(0, eocd - 20), eocd + 3);
+  if (buf.readUInt16LE(eocd + 10) === 0xffff || buf.readUInt32LE(eocd + 16) === 0xffffffff || zip64.includes(ZIP64_END) || zip64.includes(ZIP64_LOCATOR)) {
+    throw new ImportRefused('This EPUB uses the ZIP64 format, which is not taken here; an EPUB of a book never needs it.');
+  }
   let entries: AdmZip.IZipEntry[];
   try {
     entries = new AdmZip(buf).getEntries();
