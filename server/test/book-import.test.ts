@@ -71,6 +71,15 @@ describe('hostile books', () => {
     else expect(() => checkZipSizes(buf, limits)).not.toThrow();
   });
 
+  it('measures a file by what it really unpacks to when its header claims less', () => {
+    const buf = epub([['Liar', 'x'.repeat(2 * 1024 * 1024)]]);
+    const eocd = buf.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+    for (let at = buf.readUInt32LE(eocd + 16); at < eocd; at += 46 + buf.readUInt16LE(at + 28) + buf.readUInt16LE(at + 30) + buf.readUInt16LE(at + 32)) {
+      if (buf.toString('utf8', at + 46, at + 46 + buf.readUInt16LE(at + 28)).endsWith('d0.xhtml')) buf.writeUInt32LE(10, at + 24);
+    }
+    expect(() => checkZipSizes(buf, { entry: 1024 * 1024, total: 10 * 1024 * 1024 })).toThrow(/"OEBPS\/d0.xhtml" inside it unpacks to more than 1 MB/);
+  });
+
   it('refuses an EPUB whose ZIP64 end record points the reader at another directory than the ordinary one', () => {
     // One archive holds a short chapter and a bomb; the ordinary end record lists only the
     // first, a ZIP64 end record just before it (which the reader prefers) lists both.
