@@ -145,7 +145,14 @@ export function takeRenderLock(audioDir: string, bookId: number, gender: Gender)
   const mine = `${process.pid} ${crypto.randomBytes(8).toString('hex')}\n`;
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
-      fs.writeFileSync(file, mine, { flag: 'wx' });
+      // Written aside and linked in (which fails if a lock is there), so no run ever reads a half-made lock.
+      const aside = `${file}.${crypto.randomBytes(8).toString('hex')}.new`;
+      fs.writeFileSync(aside, mine);
+      try {
+        fs.linkSync(aside, file);
+      } finally {
+        fs.rmSync(aside, { force: true });
+      }
       return () => {
         try {
           if (fs.readFileSync(file, 'utf8') === mine) fs.rmSync(file, { force: true });
