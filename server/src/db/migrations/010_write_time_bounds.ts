@@ -1,15 +1,11 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 /*
- * The usage triggers refuse a write that takes a member past the storage cap (the one-row
- * member_storage_cap table, which the server fills from its setting at start). The SQL is
- * the literal text this migration shipped with.
+ * The usage triggers as this migration made them: the old ones dropped, then new ones that
+ * also refuse a write past the cap. Kept as text, so the database it makes stays what it
+ * was whatever later code does; a later change to the triggers is a new migration.
  */
-
-const CAP_TABLE = 'member_storage_cap';
-
-/** The usage triggers dropped and made again with the cap check (SQLite). */
-const USAGE_TRIGGERS_SQLITE: readonly string[] = [
+const sqlite: string[] = [
   `DROP TRIGGER IF EXISTS manifest_days_usage_insert`,
   `DROP TRIGGER IF EXISTS manifest_days_usage_update`,
   `DROP TRIGGER IF EXISTS manifest_days_usage_delete`,
@@ -72,8 +68,7 @@ END`,
 END`,
 ];
 
-/** The usage triggers dropped and their functions and triggers made again with the cap check (PostgreSQL). */
-const USAGE_TRIGGERS_POSTGRES: readonly string[] = [
+const postgres: string[] = [
   `DROP TRIGGER IF EXISTS manifest_days_usage ON manifest_days`,
   `DROP TRIGGER IF EXISTS action_inputs_usage ON action_inputs`,
   `DROP TRIGGER IF EXISTS member_goals_usage ON member_goals`,
@@ -168,16 +163,19 @@ END $$`,
   `CREATE TRIGGER member_scripts_usage AFTER INSERT OR UPDATE OR DELETE ON member_scripts FOR EACH ROW EXECUTE FUNCTION member_scripts_usage()`,
 ];
 
+/** The statements above, by dialect (a test holds them against the live trigger code). */
+export const TRIGGER_STATEMENTS = { sqlite, postgres };
+
 export async function up(db: Kysely<any>): Promise<void> {
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const dialect = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
   // The storage cap, read by the usage triggers; each server writes its MEMBER_STORAGE_MB here when it starts.
   await db.schema
-    .createTable(CAP_TABLE)
+    .createTable('member_storage_cap')
     .addColumn('id', 'integer', (c) => c.primaryKey())
     .addColumn('bytes', 'bigint', (c) => c.notNull())
     .execute();
-  await db.insertInto(CAP_TABLE).values({ id: 1, bytes: 100 * 1024 * 1024 }).execute();
-  for (const text of postgres ? USAGE_TRIGGERS_POSTGRES : USAGE_TRIGGERS_SQLITE) await sql.raw(text).execute(db);
+  await db.insertInto('member_storage_cap').values({ id: 1, bytes: 100 * 1024 * 1024 }).execute();
+  for (const text of TRIGGER_STATEMENTS[dialect]) await sql.raw(text).execute(db);
 
   // A reminder claim is held for a while (its lease), then may be taken over; failed sends wait longer each time.
   await db.schema.alterTable('push_sends').addColumn('state', 'text', (c) => c.notNull().defaultTo('sent')).execute();
