@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type DatabaseConnection, type Driver, type SqliteDatabase, type SqliteStatement, type TransactionSettings } from 'kysely';
@@ -42,6 +43,31 @@ export function privateFolder(dir: string): void {
   fs.chmodSync(dir, 0o700);
 }
 
+/** Statement texts each PostgreSQL connection keeps prepared, by the name it gives them. */
+const prepared = new Map<string, string>();
+/** Each connection may hold every one of them, so they are few: the busiest routes' statements. */
+const MAX_PREPARED = 64;
+
+/**
+ * Marks a statement text as run often enough to keep prepared on PostgreSQL: each connection
+ * then parses and plans it once instead of at every run (a third of a small day save's time).
+ */
+export function keepPrepared(text: string): void {
+  if (prepared.has(text) || prepared.size >= MAX_PREPARED) return;
+  prepared.set(text, `orvane_${crypto.createHash('sha256').update(text).digest('hex').slice(0, 20)}`);
+}
+
+/** A pg client class that runs the kept statement texts as named, prepared statements. */
+function preparingClient<C extends new (...args: any[]) => { query(...args: any[]): any }>(Base: C): C {
+  return class extends Base {
+    override query(...args: any[]): any {
+      const [text, values] = args;
+      const name = typeof text === 'string' && args.length === 2 ? prepared.get(text) : undefined;
+      return name ? super.query({ name, text, values }) : super.query(...args);
+    }
+  };
+}
+
 export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   let report: (err: Error) => void = () => {};
   const reportError = (err: Error) => report(err);
@@ -65,7 +91,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
       options = `-c search_path=${opts.pgSchema}`;
     }
     // While the database is away a request waits at most this long for a connection, then gets a 503.
-    const pool = new pg.default.Pool({ connectionString: opts.databaseUrl, max: 20, options, connectionTimeoutMillis: 5000 });
+    const pool = new pg.default.Pool({ connectionString: opts.databaseUrl, max: 20, options, connectionTimeoutMillis: 5000, Client: preparingClient(pg.default.Client) });
     // A connection cut while idle (a restart, an administrator ending it) is dropped from the
     // pool and a new one is made on the next query; unhandled, its 'error' ends the process.
     pool.on('error', (err) => reportError(err));
