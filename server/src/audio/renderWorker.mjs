@@ -74,21 +74,26 @@ async function espeakEngine() {
     print() {},
     printErr() {},
   });
-  const fresh = Buffer.from(new Uint8Array(exports.memory.buffer).slice());
   // The engine's data files are slices of its memory that it only reads; every other page
-  // is put back after a run if it changed (most never do).
+  // is put back after a run if it changed (most never do), so only those are kept.
+  const mem = Buffer.from(exports.memory.buffer);
   const table = exports.__emscripten_embedded_file_data.value;
   const words = new Uint32Array(exports.memory.buffer);
-  const readOnly = new Uint8Array(fresh.length / PAGE);
+  const readOnly = new Uint8Array(mem.length / PAGE);
   for (let at = table; words[at >> 2]; at += 12) {
     const start = words[(at + 8) >> 2];
     const end = start + words[(at + 4) >> 2];
     // Only pages wholly inside a file are skipped.
     for (let p = Math.ceil(start / PAGE); (p + 1) * PAGE <= end; p++) readOnly[p] = 1;
   }
+  const fresh = Buffer.alloc(mem.length);
   const pages = [];
   for (let p = 0; p < readOnly.length; p++) {
-    if (!readOnly[p]) pages.push({ at: p * PAGE, zero: fresh.compare(ZERO_PAGE, 0, PAGE, p * PAGE, (p + 1) * PAGE) === 0 });
+    if (readOnly[p]) continue;
+    const at = p * PAGE;
+    const zero = mem.compare(ZERO_PAGE, 0, PAGE, at, at + PAGE) === 0;
+    if (!zero) mem.copy(fresh, at, at, at + PAGE);
+    pages.push({ at, zero });
   }
   engine = { es, exports, fresh, pages };
   return engine;
