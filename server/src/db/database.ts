@@ -37,6 +37,8 @@ export interface DatabaseOptions {
   pgSchema?: string;
   /** How long a PostgreSQL query may wait for its answer (`QUERY_TIMEOUT_MS` unless given); migrations have no limit. */
   queryTimeoutMs?: number;
+  /** PostgreSQL: run the statements marked with keepPrepared as prepared ones (the default). */
+  preparedStatements?: boolean;
 }
 
 /**
@@ -102,7 +104,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     }
     const makePool = (more: { max: number; query_timeout?: number }) => {
       // While the database is away a request waits at most this long for a connection, then gets a 503.
-      const pool = new pg.default.Pool({ connectionString: opts.databaseUrl, options, connectionTimeoutMillis: 5000, Client: preparingClient(pg.default.Client), ...more });
+      const pool = new pg.default.Pool({ connectionString: opts.databaseUrl, options, connectionTimeoutMillis: 5000, Client: opts.preparedStatements === false ? undefined : preparingClient(pg.default.Client), ...more });
       // A connection cut while idle (a restart, an administrator ending it) is dropped from the
       // pool and a new one is made on the next query; unhandled, its 'error' ends the process.
       pool.on('error', (err) => reportError(err));
