@@ -9,6 +9,8 @@ import { createMp3Encoder } from 'wasm-media-encoders';
 import { mp3Samples } from './mp3Frames.mjs';
 
 const ESPEAK_VOICES = { female: 'en-us+f3', male: 'en-us' };
+// Where the engine's data files are, inside its own file system.
+const ESPEAK_DATA = '/usr/local/share/espeak-ng-data/';
 // Below this a sample counts as silence when trimming the engine's own lead-in and tail.
 const SILENCE = 300;
 /** Samples of a WAV file (16-bit PCM, first channel); a streamed WAV may give 0 or ~0 as its data size. */
@@ -96,7 +98,35 @@ async function espeakEngine() {
     pages.push({ at, zero });
   }
   engine = { es, exports, fresh, pages };
+  rememberDataLookups(es.FS);
   return engine;
+}
+
+/**
+ * Each run the engine looks through its whole data folder (every voice file, to find the one
+ * named): path lookups are a third of a sentence's time. That folder never changes, so each
+ * lookup in it, found or not, is answered from memory after the first.
+ */
+function rememberDataLookups(FS) {
+  const lookup = FS.lookupPath.bind(FS);
+  const known = new Map();
+  FS.lookupPath = (p, opts = {}) => {
+    if (typeof p !== 'string' || !p.startsWith(ESPEAK_DATA)) return lookup(p, opts);
+    const key = `${p}\u0000${opts.follow ? 1 : 0}${opts.parent ? 1 : 0}${opts.follow_mount === false ? 0 : 1}`;
+    const seen = known.get(key);
+    if (seen) {
+      if (seen.err) throw seen.err;
+      return seen.found;
+    }
+    try {
+      const found = lookup(p, opts);
+      known.set(key, { found });
+      return found;
+    } catch (err) {
+      known.set(key, { err });
+      throw err;
+    }
+  };
 }
 
 /** Puts the engine's memory back as it was when it was made. */
