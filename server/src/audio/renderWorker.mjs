@@ -61,12 +61,16 @@ async function espeakEngine() {
   if (engine) return engine;
   const mod = workerData?.espeakModule ?? (await WebAssembly.compile(fs.readFileSync(new URL('espeak-ng.wasm', import.meta.resolve('espeak-ng')))));
   let exports;
-  const es = await ESpeakNg({
+  const settings = {
     noInitialRun: true,
     instantiateWasm(imports, done) {
       // The engine seeds its randomness from the clock: a fixed clock makes a sentence come
-      // out the same whenever and wherever it is spoken.
-      const env = { ...imports.env, emscripten_date_now: () => 0 };
+      // out the same whenever and wherever it is spoken. Its data files are made faster here.
+      const env = {
+        ...imports.env,
+        emscripten_date_now: () => 0,
+        _emscripten_fs_load_embedded_files: (table) => loadDataFiles(settings.FS, exports.memory.buffer, table),
+      };
       WebAssembly.instantiate(mod, { ...imports, env, wasi_snapshot_preview1: env }).then((inst) => {
         exports = inst.exports;
         done(inst);
@@ -75,7 +79,8 @@ async function espeakEngine() {
     },
     print() {},
     printErr() {},
-  });
+  };
+  const es = await ESpeakNg(settings);
   // The engine's data files are slices of its memory that it only reads; every other page
   // is put back after a run if it changed (most never do), so only those are kept.
   const mem = Buffer.from(exports.memory.buffer);
@@ -127,6 +132,30 @@ function rememberDataLookups(FS) {
       throw err;
     }
   };
+}
+
+/**
+ * Makes the engine's data files (slices of its memory) in its file system, as its own start
+ * does, but making each folder once rather than walking the path for each of its 445 files:
+ * four fifths of making an instance otherwise.
+ */
+function loadDataFiles(FS, buffer, table) {
+  const words = new Uint32Array(buffer);
+  const bytes = new Uint8Array(buffer);
+  const text = new TextDecoder();
+  const folders = new Set();
+  for (let at = table; words[at >> 2]; at += 12) {
+    const nameAt = words[at >> 2];
+    const name = text.decode(bytes.subarray(nameAt, bytes.indexOf(0, nameAt)));
+    const cut = name.lastIndexOf('/');
+    const folder = cut > 0 ? name.slice(0, cut) : '/';
+    if (!folders.has(folder)) {
+      FS.createPath('/', folder, true, true);
+      folders.add(folder);
+    }
+    // The file system may own the slice: it is never written.
+    FS.createDataFile(folder, name.slice(cut + 1), new Int8Array(buffer, words[(at + 8) >> 2], words[(at + 4) >> 2]), true, true, true);
+  }
 }
 
 /** Puts the engine's memory back as it was when it was made. */
