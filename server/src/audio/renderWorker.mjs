@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import ESpeakNg from 'espeak-ng';
-import { createMp3Encoder } from 'wasm-media-encoders';
+import { createEncoder, createMp3Encoder } from 'wasm-media-encoders';
 import { mp3Samples } from './mp3Frames.mjs';
 
 const ESPEAK_VOICES = { female: 'en-us+f3', male: 'en-us' };
@@ -267,7 +267,7 @@ let mp3 = null;
  * `decoded` samples, or every later offset of its part would be off.
  */
 async function encode({ file, samples, sampleRate, pre, lead, tail, decoded, kbps, out }) {
-  mp3 ??= await createMp3Encoder();
+  mp3 ??= workerData?.mp3Module ? await createEncoder('audio/mpeg', workerData.mp3Module) : await createMp3Encoder();
   mp3.configure({ sampleRate, outputSampleRate: sampleRate, channels: 1, bitrate: kbps });
   const speech = readPcm(file, sampleRate);
   if (speech.length !== samples) throw new Error(`chunk file ${file} changed while rendering`);
