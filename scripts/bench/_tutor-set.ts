@@ -79,6 +79,22 @@ const faq = `Questions About Your New Heat Pump
 
 How does a heat pump work? It moves heat from the outside air into your home, much as a fridge moves heat out of its inside. Will it work in winter? Yes, it keeps working down to minus fifteen degrees, although it uses more electricity when the air is very cold. How warm will the radiators feel? They will feel warm rather than hot, because the pump heats water to about fifty degrees instead of seventy. Should I turn it off at night? No, it is cheaper to leave it running at a lower setting than to heat a cold house from scratch each morning. How often does it need a service? Once a year, ideally in the autumn before the cold weather starts. What is the noise like? At a distance of one metre it is about as loud as a quiet conversation. Can I use it with my old radiators? Usually yes, but one or two small radiators may need to be replaced with larger ones. Who do I call if it stops working? Ring the installer first; their number is on the label inside the front cover.`;
 
+const minutes = `Minutes of the March Meeting of the Wexcombe Allotment Society
+
+The meeting was held in the church hall on Tuesday 4 March and opened at half past seven. Ellen Marsh took the chair, and eighteen members were present. Apologies were received from Gordon Pike, who is recovering from a knee operation. The minutes of the February meeting were read and accepted without changes. Our treasurer, Felix Amadi, reported that the society has £1,240 in the bank after paying the water bill. He warned that the water bill has risen by a third because two plots left their hoses running overnight in the summer. To prevent this, the committee will fit timers to the four standpipes before May. Plot 12 has been empty since October, and it will be offered to the first family on the waiting list, the Okafors. Members voted to hold the seed swap on Saturday 22 March in the hall, from ten until noon. Rosa Lind agreed to bring the tea urn, and the children of the school garden club will run a table of seedlings. A long discussion followed about the rats near the compost bays. It was agreed that no poison will be used, because several members keep hens and the school children visit the site. Instead, the compost bays will be lined with wire mesh and kept covered. Mr Pryce asked whether the society could buy a second mower; the chair said this would wait until the autumn accounts. The meeting closed at nine o'clock, and the next meeting will be on Tuesday 1 April.`;
+
+const travelLetter = `A Letter from Porto
+
+Dear Hannah, I am writing this from a café in Porto, where the tables are so small that my coffee and this letter must take turns. We arrived on Thursday after a slow train from Lisbon that stopped at every village with a platform. Your cousin Tom slept most of the way, and I read the guidebook you lent me. The city climbs steeply from the river, so every walk is either a climb or a slide. On Friday we crossed the iron bridge on foot to visit the wine cellars on the far bank. A guide named Inês explained that the wine is aged in the cellars because the air by the river stays cool and damp all year. Tom bought two bottles, which he now carries everywhere like a pair of sleeping cats. The tiles on the old churches are blue and white, and from a distance the walls look like pages of a giant china plate. We eat dinner late here, never before nine, because the whole city seems to wake up again after dark. I lost my umbrella on the tram on Saturday, but a kind driver kept it and returned it to me the next morning. Tomorrow we take the boat up the Douro valley to see the terraced vineyards. Tom says he wants to learn Portuguese before our next trip, but he has only learned to order cake. I miss our walks by the canal, and I will bring you a tin of sardines as a souvenir. With love, Margaret.`;
+
+const recipe = `Leek and Potato Soup for Four
+
+This soup costs little, keeps for three days, and forgives most mistakes. You will need three leeks, four medium potatoes, one onion, a knob of butter, a litre of stock and a small glass of milk. First wash the leeks well, because soil hides between their layers. Slice the leeks and the onion thinly and soften them in the butter over a low heat for ten minutes. Do not let them brown, or the soup will taste bitter. Peel the potatoes, cut them into cubes the size of dice, and add them to the pan. Pour in the stock, bring it to the boil and then let it simmer gently for twenty minutes. The potatoes are cooked when a knife slides through them without resistance. Take the pan off the heat and blend the soup until smooth, or mash it by hand if you prefer it rough. Stir in the milk to make the soup creamier, and season it with salt and white pepper. White pepper is used instead of black so that no dark specks show in the pale soup. If the soup is too thick, add a little hot water; if it is too thin, simmer it a few minutes longer without the lid. A vegan version works just as well with olive oil instead of butter and oat milk instead of milk. Serve it hot with crusty bread, or cold in summer, when it is called vichyssoise.`;
+
+const ferryman = `Samuel Ashdown, Ferryman
+
+Samuel Ashdown was born in 1902 in a cottage beside the river at Elmbury, the son of a basket weaver. His mother died when he was six, and he was raised by his aunt, Clara Ashdown, who ran the village post office. At twelve he began working on the ferry that carried passengers between Elmbury and Stoke Marsh. The ferry's owner, an old sailor called Jonas Reed, taught him to read the current by watching the reeds bend. When Reed retired in 1925, he sold the ferry to Samuel for the price of one year's fares. Samuel married Edith Cole, a schoolteacher, in 1928, and they had two daughters. During the great flood of 1947 he rowed for three days without rest, carrying families from the drowned fields to the church on the hill. For this he received a medal from the county, which he kept in a biscuit tin and never wore. He refused to fit an engine to the ferry, because he said the noise would frighten the herons that nested on the bank. His elder daughter, Joan, took over the ferry when his eyesight failed in 1966. Samuel spent his last years carving wooden birds, which he gave to every child who crossed with Joan. He died in 1974, and the ferry still runs today, though it now has a small electric motor.`;
+
 export const TEXTS: TutorText[] = [
   {
     title: 'Essays on Small Things',
@@ -713,6 +729,135 @@ export const TEXTS: TutorText[] = [
       { q: 'Who makes this heat pump?', kind: 'refuse-absent', answer: null },
       { q: 'Is a heat pump better than a gas boiler?', kind: 'refuse-world', answer: null },
       { q: 'What does the next section say about the thermostat?', kind: 'refuse-chapter', answer: null },
+    ],
+    frozen: [],
+  },
+  {
+    title: 'Wexcombe Allotment Society',
+    style: 'minutes',
+    passage: minutes,
+    tune: [
+      { q: 'Who chaired the meeting?', kind: 'who', answer: 'Ellen Marsh took the chair' },
+      { q: 'Where was the meeting held?', kind: 'where', answer: 'held in the church hall' },
+      { q: 'When did the meeting open?', kind: 'when', answer: 'opened at half past seven' },
+      { q: 'How many members were present?', kind: 'how', answer: 'eighteen members were present' },
+      { q: 'Why was Gordon Pike absent?', kind: 'why', answer: 'recovering from a knee operation' },
+      { q: 'Who is the treasurer?', kind: 'who', answer: 'Our treasurer, Felix Amadi' },
+      { q: 'Who keeps the society’s accounts?', kind: 'who', answer: 'Our treasurer, Felix Amadi' },
+      { q: 'How much money does the society have?', kind: 'how', answer: '£1,240 in the bank' },
+      { q: 'Why has the water bill gone up?', kind: 'why', answer: 'left their hoses running overnight' },
+      { q: 'How will the committee stop hoses being left on?', kind: 'how', answer: 'fit timers to the four standpipes' },
+      { q: 'Who will be given plot 12?', kind: 'who', answer: 'the Okafors' },
+      { q: 'When is the seed swap?', kind: 'when', answer: 'Saturday 22 March' },
+      { q: 'What will Rosa Lind bring?', kind: 'what', answer: 'bring the tea urn' },
+      { q: 'Will poison be used against the rats?', kind: 'yesno', answer: 'no poison will be used' },
+      { q: 'Why will no poison be used?', kind: 'why', answer: 'several members keep hens' },
+      { q: 'What will be done about the rats instead?', kind: 'what', answer: 'lined with wire mesh' },
+      { q: 'What happened to the request for a second mower?', kind: 'consequence', answer: 'wait until the autumn accounts' },
+      { q: 'When is the next meeting?', kind: 'when', answer: 'next meeting will be on Tuesday 1 April' },
+      { q: 'Who was recovering from an operation?', kind: 'who', answer: 'Gordon Pike' },
+      { q: 'Who took the minutes?', kind: 'refuse-absent', answer: null },
+      { q: 'How big is each plot?', kind: 'refuse-absent', answer: null },
+      { q: 'Who founded the allotment society?', kind: 'refuse-absent', answer: null },
+      { q: 'What was decided at the April meeting?', kind: 'refuse-chapter', answer: null },
+      { q: 'What is the best way to get rid of rats?', kind: 'refuse-world', answer: null },
+      { q: 'Who wrote these minutes?', kind: 'refuse-author', answer: null },
+    ],
+    frozen: [],
+  },
+  {
+    title: 'Letters Home',
+    style: 'travel letter',
+    passage: travelLetter,
+    tune: [
+      { q: 'Where is Margaret writing from?', kind: 'where', answer: 'a café in Porto' },
+      { q: 'How did they travel from Lisbon?', kind: 'how', answer: 'slow train from Lisbon' },
+      { q: 'Who slept on the train?', kind: 'who', answer: 'Your cousin Tom slept' },
+      { q: 'Who lent Margaret the guidebook?', kind: 'who', answer: 'the guidebook you lent me' },
+      { q: 'How did they cross the bridge?', kind: 'how', answer: 'crossed the iron bridge on foot' },
+      { q: 'Who is Inês?', kind: 'who', answer: 'A guide named Inês' },
+      { q: 'Why is the wine aged in the cellars?', kind: 'why', answer: 'the air by the river stays cool and damp' },
+      { q: 'What are Tom’s bottles compared to?', kind: 'comparison', answer: 'like a pair of sleeping cats' },
+      { q: 'What do the church walls look like from a distance?', kind: 'comparison', answer: 'pages of a giant china plate' },
+      { q: 'Why do they eat dinner so late?', kind: 'why', answer: 'wake up again after dark' },
+      { q: 'What happened to her umbrella?', kind: 'consequence', answer: 'I lost my umbrella on the tram' },
+      { q: 'How did she get her umbrella back?', kind: 'how', answer: 'a kind driver kept it and returned it' },
+      { q: 'What will they do tomorrow?', kind: 'what', answer: 'take the boat up the Douro valley' },
+      { q: 'Has Tom learned Portuguese?', kind: 'yesno', answer: 'he has only learned to order cake' },
+      { q: 'What souvenir will she bring?', kind: 'what', answer: 'a tin of sardines' },
+      { q: 'When did they arrive?', kind: 'when', answer: 'We arrived on Thursday' },
+      { q: 'What colour are the tiles?', kind: 'what', answer: 'blue and white' },
+      { q: 'Why is every walk a climb or a slide?', kind: 'why', answer: 'The city climbs steeply from the river' },
+      { q: 'How long will they stay in Porto?', kind: 'refuse-absent', answer: null },
+      { q: 'Which hotel are they staying in?', kind: 'refuse-absent', answer: null },
+      { q: 'How old is Tom?', kind: 'refuse-absent', answer: null },
+      { q: 'Who is Margaret’s husband?', kind: 'refuse-absent', answer: null },
+      { q: 'What does the next letter say?', kind: 'refuse-chapter', answer: null },
+      { q: 'What is the population of Porto?', kind: 'refuse-world', answer: null },
+    ],
+    frozen: [],
+  },
+  {
+    title: 'Soups of the Year',
+    style: 'recipe',
+    passage: recipe,
+    tune: [
+      { q: 'What ingredients do I need?', kind: 'list', answer: 'three leeks, four medium potatoes' },
+      { q: 'Why should the leeks be washed well?', kind: 'why', answer: 'soil hides between their layers' },
+      { q: 'How long should the leeks soften?', kind: 'how', answer: 'low heat for ten minutes' },
+      { q: 'What happens if the leeks brown?', kind: 'consequence', answer: 'the soup will taste bitter' },
+      { q: 'How big should the potato cubes be?', kind: 'how', answer: 'the size of dice' },
+      { q: 'How long does the soup simmer?', kind: 'how', answer: 'simmer gently for twenty minutes' },
+      { q: 'How do I know the potatoes are cooked?', kind: 'how', answer: 'a knife slides through them' },
+      { q: 'What should I do if I like the soup rough?', kind: 'advice', answer: 'mash it by hand' },
+      { q: 'Why is milk added?', kind: 'why', answer: 'to make the soup creamier' },
+      { q: 'Why is white pepper used instead of black?', kind: 'why', answer: 'no dark specks show' },
+      { q: 'What should I do if the soup is too thick?', kind: 'advice', answer: 'add a little hot water' },
+      { q: 'Can the soup be made vegan?', kind: 'yesno', answer: 'A vegan version works just as well' },
+      { q: 'What replaces the butter in the vegan version?', kind: 'what', answer: 'olive oil instead of butter' },
+      { q: 'What is the cold soup called?', kind: 'definition', answer: 'called vichyssoise' },
+      { q: 'What is vichyssoise?', kind: 'definition', answer: 'called vichyssoise' },
+      { q: 'How long does the soup keep?', kind: 'how', answer: 'keeps for three days' },
+      { q: 'How many calories are in a bowl?', kind: 'refuse-absent', answer: null },
+      { q: 'Can I freeze the soup?', kind: 'refuse-absent', answer: null },
+      { q: 'What kind of stock should I use?', kind: 'refuse-absent', answer: null },
+      { q: 'Who invented vichyssoise?', kind: 'refuse-world', answer: null },
+      { q: 'What is the next recipe in the book?', kind: 'refuse-chapter', answer: null },
+      { q: 'Where did the author learn this recipe?', kind: 'refuse-author', answer: null },
+    ],
+    frozen: [],
+  },
+  {
+    title: 'River People',
+    style: 'biography',
+    passage: ferryman,
+    tune: [
+      { q: 'When was Samuel Ashdown born?', kind: 'when', answer: 'born in 1902' },
+      { q: 'What did his father do?', kind: 'what', answer: 'the son of a basket weaver' },
+      { q: 'Who raised him?', kind: 'who', answer: 'raised by his aunt, Clara Ashdown' },
+      { q: 'Who was his aunt?', kind: 'who', answer: 'raised by his aunt, Clara Ashdown' },
+      { q: 'What did his aunt do?', kind: 'what', answer: 'ran the village post office' },
+      { q: 'Who taught him to read the current?', kind: 'who', answer: 'Jonas Reed, taught him' },
+      { q: 'How did he learn to read the current?', kind: 'how', answer: 'by watching the reeds bend' },
+      { q: 'How did Samuel get the ferry?', kind: 'how', answer: 'he sold the ferry to Samuel' },
+      { q: 'Who was his wife?', kind: 'who', answer: 'Samuel married Edith Cole' },
+      { q: 'What did his wife do for a living?', kind: 'what', answer: 'Samuel married Edith Cole, a schoolteacher' },
+      { q: 'What did he do during the flood of 1947?', kind: 'what', answer: 'he rowed for three days without rest' },
+      { q: 'Why did he receive a medal?', kind: 'why', answer: ['rowed for three days', 'received a medal from the county'] },
+      { q: 'Where did he keep his medal?', kind: 'where', answer: 'kept in a biscuit tin' },
+      { q: 'Why did he refuse to fit an engine?', kind: 'why', answer: 'frighten the herons' },
+      { q: 'Who succeeded him on the ferry?', kind: 'who', answer: 'Joan, took over the ferry' },
+      { q: 'When did his eyesight fail?', kind: 'when', answer: 'eyesight failed in 1966' },
+      { q: 'How many children did he have?', kind: 'how', answer: 'two daughters' },
+      { q: 'Did he wear his medal?', kind: 'yesno', answer: 'never wore' },
+      { q: 'Does the ferry still run?', kind: 'yesno', answer: 'the ferry still runs today' },
+      { q: 'What was his mother’s name?', kind: 'refuse-absent', answer: null },
+      { q: 'Where was he buried?', kind: 'refuse-absent', answer: null },
+      { q: 'What was his younger daughter’s name?', kind: 'refuse-absent', answer: null },
+      { q: 'How wide is the river at Elmbury?', kind: 'refuse-absent', answer: null },
+      { q: 'Who wrote this biography?', kind: 'refuse-author', answer: null },
+      { q: 'What does the next chapter tell?', kind: 'refuse-chapter', answer: null },
+      { q: 'When were electric motors invented?', kind: 'refuse-world', answer: null },
     ],
     frozen: [],
   },
