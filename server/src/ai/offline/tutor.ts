@@ -308,14 +308,52 @@ const IRREGULAR: Record<string, string> = Object.fromEntries(
 /** Everyday words a question may use for the text's own. */
 const SAME_AS: Record<string, string> = {
   start: 'begin', started: 'begin', starts: 'begin', starting: 'begin', beginning: 'begin', begins: 'begin',
+  successor: 'succeed', succeeded: 'succeed', succeeds: 'succeed', succession: 'succeed',
   purchase: 'buy', purchased: 'buy', large: 'big', huge: 'big', little: 'small', tiny: 'small',
   recommend: 'advise', suggests: 'advise', suggest: 'advise',
   allowed: 'welcome', allow: 'welcome', permitted: 'welcome', permit: 'welcome',
 };
 
+/** Roles a question may name by what the person does: "the new treasurer" is the one who takes over. */
+const ROLES = 'treasurer|chair|chairman|chairwoman|secretary|president|owner|keeper|head|leader|manager|captain|editor|director|coach|teacher|ferryman|priest|vicar|mayor|doctor|king|queen';
+
+/** Phrases that say one thing in several words, read as that one word on both sides. */
+function phrases(text: string): string {
+  return text
+    .replace(/\b(?:took|take|takes|taken|taking) over\b/gi, 'succeed')
+    .replace(new RegExp(String.raw`\b(?:the|a|our|their|his|her|its|your|my) new (?:${ROLES})\b`, 'gi'), 'the successor')
+    .replace(/\bfor a living\b|\bas (?:a|her|his) (?:job|living|trade)\b/gi, ' ')
+    .replace(/\b(?:brought|bring|brings|bringing) up\b/gi, 'raised');
+}
+
+/**
+ * Words of a question that a sentence may answer with a related word: "his wife" with
+ * "married", "his father" with "the son of", "how many children" with "two daughters".
+ * One way only, question word to sentence word.
+ */
+const RELATED_WORDS: Record<string, string> = {
+  wife: 'married marry husband', husband: 'married marry wife', spouse: 'married marry wife husband', married: 'wife husband', marry: 'wife husband',
+  father: 'son daughter child parent', mother: 'son daughter child parent', parent: 'son daughter child father mother', parents: 'son daughter child father mother',
+  son: 'father mother', daughter: 'father mother',
+  children: 'son sons daughter daughters', child: 'son daughter', kids: 'children child son sons daughter daughters',
+  family: 'children child brother brothers sister sisters son daughter parents',
+  inherit: 'succeed left leave', inherited: 'succeed left leave', succeed: 'successor', replace: 'instead successor', replaces: 'instead successor', replaced: 'instead successor',
+  absent: 'apologies away missing', missing: 'apologies away absent',
+  accounts: 'treasurer', finances: 'treasurer accounts', money: 'treasurer', treasurer: 'accounts',
+  back: 'return returned', return: 'back', returned: 'back',
+  stop: 'prevent keep', stops: 'prevent keep', prevent: 'stop',
+  best: 'ideally ideal', ideal: 'best',
+  call: 'ring phone', ring: 'call phone', phone: 'ring call', contact: 'ring call phone write',
+  add: 'stir pour mix combine', added: 'stir pour mix combine',
+  travel: 'train bus coach car boat ship plane foot ride rode drove flew sailed walked', travelled: 'train bus coach car boat ship plane foot ride rode drove flew sailed walked',
+  job: 'work worked', work: 'job', big: 'size', large: 'size', size: 'big large',
+  learn: 'teach', teach: 'learn',
+};
+const RELATED = new Map<string, Set<string>>();
+
 /** Stems for matching a question with a sentence, with irregular verbs brought to one form. */
 function tutorStems(text: string, extraStop: Set<string> = new Set()): string[] {
-  return words(text)
+  return words(phrases(text))
     .map((w) => (Object.hasOwn(IRREGULAR, w) ? IRREGULAR[w] : w))
     .map((w) => (Object.hasOwn(SAME_AS, w) ? SAME_AS[w] : w))
     .filter((w) => w !== 'never')
@@ -339,6 +377,7 @@ const DROPPED = new Set(
 /** A word counts as present also in its negated form ("visible" in "invisible"): the sentence still speaks to it. */
 function covers(stems: Set<string>, t: string): boolean {
   if (stems.has(t)) return true;
+  for (const r of related(t)) if (stems.has(r)) return true;
   // "walkers" speak of walking, "the keeper" of keeping.
   if (t.length >= 3 && (stems.has(`${t}er`) || stems.has(`${t}or`) || (/er$/.test(t) && stems.has(t.slice(0, -2))))) return true;
   if (t.length < 5) return false;
@@ -348,6 +387,20 @@ function covers(stems: Set<string>, t: string): boolean {
   if (bare && stems.has(tutorStems(bare)[0] ?? bare)) return true;
   return false;
 }
+
+function related(t: string): Set<string> {
+  if (!RELATED.size) {
+    for (const [w, rel] of Object.entries(RELATED_WORDS)) {
+      const key = tutorStems(w)[0];
+      if (!key) continue;
+      const set = RELATED.get(key) ?? new Set<string>();
+      for (const r of rel.split(' ')) for (const st of tutorStems(r)) if (st !== key) set.add(st);
+      RELATED.set(key, set);
+    }
+  }
+  return RELATED.get(t) ?? EMPTY;
+}
+const EMPTY = new Set<string>();
 
 function pairs(seq: string[]): string[] {
   return seq.slice(1).map((t, i) => `${seq[i]} ${t}`);
@@ -376,11 +429,13 @@ interface Cue {
   ordinal?: boolean;
 }
 
+const calendarWord = new RegExp(String.raw`^(?:${DAYS}|${MONTHS})$`, 'i');
+
 const MODALS = [/\bwill\b|'ll\b/i, /\bwould\b/i, /\bshould\b/i, /\bcan\b/i, /\bmust\b/i];
 
 const UNITS = /\d[\d,.]*\s*(?:grams?|g|kg|kilos?|ml|litres?|liters?|cups?|spoons?|teaspoons?|tablespoons?|pounds?|dollars?|euros?|ounces?|oz|metres?|meters?|km|kilometres?|miles?|hours?|minutes?|percent|%)\b|\b(?:a pinch|a handful)\b|(?:\b(?:one|two|three|four|five|six|seven|eight|nine|ten|twenty|thirty|forty|fifty|hundred|thousand)\s+)+(?:grams?|kilos?|litres?|cups?|pounds?|dollars?|euros?|metres?|kilometres?|miles?|hours?|minutes?)\b/i;
 
-const PERSON = String.raw`\b(?:he|she|they|someone|people|person|man|woman|men|women|child|children|friends?|mother|father|grandmother|grandfather|parents?|teachers?|author|customers?|brother|sister|son|daughter|wife|husband|member|members|keeper|nurse|clerk|fisherman|successor|treasurer)\b`;
+const PERSON = String.raw`\b(?:he|she|they|someone|people|person|man|woman|men|women|child|children|friends?|mother|father|grandmother|grandfather|parents?|teachers?|author|customers?|brother|sister|son|daughter|wife|husband|member|members|keeper|nurse|clerk|fisherman|successor|treasurer|family|families|aunt|uncle|cousin|niece|nephew|grandson|granddaughter|neighbours?|neighbors?|colleagues?|partner|guide|driver|owner|sailor|schoolteacher|chair|chairman|chairwoman|secretary|president|manager|doctor|baker|farmer|weaver|boss|captain|guard|installer|engineer|plumber|councillors?|mayor|students?|graduates?|committee|staff|volunteers?|apprentices?|children|boys?|girls?|ferryman|servant|maid|king|queen|priest|vicar|officer|soldier|landlord|landlady|tenant|visitors?|passengers?|craftsman|craftsmen|workers?|miners?)\b`;
 const COMPARISON = String.raw`\b(?:is|are|was|were|becomes)\s+(?:like\s+)?(?:a|an)\b|\blike\s+(?:a|an|the|fresh|water)\b|\b(?:much|just|very much) as\b|\bas\s+\w+\s+as\b|\bon the other hand\b|\bwhile\b|\bwhereas\b|\bthan\b|\bis a\b`;
 
 /** The kind of answer a question asks for ("when", "how many", ...), by the way it is put. */
@@ -397,7 +452,8 @@ function answerCue(q: string): Cue {
     return { ordinal: true, ...cue(String.raw`^(?:${word}(?:ly)?|and ${word}(?:ly)?|the ${word} \w+ (?:is|was))\b`, false, ordinal), prefer: new RegExp(String.raw`^(?:${word}(?:ly)?|the ${word} \w+ (?:is|was))\b`, 'i') };
   }
   if (/\bhow (?:high|tall|deep|wide|far|big|heavy|large|fast|thick|steep|hot|cold|warm)\b/.test(q)) {
-    return { measure: true, ...cue(String.raw`\d|\b(?:${NUMBER_WORDS})\b.*\b(?:metres?|meters?|kilometres?|miles?|feet|foot|yards?|kilos?|kg|tons?|tonnes?|degrees?|grams?|inches|centimetres?)\b`, true, 'high', 'tall', 'deep', 'wide', 'far', 'big', 'heavy', 'large', 'fast', 'thick', 'steep', 'hot', 'cold', 'warm') };
+    // A number with its unit or a size ("the size of dice"): "Plot 12" or "born in 1902" measures nothing.
+    return { measure: true, ...cue(String.raw`(?:\d[\d,.]*|\b(?:${NUMBER_WORDS}))\s*(?:\w+\s+)?(?:metres?|meters?|m|km|cm|mm|kilometres?|kilometers?|miles?|feet|foot|ft|yards?|kilos?|kg|tons?|tonnes?|degrees?|°|grams?|g|inches|inch|centimetres?|millimetres?|storeys?|stories|floors|acres?|hectares?|mph|miles an hour|kilometres an hour)\b|\bsize of\b|\bas \w+ as (?:a|an|the)\b|\b(?:minus|below zero)\b`, true, 'high', 'tall', 'deep', 'wide', 'far', 'big', 'heavy', 'large', 'fast', 'thick', 'steep', 'hot', 'cold', 'warm') };
   }
   if (/\bhow (?:many|much)\b|\bwhat (?:amount|number|quantity)\b/.test(q)) {
     return { measure: true, ...cue(String.raw`\d|[$£€]|\b(?:${NUMBER_WORDS}|a pinch|half|twice|once)\b`, true, 'amount', 'number', 'quantity', ...(/\bhow much money\b/.test(q) ? ['money'] : [])), prefer: /\bhow much\b/.test(q) ? UNITS : undefined };
@@ -432,7 +488,7 @@ function answerCue(q: string): Cue {
     const inQuestion = new Set(tutorStems(q));
     const word = new RegExp(PERSON, 'iu');
     const person = (text: string) =>
-      [...text.matchAll(/(?<!^[\p{P}\s]*|[.!?]["'”’]?\s)\b(\p{Lu}\p{Ll}+)/gu)].some((m) => !inQuestion.has(tutorStems(m[1])[0] ?? '')) ||
+      [...text.matchAll(/(?<!^[\p{P}\s]*|[.!?]["'”’]?\s)\b(\p{Lu}\p{Ll}+)/gu)].some((m) => !calendarWord.test(m[1]) && !inQuestion.has(tutorStems(m[1])[0] ?? '')) ||
       (word.test(text) && [...text.matchAll(new RegExp(PERSON, 'giu'))].some((m) => !inQuestion.has(tutorStems(m[0])[0] ?? m[0].toLowerCase()))) ||
       (nlp(text).match('(#Actor|#Person)').json() as Array<{ text: string }>).some((m) => !tutorStems(m.text).every((t) => inQuestion.has(t)));
     return { test: { test: person }, strict: false, needsMatch: true, drops: new Set() };
