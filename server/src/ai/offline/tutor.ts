@@ -118,6 +118,10 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     }
   }
   if (!sentences.length) return notEnough;
+  // A letter signed "With love, Margaret" is Margaret's "I": "Where is Margaret writing from?"
+  const signer = sentences.slice(-2).map((s) => s.text.match(/^(?:with (?:love|best wishes|thanks|affection)|love|yours(?: \w+)?|best wishes|kind regards|regards|sincerely|warmly|your friend|affectionately|all my love),?\s+(\p{Lu}\p{Ll}+)[.!]?$/iu)?.[1]).find(Boolean);
+  const signed = signer ? tutorStems(signer)[0] : undefined;
+  if (signed) for (const s of sentences) if (/\b(?:I|me|my|mine|myself)\b/.test(s.text)) s.stems.add(signed);
 
   // "Explain why ..." and "Tell me who ..." ask "why ..." and "who ...".
   const q = question
@@ -182,6 +186,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const absent = required.filter((t) => !presentIn(df, t));
   if (absent.length > 1) return notEnough;
   const askedPairs = pairs(askedSeq);
+  const howMany = /\bhow many\b/.test(q);
 
   const scored = sentences.map((s, i) => {
     const near = [sentences[i - 1], sentences[i + 1]].filter(Boolean);
@@ -195,6 +200,8 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     const cueFits = cue.test ? cue.test.test(s.text) || (asks && cue.test.test(sentences[i + 1].text)) : false;
     const close = nearTogether(s.seq, own);
     const tense = MODALS.filter((m) => m.test(q) && m.test(s.text)).length;
+    // "How many children?": "two daughters" counts them; "born in 1902" only holds a number.
+    const counts = howMany && countsThing(s.text, asked);
     // "Second, write to..." counts off the lesson a question asks for by its number.
     const countsOff = cue.ordinal === true && cueFits && absent.length === 0;
     // One word of the question may be the member's own (a synonym the text does not use) when
@@ -212,6 +219,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       inSection.reduce((sum, t) => sum + weight(t) * 0.3, 0) +
       (askedPairs.some((pr) => s.pairs.has(pr)) ? 0.6 : 0) +
       (cueFits ? 1.2 : 0) +
+      (counts ? 1.5 : 0) +
       (cue.prefer?.test(s.text) ? 1 : 0) +
       tense * 0.2 +
       close * 0.3 -
@@ -257,6 +265,7 @@ function beyondThePassage(q: string, passage: string, title: string, chapter: st
   const onTopic = q.match(/\bthe (?:chapter|essay|section|recipe|letter) (?:on|about) ([a-z ]+?)(?: say| teach| tell|\?|$)/);
   if (onTopic && !p.includes(onTopic[1].trim())) return true;
   // The world beyond the page.
+  if (/\b(?:when|where|how|by whom) (?:was|were|is|are|did)\b.*\b(?:invented|discovered|first (?:made|built))\b/.test(q) && !/\binvent|\bdiscover/.test(p)) return true;
   if (/\baccording to (?:doctors|science|scientists|research|researchers|experts|studies|history|the news)\b|\bwhat does (?:science|research|history) say\b|\bin real life\b|\ba real (?:place|person|story)\b|\bis (?:it|this) true\b|\bin the real world\b|\bcurrent (?:price|rate|interest rate|population)\b/.test(q)) return true;
   return false;
 }
@@ -270,6 +279,14 @@ function yesOrNo(q: string, sentence: string, whole: boolean): string | null {
   const sNeg = NEGATED.test(sentence.replace(/\bnot only\b/gi, ''));
   if (qNeg !== sNeg) return 'No.';
   return whole ? 'Yes.' : null;
+}
+
+
+/** A number right before (or one word before) a word the question asks about. */
+function countsThing(text: string, asked: string[]): boolean {
+  const count = new RegExp(String.raw`^(?:\d[\d,.]*|${NUMBER_WORDS})$`, 'i');
+  const toks = text.split(/[\s,;:]+/);
+  return toks.some((tok, i) => count.test(tok) && toks.slice(i + 1, i + 3).some((n) => { const st = new Set(tutorStems(n)); return asked.some((t) => covers(st, t)); }));
 }
 
 /** Pairs of the question's words that stand within four words of each other in the sentence. */
@@ -346,7 +363,7 @@ const RELATED_WORDS: Record<string, string> = {
   call: 'ring phone', ring: 'call phone', phone: 'ring call', contact: 'ring call phone write',
   add: 'stir pour mix combine', added: 'stir pour mix combine',
   travel: 'train bus coach car boat ship plane foot ride rode drove flew sailed walked', travelled: 'train bus coach car boat ship plane foot ride rode drove flew sailed walked',
-  job: 'work worked', work: 'job', big: 'size', large: 'size', size: 'big large',
+  big: 'size', large: 'size', size: 'big large',
   learn: 'teach', teach: 'learn',
 };
 const RELATED = new Map<string, Set<string>>();
@@ -431,6 +448,9 @@ interface Cue {
 
 const calendarWord = new RegExp(String.raw`^(?:${DAYS}|${MONTHS})$`, 'i');
 
+/** A length of time given as a figure, not "a few minutes". */
+const EXACT_SPAN = /\b(?:\d+|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|fifteen|twenty|thirty|forty|fifty|sixty|ninety|hundred|half an?)(?:[\s-]+\w+)?\s+(?:seconds?|minutes?|hours?|days?|nights?|weeks?|months?|years?|decades?)\b/i;
+
 const MODALS = [/\bwill\b|'ll\b/i, /\bwould\b/i, /\bshould\b/i, /\bcan\b/i, /\bmust\b/i];
 
 const UNITS = /\d[\d,.]*\s*(?:grams?|g|kg|kilos?|ml|litres?|liters?|cups?|spoons?|teaspoons?|tablespoons?|pounds?|dollars?|euros?|ounces?|oz|metres?|meters?|km|kilometres?|miles?|hours?|minutes?|percent|%)\b|\b(?:a pinch|a handful)\b|(?:\b(?:one|two|three|four|five|six|seven|eight|nine|ten|twenty|thirty|forty|fifty|hundred|thousand)\s+)+(?:grams?|kilos?|litres?|cups?|pounds?|dollars?|euros?|metres?|kilometres?|miles?|hours?|minutes?)\b/i;
@@ -444,7 +464,7 @@ function answerCue(q: string): Cue {
   if (/\b(?:at )?what time\b/.test(q)) return cue(CLOCK, true, 'time');
   if (/\b(?:which|what) day\b/.test(q)) return cue(String.raw`\b(?:${DAYS}|${MONTHS})\b|\b\d{1,2}(?:st|nd|rd|th)\b`, true, 'day');
   if (/\bhow old\b|\bwhat age\b/.test(q)) return cue(String.raw`\b(?:\d+|${NUMBER_WORDS})\s+years?\s+old\b|\baged?\s+\d|\bage of\b`, true, 'old', 'age');
-  if (/\bhow long\b/.test(q)) return { measure: true, ...cue(String.raw`\b(?:a|an)\s+(?:minute|hour|day|night|week|month|year|decade|mile)\b|\b(?:\d+|${NUMBER_WORDS}|half an?)\s+(?:second|minute|hour|day|night|week|month|year|decade|metre|meter|kilometre|kilometer|mile|yard|foot|feet|centimetre|inch)(?:e?s)?\b|\b\d[\d,.]*\s*(?:km|m|cm|mi)\b|\bovernight\b|\bdecade\b|\ball (?:morning|day|night|week|afternoon|evening|year|summer|winter)\b|\bsince\b`, true, 'long') };
+  if (/\bhow long\b/.test(q)) return { measure: true, ...cue(String.raw`\b(?:a|an)\s+(?:minute|hour|day|night|week|month|year|decade|mile)\b|\b(?:\d+|${NUMBER_WORDS}|half an?)\s+(?:second|minute|hour|day|night|week|month|year|decade|metre|meter|kilometre|kilometer|mile|yard|foot|feet|centimetre|inch)(?:e?s)?\b|\b\d[\d,.]*\s*(?:km|m|cm|mi)\b|\bovernight\b|\bdecade\b|\ball (?:morning|day|night|week|afternoon|evening|year|summer|winter)\b|\bsince\b`, true, 'long'), prefer: EXACT_SPAN };
   const ordinal = q.match(/\b(first|second|third|fourth|fifth|last|final)\b/)?.[1];
   if (ordinal && /\bwhat (?:is|was|are|were) (?:the|your|his|her|their) (?:first|second|third|fourth|fifth|last|final)\b/.test(q)) {
     // "What is the second lesson?": the sentence that counts it off.
@@ -453,7 +473,7 @@ function answerCue(q: string): Cue {
   }
   if (/\bhow (?:high|tall|deep|wide|far|big|heavy|large|fast|thick|steep|hot|cold|warm)\b/.test(q)) {
     // A number with its unit or a size ("the size of dice"): "Plot 12" or "born in 1902" measures nothing.
-    return { measure: true, ...cue(String.raw`(?:\d[\d,.]*|\b(?:${NUMBER_WORDS}))\s*(?:\w+\s+)?(?:metres?|meters?|m|km|cm|mm|kilometres?|kilometers?|miles?|feet|foot|ft|yards?|kilos?|kg|tons?|tonnes?|degrees?|°|grams?|g|inches|inch|centimetres?|millimetres?|storeys?|stories|floors|acres?|hectares?|mph|miles an hour|kilometres an hour)\b|\bsize of\b|\bas \w+ as (?:a|an|the)\b|\b(?:minus|below zero)\b`, true, 'high', 'tall', 'deep', 'wide', 'far', 'big', 'heavy', 'large', 'fast', 'thick', 'steep', 'hot', 'cold', 'warm') };
+    return { measure: true, ...cue(String.raw`(?:\d[\d,.]*|\b(?:${NUMBER_WORDS}))\s*(?:\w+\s+)?(?:metres?|meters?|m|km|cm|mm|kilometres?|kilometers?|miles?|feet|foot|ft|yards?|kilos?|kg|tons?|tonnes?|degrees?|°|grams?|g|inches|inch|centimetres?|millimetres?|acres?|hectares?|mph|miles an hour|kilometres an hour)\b|\bsize of\b|\bas \w+ as (?:a|an|the)\b|\b(?:minus|below zero)\b`, true, 'high', 'tall', 'deep', 'wide', 'far', 'big', 'heavy', 'large', 'fast', 'thick', 'steep', 'hot', 'cold', 'warm') };
   }
   if (/\bhow (?:many|much)\b|\bwhat (?:amount|number|quantity)\b/.test(q)) {
     return { measure: true, ...cue(String.raw`\d|[$£€]|\b(?:${NUMBER_WORDS}|a pinch|half|twice|once)\b`, true, 'amount', 'number', 'quantity', ...(/\bhow much money\b/.test(q) ? ['money'] : [])), prefer: /\bhow much\b/.test(q) ? UNITS : undefined };
@@ -504,7 +524,8 @@ function answerCue(q: string): Cue {
   if (/\bcompared?\b|\blikened\b|\bwhat (?:is|are|was|were) [\w\s]+ like\b|\bsimilar\b|\bmetaphor\b|\bdifference\b|\bdiffer\b/.test(q)) return cue(COMPARISON, false);
   if (/\badvise|\brecommend|\bsuggest|\bshould (?:i|you|we|one)\b|\bwhat (?:must|can) (?:i|you|we)\b/.test(q)) return { advice: true, ...cue(String.raw`^(?:\p{Lu}\p{Ll}+)\b(?! is\b)|\b(?:should|must|advises?|recommends?|never|do not|don't|always|simply|take|keep|begin|try)\b`, false) };
   if (/^\s*how\b/.test(q)) return cue(String.raw`\bby\b|\bwith\b|\bas\b|\buntil\b|:|\bwhen\b`, false);
-  if (/^\s*(?:what|which) (?:ingredients|things|steps|items|kinds)\b|\blist\b|^\s*(?:please\s+)?(?:name|list|give)\b/.test(q)) return cue(String.raw`,.*\band\b|:`, false);
+  // "What ingredients do I need?" is answered by "You will need three leeks, ...": the list's name may be left out.
+  if (/^\s*(?:what|which) (?:ingredients|things|steps|items|kinds|tools|materials)\b|\blist\b|^\s*(?:please\s+)?(?:name|list|give)\b/.test(q)) return cue(String.raw`,.*\band\b|:`, false, 'ingredients', 'things', 'items', 'tools', 'materials');
   return { test: null, strict: false, drops: new Set() };
 }
 
