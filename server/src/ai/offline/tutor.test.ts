@@ -74,6 +74,35 @@ describe('the offline tutor', () => {
     expect(ask('What is gratitude written forward?', 'Chapter 3 = Gratitude Written Forward')).toBe(TUTOR_NOT_ENOUGH_INFORMATION);
   });
 
+  // A question may name a person by relation or role where the sentence names the deed.
+  const LIFE = [
+    'Clara Venn was born in 1911 at Dunmore, the daughter of a ship carpenter.',
+    'In 1934 she married Owen Hale, a printer from Bristol, and they had three sons.',
+    'She kept the bindery on Quay Street for forty years and never took a holiday.',
+    'When her eyesight failed, her nephew Peter took over the bindery.',
+  ].join(' ');
+  it.each([
+    ['Who was her husband?', 'she married Owen Hale'],
+    ['What did her father do?', 'the daughter of a ship carpenter'],
+    ['How many children did she have?', 'they had three sons'],
+    ['Who succeeded her at the bindery?', 'her nephew Peter took over the bindery'],
+    ['Who is the new owner of the bindery?', 'her nephew Peter took over the bindery'],
+    ['What did her husband do for a living?', 'a printer from Bristol'],
+  ])('links a relation or role to the sentence: %s', (question, quoted) => {
+    expect(ask(question, LIFE)).toContain(quoted);
+  });
+  it.each([
+    'How big was the bindery?',
+    'When was the printing press invented?',
+    'Who was her first teacher?',
+  ])('still refuses what the life does not tell: %s', (question) => {
+    expect(ask(question, LIFE)).toBe(TUTOR_NOT_ENOUGH_INFORMATION);
+  });
+  it('reads a signed letter’s I as its signer', () => {
+    const letter = 'Dear Tom, I am writing from a small inn at Dunmore, where the rain has kept us indoors. We crossed on the night ferry. With love, Ruth.';
+    expect(ask('Where is Ruth writing from?', letter)).toContain('a small inn at Dunmore');
+  });
+
   it.each([
     ['an empty passage', ''],
     ['NUL characters', 'Doubt\u0000 is a fog.\u0000'],
