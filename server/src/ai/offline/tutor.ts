@@ -365,6 +365,8 @@ const RELATED_WORDS: Record<string, string> = {
   travel: 'train bus coach car boat ship plane foot ride rode drove flew sailed walked', travelled: 'train bus coach car boat ship plane foot ride rode drove flew sailed walked',
   big: 'size', large: 'size', size: 'big large',
   learn: 'teach', teach: 'learn',
+  break: 'stop fail fault broken', breaks: 'stop fail fault broken', broken: 'stop fail fault',
+  against: 'opponent opponents oppose opposed object objected', oppose: 'against opponent object', opposed: 'against opponent object',
 };
 const RELATED = new Map<string, Set<string>>();
 
