@@ -95,6 +95,14 @@ const ferryman = `Samuel Ashdown, Ferryman
 
 Samuel Ashdown was born in 1902 in a cottage beside the river at Elmbury, the son of a basket weaver. His mother died when he was six, and he was raised by his aunt, Clara Ashdown, who ran the village post office. At twelve he began working on the ferry that carried passengers between Elmbury and Stoke Marsh. The ferry's owner, an old sailor called Jonas Reed, taught him to read the current by watching the reeds bend. When Reed retired in 1925, he sold the ferry to Samuel for the price of one year's fares. Samuel married Edith Cole, a schoolteacher, in 1928, and they had two daughters. During the great flood of 1947 he rowed for three days without rest, carrying families from the drowned fields to the church on the hill. For this he received a medal from the county, which he kept in a biscuit tin and never wore. He refused to fit an engine to the ferry, because he said the noise would frighten the herons that nested on the bank. His elder daughter, Joan, took over the ferry when his eyesight failed in 1966. Samuel spent his last years carving wooden birds, which he gave to every child who crossed with Joan. He died in 1974, and the ferry still runs today, though it now has a small electric motor.`;
 
+const diary = `Tuesday, 9 November
+
+The power went out at six this evening, just as I was putting the kettle on. Dad found the torch in the drawer under the sink, where it has lived since the last storm. Our neighbour, Mrs Halloran, knocked on the door to ask whether we had any candles, because her grandson was frightened of the dark. We gave her four candles and a box of matches. Without the television, the four of us sat at the kitchen table and played cards by candlelight. My little brother Sam won every game, though I am fairly sure he was cheating. Mum told us about the winter of 1987, when the village was cut off by snow for eleven days and the farmer delivered milk on a tractor. At half past eight the lights came back, and everyone cheered, even Dad. I was almost sorry, because it was the nicest evening we have had in months. Before bed I wrote this down so that I would remember it. Tomorrow I have a maths test, and I have not revised at all.`;
+
+const handbook = `Volunteering at the Brook Lane Food Bank
+
+Thank you for offering your time to the food bank. Shifts run from nine until one on weekdays and from ten until two on Saturdays. Please sign in at the front desk when you arrive, so that we know who is in the building if the fire alarm sounds. Your shift leader will wear a yellow lanyard; ask them if you are unsure about anything. New volunteers spend their first shift sorting donations in the back room rather than serving visitors. Check the date on every tin and packet, and put anything past its best-before date in the grey crate. We never turn anyone away, even if they have forgotten their referral letter. When a visitor arrives, offer them a hot drink and a seat before you ask any questions. Speak quietly and do not discuss a visitor's situation with anyone outside the food bank. Heavy boxes must be lifted by two people, bending at the knees, never at the waist. If you cannot come to a shift, text Joanna Price, our volunteer coordinator, at least a day before. Parking is free in the church car park behind the building. At the end of each shift, the leader counts the food parcels given out and writes the number in the red book.`;
+
 export const TEXTS: TutorText[] = [
   {
     title: 'Essays on Small Things',
@@ -858,6 +866,69 @@ export const TEXTS: TutorText[] = [
       { q: 'Who wrote this biography?', kind: 'refuse-author', answer: null },
       { q: 'What does the next chapter tell?', kind: 'refuse-chapter', answer: null },
       { q: 'When were electric motors invented?', kind: 'refuse-world', answer: null },
+    ],
+    frozen: [],
+  },
+  {
+    title: 'A Year of Small Things',
+    style: 'diary',
+    passage: diary,
+    tune: [
+      { q: 'When did the power go out?', kind: 'when', answer: 'at six this evening' },
+      { q: 'What was the writer doing when the power went out?', kind: 'what', answer: 'putting the kettle on' },
+      { q: 'Who found the torch?', kind: 'who', answer: 'Dad found the torch' },
+      { q: 'Where was the torch kept?', kind: 'where', answer: 'in the drawer under the sink' },
+      { q: 'Who came to the door?', kind: 'who', answer: 'Mrs Halloran, knocked on the door' },
+      { q: 'Why did Mrs Halloran need candles?', kind: 'why', answer: 'her grandson was frightened of the dark' },
+      { q: 'What did they give the neighbour?', kind: 'what', answer: 'four candles and a box of matches' },
+      { q: 'How did the family pass the evening?', kind: 'how', answer: 'played cards by candlelight' },
+      { q: 'Who won at cards?', kind: 'who', answer: 'Sam won every game' },
+      { q: 'Does the writer think Sam played fairly?', kind: 'yesno', answer: 'he was cheating' },
+      { q: 'What happened in the winter of 1987?', kind: 'consequence', answer: 'cut off by snow for eleven days' },
+      { q: 'How was milk delivered during the snow?', kind: 'how', answer: 'delivered milk on a tractor' },
+      { q: 'When did the lights come back?', kind: 'when', answer: 'half past eight' },
+      { q: 'How did the family react when the lights came back?', kind: 'how', answer: 'everyone cheered' },
+      { q: 'Why was the writer sorry when the lights came back?', kind: 'why', answer: 'the nicest evening we have had in months' },
+      { q: 'Why did the writer write this down?', kind: 'why', answer: 'so that I would remember it' },
+      { q: 'What is happening tomorrow?', kind: 'what', answer: 'maths test' },
+      { q: 'How many people are in the family?', kind: 'how', answer: 'the four of us' },
+      { q: 'What is the writer’s name?', kind: 'refuse-absent', answer: null },
+      { q: 'Why did the power go out?', kind: 'refuse-absent', answer: null },
+      { q: 'How old is Sam?', kind: 'refuse-absent', answer: null },
+      { q: 'Did the writer pass the maths test?', kind: 'refuse-absent', answer: null },
+      { q: 'Who wrote this diary?', kind: 'refuse-author', answer: null },
+      { q: 'What happens in the next entry?', kind: 'refuse-chapter', answer: null },
+      { q: 'What usually causes power cuts?', kind: 'refuse-world', answer: null },
+    ],
+    frozen: [],
+  },
+  {
+    title: 'Brook Lane Handbook',
+    style: 'handbook',
+    passage: handbook,
+    tune: [
+      { q: 'When do Saturday shifts run?', kind: 'when', answer: 'from ten until two on Saturdays' },
+      { q: 'Why should volunteers sign in?', kind: 'why', answer: 'so that we know who is in the building' },
+      { q: 'How will I recognise the shift leader?', kind: 'how', answer: 'wear a yellow lanyard' },
+      { q: 'Who should I ask if I am unsure?', kind: 'who', answer: 'ask them if you are unsure' },
+      { q: 'What do new volunteers do on their first shift?', kind: 'what', answer: 'sorting donations in the back room' },
+      { q: 'What should I do with out-of-date food?', kind: 'advice', answer: 'past its best-before date in the grey crate' },
+      { q: 'Is anyone ever refused help?', kind: 'yesno', answer: 'We never turn anyone away' },
+      { q: 'What happens if a visitor forgets their referral letter?', kind: 'consequence', answer: 'We never turn anyone away' },
+      { q: 'How should I greet a visitor?', kind: 'how', answer: 'offer them a hot drink and a seat' },
+      { q: 'How should heavy boxes be lifted?', kind: 'how', answer: 'lifted by two people, bending at the knees' },
+      { q: 'Who do I tell if I can’t come?', kind: 'who', answer: 'text Joanna Price' },
+      { q: 'Who is the volunteer coordinator?', kind: 'who', answer: 'Joanna Price, our volunteer coordinator' },
+      { q: 'How much notice should I give if I miss a shift?', kind: 'how', answer: 'at least a day before' },
+      { q: 'Where can I park?', kind: 'where', answer: 'church car park behind the building' },
+      { q: 'Who counts the food parcels?', kind: 'who', answer: 'the leader counts the food parcels' },
+      { q: 'Where is the number of parcels written?', kind: 'where', answer: 'in the red book' },
+      { q: 'How many volunteers does the food bank have?', kind: 'refuse-absent', answer: null },
+      { q: 'Who founded the food bank?', kind: 'refuse-absent', answer: null },
+      { q: 'What is the address of the food bank?', kind: 'refuse-absent', answer: null },
+      { q: 'Do volunteers get paid?', kind: 'refuse-absent', answer: null },
+      { q: 'How many people use food banks in Britain?', kind: 'refuse-world', answer: null },
+      { q: 'What does the next page of the handbook cover?', kind: 'refuse-chapter', answer: null },
     ],
     frozen: [],
   },
