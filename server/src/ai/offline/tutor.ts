@@ -171,6 +171,12 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   // The thing a "which ..." or "how many ..." question is about must be in the passage: "Which councillors voted?"
   const focus = q.match(/^\s*(?:which|what|how many|how much)\s+([a-z]+)\s+(?!of\b)/)?.[1];
   if (focus && !STOP_FOCUS.has(focus) && !cue.drops.has(tutorStems(focus)[0] ?? '') && tutorStems(focus).some((t) => !presentIn(df, t) && !SOFT.has(t))) return notEnough;
+  // So must the thing asked of it ("What is the address of the food bank?") and the deed whose doer
+  // is asked for ("Who founded the food bank?"): the rest of the question may well be in the passage.
+  const asksOf = q.match(/^\s*what (?:is|was|are|were) (?:the|his|her|their|its) ([a-z]+) (?:of|for)\b/)?.[1];
+  const deed = q.match(/^\s*who ([a-z]+)\b/)?.[1];
+  const crux = [asksOf, deed && !/^(?:is|was|are|were|does|did|do|has|had|have|will|would|can|could|should|must|may|might)$/.test(deed) ? deed : undefined];
+  if (crux.some((w) => w && !STOP_FOCUS.has(w) && tutorStems(w).some((t) => !presentIn(df, t) && !SOFT.has(t) && !cue.drops.has(t) && !DROPPED.has(t)))) return notEnough;
   if (!asked.length && cue.advice) {
     // "What does the author advise?": the sentence that gives advice in so many words, or else a plain instruction.
     const advice = sentences.find((s) => /\b(?:advises?|recommends?|suggests?|urges?)\b/i.test(s.text)) ?? sentences.find((s) => /\b(?:should|must)\b/i.test(s.text));
@@ -224,6 +230,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       tense * 0.2 +
       close * 0.3 -
       missing.length * 0.8;
+    if (process.env.TUTOR_DEBUG && fits) console.error("FIT", s.text.slice(0, 60), { own, nearby, missing, required, asked });
     return { s, fits, score, missing: missing.length, all: own.length === asked.length };
   });
   let fitting = scored.filter((x) => x.fits).sort((a, b) => b.score - a.score || a.s.index - b.s.index);
