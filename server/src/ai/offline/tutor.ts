@@ -347,7 +347,8 @@ function phrases(text: string): string {
     .replace(/\b(?:took|take|takes|taken|taking) over\b/gi, 'succeed')
     .replace(new RegExp(String.raw`\b(?:the|a|our|their|his|her|its|your|my) new (?:${ROLES})\b`, 'gi'), 'the successor')
     .replace(/\bfor a living\b|\bas (?:a|her|his) (?:job|living|trade)\b/gi, ' ')
-    .replace(/\b(?:brought|bring|brings|bringing) up\b/gi, 'raised');
+    .replace(/\b(?:brought|bring|brings|bringing) up\b/gi, 'raised')
+    .replace(/\b(?:turn|turns|turned|turning) (?:\w+ )?away\b/gi, 'refuse');
 }
 
 /**
@@ -372,6 +373,8 @@ const RELATED_WORDS: Record<string, string> = {
   travel: 'train bus coach car boat ship plane foot ride rode drove flew sailed walked', travelled: 'train bus coach car boat ship plane foot ride rode drove flew sailed walked',
   big: 'size', large: 'size', size: 'big large',
   learn: 'teach', teach: 'learn',
+  greet: 'welcome arrive arrives meet', welcome: 'greet arrive arrives',
+  tell: 'text ring call phone email inform', inform: 'tell text ring call phone email', let: 'text ring call phone email',
   break: 'stop fail fault broken', breaks: 'stop fail fault broken', broken: 'stop fail fault',
   against: 'opponent opponents oppose opposed object objected', oppose: 'against opponent object', opposed: 'against opponent object',
 };
