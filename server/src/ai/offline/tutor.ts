@@ -198,7 +198,9 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     const near = [sentences[i - 1], sentences[i + 1]].filter(Boolean);
     const own = asked.filter((t) => covers(s.stems, t));
     const nearby = asked.filter((t) => !own.includes(t) && near.some((n) => covers(n.stems, t)));
-    const missing = required.filter((t) => !own.includes(t) && !nearby.includes(t));
+    // A text written to its readers calls them "you": "Why should volunteers sign in?" under "Volunteering at ...".
+    const toReader = /\b(?:you|your|please)\b/i.test(s.text);
+    const missing = required.filter((t) => !own.includes(t) && !nearby.includes(t) && !(toReader && READERS.has(t) && (s.section.has(t) || titleSeq.includes(t))));
     const inSection = asked.filter((t) => !own.includes(t) && s.section.has(t));
     const ownRequired = own.filter((t) => required.includes(t)).length;
     // A question in the text ("How often does it need a service?") is answered by the sentence after it.
@@ -237,6 +239,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   // A sentence that counts off the lesson asked for is the answer, however few words it shares.
   const counted = cue.ordinal ? fitting.filter((x) => cue.prefer?.test(x.s.text)) : [];
   if (counted.length) fitting = counted;
+  if (process.env.TUTOR_DEBUG && !fitting.length) console.error('NOFIT', { asked, required, absent, cue: cue.test });
   if (!fitting.length) return notEnough;
   const [best, second] = fitting;
   // A second sentence only when it is nearly as good and stands beside the first: an answer, not a list of guesses.
@@ -338,6 +341,11 @@ const SAME_AS: Record<string, string> = {
   allowed: 'welcome', allow: 'welcome', permitted: 'welcome', permit: 'welcome',
 };
 
+/** Names for the people a handbook, guide or lesson speaks to as "you". */
+const READER_WORDS = 'volunteer volunteers member members reader readers student students guest guests visitor visitors user users owner owners customer customers walker walkers traveller travellers beginner beginners player players parent parents baker bakers gardener gardeners';
+let readers: Set<string> | undefined;
+const READERS = { has: (t: string) => (readers ??= new Set(tutorStems(READER_WORDS))).has(t) };
+
 /** Roles a question may name by what the person does: "the new treasurer" is the one who takes over. */
 const ROLES = 'treasurer|chair|chairman|chairwoman|secretary|president|owner|keeper|head|leader|manager|captain|editor|director|coach|teacher|ferryman|priest|vicar|mayor|doctor|king|queen';
 
@@ -348,7 +356,7 @@ function phrases(text: string): string {
     .replace(new RegExp(String.raw`\b(?:the|a|our|their|his|her|its|your|my) new (?:${ROLES})\b`, 'gi'), 'the successor')
     .replace(/\bfor a living\b|\bas (?:a|her|his) (?:job|living|trade)\b/gi, ' ')
     .replace(/\b(?:brought|bring|brings|bringing) up\b/gi, 'raised')
-    .replace(/\b(?:turn|turns|turned|turning) (?:\w+ )?away\b/gi, 'refuse');
+    .replace(/\b(?:turn|turns|turned|turning) (\w+ )?away\b/gi, 'refuse $1');
 }
 
 /**
