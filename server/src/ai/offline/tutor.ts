@@ -219,7 +219,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       countsOff ||
       (own.length > 0 &&
         (!cue.strict || cueFits) &&
-        (!cue.needsMatch || (cue.prefer ? cue.prefer.test(s.text) : cueFits) || (own.length >= 2 && missing.length === 0)) &&
+        (!cue.needsMatch || (cue.prefer ? cue.prefer.test(s.text) : cueFits) || (own.filter((t) => !SOFT.has(t)).length >= 2 && missing.length === 0)) &&
         (missing.length === 0 || oneOwnWord));
     const score =
       own.reduce((sum, t) => sum + weight(t) * (SOFT.has(t) ? 0.3 : required.includes(t) ? 1.3 : 1), 0) +
