@@ -193,6 +193,9 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   if (absent.length > 1) return notEnough;
   const askedPairs = pairs(askedSeq);
   const howMany = /\bhow many\b/.test(q);
+  // "Did the writer pass the test?": a yes or no is about the deed, which the sentence must name.
+  const yesNo = /^\s*(?:is|are|was|were|do|does|did|can|could|should|will|would|has|have|had)\b/.test(q);
+  const askedVerbs = new Set(yesNo ? (nlp(question).match('#Verb').not('#Auxiliary').out('array') as string[]).flatMap((v) => tutorStems(v)) : []);
 
   const scored = sentences.map((s, i) => {
     const near = [sentences[i - 1], sentences[i + 1]].filter(Boolean);
@@ -214,7 +217,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     const countsOff = cue.ordinal === true && cueFits && absent.length === 0;
     // One word of the question may be the member's own (a synonym the text does not use) when
     // the rest of it is plainly this sentence.
-    const oneOwnWord = missing.length === 1 && !cue.measure && (ownRequired >= 2 || (ownRequired >= 1 && own.length >= 2)) && required.length >= 2;
+    const oneOwnWord = missing.length === 1 && !cue.measure && !(yesNo && askedVerbs.has(missing[0]) && !opposite(s.stems, missing[0])) && (ownRequired >= 2 || (ownRequired >= 1 && own.length >= 2)) && required.length >= 2;
     const fits =
       countsOff ||
       (own.length > 0 &&
@@ -387,6 +390,18 @@ const RELATED_WORDS: Record<string, string> = {
   against: 'opponent opponents oppose opposed object objected', oppose: 'against opponent object', opposed: 'against opponent object',
 };
 const RELATED = new Map<string, Set<string>>();
+
+/** Opposites: "Will the old library close?" is settled by "the old library will stay open". */
+const OPPOSITE_WORDS: Record<string, string> = {
+  close: 'open', open: 'close shut', shut: 'open', stop: 'keep continue', start: 'stop finish', win: 'lose lost', lose: 'win won',
+  pass: 'fail failed', fail: 'pass passed', arrive: 'leave left', leave: 'stay arrive', stay: 'leave left', remember: 'forget forgot',
+  forget: 'remember', accept: 'refuse reject', refuse: 'accept', buy: 'sell sold', sell: 'buy bought', rise: 'fall fell', fall: 'rise rose',
+};
+let opposites: Map<string, Set<string>> | undefined;
+function opposite(stems: Set<string>, t: string): boolean {
+  opposites ??= new Map(Object.entries(OPPOSITE_WORDS).map(([w, o]) => [tutorStems(w)[0] ?? w, new Set(o.split(' ').flatMap((x) => tutorStems(x)))]));
+  return [...(opposites.get(t) ?? [])].some((o) => stems.has(o));
+}
 
 /** Stems for matching a question with a sentence, with irregular verbs brought to one form. */
 function tutorStems(text: string, extraStop: Set<string> = new Set()): string[] {
