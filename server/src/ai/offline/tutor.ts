@@ -555,14 +555,19 @@ function answerCue(q: string): Cue {
   if (/^\s*where\b/.test(q)) return cue(String.raw`\b(?:to|in|at|on|near|by|into|from|under|beside|across|inside|outside|past|behind|above|below)\s+(?:the|a|an|his|her|their|my|our|your)?\s*\p{L}+`, false);
   if (/^\s*why\b|\bwhat (?:is|was) the reason\b|\bfor what reason\b/.test(q)) {
     return {
-      ...cue(String.raw`\bbecause\b|\bso that\b|\bsince\b|\bfor (?:this|that) reason\b|\bso\b|\bin order to\b|\bto \w+|\bfor\b|\bwhich\b|\bafter\b|\bthe answer is\b`, false, 'reason'),
+      // "Why is a vague goal a problem?": the judgement is the question's, the reason the sentence's.
+      ...cue(String.raw`\bbecause\b|\bso that\b|\bsince\b|\bfor (?:this|that) reason\b|\bso\b|\bin order to\b|\bto \w+|\bfor\b|\bwhich\b|\bafter\b|\bthe answer is\b`, false, 'reason', 'problem', 'problems', 'matter', 'matters', 'wrong', 'mistake'),
       prefer: /\bbecause\b|\bso that\b|\bsince (?:it|he|she|they|we|you|I|there)\b|\bfor (?:this|that) reason\b|\bin order to\b|\bthe answer is\b|\bthe reason\b/i,
       needsMatch: true,
     };
   }
   if (/\bcompared?\b|\blikened\b|\bwhat (?:is|are|was|were) [\w\s]+ like\b|\bsimilar\b|\bmetaphor\b|\bdifference\b|\bdiffer\b/.test(q)) return cue(COMPARISON, false);
   if (/\badvise|\brecommend|\bsuggest|\bshould (?:i|you|we|one)\b|\bwhat (?:must|can) (?:i|you|we)\b/.test(q)) return { advice: true, ...cue(String.raw`^(?:\p{Lu}\p{Ll}+)\b(?! is\b)|\b(?:should|must|advises?|recommends?|never|do not|don't|always|simply|take|keep|begin|try)\b`, false) };
-  if (/^\s*how\b/.test(q)) return cue(String.raw`\bby\b|\bwith\b|\bas\b|\buntil\b|:|\bwhen\b`, false);
+  if (/^\s*how\b/.test(q)) {
+    // Manner, means or method: "by watching", "on foot", "with a knife", "To write a book, open ...".
+    const starting = /^\s*how (?:do|does|did|can|could|should|would) \w+ (?:start|begin|get started)\b/.test(q);
+    return cue(String.raw`\bby\b|\bwith\b|\bas\b|\buntil\b|:|\bwhen\b|\busing\b|\bthrough\b|\bon foot\b|\binstead of\b|^to \w+|\b(?:first|then)\b`, false, ...(starting ? ['start', 'begin', 'started'] : []));
+  }
   // "What ingredients do I need?" is answered by "You will need three leeks, ...": the list's name may be left out.
   if (/^\s*(?:what|which) (?:ingredients|things|steps|items|kinds|tools|materials)\b|\blist\b|^\s*(?:please\s+)?(?:name|list|give)\b/.test(q)) return cue(String.raw`,.*\band\b|:`, false, 'ingredients', 'things', 'items', 'tools', 'materials');
   return { test: null, strict: false, drops: new Set() };
