@@ -406,6 +406,8 @@ function opposite(stems: Set<string>, t: string): boolean {
 /** Stems for matching a question with a sentence, with irregular verbs brought to one form. */
 function tutorStems(text: string, extraStop: Set<string> = new Set()): string[] {
   return words(phrases(text))
+    // "out-of-date" and "best-before date" meet on "date".
+    .flatMap((w) => (/^\p{L}+(?:-\p{L}+)+$/u.test(w) ? w.split('-') : [w]))
     .map((w) => (Object.hasOwn(IRREGULAR, w) ? IRREGULAR[w] : w))
     .map((w) => (Object.hasOwn(SAME_AS, w) ? SAME_AS[w] : w))
     .filter((w) => w !== 'never')
