@@ -69,6 +69,13 @@ describe('the offline tutor', () => {
     expect(ask('What is doubt compared to?', passage)).toBe('The text answers this directly: "Doubt is a fog that gathers in the valley of an unused mind."');
   });
 
+  it('peels a title in capitalised words off the sentence it runs into, but not a name that opens a sentence', () => {
+    expect(ask('What is the hive compared to?', 'Notes on the Keeping of Bees The hive is a city of forty thousand workers. Honey is stored above the brood.')).toBe(
+      'The text answers this directly: "The hive is a city of forty thousand workers."',
+    );
+    expect(ask('How long is the trail?', 'The Seven Bridges Trail is a walk of eleven kilometres. It starts at the station.')).toContain('"The Seven Bridges Trail is a walk of eleven kilometres."');
+  });
+
   it('never quotes a heading line, and answers nothing from a passage of headings alone', () => {
     expect(ask('What is the quiet hour?')).not.toContain('Chapter 5');
     expect(ask('What is gratitude written forward?', 'Chapter 3 = Gratitude Written Forward')).toBe(TUTOR_NOT_ENOUGH_INFORMATION);

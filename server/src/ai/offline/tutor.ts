@@ -74,8 +74,26 @@ function peelHeading(sentence: string): [string | null, string] {
     while (i < toks.length && (TITLE_WORD.test(toks[i]) || /^[=:.–—-]$/.test(toks[i]))) i++;
     if (i < toks.length && i - 1 >= 2 && /^\p{Lu}/u.test(toks[i - 1])) return [toks.slice(0, i - 1).join(' '), toks.slice(i - 1).join(' ')];
   }
+  // A title in capitalised words ("Minutes of the March Meeting of the Wexcombe Allotment Society"),
+  // then the sentence's own first word and its lower-case words.
+  let i = 0;
+  while (i < toks.length && (/^\p{Lu}[\p{L}'’-]*,?$/u.test(toks[i]) || (i > 0 && SMALL_TITLE_WORD.test(toks[i])))) {
+    i++;
+    if (toks[i - 1].endsWith(',')) break;
+  }
+  const start = i - 1;
+  // The sentence opens with a word that opens sentences ("The", "Dear", "Graduates,"), not with the
+  // last word of a name ("The Seven Bridges Trail is ...").
+  const opens = start >= 0 && (SENTENCE_OPENER.test(toks[start]) || (toks[start].endsWith(',') && !toks.slice(0, start).some((t) => t.endsWith(','))));
+  if (opens && i < toks.length && start >= 3 && /^\p{Ll}/u.test(toks[i]) && !SMALL_TITLE_WORD.test(toks[start]) && toks.length - start >= 4) {
+    const head = toks.slice(0, start);
+    if (head.filter((t) => /^\p{Lu}/u.test(t)).length >= 2 && !SMALL_TITLE_WORD.test(head.at(-1)!)) return [head.join(' '), toks.slice(start).join(' ')];
+  }
   return [null, sentence];
 }
+
+const SMALL_TITLE_WORD = /^(?:of|the|a|an|and|to|at|in|on|for|with|from|by|about)$/;
+const SENTENCE_OPENER = /^(?:The|A|An|This|That|These|Those|Dear|It|I|We|You|He|She|They|My|Our|Your|His|Her|Their|In|On|At|When|If|Most|Every|Each|There|One|Some|Many|After|Before|Today|Yesterday|Once)$/;
 
 /** Questions typed in a hurry: "whats", "whos", "dont" are read as "what is", "who is", "don't". */
 function casual(question: string): string {
