@@ -103,6 +103,14 @@ const handbook = `Volunteering at the Brook Lane Food Bank
 
 Thank you for offering your time to the food bank. Shifts run from nine until one on weekdays and from ten until two on Saturdays. Please sign in at the front desk when you arrive, so that we know who is in the building if the fire alarm sounds. Your shift leader will wear a yellow lanyard; ask them if you are unsure about anything. New volunteers spend their first shift sorting donations in the back room rather than serving visitors. Check the date on every tin and packet, and put anything past its best-before date in the grey crate. We never turn anyone away, even if they have forgotten their referral letter. When a visitor arrives, offer them a hot drink and a seat before you ask any questions. Speak quietly and do not discuss a visitor's situation with anyone outside the food bank. Heavy boxes must be lifted by two people, bending at the knees, never at the waist. If you cannot come to a shift, text Joanna Price, our volunteer coordinator, at least a day before. Parking is free in the church car park behind the building. At the end of each shift, the leader counts the food parcels given out and writes the number in the red book.`;
 
+const story = `The Last Bus
+
+Nell missed the last bus by a minute and watched its red lights vanish round the corner of Fore Street. It was nearly midnight, her phone was dead, and the walk home to Castle Road would take an hour. An old man sitting on the bench under the shelter looked up from his newspaper. "You'll want the night taxi," he said, "but it only comes if you ring for it." Nell explained that her phone had died at the party. The old man folded his paper and handed her his own phone, a heavy grey thing with buttons instead of a screen. She rang the taxi firm, whose number was painted on the shelter wall, and was told a car would come in twenty minutes. While they waited, the man told her he had driven buses on this route for thirty-one years before he retired. He still came to the stop most nights because he could not sleep and liked to see the last bus leave on time. When the taxi arrived, Nell tried to give him a five-pound note for the call, but he refused it. "Just be kind to the next person who is stuck," he said. She never learned his name, but she still looks for him on the bench whenever she passes Fore Street.`;
+
+const mill = `The Hartwell Mill
+
+Hartwell Mill was built in 1790 on the River Leam to grind corn for the farms of the valley. Its great wheel, six metres across, was turned by water brought along a channel called the leat. In 1852 the mill was bought by Josiah Crane, who replaced the millstones with rollers and began making fine white flour for the bakers of Coventry. The new flour sold well because it kept longer and made a lighter loaf. Crane's daughter Edith ran the mill after his death and was the first woman in the county to hold a miller's licence. A fire in 1911 destroyed the roof and the upper floors, but the wheel survived because it stood outside the main building. The mill was rebuilt within two years, this time with a steam engine to drive the rollers when the river ran low in summer. Milling stopped in 1968, when the last miller, Tom Bright, could no longer compete with the large factories in the cities. The building stood empty for twenty years until a group of local volunteers bought it for one pound from the council. They repaired the wheel by hand, using oak from a fallen tree on the estate. Today the mill grinds flour again on the first Sunday of every month, and visitors may buy a bag in the shop.`;
+
 export const TEXTS: TutorText[] = [
   {
     title: 'Essays on Small Things',
@@ -929,6 +937,72 @@ export const TEXTS: TutorText[] = [
       { q: 'Do volunteers get paid?', kind: 'refuse-absent', answer: null },
       { q: 'How many people use food banks in Britain?', kind: 'refuse-world', answer: null },
       { q: 'What does the next page of the handbook cover?', kind: 'refuse-chapter', answer: null },
+    ],
+    frozen: [],
+  },
+  {
+    title: 'Night Stories',
+    style: 'short story',
+    passage: story,
+    tune: [
+      { q: 'What time was it?', kind: 'what', answer: 'nearly midnight' },
+      { q: 'Why couldn’t Nell call a taxi herself?', kind: 'why', answer: ['her phone was dead', 'her phone had died'] },
+      { q: 'How long would the walk home take?', kind: 'how', answer: 'would take an hour' },
+      { q: 'Where was the old man sitting?', kind: 'where', answer: 'on the bench under the shelter' },
+      { q: 'What did the old man advise?', kind: 'advice', answer: 'the night taxi' },
+      { q: 'How does the night taxi work?', kind: 'how', answer: 'only comes if you ring for it' },
+      { q: 'What was the old man’s phone like?', kind: 'comparison', answer: 'a heavy grey thing with buttons' },
+      { q: 'Where did Nell find the taxi number?', kind: 'where', answer: 'painted on the shelter wall' },
+      { q: 'How long did they wait for the taxi?', kind: 'how', answer: 'twenty minutes' },
+      { q: 'What did the man do before he retired?', kind: 'what', answer: 'driven buses on this route' },
+      { q: 'How long had he driven buses?', kind: 'how', answer: 'thirty-one years' },
+      { q: 'Why does he still come to the bus stop?', kind: 'why', answer: 'he could not sleep' },
+      { q: 'What did Nell offer him?', kind: 'what', answer: 'a five-pound note' },
+      { q: 'Did he accept the money?', kind: 'yesno', answer: 'he refused it' },
+      { q: 'What did he ask of her in return?', kind: 'what', answer: 'be kind to the next person who is stuck' },
+      { q: 'Who was waiting at the stop?', kind: 'who', answer: 'An old man sitting on the bench' },
+      { q: 'Where does Nell live?', kind: 'where', answer: 'the walk home to Castle Road' },
+      { q: 'How much did the taxi cost?', kind: 'refuse-absent', answer: null },
+      { q: 'Whose party had Nell been at?', kind: 'refuse-absent', answer: null },
+      { q: 'What happened to Nell the next day?', kind: 'refuse-absent', answer: null },
+      { q: 'Who wrote this story?', kind: 'refuse-author', answer: null },
+      { q: 'What happens in the next story?', kind: 'refuse-chapter', answer: null },
+      { q: 'How many buses run at night in Britain?', kind: 'refuse-world', answer: null },
+    ],
+    frozen: [],
+  },
+  {
+    title: 'Mills of the Leam',
+    style: 'museum guide',
+    passage: mill,
+    tune: [
+      { q: 'When was the mill built?', kind: 'when', answer: 'built in 1790' },
+      { q: 'Why was the mill built?', kind: 'why', answer: 'to grind corn for the farms' },
+      { q: 'How big is the wheel?', kind: 'how', answer: 'six metres across' },
+      { q: 'What is the leat?', kind: 'definition', answer: 'a channel called the leat' },
+      { q: 'What turned the wheel?', kind: 'what', answer: 'turned by water' },
+      { q: 'Who bought the mill in 1852?', kind: 'who', answer: 'Josiah Crane' },
+      { q: 'What did Crane change?', kind: 'what', answer: 'replaced the millstones with rollers' },
+      { q: 'Why did the new flour sell well?', kind: 'why', answer: 'it kept longer and made a lighter loaf' },
+      { q: 'Who ran the mill after Crane died?', kind: 'who', answer: 'Edith ran the mill after his death' },
+      { q: 'What was special about Edith?', kind: 'what', answer: 'first woman in the county to hold a miller' },
+      { q: 'What happened in 1911?', kind: 'consequence', answer: 'A fire in 1911 destroyed the roof' },
+      { q: 'Why did the wheel survive the fire?', kind: 'why', answer: 'it stood outside the main building' },
+      { q: 'Why was a steam engine added?', kind: 'why', answer: 'when the river ran low in summer' },
+      { q: 'When did milling stop?', kind: 'when', answer: 'Milling stopped in 1968' },
+      { q: 'Who was the last miller?', kind: 'who', answer: 'the last miller, Tom Bright' },
+      { q: 'Why did milling stop?', kind: 'why', answer: 'could no longer compete with the large factories' },
+      { q: 'How much did the volunteers pay for the mill?', kind: 'how', answer: 'for one pound' },
+      { q: 'How was the wheel repaired?', kind: 'how', answer: 'repaired the wheel by hand' },
+      { q: 'When can visitors see the mill working?', kind: 'when', answer: 'first Sunday of every month' },
+      { q: 'Can visitors buy flour?', kind: 'yesno', answer: 'visitors may buy a bag in the shop' },
+      { q: 'How much does a bag of flour cost?', kind: 'refuse-absent', answer: null },
+      { q: 'Who built the mill?', kind: 'refuse-absent', answer: null },
+      { q: 'What was Josiah Crane’s wife called?', kind: 'refuse-absent', answer: null },
+      { q: 'What caused the fire?', kind: 'refuse-absent', answer: null },
+      { q: 'Who wrote this guide?', kind: 'refuse-author', answer: null },
+      { q: 'How is flour made in modern factories?', kind: 'refuse-world', answer: null },
+      { q: 'What does the next panel describe?', kind: 'refuse-chapter', answer: null },
     ],
     frozen: [],
   },
