@@ -185,6 +185,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   );
   const df = new Map<string, number>();
   for (const s of sentences) for (const t of s.stems) df.set(t, (df.get(t) ?? 0) + 1);
+  inPassage = (t) => df.has(t);
   if ([...names].some((n) => !df.has(n))) return notEnough;
   // The thing a "which ..." or "how many ..." question is about must be in the passage: "Which councillors voted?"
   const focus = q.match(/^\s*(?:which|what|how many|how much)\s+([a-z]+)\s+(?!of\b)/)?.[1];
@@ -238,12 +239,13 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     const oneOwnWord = missing.length === 1 && !cue.measure && !(yesNo && askedVerbs.has(missing[0]) && !opposite(s.stems, missing[0])) && (ownRequired >= 2 || (ownRequired >= 1 && own.length >= 2)) && required.length >= 2;
     const fits =
       countsOff ||
+      (asked.length === 0 && cue.strict && cueFits) ||
       (own.length > 0 &&
         (!cue.strict || cueFits) &&
         (!cue.needsMatch || (cue.prefer ? cue.prefer.test(s.text) : cueFits) || (own.filter((t) => !SOFT.has(t)).length >= 2 && missing.length === 0)) &&
         (missing.length === 0 || oneOwnWord));
     const score =
-      own.reduce((sum, t) => sum + weight(t) * (SOFT.has(t) ? 0.3 : required.includes(t) ? 1.3 : 1), 0) +
+      own.reduce((sum, t) => sum + weight(t) * (SOFT.has(t) ? 0.3 : required.includes(t) ? 1.3 : 1) * (inPassage(t) && !covers(s.stems, t, false) ? 0.4 : 1), 0) +
       nearby.reduce((sum, t) => sum + weight(t) * 0.4, 0) +
       inSection.reduce((sum, t) => sum + weight(t) * 0.3, 0) +
       (askedPairs.some((pr) => s.pairs.has(pr)) ? 0.6 : 0) +
@@ -393,15 +395,18 @@ const RELATED_WORDS: Record<string, string> = {
   family: 'children child brother brothers sister sisters son daughter parents',
   inherit: 'succeed left leave', inherited: 'succeed left leave', succeed: 'successor', replace: 'instead successor', replaces: 'instead successor', replaced: 'instead successor',
   absent: 'apologies away missing', missing: 'apologies away absent',
-  accounts: 'treasurer', finances: 'treasurer accounts', money: 'treasurer', treasurer: 'accounts',
+  accounts: 'treasurer', finances: 'treasurer accounts', treasurer: 'accounts',
   back: 'return returned', return: 'back', returned: 'back',
-  stop: 'prevent keep', stops: 'prevent keep', prevent: 'stop',
+  stop: 'prevent', stops: 'prevent', prevent: 'stop',
   best: 'ideally ideal', ideal: 'best',
   call: 'ring phone', ring: 'call phone', phone: 'ring call', contact: 'ring call phone write',
   add: 'stir pour mix combine', added: 'stir pour mix combine',
   travel: 'train bus coach car boat ship plane foot ride rode drove flew sailed walked', travelled: 'train bus coach car boat ship plane foot ride rode drove flew sailed walked',
   big: 'size', large: 'size', size: 'big large',
   learn: 'teach', teach: 'learn',
+  offer: 'give gave', offered: 'give gave', money: 'treasurer pound pounds note cash pay paid', cash: 'money pound pounds note',
+  live: 'home lived', lives: 'home lived', change: 'replace replaced', changed: 'replace replaced',
+  special: 'first only', unusual: 'first only', pay: 'buy bought cost price', paid: 'buy bought cost price', cost: 'pay paid price',
   greet: 'welcome arrive arrives meet', welcome: 'greet arrive arrives',
   tell: 'text ring call phone email inform', inform: 'tell text ring call phone email', let: 'text ring call phone email',
   break: 'stop fail fault broken', breaks: 'stop fail fault broken', broken: 'stop fail fault',
@@ -447,9 +452,9 @@ const DROPPED = new Set(
 
 
 /** A word counts as present also in its negated form ("visible" in "invisible"): the sentence still speaks to it. */
-function covers(stems: Set<string>, t: string): boolean {
+function covers(stems: Set<string>, t: string, viaRelated = true): boolean {
   if (stems.has(t)) return true;
-  for (const r of related(t)) if (stems.has(r)) return true;
+  if (viaRelated) for (const r of related(t)) if (stems.has(r)) return true;
   // "walkers" speak of walking, "the keeper" of keeping.
   if (t.length >= 3 && (stems.has(`${t}er`) || stems.has(`${t}or`) || (/er$/.test(t) && stems.has(t.slice(0, -2))))) return true;
   if (t.length < 5) return false;
@@ -473,6 +478,8 @@ function related(t: string): Set<string> {
   return RELATED.get(t) ?? EMPTY;
 }
 const EMPTY = new Set<string>();
+/** Where the passage uses the member's own word, a related word counts for less. */
+let inPassage: (t: string) => boolean = () => false;
 
 function pairs(seq: string[]): string[] {
   return seq.slice(1).map((t, i) => `${seq[i]} ${t}`);
@@ -539,7 +546,7 @@ function answerCue(q: string): Cue {
   }
   if (/\bhow often\b/.test(q)) return cue(String.raw`\b(?:every|each|once|twice|daily|weekly|times|always|never)\b`, true, 'often');
   if (/\bwhat (?:colou?r|temperature)\b/.test(q)) return cue(String.raw`\b(?:red|orange|yellow|green|blue|purple|violet|pink|brown|black|white|grey|gray|gold|golden|silver)\b|\bdegrees?\b|°`, true, 'colour', 'color', 'temperature');
-  if (/\bwhat (?:is|was|were|are) (?:the|his|her|their) names?\b|\bnames? of\b|\bwhat (?:is|was) \w+'s name\b|\bwhat (?:is|was) \w+ named\b/.test(q)) {
+  if (/\bwhat (?:is|was|were|are) (?:the|his|her|their) names?\b|\bnames? of\b|\bwhat (?:is|was) \w+'s name\b|\bwhat (?:is|was) \w+ named\b|\bwhat (?:is|was|were|are) (?:\w+ )*\w+'s? \w+ (?:called|named)\??$/.test(q)) {
     // The words that give a name, or a name standing right beside what the question asks about.
     const named = /\b(?:named|called|name is|name was)\b/i;
     const about = new Set(tutorStems(q).filter((t) => !/^name/.test(t)));
