@@ -406,7 +406,7 @@ const RELATED_WORDS: Record<string, string> = {
   learn: 'teach', teach: 'learn',
   offer: 'give gave', offered: 'give gave', money: 'treasurer pound pounds note cash pay paid', cash: 'money pound pounds note',
   live: 'home lived', lives: 'home lived', change: 'replace replaced', changed: 'replace replaced',
-  special: 'first only', unusual: 'first only', pay: 'buy bought cost price', paid: 'buy bought cost price', cost: 'pay paid price',
+  special: 'first only', unusual: 'first only', pay: 'buy bought', paid: 'buy bought', cost: 'pay paid price',
   greet: 'welcome arrive arrives meet', welcome: 'greet arrive arrives',
   tell: 'text ring call phone email inform', inform: 'tell text ring call phone email', let: 'text ring call phone email',
   break: 'stop fail fault broken', breaks: 'stop fail fault broken', broken: 'stop fail fault',
@@ -577,7 +577,10 @@ function answerCue(q: string): Cue {
       [...text.matchAll(/(?<!^[\p{P}\s]*|[.!?]["'”’]?\s)\b(\p{Lu}\p{Ll}+)/gu)].some((m) => !calendarWord.test(m[1]) && !inQuestion.has(tutorStems(m[1])[0] ?? '')) ||
       (word.test(text) && [...text.matchAll(new RegExp(PERSON, 'giu'))].some((m) => !inQuestion.has(tutorStems(m[0])[0] ?? m[0].toLowerCase()))) ||
       (nlp(text).match('(#Actor|#Person)').json() as Array<{ text: string }>).some((m) => !tutorStems(m.text).every((t) => inQuestion.has(t)));
-    return { test: { test: person }, strict: false, needsMatch: true, drops: new Set() };
+    // "Who built the mill?" is not answered by "the mill was built in 1790": a deed in the passive names its doer with "by".
+    const deed = q.match(/^\s*who ([a-z]+ed|built|made|wrote|gave|took|found|sold|bought|began|drew|painted)\b/)?.[1];
+    const passive = deed ? new RegExp(String.raw`\b(?:was|were|is|are|been|being)\s+(?:\w+\s+)?${deed}\b(?!\s+(?:\S+\s+){0,3}?by\b)`, 'i') : null;
+    return { test: { test: (text) => person(text) && !passive?.test(text) }, strict: false, needsMatch: true, drops: new Set() };
   }
   if (/^\s*where\b/.test(q)) return cue(String.raw`\b(?:to|in|at|on|near|by|into|from|under|beside|across|inside|outside|past|behind|above|below)\s+(?:the|a|an|his|her|their|my|our|your)?\s*\p{L}+`, false);
   if (/^\s*why\b|\bwhat (?:is|was) the reason\b|\bfor what reason\b/.test(q)) {
