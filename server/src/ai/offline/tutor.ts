@@ -218,7 +218,8 @@ export function answerFromPassage(prompt: TutorPrompt): string {
 
   const scored = sentences.map((s, i) => {
     const near = [sentences[i - 1], sentences[i + 1]].filter(Boolean);
-    const own = asked.filter((t) => covers(s.stems, t));
+    // A yes or no is settled as well by the opposite deed: "Did he accept the money?" by "he refused it".
+    const own = asked.filter((t) => covers(s.stems, t) || (yesNo && askedVerbs.has(t) && opposite(s.stems, t)));
     const nearby = asked.filter((t) => !own.includes(t) && near.some((n) => covers(n.stems, t)));
     // A text written to its readers calls them "you": "Why should volunteers sign in?" under "Volunteering at ...".
     const toReader = /\b(?:you|your|please)\b/i.test(s.text);
@@ -596,7 +597,9 @@ function answerCue(q: string): Cue {
   if (/^\s*how\b/.test(q)) {
     // Manner, means or method: "by watching", "on foot", "with a knife", "To write a book, open ...".
     const starting = /^\s*how (?:do|does|did|can|could|should|would) \w+ (?:start|begin|get started)\b/.test(q);
-    return cue(String.raw`\bby\b|\bwith\b|\bas\b|\buntil\b|:|\bwhen\b|\busing\b|\bthrough\b|\bon foot\b|\binstead of\b|^to \w+|\b(?:first|then)\b`, false, ...(starting ? ['start', 'begin', 'started'] : []));
+    // "How does the night taxi work?" asks for the workings, and "work" names none of them.
+    const working = /^\s*how (?:does|do|did|will|would) (?:the |a |an |this |that |it |they )?[\w\s]*\bwork\??\s*$/.test(q);
+    return cue(String.raw`\bby\b|\bwith\b|\bas\b|\buntil\b|:|\bwhen\b|\bif\b|\busing\b|\bthrough\b|\bon foot\b|\binstead of\b|^to \w+|\b(?:first|then)\b`, false, ...(starting ? ['start', 'begin', 'started'] : []), ...(working ? ['work'] : []));
   }
   // "What ingredients do I need?" is answered by "You will need three leeks, ...": the list's name may be left out.
   if (/^\s*(?:what|which) (?:ingredients|things|steps|items|kinds|tools|materials)\b|\blist\b|^\s*(?:please\s+)?(?:name|list|give)\b/.test(q)) return cue(String.raw`,.*\band\b|:`, false, 'ingredients', 'things', 'items', 'tools', 'materials');
