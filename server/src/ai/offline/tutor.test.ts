@@ -105,6 +105,26 @@ describe('the offline tutor', () => {
   ])('still refuses what the life does not tell: %s', (question) => {
     expect(ask(question, LIFE)).toBe(TUTOR_NOT_ENOUGH_INFORMATION);
   });
+  const MILL = [
+    'Brantham Mill was built in 1802 to grind corn for the valley.',
+    'The miller never turns a hungry traveller away, even at night.',
+    'When a customer offered him silver for a sack of out-of-season flour, he refused it.',
+    'Put any sack past its best-before date by the back door for the pig farmer.',
+  ].join(' ');
+  it.each([
+    ['Did the miller accept the silver?', /^No\. .*he refused it/],
+    ['Is a hungry traveller ever refused?', /never turns a hungry traveller away/],
+    ['What should I do with out-of-date sacks?', /by the back door/],
+  ])('meets the passage’s own words for the deed: %s', (question, reply) => {
+    expect(ask(question, MILL)).toMatch(reply);
+  });
+  it.each(['Who built the mill?', 'Who founded Brantham Mill?', 'What is the address of the mill?', 'Did the miller sell the silver?'])(
+    'refuses when the deed or the thing asked for is not told: %s',
+    (question) => {
+      expect(ask(question, MILL)).toBe(TUTOR_NOT_ENOUGH_INFORMATION);
+    },
+  );
+
   it('reads a signed letter’s I as its signer', () => {
     const letter = 'Dear Tom, I am writing from a small inn at Dunmore, where the rain has kept us indoors. We crossed on the night ferry. With love, Ruth.';
     expect(ask('Where is Ruth writing from?', letter)).toContain('a small inn at Dunmore');

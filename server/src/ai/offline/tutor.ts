@@ -194,6 +194,8 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   // is asked for ("Who founded the food bank?"): the rest of the question may well be in the passage.
   const asksOf = q.match(/^\s*what (?:is|was|are|were) (?:the|his|her|their|its) ([a-z]+) (?:of|for)\b/)?.[1];
   const deed = q.match(/^\s*who ([a-z]+)\b/)?.[1];
+  // ...and a who-question is answered by the sentence that names that deed.
+  const deedStems = deed ? tutorStems(deed) : [];
   const crux = [asksOf, deed && !/^(?:is|was|are|were|does|did|do|has|had|have|will|would|can|could|should|must|may|might)$/.test(deed) ? deed : undefined];
   if (crux.some((w) => w && !STOP_FOCUS.has(w) && tutorStems(w).some((t) => !presentIn(df, t) && !SOFT.has(t) && !cue.drops.has(t) && !DROPPED.has(t)))) return notEnough;
   if (!asked.length && cue.advice) {
@@ -237,14 +239,16 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     const countsOff = cue.ordinal === true && cueFits && absent.length === 0;
     // One word of the question may be the member's own (a synonym the text does not use) when
     // the rest of it is plainly this sentence.
-    const oneOwnWord = missing.length === 1 && !cue.measure && !(yesNo && askedVerbs.has(missing[0]) && !opposite(s.stems, missing[0])) && (ownRequired >= 2 || (ownRequired >= 1 && own.length >= 2)) && required.length >= 2;
+    const oneOwnWord = missing.length === 1 && !cue.measure && !(yesNo && askedVerbs.has(missing[0]) && !opposite(s.stems, missing[0])) && !deedStems.includes(missing[0]) && (ownRequired >= 2 || (ownRequired >= 1 && own.length >= 2)) && required.length >= 2;
     const fits =
-      countsOff ||
+      !cue.excludes?.test(s.text) &&
+      deedStems.every((d) => SOFT.has(d) || own.includes(d)) &&
+      (countsOff ||
       (asked.length === 0 && cue.strict && cueFits) ||
       (own.length > 0 &&
         (!cue.strict || cueFits) &&
         (!cue.needsMatch || (cue.prefer ? cue.prefer.test(s.text) : cueFits) || (own.filter((t) => !SOFT.has(t)).length >= 2 && missing.length === 0)) &&
-        (missing.length === 0 || oneOwnWord));
+        (missing.length === 0 || oneOwnWord)));
     const score =
       own.reduce((sum, t) => sum + weight(t) * (SOFT.has(t) ? 0.3 : required.includes(t) ? 1.3 : 1) * (inPassage(t) && !covers(s.stems, t, false) ? 0.4 : 1), 0) +
       nearby.reduce((sum, t) => sum + weight(t) * 0.4, 0) +
@@ -507,6 +511,8 @@ interface Cue {
   measure?: boolean;
   /** "The second lesson": the sentence that counts it off may leave the lesson to the one before. */
   ordinal?: boolean;
+  /** A sentence of this shape never answers: "the mill was built" for "Who built the mill?". */
+  excludes?: RegExp;
 }
 
 const calendarWord = new RegExp(String.raw`^(?:${DAYS}|${MONTHS})$`, 'i');
@@ -581,7 +587,7 @@ function answerCue(q: string): Cue {
     // "Who built the mill?" is not answered by "the mill was built in 1790": a deed in the passive names its doer with "by".
     const deed = q.match(/^\s*who ([a-z]+ed|built|made|wrote|gave|took|found|sold|bought|began|drew|painted)\b/)?.[1];
     const passive = deed ? new RegExp(String.raw`\b(?:was|were|is|are|been|being)\s+(?:\w+\s+)?${deed}\b(?!\s+(?:\S+\s+){0,3}?by\b)`, 'i') : null;
-    return { test: { test: (text) => person(text) && !passive?.test(text) }, strict: false, needsMatch: true, drops: new Set() };
+    return { test: { test: person }, strict: false, needsMatch: true, drops: new Set(), ...(passive ? { excludes: passive } : {}) };
   }
   if (/^\s*where\b/.test(q)) return cue(String.raw`\b(?:to|in|at|on|near|by|into|from|under|beside|across|inside|outside|past|behind|above|below)\s+(?:the|a|an|his|her|their|my|our|your)?\s*\p{L}+`, false);
   if (/^\s*why\b|\bwhat (?:is|was) the reason\b|\bfor what reason\b/.test(q)) {
