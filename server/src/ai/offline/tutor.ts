@@ -260,14 +260,12 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       tense * 0.2 +
       close * 0.3 -
       missing.length * 0.8;
-    if (process.env.TUTOR_DEBUG && fits) console.error("FIT", s.text.slice(0, 60), { own, nearby, missing, required, asked });
     return { s, fits, score, missing: missing.length, all: own.length === asked.length };
   });
   let fitting = scored.filter((x) => x.fits).sort((a, b) => b.score - a.score || a.s.index - b.s.index);
   // A sentence that counts off the lesson asked for is the answer, however few words it shares.
   const counted = cue.ordinal ? fitting.filter((x) => cue.prefer?.test(x.s.text)) : [];
   if (counted.length) fitting = counted;
-  if (process.env.TUTOR_DEBUG && !fitting.length) console.error('NOFIT', { asked, required, absent, cue: cue.test });
   if (!fitting.length) return notEnough;
   const [best, second] = fitting;
   // A second sentence only when it is nearly as good and stands beside the first: an answer, not a list of guesses.
