@@ -242,7 +242,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     const oneOwnWord = missing.length === 1 && !cue.measure && !(yesNo && askedVerbs.has(missing[0]) && !opposite(s.stems, missing[0])) && !deedStems.includes(missing[0]) && (ownRequired >= 2 || (ownRequired >= 1 && own.length >= 2)) && required.length >= 2;
     const fits =
       !cue.excludes?.test(s.text) &&
-      deedStems.every((d) => SOFT.has(d) || own.includes(d)) &&
+      deedStems.every((d) => SOFT.has(d) || (own.includes(d) && deedAsVerb(s.text, d))) &&
       (countsOff ||
       (asked.length === 0 && cue.strict && cueFits) ||
       (own.length > 0 &&
@@ -323,6 +323,12 @@ function countsThing(text: string, asked: string[]): boolean {
   const count = new RegExp(String.raw`^(?:\d[\d,.]*|${NUMBER_WORDS})$`, 'i');
   const toks = text.split(/[\s,;:]+/);
   return toks.some((tok, i) => count.test(tok) && toks.slice(i + 1, i + 3).some((n) => { const st = new Set(tutorStems(n)); return asked.some((t) => covers(st, t)); }));
+}
+
+/** The deed stands as a deed, not as a thing made of it: "built" or "builds", not "the building". */
+function deedAsVerb(text: string, d: string): boolean {
+  const toks = phrases(text).toLowerCase().split(/[^\p{L}'’-]+/u);
+  return toks.some((tok, i) => tok && covers(new Set(tutorStems(tok)), d) && !(/ings?$/.test(tok) && /^(?:the|a|an|this|that|these|those|its|his|her|their|our|my|your)$/.test(toks[i - 1] ?? '')));
 }
 
 /** Pairs of the question's words that stand within four words of each other in the sentence. */
