@@ -158,9 +158,11 @@ export function AppRoot() {
     );
   } else {
     content = (
-      <Suspense fallback={<LoadingView />}>
-        <SignInScreen initialView="landing" onAuthChange={onAuthChange} />
-      </Suspense>
+      <div data-screen="sign-in" className="contents">
+        <Suspense fallback={<LoadingView />}>
+          <SignInScreen initialView="landing" onAuthChange={onAuthChange} />
+        </Suspense>
+      </div>
     );
   }
 
