@@ -1,14 +1,40 @@
 import type { Plugin } from 'vite';
+import type { Rollup } from 'vite';
+
+type OutputBundle = Rollup.OutputBundle;
+type OutputChunk = Rollup.OutputChunk;
 import { APP_DB_NAME, LOCK_WAIT_MS } from '../src/platform/sqlite/protocol';
+import { EMAIL_KEY, SESSION_KEY, TOKEN_KEY } from '../src/account/SessionService';
+import { SESSION_SENTINEL } from '../src/shell/http';
+import { PREFS_PREFIX } from '../src/shell/storedSession';
 
 export const EARLY_FILE = 'early-db.js';
 
+/** The full app's chunk and every chunk it imports that the page's first script does not bring. */
+function fullAppFiles(bundle: OutputBundle): string[] {
+  const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+  const full = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith('/src/shell/fullStart.ts'));
+  if (!full) return [];
+  const entry = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]));
+  const out: string[] = [];
+  const walk = (file: string) => {
+    if (out.includes(file) || entry.has(file)) return;
+    out.push(file);
+    for (const dep of (bundle[file] as OutputChunk | undefined)?.imports ?? []) walk(dep);
+  };
+  walk(full.fileName);
+  return out;
+}
+
 /**
- * The database worker is started by a small classic script in the page's head, before the
- * app's bundle has even arrived: a dedicated worker gets going only when the page's thread
- * is free, and evaluating and drawing the app keeps it busy for a good while. The script
- * also asks the worker to load its engine, open its file pool and the app's database at once; the app adopts
- * the worker (see `platform/sqlite/web.ts`) and its own requests join that work.
+ * A small classic script in the page's head, run before the app's bundle has even arrived.
+ * With a session stored it fetches the full app's code alongside the first script and starts
+ * the database worker (a dedicated worker gets going only when the page's thread is free,
+ * and evaluating and drawing the app keeps it busy for a good while): the worker loads its
+ * engine, opens its file pool and the app's database at once; the app adopts the worker (see
+ * `platform/sqlite/web.ts`) and its own requests join that work. Without a session it does
+ * neither: the sign-in screen needs no database, and both are started when the member begins
+ * to sign in (see `shell/storedSession.ts`).
  */
 export function earlyDatabase(): Plugin {
   return {
@@ -19,28 +45,51 @@ export function earlyDatabase(): Plugin {
       const worker = Object.keys(bundle).find((f) => /^assets\/worker-[\w-]+\.js$/.test(f));
       const html = bundle['index.html'];
       if (!worker || !html || html.type !== 'asset') return;
-      this.emitFile({ type: 'asset', fileName: EARLY_FILE, source: earlyScript(`./${worker}`) });
+      this.emitFile({ type: 'asset', fileName: EARLY_FILE, source: earlyScript(`./${worker}`, fullAppFiles(bundle).map((f) => `./${f}`)) });
       const tag = `<script async src="./${EARLY_FILE}"></script>`;
       html.source = String(html.source).replace('</title>', `</title>\n    ${tag}`);
     },
   };
 }
 
-function earlyScript(workerUrl: string): string {
+function earlyScript(workerUrl: string, fullApp: string[]): string {
+  const key = (k: string) => JSON.stringify(PREFS_PREFIX + k);
   // Kept in step with WorkerClient and the worker's protocol: replies to these requests
   // (negative ids) are not waited for by anyone.
   return `(function () {
+  var w = window;
+  var native = !!(w.Capacitor && w.Capacitor.isNativePlatform && w.Capacitor.isNativePlatform());
+  function preload() {
+    if (w.__orvaneBoot.preloaded) return;
+    w.__orvaneBoot.preloaded = true;
+    ${JSON.stringify(fullApp)}.forEach(function (file) {
+      var link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.href = new URL(file, document.baseURI).href;
+      document.head.appendChild(link);
+    });
+  }
+  function startDb() {
+    try {
+      if (w.__orvaneDb || native) return;
+      if (typeof Worker === 'undefined' || !navigator.storage || !navigator.storage.getDirectory) return;
+      var worker = new Worker(new URL(${JSON.stringify(workerUrl)}, document.baseURI), { type: 'module', name: 'orvane-sqlite' });
+      var early = { worker: worker, error: null };
+      worker.onerror = function (e) { e.preventDefault && e.preventDefault(); early.error = e.message || 'could not load'; };
+      worker.postMessage({ id: -1, op: 'ready' });
+      worker.postMessage({ id: -2, op: 'prepare', lockWaitMs: ${LOCK_WAIT_MS}, name: ${JSON.stringify(APP_DB_NAME)} });
+      w.__orvaneDb = early;
+    } catch (e) {}
+  }
+  w.__orvaneBoot = { preload: preload, startDb: startDb, preloaded: false };
+  var session = true;
   try {
-    var w = window;
-    if (w.__orvaneDb || (w.Capacitor && w.Capacitor.isNativePlatform && w.Capacitor.isNativePlatform())) return;
-    if (typeof Worker === 'undefined' || !navigator.storage || !navigator.storage.getDirectory) return;
-    var worker = new Worker(new URL(${JSON.stringify(workerUrl)}, document.baseURI), { type: 'module', name: 'orvane-sqlite' });
-    var early = { worker: worker, error: null };
-    worker.onerror = function (e) { e.preventDefault && e.preventDefault(); early.error = e.message || 'could not load'; };
-    worker.postMessage({ id: -1, op: 'ready' });
-    worker.postMessage({ id: -2, op: 'prepare', lockWaitMs: ${LOCK_WAIT_MS}, name: ${JSON.stringify(APP_DB_NAME)} });
-    w.__orvaneDb = early;
+    var s = w.localStorage;
+    session = native || (!!s.getItem(${key(EMAIL_KEY)}) && (s.getItem(${key(SESSION_KEY)}) === ${JSON.stringify(SESSION_SENTINEL)} || !!s.getItem(${key(TOKEN_KEY)})));
   } catch (e) {}
+  if (!session) return;
+  preload();
+  startDb();
 })();
 `;
 }

@@ -22,6 +22,8 @@ import { memberByApi, storeSession } from '../../e2e/pages/account.js';
 import { launchProfile, median, report, reportSpread, root, throttleCpu } from './_util.js';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 12;
+// BENCH_STARTUP=first or =signed-in runs only that part.
+const PART = process.env.BENCH_STARTUP ?? '';
 const STORED = 'I am so happy and grateful now that this day was kept on my device.';
 const KEEP_NAMES = 'window.__name = window.__name || ((f) => f);';
 
@@ -159,7 +161,7 @@ async function storeDay(page: Page) {
 
 try {
   // First visit, no session: to the sign-in screen, with what went over the wire before it.
-  for (const cpu of [1, 4]) {
+  for (const cpu of PART === 'signed-in' ? [] : [1, 4]) {
     const appTimes: number[] = [];
     const bareTimes: number[] = [];
     let appSent: Sent[] = [];
@@ -183,6 +185,7 @@ try {
     }
   }
 
+  if (PART === 'first') process.exit(0);
   const m = await memberByApi(`${origin}/api`, `bench.startup.${Date.now()}@example.org`, 'bench-pass-1');
 
   // First visit of a signed-in member on an empty profile: what goes over the wire before the day shows.

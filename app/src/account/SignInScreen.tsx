@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { Eye, EyeOff, Lock, ShieldCheck } from 'lucide-react';
 import { NOTICE_LOOK, NoticeIcon, type NoticeKind } from '../shared/Notice';
-import { useServices } from '../services';
+import { useServices } from '../servicesContext';
 import type { Member } from './SessionService';
 import { errorText, Field, primaryButtonClass, Spinner } from './ui';
 
