@@ -82,6 +82,12 @@ async function openOnce(context: BrowserContext, url: string, cpu: number, until
     await prof.send('Profiler.setSamplingInterval', { interval: 200 });
     await prof.send('Profiler.start');
   }
+  const trace = process.env.BENCH_TRACE ? await page.context().newCDPSession(page) : null;
+  const events: unknown[] = [];
+  if (trace) {
+    trace.on('Tracing.dataCollected', (e: { value: unknown[] }) => events.push(...e.value));
+    await trace.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing,loading,disabled-by-default-devtools.timeline.frame', transferMode: 'ReportEvents' });
+  }
   await page.goto(url);
   await page.waitForFunction((k) => (window as unknown as { __t: Times }).__t[k] !== undefined, until, { timeout: 30000 }).catch(async (e) => {
     console.log(JSON.stringify(await page.evaluate(() => (window as unknown as { __t: Times }).__t)), await page.evaluate(() => document.body.innerText.slice(0, 300)));
@@ -89,6 +95,13 @@ async function openOnce(context: BrowserContext, url: string, cpu: number, until
   });
   if (cls) await page.waitForFunction((ms) => performance.now() >= ms, CLS_WINDOW_MS, { timeout: 30000, polling: 100 });
   const t = await page.evaluate(() => (window as unknown as { __t: Times }).__t);
+  if (trace) {
+    const done = new Promise((r) => trace.once('Tracing.tracingComplete', r));
+    await trace.send('Tracing.end');
+    await done;
+    // BENCH_TRACE=1 keeps each run's Chromium trace (DevTools' Performance panel opens it).
+    fs.writeFileSync(path.join(os.tmpdir(), `orvane-startup-${until}-${cpu}x-${Date.now()}.trace.json`), JSON.stringify({ traceEvents: events, t }));
+  }
   if (prof) {
     const { profile } = (await prof.send('Profiler.stop')) as { profile: unknown };
     // BENCH_PROFILE=1 keeps each run's main-thread profile (DevTools can open it).
