@@ -27,6 +27,20 @@ function fullAppFiles(bundle: OutputBundle): string[] {
 }
 
 /**
+ * Every other script chunk of the page: the screens and pieces loaded on demand. Fetched once
+ * the member's first screen is drawn, so each of them opens offline from the first visit on,
+ * before the service worker has stored the app.
+ */
+function onDemandFiles(bundle: OutputBundle): string[] {
+  const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+  const entry = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]));
+  return chunks
+    .map((c) => c.fileName)
+    .filter((f) => !entry.has(f))
+    .sort();
+}
+
+/**
  * A small classic script in the page's head, run before the app's bundle has even arrived.
  * With a session stored it fetches the full app's code alongside the first script and starts
  * the database worker (a dedicated worker gets going only when the page's thread is free,
@@ -45,29 +59,39 @@ export function earlyDatabase(): Plugin {
       const worker = Object.keys(bundle).find((f) => /^assets\/worker-[\w-]+\.js$/.test(f));
       const html = bundle['index.html'];
       if (!worker || !html || html.type !== 'asset') return;
-      this.emitFile({ type: 'asset', fileName: EARLY_FILE, source: earlyScript(`./${worker}`, fullAppFiles(bundle).map((f) => `./${f}`)) });
+      this.emitFile({ type: 'asset', fileName: EARLY_FILE, source: earlyScript(`./${worker}`, fullAppFiles(bundle).map((f) => `./${f}`), onDemandFiles(bundle).map((f) => `./${f}`)) });
       const tag = `<script async src="./${EARLY_FILE}"></script>`;
       html.source = String(html.source).replace('</title>', `</title>\n    ${tag}`);
     },
   };
 }
 
-function earlyScript(workerUrl: string, fullApp: string[]): string {
+function earlyScript(workerUrl: string, fullApp: string[], onDemand: string[]): string {
   const key = (k: string) => JSON.stringify(PREFS_PREFIX + k);
   // Kept in step with WorkerClient and the worker's protocol: replies to these requests
   // (negative ids) are not waited for by anyone.
   return `(function () {
   var w = window;
   var native = !!(w.Capacitor && w.Capacitor.isNativePlatform && w.Capacitor.isNativePlatform());
-  function preload() {
-    if (w.__orvaneBoot.preloaded) return;
-    w.__orvaneBoot.preloaded = true;
-    ${JSON.stringify(fullApp)}.forEach(function (file) {
+  function fetchAhead(files, done) {
+    var left = files.length;
+    files.forEach(function (file) {
       var link = document.createElement('link');
       link.rel = 'modulepreload';
       link.href = new URL(file, document.baseURI).href;
+      link.onload = link.onerror = function () { if (--left === 0 && done) done(); };
       document.head.appendChild(link);
     });
+  }
+  function preload() {
+    if (w.__orvaneBoot.preloaded) return;
+    w.__orvaneBoot.preloaded = true;
+    fetchAhead(${JSON.stringify(fullApp)});
+  }
+  function preloadScreens() {
+    if (w.__orvaneBoot.screens) return;
+    w.__orvaneBoot.screens = 'loading';
+    fetchAhead(${JSON.stringify(onDemand)}, function () { w.__orvaneBoot.screens = 'loaded'; });
   }
   function startDb() {
     try {
@@ -81,7 +105,7 @@ function earlyScript(workerUrl: string, fullApp: string[]): string {
       w.__orvaneDb = early;
     } catch (e) {}
   }
-  w.__orvaneBoot = { preload: preload, startDb: startDb, preloaded: false };
+  w.__orvaneBoot = { preload: preload, startDb: startDb, preloadScreens: preloadScreens, preloaded: false, screens: null };
   var session = true;
   try {
     var s = w.localStorage;

@@ -63,7 +63,9 @@ export class AppUpdates {
     });
   }
 
-  private watch(reg: ServiceWorkerRegistration) {
+  private watch(reg: ServiceWorkerRegistration | undefined) {
+    // A browser that blocks service workers may settle the registration with nothing.
+    if (!reg) return;
     this.reg = reg;
     const offerIfWaiting = () => {
       // The first install has no version to replace; only a later one is offered.

@@ -25,6 +25,7 @@ export function signedOutOnPage(): boolean {
 interface Boot {
   preload?: () => void;
   startDb?: () => void;
+  preloadScreens?: () => void;
 }
 
 /**
@@ -39,4 +40,22 @@ export function warmForSignIn(): void {
   } catch {
     // only a head start; the full app loads and starts its database itself
   }
+}
+
+/**
+ * Fetches every screen and piece loaded on demand into the page, so each opens offline from
+ * the first visit on, also before the service worker has stored the app (or where it never
+ * does). Run once the member's first screen is drawn, when the page is idle.
+ */
+export function preloadOnDemandScreens(): void {
+  const boot = (globalThis as { __orvaneBoot?: Boot }).__orvaneBoot;
+  const go = () => {
+    try {
+      boot?.preloadScreens?.();
+    } catch {
+      // the screens then load when first opened, as they would without this
+    }
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(go, { timeout: 1500 });
+  else setTimeout(go, 500);
 }
