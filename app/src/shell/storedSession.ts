@@ -7,12 +7,14 @@ export { PREFS_PREFIX };
 /**
  * Whether the page can start without a member's session, read at once from page storage: a
  * browser with no stored session (the native shells keep their preferences elsewhere, so
- * they never take this way). Unreadable storage counts as a session, so the full app decides.
+ * they never take this way). Unreadable storage counts as a session, so the full app decides;
+ * so does a page opened for the browser tests' store handle (see store/testHook.ts).
  */
 export function signedOutOnPage(): boolean {
   try {
-    const w = globalThis as { Capacitor?: { isNativePlatform?: () => boolean }; localStorage?: Storage };
+    const w = globalThis as { Capacitor?: { isNativePlatform?: () => boolean }; localStorage?: Storage; location?: Location };
     if (w.Capacitor?.isNativePlatform?.() || !w.localStorage) return false;
+    if (new URLSearchParams(w.location?.search ?? '').has('e2e') || w.localStorage.getItem('orvane_e2e') === '1') return false;
     const get = (k: string) => w.localStorage!.getItem(PREFS_PREFIX + k);
     const email = get(EMAIL_KEY);
     return !(email && (get(SESSION_KEY) === SESSION_SENTINEL || get(TOKEN_KEY)));
