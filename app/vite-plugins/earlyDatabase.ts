@@ -1,12 +1,12 @@
 import type { Plugin } from 'vite';
 import type { Rollup } from 'vite';
+import { APP_DB_NAME, LOCK_WAIT_MS } from '../src/platform/sqlite/protocol.ts';
+import { EMAIL_KEY, SESSION_KEY, TOKEN_KEY } from '../src/account/SessionService.ts';
+import { SESSION_SENTINEL } from '../src/shell/http.ts';
+import { PREFS_PREFIX } from '../src/shell/storedSession.ts';
 
 type OutputBundle = Rollup.OutputBundle;
 type OutputChunk = Rollup.OutputChunk;
-import { APP_DB_NAME, LOCK_WAIT_MS } from '../src/platform/sqlite/protocol';
-import { EMAIL_KEY, SESSION_KEY, TOKEN_KEY } from '../src/account/SessionService';
-import { SESSION_SENTINEL } from '../src/shell/http';
-import { PREFS_PREFIX } from '../src/shell/storedSession';
 
 export const EARLY_FILE = 'early-db.js';
 

@@ -251,7 +251,7 @@ export function Reader({ ctl, state }: { ctl: LibraryController; state: LibraryS
             <h1 id="reader-title" className="truncate font-semibold text-slate-100">
               {book.title}
             </h1>
-            <p className="text-xs text-amber-200/80">{listening ? 'Listening Mode' : 'Reading Mode'}</p>
+            <p className="text-xs text-amber-200">{listening ? 'Listening Mode' : 'Reading Mode'}</p>
           </div>
           {chapters.length > 0 && (
             <button type="button" className={`${button} ${pickerOpen ? 'border-amber-300 bg-amber-300/15 text-amber-100' : ''}`} aria-pressed={pickerOpen} onClick={() => ctl.togglePicker()}>
@@ -332,7 +332,7 @@ export function Reader({ ctl, state }: { ctl: LibraryController; state: LibraryS
         </section>
       )}
 
-      <div id="book-text-container" aria-label="Book text" role="region" className={`mt-3 px-3 ${listening ? 'opacity-60' : ''}`}>
+      <div id="book-text-container" aria-label="Book text" role="region" className={`mt-3 px-3 ${listening ? 'opacity-75' : ''}`}>
         {chunks.length ? <ChunkWindow chunks={chunks} highlighted={highlighted} target={scrollTo} /> : <p className="px-2 py-6 text-center text-slate-400">No content available.</p>}
       </div>
 
