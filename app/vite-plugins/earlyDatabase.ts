@@ -88,10 +88,17 @@ function earlyScript(workerUrl: string, fullApp: string[], onDemand: string[]): 
     w.__orvaneBoot.preloaded = true;
     fetchAhead(${JSON.stringify(fullApp)});
   }
+  // One file at a time, each when the page is idle: the browser compiles each as it lands,
+  // and all at once that would hold up typing on a slow phone.
   function preloadScreens() {
     if (w.__orvaneBoot.screens) return;
     w.__orvaneBoot.screens = 'loading';
-    fetchAhead(${JSON.stringify(onDemand)}, function () { w.__orvaneBoot.screens = 'loaded'; });
+    var files = ${JSON.stringify(onDemand)};
+    var idle = w.requestIdleCallback ? function (f) { w.requestIdleCallback(f, { timeout: 1000 }); } : function (f) { setTimeout(f, 50); };
+    (function next(i) {
+      if (i >= files.length) { w.__orvaneBoot.screens = 'loaded'; return; }
+      idle(function () { fetchAhead([files[i]], function () { next(i + 1); }); });
+    })(0);
   }
   function startDb() {
     try {
