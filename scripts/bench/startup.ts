@@ -71,7 +71,7 @@ type Times = { day?: number; tabs?: number; signIn?: number; editable?: number; 
 /** How long after navigation layout shifts are summed. */
 const CLS_WINDOW_MS = 5000;
 
-async function openOnce(context: BrowserContext, url: string, cpu: number, until: 'signIn' | 'editable' = 'editable', cls = false): Promise<Times> {
+async function openOnce(context: BrowserContext, url: string, cpu: number, until: 'signIn' | 'day' | 'editable' = 'editable', cls = false): Promise<Times> {
   const page = await context.newPage();
   // A phone's screen: a desktop-wide window would draw the device preview frame around the app.
   await page.setViewportSize({ width: 420, height: 860 });
@@ -137,6 +137,8 @@ async function signedInProfile(m: { email: string; token: string }) {
   const profile = await launchProfile();
   await profile.context.addInitScript(KEEP_NAMES);
   await storeSession(profile.context, m);
+  // A returning member: the first day's welcome card has been read.
+  await profile.context.addInitScript(() => localStorage.setItem('orvane_welcome_done', '1'));
   await profile.context.addInitScript(frameWatch(STORED));
   for (const p of profile.context.pages()) await p.close();
   return profile;
@@ -163,13 +165,18 @@ async function firstVisit(url: string, cpu: number): Promise<{ t: Times; sent: S
 const kib = (xs: Sent[]) => xs.reduce((a, r) => a + r.bytes, 0) / 1024;
 
 async function storeDay(page: Page) {
+  await page.setViewportSize({ width: 420, height: 860 });
   await page.goto(origin + '/');
   const line = page.getByRole('textbox', { name: 'Gratitude 1', exact: true });
   await line.waitFor({ timeout: 30000 });
   await page.locator('[data-daily-screen][data-day-ready="true"]').waitFor({ timeout: 30000 });
   await line.fill(STORED);
   await line.blur();
-  await page.getByRole('status').filter({ hasText: /^\s*Saved\s*$/ }).waitFor({ timeout: 30000 });
+  await page.getByRole('status').filter({ hasText: /^\s*Saved\b/ }).waitFor({ state: 'attached', timeout: 30000 }).catch(async (e) => {
+    await page.screenshot({ path: path.join(os.tmpdir(), 'orvane-startup-store-day.png') });
+    console.log(await page.evaluate(() => [...document.querySelectorAll('[role=status]')].map((e) => e.outerHTML.slice(0, 200)).join('\n')));
+    throw e;
+  });
 }
 
 try {
@@ -211,7 +218,7 @@ try {
     const fresh = await signedInProfile(m);
     sent.length = 0;
     recording = true;
-    await openOnce(fresh.context, origin + '/', 1);
+    await openOnce(fresh.context, origin + '/', 1, 'day');
     recording = false;
     const code = sent.filter((r) => /\.(js|mjs|wasm)$/.test(r.url));
     const wasm = code.filter((r) => r.url.endsWith('.wasm'));
