@@ -71,7 +71,7 @@ type Times = { day?: number; tabs?: number; signIn?: number; editable?: number; 
 /** How long after navigation layout shifts are summed. */
 const CLS_WINDOW_MS = 5000;
 
-async function openOnce(context: BrowserContext, url: string, cpu: number, until: 'signIn' | 'day' | 'editable' = 'editable', cls = false): Promise<Times> {
+async function openOnce(context: BrowserContext, url: string, cpu: number, until: 'signIn' | 'day' | 'editable' = 'editable', cls = false, onShown?: () => void): Promise<Times> {
   const page = await context.newPage();
   // A phone's screen: a desktop-wide window would draw the device preview frame around the app.
   await page.setViewportSize({ width: 420, height: 860 });
@@ -93,6 +93,7 @@ async function openOnce(context: BrowserContext, url: string, cpu: number, until
     console.log(JSON.stringify(await page.evaluate(() => (window as unknown as { __t: Times }).__t)), await page.evaluate(() => document.body.innerText.slice(0, 300)));
     throw e;
   });
+  onShown?.();
   if (cls) await page.waitForFunction((ms) => performance.now() >= ms, CLS_WINDOW_MS, { timeout: 30000, polling: 100 });
   const t = await page.evaluate(() => (window as unknown as { __t: Times }).__t);
   if (trace) {
@@ -153,8 +154,7 @@ async function firstVisit(url: string, cpu: number): Promise<{ t: Times; sent: S
     for (const p of profile.context.pages()) await p.close();
     sent.length = 0;
     recording = true;
-    const t = await openOnce(profile.context, url, cpu, 'signIn');
-    recording = false;
+    const t = await openOnce(profile.context, url, cpu, 'signIn', false, () => (recording = false));
     return { t, sent: [...sent] };
   } finally {
     recording = false;
@@ -218,8 +218,7 @@ try {
     const fresh = await signedInProfile(m);
     sent.length = 0;
     recording = true;
-    await openOnce(fresh.context, origin + '/', 1, 'day');
-    recording = false;
+    await openOnce(fresh.context, origin + '/', 1, 'day', false, () => (recording = false));
     const code = sent.filter((r) => /\.(js|mjs|wasm)$/.test(r.url));
     const wasm = code.filter((r) => r.url.endsWith('.wasm'));
     report('initial bytes: scripts, workers and WebAssembly sent before the stored day shows (first visit, as sent)', kib(code), 'KiB');
