@@ -172,11 +172,7 @@ async function storeDay(page: Page) {
   await page.locator('[data-daily-screen][data-day-ready="true"]').waitFor({ timeout: 30000 });
   await line.fill(STORED);
   await line.blur();
-  await page.getByRole('status').filter({ hasText: /^\s*Saved\b/ }).waitFor({ state: 'attached', timeout: 30000 }).catch(async (e) => {
-    await page.screenshot({ path: path.join(os.tmpdir(), 'orvane-startup-store-day.png') });
-    console.log(await page.evaluate(() => [...document.querySelectorAll('[role=status]')].map((e) => e.outerHTML.slice(0, 200)).join('\n')));
-    throw e;
-  });
+  await page.getByRole('status').filter({ hasText: /^\s*Saved on this device and in your account\s*$/ }).waitFor({ state: 'attached', timeout: 30000 });
 }
 
 try {

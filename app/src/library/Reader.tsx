@@ -240,14 +240,14 @@ export function Reader({ ctl, state }: { ctl: LibraryController; state: LibraryS
   return (
     <section aria-labelledby="reader-title" className="mx-auto w-full max-w-2xl pb-28">
       <header className="sticky top-0 z-10 border-b border-slate-800 bg-slate-950 px-4 py-3">
-        <div className="flex items-center gap-3">
+        <div className="flex flex-wrap items-center gap-3">
           <button type="button" className={button} onClick={() => void ctl.closeReader()} aria-label="Library">
             <span className="flex items-center gap-1">
               <ArrowLeft aria-hidden="true" className="h-4 w-4" /> Library
             </span>
           </button>
           <Cover title={book.title} size="small" />
-          <div className="min-w-0 flex-1">
+          <div className="min-w-0 flex-[1_1_8rem]">
             <h1 id="reader-title" className="truncate font-semibold text-slate-100">
               {book.title}
             </h1>
