@@ -1,0 +1,163 @@
+import { CompiledQuery, type Kysely } from 'kysely';
+import { DAY_LIST_FIELDS, DAY_TEXT_FIELDS, type DayConflict, type DayField, type DayLineChanges, type DayListField } from '@orvane/contract';
+import type { DB } from '../db/schema.js';
+import type { WriteThread } from '../db/writeThread.js';
+import type { ManifestDaysTable } from './tables.js';
+
+type Stamps = Record<string, string>;
+
+const TEXTS = new Set<string>(DAY_TEXT_FIELDS);
+const LISTS = new Set<string>(DAY_LIST_FIELDS);
+
+function readStamps(text: string | null | undefined): Stamps {
+  try {
+    const v = JSON.parse(text || '{}') as unknown;
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
+    return Object.fromEntries(Object.entries(v).filter(([, t]) => typeof t === 'string')) as Stamps;
+  } catch {
+    return {};
+  }
+}
+
+function readList(text: string): string[] {
+  try {
+    const v = JSON.parse(text) as unknown;
+    return Array.isArray(v) ? v.map((x) => (typeof x === 'string' ? x : '')) : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * How one text meets the stored one when the save was based on a copy older than the stored
+ * text: the sender's words win when they hold the stored ones (the member went on typing),
+ * the stored words stay when they hold the sender's, and otherwise both are kept: the
+ * stored text stays and the sender gets its own back as a conflict.
+ */
+function meet(stored: string, sent: string, changedSinceBase: boolean): 'take' | 'keep' | 'conflict' {
+  if (stored === sent || !changedSinceBase || stored.trim() === '') return 'take';
+  if (sent.includes(stored)) return 'take';
+  if (stored.includes(sent)) return 'keep';
+  return 'conflict';
+}
+
+export interface DayMerge {
+  row: ManifestDaysTable;
+  conflicts: DayConflict[];
+}
+
+/**
+ * A save laid over the stored day. Only the changed fields move; in a list only the changed
+ * lines do (all lines that differ, when the save does not say which). With `base` given (the
+ * stored time of the copy the edit started from, null for a day the sender never had), a
+ * text or line changed since then is never replaced by words that do not hold it.
+ */
+export function mergeDay(
+  stored: ManifestDaysTable | undefined,
+  sent: ManifestDaysTable,
+  changed: readonly DayField[],
+  lines: DayLineChanges | null,
+  base: string | null | undefined,
+  now: string,
+): DayMerge {
+  if (!stored) {
+    const stamps: Stamps = {};
+    for (const f of changed) if (TEXTS.has(f)) stamps[f] = now;
+    for (const f of DAY_LIST_FIELDS) readList(sent[f]).forEach((_, i) => (stamps[`${f}.${i}`] = now));
+    return { row: { ...sent, updated_at: now, field_stamps: JSON.stringify(stamps), revision: 0 }, conflicts: [] };
+  }
+  const checked = base !== undefined;
+  const old = readStamps(stored.field_stamps);
+  const stamps: Stamps = {};
+  // Every field and line gets its own stamp here, so a later change of one leaves the others' as they were.
+  for (const f of DAY_TEXT_FIELDS) stamps[f] = old[f] ?? stored.updated_at;
+  for (const f of DAY_LIST_FIELDS) readList(stored[f]).forEach((_, i) => (stamps[`${f}.${i}`] = old[`${f}.${i}`] ?? stored.updated_at));
+  const since = (key: string) => checked && (base === null || (stamps[key] ?? stored.updated_at) > base);
+  const row: ManifestDaysTable = { ...stored, updated_at: now, revision: stored.revision };
+  const conflicts: DayConflict[] = [];
+  for (const f of changed) {
+    if (TEXTS.has(f)) {
+      const field = f as (typeof DAY_TEXT_FIELDS)[number];
+      const how = meet(stored[field], sent[field], since(field));
+      if (how === 'take' && stored[field] !== sent[field]) {
+        row[field] = sent[field];
+        stamps[field] = now;
+      } else if (how === 'conflict') conflicts.push({ field, text: sent[field], kept: stored[field] });
+    } else if (LISTS.has(f)) {
+      const field = f as DayListField;
+      const have = readList(stored[field]);
+      const got = readList(sent[field]);
+      const out = [...have];
+      const named = lines?.[field];
+      const which = named ?? Array.from({ length: Math.max(have.length, got.length) }, (_, i) => i).filter((i) => (have[i] ?? '') !== (got[i] ?? ''));
+      for (const i of which) {
+        const was = have[i] ?? '';
+        const now_ = got[i] ?? '';
+        const how = meet(was, now_, since(`${field}.${i}`));
+        if (how === 'take' && was !== now_) {
+          while (out.length <= i) out.push('');
+          out[i] = now_;
+          stamps[`${field}.${i}`] = now;
+        } else if (how === 'conflict') conflicts.push({ field, line: i, text: now_, kept: was });
+      }
+      row[field] = JSON.stringify(out);
+    } else {
+      // Done flags and the study choice: the latest save wins, as it always has.
+      (row as unknown as Record<string, unknown>)[f] = sent[f];
+    }
+  }
+  row.field_stamps = JSON.stringify(stamps);
+  return { row, conflicts };
+}
+
+const COLUMNS = [
+  'gratitude_1', 'gratitude_2', 'gratitude_3', 'gratitude_done', 'morning_vis', 'vis_done', 'study_option', 'study_done',
+  'inspired_action', 'action_taken', 'evening_done', 'evening_vis', 'encouragement_received', 'six_things', 'today_record',
+  'send_love', 'updated_at', 'field_stamps',
+] as const satisfies ReadonlyArray<keyof ManifestDaysTable>;
+
+/**
+ * Merged day saves: the stored day is read, the save laid over it, and the result written
+ * only over the revision that was read; a save that loses that race reads again. No lock is
+ * held between the read and the write, on either database.
+ */
+export class DayMerger {
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly thread?: WriteThread,
+  ) {}
+
+  private async run(q: CompiledQuery): Promise<ManifestDaysTable[]> {
+    if (this.thread) {
+      const [rows] = await this.thread.run([{ sql: q.sql, params: [...q.parameters] }]);
+      return (rows ?? []) as unknown as ManifestDaysTable[];
+    }
+    return (await this.db.executeQuery(q)).rows as ManifestDaysTable[];
+  }
+
+  async save(sent: ManifestDaysTable, changed: readonly DayField[], lines: DayLineChanges | null, base: string | null | undefined, now: string): Promise<DayMerge> {
+    for (let attempt = 0; ; attempt++) {
+      const stored = await this.db.selectFrom('manifest_days').selectAll().where('member_id', '=', sent.member_id).where('date', '=', sent.date).executeTakeFirst();
+      const merge = mergeDay(stored, sent, changed, lines, base, now);
+      const q = stored
+        ? this.db
+            .updateTable('manifest_days')
+            .set({ ...Object.fromEntries(COLUMNS.map((c) => [c, merge.row[c]])), revision: stored.revision + 1 })
+            .where('member_id', '=', sent.member_id)
+            .where('date', '=', sent.date)
+            .where('revision', '=', stored.revision)
+            .returningAll()
+            .compile()
+        : this.db
+            .insertInto('manifest_days')
+            .values(merge.row)
+            .onConflict((oc) => oc.columns(['member_id', 'date']).doNothing())
+            .returningAll()
+            .compile();
+      const [written] = await this.run(q);
+      if (written) return { row: written, conflicts: merge.conflicts };
+      // Another save came between the read and the write; a day that keeps moving this long is an error.
+      if (attempt >= 20) throw new Error('the day kept changing while it was saved');
+    }
+  }
+}
