@@ -108,6 +108,8 @@ export interface DaySaveBasis {
   changed_fields?: DayField[];
   /** For a changed list field, the lines (from 0) the member changed; without it, every line that differs. */
   changed_lines?: DayLineChanges;
+  /** Names the sending device: its own earlier words (a save that landed late, say) are never a conflict for it. */
+  device?: string;
 }
 
 /** Changed lines of the list fields, by field. */
@@ -247,6 +249,14 @@ export function checkDaySaveLines(body: unknown): Checked<DayLineChanges | null>
     out[f as DayListField] = [...new Set(list as number[])].sort((a, b) => a - b);
   }
   return { ok: true, value: out };
+}
+
+/** Checks the sending device's name of a day save: null when absent. */
+export function checkDaySaveDevice(body: unknown): Checked<string | null> {
+  const d = ((body ?? {}) as Record<string, unknown>).device;
+  if (d === undefined || d === null || d === '') return { ok: true, value: null };
+  if (typeof d !== 'string' || d.length > 64 || !/^[A-Za-z0-9_-]+$/.test(d)) return fail('device must be up to 64 letters, digits, "-" or "_".');
+  return { ok: true, value: d };
 }
 
 /** Checks an inspired-action input save; a null input is stored as "". */

@@ -271,6 +271,25 @@ describe.each(dialects)('day records on $name', ({ url }) => {
     expect(newer.body.conflicts).toBeUndefined();
   });
 
+  it("a device's own earlier words, landing late, are no conflict for it; another device's are", async () => {
+    const { m, api } = await member();
+    const date = '2026-05-14';
+    const save = (text: string, base: string | null, device: string) =>
+      api.post('/manifest/save', { email: m.email, date, morning_vis: text, base_updated_at: base, changed_fields: ['morning_vis'], device });
+    const base = (await save('first', null, 'phone')).body.updated_at as string;
+    clock += 1000;
+    // The phone's save of "draft" landed late, after the phone had typed over it from the same base.
+    await save('draft', base, 'phone');
+    clock += 1000;
+    const over = await save('rewritten', base, 'phone');
+    expect(over.body.conflicts).toBeUndefined();
+    expect(over.body.data.morning_vis).toBe('rewritten');
+    clock += 1000;
+    const other = await save('from the laptop', base, 'laptop');
+    expect(other.body.conflicts).toEqual([{ field: 'morning_vis', text: 'from the laptop', kept: 'rewritten' }]);
+    expect((await api.post('/manifest/save', { email: m.email, date, morning_vis: 'x', changed_fields: ['morning_vis'], device: 'no spaces' })).status).toBe(400);
+  });
+
   it('merges concurrent saves of one day without losing any (no lock between read and write)', async () => {
     const { m, api } = await member();
     const date = '2026-05-13';

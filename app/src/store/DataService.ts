@@ -251,6 +251,14 @@ export class DataService {
 
   // ---- daily record store ----
 
+  /** Texts of a day the backend kept over this device's, each with the other device's words. */
+  getDayConflicts(date: string) {
+    return this.days.dayConflicts(date);
+  }
+  /** The member chose between the two texts of a conflict (the chosen text is saved as an edit). */
+  dropDayConflict(date: string, at: { field: string; line?: number }) {
+    return this.days.dropDayConflict(date, at);
+  }
   getDailyManifestationLocalSnapshot(date: string) {
     return this.days.getDailyManifestationLocalSnapshot(date);
   }

@@ -185,7 +185,7 @@ describe('clearing', () => {
     expect(device.dump('master_scripts')).toEqual([]);
     expect(device.dump('books')).toHaveLength(1);
     expect(a.hasPendingSync()).toBe(false);
-    expect(device.page.keys().sort()).toEqual(['manifest_draft_b@x.org_2026-05-01', 'pending_manifest_outbox_b@x.org']);
+    expect(device.page.keys().sort()).toEqual(['manifest_draft_b@x.org_2026-05-01', 'orvane_device', 'pending_manifest_outbox_b@x.org']);
     expect((await device.prefs.keys()).sort()).toEqual(['bookPos_b@x.org_1', 'pending_manifest_outbox_b@x.org']);
   });
 

@@ -4,7 +4,9 @@ import type { DB } from '../db/schema.js';
 import type { WriteThread } from '../db/writeThread.js';
 import type { ManifestDaysTable } from './tables.js';
 
-type Stamps = Record<string, string>;
+/** When a field or line changed, and which device wrote it (when the device said). */
+type Stamp = { at: string; by: string | null };
+type Stamps = Record<string, Stamp>;
 
 const TEXTS = new Set<string>(DAY_TEXT_FIELDS);
 const LISTS = new Set<string>(DAY_LIST_FIELDS);
@@ -13,10 +15,19 @@ function readStamps(text: string | null | undefined): Stamps {
   try {
     const v = JSON.parse(text || '{}') as unknown;
     if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
-    return Object.fromEntries(Object.entries(v).filter(([, t]) => typeof t === 'string')) as Stamps;
+    const out: Stamps = {};
+    for (const [k, t] of Object.entries(v)) {
+      if (typeof t === 'string') out[k] = { at: t, by: null };
+      else if (Array.isArray(t) && typeof t[0] === 'string') out[k] = { at: t[0], by: typeof t[1] === 'string' ? t[1] : null };
+    }
+    return out;
   } catch {
     return {};
   }
+}
+
+function writeStamps(stamps: Stamps): string {
+  return JSON.stringify(Object.fromEntries(Object.entries(stamps).map(([k, s]) => [k, s.by ? [s.at, s.by] : s.at])));
 }
 
 function readList(text: string): string[] {
@@ -59,20 +70,26 @@ export function mergeDay(
   lines: DayLineChanges | null,
   base: string | null | undefined,
   now: string,
+  device: string | null = null,
 ): DayMerge {
+  const stamp: Stamp = { at: now, by: device };
   if (!stored) {
     const stamps: Stamps = {};
-    for (const f of changed) if (TEXTS.has(f)) stamps[f] = now;
-    for (const f of DAY_LIST_FIELDS) readList(sent[f]).forEach((_, i) => (stamps[`${f}.${i}`] = now));
-    return { row: { ...sent, updated_at: now, field_stamps: JSON.stringify(stamps), revision: 0 }, conflicts: [] };
+    for (const f of changed) if (TEXTS.has(f)) stamps[f] = stamp;
+    for (const f of DAY_LIST_FIELDS) readList(sent[f]).forEach((_, i) => (stamps[`${f}.${i}`] = stamp));
+    return { row: { ...sent, updated_at: now, field_stamps: writeStamps(stamps), revision: 0 }, conflicts: [] };
   }
   const checked = base !== undefined;
   const old = readStamps(stored.field_stamps);
   const stamps: Stamps = {};
+  const was: Stamp = { at: stored.updated_at, by: null };
   // Every field and line gets its own stamp here, so a later change of one leaves the others' as they were.
-  for (const f of DAY_TEXT_FIELDS) stamps[f] = old[f] ?? stored.updated_at;
-  for (const f of DAY_LIST_FIELDS) readList(stored[f]).forEach((_, i) => (stamps[`${f}.${i}`] = old[`${f}.${i}`] ?? stored.updated_at));
-  const since = (key: string) => checked && (base === null || (stamps[key] ?? stored.updated_at) > base);
+  for (const f of DAY_TEXT_FIELDS) stamps[f] = old[f] ?? was;
+  for (const f of DAY_LIST_FIELDS) readList(stored[f]).forEach((_, i) => (stamps[`${f}.${i}`] = old[`${f}.${i}`] ?? was));
+  const since = (key: string) => {
+    const s = stamps[key] ?? was;
+    return checked && (base === null || s.at > base) && !(device && s.by === device);
+  };
   const row: ManifestDaysTable = { ...stored, updated_at: now, revision: stored.revision };
   const conflicts: DayConflict[] = [];
   for (const f of changed) {
@@ -81,7 +98,7 @@ export function mergeDay(
       const how = meet(stored[field], sent[field], since(field));
       if (how === 'take' && stored[field] !== sent[field]) {
         row[field] = sent[field];
-        stamps[field] = now;
+        stamps[field] = stamp;
       } else if (how === 'conflict') conflicts.push({ field, text: sent[field], kept: stored[field] });
     } else if (LISTS.has(f)) {
       const field = f as DayListField;
@@ -97,7 +114,7 @@ export function mergeDay(
         if (how === 'take' && was !== now_) {
           while (out.length <= i) out.push('');
           out[i] = now_;
-          stamps[`${field}.${i}`] = now;
+          stamps[`${field}.${i}`] = stamp;
         } else if (how === 'conflict') conflicts.push({ field, line: i, text: now_, kept: was });
       }
       row[field] = JSON.stringify(out);
@@ -106,7 +123,7 @@ export function mergeDay(
       (row as unknown as Record<string, unknown>)[f] = sent[f];
     }
   }
-  row.field_stamps = JSON.stringify(stamps);
+  row.field_stamps = writeStamps(stamps);
   return { row, conflicts };
 }
 
@@ -135,10 +152,10 @@ export class DayMerger {
     return (await this.db.executeQuery(q)).rows as ManifestDaysTable[];
   }
 
-  async save(sent: ManifestDaysTable, changed: readonly DayField[], lines: DayLineChanges | null, base: string | null | undefined, now: string): Promise<DayMerge> {
+  async save(sent: ManifestDaysTable, changed: readonly DayField[], lines: DayLineChanges | null, base: string | null | undefined, now: string, device: string | null = null): Promise<DayMerge> {
     for (let attempt = 0; ; attempt++) {
       const stored = await this.db.selectFrom('manifest_days').selectAll().where('member_id', '=', sent.member_id).where('date', '=', sent.date).executeTakeFirst();
-      const merge = mergeDay(stored, sent, changed, lines, base, now);
+      const merge = mergeDay(stored, sent, changed, lines, base, now, device);
       const q = stored
         ? this.db
             .updateTable('manifest_days')
