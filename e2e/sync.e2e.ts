@@ -127,6 +127,77 @@ describe('sync across tabs, profiles and a killed browser', () => {
     await two.context.close();
   });
 
+  it('two profiles, neither reloaded, each writing a line of a list: both lines stay everywhere', async () => {
+    const m = await memberByApi(backend.api, uniqueEmail('lines'), 'calm-river-42');
+    const one = await newPage(browser);
+    const two = await newPage(browser);
+    await signIn(one.context, m);
+    await signIn(two.context, m);
+    const d1 = await open(one.page);
+    const d2 = await open(two.page);
+    await d1.thing(1).fill('alpha');
+    await d1.person(1).fill('Ana');
+    await d1.person(1).blur();
+    await d1.saved.waitFor();
+    // Device 2 still shows the empty lists.
+    await d2.thing(2).fill('beta');
+    await d2.person(2).fill('Tom');
+    await d2.person(2).blur();
+    await until(async () => String((await backendDay(m, today()))?.send_love).includes('Tom'), 'line 2 on the backend');
+    const day = await backendDay(m, today());
+    expect(JSON.parse(String(day?.six_things)).slice(0, 2)).toEqual(['alpha', 'beta']);
+    expect(JSON.parse(String(day?.send_love)).slice(0, 2)).toEqual(['Ana', 'Tom']);
+    // Device 2 takes the other line from its accepted send; device 1 on its next load.
+    await expect.poll(() => d2.thing(1).inputValue(), { timeout: 10000 }).toBe('alpha');
+    await expect.poll(() => d2.person(1).inputValue(), { timeout: 10000 }).toBe('Ana');
+    await d2.saved.waitFor();
+    await one.page.reload();
+    await d1.waitReady();
+    await expect.poll(() => d1.thing(2).inputValue()).toBe('beta');
+    await expect.poll(() => d1.person(2).inputValue()).toBe('Tom');
+    await one.context.close();
+    await two.context.close();
+  });
+
+  it('an older offline edit of the same field keeps both texts: the device offers the other one, Keep sends its own', async () => {
+    const m = await memberByApi(backend.api, uniqueEmail('conflict'), 'calm-river-42');
+    const one = await newPage(browser);
+    const two = await newPage(browser);
+    await signIn(one.context, m);
+    await signIn(two.context, m);
+    const d1 = await open(one.page);
+    const d2 = await open(two.page);
+
+    await two.context.setOffline(true);
+    await d2.append(d2.gratitude(3), 'the offline words');
+    await d2.gratitude(3).blur();
+    await d2.retrySync.waitFor();
+    await new Promise((r) => setTimeout(r, 2000));
+    await d1.append(d1.gratitude(3), 'the online words');
+    await d1.gratitude(3).blur();
+    await d1.saved.waitFor();
+
+    await two.context.setOffline(false);
+    const offer = two.page.getByRole('region', { name: "Gratitude 3: your other device's text" });
+    await offer.waitFor({ timeout: 20000 });
+    await expect.poll(() => offer.textContent()).toContain(`Your other device wrote “${OPENING}the online words”`);
+    // Nothing was replaced: the backend keeps the newer words, device 2 its own.
+    expect((await backendDay(m, today()))?.gratitude_3).toBe(`${OPENING}the online words`);
+    expect(await d2.gratitude(3).inputValue()).toBe(`${OPENING}the offline words`);
+    await d2.saved.waitFor();
+    // Still offered after a reload; Keep sends the member's own words over the other's.
+    await two.page.reload();
+    await d2.waitReady();
+    await offer.waitFor();
+    expect(await d2.gratitude(3).inputValue()).toBe(`${OPENING}the offline words`);
+    await offer.getByRole('button', { name: 'Keep' }).click();
+    await until(async () => (await backendDay(m, today()))?.gratitude_3 === `${OPENING}the offline words`, 'the kept words on the backend');
+    await expect.poll(() => offer.count()).toBe(0);
+    await d2.saved.waitFor();
+    await one.context.close();
+    await two.context.close();
+  });
+
   it('the browser killed 200 ms after typing: relaunched on the same profile the words are there and reach the backend', async () => {
     const m = await memberByApi(backend.api, uniqueEmail('killed'), 'calm-river-42');
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-e2e-profile-'));

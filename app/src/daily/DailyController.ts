@@ -166,6 +166,11 @@ export class DailyController {
 
   toggleTimeline = (): void => this.core.set({ timelineOpen: !this.core.state.timelineOpen });
 
+  /* ---- another device's texts ---- */
+
+  keepMine: DaySaver['keepMine'] = (...a) => this.saver.keepMine(...a);
+  useTheirs: DaySaver['useTheirs'] = (...a) => this.saver.useTheirs(...a);
+
   /* ---- the C-goal picture ---- */
 
   shrinkGoalImage = async (file: Blob): Promise<void> => {
@@ -219,5 +224,6 @@ function initialState(deps: DailyDeps): DailyState {
     reading: IDLE_READING,
     voiceGender: gender,
     timelineOpen: false,
+    conflicts: [],
   };
 }

@@ -50,6 +50,24 @@ export interface DailyState {
   reading: ReadingState;
   voiceGender: 'female' | 'male';
   timelineOpen: boolean;
+  /** Texts another device wrote where the member's own were kept on this device: offered until the member chooses. */
+  conflicts: DayConflictOffer[];
+}
+
+/** Another device's text for a field (or one line of a list), offered beside the member's own. */
+export interface DayConflictOffer {
+  field: string;
+  line?: number;
+  theirs: string;
+}
+
+/** The offers of a record from the store (its `conflicts`), checked. */
+export function offersOf(record: LooseRecord | null | undefined): DayConflictOffer[] {
+  const list = record?.conflicts;
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (c): c is DayConflictOffer => !!c && typeof c === 'object' && typeof (c as DayConflictOffer).field === 'string' && typeof (c as DayConflictOffer).theirs === 'string',
+  );
 }
 
 /** One opening of the consultation wizard: its answer belongs to this day and field only. */

@@ -1,5 +1,5 @@
 import { DONE_FLAGS, fieldsOf, isMeaningfulGratitude, isSet, snapshotOf, yearMonthOf, type DayPartial, type DaySnapshot, type DoneFlag, type LooseRecord } from '../record';
-import { ACTION_SAVE_MS, AUTOSAVE_MS, attempt, type DailyCore, type Timer } from './core';
+import { ACTION_SAVE_MS, AUTOSAVE_MS, attempt, type DailyCore, type DayConflictOffer, type Timer } from './core';
 import type { DayDrafts } from './drafts';
 
 export const GRATITUDE_ALERT = 'Please complete all 3 gratitude statements first.';
@@ -31,7 +31,12 @@ export class DaySaver {
     private readonly hooks: SaveHooks,
   ) {}
 
-  saveDay(partial: DayPartial, immediate = false, opts: { allowPreMidnightFlush?: boolean } = {}): Promise<void> {
+  /**
+   * Saves the shown day with `partial`'s fields changed. `line` says that a list field changed
+   * in that line only: the store then takes only that line of the screen's list, whose other
+   * lines may be older than what the device holds.
+   */
+  saveDay(partial: DayPartial, immediate = false, opts: { allowPreMidnightFlush?: boolean; line?: number } = {}): Promise<void> {
     const { core, drafts } = this;
     const s = core.state;
     if ((s.locked && !opts.allowPreMidnightFlush) || s.loadedDate !== s.selectedDate) return Promise.resolve();
@@ -39,10 +44,15 @@ export class DaySaver {
     const date = s.selectedDate;
     const record = { ...(core.snapshot ?? {}), ...partial, date } as DaySnapshot;
     core.snapshot = record;
-    const changed = Object.keys(partial);
-    for (const f of changed) {
-      core.unsent.add(f);
-      core.editSeq.set(f, (core.editSeq.get(f) ?? 0) + 1);
+    const changed: string[] = [];
+    for (const f of Object.keys(partial)) {
+      const list = f === 'six_things' || f === 'send_love';
+      // A list waiting whole stays whole; a list saved whole waits whole from now on.
+      const name = list && opts.line !== undefined && !core.unsent.has(f) ? `${f}.${opts.line}` : f;
+      if (list && name === f) for (const u of [...core.unsent]) if (u.startsWith(`${f}.`)) core.unsent.delete(u);
+      changed.push(name);
+      core.unsent.add(name);
+      core.editSeq.set(name, (core.editSeq.get(name) ?? 0) + 1);
     }
 
     // The tracker reads only the done flags of an entry, so it gets a new map only when they move.
@@ -118,14 +128,46 @@ export class DaySaver {
   editListItem = (field: 'six_things' | 'send_love', index: number, value: string): void => {
     const list = [...this.core.state.fields[field]];
     list[index] = value;
-    void this.saveDay({ [field]: list });
+    void this.saveDay({ [field]: list }, false, { line: index });
   };
 
-  /** Leaving a field saves its current value at once. */
+  /** Leaving a field saves its current value at once (a list: what waits of it, by line). */
   leaveField = (field: DayTextField | 'six_things' | 'send_love'): void => {
     const v = this.core.state.fields[field];
-    void this.saveDay({ [field]: Array.isArray(v) ? [...v] : v }, true);
+    if (Array.isArray(v)) {
+      if (this.autosave) this.flushPendingEdits();
+      return;
+    }
+    void this.saveDay({ [field]: v }, true);
   };
+
+  /** The member keeps their own text where another device wrote too: it is sent over the other's. */
+  keepMine = (offer: DayConflictOffer): Promise<void> => this.choose(offer, null);
+
+  /** The member takes the other device's text in place of their own. */
+  useTheirs = (offer: DayConflictOffer): Promise<void> => this.choose(offer, offer.theirs);
+
+  private async choose(offer: DayConflictOffer, text: string | null): Promise<void> {
+    const { core } = this;
+    const s = core.state;
+    if (s.locked || !s.dayReady) return;
+    const date = s.selectedDate;
+    const fields = s.fields as unknown as Record<string, unknown>;
+    const cur = fields[offer.field];
+    core.set({ conflicts: s.conflicts.filter((c) => c !== offer) });
+    // The chosen text is saved first: were the app stopped before the offer is dropped, it is offered again.
+    if (Array.isArray(cur) && offer.line !== undefined) {
+      const list = [...(cur as string[])];
+      if (text !== null) list[offer.line] = text;
+      await this.saveDay({ [offer.field]: list } as DayPartial, true, { line: offer.line });
+    } else {
+      await this.saveDay({ [offer.field]: text ?? cur } as DayPartial, true);
+    }
+    await attempt(() => core.deps.data.dropDayConflict?.(date, { field: offer.field, line: offer.line }), undefined);
+    // A copy announced while the choice was being saved still carried the offer.
+    const same = (c: DayConflictOffer) => c.field === offer.field && c.line === offer.line;
+    if (core.state.selectedDate === date && core.state.conflicts.some(same)) core.set({ conflicts: core.state.conflicts.filter((c) => !same(c)) });
+  }
 
   setStudyOption = (option: string): void => {
     void this.saveDay({ study_option: option }, true);
