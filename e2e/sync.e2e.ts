@@ -198,6 +198,36 @@ describe('sync across tabs, profiles and a killed browser', () => {
     await two.context.close();
   });
 
+  it.each([
+    ['a 500', (r: import('playwright-core').Route) => r.fulfill({ status: 500, contentType: 'application/json', body: '{"status":"error","message":"boom"}' })],
+    ['an HTML page', (r: import('playwright-core').Route) => r.fulfill({ status: 200, contentType: 'text/html', body: '<html>proxy</html>' })],
+    ['a reset connection', (r: import('playwright-core').Route) => r.abort('connectionreset')],
+  ])('with only the action-input route failing (%s) the badge is never "Saved", and the text goes once the route recovers', async (_name, fail) => {
+    const m = await memberByApi(backend.api, uniqueEmail('action'), 'calm-river-42');
+    const { context, page } = await newPage(browser);
+    await signIn(context, m);
+    const daily = await open(page);
+    await daily.saved.waitFor();
+    await page.route('**/manifest/action_input/save', fail);
+    await daily.actionInput.fill('Call the printer');
+    await daily.actionInput.blur();
+    await daily.retrySync.waitFor({ timeout: 15000 });
+    for (let i = 0; i < 6; i++) {
+      expect(await daily.saved.count()).toBe(0);
+      await new Promise((r) => setTimeout(r, 500));
+    }
+    const input = async () => {
+      const res = await fetch(`${backend.api}/manifest/action_input/get?email=${encodeURIComponent(m.email)}&date=${today()}`, { headers: { Authorization: `Bearer ${m.token}` } });
+      return ((await res.json()) as { action_input: string | null }).action_input;
+    };
+    expect(await input()).toBeNull();
+    // The backend recovers: the waiting text is sent with the rest of the outbox, without a click.
+    await page.unroute('**/manifest/action_input/save');
+    await until(async () => (await input()) === 'Call the printer', 'the action input on the backend', 30000);
+    await daily.saved.waitFor({ timeout: 15000 });
+    await context.close();
+  });
+
   it('the browser killed 200 ms after typing: relaunched on the same profile the words are there and reach the backend', async () => {
     const m = await memberByApi(backend.api, uniqueEmail('killed'), 'calm-river-42');
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-e2e-profile-'));

@@ -103,6 +103,7 @@ export class DailyController {
     if (this.rolloverTimer) clearInterval(this.rolloverTimer);
     this.rolloverTimer = null;
     this.flushPendingEdits();
+    this.saver.stopRetry();
     for (const u of this.unlisten) u();
     this.unlisten = [];
     if (this.core.load) this.core.load.cancelled = true;

@@ -128,6 +128,8 @@ export class DayStore {
   private pendingRowsLoaded = false;
   private lastStreak: number | null = null;
   /** Per day, open conflicts of a tab without the database (the tab with it keeps them on the row too). */
+  /** Inspired-action inputs on the device's rows that wait for the backend (`email:date`). */
+  private pendingActions = new Set<string>();
   private heldConflicts = new Map<string, Record<string, { theirs: string; mine: string }>>();
 
   private conflictsKey(email: string) {
@@ -213,6 +215,7 @@ export class DayStore {
   /** True at once when a day row of this device waits for the backend (known after the first look at the table). */
   hasPendingRows(email: string): boolean {
     for (const k of this.pendingRows) if (k.startsWith(`${email}:`)) return true;
+    for (const k of this.pendingActions) if (k.startsWith(`${email}:`)) return true;
     return false;
   }
 
@@ -224,6 +227,7 @@ export class DayStore {
     // A day edited while the table was read keeps its mark.
     for (const k of [...this.pendingRows]) if (k.startsWith(`${email}:`) && marks.get(k) === this.rowEdits.get(k)) this.pendingRows.delete(k);
     for (const d of dates) this.pendingRows.add(`${email}:${d}`);
+    if (!this.pendingRowsLoaded) for (const a of await this.pendingActionRows(email).catch(() => [])) this.pendingActions.add(`${email}:${a.date}`);
     this.pendingRowsLoaded = true;
     return dates;
   }
@@ -231,6 +235,7 @@ export class DayStore {
   /** Forgets what this run knew of a member's waiting rows (their local data was removed). */
   forgetPending(email: string): void {
     for (const k of [...this.pendingRows]) if (k.startsWith(`${email}:`)) this.pendingRows.delete(k);
+    for (const k of [...this.pendingActions]) if (k.startsWith(`${email}:`)) this.pendingActions.delete(k);
   }
 
   /** Reads the table's waiting days once per run, so a start after a crash knows what to send. */
@@ -860,6 +865,7 @@ export class DayStore {
     if (!email || !date) return;
     const db = await this.deps.db.ensureOpen();
     if (pending) {
+      this.pendingActions.add(`${email}:${date}`);
       await db.run(
         'INSERT INTO inspired_action_inputs (email, date, action_input, updated_at, sync_pending, sync_seq) VALUES (?, ?, ?, ?, 1, 1) ' +
           'ON CONFLICT(email, date) DO UPDATE SET action_input = excluded.action_input, updated_at = excluded.updated_at, sync_pending = 1, sync_seq = COALESCE(sync_seq, 0) + 1',
@@ -888,6 +894,8 @@ export class DayStore {
     if (!this.local) return;
     const db = await this.deps.db.ensureOpen();
     await db.run('UPDATE inspired_action_inputs SET sync_pending = 0 WHERE email = ? AND date = ? AND COALESCE(sync_seq, 0) = ?', [email, date, seq]);
+    const [row] = await db.query<{ sync_pending: number | null }>('SELECT sync_pending FROM inspired_action_inputs WHERE email = ? AND date = ?', [email, date]);
+    if (Number(row?.sync_pending) !== 1) this.pendingActions.delete(`${email}:${date}`);
   }
 
   private async actionRow(email: string, date: string): Promise<{ text: string | null; pending: boolean; seq: number }> {
@@ -952,6 +960,7 @@ export class DayStore {
     });
   }
 
+  /** Keeps the input on the device and sends it; true once the backend has accepted it (else it waits in the outbox). */
   async saveInspiredActionInput(date: string, text: string): Promise<boolean> {
     const email = this.email();
     if (!email || !date) return false;
@@ -971,20 +980,18 @@ export class DayStore {
         const res = await this.deps.remote.post('/manifest/action_input/save', { email, date, action_input: text }, background ? BACKGROUND_MS : ACTION_SAVE_MS, true);
         return !!(await okReply(res));
       };
-      let accepted = false;
-      try {
-        accepted = await send();
-      } catch {
-        if (!background) {
-          await this.wait(2000);
-          accepted = await send().catch(() => false);
-        }
+      // A refused send (500, a page that is not JSON) is tried again like a lost one.
+      const tryOnce = () => send().catch(() => false);
+      let accepted = await tryOnce();
+      if (!accepted && !background) {
+        await this.wait(2000);
+        accepted = await tryOnce();
       }
       if (accepted) {
         if (entry) await this.deps.outbox.removeSent('action', email, date, entry);
         if (seq !== undefined) await this.actionRowAccepted(email, date, seq).catch(() => {});
       }
-      return true;
+      return accepted;
     } catch (err) {
       this.out.error(`Error in saveInspiredActionInput: ${err}`);
       return false;

@@ -83,6 +83,9 @@ export interface WizardAsk {
 export const AUTOSAVE_MS = 800;
 export const ACTION_SAVE_MS = 1000;
 export const ROLLOVER_MS = 15000;
+/** After a failed send, the first retry of the outbox; each next one waits twice as long, up to the cap. */
+export const RETRY_FIRST_MS = 5000;
+export const RETRY_MAX_MS = 60000;
 
 export const IDLE_READING: ReadingState = { which: null, overlayOpen: false, sentences: [], index: null };
 export const VIS_FIELD = { morning: 'morning_vis', evening: 'evening_vis' } as const;

@@ -1,5 +1,5 @@
 import { DONE_FLAGS, fieldsOf, isMeaningfulGratitude, isSet, snapshotOf, yearMonthOf, type DayPartial, type DaySnapshot, type DoneFlag, type LooseRecord } from '../record';
-import { ACTION_SAVE_MS, AUTOSAVE_MS, attempt, type DailyCore, type DayConflictOffer, type Timer } from './core';
+import { ACTION_SAVE_MS, AUTOSAVE_MS, RETRY_FIRST_MS, RETRY_MAX_MS, attempt, type DailyCore, type DayConflictOffer, type Timer } from './core';
 import type { DayDrafts } from './drafts';
 
 export const GRATITUDE_ALERT = 'Please complete all 3 gratitude statements first.';
@@ -24,6 +24,8 @@ export class DaySaver {
   private actionDirty = false;
   /** Sends under way; the badge says "Saving" until the last one has ended. */
   private sending = 0;
+  /** While something waits after a failed send, the outbox is sent again on this timer. */
+  private retry: { timer: Timer; wait: number } | null = null;
 
   constructor(
     private readonly core: DailyCore,
@@ -115,8 +117,39 @@ export class DaySaver {
 
   /** "Saved" only when nothing waits; "Retry Sync" only once no send is still trying. */
   settleStatus(failed = false) {
-    if (this.autosave || this.sending > 0) return;
-    this.core.set({ syncStatus: failed || this.core.pendingSync() ? 'error' : 'saved' });
+    if (this.autosave || this.actionSave || this.sending > 0) return;
+    const waiting = failed || this.core.pendingSync();
+    this.core.set({ syncStatus: waiting ? 'error' : 'saved' });
+    if (waiting) this.scheduleRetry();
+    else this.stopRetry();
+  }
+
+  /**
+   * A failed send of any kind is sent again with the rest of the outbox, at growing intervals,
+   * so a backend that recovers gets every waiting word without the member doing anything.
+   */
+  private scheduleRetry(): void {
+    if (this.retry) return;
+    const wait = this.retryWait;
+    const timer = setTimeout(() => {
+      this.retry = null;
+      this.retryWait = Math.min(this.retryWait * 2, RETRY_MAX_MS);
+      if (!this.core.deps.member() || !this.core.deps.lifecycle.isOnline()) return;
+      this.sending++;
+      void this.flushRemaining().then((left) => {
+        this.sending--;
+        if (left === 0) this.retryWait = RETRY_FIRST_MS;
+        this.settleStatus(left > 0);
+      });
+    }, wait);
+    this.retry = { timer, wait };
+  }
+  private retryWait = RETRY_FIRST_MS;
+
+  stopRetry(): void {
+    if (this.retry) clearTimeout(this.retry.timer);
+    this.retry = null;
+    this.retryWait = RETRY_FIRST_MS;
   }
 
   /** Typing in a text field of the day. */
@@ -192,12 +225,13 @@ export class DaySaver {
     if (this.actionSave) clearTimeout(this.actionSave.timer);
     const date = core.state.selectedDate;
     const { data } = core.deps;
+    core.set({ syncStatus: 'syncing' });
     // On the device at once; only the send waits for the pause in typing.
     const record = data.recordInspiredActionInput;
     if (record) void attempt(() => record.call(data, date, value), undefined);
     const run = () => {
       this.actionDirty = false;
-      void attempt(() => data.saveInspiredActionInput(date, value), false);
+      void this.sendActionInput(date, value);
     };
     const pending = {
       run,
@@ -216,8 +250,20 @@ export class DaySaver {
     this.actionSave = null;
     this.actionDirty = false;
     const { selectedDate, actionInput } = core.state;
-    void attempt(() => core.deps.data.saveInspiredActionInput(selectedDate, actionInput), false);
+    void this.sendActionInput(selectedDate, actionInput);
   };
+
+  /** The badge leaves "Saved" until the backend has the input; a refused send waits in the outbox. */
+  private async sendActionInput(date: string, value: string): Promise<void> {
+    this.sending++;
+    let accepted: unknown = false;
+    try {
+      accepted = await attempt(() => this.core.deps.data.saveInspiredActionInput(date, value), false);
+    } finally {
+      this.sending--;
+    }
+    this.settleStatus(accepted === false);
+  }
 
   /** Sends what waits on a timer now; does not wait for the sends. */
   flushPendingEdits = (): void => {
