@@ -17,7 +17,8 @@ type Awaitable<T> = T | Promise<T>;
 export interface SanctuaryDeps {
   data: {
     getMasterScripts(): Awaitable<Record<string, string>>;
-    saveMasterScript(type: string, text: string): Awaitable<unknown>;
+    /** `localOnly`: on the device only (each keystroke of an edit); the send follows when the edit is confirmed. */
+    saveMasterScript(type: string, text: string, opts?: { localOnly?: boolean }): Awaitable<unknown>;
   };
   /** The device's own scripts, read without the network; null when it holds none. */
   readLocal: () => Promise<Record<string, string> | null>;
@@ -163,9 +164,14 @@ export class SanctuaryController {
     }
   };
 
+  /** Device writes of an edit's keystrokes, one after another so an older one never lands last. */
+  private localWrites: Promise<unknown> = Promise.resolve();
+
+  /** Typing in a card: each keystroke reaches the device at once, so a killed browser keeps it. */
   editDraft = (type: string, text: string): void => {
     if (this.state.drafts[type] === undefined) return;
     this.set({ drafts: { ...this.state.drafts, [type]: text } });
+    this.localWrites = this.localWrites.then(() => Promise.resolve(this.deps.data.saveMasterScript(type, text, { localOnly: true })).catch(() => {}));
   };
 
   /** True while the member has unsaved words in the card. */

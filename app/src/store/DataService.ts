@@ -396,8 +396,8 @@ export class DataService {
   getUserGoals() {
     return this.goals.getUserGoals();
   }
-  saveUserGoals(goals: UserGoals) {
-    return this.goals.saveUserGoals(goals);
+  saveUserGoals(goals: UserGoals, opts?: { localOnly?: boolean }) {
+    return this.goals.saveUserGoals(goals, opts);
   }
   saveUserGoalsLocal(goals: UserGoals) {
     return this.goals.saveUserGoalsLocal(goals);
@@ -414,8 +414,8 @@ export class DataService {
   getMasterScripts() {
     return this.goals.getMasterScripts();
   }
-  saveMasterScript(type: string, text: string) {
-    return this.goals.saveMasterScript(type, text);
+  saveMasterScript(type: string, text: string, opts?: { localOnly?: boolean }) {
+    return this.goals.saveMasterScript(type, text, opts);
   }
   saveMasterScriptLocal(type: string, text: string) {
     return this.goals.saveMasterScriptLocal(type, text);

@@ -526,6 +526,8 @@ export class DayStore {
    * backend's merged day is taken in, except what the member changed while it was on its way.
    */
   private async sendWaiting(email: string, date: string): Promise<'flushed' | 'remaining' | 'already_flushed'> {
+    // Only with the token of the member who wrote it: after a switch of member it waits for their next sign-in.
+    if (this.email() !== email) return 'remaining';
     const mark = this.rowEdits.get(`${email}:${date}`) ?? 0;
     const device = await this.localDay(email, date);
     if (!device.view || (!device.entry && !(device.row && device.row.sync_mask !== 0))) {
@@ -977,6 +979,7 @@ export class DayStore {
       }
       const background = this.deps.lifecycle.isBackground();
       const send = async () => {
+        if (this.email() !== email) return false;
         const res = await this.deps.remote.post('/manifest/action_input/save', { email, date, action_input: text }, background ? BACKGROUND_MS : ACTION_SAVE_MS, true);
         return !!(await okReply(res));
       };

@@ -2,7 +2,7 @@ import type { Http, PageStorage, Preferences } from '../platform/types';
 import type { SqliteHandle } from './driver';
 import { fetchWithTimeout, getRequest, jsonPost } from '../shell/http';
 import { normaliseEmail } from '../account/SessionService';
-import { checkGoalsSave, checkScriptSave } from '@orvane/contract';
+import { checkGoalsSave, checkScriptSave, GOAL_LIMITS, GOAL_TEXT_FIELDS, SCRIPT_LIMITS } from '@orvane/contract';
 import { GOALS_ENTRY, PendingGoalsStore, SCRIPT_ENTRY_PREFIX, scriptEntry, type PendingEntry, type PendingMap } from './goalsPending';
 
 /** The member's goals as stored locally and sent; media and summary live on the device only. */
@@ -82,6 +82,34 @@ function isRefusal(status: number): boolean {
 
 const GOALS_REFUSED = 'Your goals could not be saved to your account:';
 const SCRIPT_REFUSED = 'Your script could not be saved to your account:';
+
+const GOAL_NAMES: Record<string, string> = {
+  a_goal: 'The 30 Days Goal',
+  b_goal: 'The 1 Year Goal',
+  c_goal: 'The C Goal',
+  c_mindset_actions: 'The play book',
+};
+
+/** Said once for a text over its limit: kept here as typed, and by how much it is too long to send. */
+export function tooLongMessage(what: string, length: number, max: number): string {
+  const over = length - max;
+  return `${what} is ${over.toLocaleString('en-US')} character${over === 1 ? '' : 's'} too long to send to your account (${length.toLocaleString('en-US')} of ${max.toLocaleString('en-US')}). It is kept on this device as you typed it; shorten it to send it. Everything else is still saved.`;
+}
+
+/**
+ * Fields of a goals save the backend would refuse, each with why. A text over its limit is
+ * held on the device; any other unreadable value (a play book that is not a list) is set aside.
+ */
+function goalProblems(payload: Record<string, string>): Map<string, { tooLong?: { length: number; max: number }; message: string }> {
+  const out = new Map<string, { tooLong?: { length: number; max: number }; message: string }>();
+  for (const [f, v] of Object.entries(payload)) {
+    const checked = checkGoalsSave({ [f]: v });
+    if (checked.ok) continue;
+    const max = f === 'c_mindset_actions' || (GOAL_TEXT_FIELDS as readonly string[]).includes(f) ? GOAL_LIMITS.text : null;
+    out.set(f, max !== null && v.length > max ? { tooLong: { length: v.length, max }, message: checked.message } : { message: checked.message });
+  }
+  return out;
+}
 
 /** The seven goal fields the backend keeps, in the order they are sent. */
 export const SENT_GOAL_FIELDS = ['a_goal', 'a_date', 'b_goal', 'b_date', 'c_goal', 'c_date', 'c_mindset_actions'] as const;
@@ -218,16 +246,17 @@ export class GoalsStore {
     }
   }
 
-  async saveUserGoals(goals: UserGoals): Promise<boolean> {
+  /**
+   * Keeps the goals on the device and sends what changed. `localOnly` (each keystroke) keeps
+   * them on the device only; the send follows with the next save or flush. A field the backend
+   * would refuse never stops the others: a text over its limit stays on the device as typed
+   * (the member is told once, with by how much), and an unreadable stored value is set aside.
+   */
+  async saveUserGoals(goals: UserGoals, opts: { localOnly?: boolean } = {}): Promise<boolean> {
     const email = this.email();
     if (!email) return false;
     try {
       const payload = Object.fromEntries(SENT_GOAL_FIELDS.map((f) => [f, asText(goals[f])]));
-      const checked = checkGoalsSave(payload);
-      if (!checked.ok) {
-        this.deps.notify?.(`${GOALS_REFUSED} ${checked.message}`);
-        return false;
-      }
       // Only the fields that differ from what the member last saw go out: the backend keeps the
       // others, so a device that never saw another device's change does not undo it.
       const before = this.shown.get(email) ?? (await this.localGoalFields(email));
@@ -248,6 +277,8 @@ export class GoalsStore {
           if (!isUnavailable(err)) this.out.warn('Local goals save failed:', err);
         }
       }
+      if (opts.localOnly) return true;
+      this.tellProblems(email, { ...((await this.pending.load(email))[GOALS_ENTRY]?.payload ?? {}), ...changed });
       await this.sendPending(email, GOALS_ENTRY, 'API Save Goals failed, will sync later:');
       return true;
     } catch (err) {
@@ -337,10 +368,35 @@ export class GoalsStore {
 
   // ---- sending what waits ----
 
-  private requestFor(email: string, entryKey: string, entry: PendingEntry): { path: string; body: Record<string, string> } {
+  /** Tells the member once about each changed field the backend would refuse; a field back within bounds may be told again later. */
+  private tellProblems(email: string, changed: Record<string, string>): void {
+    const problems = goalProblems(changed);
+    for (const f of Object.keys(changed)) {
+      const p = problems.get(f);
+      const k = `${email}:${f}`;
+      if (!p) {
+        this.told.delete(k);
+        continue;
+      }
+      if (!p.tooLong) {
+        this.out.warn(`[DB] ${f} cannot be read as stored; set aside and not sent: ${p.message}`);
+        continue;
+      }
+      if (this.told.has(k)) continue;
+      this.told.add(k);
+      this.deps.notify?.(tooLongMessage(GOAL_NAMES[f] ?? f, p.tooLong.length, p.tooLong.max));
+    }
+  }
+  private told = new Set<string>();
+
+  private requestFor(email: string, entryKey: string, entry: PendingEntry): { path: string; body: Record<string, string>; held?: Record<string, string> } {
     if (entryKey === GOALS_ENTRY) {
-      const fields = SENT_GOAL_FIELDS.filter((f) => f in entry.payload);
-      return { path: '/goals/save', body: { email, ...Object.fromEntries(fields.map((f) => [f, asText(entry.payload[f])])) } };
+      const all = Object.fromEntries(SENT_GOAL_FIELDS.filter((f) => f in entry.payload).map((f) => [f, asText(entry.payload[f])]));
+      // What the backend would refuse stays out of the send (and waits on the device); the rest goes.
+      const problems = goalProblems(all);
+      const held = Object.fromEntries(Object.entries(all).filter(([f]) => problems.has(f)));
+      const body = Object.fromEntries(Object.entries(all).filter(([f]) => !problems.has(f)));
+      return { path: '/goals/save', body: { email, ...body }, held: Object.keys(held).length ? held : undefined };
     }
     return { path: '/scripts/save', body: { email, script_type: entryKey.slice(SCRIPT_ENTRY_PREFIX.length), content: asText(entry.payload.content) } };
   }
@@ -356,12 +412,21 @@ export class GoalsStore {
       .then(async () => {
         const entry = (await this.pending.load(email))[entryKey];
         if (!entry || entry.refused) return 'already_flushed' as const;
-        const { path, body } = this.requestFor(email, entryKey, entry);
+        // Only with the token of the member who wrote it: another member's session waits for theirs.
+        if (this.email() !== email) return 'remaining' as const;
+        const { path, body, held } = this.requestFor(email, entryKey, entry);
+        // A script over its limit waits on the device until the member shortens it.
+        if (entryKey !== GOALS_ENTRY && asText(entry.payload.content).length > SCRIPT_LIMITS.content) return 'remaining' as const;
+        // Only what the backend would refuse waits: nothing to send until the member shortens it.
+        if (held && Object.keys(body).length <= 1) return 'remaining' as const;
         try {
           const res = await this.post(path, body);
           const reply = await readJson(res).catch(() => null);
+          // The member signed out while this was on its way: the answer is not theirs to act on.
+          if (this.email() !== email) return 'remaining' as const;
           if (res.ok && isObject(reply) && reply.status === 'ok') {
             await this.pending.remove(email, entryKey, entry);
+            if (held) this.pending.put(email, entryKey, held, true);
             if (entryKey === GOALS_ENTRY && isObject(reply.data)) await this.takeMergedGoals(email, reply.data as UserGoals);
             await this.clearRow(email, entryKey).catch(() => {});
             return 'flushed' as const;
@@ -540,12 +605,15 @@ export class GoalsStore {
     }
   }
 
-  async saveMasterScript(type: string, text: string): Promise<boolean> {
+  /** Keeps a script on the device and sends it; `localOnly` (each keystroke) keeps it on the device only. */
+  async saveMasterScript(type: string, text: string, opts: { localOnly?: boolean } = {}): Promise<boolean> {
     const email = this.email();
     if (!email) return false;
     try {
       const checked = checkScriptSave({ script_type: type, content: asText(text) });
-      if (!checked.ok) {
+      // A script over its limit is still kept on the device as typed; only its send waits.
+      const tooLong = asText(text).length > SCRIPT_LIMITS.content;
+      if (!checked.ok && !tooLong) {
         this.deps.notify?.(`${SCRIPT_REFUSED} ${checked.message}`);
         return false;
       }
@@ -561,6 +629,14 @@ export class GoalsStore {
           if (!isUnavailable(err)) this.out.warn('Local script save failed:', err);
         }
       }
+      if (opts.localOnly) return true;
+      const k = `${email}:${entry}`;
+      if (tooLong) {
+        if (!this.told.has(k)) this.deps.notify?.(tooLongMessage('This script', asText(text).length, SCRIPT_LIMITS.content));
+        this.told.add(k);
+        return true;
+      }
+      this.told.delete(k);
       await this.sendPending(email, entry, 'API Script Save failed, will sync later:');
       return true;
     } catch (err) {

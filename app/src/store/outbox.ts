@@ -434,6 +434,11 @@ export class OutboxSync {
     // An entry in the outbox is at least as new as the row: every save writes the entry first.
     for (const [date, entry] of Object.entries(actions)) sends.set(date, { input: entry.input, entry, seq: sends.get(date)?.seq });
     for (const [date, send] of sends) {
+      // Another member signed in meanwhile: the rest waits for this member's next sign-in.
+      if (this.deps.remote.email() !== email) {
+        result.remaining++;
+        continue;
+      }
       try {
         const res = await this.deps.remote.post('/manifest/action_input/save', { email, date, action_input: send.input }, ACTION_FLUSH_MS, true);
         if (await okReply(res)) {
