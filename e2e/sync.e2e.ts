@@ -228,6 +228,29 @@ describe('sync across tabs, profiles and a killed browser', () => {
     await context.close();
   });
 
+  it('an open day shows the newer text another device wrote over it once its window has the focus again', async () => {
+    const m = await memberByApi(backend.api, uniqueEmail('focus'), 'calm-river-42');
+    const one = await newPage(browser);
+    const two = await newPage(browser);
+    await signIn(one.context, m);
+    await signIn(two.context, m);
+    const d1 = await open(one.page);
+    await d1.wins.fill('written first');
+    await d1.wins.blur();
+    await d1.saved.waitFor();
+    const d2 = await open(two.page);
+    await expect.poll(() => d2.wins.inputValue()).toBe('written first');
+    await d2.wins.fill('written over it');
+    await d2.wins.blur();
+    await d2.saved.waitFor();
+    expect(await d1.wins.inputValue()).toBe('written first');
+    await one.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(() => d1.wins.inputValue(), { timeout: 10000 }).toBe('written over it');
+    await d1.saved.waitFor();
+    await one.context.close();
+    await two.context.close();
+  });
+
   it('the browser killed 200 ms after typing: relaunched on the same profile the words are there and reach the backend', async () => {
     const m = await memberByApi(backend.api, uniqueEmail('killed'), 'calm-river-42');
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-e2e-profile-'));

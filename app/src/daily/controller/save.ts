@@ -1,5 +1,5 @@
 import { DONE_FLAGS, fieldsOf, isMeaningfulGratitude, isSet, snapshotOf, yearMonthOf, type DayPartial, type DaySnapshot, type DoneFlag, type LooseRecord } from '../record';
-import { ACTION_SAVE_MS, AUTOSAVE_MS, RETRY_FIRST_MS, RETRY_MAX_MS, attempt, type DailyCore, type DayConflictOffer, type Timer } from './core';
+import { ACTION_SAVE_MS, AUTOSAVE_MS, RETRY_FIRST_MS, RETRY_MAX_MS, attempt, offersOf, type DailyCore, type DayConflictOffer, type Timer } from './core';
 import type { DayDrafts } from './drafts';
 
 export const GRATITUDE_ALERT = 'Please complete all 3 gratitude statements first.';
@@ -344,7 +344,10 @@ export class DaySaver {
       // The open day is read again when the app comes back: what another tab or device wrote shows.
       const seen = core.editMarks();
       const record = await attempt(() => data.getDailyManifestation(day), null);
-      if (record && !moved()) await this.hooks.applyDayRecord(record, day, day < core.state.realToday, moved, undefined, core.editedSince(seen));
+      if (record && !moved()) {
+        await this.hooks.applyDayRecord(record, day, day < core.state.realToday, moved, undefined, core.editedSince(seen));
+        if (!moved()) core.set({ conflicts: offersOf(record) });
+      }
     }
     this.settleStatus(remaining > 0);
   };
