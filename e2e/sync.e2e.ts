@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { browserSuite, newPage, type Backend } from './harness.js';
 import { memberByApi, uniqueEmail } from './pages/account.js';
 import { DailyPage } from './pages/DailyPage.js';
+import { GoalsPage } from './pages/GoalsPage.js';
 
 /**
  * Words kept as members live: two tabs of one profile, two profiles of one account with one
@@ -249,6 +250,44 @@ describe('sync across tabs, profiles and a killed browser', () => {
     await d1.saved.waitFor();
     await one.context.close();
     await two.context.close();
+  });
+
+  it.each([50, 400, 1000])('the browser killed %i ms after typing into the 30 Days Goal, without leaving it: the goal is there and reaches the backend', async (delay) => {
+    const m = await memberByApi(backend.api, uniqueEmail('goalkill'), 'calm-river-42');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-e2e-profile-'));
+    const launch = () =>
+      chromium.launchPersistentContext(dir, { executablePath: process.env.CHROMIUM_PATH, headless: true, args: chromiumArgs, reducedMotion: 'reduce', viewport: { width: 420, height: 860 } });
+    const goalOnBackend = async () => {
+      const res = await fetch(`${backend.api}/goals/get?email=${encodeURIComponent(m.email)}`, { headers: { Authorization: `Bearer ${m.token}` } });
+      return ((await res.json()) as { data?: Record<string, unknown> | null }).data?.a_goal ?? '';
+    };
+    try {
+      let context = await launch();
+      await signIn(context, m);
+      const page = context.pages()[0] ?? (await context.newPage());
+      await open(page);
+      const goals = new GoalsPage(page);
+      await goals.open();
+      await goals.waitStored();
+      await goals.goal('A').click();
+      await goals.goal('A').pressSequentially('I run five kilometres');
+      await new Promise((r) => setTimeout(r, delay));
+      execFileSync('pkill', ['-KILL', '-f', '--', `user-data-dir=${dir}`]);
+      await context.close().catch(() => {});
+
+      context = await launch();
+      await signIn(context, m);
+      const again = context.pages()[0] ?? (await context.newPage());
+      await open(again);
+      const reopened = new GoalsPage(again);
+      await reopened.open();
+      await reopened.waitStored();
+      await expect.poll(() => reopened.goal('A').inputValue()).toBe('I run five kilometres');
+      await until(async () => (await goalOnBackend()) === 'I run five kilometres', 'the goal on the backend');
+      await context.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('the browser killed 200 ms after typing: relaunched on the same profile the words are there and reach the backend', async () => {

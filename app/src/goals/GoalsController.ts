@@ -240,15 +240,14 @@ export class GoalsController {
 
   // ---- editing and saving ----
 
-  /** Device writes of keystrokes, one after another so an older one never lands last. */
-  private localWrites: Promise<unknown> = Promise.resolve();
-
   /** Typing: each keystroke reaches the device's stores at once (a killed browser keeps it); the send waits for leaving the field. */
   edit = (field: GoalField, value: string): void => {
     if (!this.state.ready) return;
     const fields = { ...this.state.fields, [field]: value };
     this.set({ fields });
-    this.localWrites = this.localWrites.then(() => attempt(() => this.deps.data.saveUserGoals(fields, { localOnly: true }), undefined));
+    // Not chained behind the previous keystroke's write: the store puts each into page storage
+    // before it waits for anything, and its database writes keep their order.
+    void attempt(() => this.deps.data.saveUserGoals(fields, { localOnly: true }), undefined);
   };
 
   save = (): void => {

@@ -164,14 +164,12 @@ export class SanctuaryController {
     }
   };
 
-  /** Device writes of an edit's keystrokes, one after another so an older one never lands last. */
-  private localWrites: Promise<unknown> = Promise.resolve();
-
   /** Typing in a card: each keystroke reaches the device at once, so a killed browser keeps it. */
   editDraft = (type: string, text: string): void => {
     if (this.state.drafts[type] === undefined) return;
     this.set({ drafts: { ...this.state.drafts, [type]: text } });
-    this.localWrites = this.localWrites.then(() => Promise.resolve(this.deps.data.saveMasterScript(type, text, { localOnly: true })).catch(() => {}));
+    // Not chained: the store puts each keystroke into page storage before it waits for anything.
+    void Promise.resolve(this.deps.data.saveMasterScript(type, text, { localOnly: true })).catch(() => {});
   };
 
   /** True while the member has unsaved words in the card. */
