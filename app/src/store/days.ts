@@ -1,9 +1,10 @@
 import type { Lifecycle, PageStorage } from '../platform/types';
 import type { TabLink } from '../platform/tabs';
 import { isUnavailable, type LocalDb, type LogRing } from './db';
+import type { SqliteHandle } from './driver';
 import { monthEntry, normalizeManifestPayload, writeDayRow, type DailyRecord, type LooseRecord } from './dailyRecord';
 import { ALL_FIELDS_MASK, contentFields, differingFields, dropConflict, fieldsOf, markEntrySent, mergeBackendCopy, noteConflicts, overlay, pendingDayDates, readDayRow, SYNC_COLUMNS, waitingLines, writeLocalEdit, type DayRow } from './dayRows';
-import { bitsOf, conflictKey, conflictList, conflictValue, followTheirs, waitingAt, isListField, joinLines, overlayLines, readConflicts, splitChanged, withLines, type HeldConflict } from './dayLines';
+import { bitsOf, readList, conflictKey, conflictList, conflictValue, followTheirs, waitingAt, isListField, joinLines, overlayLines, readConflicts, splitChanged, withLines, type HeldConflict } from './dayLines';
 import { actionOutboxKey, manifestOutboxKey, type OutboxEntry, type Outbox, type OutboxSync, type SerialQueues } from './outbox';
 import { okReply, type Remote } from './remote';
 import { DAY_FIELDS } from '@orvane/contract';
@@ -455,14 +456,9 @@ export class DayStore {
       const named = opts.changed ? splitChanged(opts.changed) : null;
       const changed = named ? DAY_FIELDS.filter((f) => named.fields.includes(f)) : await this.inferChanged(email, payload);
       // A list changed by line takes only those lines: the screen's other lines may be older than the device's.
+      // A list changed by line: only those lines are the member's; the screen's other lines may be older than the device's.
       const lines: Partial<Record<string, number[]>> = {};
-      if (named?.lines.size) {
-        const device = (await this.localDay(email, date)).view;
-        for (const [f, set] of named.lines) {
-          lines[f] = [...set].sort((a, b) => a - b);
-          if (device) payload[f] = withLines(device[f], payload[f], set);
-        }
-      }
+      for (const [f, set] of named?.lines ?? []) lines[f] = [...set].sort((a, b) => a - b);
       let stored = false;
       let stamp = 0;
       if (changed.length > 0) {
@@ -475,7 +471,7 @@ export class DayStore {
           this.rowEdits.set(key, (this.rowEdits.get(key) ?? 0) + 1);
           try {
             const db = await this.deps.db.ensureOpen();
-            await writeLocalEdit(db, email, payload, changed, this.nowIso(), base, stamp, named ? bitsOf(named.lines) : 0);
+            await this.writeEdit(db, email, payload, changed, base, stamp, named?.lines);
             stored = true;
             // Marked again once written: a look at the table made during the write may have missed it.
             this.pendingRows.add(key);
@@ -483,7 +479,7 @@ export class DayStore {
             if (!isUnavailable(err)) this.out.warn('Local manifest save failed:', err);
           }
         }
-        this.editHeld(email, date, payload as unknown as LooseRecord, changed);
+        this.editHeld(email, date, payload as unknown as LooseRecord, changed, lines);
         this.deps.tabs.post({ type: 'day', kind: 'edit', email, date, record: payload, fields: changed, lines, stamp });
       }
       if (opts.localOnly) return { success: true, cloudSaved: false, stored };
@@ -575,12 +571,37 @@ export class DayStore {
   }
 
   /** The member typed on over their own text of an open conflict: this tab's note keeps the new text. */
-  private editHeld(email: string, date: string, record: LooseRecord, fields: readonly string[]): void {
+  /**
+   * Writes an edit into the day's row. Edits of one day are written one after another: a list
+   * changed by line takes those lines into the row's list as it is at that moment.
+   */
+  private writeEdit(db: SqliteHandle, email: string, record: DailyRecord, fields: readonly string[], base: string | null, stamp: number, lines?: Map<'six_things' | 'send_love', Set<number>>): Promise<void> {
+    const key = `${email}:${record.date}`;
+    const run = async () => {
+      const edit = { ...record };
+      if (lines?.size) {
+        const row = await readDayRow(db, email, record.date);
+        // A day new to the device starts from blank lines, as many as the screen shows.
+        for (const [f, set] of lines) edit[f] = withLines(row ? row[f] : JSON.stringify(readList(record[f]).map(() => '')), record[f], set);
+      }
+      await writeLocalEdit(db, email, edit, fields, this.nowIso(), base, stamp, lines ? bitsOf(lines) : 0);
+    };
+    const next = (this.rowWrites.get(key) ?? Promise.resolve()).then(run, run);
+    this.rowWrites.set(key, next);
+    void next.finally(() => {
+      if (this.rowWrites.get(key) === next) this.rowWrites.delete(key);
+    }).catch(() => {});
+    return next;
+  }
+  private rowWrites = new Map<string, Promise<void>>();
+
+  private editHeld(email: string, date: string, record: LooseRecord, fields: readonly string[], lines: Partial<Record<string, number[]>> = {}): void {
     const held = this.heldConflicts.get(`${email}:${date}`);
     if (!held) return;
     let moved = false;
     for (const c of conflictList(Object.fromEntries(Object.entries(held).map(([k, v]) => [k, v.theirs])))) {
       if (!fields.includes(c.field)) continue;
+      if (c.line !== undefined && lines[c.field] && !lines[c.field]!.includes(c.line)) continue;
       const k = conflictKey(c);
       const mine = conflictValue(record, c);
       if (held[k]!.mine !== mine) {
@@ -679,11 +700,7 @@ export class DayStore {
           const lines = isObject(message.lines) ? (message.lines as Record<string, unknown>) : {};
           const byLine = new Map<'six_things' | 'send_love', Set<number>>();
           for (const [f, l] of Object.entries(lines)) if (isListField(f) && Array.isArray(l) && fields.includes(f)) byLine.set(f, new Set(l.filter((i): i is number => Number.isInteger(i))));
-          if (!byLine.size) return writeLocalEdit(db, email, edit, fields.filter((f) => (DAY_FIELDS as readonly string[]).includes(f)), this.nowIso(), null, stamp);
-          return readDayRow(db, email, date).then((row) => {
-            if (row) for (const [f, set] of byLine) edit[f] = withLines(row[f], edit[f], set);
-            return writeLocalEdit(db, email, edit, fields.filter((f) => (DAY_FIELDS as readonly string[]).includes(f)), this.nowIso(), null, stamp, bitsOf(byLine));
-          });
+          return this.writeEdit(db, email, edit, fields.filter((f) => (DAY_FIELDS as readonly string[]).includes(f)), null, stamp, byLine.size ? byLine : undefined);
         })
         .then(() => void this.pendingRows.add(key))
         .catch((err) => this.out.warn('[DB] Local copy of another tab\'s edit failed:', err));
