@@ -547,9 +547,10 @@ export class DayStore {
       await this.deps.outbox.removeSent('manifest', email, date, sent);
     }
     const stored = isObject(reply.data) ? { ...reply.data, date } : { ...payload, updated_at: reply.updated_at };
-    if (conflicts.length) this.holdConflicts(email, date, payload, conflicts);
     await this.adoptBackendCopy(email, date, stored, device.row, device.row?.sync_seq, conflicts);
     const now = await this.localDay(email, date);
+    // The member's own text is what the device holds now: typing may have gone on while the reply came.
+    if (conflicts.length) this.holdConflicts(email, date, normalizeManifestPayload(email, { ...(now.view ?? payload), date }), conflicts);
     const shown = keepDevice(stored, now);
     this.followHeld(email, date, shown.conflicts as HeldConflict[]);
     this.announce(email, date, shown, DAY_FIELDS);
@@ -653,6 +654,12 @@ export class DayStore {
 
   /** A save announced by another tab of this device. */
   takeTabMessage(message: unknown): void {
+    if (isObject(message) && message.type === 'action' && this.local && message.email === this.email() && typeof message.date === 'string' && typeof message.text === 'string') {
+      void this.saveInspiredActionInputLocal(message.date, message.text, true).catch((err) => {
+        if (!isUnavailable(err)) this.out.warn("[DB] Local copy of another tab's action input failed:", err);
+      });
+      return;
+    }
     if (isObject(message) && message.type === 'day' && message.email === this.email() && typeof message.date === 'string') {
       const { email, date } = message as { email: string; date: string };
       if (message.kind === 'chosen' && typeof message.key === 'string') {
@@ -977,6 +984,8 @@ export class DayStore {
     if (this.local) await this.saveInspiredActionInputLocal(date, text, true).catch((err) => {
       if (!isUnavailable(err)) this.out.warn('Local save failed:', err);
     });
+    // A tab without the database has the one with it keep the text too: page storage may not outlive a kill.
+    else this.deps.tabs.post({ type: 'action', email, date, text });
   }
 
   /** Keeps the input on the device and sends it; true once the backend has accepted it (else it waits in the outbox). */
@@ -985,6 +994,7 @@ export class DayStore {
     if (!email || !date) return false;
     try {
       const entry = this.deps.outbox.enqueueEntry('action', email, date, text);
+      if (!this.local) this.deps.tabs.post({ type: 'action', email, date, text });
       let seq: number | undefined;
       if (this.local) {
         try {

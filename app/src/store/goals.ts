@@ -330,12 +330,18 @@ export class GoalsStore {
       const db = await this.deps.db.ensureOpen();
       const waiting = await this.pending.load(email);
       const [goals] = await db.query<UserGoals & { sync_fields: string | null }>('SELECT * FROM user_goals WHERE email = ? LIMIT 1', [email]);
-      const lost = parseFields(goals?.sync_fields).filter((f) => !(f in (waiting[GOALS_ENTRY]?.payload ?? {})));
+      // The row is written after page storage with every save, and page storage can come back
+      // older after a kill: where the row marks a field as waiting, its text is the latest.
+      const held = waiting[GOALS_ENTRY]?.payload ?? {};
+      const lost = parseFields(goals?.sync_fields).filter((f) => held[f] !== asText(goals?.[f as keyof UserGoals]));
       if (goals && lost.length && !waiting[GOALS_ENTRY]?.refused) {
         this.pending.put(email, GOALS_ENTRY, Object.fromEntries(lost.map((f) => [f, asText(goals[f as keyof UserGoals])])), true);
       }
       const scripts = await db.query<{ type: string; content: string | null }>('SELECT type, content FROM master_scripts WHERE email = ? AND sync_pending = 1', [email]);
-      for (const r of scripts) if (!waiting[scriptEntry(r.type)]) this.pending.put(email, scriptEntry(r.type), { content: r.content ?? '' });
+      for (const r of scripts) {
+        const w = waiting[scriptEntry(r.type)];
+        if (!w || (!w.refused && asText(w.payload.content) !== (r.content ?? ''))) this.pending.put(email, scriptEntry(r.type), { content: r.content ?? '' });
+      }
     } catch (err) {
       if (!isUnavailable(err)) this.out.warn('[DB] Pending goals recovery failed:', err);
     }
@@ -353,17 +359,18 @@ export class GoalsStore {
       if (local && Object.keys(fields).length) void this.writeGoalFields(email, fields).catch((err) => this.out.warn('[DB] Local copy of another tab\'s goals failed:', err));
     } else if (message.type === 'script' && typeof message.script_type === 'string' && typeof message.content === 'string' && local) {
       const type = message.script_type;
-      void this.saveMasterScriptLocal(type, message.content).then(() => this.markRow(email, scriptEntry(type), ['content'])).catch(() => {});
+      void this.saveMasterScriptLocal(type, message.content, true).catch(() => {});
     }
   }
 
+  /** The member's goal fields and their waiting marks in one statement: no crash leaves them written but unmarked. */
   private async writeGoalFields(email: string, fields: Record<string, string>, pending: string[] = Object.keys(fields)): Promise<void> {
     const db = await this.deps.db.ensureOpen();
     const names = Object.keys(fields);
-    const [row] = await db.query<{ id: number }>('SELECT id FROM user_goals WHERE email = ? LIMIT 1', [email]);
-    if (row) await db.run(`UPDATE user_goals SET ${names.map((f) => `${f} = ?`).join(', ')} WHERE id = ?`, [...names.map((f) => fields[f]), row.id]);
-    else await db.run(`INSERT INTO user_goals (email, ${names.join(', ')}) VALUES (?, ${names.map(() => '?').join(', ')})`, [email, ...names.map((f) => fields[f])]);
-    await this.markRow(email, GOALS_ENTRY, pending);
+    const [row] = await db.query<{ id: number; sync_fields: string | null }>('SELECT id, sync_fields FROM user_goals WHERE email = ? LIMIT 1', [email]);
+    const marks = JSON.stringify([...new Set([...parseFields(row?.sync_fields), ...pending])]);
+    if (row) await db.run(`UPDATE user_goals SET ${[...names.map((f) => `${f} = ?`), 'sync_fields = ?'].join(', ')} WHERE id = ?`, [...names.map((f) => fields[f]), marks, row.id]);
+    else await db.run(`INSERT INTO user_goals (email, ${[...names, 'sync_fields'].join(', ')}) VALUES (?, ${[...names, 'sync_fields'].map(() => '?').join(', ')})`, [email, ...names.map((f) => fields[f]), marks]);
   }
 
   // ---- sending what waits ----
@@ -594,12 +601,23 @@ export class GoalsStore {
     }
   }
 
-  async saveMasterScriptLocal(type: string, text: string): Promise<void> {
+  /**
+   * Writes a script into the device's table. The member's own edit (`pending`) is marked as
+   * waiting in the same statement, so no crash can leave it written but unmarked; a copy from
+   * the backend never replaces a script that waits to be sent.
+   */
+  async saveMasterScriptLocal(type: string, text: string, pending = false): Promise<void> {
     const email = this.email();
     if (!this.deps.db.sqliteAvailable || !email) return;
     try {
       const db = await this.deps.db.ensureOpen();
-      await db.run('INSERT OR REPLACE INTO master_scripts (email, type, content, updated_at) VALUES (?, ?, ?, ?)', [email, type, text, this.nowIso()]);
+      await db.run(
+        'INSERT INTO master_scripts (email, type, content, updated_at, sync_pending) VALUES (?, ?, ?, ?, ?) ' +
+          (pending
+            ? 'ON CONFLICT(email, type) DO UPDATE SET content = excluded.content, updated_at = excluded.updated_at, sync_pending = 1'
+            : 'ON CONFLICT(email, type) DO UPDATE SET content = excluded.content, updated_at = excluded.updated_at WHERE COALESCE(master_scripts.sync_pending, 0) = 0'),
+        [email, type, text, this.nowIso(), pending ? 1 : 0],
+      );
     } catch (err) {
       this.out.warn('Failed to save master script locally', err);
     }
@@ -623,8 +641,7 @@ export class GoalsStore {
       this.pending.put(email, entry, { content: asText(text) });
       if (this.deps.db.sqliteAvailable) {
         try {
-          await this.saveMasterScriptLocal(type, text);
-          await this.markRow(email, entry, ['content']);
+          await this.saveMasterScriptLocal(type, text, true);
         } catch (err) {
           if (!isUnavailable(err)) this.out.warn('Local script save failed:', err);
         }

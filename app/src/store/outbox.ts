@@ -381,8 +381,11 @@ export class OutboxSync {
     const background = this.deps.lifecycle.isBackground();
     const waits = allowRetry && !background ? RETRY_WAITS : [0];
     const limit = background ? BACKGROUND_SAVE_MS : SAVE_MS;
+    const owner = typeof body.email === 'string' ? body.email : this.deps.remote.email();
     for (let i = 0; i < waits.length; i++) {
       if (waits[i] > 0) await this.wait(waits[i]);
+      // Another member signed in meanwhile: never with their token; the day waits for its member.
+      if (this.deps.remote.email() !== owner) return null;
       try {
         const res = await this.deps.remote.post('/manifest/save', body, limit, true);
         const reply = await okReply(res);

@@ -32,6 +32,8 @@ const DATES = ['2026-06-01', '2026-06-02'];
 /** Fields a step edits; `six_things.N` is one line of the list, edited as the Daily tab edits a line. */
 const FIELDS = ['gratitude_1', 'morning_vis', 'vis_done', 'six_things.0', 'six_things.1'] as const;
 const GOAL_FIELDS = ['a_goal', 'c_goal'] as const;
+const SCRIPT_TYPES = ['self_image', 'purpose'] as const;
+type ScriptType = (typeof SCRIPT_TYPES)[number];
 type Field = (typeof FIELDS)[number];
 type GoalField = (typeof GOAL_FIELDS)[number];
 type Slot = 0 | 1 | 2; // device 1 tab 1 (database), device 1 tab 2 (cloud-only), device 2
@@ -108,6 +110,7 @@ const heldElsewhere: SqliteConnector = {
 
 interface Tab {
   data: DataService;
+  session: { user: unknown; token: string | null; memberFor(email: string): unknown };
   page: CutPage;
   prefs: CutPrefs;
   cutDb?: () => void;
@@ -131,7 +134,12 @@ class World {
   constructor(
     readonly server: TestServer,
     readonly member: TestMember,
+    /** Signs in on a device for a while: nothing of the member may go out with this one's token. */
+    readonly other: TestMember,
   ) {}
+
+  /** Tabs where the other member is signed in now. */
+  away = new Set<Slot>();
 
   async start() {
     for (let d = 0; d < 2; d++) {
@@ -155,9 +163,9 @@ class World {
     const saved = { page: device.page, prefs: device.prefs };
     // The tab sees the device's stores through its own cut-off switch.
     Object.assign(device, { page, prefs });
-    const { data } = device.start({ email: this.member.email, token: this.member.token, connector: cut?.connector ?? heldElsewhere, tabs: link, info: { kind: 'web', isNative: false } });
+    const { data, session } = device.start({ email: this.member.email, token: this.member.token, connector: cut?.connector ?? heldElsewhere, tabs: link, info: { kind: 'web', isNative: false } });
     Object.assign(device, saved);
-    const tab: Tab = { data, page, prefs, cutDb: cut?.cut, screen: {}, goals: {} };
+    const tab: Tab = { data, session: session as unknown as Tab['session'], page, prefs, cutDb: cut?.cut, screen: {}, goals: {} };
     this.tabs[slot] = tab;
     return tab;
   }
@@ -267,7 +275,10 @@ class World {
 type Cmd =
   | { k: 'edit'; slot: Slot; date: number; field: Field; wait: boolean }
   | { k: 'read'; slot: Slot; date: number }
-  | { k: 'goal'; slot: Slot; field: GoalField }
+  | { k: 'goal'; slot: Slot; field: GoalField; leave: boolean }
+  | { k: 'script'; slot: Slot; type: ScriptType; leave: boolean }
+  | { k: 'action'; slot: Slot; date: number; leave: boolean }
+  | { k: 'switch'; slot: Slot }
   | { k: 'readGoals'; slot: Slot }
   | { k: 'flush'; slot: Slot }
   | { k: 'fault'; device: number; fault: Fault | 'late' }
@@ -285,7 +296,10 @@ const device = fc.constantFrom(0, 1);
 const kinds: Array<{ weight: number; arbitrary: fc.Arbitrary<Cmd> }> = [
   { weight: 6, arbitrary: fc.record({ k: fc.constant('edit' as const), slot, date: fc.constantFrom(0, 1), field: fc.constantFrom(...FIELDS), wait: fc.boolean() }) },
   { weight: 3, arbitrary: fc.record({ k: fc.constant('read' as const), slot, date: fc.constantFrom(0, 1) }) },
-  { weight: 2, arbitrary: fc.record({ k: fc.constant('goal' as const), slot, field: fc.constantFrom(...GOAL_FIELDS) }) },
+  { weight: 2, arbitrary: fc.record({ k: fc.constant('goal' as const), slot, field: fc.constantFrom(...GOAL_FIELDS), leave: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('script' as const), slot, type: fc.constantFrom(...SCRIPT_TYPES), leave: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('action' as const), slot, date: fc.constantFrom(0, 1), leave: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('switch' as const), slot }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('readGoals' as const), slot }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('flush' as const), slot }) },
   { weight: 2, arbitrary: fc.record({ k: fc.constant('fault' as const), device, fault: fc.constantFrom<Fault | 'late'>('none', 'down', 'error500', 'notJson', 'late') }) },
@@ -343,8 +357,42 @@ async function run(w: World, c: Cmd) {
       const value = `${c.field}-${c.slot}-${++w.seq}`;
       w.note(`goals:${c.field}`, c.slot, value);
       t.goals = { ...t.goals, [c.field]: value };
-      await t.data.saveUserGoals(t.goals);
+      // As the Manifest tab does: each keystroke on the device, the send on leaving the field (a kill may come first).
+      await t.data.saveUserGoals(t.goals, { localOnly: true });
       await new Promise((r) => setTimeout(r, 3));
+      if (c.leave) w.background.push(t.data.saveUserGoals(t.goals));
+      break;
+    }
+    case 'script': {
+      const t = w.tabs[c.slot];
+      const value = `${c.type}-${c.slot}-${++w.seq}`;
+      w.note(`scripts:${c.type}`, c.slot, value);
+      await t.data.saveMasterScript(c.type, value, { localOnly: true });
+      await new Promise((r) => setTimeout(r, 3));
+      if (c.leave) w.background.push(t.data.saveMasterScript(c.type, value));
+      break;
+    }
+    case 'action': {
+      const t = w.tabs[c.slot];
+      const date = DATES[c.date];
+      const value = `action-${c.slot}-${++w.seq}`;
+      w.note(`actions:${date}`, c.slot, value);
+      await t.data.recordInspiredActionInput(date, value);
+      await new Promise((r) => setTimeout(r, 3));
+      if (c.leave) w.background.push(t.data.saveInspiredActionInput(date, value));
+      break;
+    }
+    case 'switch': {
+      // Another member signs in on the tab while its saves may still wait, then the member comes back.
+      const t = w.tabs[c.slot];
+      t.session.user = t.session.memberFor(w.other.email);
+      t.session.token = w.other.token;
+      w.away.add(c.slot);
+      w.background.push(t.data.flushPendingSync().catch(() => null));
+      await new Promise((r) => setTimeout(r, 5));
+      t.session.user = t.session.memberFor(w.member.email);
+      t.session.token = w.member.token;
+      w.away.delete(c.slot);
       break;
     }
     case 'readGoals': {
@@ -418,14 +466,35 @@ function offered(day: Record<string, unknown> | null | undefined, key: string): 
 async function check(w: World) {
   await w.settle();
   w.checkBadge('after everything was sent');
-  const views = await Promise.all(w.tabs.map(async (t) => ({ days: await Promise.all(DATES.map((d) => t.data.getDailyManifestation(d))), goals: await t.data.getUserGoals() })));
+  const views = await Promise.all(
+    w.tabs.map(async (t) => ({
+      days: await Promise.all(DATES.map((d) => t.data.getDailyManifestation(d))),
+      goals: await t.data.getUserGoals(),
+      scripts: await t.data.getMasterScripts(),
+      actions: await Promise.all(DATES.map((d) => t.data.getInspiredActionInput(d))),
+    })),
+  );
+  // Nothing of the member went out with the other member's token, and that member was told nothing.
+  const theirs = w.proxies.flatMap((p) => p.seen.filter((r) => r.auth === `Bearer ${w.other.token}` && JSON.stringify(r.body ?? '').includes(w.member.email)));
+  if (theirs.length) throw new Error(`sent with the other member's token: ${JSON.stringify(theirs.map((r) => r.path))}`);
+  for (const d of w.devices) if (d.alerts.length) throw new Error(`alerts: ${JSON.stringify(d.alerts)}`);
   for (const [key, list] of w.edits) {
-    const [scope, field] = key.startsWith('goals:') ? ['goals', key.slice(6)] : [key.slice(0, 10), key.slice(11)];
+    const colon = key.indexOf(':');
+    const kind = key.slice(0, colon);
+    const [scope, field] = ['goals', 'scripts', 'actions'].includes(kind) ? [kind, key.slice(colon + 1)] : [key.slice(0, 10), key.slice(11)];
     const lastBy = new Map<Slot, unknown>();
     for (const e of list) lastBy.set(e.writer, norm(field, e.value));
     const allowed = lastBy.size === 1 ? [norm(field, list[list.length - 1].value)] : [...lastBy.values()];
-    const seen = views.map((v) => (scope === 'goals' ? norm(field, (v.goals as Record<string, unknown> | null)?.[field]) : valueIn(v.days[DATES.indexOf(scope)], field)));
-    const offers = views.map((v) => (scope === 'goals' ? undefined : offered(v.days[DATES.indexOf(scope)], field)));
+    const seen = views.map((v) =>
+      scope === 'goals'
+        ? norm(field, (v.goals as Record<string, unknown> | null)?.[field])
+        : scope === 'scripts'
+          ? norm(field, (v.scripts as Record<string, unknown> | null)?.[field])
+          : scope === 'actions'
+            ? norm(field, v.actions[DATES.indexOf(field)])
+            : valueIn(v.days[DATES.indexOf(scope)], field),
+    );
+    const offers = views.map((v) => (['goals', 'scripts', 'actions'].includes(scope) ? undefined : offered(v.days[DATES.indexOf(scope)], field)));
     if (REPLAY && scope === 'goals') console.log('goals rows', JSON.stringify(w.raw.map((r) => r.prepare('SELECT a_goal, c_goal, sync_fields FROM user_goals').all())), 'pending', w.devices.map((d) => d.page.get(pendingGoalsKey(w.member.email))));
     if (REPLAY) console.log('views', key, JSON.stringify(seen), 'raw', JSON.stringify(w.raw.map((r) => r.prepare('SELECT date, gratitude_1, six_things, sync_mask, sync_lines, sync_base, sync_conflicts FROM manifestation_daily').all())));
     for (const [i, value] of seen.entries()) {
@@ -468,7 +537,7 @@ const REGRESSIONS: Cmd[][] = [
     { k: 'edit', slot: 1, date: 1, field: 'vis_done', wait: false },
     { k: 'fault', device: 0, fault: 'notJson' },
     { k: 'persist', device: 0 },
-    { k: 'goal', slot: 1, field: 'c_goal' },
+    { k: "goal", slot: 1, field: "c_goal", leave: true },
     { k: 'edit', slot: 2, date: 1, field: 'gratitude_1', wait: false },
     { k: 'edit', slot: 1, date: 1, field: 'vis_done', wait: true },
     { k: 'edit', slot: 1, date: 0, field: 'vis_done', wait: false },
@@ -479,7 +548,7 @@ const REGRESSIONS: Cmd[][] = [
   // A device's own save landing late, under its later text typed from the same copy: not another device's words.
   [{"k":"fault","device":1,"fault":"none"},{"k":"edit","slot":0,"date":1,"field":"morning_vis","wait":false},{"k":"edit","slot":1,"date":0,"field":"vis_done","wait":false},{"k":"kill","device":0},{"k":"fault","device":0,"fault":"late"},{"k":"edit","slot":0,"date":1,"field":"morning_vis","wait":true},{"k":"release","device":0},{"k":"fault","device":0,"fault":"error500"},{"k":"edit","slot":0,"date":1,"field":"six_things.1","wait":true},{"k":"edit","slot":1,"date":1,"field":"morning_vis","wait":true},{"k":"edit","slot":0,"date":1,"field":"vis_done","wait":false},{"k":"read","slot":2,"date":0},{"k":"edit","slot":2,"date":1,"field":"six_things.1","wait":true}],
   // Kills on both devices while a line and a text wait, then a third text from the other device.
-  [{"k":"fault","device":1,"fault":"notJson"},{"k":"clock","device":1,"hours":-5},{"k":"goal","slot":1,"field":"a_goal"},{"k":"kill","device":1},{"k":"edit","slot":1,"date":1,"field":"six_things.1","wait":false},{"k":"read","slot":0,"date":0},{"k":"kill","device":0},{"k":"edit","slot":1,"date":1,"field":"morning_vis","wait":false},{"k":"fault","device":0,"fault":"notJson"},{"k":"release","device":0},{"k":"edit","slot":2,"date":1,"field":"gratitude_1","wait":false},{"k":"release","device":1},{"k":"read","slot":1,"date":0},{"k":"read","slot":0,"date":0}],
+  [{"k":"fault","device":1,"fault":"notJson"},{"k":"clock","device":1,"hours":-5},{"k":"goal","slot":1,"field":"a_goal","leave":true},{"k":"kill","device":1},{"k":"edit","slot":1,"date":1,"field":"six_things.1","wait":false},{"k":"read","slot":0,"date":0},{"k":"kill","device":0},{"k":"edit","slot":1,"date":1,"field":"morning_vis","wait":false},{"k":"fault","device":0,"fault":"notJson"},{"k":"release","device":0},{"k":"edit","slot":2,"date":1,"field":"gratitude_1","wait":false},{"k":"release","device":1},{"k":"read","slot":1,"date":0},{"k":"read","slot":0,"date":0}],
 ];
 
 /** Runs a share of the random sequences against one backend; each test file takes its own share in its own worker. */
@@ -499,7 +568,8 @@ export function describeSyncModel(share: number, shares: number) {
         await fc.assert(
           fc.asyncProperty(fc.array(cmd, { minLength: 3, maxLength: 14 }), async (cmds) => {
             const member = await createMember(server, `model${share}-${++n}@example.com`);
-            const w = new World(server, member);
+            const other = await createMember(server, `other${share}-${n}@example.com`);
+            const w = new World(server, member, other);
             await w.start();
             try {
               for (const [i, c] of cmds.entries()) {
