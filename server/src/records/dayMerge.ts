@@ -1,8 +1,10 @@
-import { CompiledQuery, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { DAY_LIST_FIELDS, DAY_TEXT_FIELDS, type DayConflict, type DayField, type DayLineChanges, type DayListField } from '@orvane/contract';
 import type { DB } from '../db/schema.js';
 import type { WriteThread } from '../db/writeThread.js';
 import type { ManifestDaysTable } from './tables.js';
+import { onConnection, type RunGroup } from './days.js';
+import { isDatabaseUnavailable } from '../db/unavailable.js';
 
 /** When a field or line changed, and which device wrote it (when the device said). */
 type Stamp = { at: string; by: string | null };
@@ -133,26 +135,45 @@ const COLUMNS = [
   'send_love', 'updated_at', 'field_stamps',
 ] as const satisfies ReadonlyArray<keyof ManifestDaysTable>;
 
+interface Job {
+  stmt: { sql: string; params: unknown[] };
+  resolve: (rows: ManifestDaysTable[]) => void;
+  reject: (err: unknown) => void;
+}
+
 /**
  * Merged day saves: the stored day is read, the save laid over it, and the result written
- * only over the revision that was read; a save that loses that race reads again. No lock is
- * held between the read and the write, on either database.
+ * only over the revision that was read; a save that loses that race (to another server)
+ * reads again. Saves of one day on this server go one after another, so they never race
+ * each other; writes that arrive together share one commit, as the day writer's do.
  */
 export class DayMerger {
+  private readonly chains = new Map<string, Promise<unknown>>();
+  private queue: Job[] = [];
+  private scheduled = false;
+  private writing = false;
+  private readonly runGroup: RunGroup;
+
   constructor(
     private readonly db: Kysely<DB>,
-    private readonly thread?: WriteThread,
-  ) {}
-
-  private async run(q: CompiledQuery): Promise<ManifestDaysTable[]> {
-    if (this.thread) {
-      const [rows] = await this.thread.run([{ sql: q.sql, params: [...q.parameters] }]);
-      return (rows ?? []) as unknown as ManifestDaysTable[];
-    }
-    return (await this.db.executeQuery(q)).rows as ManifestDaysTable[];
+    thread?: WriteThread,
+  ) {
+    this.runGroup = thread ? (stmts) => thread.run(stmts) : onConnection(db);
   }
 
-  async save(sent: ManifestDaysTable, changed: readonly DayField[], lines: DayLineChanges | null, base: string | null | undefined, now: string, device: string | null = null): Promise<DayMerge> {
+  save(sent: ManifestDaysTable, changed: readonly DayField[], lines: DayLineChanges | null, base: string | null | undefined, now: string, device: string | null = null): Promise<DayMerge> {
+    const key = `${sent.member_id}\u0000${sent.date}`;
+    const run = () => this.saveNow(sent, changed, lines, base, now, device);
+    const next = (this.chains.get(key) ?? Promise.resolve()).then(run, run);
+    this.chains.set(key, next);
+    void next.then(
+      () => this.chains.get(key) === next && this.chains.delete(key),
+      () => this.chains.get(key) === next && this.chains.delete(key),
+    );
+    return next;
+  }
+
+  private async saveNow(sent: ManifestDaysTable, changed: readonly DayField[], lines: DayLineChanges | null, base: string | null | undefined, now: string, device: string | null): Promise<DayMerge> {
     for (let attempt = 0; ; attempt++) {
       const stored = await this.db.selectFrom('manifest_days').selectAll().where('member_id', '=', sent.member_id).where('date', '=', sent.date).executeTakeFirst();
       const merge = mergeDay(stored, sent, changed, lines, base, now, device);
@@ -171,10 +192,48 @@ export class DayMerger {
             .onConflict((oc) => oc.columns(['member_id', 'date']).doNothing())
             .returningAll()
             .compile();
-      const [written] = await this.run(q);
+      const [written] = await this.write({ sql: q.sql, params: [...q.parameters] });
       if (written) return { row: written, conflicts: merge.conflicts };
-      // Another save came between the read and the write; a day that keeps moving this long is an error.
+      // Another server wrote the day between the read and the write; a day that keeps moving this long is an error.
       if (attempt >= 20) throw new Error('the day kept changing while it was saved');
+    }
+  }
+
+  private write(stmt: Job['stmt']): Promise<ManifestDaysTable[]> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ stmt, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.writing) return;
+    this.scheduled = true;
+    setImmediate(() => void this.flush());
+  }
+
+  /** One group at a time, in one commit; if it fails, each write is tried on its own so one bad save fails alone. */
+  private async flush(): Promise<void> {
+    const jobs = this.queue;
+    this.queue = [];
+    this.scheduled = false;
+    this.writing = true;
+    try {
+      const results = await this.runGroup(jobs.map((j) => j.stmt));
+      jobs.forEach((j, i) => j.resolve((results[i] ?? []) as unknown as ManifestDaysTable[]));
+    } catch (err) {
+      if (jobs.length === 1 || isDatabaseUnavailable(err)) for (const j of jobs) j.reject(err);
+      else {
+        for (const j of jobs) {
+          await this.runGroup([j.stmt]).then(
+            ([rows]) => j.resolve((rows ?? []) as unknown as ManifestDaysTable[]),
+            (e) => j.reject(e),
+          );
+        }
+      }
+    } finally {
+      this.writing = false;
+      if (this.queue.length) this.schedule();
     }
   }
 }

@@ -215,9 +215,9 @@ function plan(db: Kysely<DB>, queued: QueuedDay[]): Step[] {
 }
 
 /** Runs a group's statements in one commit; gives each statement's returned rows. */
-type RunGroup = (stmts: Step['stmt'][]) => Promise<Array<ReadonlyArray<unknown> | null>>;
+export type RunGroup = (stmts: Step['stmt'][]) => Promise<Array<ReadonlyArray<unknown> | null>>;
 
-function onConnection(db: Kysely<DB>): RunGroup {
+export function onConnection(db: Kysely<DB>): RunGroup {
   const one = async (on: Kysely<DB>, s: Step['stmt']) => (await on.executeQuery(CompiledQuery.raw(s.sql, s.params))).rows;
   return async (stmts) => {
     if (stmts.length === 1) return [await one(db, stmts[0]!)];
