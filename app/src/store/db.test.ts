@@ -92,7 +92,7 @@ describe('opening the database', () => {
     expect(device.dump('manifestation_daily')).toEqual([
       expect.objectContaining({ email: 'a@x.org', date: '2026-01-01', gratitude_1: 'kept', vis_done: 1, six_things: null, study_done: 0 }),
     ]);
-    expect(device.dump('master_scripts')).toEqual([{ email: 'a@x.org', type: 'health', content: 'strong', updated_at: null, sync_pending: 0 }]);
+    expect(device.dump('master_scripts')).toEqual([{ email: 'a@x.org', type: 'health', content: 'strong', updated_at: null, sync_pending: 0, sync_stamp: 0 }]);
     expect(tables(device)).toEqual(TABLES);
     expect(data.logs.some((l) => l.endsWith('Migrating manifestation_daily to composite PRIMARY KEY (email, date)...'))).toBe(true);
     // a member can now have the same date as another member

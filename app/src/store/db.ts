@@ -121,6 +121,9 @@ const GOALS_ALTERS = [
   // Goal fields and scripts saved here that the backend has not accepted yet.
   'ALTER TABLE user_goals ADD COLUMN sync_fields TEXT',
   'ALTER TABLE master_scripts ADD COLUMN sync_pending INTEGER DEFAULT 0',
+  // The pending-entry stamp of the latest edit written into the row: page storage that comes back older after a kill loses to it.
+  'ALTER TABLE user_goals ADD COLUMN sync_stamp INTEGER DEFAULT 0',
+  'ALTER TABLE master_scripts ADD COLUMN sync_stamp INTEGER DEFAULT 0',
 ];
 
 const MANIFEST_COLUMN_NAMES = [

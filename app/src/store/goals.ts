@@ -265,14 +265,14 @@ export class GoalsStore {
       this.shown.set(email, payload);
       // Held before anything else, so neither a failed send nor a restart can lose the edit.
       this.markEdit(email, GOALS_ENTRY);
-      this.pending.put(email, GOALS_ENTRY, changed, true);
-      this.deps.tabs?.post({ type: 'goals', email, goals: changed });
+      const stamp = this.pending.put(email, GOALS_ENTRY, changed, true).updatedAt;
+      this.deps.tabs?.post({ type: 'goals', email, goals: changed, stamp });
       if (this.deps.db.sqliteAvailable) {
         try {
           // Only what this save changed: a field another tab or device wrote meanwhile stays.
           const local: Record<string, string> = { ...changed };
           if (goals.c_goal_summary !== undefined) local.c_goal_summary = asText(goals.c_goal_summary);
-          if (Object.keys(local).length) await this.writeGoalFields(email, local, Object.keys(changed));
+          if (Object.keys(local).length) await this.writeGoalFields(email, local, Object.keys(changed), stamp);
         } catch (err) {
           if (!isUnavailable(err)) this.out.warn('Local goals save failed:', err);
         }
@@ -329,18 +329,20 @@ export class GoalsStore {
     try {
       const db = await this.deps.db.ensureOpen();
       const waiting = await this.pending.load(email);
-      const [goals] = await db.query<UserGoals & { sync_fields: string | null }>('SELECT * FROM user_goals WHERE email = ? LIMIT 1', [email]);
-      // The row is written after page storage with every save, and page storage can come back
-      // older after a kill: where the row marks a field as waiting, its text is the latest.
-      const held = waiting[GOALS_ENTRY]?.payload ?? {};
-      const lost = parseFields(goals?.sync_fields).filter((f) => held[f] !== asText(goals?.[f as keyof UserGoals]));
+      const [goals] = await db.query<UserGoals & { sync_fields: string | null; sync_stamp?: number | null }>('SELECT * FROM user_goals WHERE email = ? LIMIT 1', [email]);
+      // Page storage can come back older after a kill: a row that took in a later edit than the
+      // waiting entry (stamps from this device) holds the latest text of the fields it marks.
+      const entry = waiting[GOALS_ENTRY];
+      const held = entry?.payload ?? {};
+      const rowNewer = !!entry && Number(goals?.sync_stamp) > entry.updatedAt;
+      const lost = parseFields(goals?.sync_fields).filter((f) => !(f in held) || (rowNewer && held[f] !== asText(goals?.[f as keyof UserGoals])));
       if (goals && lost.length && !waiting[GOALS_ENTRY]?.refused) {
         this.pending.put(email, GOALS_ENTRY, Object.fromEntries(lost.map((f) => [f, asText(goals[f as keyof UserGoals])])), true);
       }
-      const scripts = await db.query<{ type: string; content: string | null }>('SELECT type, content FROM master_scripts WHERE email = ? AND sync_pending = 1', [email]);
+      const scripts = await db.query<{ type: string; content: string | null; sync_stamp: number | null }>('SELECT type, content, sync_stamp FROM master_scripts WHERE email = ? AND sync_pending = 1', [email]);
       for (const r of scripts) {
         const w = waiting[scriptEntry(r.type)];
-        if (!w || (!w.refused && asText(w.payload.content) !== (r.content ?? ''))) this.pending.put(email, scriptEntry(r.type), { content: r.content ?? '' });
+        if (!w || (!w.refused && Number(r.sync_stamp) > w.updatedAt && asText(w.payload.content) !== (r.content ?? ''))) this.pending.put(email, scriptEntry(r.type), { content: r.content ?? '' });
       }
     } catch (err) {
       if (!isUnavailable(err)) this.out.warn('[DB] Pending goals recovery failed:', err);
@@ -356,21 +358,27 @@ export class GoalsStore {
       const fields = Object.fromEntries(Object.entries(message.goals).filter(([f, v]) => (SENT_GOAL_FIELDS as readonly string[]).includes(f) && typeof v === 'string')) as Record<string, string>;
       // What this tab's screen showed stays its baseline: a field it never showed changed is not its edit.
       // Kept in the database too, so the other tab's edit outlives its page storage.
-      if (local && Object.keys(fields).length) void this.writeGoalFields(email, fields).catch((err) => this.out.warn('[DB] Local copy of another tab\'s goals failed:', err));
+      const stamp = typeof message.stamp === 'number' && Number.isFinite(message.stamp) ? message.stamp : 0;
+      if (local && Object.keys(fields).length) void this.writeGoalFields(email, fields, Object.keys(fields), stamp).catch((err) => this.out.warn('[DB] Local copy of another tab\'s goals failed:', err));
     } else if (message.type === 'script' && typeof message.script_type === 'string' && typeof message.content === 'string' && local) {
       const type = message.script_type;
-      void this.saveMasterScriptLocal(type, message.content, true).catch(() => {});
+      const stamp = typeof message.stamp === 'number' && Number.isFinite(message.stamp) ? message.stamp : 0;
+      void this.saveMasterScriptLocal(type, message.content, true, stamp).catch(() => {});
     }
   }
 
   /** The member's goal fields and their waiting marks in one statement: no crash leaves them written but unmarked. */
-  private async writeGoalFields(email: string, fields: Record<string, string>, pending: string[] = Object.keys(fields)): Promise<void> {
+  private async writeGoalFields(email: string, fields: Record<string, string>, pending: string[] = Object.keys(fields), stamp = 0): Promise<void> {
     const db = await this.deps.db.ensureOpen();
     const names = Object.keys(fields);
     const [row] = await db.query<{ id: number; sync_fields: string | null }>('SELECT id, sync_fields FROM user_goals WHERE email = ? LIMIT 1', [email]);
     const marks = JSON.stringify([...new Set([...parseFields(row?.sync_fields), ...pending])]);
-    if (row) await db.run(`UPDATE user_goals SET ${[...names.map((f) => `${f} = ?`), 'sync_fields = ?'].join(', ')} WHERE id = ?`, [...names.map((f) => fields[f]), marks, row.id]);
-    else await db.run(`INSERT INTO user_goals (email, ${[...names, 'sync_fields'].join(', ')}) VALUES (?, ${[...names, 'sync_fields'].map(() => '?').join(', ')})`, [email, ...names.map((f) => fields[f]), marks]);
+    if (row) {
+      await db.run(`UPDATE user_goals SET ${[...names.map((f) => `${f} = ?`), 'sync_fields = ?', 'sync_stamp = MAX(COALESCE(sync_stamp, 0), ?)'].join(', ')} WHERE id = ?`, [...names.map((f) => fields[f]), marks, stamp, row.id]);
+    } else {
+      const cols = [...names, 'sync_fields', 'sync_stamp'];
+      await db.run(`INSERT INTO user_goals (email, ${cols.join(', ')}) VALUES (?, ${cols.map(() => '?').join(', ')})`, [email, ...names.map((f) => fields[f]), marks, stamp]);
+    }
   }
 
   // ---- sending what waits ----
@@ -606,17 +614,17 @@ export class GoalsStore {
    * waiting in the same statement, so no crash can leave it written but unmarked; a copy from
    * the backend never replaces a script that waits to be sent.
    */
-  async saveMasterScriptLocal(type: string, text: string, pending = false): Promise<void> {
+  async saveMasterScriptLocal(type: string, text: string, pending = false, stamp = 0): Promise<void> {
     const email = this.email();
     if (!this.deps.db.sqliteAvailable || !email) return;
     try {
       const db = await this.deps.db.ensureOpen();
       await db.run(
-        'INSERT INTO master_scripts (email, type, content, updated_at, sync_pending) VALUES (?, ?, ?, ?, ?) ' +
+        'INSERT INTO master_scripts (email, type, content, updated_at, sync_pending, sync_stamp) VALUES (?, ?, ?, ?, ?, ?) ' +
           (pending
-            ? 'ON CONFLICT(email, type) DO UPDATE SET content = excluded.content, updated_at = excluded.updated_at, sync_pending = 1'
+            ? 'ON CONFLICT(email, type) DO UPDATE SET content = excluded.content, updated_at = excluded.updated_at, sync_pending = 1, sync_stamp = MAX(COALESCE(master_scripts.sync_stamp, 0), excluded.sync_stamp)'
             : 'ON CONFLICT(email, type) DO UPDATE SET content = excluded.content, updated_at = excluded.updated_at WHERE COALESCE(master_scripts.sync_pending, 0) = 0'),
-        [email, type, text, this.nowIso(), pending ? 1 : 0],
+        [email, type, text, this.nowIso(), pending ? 1 : 0, stamp],
       );
     } catch (err) {
       this.out.warn('Failed to save master script locally', err);
@@ -637,11 +645,11 @@ export class GoalsStore {
       }
       const entry = scriptEntry(type);
       this.markEdit(email, entry);
-      this.deps.tabs?.post({ type: 'script', email, script_type: type, content: asText(text) });
-      this.pending.put(email, entry, { content: asText(text) });
+      const stamp = this.pending.put(email, entry, { content: asText(text) }).updatedAt;
+      this.deps.tabs?.post({ type: 'script', email, script_type: type, content: asText(text), stamp });
       if (this.deps.db.sqliteAvailable) {
         try {
-          await this.saveMasterScriptLocal(type, text, true);
+          await this.saveMasterScriptLocal(type, text, true, stamp);
         } catch (err) {
           if (!isUnavailable(err)) this.out.warn('Local script save failed:', err);
         }
