@@ -240,18 +240,18 @@ export function Reader({ ctl, state }: { ctl: LibraryController; state: LibraryS
   return (
     <section aria-labelledby="reader-title" className="mx-auto w-full max-w-2xl pb-28">
       <header className="sticky top-0 z-10 border-b border-slate-800 bg-slate-950 px-4 py-3">
-        <div className="flex items-center gap-3">
+        <div className="flex flex-wrap items-center gap-3">
           <button type="button" className={button} onClick={() => void ctl.closeReader()} aria-label="Library">
             <span className="flex items-center gap-1">
               <ArrowLeft aria-hidden="true" className="h-4 w-4" /> Library
             </span>
           </button>
           <Cover title={book.title} size="small" />
-          <div className="min-w-0 flex-1">
+          <div className="min-w-0 flex-[1_1_8rem]">
             <h1 id="reader-title" className="truncate font-semibold text-slate-100">
               {book.title}
             </h1>
-            <p className="text-xs text-amber-200/80">{listening ? 'Listening Mode' : 'Reading Mode'}</p>
+            <p className="text-xs text-amber-200">{listening ? 'Listening Mode' : 'Reading Mode'}</p>
           </div>
           {chapters.length > 0 && (
             <button type="button" className={`${button} ${pickerOpen ? 'border-amber-300 bg-amber-300/15 text-amber-100' : ''}`} aria-pressed={pickerOpen} onClick={() => ctl.togglePicker()}>
@@ -332,7 +332,7 @@ export function Reader({ ctl, state }: { ctl: LibraryController; state: LibraryS
         </section>
       )}
 
-      <div id="book-text-container" aria-label="Book text" role="region" className={`mt-3 px-3 ${listening ? 'opacity-60' : ''}`}>
+      <div id="book-text-container" aria-label="Book text" role="region" className={`mt-3 px-3 ${listening ? 'opacity-75' : ''}`}>
         {chunks.length ? <ChunkWindow chunks={chunks} highlighted={highlighted} target={scrollTo} /> : <p className="px-2 py-6 text-center text-slate-400">No content available.</p>}
       </div>
 

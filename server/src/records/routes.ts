@@ -34,7 +34,7 @@ function queryDate(q: Query, name: string): string {
 export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx;
   const stamp = () => new Date(ctx.now()).toISOString();
-  const days = new DayWriter(db, ctx.writeThread);
+  const days = new DayWriter(db, ctx.writeThread, ctx.dialect);
   const merger = new DayMerger(db, ctx.writeThread);
   const bounds = new MemberBounds(db, ctx.dialect, ctx.config.memberStorageBytes);
 

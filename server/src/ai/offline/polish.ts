@@ -1,4 +1,5 @@
-import { capitaliseSentences, splitSentences, tidy, upperFirst } from './text.js';
+import nlp from 'compromise';
+import { capitaliseSentences, lowerFirst, splitSentences, tidy, upperFirst } from './text.js';
 
 /**
  * Turns a member's wishes into first-person, present-tense statements of fact while
@@ -6,7 +7,8 @@ import { capitaliseSentences, splitSentences, tidy, upperFirst } from './text.js
  * "I am healthier, and I run a marathon."
  */
 export function polishText(text: string): string {
-  return tidy(text)
+  // "…and I am free" continues a thought the member did not type here: it starts at "I".
+  return tidy(text.replace(/^\s*(?:\.{2,}|…)\s*(?:(?:and|but|so|then)\s+)?/iu, ''))
     .split('\n')
     .map((line) => splitSentences(line).map(strengthen).join(' ').replace(/\s*(?:\.{3}|…)$/u, '.'))
     .join('\n')
@@ -38,6 +40,7 @@ const WISH_TO_WILL: Array<[RegExp, string | ((match: string, owner: string) => s
   ],
   [new RegExp(`\\b(I|we)${A}(?:d|m|re)\\s+${ADVERBS}(?:like|love|going|trying|planning|hoping|determined|working)\\s+to\\b(?!\\s+(?:the|a|an|my|our|bed|school|work|church|town)\\b)`, 'gi'), '$1 will'],
   [new RegExp(`\\b(I|we)(?:\\s+am|\\s+are|${A}m|${A}re)?\\s+gonna\\b`, 'gi'), '$1 will'],
+  [new RegExp(`\\b(I|we)\\s+(?:do\\s+not|don${A}t|dont)\\s+${ADVERBS}(?:want|wish|need|plan|intend|like)\\s+to\\b`, 'gi'), '$1 will not'],
   [new RegExp(`\\b(I|we)\\s+(?:shall|would|should)\\b(?!\\s+(?:like|love|have\\s+been)\\b)`, 'gi'), '$1 will'],
   [new RegExp(`\\b(I|we)${A}d\\b(?!\\s+(?:like|love|been|had|never)\\b)`, 'gi'), '$1 will'],
   [/\b(my|our)\s+(?:goal|dream|wish|aim|intention|plan|hope|desire|ambition|vision|mission)\s+is\s+to\b/gi, (_m, owner: string) => (owner.toLowerCase() === 'my' ? 'I will' : 'we will')],
@@ -142,4 +145,25 @@ export function thirdPerson(verb: string): string {
   if (/(s|x|z|ch|sh|o)$/.test(v)) return `${verb}es`;
   if (/[^aeiou]y$/.test(v)) return `${verb.slice(0, -1)}ies`;
   return `${verb}s`;
+}
+
+/**
+ * A goal written as a bare phrase becomes a statement of fact: "happy and healthy" → "I am
+ * happy and healthy.", "a lake house" → "I have a lake house." Anything with a verb, a name or
+ * more than one sentence is left as it is.
+ */
+export function asStatement(polished: string): string {
+  const text = polished.trim();
+  if (!text || text.includes('\n') || splitSentences(text).length !== 1 || text.split(/\s+/).length > 10) return polished;
+  const bare = text.replace(/[.!?…]+$/u, '');
+  const tags = (nlp(bare).terms().json() as Array<{ terms: Array<{ tags: string[] }> }>).map((t) => new Set(t.terms[0].tags));
+  if (!tags.length || tags.some((t) => t.has('Verb') || t.has('Pronoun') || t.has('ProperNoun') || t.has('Person') || t.has('Place'))) return polished;
+  const adjective = (t: Set<string>) => t.has('Adjective') || t.has('Comparative') || t.has('Superlative');
+  const filler = (t: Set<string>) => t.has('Adverb') || t.has('Conjunction') || t.has('Preposition') || t.has('Determiner');
+  // "strong, fit and flexible": adjectives at both ends, whatever the package makes of the middle.
+  if (adjective(tags[0]) && (tags.every((t) => adjective(t) || filler(t)) || (adjective(tags[tags.length - 1]) && tags.every((t) => adjective(t) || filler(t) || t.has('Noun'))))) {
+    return `I am ${lowerFirst(bare)}.`;
+  }
+  if (tags.some((t) => t.has('Noun') || t.has('Value'))) return `I have ${lowerFirst(bare)}.`;
+  return polished;
 }

@@ -1,4 +1,5 @@
-import { polishText } from './polish.js';
+import nlp from 'compromise';
+import { asStatement, polishText } from './polish.js';
 import { lowerFirst, splitSentences, upperFirst, withoutFinalStop } from './text.js';
 
 export const AFFIRMATION_OPENING = 'I am so happy and grateful now that';
@@ -108,9 +109,21 @@ export const DEFAULT_TITLES: ReadonlySet<string> = new Set(['morning visualizati
 function isStatement(text: string): boolean {
   if (/^(?:I|We|It|I['’]m|It['’]s|We['’]re|This\s+is)\b/.test(text)) return true;
   // "My family is with me" has a verb; "My office overlooking the sea" does not.
-  return /^(?:My|Our|Every|Each|Everything|Today|Tonight|This)\b/.test(text) && FINITE_VERB.test(text);
+  if (/^(?:My|Our|Every|Each|Everything|Today|Tonight|This)\b/.test(text) && FINITE_VERB.test(text)) return true;
+  // "People come to my shop", "The house is paid for": a subject and its verb, by their word classes.
+  const terms = (nlp(text).terms().json() as Array<{ terms: Array<{ tags: string[] }> }>).map((t) => new Set(t.terms[0].tags));
+  const verb = terms.findIndex((t) => t.has('Verb') && !t.has('Gerund') && !t.has('Infinitive') && !t.has('Imperative'));
+  const copula = terms.findIndex((t) => t.has('Copula') || t.has('PresentTense') || t.has('PastTense'));
+  const at = verb > 0 ? verb : copula;
+  return at > 0 && terms.slice(0, at).every((t) => t.has('Noun') || t.has('Determiner') || t.has('Adjective') || t.has('Possessive') || t.has('Value'));
 }
 const FINITE_VERB = /\b(?:am|is|are|was|were|has|have|do|does|feel|feels|become|becomes|comes|flows|grows|lives|loves|knows|brings|gives|makes|shines|thrives|belongs)\b/i;
+
+/** Lower-cases the first letter for the middle of a sentence, unless the word is a name ("Paris"). */
+function lowerUnlessName(text: string): string {
+  const first = (nlp(text).terms().json() as Array<{ terms: Array<{ tags: string[] }> }>)[0]?.terms[0].tags ?? [];
+  return first.some((t) => t === 'ProperNoun' || t === 'Person' || t === 'Place' || t === 'Organization') && !/^(?:My|Our|The|A|An|This|It|We)\b/.test(text) ? text : lowerFirst(text);
+}
 
 /** Keeps a fragment's first letter as the member typed it, so "calm" stays "calm" after a colon. */
 function asTyped(original: string, polished: string): string {
@@ -144,27 +157,30 @@ function closing(close: string, before: string): string {
 }
 
 function weaveAnswer(frame: string, answer: string, asGratitude: boolean): string {
-  const polished = polishText(answer).replace(/\n+/g, ' ');
-  if (!polished) return '';
-  if (isStatement(polished) && !frame.startsWith('I am {a}')) {
+  // An answer the member put in quotes is still their own statement.
+  const bare = answer.trim().replace(/^["“]([^"“”]*)["”]$/, '$1');
+  const polished = polishText(bare).replace(/\n+/g, ' ');
+  // Marks alone ("!!!") say nothing to weave in.
+  if (!/[\p{L}\p{N}]/u.test(polished)) return '';
+  if (isStatement(polished) && (!frame.startsWith('I am {a}') || !/^I\b/.test(polished))) {
     if (asGratitude && !polished.startsWith(AFFIRMATION_OPENING)) return `${AFFIRMATION_OPENING} ${lowerFirst(polished)}`;
     return polished;
   }
-  const fragment = asTyped(answer, withoutFinalStop(polished));
+  const fragment = asTyped(bare, withoutFinalStop(polished));
   // "I am {a}" only reads well with an adjective list; a full "I am ..." answer stands alone.
   if (frame.startsWith('I am {a}') && /^I\b/.test(fragment)) return `${fragment}.`;
-  return frame.replace('{a}', frame.startsWith('I am {a}') ? lowerFirst(fragment) : fragment);
+  return frame.replace('{a}', frame.startsWith('I am {a}') ? lowerUnlessName(fragment) : fragment);
 }
 
 /** The goal's first sentence as a clause ("now that I own..."), and its other sentences as they are. */
 function goalClause(title: string, none: string): { clause: string; rest: string[] } {
   const t = title.trim();
-  if (!t || DEFAULT_TITLES.has(t.toLowerCase())) return { clause: none, rest: [] };
-  let goal = polishText(t).replace(/\n+/g, ' ');
+  if (!/[\p{L}\p{N}]/u.test(t) || DEFAULT_TITLES.has(t.toLowerCase())) return { clause: none, rest: [] };
+  let goal = asStatement(polishText(t.replace(/^[\s.…,;:!?\-–—]+(?:(?:and|but|so|then)\s+)?/iu, ''))).replace(/\n+/g, ' ');
   if (goal.toLowerCase().startsWith(AFFIRMATION_OPENING.toLowerCase())) goal = goal.slice(AFFIRMATION_OPENING.length).trim();
   const [first = '', ...rest] = splitSentences(goal);
   const clause = withoutFinalStop(first);
-  return { clause: isStatement(clause) ? lowerFirst(clause) : `${lowerFirst(clause)} is my reality`, rest };
+  return { clause: isStatement(clause) ? lowerUnlessName(clause) : `${lowerUnlessName(clause)} is my reality`, rest };
 }
 
 /** Closing lines of the affirmation generator, one per category. */
@@ -179,7 +195,7 @@ const AFFIRMATION_CLOSES: Record<string, string> = {
 
 /** The member's words as a present-tense affirmation, sealed with the category's own line. */
 export function polishAffirmation(category: string, text: string): string {
-  const polished = polishText(text).replace(/\n+/g, ' ');
+  const polished = asStatement(polishText(text)).replace(/\n+/g, ' ');
   const close = Object.hasOwn(AFFIRMATION_CLOSES, category) ? AFFIRMATION_CLOSES[category] : 'This is my truth, and I live it today.';
   return polished.toLowerCase().includes(close.toLowerCase()) ? polished : `${polished} ${close}`;
 }
