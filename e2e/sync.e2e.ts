@@ -8,6 +8,11 @@ import { browserSuite, newPage, type Backend } from './harness.js';
 import { memberByApi, uniqueEmail } from './pages/account.js';
 import { DailyPage } from './pages/DailyPage.js';
 import { GoalsPage } from './pages/GoalsPage.js';
+import { SanctuaryPage } from './pages/SanctuaryPage.js';
+import { SettingsPage } from './pages/SettingsPage.js';
+import { SignInPage } from './pages/SignInPage.js';
+import { TabShellPage } from './pages/TabShellPage.js';
+import { answerDialogs } from './pages/signedIn.js';
 
 /**
  * Words kept as members live: two tabs of one profile, two profiles of one account with one
@@ -289,6 +294,71 @@ describe('sync across tabs, profiles and a killed browser', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('scripts waiting for a slow backend at sign-out are never sent with the next member\'s token, and go when their member signs in again', async () => {
+    const password = 'calm-river-42';
+    const first = await memberByApi(backend.api, uniqueEmail('switch-a'), password);
+    const second = await memberByApi(backend.api, uniqueEmail('switch-b'), password);
+    const { context, page } = await newPage(browser);
+    const alerts = answerDialogs(page);
+    const signInPage = new SignInPage(page);
+    const shell = new TabShellPage(page);
+    await page.goto(backend.origin + '/');
+    await signInPage.logIn(first.email, password);
+    await shell.waitForTab('Daily');
+    // Every script save reaches the backend after 4 s; how the backend answered each is noted.
+    const answers: number[] = [];
+    await page.route('**/scripts/save', async (route) => {
+      await new Promise((r) => setTimeout(r, 4000));
+      try {
+        const res = await route.fetch();
+        answers.push(res.status());
+        await route.fulfill({ response: res });
+      } catch {
+        /* the page went on without it */
+      }
+    });
+    const s = new SanctuaryPage(page);
+    await s.open();
+    // The second save of a script waits behind the first, still on its way.
+    for (const [title, words] of [
+      ['Purpose Script', 'I help my town grow.'],
+      ['Self Image Script', 'I am calm.'],
+      ['Self Image Script', 'I am calm and able.'],
+    ] as const) {
+      await s.edit(title).click();
+      await s.editor(title).fill(words);
+      await s.saveEdit(title).click();
+    }
+    // Signed out while the first send is still on its way; the next member signs in.
+    await shell.open('Settings');
+    await new SettingsPage(page).signOut.click();
+    await signInPage.waitForLanding();
+    await signInPage.logIn(second.email, password);
+    await shell.waitForTab('Settings');
+    await new Promise((r) => setTimeout(r, 9000));
+    const scriptsOf = async (m: Member) => {
+      const res = await fetch(`${backend.api}/scripts/get?email=${encodeURIComponent(m.email)}`, { headers: { Authorization: `Bearer ${m.token}` } });
+      return ((await res.json()) as { data?: Record<string, string> }).data ?? {};
+    };
+    // A send with the next member's token would have been refused (403) and the script marked refused for good.
+    expect(answers.filter((a) => a !== 200)).toEqual([]);
+    expect(alerts).toEqual([]);
+    expect(await scriptsOf(second)).toEqual({});
+    // The first member back: what waited goes, nothing was refused.
+    await page.unroute('**/scripts/save');
+    await shell.open('Settings');
+    await new SettingsPage(page).signOut.click();
+    await signInPage.waitForLanding();
+    await signInPage.logIn(first.email, password);
+    await shell.waitForTab('Settings');
+    await until(async () => {
+      const got = await scriptsOf(first);
+      return got.self_image === 'I am calm and able.' && got.purpose === 'I help my town grow.';
+    }, 'the first member\'s scripts on the backend', 30000);
+    expect(alerts).toEqual([]);
+    await context.close();
+  }, 90000);
 
   it('the browser killed 200 ms after typing: relaunched on the same profile the words are there and reach the backend', async () => {
     const m = await memberByApi(backend.api, uniqueEmail('killed'), 'calm-river-42');
