@@ -12,6 +12,7 @@ import {
 import { Outbox, OutboxSync, SerialQueues, actionOutboxKey, manifestOutboxKey, type FlushResult, type OutboxMap } from './outbox';
 import { searchDays, type SearchAnswer } from './daySearch';
 import { DayStore, type DayChange, type SaveOptions } from './days';
+import { ActionInputStore } from './actionInputs';
 import { LocalTabLink, type TabLink } from '../platform/tabs';
 import { Remote } from './remote';
 import { exposeForBrowserTests } from './testHook';
@@ -49,6 +50,8 @@ export class DataService {
   readonly dayQueues = new SerialQueues();
   readonly syncer: OutboxSync;
   readonly days: DayStore;
+  /** The inspired-action inputs of the days. */
+  readonly actions: ActionInputStore;
   readonly remote: Remote;
   readonly tabs: TabLink;
   private dayListeners = new Set<(change: DayChange) => void>();
@@ -71,8 +74,8 @@ export class DataService {
       sqliteAvailable: () => this.db.sqliteAvailable,
       sendDay: (email, date) => this.days.sendDay(email, date),
       pendingRowDates: (email) => this.days.pendingRowDates(email),
-      pendingActionRows: (email) => this.days.pendingActionRows(email),
-      actionRowAccepted: (email, date, seq) => this.days.actionRowAccepted(email, date, seq),
+      pendingActionRows: (email) => this.actions.pendingActionRows(email),
+      actionRowAccepted: (email, date, seq) => this.actions.actionRowAccepted(email, date, seq),
       wait: deps.wait,
       out,
     });
@@ -93,8 +96,20 @@ export class DataService {
       wait: deps.wait,
       out,
     });
+    this.actions = new ActionInputStore({
+      db: this.db,
+      outbox: this.outbox,
+      sync: this.syncer,
+      remote: this.remote,
+      lifecycle: platform.lifecycle,
+      tabs: this.tabs,
+      now,
+      wait: deps.wait,
+      out,
+    });
     this.tabs.on((message) => {
       this.days.takeTabMessage(message);
+      this.actions.takeTabMessage(message);
       this.goals.takeTabMessage(message);
     });
     // Waiting records go out as soon as there is a way to send them.
@@ -152,6 +167,7 @@ export class DataService {
       for (const key of [manifestOutboxKey(e), actionOutboxKey(e)]) await this.outbox.prefQueues.settle(key);
       this.outbox.forget(e);
       this.days.forgetPending(e);
+      this.actions.forgetPending(e);
       for (const key of [manifestOutboxKey(e), actionOutboxKey(e)]) await prefs.remove(key).catch(() => {});
       await this.goals.clearPendingGoals(e).catch(() => {});
       try {
@@ -227,7 +243,7 @@ export class DataService {
   }
   hasPendingSync(): boolean {
     const email = this.remote.email();
-    return this.outbox.hasPending(email) || this.days.hasPendingRows(email) || this.goals.hasPendingGoals();
+    return this.outbox.hasPending(email) || this.days.hasPendingRows(email) || this.actions.hasPendingRows(email) || this.goals.hasPendingGoals();
   }
 
   /** Tells when a day changed under the screen: a merged reply, another tab's or device's words. */
@@ -260,7 +276,9 @@ export class DataService {
   dropDayConflict(date: string, at: { field: string; line?: number }) {
     return this.days.dropDayConflict(date, at);
   }
-  getDailyManifestationLocalSnapshot(date: string) {
+  async getDailyManifestationLocalSnapshot(date: string) {
+    // The first read of a run also learns which inputs wait, so the badge is right from the first frame.
+    await this.actions.loadPendingRows(this.remote.email()).catch(() => {});
     return this.days.getDailyManifestationLocalSnapshot(date);
   }
   getDailyManifestation(date: string) {
@@ -303,17 +321,17 @@ export class DataService {
     return this.days.getCloudStreak(localToday);
   }
   getInspiredActionInput(date: string) {
-    return this.days.getInspiredActionInput(date);
+    return this.actions.getInspiredActionInput(date);
   }
   saveInspiredActionInput(date: string, text: string) {
-    return this.days.saveInspiredActionInput(date, text);
+    return this.actions.saveInspiredActionInput(date, text);
   }
   /** Keeps the action input on the device as it is typed; the send follows. */
   recordInspiredActionInput(date: string, text: string) {
-    return this.days.recordInspiredActionInput(date, text);
+    return this.actions.recordInspiredActionInput(date, text);
   }
   saveInspiredActionInputLocal(date: string, text: string) {
-    return this.days.saveInspiredActionInputLocal(date, text);
+    return this.actions.saveInspiredActionInputLocal(date, text);
   }
 
   // ---- library ----

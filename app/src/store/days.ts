@@ -45,8 +45,6 @@ export interface DayStoreDeps {
 }
 
 const READ_MS = 30000;
-const ACTION_SAVE_MS = 35000;
-const BACKGROUND_MS = 10000;
 
 function isObject(v: unknown): v is LooseRecord {
   return !!v && typeof v === 'object' && !Array.isArray(v);
@@ -129,8 +127,6 @@ export class DayStore {
   private pendingRowsLoaded = false;
   private lastStreak: number | null = null;
   /** Per day, open conflicts of a tab without the database (the tab with it keeps them on the row too). */
-  /** Inspired-action inputs on the device's rows that wait for the backend (`email:date`). */
-  private pendingActions = new Set<string>();
   private heldConflicts = new Map<string, Record<string, { theirs: string; mine: string }>>();
 
   private conflictsKey(email: string) {
@@ -216,7 +212,6 @@ export class DayStore {
   /** True at once when a day row of this device waits for the backend (known after the first look at the table). */
   hasPendingRows(email: string): boolean {
     for (const k of this.pendingRows) if (k.startsWith(`${email}:`)) return true;
-    for (const k of this.pendingActions) if (k.startsWith(`${email}:`)) return true;
     return false;
   }
 
@@ -228,7 +223,6 @@ export class DayStore {
     // A day edited while the table was read keeps its mark.
     for (const k of [...this.pendingRows]) if (k.startsWith(`${email}:`) && marks.get(k) === this.rowEdits.get(k)) this.pendingRows.delete(k);
     for (const d of dates) this.pendingRows.add(`${email}:${d}`);
-    if (!this.pendingRowsLoaded) for (const a of await this.pendingActionRows(email).catch(() => [])) this.pendingActions.add(`${email}:${a.date}`);
     this.pendingRowsLoaded = true;
     return dates;
   }
@@ -236,7 +230,6 @@ export class DayStore {
   /** Forgets what this run knew of a member's waiting rows (their local data was removed). */
   forgetPending(email: string): void {
     for (const k of [...this.pendingRows]) if (k.startsWith(`${email}:`)) this.pendingRows.delete(k);
-    for (const k of [...this.pendingActions]) if (k.startsWith(`${email}:`)) this.pendingActions.delete(k);
   }
 
   /** Reads the table's waiting days once per run, so a start after a crash knows what to send. */
@@ -654,12 +647,6 @@ export class DayStore {
 
   /** A save announced by another tab of this device. */
   takeTabMessage(message: unknown): void {
-    if (isObject(message) && message.type === 'action' && this.local && message.email === this.email() && typeof message.date === 'string' && typeof message.text === 'string') {
-      void this.saveInspiredActionInputLocal(message.date, message.text, true).catch((err) => {
-        if (!isUnavailable(err)) this.out.warn("[DB] Local copy of another tab's action input failed:", err);
-      });
-      return;
-    }
     if (isObject(message) && message.type === 'day' && message.email === this.email() && typeof message.date === 'string') {
       const { email, date } = message as { email: string; date: string };
       if (message.kind === 'chosen' && typeof message.key === 'string') {
@@ -883,148 +870,4 @@ export class DayStore {
     }
   }
 
-  // ---- inspired-action inputs ----
-
-  async saveInspiredActionInputLocal(date: string, text: string, pending = false): Promise<void> {
-    const email = this.email();
-    if (!this.local) throw new Error('sqlite-unavailable');
-    if (!email || !date) return;
-    const db = await this.deps.db.ensureOpen();
-    if (pending) {
-      this.pendingActions.add(`${email}:${date}`);
-      await db.run(
-        'INSERT INTO inspired_action_inputs (email, date, action_input, updated_at, sync_pending, sync_seq) VALUES (?, ?, ?, ?, 1, 1) ' +
-          'ON CONFLICT(email, date) DO UPDATE SET action_input = excluded.action_input, updated_at = excluded.updated_at, sync_pending = 1, sync_seq = COALESCE(sync_seq, 0) + 1',
-        [email, date, text, this.nowIso()],
-      );
-    } else {
-      await db.run(
-        'INSERT INTO inspired_action_inputs (email, date, action_input, updated_at) VALUES (?, ?, ?, ?) ' +
-          'ON CONFLICT(email, date) DO UPDATE SET action_input = excluded.action_input, updated_at = excluded.updated_at WHERE COALESCE(sync_pending, 0) = 0',
-        [email, date, text, this.nowIso()],
-      );
-    }
-  }
-
-  async pendingActionRows(email: string): Promise<Array<{ date: string; input: string; seq: number }>> {
-    if (!this.local || !email) return [];
-    const db = await this.deps.db.ensureOpen();
-    const rows = await db.query<{ date: string; action_input: string | null; sync_seq: number }>(
-      'SELECT date, action_input, sync_seq FROM inspired_action_inputs WHERE email = ? AND sync_pending = 1 ORDER BY date',
-      [email],
-    );
-    return rows.map((r) => ({ date: r.date, input: r.action_input ?? '', seq: Number(r.sync_seq) || 0 }));
-  }
-
-  async actionRowAccepted(email: string, date: string, seq: number): Promise<void> {
-    if (!this.local) return;
-    const db = await this.deps.db.ensureOpen();
-    await db.run('UPDATE inspired_action_inputs SET sync_pending = 0 WHERE email = ? AND date = ? AND COALESCE(sync_seq, 0) = ?', [email, date, seq]);
-    const [row] = await db.query<{ sync_pending: number | null }>('SELECT sync_pending FROM inspired_action_inputs WHERE email = ? AND date = ?', [email, date]);
-    if (Number(row?.sync_pending) !== 1) this.pendingActions.delete(`${email}:${date}`);
-  }
-
-  private async actionRow(email: string, date: string): Promise<{ text: string | null; pending: boolean; seq: number }> {
-    const db = await this.deps.db.ensureOpen();
-    const [row] = await db.query<{ action_input: string | null; sync_pending: number | null; sync_seq: number | null }>(
-      'SELECT action_input, sync_pending, sync_seq FROM inspired_action_inputs WHERE email = ? AND date = ?',
-      [email, date],
-    );
-    return { text: typeof row?.action_input === 'string' ? row.action_input : null, pending: Number(row?.sync_pending) === 1, seq: Number(row?.sync_seq) || 0 };
-  }
-
-  async getInspiredActionInput(date: string): Promise<string> {
-    const email = this.email();
-    if (!email || !date) return '';
-    try {
-      if (this.deps.outbox.hasPending(email)) void this.deps.sync.flushPendingSync().catch(() => {});
-      const waiting = (await this.deps.outbox.loadMerged(actionOutboxKey(email)))[date];
-      if (typeof waiting?.input === 'string') return waiting.input;
-      let local: { text: string | null; pending: boolean; seq: number } = { text: null, pending: false, seq: 0 };
-      if (this.local) {
-        try {
-          local = await this.actionRow(email, date);
-        } catch (err) {
-          if (!isUnavailable(err)) this.out.warn('[DB] Local action_input read failed:', err);
-        }
-      }
-      // Words the backend has not accepted yet are the member's latest.
-      if (local.pending && local.text !== null) return local.text;
-      let cloud: string | null = null;
-      let answered = false;
-      try {
-        const res = await this.deps.remote.get(`/manifest/action_input/get?email=${encodeURIComponent(email)}&date=${encodeURIComponent(date)}`, READ_MS);
-        const reply = await okReply(res);
-        answered = !!reply;
-        if (reply && typeof reply.action_input === 'string') cloud = reply.action_input;
-      } catch (err) {
-        this.out.warn('[DB] Cloud action_input read failed:', err);
-      }
-      if (cloud !== null) {
-        if (this.local && local.text !== cloud) void this.saveInspiredActionInputLocal(date, cloud).catch((err) => this.out.warn('[DB] background action_input write failed', err));
-        return cloud;
-      }
-      if (local.text !== null) {
-        // The backend has never had this text: it goes there now.
-        if (answered) void this.saveInspiredActionInput(date, local.text);
-        return local.text;
-      }
-      return '';
-    } catch (err) {
-      this.out.error(`Error in getInspiredActionInput: ${err}`);
-      return '';
-    }
-  }
-
-  /** Keeps the text on the device as the member types; the send follows with `saveInspiredActionInput`. */
-  async recordInspiredActionInput(date: string, text: string): Promise<void> {
-    const email = this.email();
-    if (!email || !date) return;
-    this.deps.outbox.enqueueEntry('action', email, date, text);
-    if (this.local) await this.saveInspiredActionInputLocal(date, text, true).catch((err) => {
-      if (!isUnavailable(err)) this.out.warn('Local save failed:', err);
-    });
-    // A tab without the database has the one with it keep the text too: page storage may not outlive a kill.
-    else this.deps.tabs.post({ type: 'action', email, date, text });
-  }
-
-  /** Keeps the input on the device and sends it; true once the backend has accepted it (else it waits in the outbox). */
-  async saveInspiredActionInput(date: string, text: string): Promise<boolean> {
-    const email = this.email();
-    if (!email || !date) return false;
-    try {
-      const entry = this.deps.outbox.enqueueEntry('action', email, date, text);
-      if (!this.local) this.deps.tabs.post({ type: 'action', email, date, text });
-      let seq: number | undefined;
-      if (this.local) {
-        try {
-          await this.saveInspiredActionInputLocal(date, text, true);
-          seq = (await this.actionRow(email, date)).seq;
-        } catch (err) {
-          if (!isUnavailable(err)) this.out.warn('Local save failed:', err);
-        }
-      }
-      const background = this.deps.lifecycle.isBackground();
-      const send = async () => {
-        if (this.email() !== email) return false;
-        const res = await this.deps.remote.post('/manifest/action_input/save', { email, date, action_input: text }, background ? BACKGROUND_MS : ACTION_SAVE_MS, true);
-        return !!(await okReply(res));
-      };
-      // A refused send (500, a page that is not JSON) is tried again like a lost one.
-      const tryOnce = () => send().catch(() => false);
-      let accepted = await tryOnce();
-      if (!accepted && !background) {
-        await this.wait(2000);
-        accepted = await tryOnce();
-      }
-      if (accepted) {
-        if (entry) await this.deps.outbox.removeSent('action', email, date, entry);
-        if (seq !== undefined) await this.actionRowAccepted(email, date, seq).catch(() => {});
-      }
-      return accepted;
-    } catch (err) {
-      this.out.error(`Error in saveInspiredActionInput: ${err}`);
-      return false;
-    }
-  }
 }
