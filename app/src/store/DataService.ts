@@ -17,6 +17,8 @@ import { LocalTabLink, type TabLink } from '../platform/tabs';
 import { Remote } from './remote';
 import { exposeForBrowserTests } from './testHook';
 import { GoalsStore, type DailyTextType, type GoalType, type UserGoals } from './goals';
+import { GoalsAiClient } from './goalsAi';
+import { GoalMediaStore, VisionBoardStore } from './deviceMedia';
 import { DailyWordStore } from './dailyWord';
 import { JournalStore } from './journal';
 import { InsightsStore, type InsightsRead } from './insights';
@@ -406,6 +408,20 @@ export class DataService {
       tabs: this.tabs,
     }));
   }
+  private _ai?: GoalsAiClient;
+  private _visionBoard?: VisionBoardStore;
+  private _media?: GoalMediaStore;
+  /** Professor Vey's goal and day-text requests. */
+  get ai(): GoalsAiClient {
+    const { platform, session, config } = this.deps;
+    return (this._ai ??= new GoalsAiClient({ session, config, http: platform.http, getMasterScripts: () => this.goals.getMasterScripts(), out: this.deps.out }));
+  }
+  get visionBoard(): VisionBoardStore {
+    return (this._visionBoard ??= new VisionBoardStore({ db: this.db, email: () => this.remote.email(), now: this.deps.now, out: this.deps.out }));
+  }
+  get media(): GoalMediaStore {
+    return (this._media ??= new GoalMediaStore({ db: this.db, email: () => this.remote.email(), now: this.deps.now, out: this.deps.out }));
+  }
   get dailyWords(): DailyWordStore {
     const { platform, session, config } = this.deps;
     return (this._dailyWords ??= new DailyWordStore({ db: this.db, session, config, goals: this.goals, http: platform.http, now: this.deps.now, out: this.deps.out }));
@@ -421,13 +437,13 @@ export class DataService {
     return this.goals.saveUserGoalsLocal(goals);
   }
   polishGoal(goalType: GoalType | string, text: string) {
-    return this.goals.polishGoal(goalType, text);
+    return this.ai.polishGoal(goalType, text);
   }
   polishDailyVis(textType: DailyTextType | string, text: string) {
-    return this.goals.polishDailyVis(textType, text);
+    return this.ai.polishDailyVis(textType, text);
   }
   suggestGoalActions(cGoal: string) {
-    return this.goals.suggestGoalActions(cGoal);
+    return this.ai.suggestGoalActions(cGoal);
   }
   getMasterScripts() {
     return this.goals.getMasterScripts();
@@ -439,28 +455,28 @@ export class DataService {
     return this.goals.saveMasterScriptLocal(type, text);
   }
   getVisionBoard() {
-    return this.goals.getVisionBoard();
+    return this.visionBoard.getVisionBoard();
   }
   addVisionBoardImage(url: string, caption: string) {
-    return this.goals.addVisionBoardImage(url, caption);
+    return this.visionBoard.addVisionBoardImage(url, caption);
   }
   removeVisionBoardImage(id: number) {
-    return this.goals.removeVisionBoardImage(id);
+    return this.visionBoard.removeVisionBoardImage(id);
   }
   saveCGoalAudio(base64: string, mime: string) {
-    return this.goals.saveCGoalAudio(base64, mime);
+    return this.media.saveCGoalAudio(base64, mime);
   }
   getCGoalAudio() {
-    return this.goals.getCGoalAudio();
+    return this.media.getCGoalAudio();
   }
   deleteCGoalAudio() {
-    return this.goals.deleteCGoalAudio();
+    return this.media.deleteCGoalAudio();
   }
   saveCGoalImage(base64: string, mime: string) {
-    return this.goals.saveCGoalImage(base64, mime);
+    return this.media.saveCGoalImage(base64, mime);
   }
   getCGoalImage() {
-    return this.goals.getCGoalImage();
+    return this.media.getCGoalImage();
   }
   /** Sends the goals and script saves that still wait; part of every `flushPendingSync`. */
   flushPendingGoals() {

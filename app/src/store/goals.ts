@@ -137,7 +137,7 @@ async function readJson(res: Response): Promise<unknown> {
   return res.json() as Promise<unknown>;
 }
 
-/** The goals, master scripts, vision board and C-goal media of the signed-in member. */
+/** The goals and master scripts of the signed-in member, with their waiting saves. */
 export class GoalsStore {
   readonly pending: PendingGoalsStore;
   /** Per "{email}:{entry}", the last queued send; a later send starts after it, so the backend never gets an older copy last. */
@@ -523,51 +523,6 @@ export class GoalsStore {
     return e ? this.pending.clear(e) : Promise.resolve();
   }
 
-  // ---- AI requests ----
-
-  private async polish(path: string, body: Record<string, string>, errorLine: string): Promise<string | null> {
-    try {
-      const reply = await readJson(await this.post(path, body));
-      const text = isObject(reply) ? reply.polished_text : undefined;
-      // A blank "polished" text would wipe the member's words on screen; treat it as a failure.
-      if (isObject(reply) && reply.status === 'success' && typeof text === 'string' && text.trim()) return text;
-      this.out.error('Polish failed:', isObject(reply) ? reply.message : undefined);
-      return null;
-    } catch (err) {
-      this.out.error(errorLine, err);
-      return null;
-    }
-  }
-
-  async polishGoal(goalType: GoalType | string, text: string): Promise<string | null> {
-    if (!(text ?? '').trim()) return null;
-    return this.polish('/goals/polish', { goal_type: goalType, current_text: text }, 'Error polishing goal:');
-  }
-
-  async polishDailyVis(textType: DailyTextType | string, text: string): Promise<string | null> {
-    if (!(text ?? '').trim()) return null;
-    const scripts = await this.getMasterScripts();
-    const selfImage = scripts.self_image ?? '';
-    return this.polish('/daily/polish', { manifest_type: textType, current_text: text, self_image_script: selfImage }, 'Error polishing daily vis:');
-  }
-
-  async suggestGoalActions(cGoal: string): Promise<string[] | null> {
-    if (!(cGoal ?? '').trim()) return null;
-    try {
-      const res = await this.post('/goals/suggest_actions', { c_goal: cGoal });
-      if (!res.ok) return null;
-      const reply = await readJson(res);
-      const actions = isObject(reply) ? reply.actions : undefined;
-      if (isObject(reply) && reply.status === 'success' && Array.isArray(actions) && actions.length === 3 && actions.every((a) => typeof a === 'string')) {
-        return actions as string[];
-      }
-      return null;
-    } catch (err) {
-      this.out.warn('Cloud API unavailable or failed for suggestGoalActions:', err);
-      return null;
-    }
-  }
-
   // ---- master scripts ----
 
   async getMasterScripts(): Promise<Record<string, string>> {
@@ -670,124 +625,6 @@ export class GoalsStore {
     }
   }
 
-  // ---- vision board (device only) ----
-
-  async getVisionBoard(): Promise<VisionBoardEntry[]> {
-    const email = this.email();
-    if (!email) return [];
-    try {
-      const db = await this.deps.db.ensureOpen();
-      return await db.query<VisionBoardEntry>('SELECT * FROM vision_board WHERE email = ? ORDER BY id DESC LIMIT 10', [email]);
-    } catch (err) {
-      this.out.error(`Error in getVisionBoard: ${err}`);
-      return [];
-    }
-  }
-
-  async addVisionBoardImage(url: string, caption: string): Promise<boolean> {
-    const email = this.email();
-    if (!email) return false;
-    try {
-      const db = await this.deps.db.ensureOpen();
-      await db.run('INSERT INTO vision_board (email, url, caption, updated_at) VALUES (?, ?, ?, ?)', [email, url, caption, this.nowIso()]);
-      return true;
-    } catch (err) {
-      this.out.error(`Error in addVisionBoardImage: ${err}`);
-      return false;
-    }
-  }
-
-  async removeVisionBoardImage(id: number): Promise<boolean> {
-    const email = this.email();
-    if (!email) return false;
-    try {
-      const db = await this.deps.db.ensureOpen();
-      // The e-mail condition keeps one member from removing another member's picture.
-      await db.run('DELETE FROM vision_board WHERE id = ? AND email = ?', [id, email]);
-      return true;
-    } catch (err) {
-      this.out.error(`Error in removeVisionBoardImage: ${err}`);
-      return false;
-    }
-  }
-
-  // ---- C-goal media (device only) ----
-
-  private async saveMedia(column: 'audio' | 'image', base64: string, mime: string): Promise<void> {
-    const email = this.email();
-    const db = await this.deps.db.ensureOpen();
-    const rows = await db.query<{ id: number }>('SELECT id FROM user_goals WHERE email = ? LIMIT 1', [email]);
-    if (rows[0]) await db.run(`UPDATE user_goals SET c_${column}_base64 = ?, c_${column}_mime = ? WHERE id = ?`, [base64, mime, rows[0].id]);
-    else await db.run(`INSERT INTO user_goals (email, c_${column}_base64, c_${column}_mime) VALUES (?, ?, ?)`, [email, base64, mime]);
-  }
-
-  async saveCGoalAudio(base64: string, mime: string): Promise<boolean> {
-    if (!this.email()) return false;
-    try {
-      await this.saveMedia('audio', base64, mime);
-      return true;
-    } catch (err) {
-      this.out.error(`Failed to save C-Goal Audio: ${err}`);
-      return false;
-    }
-  }
-
-  /** Forgets the voice note on this device; true when it is gone (or there was none). */
-  async deleteCGoalAudio(): Promise<boolean> {
-    const email = this.email();
-    if (!email) return false;
-    try {
-      const db = await this.deps.db.ensureOpen();
-      await db.run('UPDATE user_goals SET c_audio_base64 = NULL, c_audio_mime = NULL WHERE email = ?', [email]);
-      return true;
-    } catch (err) {
-      this.out.error(`Failed to delete C-Goal Audio: ${err}`);
-      return false;
-    }
-  }
-
-  async saveCGoalImage(base64: string, mime: string): Promise<boolean> {
-    if (!this.email()) return false;
-    try {
-      await this.saveMedia('image', base64, mime);
-      return true;
-    } catch (err) {
-      this.out.error(`Failed to save C-Goal Image: ${err}`);
-      return false;
-    }
-  }
-
-  async getCGoalAudio(): Promise<MediaResult | null> {
-    const email = this.email();
-    if (!email) return null;
-    try {
-      const db = await this.deps.db.ensureOpen();
-      const [row] = await db.query<{ c_audio_base64: string | null; c_audio_mime: string | null }>(
-        'SELECT c_audio_base64, c_audio_mime FROM user_goals WHERE email = ? LIMIT 1',
-        [email],
-      );
-      return row?.c_audio_base64 ? { base64: row.c_audio_base64, mime: row.c_audio_mime || 'audio/webm' } : null;
-    } catch (err) {
-      this.out.error(`Failed to get C-Goal Audio: ${err}`);
-      return null;
-    }
-  }
-
-  async getCGoalImage(): Promise<MediaResult | null> {
-    const email = this.email();
-    if (!email) return null;
-    try {
-      const db = await this.deps.db.ensureOpen();
-      const [row] = await db.query<{ mime: string | null; base64: string | null }>(
-        'SELECT c_image_mime as mime, c_image_base64 as base64 FROM user_goals WHERE email = ? LIMIT 1',
-        [email],
-      );
-      return row?.base64 ? { base64: row.base64, mime: row.mime || 'image/jpeg' } : null;
-    } catch (err) {
-      this.out.error(`Error getting C-Goal image: ${err}`);
-      return null;
-    }
-  }
 }
 
 function parseFields(v: unknown): string[] {
