@@ -172,6 +172,8 @@ export class DayLoader {
         if (Array.isArray(value) && Array.isArray(cur) ? value.join('\u0000') === cur.join('\u0000') : value === cur) continue;
         next[f] = value;
         moved = true;
+        // A read under way when this came is older for this field: it must not put the field back.
+        core.editSeq.set(f, (core.editSeq.get(f) ?? 0) + 1);
       }
       if (moved) {
         const fields = next as unknown as DayFields;
