@@ -1,4 +1,4 @@
-import { CompiledQuery, type Kysely, type OnConflictBuilder } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type OnConflictBuilder } from 'kysely';
 import {
   type DailyRecord,
   type DayField,
@@ -31,6 +31,8 @@ export function toRow(memberId: string, day: DayFields, updatedAt: string): Mani
     today_record: day.today_record,
     send_love: day.send_love,
     updated_at: updatedAt,
+    field_stamps: '{}',
+    revision: 0,
   };
 }
 
@@ -78,6 +80,7 @@ const UPSERT_COLUMNS: Array<keyof ManifestDaysTable> = [
   'today_record',
   'send_love',
   'updated_at',
+  'field_stamps',
 ];
 
 /** An insert compiled once per shape; `params` says which row and column fill each parameter. */
@@ -91,10 +94,12 @@ const PREPARED_ROWS = 32;
 /** Shapes kept per database: row counts up to BATCH_ROWS times the changed-field sets in use. */
 const KEPT_TEMPLATES = 512;
 
-/** On a day that exists already, every column takes the new copy's value. */
+const NEXT_REVISION = sql<number>`manifest_days.revision + 1`;
+
+/** On a day that exists already, every column takes the new copy's value (every field changed now). */
 function replaceWholeDay(oc: OnConflictBuilder<DB, 'manifest_days'>) {
   return oc.columns(['member_id', 'date']).doUpdateSet((eb) => {
-    const set: Record<string, unknown> = {};
+    const set: Record<string, unknown> = { revision: NEXT_REVISION };
     for (const col of UPSERT_COLUMNS) {
       if (col !== 'member_id' && col !== 'date') set[col] = eb.ref(`excluded.${col}`);
     }
@@ -142,7 +147,8 @@ export async function upsertDay(db: Kysely<DB>, row: ManifestDaysTable, on: Kyse
 /** On a day that exists already, only the changed fields (and the time) take the new copy's values. */
 function takeChanged(oc: OnConflictBuilder<DB, 'manifest_days'>, changed: readonly DayField[]) {
   return oc.columns(['member_id', 'date']).doUpdateSet((eb) => {
-    const set: Record<string, unknown> = { updated_at: eb.ref('excluded.updated_at') };
+    // Fields without a stamp count as changed at `updated_at`, so the untouched ones keep theirs here.
+    const set: Record<string, unknown> = { updated_at: eb.ref('excluded.updated_at'), revision: NEXT_REVISION };
     for (const col of changed) set[col] = eb.ref(`excluded.${col}`);
     return set as never;
   });
@@ -234,9 +240,9 @@ function plan(db: Kysely<DB>, queued: QueuedDay[]): Step[] {
 }
 
 /** Runs a group's statements in one commit; gives each statement's returned rows. */
-type RunGroup = (stmts: Step['stmt'][]) => Promise<Array<ReadonlyArray<unknown> | null>>;
+export type RunGroup = (stmts: Step['stmt'][]) => Promise<Array<ReadonlyArray<unknown> | null>>;
 
-function onConnection(db: Kysely<DB>): RunGroup {
+export function onConnection(db: Kysely<DB>): RunGroup {
   const one = async (on: Kysely<DB>, s: Step['stmt']) => (await on.executeQuery(CompiledQuery.raw(s.sql, s.params))).rows;
   return async (stmts) => {
     if (stmts.length === 1) return [await one(db, stmts[0]!)];
