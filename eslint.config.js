@@ -20,6 +20,8 @@ export default tseslint.config(
       // Empty catch blocks carry a comment saying why the failure is harmless.
       'no-empty': ['error', { allowEmptyCatch: true }],
       'prefer-const': ['error', { destructuring: 'all' }],
+      // Control characters are matched on purpose: texts are cleaned of them before they are stored or shown.
+      'no-control-regex': 'off',
     },
   },
   {

@@ -124,6 +124,41 @@ describe('Manifest tab', () => {
     await context.close();
   }, 90000);
 
+  it('a 30 Days Goal pasted 1 character over the limit is kept as typed, told plainly, and the other goals still save', async () => {
+    const m = await newMember('goals-limit');
+    const { context, page, goals } = await openGoals(m);
+    const alerts = answerDialogs(page);
+    await goals.waitStored();
+    const long = 'w'.repeat(20001);
+    await goals.goal('A').fill(long);
+    await expect.poll(() => page.getByText('1 character too long to send (20,001 of 20,000)').count()).toBe(1);
+    await goals.goal('A').blur();
+    await expect.poll(() => alerts).toEqual([
+      'The 30 Days Goal is 1 character too long to send to your account (20,001 of 20,000). It is kept on this device as you typed it; shorten it to send it. Everything else is still saved.',
+    ]);
+    // Another goal and a date still reach the backend.
+    await typeGoal(goals, 'B', 'I have saved three months of expenses.');
+    await goals.date('B').fill('2031-06-30');
+    await expect.poll(async () => (await backendGoals(m))?.b_date, { timeout: 15000 }).toBe('2031-06-30');
+    expect((await backendGoals(m))?.b_goal).toBe('I have saved three months of expenses.');
+    expect((await backendGoals(m))?.a_goal ?? '').toBe('');
+    // The text is still there after a tab change and a reload; told only once.
+    await page.getByRole('tab', { name: 'Daily', exact: true }).click();
+    await goals.open();
+    expect(await goals.goal('A').inputValue()).toHaveLength(20001);
+    await page.reload();
+    await goals.open();
+    await goals.waitStored();
+    expect(await goals.goal('A').inputValue()).toHaveLength(20001);
+    // Shortened by one character, it goes.
+    await goals.goal('A').press('End');
+    await goals.goal('A').press('Backspace');
+    await goals.goal('A').blur();
+    await expect.poll(async () => String((await backendGoals(m))?.a_goal ?? '').length, { timeout: 15000 }).toBe(20000);
+    expect(alerts).toHaveLength(1);
+    await context.close();
+  }, 90000);
+
   it('asks Professor Vey for a play book, stores it, and shows it again after a reload', async () => {
     const m = await newMember('goals-playbook');
     const { context, page, goals } = await openGoals(m);

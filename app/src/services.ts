@@ -1,4 +1,3 @@
-import { createContext, useContext } from 'react';
 import type { Platform } from './platform';
 import { appConfig, type AppConfig } from './net/config';
 import { SessionService } from './account/SessionService';
@@ -10,17 +9,9 @@ import { indexedDbAudioStore } from './platform/offlineAudio';
 import { browserWebReminders } from './reminders/webPush';
 import { AppLock } from './lock/AppLock';
 import { clearShownDay } from './store/shownDay';
+import type { Services } from './servicesContext';
 
-export interface Services {
-  platform: Platform;
-  config: AppConfig;
-  session: SessionService;
-  data: DataService;
-  speech: SpeechService;
-  reminders: ReminderScheduler;
-  lock: AppLock;
-  audiobook: AudiobookPlayer;
-}
+export type { Services } from './servicesContext';
 
 /** Creates the app's long-lived services once; each takes what it needs through its constructor. */
 export function createServices(platform: Platform, config: AppConfig = appConfig()): Services {
@@ -47,10 +38,4 @@ export function createServices(platform: Platform, config: AppConfig = appConfig
   return { platform, config, session, data, speech, reminders, lock, audiobook };
 }
 
-export const ServicesContext = createContext<Services | null>(null);
-
-export function useServices(): Services {
-  const s = useContext(ServicesContext);
-  if (!s) throw new Error('useServices outside ServicesContext');
-  return s;
-}
+export { ServicesContext, useServices } from './servicesContext';

@@ -38,7 +38,6 @@ export const fail = (message: string): { ok: false; message: string } => ({ ok: 
  * partner (both databases store it as something else): text holding either would not be
  * read back as it was acknowledged.
  */
-// eslint-disable-next-line no-control-regex
 const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 export function isStorableText(s: string): boolean {

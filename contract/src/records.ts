@@ -106,6 +106,27 @@ export interface DaySaveBasis {
   /** The backend's `updated_at` of the copy the edit started from, or null for a new day. */
   base_updated_at?: string | null;
   changed_fields?: DayField[];
+  /** For a changed list field, the lines (from 0) the member changed; without it, every line that differs. */
+  changed_lines?: DayLineChanges;
+  /** Names the sending device: its own earlier words (a save that landed late, say) are never a conflict for it. */
+  device?: string;
+}
+
+/** Changed lines of the list fields, by field. */
+export type DayLineChanges = Partial<Record<DayListField, number[]>>;
+
+/**
+ * A save's text that was not stored because the stored one changed since the save's base:
+ * the stored text (`kept`) stays, and the member chooses between the two.
+ */
+export interface DayConflict {
+  field: DayTextField | DayListField;
+  /** The line of a list field. */
+  line?: number;
+  /** The save's text, not stored. */
+  text: string;
+  /** The stored text that stayed. */
+  kept: string;
 }
 
 /** POST /manifest/save reply; `data`, the day as stored after the merge, comes with a save that named its changed fields. */
@@ -113,6 +134,8 @@ export interface ManifestSaveReply {
   status: 'ok';
   updated_at: string;
   data?: DailyRecord;
+  /** Texts of the save kept out because the stored ones changed since its base (absent when none). */
+  conflicts?: DayConflict[];
 }
 /** GET /manifest/get?email&date reply; `data` is null when the day has no record. */
 export interface ManifestGetReply {
@@ -206,6 +229,34 @@ export function checkDaySaveBasis(body: unknown): Checked<DayField[] | null> {
     out.add(f as DayField);
   }
   return { ok: true, value: DAY_FIELDS.filter((f) => out.has(f)) };
+}
+
+/** Lines per list of a day: more than any screen shows, few enough to check at once. */
+export const MAX_DAY_LIST_LINES = 100;
+
+/** Checks the changed lines of a day save's list fields: null when the save does not name them. */
+export function checkDaySaveLines(body: unknown): Checked<DayLineChanges | null> {
+  const v = (body ?? {}) as Record<string, unknown>;
+  const lines = v.changed_lines;
+  if (lines === undefined || lines === null) return { ok: true, value: null };
+  if (!isPlainObject(lines)) return fail('changed_lines must name list fields and their line numbers.');
+  const out: DayLineChanges = {};
+  for (const [f, list] of Object.entries(lines)) {
+    if (!(DAY_LIST_FIELDS as readonly string[]).includes(f)) return fail('changed_lines may name only six_things and send_love.');
+    if (!Array.isArray(list) || list.length > MAX_DAY_LIST_LINES || !list.every((i) => Number.isInteger(i) && i >= 0 && i < MAX_DAY_LIST_LINES)) {
+      return fail(`changed_lines.${f} must be a list of line numbers from 0 to ${MAX_DAY_LIST_LINES - 1}.`);
+    }
+    out[f as DayListField] = [...new Set(list as number[])].sort((a, b) => a - b);
+  }
+  return { ok: true, value: out };
+}
+
+/** Checks the sending device's name of a day save: null when absent. */
+export function checkDaySaveDevice(body: unknown): Checked<string | null> {
+  const d = ((body ?? {}) as Record<string, unknown>).device;
+  if (d === undefined || d === null || d === '') return { ok: true, value: null };
+  if (typeof d !== 'string' || d.length > 64 || !/^[A-Za-z0-9_-]+$/.test(d)) return fail('device must be up to 64 letters, digits, "-" or "_".');
+  return { ok: true, value: d };
 }
 
 /** Checks an inspired-action input save; a null input is stored as "". */

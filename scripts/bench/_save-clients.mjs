@@ -50,6 +50,21 @@ function post(token, text) {
   });
 }
 
+/** The stored day's time, as a device reads the day before it edits it (null for a day not stored yet). */
+function storedTime(m, date) {
+  return new Promise((resolve, reject) => {
+    const path = `${pathname.replace(/save$/, 'get')}?email=${encodeURIComponent(m.email)}&date=${date}`;
+    const req = http.request({ hostname, port, path, method: 'GET', agent, headers: { Authorization: `Bearer ${m.token}` } }, (res) => {
+      let data = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (data += c));
+      res.on('end', () => resolve(JSON.parse(data).data?.updated_at ?? null));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 let failures = 0;
 let requests = 0;
 parentPort.postMessage('ready');
@@ -72,7 +87,8 @@ await Promise.all(
 /**
  * Two devices of one member (clients 2k and 2k+1 share a member) edit the same days at
  * once, each a field of its own, sending what changed and the backend time it started
- * from. A reply that lost the client's own field counts as a failure.
+ * from: the day as read when the device opened it, then each reply's. A reply that lost the
+ * client's own field counts as a failure.
  */
 async function mergingClient(m, c) {
   const pair = Math.floor(c / 2);
@@ -82,7 +98,8 @@ async function mergingClient(m, c) {
   for (let i = 0; clock() < until; i++) {
     // A new day every ten saves, so the two devices keep meeting on the same rows.
     const body = day(m.email, offset + pair * 100000 + Math.floor(i / 10));
-    if (body.date !== date) base = null;
+    // Opening a day reads it first (the days repeat across rounds): an edit from a copy older than the stored text is not taken.
+    if (body.date !== date) base = await storedTime(m, body.date);
     date = body.date;
     body[field] = `${field} from device ${c % 2} (${i})`;
     const r = await post(m.token, JSON.stringify({ ...body, changed_fields: [field], base_updated_at: base }));

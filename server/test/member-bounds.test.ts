@@ -247,7 +247,12 @@ describe('a database made before the counts existed', () => {
     try {
       expect((await migrator.migrateTo('004_rate_limits')).error).toBeUndefined();
       await db.insertInto('members').values({ id: 'm1', email: 'old@example.com', name: '', secret_hash: 'x', created_at: 't' }).execute();
-      for (const date of ['2026-05-01', '2026-05-02', '2026-05-04']) await db.insertInto('manifest_days').values(toRow('m1', day(date, { gratitude_1: 'Grateful ✓' }), 't')).execute();
+      // A day as the tables of that version hold it: without the columns later migrations add.
+      const oldRow = (date: string) => {
+        const { field_stamps: _stamps, revision: _revision, ...row } = toRow('m1', day(date, { gratitude_1: 'Grateful ✓' }), 't');
+        return row as ReturnType<typeof toRow>;
+      };
+      for (const date of ['2026-05-01', '2026-05-02', '2026-05-04']) await db.insertInto('manifest_days').values(oldRow(date)).execute();
       await db.insertInto('member_scripts').values({ member_id: 'm1', script_type: 'purpose', content: 'abc', updated_at: 't' }).execute();
       expect((await migrator.migrateToLatest()).error).toBeUndefined();
 

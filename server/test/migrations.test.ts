@@ -95,8 +95,12 @@ const postgres: Target = {
 const targets: Array<[string, Target]> = [['sqlite', sqlite], ...(pgUrl ? [['postgres', postgres] as [string, Target]] : [])];
 
 /** A member with a week of days (five complete in a row, a gap, one more), written with the columns every version has. */
+/** The tables of this database only (other tests make and drop their own schemas meanwhile). */
 async function tablesOf(db: Kysely<any>, schema: string | undefined): Promise<Set<string>> {
-  return new Set((await db.introspection.getTables()).filter((t) => !schema || t.schema === schema).map((t) => t.name));
+  const { rows } = schema
+    ? await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = ${schema}`.execute(db)
+    : await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table'`.execute(db);
+  return new Set(rows.map((r) => r.name));
 }
 
 async function seed(db: Kysely<any>, schema: string | undefined): Promise<boolean> {

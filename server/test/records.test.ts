@@ -158,6 +158,31 @@ describe.each(dialects)('day records on $name', ({ url }) => {
       expect((await send({ Authorization: m.headers.Authorization }, other.email)).status).toBe(403);
       expect((await send({ Authorization: m.headers.Authorization }, ` ${m.email.toUpperCase()} `)).status).toBe(200);
     });
+
+    it('requests arriving together each get their own member, and a bad or expired token among them 401', async () => {
+      const a = await member();
+      const b = await member();
+      const expired = await member();
+      await s.ctx.db.updateTable('sessions').set({ expires_at: clock - 1 }).where('member_id', '=', expired.m.id).execute();
+      // Looked up in one go (on PostgreSQL one query for all of them), each token still finds its own member.
+      const found = await Promise.all([a.m.token, b.m.token, 'not-a-session', expired.m.token, a.m.token].map((t) => s.ctx.auth.memberForToken(t)));
+      expect(found.map((f) => f?.email ?? null)).toEqual([a.m.email, b.m.email, null, null, a.m.email]);
+      const bogus = client(s, { ...a.m, headers: { ...a.m.headers, Authorization: 'Bearer not-a-session' } });
+      const save = (api: ReturnType<typeof client>, email: string, date: string, today_record: string) =>
+        api.post('/manifest/save', { ...FULL_DAY, email, date, today_record });
+      const replies = await Promise.all([
+        save(a.api, a.m.email, '2026-05-02', 'from a'),
+        save(b.api, b.m.email, '2026-05-02', 'from b'),
+        save(expired.api, expired.m.email, '2026-05-02', 'too late'),
+        save(bogus, a.m.email, '2026-05-03', 'nobody'),
+        save(b.api, b.m.email, '2026-05-03', 'from b again'),
+      ]);
+      expect(replies.map((r) => r.status)).toEqual([200, 200, 401, 401, 200]);
+      const days = async (api: ReturnType<typeof client>) => Object.values((await api.get('/manifest/all', {})).body.data ?? {}).map((d) => (d as { today_record: string }).today_record);
+      expect(await days(a.api)).toEqual(['from a']);
+      expect(await days(b.api)).toEqual(['from b', 'from b again']);
+      expect(await s.ctx.db.selectFrom('manifest_days').select('date').where('member_id', '=', expired.m.id).execute()).toEqual([]);
+    });
   });
 
   it('stores every field and gives the day back with boolean flags, JSON-text lists and a server time stamp', async () => {
@@ -215,11 +240,97 @@ describe.each(dialects)('day records on $name', ({ url }) => {
     expect((await api.get('/manifest/get', { date })).body.data).toMatchObject({ gratitude_1: '', gratitude_2: '', gratitude_3: 'three', updated_at: d.body.updated_at });
   });
 
+  it('merges list fields line by line: two devices writing different lines both keep theirs', async () => {
+    const { m, api } = await member();
+    const date = '2026-05-11';
+    const six = (i: number, t: string) => JSON.stringify(Array.from({ length: 6 }, (_, k) => (k === i ? t : '')));
+    const one = await api.post('/manifest/save', { email: m.email, date, six_things: six(0, 'alpha'), base_updated_at: null, changed_fields: ['six_things'], changed_lines: { six_things: [0] } });
+    expect(one.body.conflicts).toBeUndefined();
+    clock += 1000;
+    // Device 2 never saw line 1: with its changed line named, and as an older app sends it (lines not named).
+    await api.post('/manifest/save', { email: m.email, date, six_things: six(1, 'beta'), base_updated_at: null, changed_fields: ['six_things'], changed_lines: { six_things: [1] } });
+    clock += 1000;
+    const three = await api.post('/manifest/save', { email: m.email, date, six_things: six(2, 'gamma'), send_love: '["Ana"]', base_updated_at: null, changed_fields: ['six_things', 'send_love'] });
+    expect(three.body.conflicts).toBeUndefined();
+    expect(JSON.parse(three.body.data.six_things)).toEqual(['alpha', 'beta', 'gamma', '', '', '']);
+    clock += 1000;
+    await api.post('/manifest/save', { email: m.email, date, send_love: '["","Tom"]', base_updated_at: one.body.updated_at, changed_fields: ['send_love'], changed_lines: { send_love: [1] } });
+    expect(JSON.parse((await api.get('/manifest/get', { date })).body.data.send_love)).toEqual(['Ana', 'Tom']);
+  });
+
+  it('never lets a save from an older copy replace words written since: the stored text stays and the other comes back', async () => {
+    const { m, api } = await member();
+    const date = '2026-05-12';
+    const save = (fields: Record<string, unknown>, base: string | null, changed: string[]) => api.post('/manifest/save', { email: m.email, date, ...fields, base_updated_at: base, changed_fields: changed });
+    const first = await save({ gratitude_3: 'start', today_record: 'notes' }, null, ['gratitude_3', 'today_record']);
+    const base = first.body.updated_at as string;
+    clock += 1000;
+    // Device 1, online, writes Gratitude 3; device 2, offline on the older copy, wrote there too.
+    const newer = await save({ gratitude_3: 'from device one' }, base, ['gratitude_3']);
+    clock += 1000;
+    const older = await save({ gratitude_3: 'from device two', today_record: 'notes, more', vis_done: true }, base, ['gratitude_3', 'today_record', 'vis_done']);
+    expect(older.status).toBe(200);
+    expect(older.body.data).toMatchObject({ gratitude_3: 'from device one', today_record: 'notes, more', vis_done: true });
+    expect(older.body.conflicts).toEqual([{ field: 'gratitude_3', text: 'from device two', kept: 'from device one' }]);
+    // Words that only go on from the stored text, or that the stored text holds, are no conflict.
+    clock += 1000;
+    const more = await save({ gratitude_3: 'from device one, and more' }, base, ['gratitude_3']);
+    expect(more.body.conflicts).toBeUndefined();
+    clock += 1000;
+    const less = await save({ gratitude_3: 'from device' }, base, ['gratitude_3']);
+    expect(less.body).toMatchObject({ data: { gratitude_3: 'from device one, and more' } });
+    expect(less.body.conflicts).toBeUndefined();
+    // The member chose their own words: a save based on the copy that came back takes them.
+    clock += 1000;
+    const keep = await save({ gratitude_3: 'from device two' }, less.body.updated_at, ['gratitude_3']);
+    expect(keep.body.conflicts).toBeUndefined();
+    expect((await api.get('/manifest/get', { date })).body.data.gratitude_3).toBe('from device two');
+    // A line of a list is held the same way.
+    clock += 1000;
+    const lineBase = (await save({ six_things: '["a"]' }, keep.body.updated_at, ['six_things'])).body.updated_at;
+    clock += 1000;
+    await save({ six_things: '["a, newer"]' }, lineBase, ['six_things']);
+    clock += 1000;
+    const line = await save({ six_things: '["b"]' }, lineBase, ['six_things']);
+    expect(line.body.conflicts).toEqual([{ field: 'six_things', line: 0, text: 'b', kept: 'a, newer' }]);
+    expect(newer.body.conflicts).toBeUndefined();
+  });
+
+  it("a device's own earlier words, landing late, are no conflict for it; another device's are", async () => {
+    const { m, api } = await member();
+    const date = '2026-05-14';
+    const save = (text: string, base: string | null, device: string) =>
+      api.post('/manifest/save', { email: m.email, date, morning_vis: text, base_updated_at: base, changed_fields: ['morning_vis'], device });
+    const base = (await save('first', null, 'phone')).body.updated_at as string;
+    clock += 1000;
+    // The phone's save of "draft" landed late, after the phone had typed over it from the same base.
+    await save('draft', base, 'phone');
+    clock += 1000;
+    const over = await save('rewritten', base, 'phone');
+    expect(over.body.conflicts).toBeUndefined();
+    expect(over.body.data.morning_vis).toBe('rewritten');
+    clock += 1000;
+    const other = await save('from the laptop', base, 'laptop');
+    expect(other.body.conflicts).toEqual([{ field: 'morning_vis', text: 'from the laptop', kept: 'rewritten' }]);
+    expect((await api.post('/manifest/save', { email: m.email, date, morning_vis: 'x', changed_fields: ['morning_vis'], device: 'no spaces' })).status).toBe(400);
+  });
+
+  it('merges concurrent saves of one day without losing any (no lock between read and write)', async () => {
+    const { m, api } = await member();
+    const date = '2026-05-13';
+    const lines = ['gratitude_1', 'gratitude_2', 'gratitude_3', 'morning_vis', 'evening_vis', 'today_record'];
+    await Promise.all(lines.map((f) => api.post('/manifest/save', { email: m.email, date, [f]: `text of ${f}`, base_updated_at: null, changed_fields: [f] })));
+    const { data } = (await api.get('/manifest/get', { date })).body;
+    for (const f of lines) expect(data[f]).toBe(`text of ${f}`);
+  });
+
   it.each([
     [{ changed_fields: 'gratitude_1' }, 'changed_fields must be a list'],
     [{ changed_fields: ['email'] }, 'changed_fields may name only'],
     [{ changed_fields: [1] }, 'changed_fields may name only'],
     [{ base_updated_at: 5, changed_fields: [] }, 'base_updated_at'],
+    [{ changed_fields: ['six_things'], changed_lines: { gratitude_1: [0] } }, 'changed_lines may name only'],
+    [{ changed_fields: ['six_things'], changed_lines: { six_things: [-1] } }, 'changed_lines.six_things must be'],
   ])('refuses a bad merge basis %j', async (basis, message) => {
     const { m, api } = await member();
     const r = await api.post('/manifest/save', { email: m.email, date: '2026-05-10', gratitude_1: 'x', ...basis });

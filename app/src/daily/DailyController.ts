@@ -2,7 +2,7 @@ import type { DailyDeps } from './ports';
 import { localDateOf, newDayFields, type DayPartial } from './record';
 import { DailyCore, IDLE_READING, ROLLOVER_MS, attempt, type DailyState } from './controller/core';
 import { DayDrafts, shownCopyOf } from './controller/drafts';
-import { DayLoader } from './controller/load';
+import { DayLoader, dayWordOf } from './controller/load';
 import { DaySaver } from './controller/save';
 import { DayAssist } from './controller/assist';
 
@@ -20,6 +20,9 @@ export { POLISH_ALERT, POLISH_OUTDATED, POLISH_UNCHANGED } from './controller/as
  * load (`controller/load`), saving and the badge (`controller/save`), and the assistants
  * (`controller/assist`). This class wires them and owns opening and closing the screen.
  */
+/** Reads of the open day on window focus are at least this far apart. */
+const FOCUS_READ_MS = 3000;
+
 export class DailyController {
   private readonly core: DailyCore;
   private readonly loader: DayLoader;
@@ -54,6 +57,8 @@ export class DailyController {
   getState = (): DailyState => this.core.state;
 
   /* ---- open and close ---- */
+
+  private lastFocusRead = 0;
 
   open(): void {
     if (this.opened) return;
@@ -91,6 +96,13 @@ export class DailyController {
       lc.on('pagehide', flush),
       lc.on('background', flush),
       lc.on('foreground', resume),
+      lc.on('focus', () => {
+        // A window taken up again reads the open day, so another device's newer words show; not more than once in a while.
+        const now = Date.now();
+        if (now - this.lastFocusRead < FOCUS_READ_MS) return;
+        this.lastFocusRead = now;
+        resume();
+      }),
     ];
     const onChange = this.deps.data.onDayChange;
     if (onChange) this.unlisten.push(onChange.call(this.deps.data, (c) => this.loader.takeDayChange(c)));
@@ -103,6 +115,7 @@ export class DailyController {
     if (this.rolloverTimer) clearInterval(this.rolloverTimer);
     this.rolloverTimer = null;
     this.flushPendingEdits();
+    this.saver.stopRetry();
     for (const u of this.unlisten) u();
     this.unlisten = [];
     if (this.core.load) this.core.load.cancelled = true;
@@ -166,6 +179,11 @@ export class DailyController {
 
   toggleTimeline = (): void => this.core.set({ timelineOpen: !this.core.state.timelineOpen });
 
+  /* ---- another device's texts ---- */
+
+  keepMine: DaySaver['keepMine'] = (...a) => this.saver.keepMine(...a);
+  useTheirs: DaySaver['useTheirs'] = (...a) => this.saver.useTheirs(...a);
+
   /* ---- the C-goal picture ---- */
 
   shrinkGoalImage = async (file: Blob): Promise<void> => {
@@ -206,7 +224,7 @@ function initialState(deps: DailyDeps): DailyState {
     fields: shownCopyOf(deps, today) ?? newDayFields(false),
     idea: '',
     actionInput: '',
-    dailyWord: null,
+    dailyWord: dayWordOf(today),
     monthMap: {},
     streak: 0,
     history: [],
@@ -219,5 +237,6 @@ function initialState(deps: DailyDeps): DailyState {
     reading: IDLE_READING,
     voiceGender: gender,
     timelineOpen: false,
+    conflicts: [],
   };
 }

@@ -1,4 +1,5 @@
 import { flushSync } from 'react-dom';
+import { ConflictOffers } from './ConflictOffers';
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useServices, type Services } from '../services';
 import { shrinkPictureToJpeg } from '../platform/picture';
@@ -85,11 +86,9 @@ export function DailyScreen() {
     return Number.isNaN(t) ? null : localDateOf(new Date(t));
   }, [createdAt]);
 
-  const [welcome, setWelcome] = useState<boolean | null>(null);
-  // Decided once the day is ready, and then kept: the card does not vanish at midnight mid-read.
-  useEffect(() => {
-    if (ready && welcome === null) setWelcome(welcomeDue(services.platform.page, firstDay, s.realToday));
-  }, [ready, welcome, services, firstDay, s.realToday]);
+  // Decided with the tab's first frame (all it reads is at hand then), so the card never pushes
+  // the day down once drawn; then kept: it does not vanish at midnight mid-read.
+  const [welcome, setWelcome] = useState<boolean>(() => welcomeDue(services.platform.page, firstDay, s.realToday));
   const [searchOpen, setSearchOpen] = useState(false);
   const [insightsOpen, setInsightsOpen] = useState(false);
   const openInsights = useCallback(() => setInsightsOpen(true), []);
@@ -128,6 +127,7 @@ export function DailyScreen() {
     <div className="mx-auto w-full max-w-xl space-y-4 px-4 pb-12 pt-6" data-daily-screen="" data-day-ready={ready ? 'true' : 'false'} data-local-shown={s.localShown ? 'true' : 'false'} aria-busy={!ready}>
       <Header selectedDate={s.selectedDate} locked={locked} openUntilNoon={s.openUntilNoon} ready={ready} status={s.syncStatus} streak={s.streak} voiceGender={s.voiceGender} cloudOnly={s.cloudOnly} realToday={s.realToday} done={count} target={targetFor(s.selectedDate)} ctrl={ctrl} onSearch={openSearch} />
       {welcome && <Welcome page={services.platform.page} onDone={() => setWelcome(false)} />}
+      <ConflictOffers offers={s.conflicts} disabled={toggleOff} onKeep={ctrl.keepMine} onUse={ctrl.useTheirs} />
       <QuoteSection word={s.dailyWord} done={f.encouragement_received} disabled={toggleOff} ctrl={ctrl} />
       <VisSection kind="morning" value={f.morning_vis} done={f.vis_done} locked={locked} ready={ready} polish={morningPolish} reading={s.reading.which === 'morning'} image={s.cGoalImage} ctrl={ctrl} />
       <GratitudeSection lines={lines} sendLove={f.send_love} done={f.gratitude_done} locked={locked} ready={ready} ctrl={ctrl} />

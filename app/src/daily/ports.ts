@@ -20,6 +20,8 @@ export interface DailyData {
   saveDailyManifestation(payload: LooseRecord, opts?: { changed?: readonly string[]; localOnly?: boolean }): Awaitable<{ success: boolean; cloudSaved: boolean; superseded?: boolean; stored?: boolean }>;
   /** Keeps an action input on the device as it is typed. */
   recordInspiredActionInput?(date: string, text: string): Awaitable<unknown>;
+  /** The member chose between their text and another device's: the choice is no longer offered. */
+  dropDayConflict?(date: string, at: { field: string; line?: number }): Awaitable<unknown>;
   /** Tells when a day changed under the screen; gives the unsubscribe. */
   onDayChange?(listener: (change: { email: string; date: string; record: LooseRecord; fields: string[] }) => void): () => void;
   /** False once the device's database is known to be held elsewhere (another tab). */

@@ -33,7 +33,8 @@ type LooseGoals = Partial<Record<GoalField, string | null | undefined>> | null |
 /** The DataService operations this screen uses. */
 export interface GoalsData {
   getUserGoals(): Awaitable<LooseGoals>;
-  saveUserGoals(goals: GoalFields): Awaitable<unknown>;
+  /** `localOnly`: on the device only (each keystroke); the send follows with the next save. */
+  saveUserGoals(goals: GoalFields, opts?: { localOnly?: boolean }): Awaitable<unknown>;
   polishGoal(letter: GoalLetter, text: string): Awaitable<string | null | undefined>;
   suggestGoalActions(cGoal: string): Awaitable<string[] | null | undefined>;
   getDailyWord(): Awaitable<{ word: string; author: string } | null | undefined>;
@@ -239,9 +240,14 @@ export class GoalsController {
 
   // ---- editing and saving ----
 
+  /** Typing: each keystroke reaches the device's stores at once (a killed browser keeps it); the send waits for leaving the field. */
   edit = (field: GoalField, value: string): void => {
     if (!this.state.ready) return;
-    this.set({ fields: { ...this.state.fields, [field]: value } });
+    const fields = { ...this.state.fields, [field]: value };
+    this.set({ fields });
+    // Not chained behind the previous keystroke's write: the store puts each into page storage
+    // before it waits for anything, and its database writes keep their order.
+    void attempt(() => this.deps.data.saveUserGoals(fields, { localOnly: true }), undefined);
   };
 
   save = (): void => {

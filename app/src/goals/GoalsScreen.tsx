@@ -5,6 +5,8 @@ import { htmlAudio } from '../platform/audio';
 import { readLocalGoals } from '../store/localCopies';
 import { ReadAloudOverlay } from '../shared/ReadAloudOverlay';
 import { CHANGED_SINCE_NOTE, PolishProposal, ProposalBusy } from '../shared/PolishProposal';
+import { LengthCounter } from '../shared/LengthCounter';
+import { GOAL_LIMITS } from '@orvane/contract';
 import { DATE_FIELD, GoalsController, TEXT_FIELD, type GoalLetter, type GoalsState } from './GoalsController';
 import { CGoalRecorder } from './CGoalRecorder';
 import { dueTone, type DueTone } from './rules';
@@ -107,8 +109,10 @@ const GoalBlock = memo(function GoalBlock({ block, s, ctrl }: { block: (typeof B
         lang="en"
         onChange={(e) => ctrl.edit(textField, e.target.value)}
         onBlur={ctrl.leaveField}
+        aria-describedby={text.length >= GOAL_LIMITS.text * 0.9 ? `${id}-count` : undefined}
         className="mt-3 w-full rounded-xl border border-slate-600 bg-slate-950/70 px-3 py-2 text-slate-100 placeholder:text-slate-400 focus:border-sky-400 focus:outline-none focus:ring-2 focus:ring-sky-400/40 read-only:cursor-not-allowed read-only:opacity-70"
       />
+      <LengthCounter id={`${id}-count`} length={text.length} max={GOAL_LIMITS.text} />
       {polish?.loading && <ProposalBusy text="AI is writing..." />}
       {polish?.text && (
         <PolishProposal

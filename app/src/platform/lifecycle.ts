@@ -26,6 +26,8 @@ export function createLifecycle(isNative: boolean): Lifecycle {
       emit('offline');
     });
     window.addEventListener('pagehide', () => emit('pagehide'));
+    // Back to a window that stayed visible (another window was in front): what changed meanwhile is read.
+    window.addEventListener('focus', () => emit('focus'));
     document.addEventListener('visibilitychange', () => {
       background = document.visibilityState === 'hidden';
       emit(background ? 'hidden' : 'visible');

@@ -37,7 +37,7 @@ export interface Http {
   fetch(url: string, init?: HttpRequestInit): Promise<Response>;
 }
 
-export type LifecycleEvent = 'online' | 'offline' | 'hidden' | 'visible' | 'pagehide' | 'background' | 'foreground';
+export type LifecycleEvent = 'online' | 'offline' | 'hidden' | 'visible' | 'pagehide' | 'background' | 'foreground' | 'focus';
 
 /** Network state and app lifecycle. */
 export interface Lifecycle {

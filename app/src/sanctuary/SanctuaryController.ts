@@ -17,7 +17,8 @@ type Awaitable<T> = T | Promise<T>;
 export interface SanctuaryDeps {
   data: {
     getMasterScripts(): Awaitable<Record<string, string>>;
-    saveMasterScript(type: string, text: string): Awaitable<unknown>;
+    /** `localOnly`: on the device only (each keystroke of an edit); the send follows when the edit is confirmed. */
+    saveMasterScript(type: string, text: string, opts?: { localOnly?: boolean }): Awaitable<unknown>;
   };
   /** The device's own scripts, read without the network; null when it holds none. */
   readLocal: () => Promise<Record<string, string> | null>;
@@ -163,9 +164,12 @@ export class SanctuaryController {
     }
   };
 
+  /** Typing in a card: each keystroke reaches the device at once, so a killed browser keeps it. */
   editDraft = (type: string, text: string): void => {
     if (this.state.drafts[type] === undefined) return;
     this.set({ drafts: { ...this.state.drafts, [type]: text } });
+    // Not chained: the store puts each keystroke into page storage before it waits for anything.
+    void Promise.resolve(this.deps.data.saveMasterScript(type, text, { localOnly: true })).catch(() => {});
   };
 
   /** True while the member has unsaved words in the card. */

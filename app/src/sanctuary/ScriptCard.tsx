@@ -1,6 +1,8 @@
 import { memo } from 'react';
 import { Check, GraduationCap, Headphones, Pause, Pencil } from 'lucide-react';
 import { CHANGED_SINCE_NOTE, PolishProposal } from '../shared/PolishProposal';
+import { LengthCounter } from '../shared/LengthCounter';
+import { SCRIPT_LIMITS } from '@orvane/contract';
 import type { Proposal } from './SanctuaryController';
 
 export interface ScriptCardProps {
@@ -93,6 +95,7 @@ export const ScriptCard = memo(function ScriptCard(p: ScriptCardProps) {
           <p className="text-sm italic text-slate-400">{PLACEHOLDER}</p>
         )}
       </div>
+      {editing && <LengthCounter length={(p.draft ?? '').length} max={SCRIPT_LIMITS.content} />}
       {p.proposal && (
         <PolishProposal
           label={`Professor Vey's ${p.title}`}

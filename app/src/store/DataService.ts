@@ -11,10 +11,13 @@ import {
 import { Outbox, OutboxSync, SerialQueues, actionOutboxKey, manifestOutboxKey, type FlushResult, type OutboxMap } from './outbox';
 import { searchDays, type SearchAnswer } from './daySearch';
 import { DayStore, type DayChange, type SaveOptions } from './days';
+import { ActionInputStore } from './actionInputs';
 import { LocalTabLink, type TabLink } from '../platform/tabs';
 import { Remote, type StoreSession } from './remote';
 import { exposeForBrowserTests } from './testHook';
 import { GoalsStore, type DailyTextType, type GoalType, type UserGoals } from './goals';
+import { GoalsAiClient } from './goalsAi';
+import { GoalMediaStore, VisionBoardStore } from './deviceMedia';
 import { DailyWordStore } from './dailyWord';
 import { JournalStore } from './journal';
 import { InsightsStore, type InsightsRead } from './insights';
@@ -49,6 +52,8 @@ export class DataService {
   readonly dayQueues = new SerialQueues();
   readonly syncer: OutboxSync;
   readonly days: DayStore;
+  /** The inspired-action inputs of the days. */
+  readonly actions: ActionInputStore;
   readonly remote: Remote;
   readonly tabs: TabLink;
   private dayListeners = new Set<(change: DayChange) => void>();
@@ -71,8 +76,8 @@ export class DataService {
       sqliteAvailable: () => this.db.sqliteAvailable,
       sendDay: (email, date) => this.days.sendDay(email, date),
       pendingRowDates: (email) => this.days.pendingRowDates(email),
-      pendingActionRows: (email) => this.days.pendingActionRows(email),
-      actionRowAccepted: (email, date, seq) => this.days.actionRowAccepted(email, date, seq),
+      pendingActionRows: (email) => this.actions.pendingActionRows(email),
+      actionRowAccepted: (email, date, seq) => this.actions.actionRowAccepted(email, date, seq),
       wait: deps.wait,
       out,
     });
@@ -93,8 +98,20 @@ export class DataService {
       wait: deps.wait,
       out,
     });
+    this.actions = new ActionInputStore({
+      db: this.db,
+      outbox: this.outbox,
+      sync: this.syncer,
+      remote: this.remote,
+      lifecycle: platform.lifecycle,
+      tabs: this.tabs,
+      now,
+      wait: deps.wait,
+      out,
+    });
     this.tabs.on((message) => {
       this.days.takeTabMessage(message);
+      this.actions.takeTabMessage(message);
       this.goals.takeTabMessage(message);
     });
     // Waiting records go out as soon as there is a way to send them.
@@ -152,6 +169,7 @@ export class DataService {
       for (const key of [manifestOutboxKey(e), actionOutboxKey(e)]) await this.outbox.prefQueues.settle(key);
       this.outbox.forget(e);
       this.days.forgetPending(e);
+      this.actions.forgetPending(e);
       for (const key of [manifestOutboxKey(e), actionOutboxKey(e)]) await prefs.remove(key).catch(() => {});
       await this.goals.clearPendingGoals(e).catch(() => {});
       try {
@@ -227,7 +245,7 @@ export class DataService {
   }
   hasPendingSync(): boolean {
     const email = this.remote.email();
-    return this.outbox.hasPending(email) || this.days.hasPendingRows(email) || this.goals.hasPendingGoals();
+    return this.outbox.hasPending(email) || this.days.hasPendingRows(email) || this.actions.hasPendingRows(email) || this.goals.hasPendingGoals();
   }
 
   /** Tells when a day changed under the screen: a merged reply, another tab's or device's words. */
@@ -252,7 +270,17 @@ export class DataService {
 
   // ---- daily record store ----
 
-  getDailyManifestationLocalSnapshot(date: string) {
+  /** Texts of a day the backend kept over this device's, each with the other device's words. */
+  getDayConflicts(date: string) {
+    return this.days.dayConflicts(date);
+  }
+  /** The member chose between the two texts of a conflict (the chosen text is saved as an edit). */
+  dropDayConflict(date: string, at: { field: string; line?: number }) {
+    return this.days.dropDayConflict(date, at);
+  }
+  async getDailyManifestationLocalSnapshot(date: string) {
+    // The first read of a run also learns which inputs wait, so the badge is right from the first frame.
+    await this.actions.loadPendingRows(this.remote.email()).catch(() => {});
     return this.days.getDailyManifestationLocalSnapshot(date);
   }
   getDailyManifestation(date: string) {
@@ -295,17 +323,17 @@ export class DataService {
     return this.days.getCloudStreak(localToday);
   }
   getInspiredActionInput(date: string) {
-    return this.days.getInspiredActionInput(date);
+    return this.actions.getInspiredActionInput(date);
   }
   saveInspiredActionInput(date: string, text: string) {
-    return this.days.saveInspiredActionInput(date, text);
+    return this.actions.saveInspiredActionInput(date, text);
   }
   /** Keeps the action input on the device as it is typed; the send follows. */
   recordInspiredActionInput(date: string, text: string) {
-    return this.days.recordInspiredActionInput(date, text);
+    return this.actions.recordInspiredActionInput(date, text);
   }
   saveInspiredActionInputLocal(date: string, text: string) {
-    return this.days.saveInspiredActionInputLocal(date, text);
+    return this.actions.saveInspiredActionInputLocal(date, text);
   }
 
   // ---- library ----
@@ -380,6 +408,20 @@ export class DataService {
       tabs: this.tabs,
     }));
   }
+  private _ai?: GoalsAiClient;
+  private _visionBoard?: VisionBoardStore;
+  private _media?: GoalMediaStore;
+  /** Professor Vey's goal and day-text requests. */
+  get ai(): GoalsAiClient {
+    const { platform, session, config } = this.deps;
+    return (this._ai ??= new GoalsAiClient({ session, config, http: platform.http, getMasterScripts: () => this.goals.getMasterScripts(), out: this.deps.out }));
+  }
+  get visionBoard(): VisionBoardStore {
+    return (this._visionBoard ??= new VisionBoardStore({ db: this.db, email: () => this.remote.email(), now: this.deps.now, out: this.deps.out }));
+  }
+  get media(): GoalMediaStore {
+    return (this._media ??= new GoalMediaStore({ db: this.db, email: () => this.remote.email(), now: this.deps.now, out: this.deps.out }));
+  }
   get dailyWords(): DailyWordStore {
     const { platform, session, config } = this.deps;
     return (this._dailyWords ??= new DailyWordStore({ db: this.db, session, config, goals: this.goals, http: platform.http, now: this.deps.now, out: this.deps.out }));
@@ -388,53 +430,53 @@ export class DataService {
   getUserGoals() {
     return this.goals.getUserGoals();
   }
-  saveUserGoals(goals: UserGoals) {
-    return this.goals.saveUserGoals(goals);
+  saveUserGoals(goals: UserGoals, opts?: { localOnly?: boolean }) {
+    return this.goals.saveUserGoals(goals, opts);
   }
   saveUserGoalsLocal(goals: UserGoals) {
     return this.goals.saveUserGoalsLocal(goals);
   }
   polishGoal(goalType: GoalType | string, text: string) {
-    return this.goals.polishGoal(goalType, text);
+    return this.ai.polishGoal(goalType, text);
   }
   polishDailyVis(textType: DailyTextType | string, text: string) {
-    return this.goals.polishDailyVis(textType, text);
+    return this.ai.polishDailyVis(textType, text);
   }
   suggestGoalActions(cGoal: string) {
-    return this.goals.suggestGoalActions(cGoal);
+    return this.ai.suggestGoalActions(cGoal);
   }
   getMasterScripts() {
     return this.goals.getMasterScripts();
   }
-  saveMasterScript(type: string, text: string) {
-    return this.goals.saveMasterScript(type, text);
+  saveMasterScript(type: string, text: string, opts?: { localOnly?: boolean }) {
+    return this.goals.saveMasterScript(type, text, opts);
   }
   saveMasterScriptLocal(type: string, text: string) {
     return this.goals.saveMasterScriptLocal(type, text);
   }
   getVisionBoard() {
-    return this.goals.getVisionBoard();
+    return this.visionBoard.getVisionBoard();
   }
   addVisionBoardImage(url: string, caption: string) {
-    return this.goals.addVisionBoardImage(url, caption);
+    return this.visionBoard.addVisionBoardImage(url, caption);
   }
   removeVisionBoardImage(id: number) {
-    return this.goals.removeVisionBoardImage(id);
+    return this.visionBoard.removeVisionBoardImage(id);
   }
   saveCGoalAudio(base64: string, mime: string) {
-    return this.goals.saveCGoalAudio(base64, mime);
+    return this.media.saveCGoalAudio(base64, mime);
   }
   getCGoalAudio() {
-    return this.goals.getCGoalAudio();
+    return this.media.getCGoalAudio();
   }
   deleteCGoalAudio() {
-    return this.goals.deleteCGoalAudio();
+    return this.media.deleteCGoalAudio();
   }
   saveCGoalImage(base64: string, mime: string) {
-    return this.goals.saveCGoalImage(base64, mime);
+    return this.media.saveCGoalImage(base64, mime);
   }
   getCGoalImage() {
-    return this.goals.getCGoalImage();
+    return this.media.getCGoalImage();
   }
   /** Sends the goals and script saves that still wait; part of every `flushPendingSync`. */
   flushPendingGoals() {

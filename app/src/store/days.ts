@@ -1,9 +1,11 @@
 import type { Lifecycle, PageStorage } from '../platform/types';
 import type { TabLink } from '../platform/tabs';
 import { isUnavailable, type LocalDb, type LogRing } from './db';
+import type { SqliteHandle } from '../platform/types';
 import { monthEntry, normalizeManifestPayload, writeDayRow, type DailyRecord, type LooseRecord } from './dailyRecord';
-import { ALL_FIELDS_MASK, contentFields, differingFields, fieldsOf, markEntrySent, mergeBackendCopy, overlay, pendingDayDates, readDayRow, SYNC_COLUMNS, writeLocalEdit, type DayRow } from './dayRows';
-import { actionOutboxKey, manifestOutboxKey, type OutboxEntry, type Outbox, type OutboxSync, type SerialQueues } from './outbox';
+import { ALL_FIELDS_MASK, contentFields, differingFields, dropConflict, fieldsOf, markEntrySent, mergeBackendCopy, noteConflicts, pendingDayDates, readDayRow, SYNC_COLUMNS, waitingLines, writeLocalEdit, type DayRow } from './dayRows';
+import { bitsOf, readList, conflictKey, conflictList, conflictValue, followTheirs, waitingAt, isListField, joinLines, overlayLines, readConflicts, splitChanged, withLines, type HeldConflict } from './dayLines';
+import { manifestOutboxKey, type OutboxEntry, type Outbox, type OutboxSync, type SerialQueues } from './outbox';
 import { okReply, type Remote } from './remote';
 import { DAY_FIELDS } from '@orvane/contract';
 
@@ -43,8 +45,6 @@ export interface DayStoreDeps {
 }
 
 const READ_MS = 30000;
-const ACTION_SAVE_MS = 35000;
-const BACKGROUND_MS = 10000;
 
 function isObject(v: unknown): v is LooseRecord {
   return !!v && typeof v === 'object' && !Array.isArray(v);
@@ -64,6 +64,47 @@ interface LocalDay {
   base: string | null;
   /** An outbox entry the row holds already (with what came after it): kept until the row's send is accepted. */
   covered?: OutboxEntry;
+  /** Lines of waiting list fields changed here (a waiting list absent from it waits whole). */
+  lines: Partial<Record<string, number[]>>;
+  /** Texts the backend kept over this device's, still to be chosen between. */
+  conflicts: HeldConflict[];
+}
+
+/**
+ * `cloud` with what the device keeps laid over it: the waiting fields (of a list waiting by
+ * line, those lines) and the texts of open conflicts.
+ */
+function keepDevice(cloud: LooseRecord, device: Pick<LocalDay, 'view' | 'pending' | 'lines' | 'conflicts'>): LooseRecord {
+  const view = device.view;
+  if (!view) return { ...cloud };
+  const out: LooseRecord = { ...cloud };
+  const lined = new Map<string, Set<number>>();
+  for (const f of device.pending) {
+    const lines = device.lines[f];
+    if (isListField(f) && lines?.length) lined.set(f, new Set(lines));
+    else if (f in view) out[f] = view[f];
+  }
+  for (const c of device.conflicts) {
+    if (c.line === undefined) out[c.field] = view[c.field];
+    else if (!device.pending.includes(c.field) || lined.has(c.field)) lined.set(c.field, (lined.get(c.field) ?? new Set()).add(c.line));
+  }
+  for (const [f, lines] of lined) out[f] = withLines(cloud[f], view[f], lines);
+  out.conflicts = followTheirs(device.conflicts, cloud, view, (c) => waitingAt(device.pending, device.lines, c));
+  return out;
+}
+
+/** The conflicts of a save's reply, as the device keeps them. */
+function replyConflicts(reply: Record<string, unknown>): HeldConflict[] {
+  if (!Array.isArray(reply.conflicts)) return [];
+  const out: HeldConflict[] = [];
+  for (const c of reply.conflicts as unknown[]) {
+    if (!isObject(c) || typeof c.field !== 'string' || typeof c.kept !== 'string') continue;
+    if (!(DAY_FIELDS as readonly string[]).includes(c.field)) continue;
+    const line = typeof c.line === 'number' && Number.isInteger(c.line) && c.line >= 0 ? c.line : undefined;
+    if (isListField(c.field) !== (line !== undefined)) continue;
+    out.push({ field: c.field as HeldConflict['field'], line, theirs: c.kept });
+  }
+  return out;
 }
 
 export interface SaveOptions {
@@ -85,6 +126,63 @@ export class DayStore {
   private rowEdits = new Map<string, number>();
   private pendingRowsLoaded = false;
   private lastStreak: number | null = null;
+  /** Per day, open conflicts of a tab without the database (the tab with it keeps them on the row too). */
+  private heldConflicts = new Map<string, Record<string, { theirs: string; mine: string }>>();
+
+  private conflictsKey(email: string) {
+    return `day_conflicts_${email}`;
+  }
+
+  /** Without the database, open conflicts live in page storage too, so a reload still offers them. */
+  private loadHeld(email: string): void {
+    if (this.local || !this.deps.page || this.heldLoaded.has(email)) return;
+    this.heldLoaded.add(email);
+    try {
+      const v = JSON.parse(this.deps.page.get(this.conflictsKey(email)) ?? '{}') as Record<string, Record<string, { theirs: string; mine: string }>>;
+      for (const [date, held] of Object.entries(v ?? {})) if (isObject(held)) this.heldConflicts.set(`${email}:${date}`, { ...held, ...(this.heldConflicts.get(`${email}:${date}`) ?? {}) });
+    } catch (err) {
+      this.out.warn('[DB] Stored conflicts could not be read; set aside:', err);
+    }
+  }
+
+  private storeHeld(email: string): void {
+    if (this.local || !this.deps.page) return;
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of this.heldConflicts) if (k.startsWith(`${email}:`) && Object.keys(v).length) out[k.slice(email.length + 1)] = v;
+    try {
+      if (Object.keys(out).length) this.deps.page.set(this.conflictsKey(email), JSON.stringify(out));
+      else this.deps.page.remove(this.conflictsKey(email));
+    } catch (err) {
+      this.out.warn('[DB] Page-storage copy of conflicts failed:', err);
+    }
+  }
+  private heldLoaded = new Set<string>();
+  private device: string | null = null;
+
+  /**
+   * This device's name on its day saves, kept in page storage: the backend never takes the
+   * device's own earlier words (a save that landed late) for another device's.
+   */
+  private deviceName(): string {
+    if (this.device) return this.device;
+    const key = 'orvane_device';
+    let name: string | null = null;
+    try {
+      name = this.deps.page?.get(key) ?? null;
+    } catch {
+      name = null;
+    }
+    if (!name || !/^[A-Za-z0-9_-]{8,64}$/.test(name)) {
+      name = `d${Math.random().toString(36).slice(2, 12)}${Date.now().toString(36)}`;
+      try {
+        this.deps.page?.set(key, name);
+      } catch {
+        /* a name for this run still serves */
+      }
+    }
+    this.device = name;
+    return name;
+  }
 
   constructor(private readonly deps: DayStoreDeps) {}
 
@@ -190,16 +288,32 @@ export class DayStore {
     if (row) ({ entry, covered } = this.unlessSent(email, date, entry, row));
     const entryFields = entry ? (entry.changed ?? DAY_FIELDS) : [];
     const rowFields = row ? fieldsOf(row.sync_mask) : [];
+    const entryLines = entry?.lines ?? {};
     let view: LooseRecord | null = row ? { ...row } : null;
-    if (entry) view = view ? overlay(view, entry.payload as LooseRecord, entryFields) : { ...(entry.payload as LooseRecord) };
+    if (entry) view = view ? overlayLines(view, entry.payload as LooseRecord, entryFields, entryLines) : { ...(entry.payload as LooseRecord) };
     const base = row?.sync_base ?? entry?.base ?? this.bases.get(`${email}:${date}`) ?? null;
+    this.loadHeld(email);
+    const inTab = this.heldConflicts.get(`${email}:${date}`) ?? {};
+    const held: Record<string, string> = { ...Object.fromEntries(Object.entries(inTab).map(([k, v]) => [k, v.theirs])), ...readConflicts(row?.sync_conflicts) };
+    const conflicts = conflictList(held);
+    // Without a row, the member's own texts of open conflicts come from the tab's note.
+    if (!row && Object.keys(inTab).length) {
+      view ??= { date, conflicts };
+      for (const [k, v] of Object.entries(inTab)) {
+        const c = conflictList({ [k]: v.theirs })[0]!;
+        if (entry && entryFields.includes(c.field)) continue;
+        view[c.field] = c.line === undefined ? v.mine : withLines(view[c.field], JSON.stringify(Object.assign([], { [c.line]: v.mine })), [c.line]);
+      }
+    }
     if (view) {
       for (const k of SYNC_COLUMNS) delete view[k];
       view.date = date;
       // The screen keeps this to tell whether a draft was typed over the copy it now gets.
       view.base_updated_at = base;
+      view.conflicts = conflicts;
     }
-    return { row, entry, view, pending: [...new Set([...entryFields, ...rowFields])], base, covered };
+    const lines = joinLines(waitingLines(row), rowFields, entryLines, entryFields);
+    return { row, entry, view, pending: [...new Set([...entryFields, ...rowFields])], base, covered, lines, conflicts };
   }
 
   async getDailyManifestationLocalSnapshot(date: string): Promise<LooseRecord | null> {
@@ -208,6 +322,8 @@ export class DayStore {
     try {
       // The first read of a run also learns which rows wait, so the status is right from the first frame.
       if (this.local) await this.loadPendingRows();
+      // Named before anything is typed: a name written with the first save could be lost with it.
+      this.deviceName();
       return (await this.localDay(email, date)).view;
     } catch {
       return null;
@@ -224,7 +340,7 @@ export class DayStore {
    * Takes a backend copy into the device row in the background: the waiting fields stay as the
    * member wrote them, and a row that changed since it was read is read again.
    */
-  private adoptBackendCopy(email: string, date: string, cloud: LooseRecord, seen: DayRow | null, acceptedSeq?: number): Promise<void> {
+  private adoptBackendCopy(email: string, date: string, cloud: LooseRecord, seen: DayRow | null, acceptedSeq?: number, conflicts: readonly HeldConflict[] = []): Promise<void> {
     const key = `${email}:${date}`;
     const time = backendTime(cloud.updated_at);
     const known = this.bases.get(key);
@@ -237,7 +353,7 @@ export class DayStore {
       const mark = this.rowEdits.get(`${email}:${date}`) ?? 0;
       let row = seen;
       for (let i = 0; i < 5; i++) {
-        if (await mergeBackendCopy(db, email, record, row, acceptedSeq)) break;
+        if (await mergeBackendCopy(db, email, record, row, acceptedSeq, conflicts)) break;
         row = await readDayRow(db, email, date);
         // A row already holding a newer backend copy keeps it.
         if (row && row.sync_base && time && time < row.sync_base) return;
@@ -292,8 +408,9 @@ export class DayStore {
     }
     const cloudTime = backendTime(cloud.updated_at);
     if (device.base && cloudTime && cloudTime < device.base && device.view) return device.view;
-    const merged = device.view ? overlay(cloud, device.view, device.pending) : { ...cloud };
+    const merged = keepDevice(cloud, device);
     merged.date = date;
+    this.followHeld(email, date, merged.conflicts as HeldConflict[]);
     merged.base_updated_at = cloudTime;
     void this.adoptBackendCopy(email, date, cloud, device.row);
     return merged;
@@ -328,20 +445,26 @@ export class DayStore {
     try {
       const payload = normalizeManifestPayload(email, record);
       const key = `${email}:${date}`;
-      const changed = opts.changed ? DAY_FIELDS.filter((f) => opts.changed!.includes(f)) : await this.inferChanged(email, payload);
+      this.deviceName();
+      const named = opts.changed ? splitChanged(opts.changed) : null;
+      const changed = named ? DAY_FIELDS.filter((f) => named.fields.includes(f)) : await this.inferChanged(email, payload);
+      // A list changed by line takes only those lines: the screen's other lines may be older than the device's.
+      // A list changed by line: only those lines are the member's; the screen's other lines may be older than the device's.
+      const lines: Partial<Record<string, number[]>> = {};
+      for (const [f, set] of named?.lines ?? []) lines[f] = [...set].sort((a, b) => a - b);
       let stored = false;
       let stamp = 0;
       if (changed.length > 0) {
         // Into page storage before anything waits; the row keeps its own backend time.
         const base = this.bases.get(key) ?? null;
-        const entry = this.deps.outbox.enqueueEntry('manifest', email, date, payload, { changed, base, sentUpTo: this.sentStamps.get(key) });
+        const entry = this.deps.outbox.enqueueEntry('manifest', email, date, payload, { changed, lines, base, sentUpTo: this.sentStamps.get(key) });
         stamp = entry?.updatedAt ?? 0;
         if (this.local) {
           this.pendingRows.add(key);
           this.rowEdits.set(key, (this.rowEdits.get(key) ?? 0) + 1);
           try {
             const db = await this.deps.db.ensureOpen();
-            await writeLocalEdit(db, email, payload, changed, this.nowIso(), base, stamp);
+            await this.writeEdit(db, email, payload, changed, base, stamp, named?.lines);
             stored = true;
             // Marked again once written: a look at the table made during the write may have missed it.
             this.pendingRows.add(key);
@@ -349,7 +472,8 @@ export class DayStore {
             if (!isUnavailable(err)) this.out.warn('Local manifest save failed:', err);
           }
         }
-        this.deps.tabs.post({ type: 'day', kind: 'edit', email, date, record: payload, fields: changed, stamp });
+        this.editHeld(email, date, payload as unknown as LooseRecord, changed, lines);
+        this.deps.tabs.post({ type: 'day', kind: 'edit', email, date, record: payload, fields: changed, lines, stamp });
       }
       if (opts.localOnly) return { success: true, cloudSaved: false, stored };
       const n = (this.saveSeq.get(key) ?? 0) + 1;
@@ -391,6 +515,8 @@ export class DayStore {
    * backend's merged day is taken in, except what the member changed while it was on its way.
    */
   private async sendWaiting(email: string, date: string): Promise<'flushed' | 'remaining' | 'already_flushed'> {
+    // Only with the token of the member who wrote it: after a switch of member it waits for their next sign-in.
+    if (this.email() !== email) return 'remaining';
     const mark = this.rowEdits.get(`${email}:${date}`) ?? 0;
     const device = await this.localDay(email, date);
     if (!device.view || (!device.entry && !(device.row && device.row.sync_mask !== 0))) {
@@ -401,8 +527,11 @@ export class DayStore {
     // An entry from before field merging replaces the whole day, as it did when it was written.
     const whole = device.entry && !device.entry.changed && (!device.row || device.row.sync_mask === 0 || device.row.sync_mask === ALL_FIELDS_MASK);
     const body: LooseRecord = whole ? payload : { ...payload, base_updated_at: device.base, changed_fields: device.pending };
+    if (!whole && Object.keys(device.lines).length) body.changed_lines = device.lines;
+    if (!whole) body.device = this.deviceName();
     const reply = await this.deps.sync.sendManifest(body, true);
     if (!reply) return 'remaining';
+    const conflicts = replyConflicts(reply);
     const sent = device.entry ?? device.covered;
     if (sent) {
       if (device.row) await this.noteSent(email, date, Math.max(num(sent.updatedAt), device.row.sync_stamp));
@@ -411,15 +540,136 @@ export class DayStore {
       await this.deps.outbox.removeSent('manifest', email, date, sent);
     }
     const stored = isObject(reply.data) ? { ...reply.data, date } : { ...payload, updated_at: reply.updated_at };
-    await this.adoptBackendCopy(email, date, stored, device.row, device.row?.sync_seq);
+    await this.adoptBackendCopy(email, date, stored, device.row, device.row?.sync_seq, conflicts);
     const now = await this.localDay(email, date);
-    const shown = now.view ? overlay(stored, now.view, now.pending) : stored;
+    // The member's own text is what the device holds now: typing may have gone on while the reply came.
+    if (conflicts.length) this.holdConflicts(email, date, normalizeManifestPayload(email, { ...(now.view ?? payload), date }), conflicts);
+    const shown = keepDevice(stored, now);
+    this.followHeld(email, date, shown.conflicts as HeldConflict[]);
     this.announce(email, date, shown, DAY_FIELDS);
     return 'flushed';
   }
 
+  /**
+   * Keeps texts the backend refused for newer ones: in this tab at once, and on the device's
+   * row (through the tab that holds the database, when this one does not).
+   */
+  private holdConflicts(email: string, date: string, sent: DailyRecord, conflicts: readonly HeldConflict[]): void {
+    const key = `${email}:${date}`;
+    const held = { ...(this.heldConflicts.get(key) ?? {}) };
+    for (const c of conflicts) held[conflictKey(c)] = { theirs: c.theirs, mine: conflictValue(sent as unknown as LooseRecord, c) };
+    this.heldConflicts.set(key, held);
+    this.storeHeld(email);
+    this.deps.ring.log(`Day ${date}: ${conflicts.length} text(s) changed on another device meanwhile; both kept`, 'warn');
+    this.deps.tabs.post({ type: 'day', kind: 'conflict', email, date, record: sent, conflicts: [...conflicts] });
+  }
+
+  /** The member typed on over their own text of an open conflict: this tab's note keeps the new text. */
+  /**
+   * Writes an edit into the day's row. Edits of one day are written one after another: a list
+   * changed by line takes those lines into the row's list as it is at that moment.
+   */
+  private writeEdit(db: SqliteHandle, email: string, record: DailyRecord, fields: readonly string[], base: string | null, stamp: number, lines?: Map<'six_things' | 'send_love', Set<number>>): Promise<void> {
+    const key = `${email}:${record.date}`;
+    const run = async () => {
+      const edit = { ...record };
+      if (lines?.size) {
+        const row = await readDayRow(db, email, record.date);
+        // A day new to the device starts from blank lines, as many as the screen shows.
+        for (const [f, set] of lines) edit[f] = withLines(row ? row[f] : JSON.stringify(readList(record[f]).map(() => '')), record[f], set);
+      }
+      await writeLocalEdit(db, email, edit, fields, this.nowIso(), base, stamp, lines ? bitsOf(lines) : 0);
+    };
+    const next = (this.rowWrites.get(key) ?? Promise.resolve()).then(run, run);
+    this.rowWrites.set(key, next);
+    void next.finally(() => {
+      if (this.rowWrites.get(key) === next) this.rowWrites.delete(key);
+    }).catch(() => {});
+    return next;
+  }
+  private rowWrites = new Map<string, Promise<void>>();
+
+  private editHeld(email: string, date: string, record: LooseRecord, fields: readonly string[], lines: Partial<Record<string, number[]>> = {}): void {
+    const held = this.heldConflicts.get(`${email}:${date}`);
+    if (!held) return;
+    let moved = false;
+    for (const c of conflictList(Object.fromEntries(Object.entries(held).map(([k, v]) => [k, v.theirs])))) {
+      if (!fields.includes(c.field)) continue;
+      if (c.line !== undefined && lines[c.field] && !lines[c.field]!.includes(c.line)) continue;
+      const k = conflictKey(c);
+      const mine = conflictValue(record, c);
+      if (held[k]!.mine !== mine) {
+        held[k] = { ...held[k]!, mine };
+        moved = true;
+      }
+    }
+    if (moved) this.storeHeld(email);
+  }
+
+  /** The other device's texts as they now are on the backend, in this tab's note. */
+  private followHeld(email: string, date: string, conflicts: readonly HeldConflict[]): void {
+    const held = this.heldConflicts.get(`${email}:${date}`);
+    if (!held) return;
+    let moved = false;
+    for (const c of conflicts) {
+      const k = conflictKey(c);
+      if (held[k] && held[k].theirs !== c.theirs) {
+        held[k] = { ...held[k], theirs: c.theirs };
+        moved = true;
+      }
+    }
+    if (moved) this.storeHeld(email);
+  }
+
+  /** The open conflicts of a day, each with the other device's text. */
+  async dayConflicts(date: string): Promise<HeldConflict[]> {
+    const email = this.email();
+    if (!email || !date) return [];
+    return (await this.localDay(email, date)).conflicts;
+  }
+
+  /** The member chose between the two texts of a conflict: it is no longer offered, on this tab or the device's row. */
+  async dropDayConflict(date: string, at: { field: string; line?: number }): Promise<void> {
+    const email = this.email();
+    if (!email || !date) return;
+    const key = conflictKey(at);
+    const mine = this.heldConflicts.get(`${email}:${date}`);
+    if (mine) delete mine[key];
+    this.storeHeld(email);
+    this.deps.tabs.post({ type: 'day', kind: 'chosen', email, date, key });
+    if (!this.local) return;
+    try {
+      await dropConflict(await this.deps.db.ensureOpen(), email, date, key);
+    } catch (err) {
+      if (!isUnavailable(err)) this.out.warn('[DB] Local note of a chosen text failed:', err);
+    }
+  }
+
   /** A save announced by another tab of this device. */
   takeTabMessage(message: unknown): void {
+    if (isObject(message) && message.type === 'day' && message.email === this.email() && typeof message.date === 'string') {
+      const { email, date } = message as { email: string; date: string };
+      if (message.kind === 'chosen' && typeof message.key === 'string') {
+        delete this.heldConflicts.get(`${email}:${date}`)?.[message.key];
+        return;
+      }
+      if (message.kind === 'conflict' && isObject(message.record) && Array.isArray(message.conflicts)) {
+        const conflicts = replyConflicts({ conflicts: (message.conflicts as HeldConflict[]).map((c) => ({ ...c, kept: c.theirs })) });
+        const record = normalizeManifestPayload(email, { ...message.record, date });
+        const key = `${email}:${date}`;
+        const held = { ...(this.heldConflicts.get(key) ?? {}) };
+        for (const c of conflicts) held[conflictKey(c)] = { theirs: c.theirs, mine: conflictValue(record as unknown as LooseRecord, c) };
+        this.heldConflicts.set(key, held);
+        this.storeHeld(email);
+        if (this.local && conflicts.length) {
+          void this.deps.db
+            .ensureOpen()
+            .then((db) => noteConflicts(db, email, date, record, conflicts))
+            .catch((err) => this.out.warn("[DB] Local note of another tab's conflict failed:", err));
+        }
+        return;
+      }
+    }
     if (isObject(message) && message.type === 'day' && message.kind === 'sent') {
       const { email, date, stamp } = message;
       if (this.local && email === this.email() && typeof date === 'string' && typeof stamp === 'number') void this.noteSent(email, date, stamp);
@@ -429,6 +679,7 @@ export class DayStore {
     const fields = Array.isArray(message.fields) ? message.fields.filter((f): f is string => typeof f === 'string') : [];
     const { email, date, record } = message as { email: string; date: string; record: LooseRecord };
     if (typeof record.updated_at === 'string') this.bases.set(`${email}:${date}`, record.updated_at);
+    if (message.kind === 'edit') this.editHeld(email, date, record, fields);
     // An edit from a tab without the database is kept in it here too, so it outlives that tab's page storage.
     if (message.kind === 'edit' && this.local && fields.length) {
       const key = `${email}:${date}`;
@@ -438,7 +689,12 @@ export class DayStore {
         .ensureOpen()
         .then((db) => {
           const stamp = typeof message.stamp === 'number' && Number.isFinite(message.stamp) ? message.stamp : 0;
-          return writeLocalEdit(db, email, normalizeManifestPayload(email, { ...record, date }), fields.filter((f) => (DAY_FIELDS as readonly string[]).includes(f)), this.nowIso(), null, stamp);
+          const edit = normalizeManifestPayload(email, { ...record, date });
+          // Lists the other tab changed by line take only those lines here too.
+          const lines = isObject(message.lines) ? (message.lines as Record<string, unknown>) : {};
+          const byLine = new Map<'six_things' | 'send_love', Set<number>>();
+          for (const [f, l] of Object.entries(lines)) if (isListField(f) && Array.isArray(l) && fields.includes(f)) byLine.set(f, new Set(l.filter((i): i is number => Number.isInteger(i))));
+          return this.writeEdit(db, email, edit, fields.filter((f) => (DAY_FIELDS as readonly string[]).includes(f)), null, stamp, byLine.size ? byLine : undefined);
         })
         .then(() => void this.pendingRows.add(key))
         .catch((err) => this.out.warn('[DB] Local copy of another tab\'s edit failed:', err));
@@ -457,8 +713,17 @@ export class DayStore {
           const mask = Number(r.sync_mask) || 0;
           const view: LooseRecord = { ...r };
           for (const k of SYNC_COLUMNS) delete view[k];
-          const row = { ...r, sync_mask: mask, sync_seq: Number(r.sync_seq) || 0, sync_base: backendTime(r.sync_base), sync_stamp: Number(r.sync_stamp) || 0 };
-          days.set(String(r.date), { row, entry: undefined, view, pending: fieldsOf(mask), base: row.sync_base });
+          const row: DayRow = {
+            ...r,
+            sync_mask: mask,
+            sync_seq: Number(r.sync_seq) || 0,
+            sync_base: backendTime(r.sync_base),
+            sync_stamp: Number(r.sync_stamp) || 0,
+            sync_lines: Number(r.sync_lines) || 0,
+            sync_conflicts: typeof r.sync_conflicts === 'string' && r.sync_conflicts ? r.sync_conflicts : null,
+          };
+          const conflicts = conflictList(readConflicts(row.sync_conflicts));
+          days.set(String(r.date), { row, entry: undefined, view, pending: fieldsOf(mask), base: row.sync_base, lines: waitingLines(row), conflicts });
         }
       } catch (err) {
         if (!isUnavailable(err)) this.out.error(`Error reading local monthly data: ${err}`);
@@ -476,9 +741,10 @@ export class DayStore {
         const l = days.get(date);
         if (l?.row && !this.unlessSent(email, date, entry, l.row).entry) continue;
         const fields = entry.changed ?? DAY_FIELDS;
-        const view = l?.view ? overlay(l.view, entry.payload as LooseRecord, fields) : { ...(entry.payload as LooseRecord), date };
+        const view = l?.view ? overlayLines(l.view, entry.payload as LooseRecord, fields, entry.lines ?? {}) : { ...(entry.payload as LooseRecord), date };
         const pending = [...new Set([...(l?.pending ?? []), ...fields])];
-        days.set(date, { row: l?.row ?? null, entry, view, pending, base: l?.base ?? entry.base ?? null });
+        const lines = joinLines(l?.lines ?? {}, l?.pending ?? [], entry.lines ?? {}, fields);
+        days.set(date, { row: l?.row ?? null, entry, view, pending, base: l?.base ?? entry.base ?? null, lines, conflicts: l?.conflicts ?? [] });
         views.set(date, view);
       }
     } catch {
@@ -522,7 +788,7 @@ export class DayStore {
       for (const date of new Set([...days.keys(), ...Object.keys(cloud)])) {
         if (!date.startsWith(prefix)) continue;
         const remote: LooseRecord | null = isObject(cloud[date]) ? { ...(cloud[date] as LooseRecord), date } : null;
-        const device = days.get(date) ?? { row: null, entry: undefined, view: null, pending: [], base: null };
+        const device: LocalDay = days.get(date) ?? { row: null, entry: undefined, view: null, pending: [], base: null, lines: {}, conflicts: [] };
         if (remote && device.row && !device.entry && device.row.sync_mask === 0 && device.row.sync_base === remote.updated_at) {
           views.set(date, device.view);
           continue;
@@ -604,142 +870,4 @@ export class DayStore {
     }
   }
 
-  // ---- inspired-action inputs ----
-
-  async saveInspiredActionInputLocal(date: string, text: string, pending = false): Promise<void> {
-    const email = this.email();
-    if (!this.local) throw new Error('sqlite-unavailable');
-    if (!email || !date) return;
-    const db = await this.deps.db.ensureOpen();
-    if (pending) {
-      await db.run(
-        'INSERT INTO inspired_action_inputs (email, date, action_input, updated_at, sync_pending, sync_seq) VALUES (?, ?, ?, ?, 1, 1) ' +
-          'ON CONFLICT(email, date) DO UPDATE SET action_input = excluded.action_input, updated_at = excluded.updated_at, sync_pending = 1, sync_seq = COALESCE(sync_seq, 0) + 1',
-        [email, date, text, this.nowIso()],
-      );
-    } else {
-      await db.run(
-        'INSERT INTO inspired_action_inputs (email, date, action_input, updated_at) VALUES (?, ?, ?, ?) ' +
-          'ON CONFLICT(email, date) DO UPDATE SET action_input = excluded.action_input, updated_at = excluded.updated_at WHERE COALESCE(sync_pending, 0) = 0',
-        [email, date, text, this.nowIso()],
-      );
-    }
-  }
-
-  async pendingActionRows(email: string): Promise<Array<{ date: string; input: string; seq: number }>> {
-    if (!this.local || !email) return [];
-    const db = await this.deps.db.ensureOpen();
-    const rows = await db.query<{ date: string; action_input: string | null; sync_seq: number }>(
-      'SELECT date, action_input, sync_seq FROM inspired_action_inputs WHERE email = ? AND sync_pending = 1 ORDER BY date',
-      [email],
-    );
-    return rows.map((r) => ({ date: r.date, input: r.action_input ?? '', seq: Number(r.sync_seq) || 0 }));
-  }
-
-  async actionRowAccepted(email: string, date: string, seq: number): Promise<void> {
-    if (!this.local) return;
-    const db = await this.deps.db.ensureOpen();
-    await db.run('UPDATE inspired_action_inputs SET sync_pending = 0 WHERE email = ? AND date = ? AND COALESCE(sync_seq, 0) = ?', [email, date, seq]);
-  }
-
-  private async actionRow(email: string, date: string): Promise<{ text: string | null; pending: boolean; seq: number }> {
-    const db = await this.deps.db.ensureOpen();
-    const [row] = await db.query<{ action_input: string | null; sync_pending: number | null; sync_seq: number | null }>(
-      'SELECT action_input, sync_pending, sync_seq FROM inspired_action_inputs WHERE email = ? AND date = ?',
-      [email, date],
-    );
-    return { text: typeof row?.action_input === 'string' ? row.action_input : null, pending: Number(row?.sync_pending) === 1, seq: Number(row?.sync_seq) || 0 };
-  }
-
-  async getInspiredActionInput(date: string): Promise<string> {
-    const email = this.email();
-    if (!email || !date) return '';
-    try {
-      if (this.deps.outbox.hasPending(email)) void this.deps.sync.flushPendingSync().catch(() => {});
-      const waiting = (await this.deps.outbox.loadMerged(actionOutboxKey(email)))[date];
-      if (typeof waiting?.input === 'string') return waiting.input;
-      let local: { text: string | null; pending: boolean; seq: number } = { text: null, pending: false, seq: 0 };
-      if (this.local) {
-        try {
-          local = await this.actionRow(email, date);
-        } catch (err) {
-          if (!isUnavailable(err)) this.out.warn('[DB] Local action_input read failed:', err);
-        }
-      }
-      // Words the backend has not accepted yet are the member's latest.
-      if (local.pending && local.text !== null) return local.text;
-      let cloud: string | null = null;
-      let answered = false;
-      try {
-        const res = await this.deps.remote.get(`/manifest/action_input/get?email=${encodeURIComponent(email)}&date=${encodeURIComponent(date)}`, READ_MS);
-        const reply = await okReply(res);
-        answered = !!reply;
-        if (reply && typeof reply.action_input === 'string') cloud = reply.action_input;
-      } catch (err) {
-        this.out.warn('[DB] Cloud action_input read failed:', err);
-      }
-      if (cloud !== null) {
-        if (this.local && local.text !== cloud) void this.saveInspiredActionInputLocal(date, cloud).catch((err) => this.out.warn('[DB] background action_input write failed', err));
-        return cloud;
-      }
-      if (local.text !== null) {
-        // The backend has never had this text: it goes there now.
-        if (answered) void this.saveInspiredActionInput(date, local.text);
-        return local.text;
-      }
-      return '';
-    } catch (err) {
-      this.out.error(`Error in getInspiredActionInput: ${err}`);
-      return '';
-    }
-  }
-
-  /** Keeps the text on the device as the member types; the send follows with `saveInspiredActionInput`. */
-  async recordInspiredActionInput(date: string, text: string): Promise<void> {
-    const email = this.email();
-    if (!email || !date) return;
-    this.deps.outbox.enqueueEntry('action', email, date, text);
-    if (this.local) await this.saveInspiredActionInputLocal(date, text, true).catch((err) => {
-      if (!isUnavailable(err)) this.out.warn('Local save failed:', err);
-    });
-  }
-
-  async saveInspiredActionInput(date: string, text: string): Promise<boolean> {
-    const email = this.email();
-    if (!email || !date) return false;
-    try {
-      const entry = this.deps.outbox.enqueueEntry('action', email, date, text);
-      let seq: number | undefined;
-      if (this.local) {
-        try {
-          await this.saveInspiredActionInputLocal(date, text, true);
-          seq = (await this.actionRow(email, date)).seq;
-        } catch (err) {
-          if (!isUnavailable(err)) this.out.warn('Local save failed:', err);
-        }
-      }
-      const background = this.deps.lifecycle.isBackground();
-      const send = async () => {
-        const res = await this.deps.remote.post('/manifest/action_input/save', { email, date, action_input: text }, background ? BACKGROUND_MS : ACTION_SAVE_MS, true);
-        return !!(await okReply(res));
-      };
-      let accepted = false;
-      try {
-        accepted = await send();
-      } catch {
-        if (!background) {
-          await this.wait(2000);
-          accepted = await send().catch(() => false);
-        }
-      }
-      if (accepted) {
-        if (entry) await this.deps.outbox.removeSent('action', email, date, entry);
-        if (seq !== undefined) await this.actionRowAccepted(email, date, seq).catch(() => {});
-      }
-      return true;
-    } catch (err) {
-      this.out.error(`Error in saveInspiredActionInput: ${err}`);
-      return false;
-    }
-  }
 }

@@ -92,7 +92,7 @@ describe('opening the database', () => {
     expect(device.dump('manifestation_daily')).toEqual([
       expect.objectContaining({ email: 'a@x.org', date: '2026-01-01', gratitude_1: 'kept', vis_done: 1, six_things: null, study_done: 0 }),
     ]);
-    expect(device.dump('master_scripts')).toEqual([{ email: 'a@x.org', type: 'health', content: 'strong', updated_at: null, sync_pending: 0 }]);
+    expect(device.dump('master_scripts')).toEqual([{ email: 'a@x.org', type: 'health', content: 'strong', updated_at: null, sync_pending: 0, sync_stamp: 0 }]);
     expect(tables(device)).toEqual(TABLES);
     expect(data.logs.some((l) => l.endsWith('Migrating manifestation_daily to composite PRIMARY KEY (email, date)...'))).toBe(true);
     // a member can now have the same date as another member
@@ -185,7 +185,7 @@ describe('clearing', () => {
     expect(device.dump('master_scripts')).toEqual([]);
     expect(device.dump('books')).toHaveLength(1);
     expect(a.hasPendingSync()).toBe(false);
-    expect(device.page.keys().sort()).toEqual(['manifest_draft_b@x.org_2026-05-01', 'pending_manifest_outbox_b@x.org']);
+    expect(device.page.keys().sort()).toEqual(['manifest_draft_b@x.org_2026-05-01', 'orvane_device', 'pending_manifest_outbox_b@x.org']);
     expect((await device.prefs.keys()).sort()).toEqual(['bookPos_b@x.org_1', 'pending_manifest_outbox_b@x.org']);
   });
 

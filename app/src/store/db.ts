@@ -80,6 +80,7 @@ const MANIFEST_V2 = `CREATE TABLE IF NOT EXISTS manifestation_daily_v2 (
   inspired_action TEXT, action_taken INTEGER DEFAULT 0, evening_done INTEGER DEFAULT 0, evening_vis TEXT,
   encouragement_received INTEGER DEFAULT 0, six_things TEXT, today_record TEXT, send_love TEXT, updated_at TEXT,
   sync_mask INTEGER DEFAULT 0, sync_seq INTEGER DEFAULT 0, sync_base TEXT, sync_stamp INTEGER DEFAULT 0,
+  sync_lines INTEGER DEFAULT 0, sync_conflicts TEXT,
   PRIMARY KEY (email, date))`;
 
 const SCRIPTS_V2 = `CREATE TABLE IF NOT EXISTS master_scripts_v2 (
@@ -107,6 +108,8 @@ const MANIFEST_ALTERS = [
   // The outbox stamp of the last save of the day the backend accepted: page storage can come
   // back older after a crash, and an entry from before it must not be sent again.
   'sync_stamp INTEGER DEFAULT 0',
+  // Lines of the list fields changed here (bits), and texts the backend kept over this device's.
+  'sync_lines INTEGER DEFAULT 0', 'sync_conflicts TEXT',
 ].map((c) => `ALTER TABLE manifestation_daily ADD COLUMN ${c}`);
 const ACTION_ALTERS = ['sync_pending INTEGER DEFAULT 0', 'sync_seq INTEGER DEFAULT 0'].map((c) => `ALTER TABLE inspired_action_inputs ADD COLUMN ${c}`);
 const GOALS_ALTERS = [
@@ -118,6 +121,9 @@ const GOALS_ALTERS = [
   // Goal fields and scripts saved here that the backend has not accepted yet.
   'ALTER TABLE user_goals ADD COLUMN sync_fields TEXT',
   'ALTER TABLE master_scripts ADD COLUMN sync_pending INTEGER DEFAULT 0',
+  // The pending-entry stamp of the latest edit written into the row: page storage that comes back older after a kill loses to it.
+  'ALTER TABLE user_goals ADD COLUMN sync_stamp INTEGER DEFAULT 0',
+  'ALTER TABLE master_scripts ADD COLUMN sync_stamp INTEGER DEFAULT 0',
 ];
 
 const MANIFEST_COLUMN_NAMES = [

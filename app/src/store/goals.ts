@@ -2,7 +2,7 @@ import type { Http, PageStorage, Preferences } from '../platform/types';
 import type { SqliteHandle } from '../platform/types';
 import { fetchWithTimeout, getRequest, jsonPost } from '../net/http';
 import { normaliseEmail } from '@orvane/contract';
-import { checkGoalsSave, checkScriptSave } from '@orvane/contract';
+import { checkGoalsSave, checkScriptSave, GOAL_LIMITS, GOAL_TEXT_FIELDS, SCRIPT_LIMITS } from '@orvane/contract';
 import { GOALS_ENTRY, PendingGoalsStore, SCRIPT_ENTRY_PREFIX, scriptEntry, type PendingEntry, type PendingMap } from './goalsPending';
 
 /** The member's goals as stored locally and sent; media and summary live on the device only. */
@@ -83,6 +83,34 @@ function isRefusal(status: number): boolean {
 const GOALS_REFUSED = 'Your goals could not be saved to your account:';
 const SCRIPT_REFUSED = 'Your script could not be saved to your account:';
 
+const GOAL_NAMES: Record<string, string> = {
+  a_goal: 'The 30 Days Goal',
+  b_goal: 'The 1 Year Goal',
+  c_goal: 'The C Goal',
+  c_mindset_actions: 'The play book',
+};
+
+/** Said once for a text over its limit: kept here as typed, and by how much it is too long to send. */
+export function tooLongMessage(what: string, length: number, max: number): string {
+  const over = length - max;
+  return `${what} is ${over.toLocaleString('en-US')} character${over === 1 ? '' : 's'} too long to send to your account (${length.toLocaleString('en-US')} of ${max.toLocaleString('en-US')}). It is kept on this device as you typed it; shorten it to send it. Everything else is still saved.`;
+}
+
+/**
+ * Fields of a goals save the backend would refuse, each with why. A text over its limit is
+ * held on the device; any other unreadable value (a play book that is not a list) is set aside.
+ */
+function goalProblems(payload: Record<string, string>): Map<string, { tooLong?: { length: number; max: number }; message: string }> {
+  const out = new Map<string, { tooLong?: { length: number; max: number }; message: string }>();
+  for (const [f, v] of Object.entries(payload)) {
+    const checked = checkGoalsSave({ [f]: v });
+    if (checked.ok) continue;
+    const max = f === 'c_mindset_actions' || (GOAL_TEXT_FIELDS as readonly string[]).includes(f) ? GOAL_LIMITS.text : null;
+    out.set(f, max !== null && v.length > max ? { tooLong: { length: v.length, max }, message: checked.message } : { message: checked.message });
+  }
+  return out;
+}
+
 /** The seven goal fields the backend keeps, in the order they are sent. */
 export const SENT_GOAL_FIELDS = ['a_goal', 'a_date', 'b_goal', 'b_date', 'c_goal', 'c_date', 'c_mindset_actions'] as const;
 /** The eight fields the local goals write sets; the media columns are never touched by it. */
@@ -109,7 +137,7 @@ async function readJson(res: Response): Promise<unknown> {
   return res.json() as Promise<unknown>;
 }
 
-/** The goals, master scripts, vision board and C-goal media of the signed-in member. */
+/** The goals and master scripts of the signed-in member, with their waiting saves. */
 export class GoalsStore {
   readonly pending: PendingGoalsStore;
   /** Per "{email}:{entry}", the last queued send; a later send starts after it, so the backend never gets an older copy last. */
@@ -218,16 +246,17 @@ export class GoalsStore {
     }
   }
 
-  async saveUserGoals(goals: UserGoals): Promise<boolean> {
+  /**
+   * Keeps the goals on the device and sends what changed. `localOnly` (each keystroke) keeps
+   * them on the device only; the send follows with the next save or flush. A field the backend
+   * would refuse never stops the others: a text over its limit stays on the device as typed
+   * (the member is told once, with by how much), and an unreadable stored value is set aside.
+   */
+  async saveUserGoals(goals: UserGoals, opts: { localOnly?: boolean } = {}): Promise<boolean> {
     const email = this.email();
     if (!email) return false;
     try {
       const payload = Object.fromEntries(SENT_GOAL_FIELDS.map((f) => [f, asText(goals[f])]));
-      const checked = checkGoalsSave(payload);
-      if (!checked.ok) {
-        this.deps.notify?.(`${GOALS_REFUSED} ${checked.message}`);
-        return false;
-      }
       // Only the fields that differ from what the member last saw go out: the backend keeps the
       // others, so a device that never saw another device's change does not undo it.
       const before = this.shown.get(email) ?? (await this.localGoalFields(email));
@@ -236,18 +265,20 @@ export class GoalsStore {
       this.shown.set(email, payload);
       // Held before anything else, so neither a failed send nor a restart can lose the edit.
       this.markEdit(email, GOALS_ENTRY);
-      this.pending.put(email, GOALS_ENTRY, changed, true);
-      this.deps.tabs?.post({ type: 'goals', email, goals: changed });
+      const stamp = this.pending.put(email, GOALS_ENTRY, changed, true).updatedAt;
+      this.deps.tabs?.post({ type: 'goals', email, goals: changed, stamp });
       if (this.deps.db.sqliteAvailable) {
         try {
           // Only what this save changed: a field another tab or device wrote meanwhile stays.
           const local: Record<string, string> = { ...changed };
           if (goals.c_goal_summary !== undefined) local.c_goal_summary = asText(goals.c_goal_summary);
-          if (Object.keys(local).length) await this.writeGoalFields(email, local, Object.keys(changed));
+          if (Object.keys(local).length) await this.writeGoalFields(email, local, Object.keys(changed), stamp);
         } catch (err) {
           if (!isUnavailable(err)) this.out.warn('Local goals save failed:', err);
         }
       }
+      if (opts.localOnly) return true;
+      this.tellProblems(email, { ...((await this.pending.load(email))[GOALS_ENTRY]?.payload ?? {}), ...changed });
       await this.sendPending(email, GOALS_ENTRY, 'API Save Goals failed, will sync later:');
       return true;
     } catch (err) {
@@ -298,13 +329,21 @@ export class GoalsStore {
     try {
       const db = await this.deps.db.ensureOpen();
       const waiting = await this.pending.load(email);
-      const [goals] = await db.query<UserGoals & { sync_fields: string | null }>('SELECT * FROM user_goals WHERE email = ? LIMIT 1', [email]);
-      const lost = parseFields(goals?.sync_fields).filter((f) => !(f in (waiting[GOALS_ENTRY]?.payload ?? {})));
+      const [goals] = await db.query<UserGoals & { sync_fields: string | null; sync_stamp?: number | null }>('SELECT * FROM user_goals WHERE email = ? LIMIT 1', [email]);
+      // Page storage can come back older after a kill: a row that took in a later edit than the
+      // waiting entry (stamps from this device) holds the latest text of the fields it marks.
+      const entry = waiting[GOALS_ENTRY];
+      const held = entry?.payload ?? {};
+      const rowNewer = !!entry && Number(goals?.sync_stamp) > entry.updatedAt;
+      const lost = parseFields(goals?.sync_fields).filter((f) => !(f in held) || (rowNewer && held[f] !== asText(goals?.[f as keyof UserGoals])));
       if (goals && lost.length && !waiting[GOALS_ENTRY]?.refused) {
         this.pending.put(email, GOALS_ENTRY, Object.fromEntries(lost.map((f) => [f, asText(goals[f as keyof UserGoals])])), true);
       }
-      const scripts = await db.query<{ type: string; content: string | null }>('SELECT type, content FROM master_scripts WHERE email = ? AND sync_pending = 1', [email]);
-      for (const r of scripts) if (!waiting[scriptEntry(r.type)]) this.pending.put(email, scriptEntry(r.type), { content: r.content ?? '' });
+      const scripts = await db.query<{ type: string; content: string | null; sync_stamp: number | null }>('SELECT type, content, sync_stamp FROM master_scripts WHERE email = ? AND sync_pending = 1', [email]);
+      for (const r of scripts) {
+        const w = waiting[scriptEntry(r.type)];
+        if (!w || (!w.refused && Number(r.sync_stamp) > w.updatedAt && asText(w.payload.content) !== (r.content ?? ''))) this.pending.put(email, scriptEntry(r.type), { content: r.content ?? '' });
+      }
     } catch (err) {
       if (!isUnavailable(err)) this.out.warn('[DB] Pending goals recovery failed:', err);
     }
@@ -319,28 +358,60 @@ export class GoalsStore {
       const fields = Object.fromEntries(Object.entries(message.goals).filter(([f, v]) => (SENT_GOAL_FIELDS as readonly string[]).includes(f) && typeof v === 'string')) as Record<string, string>;
       // What this tab's screen showed stays its baseline: a field it never showed changed is not its edit.
       // Kept in the database too, so the other tab's edit outlives its page storage.
-      if (local && Object.keys(fields).length) void this.writeGoalFields(email, fields).catch((err) => this.out.warn('[DB] Local copy of another tab\'s goals failed:', err));
+      const stamp = typeof message.stamp === 'number' && Number.isFinite(message.stamp) ? message.stamp : 0;
+      if (local && Object.keys(fields).length) void this.writeGoalFields(email, fields, Object.keys(fields), stamp).catch((err) => this.out.warn('[DB] Local copy of another tab\'s goals failed:', err));
     } else if (message.type === 'script' && typeof message.script_type === 'string' && typeof message.content === 'string' && local) {
       const type = message.script_type;
-      void this.saveMasterScriptLocal(type, message.content).then(() => this.markRow(email, scriptEntry(type), ['content'])).catch(() => {});
+      const stamp = typeof message.stamp === 'number' && Number.isFinite(message.stamp) ? message.stamp : 0;
+      void this.saveMasterScriptLocal(type, message.content, true, stamp).catch(() => {});
     }
   }
 
-  private async writeGoalFields(email: string, fields: Record<string, string>, pending: string[] = Object.keys(fields)): Promise<void> {
+  /** The member's goal fields and their waiting marks in one statement: no crash leaves them written but unmarked. */
+  private async writeGoalFields(email: string, fields: Record<string, string>, pending: string[] = Object.keys(fields), stamp = 0): Promise<void> {
     const db = await this.deps.db.ensureOpen();
     const names = Object.keys(fields);
-    const [row] = await db.query<{ id: number }>('SELECT id FROM user_goals WHERE email = ? LIMIT 1', [email]);
-    if (row) await db.run(`UPDATE user_goals SET ${names.map((f) => `${f} = ?`).join(', ')} WHERE id = ?`, [...names.map((f) => fields[f]), row.id]);
-    else await db.run(`INSERT INTO user_goals (email, ${names.join(', ')}) VALUES (?, ${names.map(() => '?').join(', ')})`, [email, ...names.map((f) => fields[f])]);
-    await this.markRow(email, GOALS_ENTRY, pending);
+    const [row] = await db.query<{ id: number; sync_fields: string | null }>('SELECT id, sync_fields FROM user_goals WHERE email = ? LIMIT 1', [email]);
+    const marks = JSON.stringify([...new Set([...parseFields(row?.sync_fields), ...pending])]);
+    if (row) {
+      await db.run(`UPDATE user_goals SET ${[...names.map((f) => `${f} = ?`), 'sync_fields = ?', 'sync_stamp = MAX(COALESCE(sync_stamp, 0), ?)'].join(', ')} WHERE id = ?`, [...names.map((f) => fields[f]), marks, stamp, row.id]);
+    } else {
+      const cols = [...names, 'sync_fields', 'sync_stamp'];
+      await db.run(`INSERT INTO user_goals (email, ${cols.join(', ')}) VALUES (?, ${cols.map(() => '?').join(', ')})`, [email, ...names.map((f) => fields[f]), marks, stamp]);
+    }
   }
 
   // ---- sending what waits ----
 
-  private requestFor(email: string, entryKey: string, entry: PendingEntry): { path: string; body: Record<string, string> } {
+  /** Tells the member once about each changed field the backend would refuse; a field back within bounds may be told again later. */
+  private tellProblems(email: string, changed: Record<string, string>): void {
+    const problems = goalProblems(changed);
+    for (const f of Object.keys(changed)) {
+      const p = problems.get(f);
+      const k = `${email}:${f}`;
+      if (!p) {
+        this.told.delete(k);
+        continue;
+      }
+      if (!p.tooLong) {
+        this.out.warn(`[DB] ${f} cannot be read as stored; set aside and not sent: ${p.message}`);
+        continue;
+      }
+      if (this.told.has(k)) continue;
+      this.told.add(k);
+      this.deps.notify?.(tooLongMessage(GOAL_NAMES[f] ?? f, p.tooLong.length, p.tooLong.max));
+    }
+  }
+  private told = new Set<string>();
+
+  private requestFor(email: string, entryKey: string, entry: PendingEntry): { path: string; body: Record<string, string>; held?: Record<string, string> } {
     if (entryKey === GOALS_ENTRY) {
-      const fields = SENT_GOAL_FIELDS.filter((f) => f in entry.payload);
-      return { path: '/goals/save', body: { email, ...Object.fromEntries(fields.map((f) => [f, asText(entry.payload[f])])) } };
+      const all = Object.fromEntries(SENT_GOAL_FIELDS.filter((f) => f in entry.payload).map((f) => [f, asText(entry.payload[f])]));
+      // What the backend would refuse stays out of the send (and waits on the device); the rest goes.
+      const problems = goalProblems(all);
+      const held = Object.fromEntries(Object.entries(all).filter(([f]) => problems.has(f)));
+      const body = Object.fromEntries(Object.entries(all).filter(([f]) => !problems.has(f)));
+      return { path: '/goals/save', body: { email, ...body }, held: Object.keys(held).length ? held : undefined };
     }
     return { path: '/scripts/save', body: { email, script_type: entryKey.slice(SCRIPT_ENTRY_PREFIX.length), content: asText(entry.payload.content) } };
   }
@@ -356,12 +427,21 @@ export class GoalsStore {
       .then(async () => {
         const entry = (await this.pending.load(email))[entryKey];
         if (!entry || entry.refused) return 'already_flushed' as const;
-        const { path, body } = this.requestFor(email, entryKey, entry);
+        // Only with the token of the member who wrote it: another member's session waits for theirs.
+        if (this.email() !== email) return 'remaining' as const;
+        const { path, body, held } = this.requestFor(email, entryKey, entry);
+        // A script over its limit waits on the device until the member shortens it.
+        if (entryKey !== GOALS_ENTRY && asText(entry.payload.content).length > SCRIPT_LIMITS.content) return 'remaining' as const;
+        // Only what the backend would refuse waits: nothing to send until the member shortens it.
+        if (held && Object.keys(body).length <= 1) return 'remaining' as const;
         try {
           const res = await this.post(path, body);
           const reply = await readJson(res).catch(() => null);
+          // The member signed out while this was on its way: the answer is not theirs to act on.
+          if (this.email() !== email) return 'remaining' as const;
           if (res.ok && isObject(reply) && reply.status === 'ok') {
             await this.pending.remove(email, entryKey, entry);
+            if (held) this.pending.put(email, entryKey, held, true);
             if (entryKey === GOALS_ENTRY && isObject(reply.data)) await this.takeMergedGoals(email, reply.data as UserGoals);
             await this.clearRow(email, entryKey).catch(() => {});
             return 'flushed' as const;
@@ -443,51 +523,6 @@ export class GoalsStore {
     return e ? this.pending.clear(e) : Promise.resolve();
   }
 
-  // ---- AI requests ----
-
-  private async polish(path: string, body: Record<string, string>, errorLine: string): Promise<string | null> {
-    try {
-      const reply = await readJson(await this.post(path, body));
-      const text = isObject(reply) ? reply.polished_text : undefined;
-      // A blank "polished" text would wipe the member's words on screen; treat it as a failure.
-      if (isObject(reply) && reply.status === 'success' && typeof text === 'string' && text.trim()) return text;
-      this.out.error('Polish failed:', isObject(reply) ? reply.message : undefined);
-      return null;
-    } catch (err) {
-      this.out.error(errorLine, err);
-      return null;
-    }
-  }
-
-  async polishGoal(goalType: GoalType | string, text: string): Promise<string | null> {
-    if (!(text ?? '').trim()) return null;
-    return this.polish('/goals/polish', { goal_type: goalType, current_text: text }, 'Error polishing goal:');
-  }
-
-  async polishDailyVis(textType: DailyTextType | string, text: string): Promise<string | null> {
-    if (!(text ?? '').trim()) return null;
-    const scripts = await this.getMasterScripts();
-    const selfImage = scripts.self_image ?? '';
-    return this.polish('/daily/polish', { manifest_type: textType, current_text: text, self_image_script: selfImage }, 'Error polishing daily vis:');
-  }
-
-  async suggestGoalActions(cGoal: string): Promise<string[] | null> {
-    if (!(cGoal ?? '').trim()) return null;
-    try {
-      const res = await this.post('/goals/suggest_actions', { c_goal: cGoal });
-      if (!res.ok) return null;
-      const reply = await readJson(res);
-      const actions = isObject(reply) ? reply.actions : undefined;
-      if (isObject(reply) && reply.status === 'success' && Array.isArray(actions) && actions.length === 3 && actions.every((a) => typeof a === 'string')) {
-        return actions as string[];
-      }
-      return null;
-    } catch (err) {
-      this.out.warn('Cloud API unavailable or failed for suggestGoalActions:', err);
-      return null;
-    }
-  }
-
   // ---- master scripts ----
 
   async getMasterScripts(): Promise<Record<string, string>> {
@@ -529,38 +564,59 @@ export class GoalsStore {
     }
   }
 
-  async saveMasterScriptLocal(type: string, text: string): Promise<void> {
+  /**
+   * Writes a script into the device's table. The member's own edit (`pending`) is marked as
+   * waiting in the same statement, so no crash can leave it written but unmarked; a copy from
+   * the backend never replaces a script that waits to be sent.
+   */
+  async saveMasterScriptLocal(type: string, text: string, pending = false, stamp = 0): Promise<void> {
     const email = this.email();
     if (!this.deps.db.sqliteAvailable || !email) return;
     try {
       const db = await this.deps.db.ensureOpen();
-      await db.run('INSERT OR REPLACE INTO master_scripts (email, type, content, updated_at) VALUES (?, ?, ?, ?)', [email, type, text, this.nowIso()]);
+      await db.run(
+        'INSERT INTO master_scripts (email, type, content, updated_at, sync_pending, sync_stamp) VALUES (?, ?, ?, ?, ?, ?) ' +
+          (pending
+            ? 'ON CONFLICT(email, type) DO UPDATE SET content = excluded.content, updated_at = excluded.updated_at, sync_pending = 1, sync_stamp = MAX(COALESCE(master_scripts.sync_stamp, 0), excluded.sync_stamp)'
+            : 'ON CONFLICT(email, type) DO UPDATE SET content = excluded.content, updated_at = excluded.updated_at WHERE COALESCE(master_scripts.sync_pending, 0) = 0'),
+        [email, type, text, this.nowIso(), pending ? 1 : 0, stamp],
+      );
     } catch (err) {
       this.out.warn('Failed to save master script locally', err);
     }
   }
 
-  async saveMasterScript(type: string, text: string): Promise<boolean> {
+  /** Keeps a script on the device and sends it; `localOnly` (each keystroke) keeps it on the device only. */
+  async saveMasterScript(type: string, text: string, opts: { localOnly?: boolean } = {}): Promise<boolean> {
     const email = this.email();
     if (!email) return false;
     try {
       const checked = checkScriptSave({ script_type: type, content: asText(text) });
-      if (!checked.ok) {
+      // A script over its limit is still kept on the device as typed; only its send waits.
+      const tooLong = asText(text).length > SCRIPT_LIMITS.content;
+      if (!checked.ok && !tooLong) {
         this.deps.notify?.(`${SCRIPT_REFUSED} ${checked.message}`);
         return false;
       }
       const entry = scriptEntry(type);
       this.markEdit(email, entry);
-      this.deps.tabs?.post({ type: 'script', email, script_type: type, content: asText(text) });
-      this.pending.put(email, entry, { content: asText(text) });
+      const stamp = this.pending.put(email, entry, { content: asText(text) }).updatedAt;
+      this.deps.tabs?.post({ type: 'script', email, script_type: type, content: asText(text), stamp });
       if (this.deps.db.sqliteAvailable) {
         try {
-          await this.saveMasterScriptLocal(type, text);
-          await this.markRow(email, entry, ['content']);
+          await this.saveMasterScriptLocal(type, text, true, stamp);
         } catch (err) {
           if (!isUnavailable(err)) this.out.warn('Local script save failed:', err);
         }
       }
+      if (opts.localOnly) return true;
+      const k = `${email}:${entry}`;
+      if (tooLong) {
+        if (!this.told.has(k)) this.deps.notify?.(tooLongMessage('This script', asText(text).length, SCRIPT_LIMITS.content));
+        this.told.add(k);
+        return true;
+      }
+      this.told.delete(k);
       await this.sendPending(email, entry, 'API Script Save failed, will sync later:');
       return true;
     } catch (err) {
@@ -569,124 +625,6 @@ export class GoalsStore {
     }
   }
 
-  // ---- vision board (device only) ----
-
-  async getVisionBoard(): Promise<VisionBoardEntry[]> {
-    const email = this.email();
-    if (!email) return [];
-    try {
-      const db = await this.deps.db.ensureOpen();
-      return await db.query<VisionBoardEntry>('SELECT * FROM vision_board WHERE email = ? ORDER BY id DESC LIMIT 10', [email]);
-    } catch (err) {
-      this.out.error(`Error in getVisionBoard: ${err}`);
-      return [];
-    }
-  }
-
-  async addVisionBoardImage(url: string, caption: string): Promise<boolean> {
-    const email = this.email();
-    if (!email) return false;
-    try {
-      const db = await this.deps.db.ensureOpen();
-      await db.run('INSERT INTO vision_board (email, url, caption, updated_at) VALUES (?, ?, ?, ?)', [email, url, caption, this.nowIso()]);
-      return true;
-    } catch (err) {
-      this.out.error(`Error in addVisionBoardImage: ${err}`);
-      return false;
-    }
-  }
-
-  async removeVisionBoardImage(id: number): Promise<boolean> {
-    const email = this.email();
-    if (!email) return false;
-    try {
-      const db = await this.deps.db.ensureOpen();
-      // The e-mail condition keeps one member from removing another member's picture.
-      await db.run('DELETE FROM vision_board WHERE id = ? AND email = ?', [id, email]);
-      return true;
-    } catch (err) {
-      this.out.error(`Error in removeVisionBoardImage: ${err}`);
-      return false;
-    }
-  }
-
-  // ---- C-goal media (device only) ----
-
-  private async saveMedia(column: 'audio' | 'image', base64: string, mime: string): Promise<void> {
-    const email = this.email();
-    const db = await this.deps.db.ensureOpen();
-    const rows = await db.query<{ id: number }>('SELECT id FROM user_goals WHERE email = ? LIMIT 1', [email]);
-    if (rows[0]) await db.run(`UPDATE user_goals SET c_${column}_base64 = ?, c_${column}_mime = ? WHERE id = ?`, [base64, mime, rows[0].id]);
-    else await db.run(`INSERT INTO user_goals (email, c_${column}_base64, c_${column}_mime) VALUES (?, ?, ?)`, [email, base64, mime]);
-  }
-
-  async saveCGoalAudio(base64: string, mime: string): Promise<boolean> {
-    if (!this.email()) return false;
-    try {
-      await this.saveMedia('audio', base64, mime);
-      return true;
-    } catch (err) {
-      this.out.error(`Failed to save C-Goal Audio: ${err}`);
-      return false;
-    }
-  }
-
-  /** Forgets the voice note on this device; true when it is gone (or there was none). */
-  async deleteCGoalAudio(): Promise<boolean> {
-    const email = this.email();
-    if (!email) return false;
-    try {
-      const db = await this.deps.db.ensureOpen();
-      await db.run('UPDATE user_goals SET c_audio_base64 = NULL, c_audio_mime = NULL WHERE email = ?', [email]);
-      return true;
-    } catch (err) {
-      this.out.error(`Failed to delete C-Goal Audio: ${err}`);
-      return false;
-    }
-  }
-
-  async saveCGoalImage(base64: string, mime: string): Promise<boolean> {
-    if (!this.email()) return false;
-    try {
-      await this.saveMedia('image', base64, mime);
-      return true;
-    } catch (err) {
-      this.out.error(`Failed to save C-Goal Image: ${err}`);
-      return false;
-    }
-  }
-
-  async getCGoalAudio(): Promise<MediaResult | null> {
-    const email = this.email();
-    if (!email) return null;
-    try {
-      const db = await this.deps.db.ensureOpen();
-      const [row] = await db.query<{ c_audio_base64: string | null; c_audio_mime: string | null }>(
-        'SELECT c_audio_base64, c_audio_mime FROM user_goals WHERE email = ? LIMIT 1',
-        [email],
-      );
-      return row?.c_audio_base64 ? { base64: row.c_audio_base64, mime: row.c_audio_mime || 'audio/webm' } : null;
-    } catch (err) {
-      this.out.error(`Failed to get C-Goal Audio: ${err}`);
-      return null;
-    }
-  }
-
-  async getCGoalImage(): Promise<MediaResult | null> {
-    const email = this.email();
-    if (!email) return null;
-    try {
-      const db = await this.deps.db.ensureOpen();
-      const [row] = await db.query<{ mime: string | null; base64: string | null }>(
-        'SELECT c_image_mime as mime, c_image_base64 as base64 FROM user_goals WHERE email = ? LIMIT 1',
-        [email],
-      );
-      return row?.base64 ? { base64: row.base64, mime: row.mime || 'image/jpeg' } : null;
-    } catch (err) {
-      this.out.error(`Error getting C-Goal image: ${err}`);
-      return null;
-    }
-  }
 }
 
 function parseFields(v: unknown): string[] {

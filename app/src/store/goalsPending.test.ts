@@ -100,16 +100,37 @@ describe('pending goals saves', () => {
     expect(device.alerts).toHaveLength(1);
   });
 
-  it('a save over the limits is refused before anything is stored, with the reason', async () => {
+  it('a text over its limit stays on the device as typed, the member is told once by how much, and every other field still goes', async () => {
     const { data } = device.start({ email: EMAIL, token: 't' });
-    expect(await data.saveUserGoals({ c_goal: 'x'.repeat(20001) })).toBe(false);
-    expect(await data.saveMasterScript('self_image', 'y'.repeat(50001))).toBe(false);
+    const long = 'x'.repeat(20001);
+    expect(await data.saveUserGoals({ a_goal: 'run daily', c_goal: long })).toBe(true);
+    const bodies = () => backend.requests.filter((r) => r.path === '/goals/save').map((r) => r.body as Record<string, string>);
+    expect(bodies()).toHaveLength(1);
+    expect(bodies()[0]).toMatchObject({ a_goal: 'run daily' });
+    expect(bodies()[0]).not.toHaveProperty('c_goal');
+    // Later saves (a date picked) still go; the long text waits on the device and is not told again.
+    await data.saveUserGoals({ a_goal: 'run daily', a_date: '2026-06-01', c_goal: long });
+    expect(bodies()[1]).toMatchObject({ a_date: '2026-06-01' });
     expect(device.alerts).toEqual([
-      'Your goals could not be saved to your account: c_goal is too long (at most 20000 characters).',
-      'Your script could not be saved to your account: content is too long (at most 50000 characters).',
+      'The C Goal is 1 character too long to send to your account (20,001 of 20,000). It is kept on this device as you typed it; shorten it to send it. Everything else is still saved.',
     ]);
-    expect(data.hasPendingSync()).toBe(false);
-    expect(savesSent()).toEqual([]);
+    // Still there after a restart of the app.
+    expect((await device.start({ email: EMAIL, token: 't' }).data.getUserGoals())?.c_goal).toBe(long);
+    // Shortened, it goes.
+    await data.saveUserGoals({ a_goal: 'run daily', a_date: '2026-06-01', c_goal: 'x'.repeat(20000) });
+    expect(bodies().at(-1)?.c_goal).toHaveLength(20000);
+    // A script over its limit is kept on the device too, and told.
+    expect(await data.saveMasterScript('self_image', 'y'.repeat(50001))).toBe(true);
+    expect(device.alerts.at(-1)).toBe('This script is 1 character too long to send to your account (50,001 of 50,000). It is kept on this device as you typed it; shorten it to send it. Everything else is still saved.');
+    expect(backend.requests.filter((r) => r.path === '/scripts/save')).toEqual([]);
+  });
+
+  it('a stored play book that cannot be read is set aside and never blocks the other goals', async () => {
+    const { data } = device.start({ email: EMAIL, token: 't' });
+    expect(await data.saveUserGoals({ a_goal: 'one', c_mindset_actions: '[not json' })).toBe(true);
+    const bodies = backend.requests.filter((r) => r.path === '/goals/save').map((r) => r.body as Record<string, string>);
+    expect(bodies).toEqual([{ email: EMAIL, a_goal: 'one' }]);
+    expect(device.alerts).toEqual([]);
   });
 
   it('share one flush between callers at the same moment', async () => {

@@ -2,12 +2,15 @@ import type { Lifecycle, PageStorage, Preferences } from '../platform/types';
 import { errorMessage, type LogRing } from './db';
 import type { DailyRecord, LooseRecord } from './dailyRecord';
 import { okReply, type Remote } from './remote';
+import { joinLines, overlayLines, type WaitingLines } from './dayLines';
 
 export interface OutboxEntry {
   payload?: DailyRecord | LooseRecord;
   input?: string;
   /** Fields of the day the member changed since `base`; absent on entries that replace the whole day. */
   changed?: string[];
+  /** Of the changed list fields, those changed by line, with their lines. */
+  lines?: WaitingLines;
   /** The backend's `updated_at` of the copy the edit started from. */
   base?: string | null;
   /** Which tab wrote the entry and its revision there: revisions alone repeat across tabs and runs. */
@@ -19,6 +22,8 @@ export interface OutboxEntry {
 export interface EnqueueOptions {
   /** The fields this save changed; the entry gathers them over the saves of the day. */
   changed?: readonly string[];
+  /** Of those, the list fields changed by line, with their lines. */
+  lines?: WaitingLines;
   base?: string | null;
   /** Entries stamped at or below this were accepted by the backend already: not gathered again. */
   sentUpTo?: number;
@@ -36,15 +41,16 @@ export function isSameEntry(a: OutboxEntry | undefined, b: OutboxEntry | undefin
  */
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-function gather(prior: OutboxEntry | undefined, payload: LooseRecord, opts: EnqueueOptions): Pick<OutboxEntry, 'payload' | 'changed' | 'base'> {
+function gather(prior: OutboxEntry | undefined, payload: LooseRecord, opts: EnqueueOptions): Pick<OutboxEntry, 'payload' | 'changed' | 'base' | 'lines'> {
   // An entry page storage brought back after it was sent (a crash undid its removal) holds older words.
   const old = prior && opts.sentUpTo && num(prior.updatedAt) <= opts.sentUpTo ? undefined : prior;
   const changed = opts.changed ? [...opts.changed] : undefined;
-  if (!old?.payload || !changed) return { payload, changed, base: opts.base ?? old?.base ?? null };
-  const merged: LooseRecord = { ...(old.payload as LooseRecord) };
-  for (const f of changed) merged[f] = payload[f];
+  const lines = (l: WaitingLines | undefined) => (l && Object.keys(l).length ? l : undefined);
+  if (!old?.payload || !changed) return { payload, changed, base: opts.base ?? old?.base ?? null, lines: changed ? lines(opts.lines) : undefined };
+  const merged = overlayLines(old.payload as LooseRecord, payload, changed, opts.lines ?? {});
   const all = old.changed ? [...new Set([...old.changed, ...changed])] : undefined;
-  return { payload: merged, changed: all, base: old.base ?? opts.base ?? null };
+  const joined = all ? lines(joinLines(old.lines ?? {}, old.changed ?? [], opts.lines ?? {}, changed)) : undefined;
+  return { payload: merged, changed: all, base: old.base ?? opts.base ?? null, lines: joined };
 }
 export type OutboxMap = Record<string, OutboxEntry>;
 export type OutboxKind = 'manifest' | 'action';
@@ -375,8 +381,11 @@ export class OutboxSync {
     const background = this.deps.lifecycle.isBackground();
     const waits = allowRetry && !background ? RETRY_WAITS : [0];
     const limit = background ? BACKGROUND_SAVE_MS : SAVE_MS;
+    const owner = typeof body.email === 'string' ? body.email : this.deps.remote.email();
     for (let i = 0; i < waits.length; i++) {
       if (waits[i] > 0) await this.wait(waits[i]);
+      // Another member signed in meanwhile: never with their token; the day waits for its member.
+      if (this.deps.remote.email() !== owner) return null;
       try {
         const res = await this.deps.remote.post('/manifest/save', body, limit, true);
         const reply = await okReply(res);
@@ -428,6 +437,11 @@ export class OutboxSync {
     // An entry in the outbox is at least as new as the row: every save writes the entry first.
     for (const [date, entry] of Object.entries(actions)) sends.set(date, { input: entry.input, entry, seq: sends.get(date)?.seq });
     for (const [date, send] of sends) {
+      // Another member signed in meanwhile: the rest waits for this member's next sign-in.
+      if (this.deps.remote.email() !== email) {
+        result.remaining++;
+        continue;
+      }
       try {
         const res = await this.deps.remote.post('/manifest/action_input/save', { email, date, action_input: send.input }, ACTION_FLUSH_MS, true);
         if (await okReply(res)) {

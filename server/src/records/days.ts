@@ -1,4 +1,4 @@
-import { CompiledQuery, type Kysely, type OnConflictBuilder } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type OnConflictBuilder } from 'kysely';
 import {
   type DailyRecord,
   type DayField,
@@ -7,6 +7,7 @@ import {
 import type { DB } from '../db/schema.js';
 import type { ManifestDaysTable } from './tables.js';
 import type { WriteThread } from '../db/writeThread.js';
+import { keepPrepared } from '../db/database.js';
 import { isDatabaseUnavailable } from '../db/unavailable.js';
 
 export function toRow(memberId: string, day: DayFields, updatedAt: string): ManifestDaysTable {
@@ -30,6 +31,8 @@ export function toRow(memberId: string, day: DayFields, updatedAt: string): Mani
     today_record: day.today_record,
     send_love: day.send_love,
     updated_at: updatedAt,
+    field_stamps: '{}',
+    revision: 0,
   };
 }
 
@@ -77,6 +80,7 @@ const UPSERT_COLUMNS: Array<keyof ManifestDaysTable> = [
   'today_record',
   'send_love',
   'updated_at',
+  'field_stamps',
 ];
 
 /** An insert compiled once per shape; `params` says which row and column fill each parameter. */
@@ -85,13 +89,17 @@ interface Template {
   params: Array<[number, keyof ManifestDaysTable]>;
 }
 const templates = new WeakMap<Kysely<DB>, Map<string, Template>>();
+/** Whole-day statements of up to this many rows stay prepared on PostgreSQL connections. */
+const PREPARED_ROWS = 32;
 /** Shapes kept per database: row counts up to BATCH_ROWS times the changed-field sets in use. */
 const KEPT_TEMPLATES = 512;
 
-/** On a day that exists already, every column takes the new copy's value. */
+const NEXT_REVISION = sql<number>`manifest_days.revision + 1`;
+
+/** On a day that exists already, every column takes the new copy's value (every field changed now). */
 function replaceWholeDay(oc: OnConflictBuilder<DB, 'manifest_days'>) {
   return oc.columns(['member_id', 'date']).doUpdateSet((eb) => {
-    const set: Record<string, unknown> = {};
+    const set: Record<string, unknown> = { revision: NEXT_REVISION };
     for (const col of UPSERT_COLUMNS) {
       if (col !== 'member_id' && col !== 'date') set[col] = eb.ref(`excluded.${col}`);
     }
@@ -122,6 +130,8 @@ function compiled(db: Kysely<DB>, rows: ManifestDaysTable[], changed?: readonly 
       return [Number(i), col] as [number, keyof ManifestDaysTable];
     });
     t = { sql: q.sql, params };
+    // The small whole-day shapes are the ones a busy server runs again and again.
+    if (!changed && rows.length <= PREPARED_ROWS) keepPrepared(t.sql);
     if (kept.size >= KEPT_TEMPLATES) kept.delete(kept.keys().next().value as string);
     kept.set(key, t);
   }
@@ -137,7 +147,8 @@ export async function upsertDay(db: Kysely<DB>, row: ManifestDaysTable, on: Kyse
 /** On a day that exists already, only the changed fields (and the time) take the new copy's values. */
 function takeChanged(oc: OnConflictBuilder<DB, 'manifest_days'>, changed: readonly DayField[]) {
   return oc.columns(['member_id', 'date']).doUpdateSet((eb) => {
-    const set: Record<string, unknown> = { updated_at: eb.ref('excluded.updated_at') };
+    // Fields without a stamp count as changed at `updated_at`, so the untouched ones keep theirs here.
+    const set: Record<string, unknown> = { updated_at: eb.ref('excluded.updated_at'), revision: NEXT_REVISION };
     for (const col of changed) set[col] = eb.ref(`excluded.${col}`);
     return set as never;
   });
@@ -150,6 +161,9 @@ interface QueuedDay {
   resolve: (stored?: ManifestDaysTable) => void;
   reject: (err: unknown) => void;
 }
+
+const SAVE_CALL = 'SELECT manifest_days_save($1::jsonb) AS day';
+keepPrepared(SAVE_CALL);
 
 /** Groups of day saves written side by side on PostgreSQL (each takes a pooled connection). */
 const GROUPS_AT_ONCE = 4;
@@ -226,9 +240,9 @@ function plan(db: Kysely<DB>, queued: QueuedDay[]): Step[] {
 }
 
 /** Runs a group's statements in one commit; gives each statement's returned rows. */
-type RunGroup = (stmts: Step['stmt'][]) => Promise<Array<ReadonlyArray<unknown> | null>>;
+export type RunGroup = (stmts: Step['stmt'][]) => Promise<Array<ReadonlyArray<unknown> | null>>;
 
-function onConnection(db: Kysely<DB>): RunGroup {
+export function onConnection(db: Kysely<DB>): RunGroup {
   const one = async (on: Kysely<DB>, s: Step['stmt']) => (await on.executeQuery(CompiledQuery.raw(s.sql, s.params))).rows;
   return async (stmts) => {
     if (stmts.length === 1) return [await one(db, stmts[0]!)];
@@ -369,7 +383,7 @@ export class DayWriter {
         }
       }
     });
-    const { rows } = await this.db.executeQuery<{ day: ManifestDaysTable & { layer?: number } }>(CompiledQuery.raw('SELECT manifest_days_save($1::jsonb) AS day', [JSON.stringify(saves)]));
+    const { rows } = await this.db.executeQuery<{ day: ManifestDaysTable & { layer?: number } }>(CompiledQuery.raw(SAVE_CALL, [JSON.stringify(saves)]));
     const given = new Map<string, ManifestDaysTable>();
     for (const { day } of rows) {
       const { layer, ...stored } = day;

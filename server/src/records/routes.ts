@@ -3,6 +3,8 @@ import {
   checkActionInput,
   checkDailyRecord,
   checkDaySaveBasis,
+  checkDaySaveLines,
+  checkDaySaveDevice,
   checkYearMonth,
   dateProblem,
   isLocalDate,
@@ -17,6 +19,7 @@ import {
 import type { AppContext } from '../context.js';
 import { badRequest } from '../plugins/errors.js';
 import { DayWriter, fromRow, toRow } from './days.js';
+import { DayMerger } from './dayMerge.js';
 import { streakFor } from './streakRuns.js';
 import { MemberBounds } from '../members/bounds.js';
 
@@ -32,6 +35,7 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
   const { db } = ctx;
   const stamp = () => new Date(ctx.now()).toISOString();
   const days = new DayWriter(db, ctx.writeThread, ctx.dialect);
+  const merger = new DayMerger(db, ctx.writeThread);
   const bounds = new MemberBounds(db, ctx.dialect, ctx.config.memberStorageBytes);
 
   app.post('/manifest/save', async (req): Promise<ManifestSaveReply> => {
@@ -40,6 +44,10 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
     if (!checked.ok) throw badRequest(checked.message);
     const basis = checkDaySaveBasis(req.body);
     if (!basis.ok) throw badRequest(basis.message);
+    const lines = checkDaySaveLines(req.body);
+    if (!lines.ok) throw badRequest(lines.message);
+    const device = checkDaySaveDevice(req.body);
+    if (!device.ok) throw badRequest(device.message);
     await bounds.allowDay(member, checked.value);
     const updated_at = stamp();
     const row = toRow(member.id, checked.value, updated_at);
@@ -48,8 +56,13 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
       await days.write(row);
       return { status: 'ok', updated_at };
     }
-    const stored = await days.merge(row, basis.value);
-    return { status: 'ok', updated_at: stored.updated_at, data: fromRow(member.email, stored) };
+    // A basis given (even null: a day the sender never had) asks for words changed since it to be kept.
+    const body = req.body as { base_updated_at?: unknown };
+    const base = 'base_updated_at' in body ? (typeof body.base_updated_at === 'string' ? body.base_updated_at : null) : undefined;
+    const { row: stored, conflicts } = await merger.save(row, basis.value, lines.value, base, updated_at, device.value);
+    const reply: ManifestSaveReply = { status: 'ok', updated_at: stored.updated_at, data: fromRow(member.email, stored) };
+    if (conflicts.length) reply.conflicts = conflicts;
+    return reply;
   });
 
   app.get('/manifest/get', async (req): Promise<ManifestGetReply> => {

@@ -19,6 +19,10 @@ export interface ManifestDaysTable {
   today_record: string;
   send_love: string;
   updated_at: string;
+  /** JSON: per text field and list line (`six_things.2`), when it last changed; absent ones changed at `updated_at`. */
+  field_stamps: string;
+  /** Writes of the row so far: a merge writes only over the revision it read. */
+  revision: number;
 }
 
 export interface ActionInputsTable {

@@ -1,5 +1,5 @@
 import type { DailyDeps, DailyWord, GoalImage } from '../ports';
-import { localDateOf, type DayFields, type DaySnapshot, type MonthEntry } from '../record';
+import { localDateOf, type DayFields, type DaySnapshot, type LooseRecord, type MonthEntry } from '../record';
 import { dayLocked, readFinishYesterday, yesterdayStillOpen } from '../yesterday';
 
 export type SyncStatus = 'syncing' | 'saved' | 'error';
@@ -50,6 +50,24 @@ export interface DailyState {
   reading: ReadingState;
   voiceGender: 'female' | 'male';
   timelineOpen: boolean;
+  /** Texts another device wrote where the member's own were kept on this device: offered until the member chooses. */
+  conflicts: DayConflictOffer[];
+}
+
+/** Another device's text for a field (or one line of a list), offered beside the member's own. */
+export interface DayConflictOffer {
+  field: string;
+  line?: number;
+  theirs: string;
+}
+
+/** The offers of a record from the store (its `conflicts`), checked. */
+export function offersOf(record: LooseRecord | null | undefined): DayConflictOffer[] {
+  const list = record?.conflicts;
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (c): c is DayConflictOffer => !!c && typeof c === 'object' && typeof (c as DayConflictOffer).field === 'string' && typeof (c as DayConflictOffer).theirs === 'string',
+  );
 }
 
 /** One opening of the consultation wizard: its answer belongs to this day and field only. */
@@ -65,6 +83,9 @@ export interface WizardAsk {
 export const AUTOSAVE_MS = 800;
 export const ACTION_SAVE_MS = 1000;
 export const ROLLOVER_MS = 15000;
+/** After a failed send, the first retry of the outbox; each next one waits twice as long, up to the cap. */
+export const RETRY_FIRST_MS = 5000;
+export const RETRY_MAX_MS = 60000;
 
 export const IDLE_READING: ReadingState = { which: null, overlayOpen: false, sentences: [], index: null };
 export const VIS_FIELD = { morning: 'morning_vis', evening: 'evening_vis' } as const;

@@ -85,7 +85,8 @@ export class DayDrafts {
     const draft = this.read(date);
     if (!draft) return { record: local, restored: [] };
     const localBase = local && typeof local.base_updated_at === 'string' ? local.base_updated_at : null;
-    const fields = draft.fields ?? (local ? [] : Object.keys(draft.record));
+    // A list typed by line comes back whole: the draft was typed over the same copy as the device's.
+    const fields = [...new Set((draft.fields ?? (local ? [] : Object.keys(draft.record))).map((f) => f.split('.')[0]!))];
     const norm = (f: string, v: unknown) => (DONE_FLAGS.includes(f as DoneFlag) ? (isSet(v) ? 1 : 0) : Array.isArray(v) ? JSON.stringify(v) : text(v));
     const differs = (f: string) => norm(f, draft.record[f]) !== norm(f, local?.[f]);
     const restored = draft.base === localBase || !local ? fields.filter((f) => f in draft.record && differs(f)) : [];

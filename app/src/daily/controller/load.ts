@@ -15,7 +15,22 @@ import {
   type DayCopy,
   type LooseRecord,
 } from '../record';
-import { attempt, text, type DailyCore, type DailyState, type LoadToken } from './core';
+import { DAILY_WORD_AUTHOR, dailyWordFor } from '../../store/dailyPhrases';
+import { attempt, offersOf, text, type DailyCore, type DailyState, type LoadToken } from './core';
+
+/** `incoming`'s list with the lines named in `keep` (`six_things.2`) taken from `mine`. */
+function keepLines(field: string, incoming: string[], mine: string[], keep: Iterable<string>): string[] {
+  let out = incoming;
+  for (const k of keep) {
+    if (!k.startsWith(`${field}.`)) continue;
+    const i = Number(k.slice(field.length + 1));
+    if (!Number.isInteger(i) || i < 0 || i >= mine.length) continue;
+    if (out === incoming) out = [...incoming];
+    while (out.length <= i) out.push('');
+    out[i] = mine[i]!;
+  }
+  return out;
+}
 import type { DayDrafts } from './drafts';
 
 export type LatestTexts = { morning: Promise<string>; evening: Promise<string> };
@@ -59,7 +74,9 @@ export class DayLoader {
     core.unsent.clear();
     core.base = null;
     // Another day's action input never shows, nor is saved, on this one.
-    core.set({ loadedDate: null, dayReady: false, localShown: false, polish: null, actionInput: '', actionReady: false });
+    // The day's quote is made on the device from the date, so it is drawn with the first phase
+    // and the card never grows under the member's text when the second phase ends.
+    core.set({ loadedDate: null, dayReady: false, localShown: false, polish: null, actionInput: '', actionReady: false, dailyWord: dayWordOf(date) });
 
     // First phase: the device's copy, without waiting for the network. The latest texts are
     // read alongside, so the three local reads cost one wait instead of three.
@@ -67,6 +84,7 @@ export class DayLoader {
     const local = await attempt(() => data.getDailyManifestationLocalSnapshot(date), null);
     if (cancelled()) return;
     const { record: first, restored } = drafts.restore(date, local ?? null);
+    core.set({ conflicts: offersOf(local) });
     core.base = typeof local?.base_updated_at === 'string' ? local.base_updated_at : null;
     // With nothing on the device the new-day form is shown, never the previous day's text.
     await this.applyDayRecord(first, date, past, cancelled, latest);
@@ -89,6 +107,7 @@ export class DayLoader {
       else if (typeof stored.updated_at === 'string') core.base = stored.updated_at;
       await this.applyDayRecord(stored, date, past, cancelled, undefined, core.editedSince(seen));
       if (cancelled()) return;
+      core.set({ conflicts: offersOf(stored) });
       // The reconciled copy is what the device's database takes in.
       drafts.keepShownCopy(date);
     }
@@ -147,14 +166,19 @@ export class DayLoader {
       if (typeof change.record.updated_at === 'string') core.base = change.record.updated_at;
       const next: LooseRecord = { ...s.fields };
       let moved = false;
+      if (Array.isArray(change.record.conflicts)) core.set({ conflicts: offersOf(change.record) });
       for (const f of change.fields) {
         if (core.unsent.has(f) || !(f in change.record) || !(f in next)) continue;
         const v = change.record[f];
-        const value = f === 'six_things' ? listOf(v, 6) : f === 'send_love' ? listOf(v, 3) : DONE_FLAGS.includes(f as DoneFlag) ? isSet(v) : text(v);
+        let value: unknown = f === 'six_things' ? listOf(v, 6) : f === 'send_love' ? listOf(v, 3) : DONE_FLAGS.includes(f as DoneFlag) ? isSet(v) : text(v);
         const cur = next[f];
+        // A list being typed in by line takes the other lines; the lines being typed stay.
+        if (Array.isArray(value) && Array.isArray(cur)) value = keepLines(f, value as string[], cur as string[], core.unsent);
         if (Array.isArray(value) && Array.isArray(cur) ? value.join('\u0000') === cur.join('\u0000') : value === cur) continue;
         next[f] = value;
         moved = true;
+        // A read under way when this came is older for this field: it must not put the field back.
+        core.editSeq.set(f, (core.editSeq.get(f) ?? 0) + 1);
       }
       if (moved) {
         const fields = next as unknown as DayFields;
@@ -218,12 +242,24 @@ export class DayLoader {
     if (cancelled()) return;
     // Unchanged lists keep their identity, so their sections skip the redraw.
     const prev = core.state.fields;
-    // What the member typed while this copy was on its way stays.
-    if (keep) for (const f of keep) if (f in prev) (fields as unknown as LooseRecord)[f] = (prev as unknown as LooseRecord)[f];
+    // What the member typed while this copy was on its way stays (of a list typed by line, those lines).
+    if (keep) {
+      for (const f of keep) if (f in prev) (fields as unknown as LooseRecord)[f] = (prev as unknown as LooseRecord)[f];
+      for (const l of ['six_things', 'send_love'] as const) if (!keep.has(l)) fields[l] = keepLines(l, fields[l], prev[l], keep);
+    }
     for (const l of ['six_things', 'send_love'] as const) {
       if (fields[l].length === prev[l].length && fields[l].every((v, i) => v === prev[l][i])) fields[l] = prev[l];
     }
     core.snapshot = snapshotOf(date, fields);
     core.set({ fields });
+  }
+}
+
+/** The quote of a date, as the data service gives it (see store/dailyWord.ts). */
+export function dayWordOf(date: string): DailyState['dailyWord'] {
+  try {
+    return { word: dailyWordFor(date), author: DAILY_WORD_AUTHOR };
+  } catch {
+    return null;
   }
 }

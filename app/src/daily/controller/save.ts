@@ -1,6 +1,13 @@
 import { DONE_FLAGS, fieldsOf, isMeaningfulGratitude, isSet, snapshotOf, yearMonthOf, type DayCopy, type DayPartial, type DaySnapshot, type DoneFlag, type LooseRecord, type MonthEntry } from '../record';
-import { ACTION_SAVE_MS, AUTOSAVE_MS, attempt, type DailyCore, type Timer } from './core';
+import { ACTION_SAVE_MS, AUTOSAVE_MS, RETRY_FIRST_MS, RETRY_MAX_MS, attempt, offersOf, type DailyCore, type DayConflictOffer, type Timer } from './core';
 import type { DayDrafts } from './drafts';
+
+/** The page's next idle moment, at most `IDLE_WAIT_MS` away. */
+const IDLE_WAIT_MS = 100;
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: IDLE_WAIT_MS });
+  else setTimeout(fn, 0);
+}
 
 export const GRATITUDE_ALERT = 'Please complete all 3 gratitude statements first.';
 
@@ -25,6 +32,10 @@ export class DaySaver {
   private actionDirty = false;
   /** Sends under way; the badge says "Saving" until the last one has ended. */
   private sending = 0;
+  /** While something waits after a failed send, the outbox is sent again on this timer. */
+  private retry: { timer: Timer; wait: number } | null = null;
+  /** The edits of this frame, written to the device once it has been painted. */
+  private local: { date: string; record: DaySnapshot; payload: LooseRecord; changed: Set<string>; seq: number } | null = null;
 
   constructor(
     private readonly core: DailyCore,
@@ -32,7 +43,12 @@ export class DaySaver {
     private readonly hooks: SaveHooks,
   ) {}
 
-  saveDay(partial: DayPartial, immediate = false, opts: { allowPreMidnightFlush?: boolean } = {}): Promise<void> {
+  /**
+   * Saves the shown day with `partial`'s fields changed. `line` says that a list field changed
+   * in that line only: the store then takes only that line of the screen's list, whose other
+   * lines may be older than what the device holds.
+   */
+  saveDay(partial: DayPartial, immediate = false, opts: { allowPreMidnightFlush?: boolean; line?: number } = {}): Promise<void> {
     const { core, drafts } = this;
     const s = core.state;
     if ((s.locked && !opts.allowPreMidnightFlush) || s.loadedDate !== s.selectedDate) return Promise.resolve();
@@ -40,10 +56,15 @@ export class DaySaver {
     const date = s.selectedDate;
     const record = { ...(core.snapshot ?? {}), ...partial, date } as DaySnapshot;
     core.snapshot = record;
-    const changed = Object.keys(partial);
-    for (const f of changed) {
-      core.unsent.add(f);
-      core.editSeq.set(f, (core.editSeq.get(f) ?? 0) + 1);
+    const changed: string[] = [];
+    for (const f of Object.keys(partial)) {
+      const list = f === 'six_things' || f === 'send_love';
+      // A list waiting whole stays whole; a list saved whole waits whole from now on.
+      const name = list && opts.line !== undefined && !core.unsent.has(f) ? `${f}.${opts.line}` : f;
+      if (list && name === f) for (const u of [...core.unsent]) if (u.startsWith(`${f}.`)) core.unsent.delete(u);
+      changed.push(name);
+      core.unsent.add(name);
+      core.editSeq.set(name, (core.editSeq.get(name) ?? 0) + 1);
     }
 
     // The tracker reads only the done flags of an entry, so it gets a new map only when they move.
@@ -56,22 +77,14 @@ export class DaySaver {
 
     const payload: LooseRecord = { ...record };
     for (const l of ['six_things', 'send_love'] as const) if (Array.isArray(record[l])) payload[l] = JSON.stringify(record[l]);
-    // The draft covers the few milliseconds until the device's database has the edit.
-    if (changed.length) {
-      drafts.write(date, record);
-      core.localSaves++;
-      void attempt(() => core.deps.data.saveDailyManifestation(payload, { changed, localOnly: true }), null).then((r) => {
-        core.localSaves--;
-        if (this.saveSeq === n) drafts.remove(date);
-        if (r?.stored) drafts.keepShownCopy(date);
-      });
-    }
+    if (changed.length) this.queueLocal(date, record, payload, changed, n);
     if (this.autosave) clearTimeout(this.autosave.timer);
     this.autosave = null;
     core.set({ fields: fieldsOf({ ...snapshotOf(date, s.fields), ...record }), monthMap, syncStatus: 'syncing' });
 
     const flagChange = DONE_FLAGS.some((f) => f in partial);
     const step = async () => {
+      this.flushLocal();
       const fields = [...core.unsent];
       core.unsent.clear();
       this.sending++;
@@ -104,10 +117,78 @@ export class DaySaver {
     return Promise.resolve();
   }
 
+  /**
+   * An edit's local step (the draft, then the device's database) runs once the frame showing
+   * the keystroke has been painted and the page is idle (within 100 ms), for every key typed
+   * meanwhile at once: the key is drawn, and the next one taken, without waiting for it. A
+   * send, hiding or leaving the page and closing the tab write it at once.
+   */
+  private queueLocal(date: string, record: DaySnapshot, payload: LooseRecord, changed: string[], seq: number): void {
+    const q = this.local;
+    if (q && q.date === date) {
+      q.record = record;
+      q.payload = payload;
+      q.seq = seq;
+      for (const f of changed) q.changed.add(f);
+      return;
+    }
+    if (q) this.flushLocal();
+    this.local = { date, record, payload, changed: new Set(changed), seq };
+    this.core.localSaves++;
+    const later = this.core.deps.afterPaint;
+    if (later) later(() => whenIdle(this.flushLocal));
+    else this.flushLocal();
+  }
+
+  /** Writes the waiting edits to the device now; the draft covers the few milliseconds until its database has them. */
+  flushLocal = (): void => {
+    const q = this.local;
+    if (!q) return;
+    this.local = null;
+    const { core, drafts } = this;
+    drafts.write(q.date, q.record);
+    void attempt(() => core.deps.data.saveDailyManifestation(q.payload, { changed: [...q.changed], localOnly: true }), null).then((r) => {
+      core.localSaves--;
+      if (this.saveSeq === q.seq) drafts.remove(q.date);
+      if (r?.stored) drafts.keepShownCopy(q.date);
+    });
+  };
+
   /** "Saved" only when nothing waits; "Retry Sync" only once no send is still trying. */
   settleStatus(failed = false) {
-    if (this.autosave || this.sending > 0) return;
-    this.core.set({ syncStatus: failed || this.core.pendingSync() ? 'error' : 'saved' });
+    if (this.autosave || this.actionSave || this.sending > 0) return;
+    const waiting = failed || this.core.pendingSync();
+    this.core.set({ syncStatus: waiting ? 'error' : 'saved' });
+    if (waiting) this.scheduleRetry();
+    else this.stopRetry();
+  }
+
+  /**
+   * A failed send of any kind is sent again with the rest of the outbox, at growing intervals,
+   * so a backend that recovers gets every waiting word without the member doing anything.
+   */
+  private scheduleRetry(): void {
+    if (this.retry) return;
+    const wait = this.retryWait;
+    const timer = setTimeout(() => {
+      this.retry = null;
+      this.retryWait = Math.min(this.retryWait * 2, RETRY_MAX_MS);
+      if (!this.core.deps.member() || !this.core.deps.lifecycle.isOnline()) return;
+      this.sending++;
+      void this.flushRemaining().then((left) => {
+        this.sending--;
+        if (left === 0) this.retryWait = RETRY_FIRST_MS;
+        this.settleStatus(left > 0);
+      });
+    }, wait);
+    this.retry = { timer, wait };
+  }
+  private retryWait = RETRY_FIRST_MS;
+
+  stopRetry(): void {
+    if (this.retry) clearTimeout(this.retry.timer);
+    this.retry = null;
+    this.retryWait = RETRY_FIRST_MS;
   }
 
   /** Typing in a text field of the day. */
@@ -119,14 +200,46 @@ export class DaySaver {
   editListItem = (field: 'six_things' | 'send_love', index: number, value: string): void => {
     const list = [...this.core.state.fields[field]];
     list[index] = value;
-    void this.saveDay({ [field]: list });
+    void this.saveDay({ [field]: list }, false, { line: index });
   };
 
-  /** Leaving a field saves its current value at once. */
+  /** Leaving a field saves its current value at once (a list: what waits of it, by line). */
   leaveField = (field: DayTextField | 'six_things' | 'send_love'): void => {
     const v = this.core.state.fields[field];
-    void this.saveDay({ [field]: Array.isArray(v) ? [...v] : v }, true);
+    if (Array.isArray(v)) {
+      if (this.autosave) this.flushPendingEdits();
+      return;
+    }
+    void this.saveDay({ [field]: v }, true);
   };
+
+  /** The member keeps their own text where another device wrote too: it is sent over the other's. */
+  keepMine = (offer: DayConflictOffer): Promise<void> => this.choose(offer, null);
+
+  /** The member takes the other device's text in place of their own. */
+  useTheirs = (offer: DayConflictOffer): Promise<void> => this.choose(offer, offer.theirs);
+
+  private async choose(offer: DayConflictOffer, text: string | null): Promise<void> {
+    const { core } = this;
+    const s = core.state;
+    if (s.locked || !s.dayReady) return;
+    const date = s.selectedDate;
+    const fields = s.fields as unknown as Record<string, unknown>;
+    const cur = fields[offer.field];
+    core.set({ conflicts: s.conflicts.filter((c) => c !== offer) });
+    // The chosen text is saved first: were the app stopped before the offer is dropped, it is offered again.
+    if (Array.isArray(cur) && offer.line !== undefined) {
+      const list = [...(cur as string[])];
+      if (text !== null) list[offer.line] = text;
+      await this.saveDay({ [offer.field]: list } as DayPartial, true, { line: offer.line });
+    } else {
+      await this.saveDay({ [offer.field]: text ?? cur } as DayPartial, true);
+    }
+    await attempt(() => core.deps.data.dropDayConflict?.(date, { field: offer.field, line: offer.line }), undefined);
+    // A copy announced while the choice was being saved still carried the offer.
+    const same = (c: DayConflictOffer) => c.field === offer.field && c.line === offer.line;
+    if (core.state.selectedDate === date && core.state.conflicts.some(same)) core.set({ conflicts: core.state.conflicts.filter((c) => !same(c)) });
+  }
 
   setStudyOption = (option: string): void => {
     void this.saveDay({ study_option: option }, true);
@@ -151,12 +264,13 @@ export class DaySaver {
     if (this.actionSave) clearTimeout(this.actionSave.timer);
     const date = core.state.selectedDate;
     const { data } = core.deps;
+    core.set({ syncStatus: 'syncing' });
     // On the device at once; only the send waits for the pause in typing.
     const record = data.recordInspiredActionInput;
     if (record) void attempt(() => record.call(data, date, value), undefined);
     const run = () => {
       this.actionDirty = false;
-      void attempt(() => data.saveInspiredActionInput(date, value), false);
+      void this.sendActionInput(date, value);
     };
     const pending = {
       run,
@@ -175,11 +289,24 @@ export class DaySaver {
     this.actionSave = null;
     this.actionDirty = false;
     const { selectedDate, actionInput } = core.state;
-    void attempt(() => core.deps.data.saveInspiredActionInput(selectedDate, actionInput), false);
+    void this.sendActionInput(selectedDate, actionInput);
   };
+
+  /** The badge leaves "Saved" until the backend has the input; a refused send waits in the outbox. */
+  private async sendActionInput(date: string, value: string): Promise<void> {
+    this.sending++;
+    let accepted: unknown = false;
+    try {
+      accepted = await attempt(() => this.core.deps.data.saveInspiredActionInput(date, value), false);
+    } finally {
+      this.sending--;
+    }
+    this.settleStatus(accepted === false);
+  }
 
   /** Sends what waits on a timer now; does not wait for the sends. */
   flushPendingEdits = (): void => {
+    this.flushLocal();
     const auto = this.autosave;
     if (auto) {
       clearTimeout(auto.timer);
@@ -257,7 +384,10 @@ export class DaySaver {
       // The open day is read again when the app comes back: what another tab or device wrote shows.
       const seen = core.editMarks();
       const record = await attempt(() => data.getDailyManifestation(day), null);
-      if (record && !moved()) await this.hooks.applyDayRecord(record, day, day < core.state.realToday && !core.state.openUntilNoon, moved, undefined, core.editedSince(seen));
+      if (record && !moved()) {
+        await this.hooks.applyDayRecord(record, day, day < core.state.realToday && !core.state.openUntilNoon, moved, undefined, core.editedSince(seen));
+        if (!moved()) core.set({ conflicts: offersOf(record) });
+      }
     }
     this.settleStatus(remaining > 0);
   };

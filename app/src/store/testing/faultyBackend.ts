@@ -7,6 +7,8 @@ export interface SeenRequest {
   method: string;
   path: string;
   body: unknown;
+  /** The Authorization header it carried. */
+  auth?: string;
 }
 
 /**
@@ -112,7 +114,7 @@ export class FaultyBackend {
       body = raw;
     }
     if (this.down) return void req.socket.destroy();
-    this.seen.push({ method: req.method ?? '', path, body });
+    this.seen.push({ method: req.method ?? '', path, body, auth: req.headers.authorization });
     if (this.fault === 'hang') return;
     if (this.fault === 'error500') return void res.writeHead(500, { 'content-type': 'text/html' }).end('<h1>Internal error</h1>');
     if (this.fault === 'notJson') return void res.writeHead(200, { 'content-type': 'text/html' }).end('<html>waking up</html>');

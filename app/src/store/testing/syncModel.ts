@@ -18,16 +18,22 @@ import { pendingGoalsKey, parsePending } from '../goalsPending';
  * without the database, as a browser gives it), against the real backend and real SQLite:
  * edits made from stale screens, sends that fail, answer 500 or land late, browsers killed
  * with page storage lost since its last write to disk, restarts, and device clocks set ahead
- * or behind. Afterwards nothing may be lost, every device shows the same day, and no tab
- * said nothing waits while something did.
+ * or behind; lines of a list written from screens that lack the other lines, and the same
+ * text written from an older copy. Afterwards nothing may be lost: every device shows the
+ * same day, except where a device keeps its own text beside the other device's for the
+ * member to choose (then both are one of the texts written); and no tab said nothing waits
+ * while something did.
  */
 
 /** Sequences in all: ORVANE_MODEL_RUNS raises it; ORVANE_MODEL_SEED and ORVANE_MODEL_PATH replay one failing sequence as fast-check reports it. */
 const RUNS = Number(process.env.ORVANE_MODEL_RUNS) || 240;
 const REPLAY = process.env.ORVANE_MODEL_SEED ? { seed: process.env.ORVANE_MODEL_SEED, path: process.env.ORVANE_MODEL_PATH } : null;
 const DATES = ['2026-06-01', '2026-06-02'];
-const FIELDS = ['gratitude_1', 'morning_vis', 'vis_done'] as const;
+/** Fields a step edits; `six_things.N` is one line of the list, edited as the Daily tab edits a line. */
+const FIELDS = ['gratitude_1', 'morning_vis', 'vis_done', 'six_things.0', 'six_things.1'] as const;
 const GOAL_FIELDS = ['a_goal', 'c_goal'] as const;
+const SCRIPT_TYPES = ['self_image', 'purpose'] as const;
+type ScriptType = (typeof SCRIPT_TYPES)[number];
 type Field = (typeof FIELDS)[number];
 type GoalField = (typeof GOAL_FIELDS)[number];
 type Slot = 0 | 1 | 2; // device 1 tab 1 (database), device 1 tab 2 (cloud-only), device 2
@@ -104,6 +110,7 @@ const heldElsewhere: SqliteConnector = {
 
 interface Tab {
   data: DataService;
+  session: { user: unknown; token: string | null; memberFor(email: string): unknown };
   page: CutPage;
   prefs: CutPrefs;
   cutDb?: () => void;
@@ -127,7 +134,12 @@ class World {
   constructor(
     readonly server: TestServer,
     readonly member: TestMember,
+    /** Signs in on a device for a while: nothing of the member may go out with this one's token. */
+    readonly other: TestMember,
   ) {}
+
+  /** Tabs where the other member is signed in now. */
+  away = new Set<Slot>();
 
   async start() {
     for (let d = 0; d < 2; d++) {
@@ -139,6 +151,8 @@ class World {
     this.openDevice(0);
     this.openDevice(1);
     for (const t of this.tabs) await t.data.getDailyManifestationLocalSnapshot(DATES[0]);
+    // Devices in use for a while: what page storage held at the start is on disk.
+    for (let d = 0; d < 2; d++) this.persist(d);
     this.raw = this.devices.map((d) => new Database(d.dbFile, { readonly: true }));
   }
 
@@ -149,9 +163,9 @@ class World {
     const saved = { page: device.page, prefs: device.prefs };
     // The tab sees the device's stores through its own cut-off switch.
     Object.assign(device, { page, prefs });
-    const { data } = device.start({ email: this.member.email, token: this.member.token, connector: cut?.connector ?? heldElsewhere, tabs: link, info: { kind: 'web', isNative: false } });
+    const { data, session } = device.start({ email: this.member.email, token: this.member.token, connector: cut?.connector ?? heldElsewhere, tabs: link, info: { kind: 'web', isNative: false } });
     Object.assign(device, saved);
-    const tab: Tab = { data, page, prefs, cutDb: cut?.cut, screen: {}, goals: {} };
+    const tab: Tab = { data, session: session as unknown as Tab['session'], page, prefs, cutDb: cut?.cut, screen: {}, goals: {} };
     this.tabs[slot] = tab;
     return tab;
   }
@@ -261,7 +275,10 @@ class World {
 type Cmd =
   | { k: 'edit'; slot: Slot; date: number; field: Field; wait: boolean }
   | { k: 'read'; slot: Slot; date: number }
-  | { k: 'goal'; slot: Slot; field: GoalField }
+  | { k: 'goal'; slot: Slot; field: GoalField; leave: boolean }
+  | { k: 'script'; slot: Slot; type: ScriptType; leave: boolean }
+  | { k: 'action'; slot: Slot; date: number; leave: boolean }
+  | { k: 'switch'; slot: Slot }
   | { k: 'readGoals'; slot: Slot }
   | { k: 'flush'; slot: Slot }
   | { k: 'fault'; device: number; fault: Fault | 'late' }
@@ -279,7 +296,10 @@ const device = fc.constantFrom(0, 1);
 const kinds: Array<{ weight: number; arbitrary: fc.Arbitrary<Cmd> }> = [
   { weight: 6, arbitrary: fc.record({ k: fc.constant('edit' as const), slot, date: fc.constantFrom(0, 1), field: fc.constantFrom(...FIELDS), wait: fc.boolean() }) },
   { weight: 3, arbitrary: fc.record({ k: fc.constant('read' as const), slot, date: fc.constantFrom(0, 1) }) },
-  { weight: 2, arbitrary: fc.record({ k: fc.constant('goal' as const), slot, field: fc.constantFrom(...GOAL_FIELDS) }) },
+  { weight: 2, arbitrary: fc.record({ k: fc.constant('goal' as const), slot, field: fc.constantFrom(...GOAL_FIELDS), leave: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('script' as const), slot, type: fc.constantFrom(...SCRIPT_TYPES), leave: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('action' as const), slot, date: fc.constantFrom(0, 1), leave: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('switch' as const), slot }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('readGoals' as const), slot }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('flush' as const), slot }) },
   { weight: 2, arbitrary: fc.record({ k: fc.constant('fault' as const), device, fault: fc.constantFrom<Fault | 'late'>('none', 'down', 'error500', 'notJson', 'late') }) },
@@ -301,8 +321,16 @@ async function run(w: World, c: Cmd) {
       const date = DATES[c.date];
       const value = c.field === 'vis_done' ? !(t.screen[date]?.vis_done === true || t.screen[date]?.vis_done === 1) : `${c.field}-${c.slot}-${++w.seq}`;
       w.note(`${date}:${c.field}`, c.slot, value);
-      // The whole screen copy goes with the edit, as the Daily tab sends it.
-      const record = { ...(t.screen[date] ?? { date }), date, [c.field]: value };
+      // The whole screen copy goes with the edit, as the Daily tab sends it; a list goes whole, its other lines as the screen has them.
+      const [field, line] = c.field.split('.') as [string, string | undefined];
+      const shown = t.screen[date] ?? { date };
+      let v: unknown = value;
+      if (line !== undefined) {
+        const list = listOf(shown[field]);
+        list[Number(line)] = value as string;
+        v = JSON.stringify(list);
+      }
+      const record = { ...shown, date, [field]: v };
       t.screen[date] = record;
       // As the Daily tab does: the keystroke reaches the device at once, the send follows.
       await t.data.saveDailyManifestation(record, { changed: [c.field], localOnly: true });
@@ -329,8 +357,42 @@ async function run(w: World, c: Cmd) {
       const value = `${c.field}-${c.slot}-${++w.seq}`;
       w.note(`goals:${c.field}`, c.slot, value);
       t.goals = { ...t.goals, [c.field]: value };
-      await t.data.saveUserGoals(t.goals);
+      // As the Manifest tab does: each keystroke on the device, the send on leaving the field (a kill may come first).
+      await t.data.saveUserGoals(t.goals, { localOnly: true });
       await new Promise((r) => setTimeout(r, 3));
+      if (c.leave) w.background.push(t.data.saveUserGoals(t.goals));
+      break;
+    }
+    case 'script': {
+      const t = w.tabs[c.slot];
+      const value = `${c.type}-${c.slot}-${++w.seq}`;
+      w.note(`scripts:${c.type}`, c.slot, value);
+      await t.data.saveMasterScript(c.type, value, { localOnly: true });
+      await new Promise((r) => setTimeout(r, 3));
+      if (c.leave) w.background.push(t.data.saveMasterScript(c.type, value));
+      break;
+    }
+    case 'action': {
+      const t = w.tabs[c.slot];
+      const date = DATES[c.date];
+      const value = `action-${c.slot}-${++w.seq}`;
+      w.note(`actions:${date}`, c.slot, value);
+      await t.data.recordInspiredActionInput(date, value);
+      await new Promise((r) => setTimeout(r, 3));
+      if (c.leave) w.background.push(t.data.saveInspiredActionInput(date, value));
+      break;
+    }
+    case 'switch': {
+      // Another member signs in on the tab while its saves may still wait, then the member comes back.
+      const t = w.tabs[c.slot];
+      t.session.user = t.session.memberFor(w.other.email);
+      t.session.token = w.other.token;
+      w.away.add(c.slot);
+      w.background.push(t.data.flushPendingSync().catch(() => null));
+      await new Promise((r) => setTimeout(r, 5));
+      t.session.user = t.session.memberFor(w.member.email);
+      t.session.token = w.member.token;
+      w.away.delete(c.slot);
       break;
     }
     case 'readGoals': {
@@ -371,25 +433,85 @@ async function run(w: World, c: Cmd) {
   }
 }
 
+function listOf(v: unknown): string[] {
+  let list: unknown = v;
+  if (typeof v === 'string') {
+    try {
+      list = JSON.parse(v);
+    } catch {
+      list = [];
+    }
+  }
+  const out = Array.isArray(list) ? list.map((x) => (typeof x === 'string' ? x : '')) : [];
+  while (out.length < 2) out.push('');
+  return out;
+}
+
 const norm = (field: string, v: unknown) => (field === 'vis_done' ? v === true || v === 1 : v ?? '');
+
+/** A field's value in a day, or a list line's (`six_things.1`). */
+function valueIn(day: Record<string, unknown> | null | undefined, key: string): unknown {
+  const [field, line] = key.split('.');
+  if (line === undefined) return norm(field, day?.[field]);
+  return listOf(day?.[field])[Number(line)] ?? '';
+}
+
+/** The other device's text a tab offers beside its own, for a field or line. */
+function offered(day: Record<string, unknown> | null | undefined, key: string): string | undefined {
+  const [field, line] = key.split('.');
+  const list = Array.isArray(day?.conflicts) ? (day.conflicts as Array<{ field: string; line?: number; theirs: string }>) : [];
+  return list.find((c) => c.field === field && (line === undefined ? c.line === undefined : c.line === Number(line)))?.theirs;
+}
 
 async function check(w: World) {
   await w.settle();
   w.checkBadge('after everything was sent');
-  const views = await Promise.all(w.tabs.map(async (t) => ({ days: await Promise.all(DATES.map((d) => t.data.getDailyManifestation(d))), goals: await t.data.getUserGoals() })));
+  const views = await Promise.all(
+    w.tabs.map(async (t) => ({
+      days: await Promise.all(DATES.map((d) => t.data.getDailyManifestation(d))),
+      goals: await t.data.getUserGoals(),
+      scripts: await t.data.getMasterScripts(),
+      actions: await Promise.all(DATES.map((d) => t.data.getInspiredActionInput(d))),
+    })),
+  );
+  // Nothing of the member went out with the other member's token, and that member was told nothing.
+  const theirs = w.proxies.flatMap((p) => p.seen.filter((r) => r.auth === `Bearer ${w.other.token}` && JSON.stringify(r.body ?? '').includes(w.member.email)));
+  if (theirs.length) throw new Error(`sent with the other member's token: ${JSON.stringify(theirs.map((r) => r.path))}`);
+  for (const d of w.devices) if (d.alerts.length) throw new Error(`alerts: ${JSON.stringify(d.alerts)}`);
   for (const [key, list] of w.edits) {
-    const [scope, field] = key.startsWith('goals:') ? ['goals', key.slice(6)] : [key.slice(0, 10), key.slice(11)];
+    const colon = key.indexOf(':');
+    const kind = key.slice(0, colon);
+    const [scope, field] = ['goals', 'scripts', 'actions'].includes(kind) ? [kind, key.slice(colon + 1)] : [key.slice(0, 10), key.slice(11)];
     const lastBy = new Map<Slot, unknown>();
     for (const e of list) lastBy.set(e.writer, norm(field, e.value));
     const allowed = lastBy.size === 1 ? [norm(field, list[list.length - 1].value)] : [...lastBy.values()];
-    const seen = views.map((v) => norm(field, scope === 'goals' ? (v.goals as Record<string, unknown> | null)?.[field] : v.days[DATES.indexOf(scope)]?.[field]));
+    const seen = views.map((v) =>
+      scope === 'goals'
+        ? norm(field, (v.goals as Record<string, unknown> | null)?.[field])
+        : scope === 'scripts'
+          ? norm(field, (v.scripts as Record<string, unknown> | null)?.[field])
+          : scope === 'actions'
+            ? norm(field, v.actions[DATES.indexOf(field)])
+            : valueIn(v.days[DATES.indexOf(scope)], field),
+    );
+    const offers = views.map((v) => (['goals', 'scripts', 'actions'].includes(scope) ? undefined : offered(v.days[DATES.indexOf(scope)], field)));
     if (REPLAY && scope === 'goals') console.log('goals rows', JSON.stringify(w.raw.map((r) => r.prepare('SELECT a_goal, c_goal, sync_fields FROM user_goals').all())), 'pending', w.devices.map((d) => d.page.get(pendingGoalsKey(w.member.email))));
-    if (REPLAY) console.log('views', key, JSON.stringify(seen), 'raw', JSON.stringify(w.raw.map((r) => r.prepare('SELECT date, gratitude_1, sync_mask, sync_base FROM manifestation_daily').all())));
+    if (REPLAY) console.log('views', key, JSON.stringify(seen), 'raw', JSON.stringify(w.raw.map((r) => r.prepare('SELECT date, gratitude_1, six_things, sync_mask, sync_lines, sync_base, sync_conflicts FROM manifestation_daily').all())));
     for (const [i, value] of seen.entries()) {
       if (!allowed.includes(value)) throw new Error(`${key}: tab ${i} shows ${JSON.stringify(value)}, expected one of ${JSON.stringify(allowed)} (edits ${JSON.stringify(list)})`);
+      // What a tab offers beside its own text is words that were written, never anything else.
+      const offer = offers[i];
+      if (offer !== undefined && !list.some((e) => e.value === offer)) throw new Error(`${key}: tab ${i} offers ${JSON.stringify(offer)}, which nobody wrote`);
     }
-    if (REPLAY) console.log(key, JSON.stringify(seen), JSON.stringify(list));
-    if (new Set(seen.map((v) => JSON.stringify(v))).size !== 1) throw new Error(`${key}: tabs disagree: ${JSON.stringify(seen)}`);
+    if (REPLAY) console.log(key, JSON.stringify(seen), JSON.stringify(offers), JSON.stringify(list));
+    // Tabs show the same, unless one keeps its own text beside the other's (the text the other tab shows).
+    for (const i of [0, 1, 2]) {
+      for (const j of [0, 1, 2]) {
+        if (j <= i || JSON.stringify(seen[i]) === JSON.stringify(seen[j])) continue;
+        if (offers[i] === seen[j] || offers[j] === seen[i]) continue;
+        throw new Error(`${key}: tabs ${i} and ${j} disagree and neither offers the other's text: ${JSON.stringify(seen)}, offers ${JSON.stringify(offers)}`);
+      }
+    }
   }
   for (const t of w.tabs) if (t.data.hasPendingSync()) throw new Error('something still waits after every send went through');
 }
@@ -415,7 +537,7 @@ const REGRESSIONS: Cmd[][] = [
     { k: 'edit', slot: 1, date: 1, field: 'vis_done', wait: false },
     { k: 'fault', device: 0, fault: 'notJson' },
     { k: 'persist', device: 0 },
-    { k: 'goal', slot: 1, field: 'c_goal' },
+    { k: "goal", slot: 1, field: "c_goal", leave: true },
     { k: 'edit', slot: 2, date: 1, field: 'gratitude_1', wait: false },
     { k: 'edit', slot: 1, date: 1, field: 'vis_done', wait: true },
     { k: 'edit', slot: 1, date: 0, field: 'vis_done', wait: false },
@@ -423,6 +545,10 @@ const REGRESSIONS: Cmd[][] = [
     { k: 'kill', device: 0 },
     { k: 'read', slot: 2, date: 0 },
   ],
+  // A device's own save landing late, under its later text typed from the same copy: not another device's words.
+  [{"k":"fault","device":1,"fault":"none"},{"k":"edit","slot":0,"date":1,"field":"morning_vis","wait":false},{"k":"edit","slot":1,"date":0,"field":"vis_done","wait":false},{"k":"kill","device":0},{"k":"fault","device":0,"fault":"late"},{"k":"edit","slot":0,"date":1,"field":"morning_vis","wait":true},{"k":"release","device":0},{"k":"fault","device":0,"fault":"error500"},{"k":"edit","slot":0,"date":1,"field":"six_things.1","wait":true},{"k":"edit","slot":1,"date":1,"field":"morning_vis","wait":true},{"k":"edit","slot":0,"date":1,"field":"vis_done","wait":false},{"k":"read","slot":2,"date":0},{"k":"edit","slot":2,"date":1,"field":"six_things.1","wait":true}],
+  // Kills on both devices while a line and a text wait, then a third text from the other device.
+  [{"k":"fault","device":1,"fault":"notJson"},{"k":"clock","device":1,"hours":-5},{"k":"goal","slot":1,"field":"a_goal","leave":true},{"k":"kill","device":1},{"k":"edit","slot":1,"date":1,"field":"six_things.1","wait":false},{"k":"read","slot":0,"date":0},{"k":"kill","device":0},{"k":"edit","slot":1,"date":1,"field":"morning_vis","wait":false},{"k":"fault","device":0,"fault":"notJson"},{"k":"release","device":0},{"k":"edit","slot":2,"date":1,"field":"gratitude_1","wait":false},{"k":"release","device":1},{"k":"read","slot":1,"date":0},{"k":"read","slot":0,"date":0}],
 ];
 
 /** Runs a share of the random sequences against one backend; each test file takes its own share in its own worker. */
@@ -442,7 +568,8 @@ export function describeSyncModel(share: number, shares: number) {
         await fc.assert(
           fc.asyncProperty(fc.array(cmd, { minLength: 3, maxLength: 14 }), async (cmds) => {
             const member = await createMember(server, `model${share}-${++n}@example.com`);
-            const w = new World(server, member);
+            const other = await createMember(server, `other${share}-${n}@example.com`);
+            const w = new World(server, member, other);
             await w.start();
             try {
               for (const [i, c] of cmds.entries()) {

@@ -10,6 +10,8 @@ import * as pushReminders from './008_push_reminders.js';
 import * as triggerFunctions from './009_trigger_functions.js';
 import * as writeTimeBounds from './010_write_time_bounds.js';
 import * as daySavesInOneCall from './011_day_saves_in_one_call.js';
+import * as dayFieldStamps from './012_day_field_stamps.js';
+import * as groupSaveRevisions from './013_group_save_revisions.js';
 
 // Names sort in the order they run; a new migration gets the next number.
 export const migrations: Record<string, Migration> = {
@@ -24,4 +26,6 @@ export const migrations: Record<string, Migration> = {
   '009_trigger_functions': triggerFunctions,
   '010_write_time_bounds': writeTimeBounds,
   '011_day_saves_in_one_call': daySavesInOneCall,
+  '012_day_field_stamps': dayFieldStamps,
+  '013_group_save_revisions': groupSaveRevisions,
 };

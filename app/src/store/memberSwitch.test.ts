@@ -1,0 +1,47 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { TestServer } from '../../../server/test/helpers';
+import { createMember, type TestMember } from '../../../server/test/members';
+import type { FaultyBackend } from './testing/faultyBackend';
+import { useDeviceWorld } from './testing/world';
+import type { TestDevice } from './testing/kit';
+
+let server: TestServer;
+let proxy: FaultyBackend;
+let member: TestMember;
+let device: TestDevice;
+useDeviceWorld((n) => `switch${n}@example.com`, (w) => ({ server, proxy, member, device } = w));
+
+async function scripts(m: TestMember): Promise<Record<string, string>> {
+  const res = await fetch(`${server.url}/scripts/get?email=${encodeURIComponent(m.email)}`, { headers: m.headers });
+  return ((await res.json()) as { data: Record<string, string> }).data ?? {};
+}
+
+describe('a waiting save when another member signs in', () => {
+  it('is never sent with the next member\'s token, tells that member nothing, and goes at the first member\'s next sign-in', async () => {
+    const other = await createMember(server, `other-${member.email}`);
+    const { data, session } = device.start({ email: member.email, token: member.token });
+    // A slow backend: the first send is held, the second waits behind it.
+    proxy.holdPath = '/scripts/save';
+    const first = data.saveMasterScript('self_image', 'I am calm and able.');
+    await vi.waitFor(() => expect(proxy.requests('/scripts/save')).toHaveLength(1));
+    const second = data.saveMasterScript('purpose', 'I help my town grow.');
+    const goal = data.saveUserGoals({ a_goal: 'Run five kilometres' });
+    // The member signs out and another signs in while the sends wait.
+    session.user = session.memberFor(other.email);
+    session.token = other.token;
+    proxy.holdPath = null;
+    proxy.release();
+    await Promise.all([first, second, goal]);
+    await data.flushPendingSync();
+    const tokens = proxy.seen.filter((r) => r.path.startsWith('/scripts/save') || r.path.startsWith('/goals/save')).map((r) => r.auth);
+    expect(tokens.every((t) => t === `Bearer ${member.token}`)).toBe(true);
+    expect(device.alerts).toEqual([]);
+    expect(await scripts(other)).toEqual({});
+    // The first member back: what waited goes, nothing was refused.
+    session.user = session.memberFor(member.email);
+    session.token = member.token;
+    await data.flushPendingSync();
+    expect(await scripts(member)).toMatchObject({ self_image: 'I am calm and able.', purpose: 'I help my town grow.' });
+    expect(data.hasPendingSync()).toBe(false);
+  });
+});
