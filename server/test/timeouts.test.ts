@@ -43,7 +43,7 @@ describe('time limits on connections', () => {
     if (first.includes('keep-alive')) expect(said).toMatch(/^HTTP\/1\.1 200/);
   });
 
-  it('has limits by default, documented in the README', () => {
+  it('has limits by default, documented in docs/operations.md', () => {
     const c = loadConfig({});
     expect([c.headersTimeoutMs, c.requestTimeoutMs, c.keepAliveTimeoutMs, c.idleTimeoutMs]).toEqual([15000, 60000, 5000, 120000]);
   });
