@@ -1,7 +1,7 @@
 import type { Plugin } from 'vite';
 import type { Rollup } from 'vite';
 import { APP_DB_NAME, LOCK_WAIT_MS } from '../src/platform/sqlite/protocol.ts';
-import { EMAIL_KEY, SESSION_KEY, TOKEN_KEY } from '../src/account/SessionService.ts';
+import { EMAIL_KEY, SESSION_KEY, TOKEN_KEY } from '../src/account/sessionKeys.ts';
 import { SESSION_SENTINEL } from '../src/net/http.ts';
 import { PREFS_PREFIX } from '../src/shell/storedSession.ts';
 

@@ -10,12 +10,9 @@ export interface Member {
   avatar: string;
 }
 
-export const SESSION_KEY = 'orvanic_session';
-export const TOKEN_KEY = 'orvanic_auth_token';
-export const EMAIL_KEY = 'orvanic_email';
-export const CREATED_AT_KEY = 'orvanic_created_at';
-/** Every key of a stored session, in the order they are read and removed. */
-export const SESSION_KEYS = [SESSION_KEY, TOKEN_KEY, EMAIL_KEY, CREATED_AT_KEY] as const;
+import { CREATED_AT_KEY, EMAIL_KEY, SESSION_KEY, SESSION_KEYS, TOKEN_KEY } from './sessionKeys';
+
+export { CREATED_AT_KEY, EMAIL_KEY, SESSION_KEY, SESSION_KEYS, TOKEN_KEY };
 
 export const UNREACHABLE_MESSAGE = 'Cannot reach the Orvane server. Check your internet connection and try again.';
 export const TOO_SLOW_MESSAGE = 'The Orvane server did not answer in time. Please try again.';

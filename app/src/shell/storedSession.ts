@@ -1,4 +1,4 @@
-import { EMAIL_KEY, SESSION_KEY, TOKEN_KEY } from '../account/SessionService';
+import { EMAIL_KEY, SESSION_KEY, TOKEN_KEY } from '../account/sessionKeys';
 import { PREFIX as PREFS_PREFIX } from '../platform/webPreferences';
 import { SESSION_SENTINEL } from '../net/http';
 
