@@ -47,7 +47,11 @@ describe('library sync', () => {
 
     expect(await data.syncLibrary()).toEqual({ synced: false, upToDate: true, version: first.version, count: 3 });
     expect(await data.syncLibrary(true)).toMatchObject({ synced: true, version: first.version });
-    expect(libraryPaths()).toEqual(['/library/version', '/library/books?include_content=true', '/library/version', '/library/version', '/library/books?include_content=true']);
+    expect(libraryPaths().filter((p) => !p.startsWith('/library/book/'))).toEqual(['/library/version', '/library/books', '/library/version', '/library/version', '/library/books']);
+    // The texts come one by one after the list, each once: a forced sync keeps the texts it already has.
+    await data.library.contentsFilled();
+    expect(libraryPaths().filter((p) => p.startsWith('/library/book/')).sort()).toEqual(['/library/book/1', '/library/book/2', '/library/book/3']);
+    expect(device.dump('books').map((b) => b.content)).toEqual(STARTER_BOOKS().map((b) => b.content));
     expect(await data.getBooks()).toEqual(STARTER_BOOKS().map((b, i) => ({ id: i + 1, title: b.title, author: b.author })));
   });
 
@@ -139,7 +143,9 @@ describe('library sync', () => {
 
 describe('reading the library', () => {
   it('lists and reads from the device with the backend down, after a restart', async () => {
-    await signIn().data.syncLibrary();
+    const first = signIn().data;
+    await first.syncLibrary();
+    await first.library.contentsFilled();
     await proxy.set('down');
     const { data } = signIn();
     expect((await data.getBooks()).map((b) => b.title)).toEqual(starterTitles);
