@@ -105,6 +105,7 @@ export class AudiobookPlayer {
   private ticker: ReturnType<typeof setInterval> | null = null;
   private lastChunk = -1;
   private rate = 1;
+  private volume = 1;
   private active = false;
   private run = 0;
   private unlocked = false;
@@ -444,6 +445,12 @@ export class AudiobookPlayer {
     }
   }
 
+  /** Volume of studio audio from now on (0 to 1): the sleep timer fades it out. */
+  setVolume(volume: number): void {
+    this.volume = Math.min(1, Math.max(0, volume));
+    if (this.main) this.main.volume = this.volume;
+  }
+
   async stopAllAudio(): Promise<void> {
     this.stop();
     await this.deps.stopSpeech();
@@ -573,6 +580,15 @@ export class AudiobookPlayer {
         downloadedAt: r.downloadedAt ?? 0,
         partsCount: AudiobookPlayer.usable(r.manifest) ? r.manifest.parts.length : 0,
       };
+    }
+    return out;
+  }
+
+  /** Every saved recording on the device, of either voice, with its size; unfinished ones too. */
+  async listOfflineCopies(): Promise<Array<{ bookId: string; gender: Gender; totalBytes: number; complete: boolean }>> {
+    const out: Array<{ bookId: string; gender: Gender; totalBytes: number; complete: boolean }> = [];
+    for (const r of await this.deps.store.getAll<OfflineManifestRecord>('manifests')) {
+      out.push({ bookId: String(r.bookId), gender: normaliseGender(r.gender), totalBytes: r.totalBytes ?? 0, complete: !!r.complete });
     }
     return out;
   }

@@ -124,12 +124,13 @@ describe('reader', () => {
     expect(screen(null).ctl.positionKey(7)).toBe('bookPos_anon_7');
   });
 
-  it('a book that cannot be loaded leaves the shelf with the error', async () => {
+  it('a book that cannot be loaded leaves the shelf as it was, with a notice', async () => {
     const { ctl } = screen();
     await ctl.start();
     await ctl.openBook({ id: 99, title: 'Gone', author: 'x' }, 'read');
-    expect(ctl.getState()).toMatchObject({ viewMode: 'list', loading: false });
-    expect(ctl.getState().error).toMatch(/99/);
+    expect(ctl.getState()).toMatchObject({ viewMode: 'list', loading: false, error: null });
+    expect(ctl.getState().books).toHaveLength(3);
+    expect(ctl.getState().notice).toMatch(/^"Gone" could not be opened: .*99/);
   });
 });
 
@@ -151,7 +152,8 @@ describe('tutor', () => {
     const ch = chapters[1];
     ctl.jumpToChapter(ch);
     const end = chapters[2].chunkIndex;
-    expect(ctl.studyContext('question')).toBe(chunks[ch.chunkIndex]);
+    // The sentences around the chosen chapter's start: its heading with two before and two after.
+    expect(ctl.studyContext('question')).toBe(chunks.slice(ch.chunkIndex - 2, ch.chunkIndex + 3).join(' '));
     expect(ctl.studyContext('apply')).toBe(chunks.slice(ch.chunkIndex - 2, ch.chunkIndex + 3).join(' '));
     expect(ctl.studyContext('summarize_chapter')).toBe(`CHAPTER: "${ch.title}"\n\n${chunks.slice(ch.chunkIndex, end).join(' ')}`);
     ctl.jumpToChapter({ title: 'Last', chunkIndex: chunks.length - 1 });
@@ -164,7 +166,7 @@ describe('tutor', () => {
     const st = ctl.getState();
     const long = Array.from({ length: 250 }, (_, i) => `Sentence ${i}.`);
     // A book text of one long chapter, set through the same path a load takes.
-    (ctl as unknown as { set(p: object): void }).set({ chunks: ['CHAPTER I', ...long], chapters: [{ title: 'CHAPTER I', chunkIndex: 0 }], highlighted: 5, text: st.text });
+    (ctl as unknown as { hub: { set(p: object): void } }).hub.set({ chunks: ['CHAPTER I', ...long], chapters: [{ title: 'CHAPTER I', chunkIndex: 0 }], highlighted: 5, text: st.text });
     const ctx = ctl.studyContext('summarize_chapter');
     expect(ctx).toBe(`CHAPTER: "CHAPTER I"\n\n${['CHAPTER I', ...long.slice(0, 99)].join(' ')}`);
   });
