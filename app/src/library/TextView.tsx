@@ -76,6 +76,15 @@ function inBand(index: number): boolean {
   return r.height > 0 && r.top >= b.top - 2 && r.top + Math.min(r.height, 24) <= b.bottom + 2;
 }
 
+/** Whether chunk i sits well inside the band: wholly below its top and clear of its lowest fifth. */
+function comfortable(index: number): boolean {
+  const el = document.getElementById(`chunk-${index}`);
+  if (!el) return false;
+  const b = band(scrollParent(el));
+  const r = el.getBoundingClientRect();
+  return r.height > 0 && r.top >= b.top && r.bottom <= b.top + (b.bottom - b.top) * 0.8;
+}
+
 /** The chunk drawn at a point of the screen, if any. */
 function chunkAt(x: number, y: number): number | null {
   const hit = document.elementFromPoint(x, y);
@@ -112,7 +121,7 @@ export function TextView({ chunks, paraStart, headings, highlighted, target, fol
   const bottom = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const pending = useRef<{ index: number; where: Where; smooth: boolean } | null>(null);
-  const memberAt = useRef(0);
+  const memberAt = useRef(-Infinity);
   const memberScroll = useRef(false);
   const rest = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [from, to] = range;
@@ -138,14 +147,14 @@ export function TextView({ chunks, paraStart, headings, highlighted, target, fol
 
   useLayoutEffect(() => {
     if (target) {
-      memberAt.current = 0;
+      memberAt.current = -Infinity;
       show(target.index, 'top', false);
     }
   }, [target, show]);
 
   useLayoutEffect(() => {
     if (backSeq && highlighted !== null) {
-      memberAt.current = 0;
+      memberAt.current = -Infinity;
       onAway(false);
       show(highlighted, 'follow', true);
     }
@@ -160,12 +169,15 @@ export function TextView({ chunks, paraStart, headings, highlighted, target, fol
       onAway(false);
       return;
     }
-    if (inBand(highlighted)) {
-      onAway(false);
+    const recent = performance.now() - memberAt.current < FOLLOW_PAUSE_MS;
+    if (recent) {
+      // The member is reading elsewhere: leave the view, offer the way back.
+      onAway(!inBand(highlighted));
       return;
     }
-    if (performance.now() - memberAt.current < FOLLOW_PAUSE_MS) {
-      onAway(true);
+    // Moved on before the sentence reaches the bottom, so it never leaves the screen.
+    if (comfortable(highlighted)) {
+      onAway(false);
       return;
     }
     onAway(false);
@@ -193,8 +205,12 @@ export function TextView({ chunks, paraStart, headings, highlighted, target, fol
     if (!anchor) return;
     const view = scrollParent(anchor);
     const input = (e: Event) => {
-      if (e instanceof KeyboardEvent && !SCROLL_KEYS.has(e.key)) return;
-      if (e.target instanceof Node && !view.contains(e.target) && !(e instanceof KeyboardEvent)) return;
+      const t = e.target instanceof Element ? e.target : null;
+      // A tap on a control (Play, a step, a chapter) is no scrolling; nor is typing in a field.
+      if (t?.closest('button, a, input, select, textarea, [role="button"], [data-reader-head], [data-reader-foot]')) return;
+      if (e instanceof KeyboardEvent) {
+        if (!SCROLL_KEYS.has(e.key)) return;
+      } else if (t && t !== view && !view.contains(t)) return;
       memberAt.current = performance.now();
     };
     const atRest = () => {
