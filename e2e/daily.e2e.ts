@@ -4,7 +4,7 @@ import { browserSuite, newPage, type Backend } from './harness.js';
 import { memberByApi, storeSession, uniqueEmail } from './pages/account.js';
 import { DailyPage } from './pages/DailyPage.js';
 import { injectAxe } from './pages/axe.js';
-import { fakeSpeechEngine } from './pages/signedIn.js';
+import { answerDialogs, fakeSpeechEngine } from './pages/signedIn.js';
 
 const OPENING = 'I am so happy and grateful now that ';
 
@@ -45,14 +45,9 @@ async function openDaily(m: Member, init?: () => void): Promise<{ context: Brows
   return { context, page, daily };
 }
 
-/** Answers every blocking alert and keeps its text. */
-function collectAlerts(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (d) => {
-    seen.push(d.message());
-    void d.dismiss();
-  });
-  return seen;
+/** Answers every alert and keeps its text; a native browser dialog would land in `native`. */
+function collectAlerts(page: Page) {
+  return answerDialogs(page);
 }
 
 describe('Daily tab', () => {
@@ -153,6 +148,7 @@ describe('Daily tab', () => {
     expect(await gratitudeToggle.getAttribute('data-dimmed')).toBe('true');
     await gratitudeToggle.click();
     await expect.poll(() => alerts).toEqual(['Please complete all 3 gratitude statements first.']);
+    expect(alerts.native).toEqual([]);
     expect(await gratitudeToggle.getAttribute('aria-checked')).toBe('false');
 
     const yesterday = localDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1));

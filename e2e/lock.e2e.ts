@@ -1,3 +1,4 @@
+import { answerDialogs } from './pages/signedIn.js';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { browserSuite, newPage, type Backend } from './harness.js';
@@ -23,7 +24,7 @@ async function signedInWithLine(tag: string) {
   await joinByApi(backend.api, email, PASSWORD);
   const { context, page } = await newPage(browser);
   await context.clock.install();
-  page.on('dialog', (d) => void d.accept());
+  answerDialogs(page);
   await page.goto(backend.origin + '/');
   const shell = new TabShellPage(page);
   await new SignInPage(page).logIn(email, PASSWORD);
@@ -123,7 +124,7 @@ describe('app lock', () => {
     const email = uniqueEmail('lock-forgot');
     await joinByApi(backend.api, email, PASSWORD);
     const { context, page } = await newPage(browser);
-    page.on('dialog', (d) => void d.accept());
+    answerDialogs(page);
     await page.goto(backend.origin + '/');
     const shell = new TabShellPage(page);
     const signIn = new SignInPage(page);

@@ -199,6 +199,7 @@ describe('Vision board', () => {
     confirmRemove = false;
     await s.board.getByRole('button', { name: 'Remove vision' }).first().click();
     await expect.poll(() => dialogs.filter((d) => d === 'Remove this vision from your board?').length).toBe(1);
+    expect(dialogs.native).toEqual([]);
     expect(await s.tiles().count()).toBe(2);
     confirmRemove = true;
     await s.board.getByRole('button', { name: 'Remove vision' }).first().click();

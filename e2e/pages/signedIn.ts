@@ -19,18 +19,45 @@ export async function openSignedIn(browser: Browser, backend: Backend, m: Member
   return { context, page, shell };
 }
 
-/** Answers every blocking alert, confirmation and prompt, and keeps their texts. */
-export function answerDialogs(page: Page, answers: { prompt?: () => string | null; confirm?: () => boolean } = {}): string[] {
-  const seen: string[] = [];
+/**
+ * Answers every alert, confirmation and prompt the app shows (its own dialogs) and keeps their
+ * texts. A native browser dialog is a fault: its text goes into `native` and it is dismissed.
+ */
+export function answerDialogs(page: Page, answers: { prompt?: () => string | null; confirm?: () => boolean } = {}): string[] & { native: string[] } {
+  const seen = [] as unknown as string[] & { native: string[] };
+  // Not enumerable, so the list still compares equal to a plain list of texts.
+  Object.defineProperty(seen, 'native', { value: [] as string[], enumerable: false });
   page.on('dialog', (d) => {
-    seen.push(d.message());
-    if (d.type() === 'prompt') {
-      const a = answers.prompt?.() ?? null;
-      void (a === null ? d.dismiss() : d.accept(a));
-    } else if (d.type() === 'confirm') {
-      void ((answers.confirm?.() ?? true) ? d.accept() : d.dismiss());
-    } else void d.dismiss();
+    seen.native.push(d.message());
+    void d.dismiss().catch(() => {});
   });
+  void (async () => {
+    let last = '';
+    while (!page.isClosed()) {
+      try {
+        const box = page.locator(`[data-app-dialog]:not([data-dialog-id="${last}"])`).first();
+        await box.waitFor({ state: 'attached', timeout: 0 });
+        last = (await box.getAttribute('data-dialog-id')) ?? '';
+        const kind = await box.getAttribute('data-app-dialog');
+        if (kind === 'prompt') {
+          seen.push((await box.locator('label').innerText()).trim());
+          const a = answers.prompt?.() ?? null;
+          if (a === null) await box.getByRole('button', { name: 'Cancel' }).click();
+          else {
+            await box.getByRole('textbox').fill(a);
+            await box.getByRole('button', { name: 'OK' }).click();
+          }
+        } else {
+          seen.push((await box.locator('[role="alertdialog"] > div').first().innerText()).trim());
+          const yes = kind === 'confirm' ? (answers.confirm?.() ?? true) : true;
+          await box.getByRole('button', { name: yes ? 'OK' : 'Cancel' }).click();
+        }
+      } catch {
+        // The page closed, or the dialog went while being answered: look again.
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }
+  })();
   return seen;
 }
 

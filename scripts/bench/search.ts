@@ -10,6 +10,7 @@
 import type { Page } from 'playwright-core';
 import { Backend } from '../../e2e/harness.js';
 import { launchProfile, report, reportSpread, throttleCpu, signedInWithStore } from './_util.js';
+import { storeDays } from './_days.js';
 
 const DAYS = 1100;
 const ROUNDS = 10;
@@ -19,43 +20,6 @@ type W = Window & { __orvane: { data: any; session: any } };
 
 async function signedIn(page: Page, backend: Backend, email: string) {
   await signedInWithStore(page, backend, email);
-}
-
-/** Stores `n` days ending yesterday, each about 1.8 KB of text drawn from a fixed word list. */
-async function storeDays(page: Page, n: number): Promise<{ bytes: number }> {
-  return page.evaluate(
-    async ({ n }) => {
-      const data = (window as unknown as W).__orvane.data;
-      const db = await data.ensureOpen();
-      const email = data.remote.email();
-      let seed = 42;
-      const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
-      const words = (
-        'calm river morning light family health joy walk run garden sea book friend mother father sister brother work project ' +
-        'client launch money freedom home kitchen coffee tea sunrise sunset mountain lake forest city travel train flight hotel beach ' +
-        'music piano guitar song dance painting studio class lesson teacher student school study course exam office team meeting ' +
-        'promise gift birthday wedding anniversary dinner lunch breakfast bread market bicycle car road bridge harbour lighthouse ' +
-        'grateful happy peace strength courage patience kindness love trust growth abundance clarity focus energy rest sleep dream'
-      ).split(' ');
-      const names = ['Ana', 'Ben', 'Cleo', 'Dario', 'Zoë', 'Mateo', 'Ines', 'Yusuf', 'Mia', 'Leo'];
-      const sentence = (k: number) => Array.from({ length: k }, () => words[Math.floor(rnd() * words.length)]).join(' ') + '.';
-      const para = (s: number) => Array.from({ length: s }, () => sentence(8 + Math.floor(rnd() * 8))).join(' ');
-      const cols = ['email', 'date', 'gratitude_1', 'gratitude_2', 'gratitude_3', 'morning_vis', 'inspired_action', 'evening_vis', 'six_things', 'today_record', 'send_love', 'updated_at'];
-      const sql = `INSERT INTO manifestation_daily (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
-      let bytes = 0;
-      for (let i = n; i >= 1; i--) {
-        const d = new Date(Date.now() - i * 86400000);
-        const date = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-        const g = () => `I am so happy and grateful now that ${sentence(10)}`;
-        const row = [email, date, g(), g(), g(), para(5), sentence(12), para(4), JSON.stringify(Array.from({ length: 6 }, () => sentence(4))), para(2),
-          JSON.stringify([0, 1, 2].map(() => names[Math.floor(rnd() * names.length)])), new Date().toISOString()];
-        bytes += row.slice(2, 11).join('').length;
-        await db.run(sql, row);
-      }
-      return { bytes: Math.round(bytes / n) };
-    },
-    { n },
-  );
 }
 
 /** Types `q` into the open search field and gives the time until the results are on screen. */

@@ -6,6 +6,7 @@ import { SIGN_OUT_STEP_TEXT, type SignOutStep } from '../shell/signOut';
 import { errorText, Field, primaryButtonClass, Spinner } from './ui';
 import { JournalSection } from './JournalSection';
 import { RemindersSection } from './RemindersSection';
+import { PracticeSection } from './PracticeSection';
 
 // Its own section, loaded with the tab's first look at it.
 const AppLockSettings = lazy(() => import('../lock/AppLockSettings').then((m) => ({ default: m.AppLockSettings })));
@@ -185,6 +186,8 @@ export function SettingsScreen({ user, onLogout }: Props) {
       </section>
 
       <RemindersSection />
+
+      <PracticeSection email={user.email} page={services.platform.page} />
 
       <JournalSection />
 

@@ -9,7 +9,7 @@ import { createNodeConnector } from '../store/testing/nodeDriver';
 import { createServices, type Services } from '../services';
 import type { Platform } from '../platform';
 import type { SpeechEngine } from '../speech/engine';
-import { DailyController, GRATITUDE_ALERT } from './DailyController';
+import { DailyController, GRATITUDE_ALERT, ROLLOVER_MS } from './DailyController';
 import type { DailyDeps } from './ports';
 import { startGatedProxy, type GatedProxy } from './testing/gatedProxy';
 import { OPENING_PREFILL } from './record';
@@ -424,6 +424,47 @@ describe('midnight', () => {
     vi.setSystemTime(new Date(2027, 2, 11, 0, 0, 1));
     await vi.advanceTimersByTimeAsync(15000);
     expect([state().realToday, state().selectedDate, state().locked]).toEqual(['2027-03-11', '2027-03-12', false]);
+  });
+});
+
+describe('finishing yesterday until noon', () => {
+  const complete = { encouragement_received: true, vis_done: true, gratitude_done: true, study_done: true, action_taken: true, evening_done: true };
+  it('off by default: yesterday is locked at 9:00', async () => {
+    await openReady();
+    w.ctrl.selectDate('2027-03-09');
+    await w.ctrl.loaded;
+    expect([state().locked, state().openUntilNoon]).toEqual([true, false]);
+  });
+
+  it('when chosen, yesterday takes the forgotten step before noon, the streak comes back, and noon locks it after saving what was typed', async () => {
+    await cloudDay({ date: '2027-03-08', ...complete });
+    await cloudDay({ date: '2027-03-09', ...complete, evening_done: false, gratitude_1: 'I am so happy and grateful now that a', gratitude_2: 'b', gratitude_3: 'c' });
+    w.page.set(`finish_yesterday_${w.member.email}`, '1');
+    at(new Date(2027, 2, 10, 11, 59, 30));
+    await openReady();
+    await loadSettled();
+    expect(state().streak).toBe(0);
+    w.ctrl.selectDate('2027-03-08');
+    await w.ctrl.loaded;
+    expect(state().locked).toBe(true); // older days stay locked
+    w.ctrl.selectDate('2027-03-09');
+    await w.ctrl.loaded;
+    expect([state().locked, state().openUntilNoon]).toEqual([false, true]);
+    await w.ctrl.toggleDoneFlag('evening_done');
+    await until(() => state().streak === 2, 'streak restored');
+    expect((await cloudGet('2027-03-09'))?.evening_done).toBeTruthy();
+    // Typed just before noon: saved by the check that closes the day.
+    w.ctrl.editText('today_record', 'finished the letter');
+    vi.setSystemTime(new Date(2027, 2, 10, 12, 0, 1));
+    await vi.advanceTimersByTimeAsync(ROLLOVER_MS);
+    await until(() => state().locked, 'locked at noon');
+    expect(state().openUntilNoon).toBe(false);
+    await until(() => w.proxy.saves().some((r) => r.today_record === 'finished the letter'), 'typed words sent');
+    await w.services.data.waitForPendingSaves();
+    expect((await cloudGet('2027-03-09'))?.today_record).toBe('finished the letter');
+    w.ctrl.editText('today_record', 'too late');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state().fields.today_record).toBe('finished the letter');
   });
 });
 

@@ -14,6 +14,7 @@ import { afterNextPaint } from '../shared/afterPaint';
 
 // Loaded when first opened, so the tab itself stays small.
 const SearchPanel = lazy(() => import('./search/SearchPanel'));
+const InsightsPanel = lazy(() => import('./insights/InsightsPanel'));
 const ConsultationWizard = lazy(() => import('../sanctuary/consultation').then((m) => ({ default: m.ConsultationWizard })));
 
 /** True while the keyboard is writing into a field, where "/" is a character and not the search key. */
@@ -83,12 +84,18 @@ export function DailyScreen() {
   }, [createdAt]);
 
   const [searchOpen, setSearchOpen] = useState(false);
+  const [insightsOpen, setInsightsOpen] = useState(false);
+  const openInsights = useCallback(() => setInsightsOpen(true), []);
+  const closeInsights = useCallback(() => setInsightsOpen(false), []);
+  const readInsights = useCallback(() => services.data.readInsightDays(), [services]);
+  const addAccountDays = useCallback((d: Parameters<typeof services.data.addAccountInsightDays>[0]) => services.data.addAccountInsightDays(d), [services]);
   const openSearch = useCallback(() => setSearchOpen(true), []);
   const closeSearch = useCallback(() => setSearchOpen(false), []);
   const search = useCallback((input: string, limit: number) => services.data.searchDays(input, limit), [services]);
   const openFound = useCallback(
     (date: string) => {
       setSearchOpen(false);
+      setInsightsOpen(false);
       ctrl.selectDate(date);
       document.getElementById('tab-panel')?.parentElement?.scrollTo?.({ top: 0 });
     },
@@ -108,7 +115,7 @@ export function DailyScreen() {
 
   return (
     <div className="mx-auto w-full max-w-xl space-y-4 px-4 pb-12 pt-6" data-daily-screen="" data-day-ready={ready ? 'true' : 'false'} data-local-shown={s.localShown ? 'true' : 'false'} aria-busy={!ready}>
-      <Header selectedDate={s.selectedDate} locked={locked} ready={ready} status={s.syncStatus} streak={s.streak} voiceGender={s.voiceGender} cloudOnly={s.cloudOnly} realToday={s.realToday} done={count} target={targetFor(s.selectedDate)} ctrl={ctrl} onSearch={openSearch} />
+      <Header selectedDate={s.selectedDate} locked={locked} openUntilNoon={s.openUntilNoon} ready={ready} status={s.syncStatus} streak={s.streak} voiceGender={s.voiceGender} cloudOnly={s.cloudOnly} realToday={s.realToday} done={count} target={targetFor(s.selectedDate)} ctrl={ctrl} onSearch={openSearch} />
       <QuoteSection word={s.dailyWord} done={f.encouragement_received} disabled={toggleOff} ctrl={ctrl} />
       <VisSection kind="morning" value={f.morning_vis} done={f.vis_done} locked={locked} ready={ready} polish={morningPolish} reading={s.reading.which === 'morning'} image={s.cGoalImage} ctrl={ctrl} />
       <GratitudeSection lines={lines} sendLove={f.send_love} done={f.gratitude_done} locked={locked} ready={ready} ctrl={ctrl} />
@@ -119,7 +126,7 @@ export function DailyScreen() {
           <ActionSection idea={s.idea} input={s.actionInput} done={f.action_taken} locked={locked} ready={ready && s.actionReady} future={s.selectedDate > s.realToday} ctrl={ctrl} />
           <VisSection kind="evening" value={f.evening_vis} done={f.evening_done} locked={locked} ready={ready} polish={eveningPolish} reading={s.reading.which === 'evening'} image={s.cGoalImage} ctrl={ctrl} />
           <Timeline open={s.timelineOpen} history={s.history} onToggle={ctrl.toggleTimeline} />
-          <MonthlyTracker monthMap={s.monthMap} selectedDate={s.selectedDate} realToday={s.realToday} onDateSelect={ctrl.selectDate} liveState={liveState} firstDay={firstDay} />
+          <MonthlyTracker monthMap={s.monthMap} selectedDate={s.selectedDate} realToday={s.realToday} onDateSelect={ctrl.selectDate} liveState={liveState} firstDay={firstDay} onInsights={openInsights} />
           <SixThingsSection items={f.six_things} locked={locked} ready={ready} ctrl={ctrl} />
           <WinsSection value={f.today_record} locked={locked} ready={ready} ctrl={ctrl} />
           <p className="pt-4 text-center text-sm italic text-amber-100">You become what you think about</p>
@@ -129,6 +136,11 @@ export function DailyScreen() {
       {searchOpen && (
         <Suspense fallback={null}>
           <SearchPanel search={search} onOpen={openFound} onClose={closeSearch} />
+        </Suspense>
+      )}
+      {insightsOpen && (
+        <Suspense fallback={null}>
+          <InsightsPanel read={readInsights} addAccountDays={addAccountDays} realToday={s.realToday} firstDay={firstDay} onOpen={openFound} onClose={closeInsights} />
         </Suspense>
       )}
       {wizard && (

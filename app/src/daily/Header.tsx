@@ -4,6 +4,7 @@ import type { DailyController, SyncStatus } from './DailyController';
 import { StreakBadge } from './StreakBadge';
 import { useAfterPaint } from './useAfterPaint';
 import { formatDay, useDateLabels } from './dateLabels';
+import { YESTERDAY_OPEN_UNTIL_HOUR } from './yesterday';
 
 export { formatDay };
 
@@ -86,6 +87,7 @@ function DayProgress({ date, done, target, ready }: { date: string; done: number
 export const Header = memo(function Header({
   selectedDate,
   locked,
+  openUntilNoon = false,
   ready,
   status,
   streak,
@@ -99,6 +101,8 @@ export const Header = memo(function Header({
 }: {
   selectedDate: string;
   locked: boolean;
+  /** Yesterday, still open for the steps the member forgot. */
+  openUntilNoon?: boolean;
   ready: boolean;
   status: SyncStatus;
   streak: number;
@@ -133,13 +137,19 @@ export const Header = memo(function Header({
                 <CalendarClock size={12} aria-hidden="true" /> Upcoming
               </span>
             )}
-            {(locked || future) && (
+            {openUntilNoon && (
+              <span className="inline-flex items-center gap-1 rounded-full bg-emerald-800 px-2.5 py-1 text-xs font-semibold text-white" data-testid="open-until-noon">
+                <CalendarClock size={12} aria-hidden="true" /> Open until {YESTERDAY_OPEN_UNTIL_HOUR}:00
+              </span>
+            )}
+            {(locked || future || openUntilNoon) && (
               <button type="button" onClick={ctrl.jumpToToday} className="rounded-full bg-sky-800 px-3 py-1 text-xs font-semibold text-white hover:bg-sky-700 focus-visible:outline-2 focus-visible:outline-sky-300">
                 Jump to Today
               </button>
             )}
             <SyncBadge ready={ready} status={status} onRetry={() => void ctrl.retrySync()} />
           </div>
+          {openUntilNoon && <p className="mt-2 text-xs text-emerald-100">{`You can finish yesterday until ${YESTERDAY_OPEN_UNTIL_HOUR}:00 today; then it locks like every past day.`}</p>}
           {ready && status === 'error' && (
             <p className="mt-2 text-xs text-amber-100" data-testid="sync-note">
               Your words are safe on this device and will be sent when the connection returns.

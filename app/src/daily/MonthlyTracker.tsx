@@ -12,11 +12,13 @@ export interface MonthlyTrackerProps {
   liveState?: { completedCount: number };
   /** The member's first day; empty days before it are shown neutral. */
   firstDay?: string | null;
+  /** Opens the picture of the practice over time. */
+  onInsights?: () => void;
 }
 
 const WEEKDAYS = ['S', 'M', 'T', 'W', 'T', 'F', 'S'];
 
-const LOOK: Record<CellLook, string> = {
+export const LOOK: Record<CellLook, string> = {
   future: 'bg-slate-800/30 text-slate-400 cursor-default',
   before: 'bg-slate-800/60 text-slate-400',
   'today-empty': 'bg-sky-500/15 ring-2 ring-sky-400 text-sky-300',
@@ -25,7 +27,7 @@ const LOOK: Record<CellLook, string> = {
   low: 'bg-rose-700 text-white',
 };
 
-const LOOK_WORDS: Record<CellLook, string> = {
+export const LOOK_WORDS: Record<CellLook, string> = {
   future: 'upcoming',
   before: 'before your account',
   'today-empty': 'today, not started',
@@ -35,14 +37,14 @@ const LOOK_WORDS: Record<CellLook, string> = {
 };
 
 /** The legend: each look with its words and a mark, so colour is never the only sign. */
-const LEGEND: Array<[CellLook, string, string]> = [
+export const LEGEND: Array<[CellLook, string, string]> = [
   ['complete', 'All steps', '✓'],
   ['partial', '3 or more', '◐'],
   ['low', 'Fewer than 3', '·'],
   ['before', 'Before you joined', ''],
 ];
 
-function MonthlyTrackerImpl({ monthMap, selectedDate, realToday, onDateSelect, liveState, firstDay }: MonthlyTrackerProps) {
+function MonthlyTrackerImpl({ monthMap, selectedDate, realToday, onDateSelect, liveState, firstDay, onInsights }: MonthlyTrackerProps) {
   const today = realToday ?? localDateOf(new Date());
   const live = liveState?.completedCount;
   const m = useMemo(
@@ -118,6 +120,11 @@ function MonthlyTrackerImpl({ monthMap, selectedDate, realToday, onDateSelect, l
           </li>
         ))}
       </ul>
+      {onInsights && (
+        <button type="button" onClick={onInsights} className="mt-3 w-full rounded-xl border border-slate-600 px-3 py-2 text-sm font-medium text-slate-100 hover:bg-slate-800 focus-visible:outline-2 focus-visible:outline-sky-400" data-testid="open-insights">
+          Your year, streaks and steps
+        </button>
+      )}
     </section>
   );
 }

@@ -2,7 +2,8 @@ import { memo } from 'react';
 import { ChevronDown } from 'lucide-react';
 import { isSet, type LooseRecord } from './record';
 
-const MARKS = [
+/** Each step's mark and name, in the order the day lists them. */
+export const STEP_MARKS = [
   ['encouragement_received', '💬', 'Daily Quote'],
   ['vis_done', '✨', 'Morning Vis'],
   ['gratitude_done', '🙏', 'Gratitude'],
@@ -34,11 +35,11 @@ export const Timeline = memo(function Timeline({ open, history, onToggle }: { op
                 <li key={String(r.date)} className="rounded-xl bg-slate-950/60 p-3" data-date={String(r.date)}>
                   <div className="flex items-center justify-between gap-2">
                     <span className="text-sm font-medium text-slate-100">{String(r.date)}</span>
-                    <span className="text-xs text-slate-300">{`${MARKS.filter(([f]) => isSet(r[f])).length} of ${MARKS.length} steps`}</span>
+                    <span className="text-xs text-slate-300">{`${STEP_MARKS.filter(([f]) => isSet(r[f])).length} of ${STEP_MARKS.length} steps`}</span>
                   </div>
                   {/* Words beside each mark: a tooltip is out of reach on a touch screen. */}
                   <ul aria-label={`Steps done on ${String(r.date)}`} className="mt-1.5 flex flex-wrap gap-1.5">
-                    {MARKS.filter(([f]) => isSet(r[f])).map(([f, mark, label]) => (
+                    {STEP_MARKS.filter(([f]) => isSet(r[f])).map(([f, mark, label]) => (
                       <li key={f} className="inline-flex items-center gap-1 rounded-full bg-slate-800 px-2 py-0.5 text-xs text-slate-200">
                         <span aria-hidden="true">{mark}</span>
                         {label}

@@ -1,33 +1,6 @@
-import { Dialog } from '@capacitor/dialog';
+import { appDialogs } from '../shared/dialog/appDialogs';
 import type { Dialogs } from './types';
 
-export const browserDialogs = {
-  async alert(message) {
-    window.alert(message);
-  },
-  async confirm(message) {
-    return window.confirm(message);
-  },
-  async prompt(message, defaultValue) {
-    return window.prompt(message, defaultValue);
-  },
-  restartApp() {
-    window.location.reload();
-  },
-} satisfies Dialogs;
-
-export const nativeDialogs = {
-  async alert(message) {
-    await Dialog.alert({ title: 'Orvane', message });
-  },
-  async confirm(message) {
-    return (await Dialog.confirm({ title: 'Orvane', message })).value;
-  },
-  async prompt(message, defaultValue) {
-    const r = await Dialog.prompt({ title: 'Orvane', message, inputText: defaultValue });
-    return r.cancelled ? null : r.value;
-  },
-  restartApp() {
-    window.location.reload();
-  },
-} satisfies Dialogs;
+// The app draws its own dialogs on every platform (see DialogHost), never the browser's or the shell's.
+export const browserDialogs: Dialogs = appDialogs;
+export const nativeDialogs: Dialogs = appDialogs;

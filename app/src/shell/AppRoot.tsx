@@ -4,6 +4,7 @@ import type { Member } from '../account/SessionService';
 import { useServices, type Services } from '../services';
 import { DevicePreviewFrame } from './DevicePreviewFrame';
 import { UpdatePrompt } from '../pwa/UpdatePrompt';
+import { DialogHost } from '../shared/dialog';
 import { LoadingView } from './LoadingView';
 import { SettingsScreen, SignInScreen, tabScreens } from './screens';
 import { TabShell } from './TabShell';
@@ -168,6 +169,7 @@ export function AppRoot() {
     <DevicePreviewFrame isNative={services.platform.info.isNative}>
       {content}
       <UpdatePrompt />
+      <DialogHost />
     </DevicePreviewFrame>
   );
 }

@@ -18,6 +18,7 @@ import { exposeForBrowserTests } from './testHook';
 import { GoalsStore, type DailyTextType, type GoalType, type UserGoals } from './goals';
 import { DailyWordStore } from './dailyWord';
 import { JournalStore } from './journal';
+import { InsightsStore, type InsightsRead } from './insights';
 import { LIBRARY_VERSION_KEY, LibraryStore, type BookListEntry, type LibrarySyncResult } from './library';
 import { clearShownDay } from './shownDay';
 
@@ -331,6 +332,21 @@ export class DataService {
   }
   askProfessorAboutBook(title: string, passage: string, question: string): Promise<string> {
     return this.library.askProfessorAboutBook(title, passage, question);
+  }
+
+  // ---- progress over time ----
+
+  private _insights?: InsightsStore;
+  private get insights(): InsightsStore {
+    return (this._insights ??= new InsightsStore({ db: this.db, remote: this.remote, log: (m, level) => this._log(m, level) }));
+  }
+  /** Every day of the member, for the year picture, step rates and streaks. */
+  readInsightDays(): Promise<InsightsRead> {
+    return this.insights.readDays();
+  }
+  /** The device's days with those only the account holds, or null when nothing is to add. */
+  addAccountInsightDays(device: InsightsRead): Promise<InsightsRead | null> {
+    return this.insights.addAccountDays(device);
   }
 
   // ---- the journal in one file ----

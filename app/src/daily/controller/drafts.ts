@@ -1,0 +1,99 @@
+import type { DailyDeps } from '../ports';
+import { DONE_FLAGS, checkedFieldsOf, isSet, type DayFields, type DaySnapshot, type DoneFlag, type LooseRecord } from '../record';
+import { text, type DailyCore } from './core';
+
+/** Today's fields as the database last held them, for the first frames; null when not this member's. */
+export function shownCopyOf(deps: DailyDeps, date: string): DayFields | null {
+  const email = deps.member()?.email;
+  if (!email || !deps.shownDay) return null;
+  try {
+    return checkedFieldsOf(deps.shownDay.read(email, date));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The two copies kept outside the device's database: the page-storage draft that covers the
+ * moments before an edit reaches the database, and the shown-day copy drawn in the first frames.
+ */
+export class DayDrafts {
+  constructor(private readonly core: DailyCore) {}
+
+  /**
+   * Keeps the shown-day copy equal to what the device's database holds for today: called once
+   * its copy is on screen and after each edit has reached it, never while one is on its way.
+   */
+  keepShownCopy(date: string) {
+    const { core } = this;
+    const s = core.state;
+    const email = core.deps.member()?.email;
+    const copy = core.deps.shownDay;
+    if (!copy || !email || core.localSaves > 0 || s.loadedDate !== date || date !== s.realToday || core.deps.data.sqliteAvailable === false) return;
+    try {
+      copy.write(email, date, s.fields);
+    } catch {
+      /* the copy only draws early; the database has the day */
+    }
+  }
+
+  private key(date: string): string {
+    const email = this.core.deps.member()?.email?.trim().toLowerCase() || 'anon';
+    return `manifest_draft_${email}_${date}`;
+  }
+
+  private read(date: string): { record: LooseRecord; fields: string[] | null; base: string | null } | null {
+    try {
+      const raw = this.core.deps.page.get(this.key(date));
+      if (!raw) return null;
+      const v: unknown = JSON.parse(raw);
+      if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+      const d = v as LooseRecord;
+      // A stamped draft: the edited fields and the backend copy they were typed over.
+      if (d.v === 2 && d.record && typeof d.record === 'object') {
+        return { record: d.record as LooseRecord, fields: Array.isArray(d.fields) ? d.fields.map(String) : [], base: typeof d.base === 'string' ? d.base : null };
+      }
+      return { record: d, fields: null, base: null };
+    } catch {
+      return null;
+    }
+  }
+
+  write(date: string, record: DaySnapshot) {
+    try {
+      this.core.deps.page.set(this.key(date), JSON.stringify({ v: 2, record, fields: [...this.core.unsent], base: this.core.base }));
+    } catch {
+      /* a full or unavailable page storage only loses the draft; the save goes on */
+    }
+  }
+
+  remove(date: string) {
+    try {
+      this.core.deps.page.remove(this.key(date));
+    } catch {
+      /* ignored */
+    }
+  }
+
+  /**
+   * A draft left by a page that closed before its words reached the device's database. Its
+   * fields come back only while the day is still based on the same backend copy: a newer copy
+   * (another device's change) means the draft is outdated. What comes back is saved at once.
+   */
+  restore(date: string, local: LooseRecord | null): { record: LooseRecord | null; restored: string[] } {
+    const draft = this.read(date);
+    if (!draft) return { record: local, restored: [] };
+    const localBase = local && typeof local.base_updated_at === 'string' ? local.base_updated_at : null;
+    const fields = draft.fields ?? (local ? [] : Object.keys(draft.record));
+    const norm = (f: string, v: unknown) => (DONE_FLAGS.includes(f as DoneFlag) ? (isSet(v) ? 1 : 0) : Array.isArray(v) ? JSON.stringify(v) : text(v));
+    const differs = (f: string) => norm(f, draft.record[f]) !== norm(f, local?.[f]);
+    const restored = draft.base === localBase || !local ? fields.filter((f) => f in draft.record && differs(f)) : [];
+    if (!restored.length) {
+      this.remove(date);
+      return { record: local, restored: [] };
+    }
+    const record: LooseRecord = { ...(local ?? {}), date };
+    for (const f of restored) record[f] = draft.record[f];
+    return { record, restored };
+  }
+}
