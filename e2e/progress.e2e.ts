@@ -47,7 +47,7 @@ describe('the practice over time', () => {
     // The same numbers as a table: this month's row counts the days by how much was done.
     await panel.getByRole('button', { name: 'Show as table' }).click();
     const table = panel.getByTestId('insights-table');
-    const rows = await table.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.children].map((c) => c.textContent)));
+    const rows = await table.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => Array.from(tr.children, (c) => c.textContent)));
     const byMonth = new Map(rows.map((r) => [r[0], r.slice(1).map(Number)]));
     const months = new Map<string, number[]>();
     const monthName = (date: string) => new Date(`${date}T12:00:00`).toLocaleString('en', { month: 'long' });
