@@ -5,6 +5,8 @@ import type { FaultyBackend } from '../store/testing/faultyBackend';
 import { useDeviceWorld } from '../store/testing/world';
 import type { TestDevice } from '../store/testing/kit';
 import { LibraryController } from './controller';
+import { PLACE_SAVE_MS } from './reading';
+import { NOT_REFRESHED } from './shelf';
 
 let server: TestServer;
 let proxy: FaultyBackend;
@@ -64,6 +66,18 @@ describe('shelf', () => {
     expect(ctl.getState().error).toBeTruthy();
     expect(ctl.getState().details).toBe(true);
     ctl.dispose();
+  });
+
+  it('a sync that fails over a shown shelf keeps it, with a quiet line, until a sync succeeds', async () => {
+    const { ctl } = screen();
+    await ctl.start();
+    const books = ctl.getState().books;
+    await proxy.set('down');
+    await ctl.syncNow();
+    expect(ctl.getState()).toMatchObject({ books, error: null, loading: false, refreshFailed: NOT_REFRESHED });
+    await proxy.set('none');
+    await ctl.syncNow();
+    expect(ctl.getState()).toMatchObject({ books, error: null, refreshFailed: null });
   });
 
   it('"Reload Library" alerts the outcome; "Reset All Data" asks first and restarts on success', async () => {
@@ -131,6 +145,29 @@ describe('reader', () => {
     expect(ctl.getState()).toMatchObject({ viewMode: 'list', loading: false, error: null });
     expect(ctl.getState().books).toHaveLength(3);
     expect(ctl.getState().notice).toMatch(/^"Gone" could not be opened: .*99/);
+  });
+
+  it('the place the member scrolled to is saved once it holds still, and is what the tutor is asked about', async () => {
+    const { ctl } = await opened();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const key = `bookPos_${member.email.toLowerCase()}_1`;
+    const { chunks } = ctl.getState();
+    ctl.viewedAt(20, 23);
+    ctl.viewedAt(30, 34);
+    await vi.advanceTimersByTimeAsync(PLACE_SAVE_MS - 100);
+    expect(await device.prefs.get(key)).toBe(null);
+    await vi.advanceTimersByTimeAsync(200);
+    vi.useRealTimers();
+    await vi.waitFor(async () => expect(await device.prefs.get(key)).toBe('30'));
+    expect(ctl.studyContext('question')).toBe(chunks.slice(30, 35).join(' '));
+    expect(ctl.position()).toBe(30);
+    // A chapter chosen after scrolling is the place again.
+    const ch = ctl.getState().chapters[4];
+    ctl.jumpToChapter(ch);
+    expect(ctl.studyContext('apply')).toBe(chunks.slice(ch.chunkIndex - 2, ch.chunkIndex + 3).join(' '));
+    ctl.viewedAt(5, 9);
+    await ctl.closeReader();
+    expect(await device.prefs.get(key)).toBe('5');
   });
 });
 
