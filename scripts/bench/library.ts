@@ -107,9 +107,12 @@ async function newDeviceBench(page: Page, token: string, bigId: number, cpu: num
       const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
       const find = (label: string) => document.querySelector<HTMLElement>(`[aria-label="${label}"]`);
       const t0 = performance.now();
-      [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find((b) => b.textContent?.trim() === 'Library')?.click();
+      document.getElementById('tab-library')!.click();
       let read: HTMLElement | null;
-      while (!(read = find('Read Big Bench Book'))) await frame();
+      while (!(read = find('Read Big Bench Book'))) {
+        await frame();
+        if (performance.now() - t0 > 60000) throw new Error('the shelf never showed the 20 MB book');
+      }
       const shown = performance.now() - t0;
       const t1 = performance.now();
       read.click();
@@ -127,6 +130,7 @@ async function newDeviceBench(page: Page, token: string, bigId: number, cpu: num
     });
     shelf.push(t.shown);
     first.push(t.first);
+    console.log(`phases: new device round ${r + 1}: shelf ${Math.round(t.shown)} ms, first paragraph ${Math.round(t.first)} ms`);
     await page.getByRole('button', { name: 'Library', exact: true }).click();
     const bare = await page.evaluate(
       async ({ token, bigId }) => {
@@ -287,6 +291,7 @@ try {
   await page.setViewportSize({ width: 420, height: 860 });
   const email = `bench.library.${Date.now()}@example.org`;
   const token = await signedIn(page, backend, email);
+  console.log('phases: signed in');
   await page.evaluate(() => (window as unknown as W).__orvane.data.syncLibrary(true));
   await newDeviceBench(page, token, big.id, 1);
   // The reader works on the device's copy: every text is fetched first.
