@@ -339,8 +339,8 @@ describe('Listening with device speech', () => {
   }
   const inView = (page: Page) => page.evaluate(() => (window as unknown as { __inView: Array<[number, boolean]> }).__inView.slice());
 
-  it('the highlighted sentence stays in view through 30 sentences; headings are read by their title', async () => {
-    const { context, page } = await openLong('follow');
+  it('the highlighted sentence stays in view through 30 sentences, unless the member scrolls away (then "Back to the voice"); headings are read by their title', async () => {
+    const { context, page, lib } = await openLong('follow');
     try {
       await page.getByRole('button', { name: 'Play' }).click();
       await expect.poll(async () => (await inView(page)).length, { timeout: 40000 }).toBeGreaterThanOrEqual(31);
@@ -348,6 +348,17 @@ describe('Listening with device speech', () => {
       expect(seen.map(([i]) => i)).toEqual(Array.from({ length: 31 }, (_, i) => i));
       expect(seen.filter(([, ok]) => !ok)).toEqual([]);
       expect((await said(page))[0]).toBe('CHAPTER 1. The Walk');
+      // Scrolled away to read back: the view stays there while the voice goes on, until "Back to the voice".
+      await page.mouse.move(200, 400);
+      await page.mouse.wheel(0, -4000);
+      const back = page.getByRole('button', { name: 'Back to the voice' });
+      await back.waitFor();
+      const left = (await inView(page)).length;
+      await expect.poll(async () => (await inView(page)).length, { timeout: 5000 }).toBeGreaterThan(left);
+      expect((await inView(page)).slice(left).every(([, ok]) => !ok)).toBe(true);
+      await back.click();
+      await back.waitFor({ state: 'detached' });
+      await expect.poll(async () => lib.onScreen(await lib.highlighted())).toBe(true);
       await page.getByRole('button', { name: 'Pause' }).click();
       // Stepping on by sentence keeps the highlight in view too.
       await page.getByRole('button', { name: 'Play' }).waitFor();

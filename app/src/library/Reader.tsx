@@ -63,11 +63,17 @@ function SleepTimer({ ctl, state }: { ctl: LibraryController; state: LibraryStat
   );
 }
 
-function PlayerBar({ ctl, state }: { ctl: LibraryController; state: LibraryState }) {
+function PlayerBar({ ctl, state, onBack }: { ctl: LibraryController; state: LibraryState; onBack: (() => void) | null }) {
   const female = state.voiceGender === 'female';
   const studio = state.audioSource === 'studio' || state.audioSource === 'offline-studio';
   return (
     <section aria-label="Player" data-reader-foot className="sticky bottom-0 z-10 mt-4 border-t border-slate-800 bg-slate-950/95 px-4 py-3 backdrop-blur">
+      {onBack && (
+        // Just above the bar, over the text only while the member is reading elsewhere.
+        <button type="button" onClick={onBack} className="absolute -top-12 left-1/2 -translate-x-1/2 rounded-full bg-amber-300 px-4 py-2 text-sm font-semibold text-slate-950 shadow-lg focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-amber-300">
+          Back to the voice
+        </button>
+      )}
       {state.listenMessage && (
         <p role="status" className="mb-2 flex items-start justify-between gap-2 rounded-lg border border-amber-300/30 bg-amber-300/10 px-3 py-2 text-sm text-amber-100">
           <span>{state.listenMessage}</span>
@@ -192,7 +198,7 @@ export function Reader({ ctl, state }: { ctl: LibraryController; state: LibraryS
   const resumeChapter = savedPosition !== null ? ctl.chapterAt(savedPosition).chapter : null;
 
   return (
-    <section aria-labelledby="reader-title" className="mx-auto w-full max-w-2xl" style={{ background: style.background }} data-reader-theme={theme}>
+    <section aria-labelledby="reader-title" className="mx-auto min-h-full w-full max-w-2xl" style={{ ...style, fontSize: undefined, lineHeight: undefined }} data-reader-theme={theme}>
       <header data-reader-head className="sticky top-0 z-10 border-b border-slate-800 bg-slate-950 px-4 py-3">
         <div className="flex items-center gap-3">
           <button type="button" className={button} onClick={() => void ctl.closeReader()} aria-label="Library">
@@ -300,16 +306,8 @@ export function Reader({ ctl, state }: { ctl: LibraryController; state: LibraryS
         )}
       </div>
 
-      {listening && away && state.isPlaying && (
-        <div className="pointer-events-none sticky bottom-36 z-20 flex justify-center">
-          <button type="button" className="pointer-events-auto rounded-full bg-amber-300 px-4 py-2 text-sm font-semibold text-slate-950 shadow-lg focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-amber-300" onClick={() => setBackSeq((s) => s + 1)}>
-            Back to the voice
-          </button>
-        </div>
-      )}
-
       {listening ? (
-        <PlayerBar ctl={ctl} state={state} />
+        <PlayerBar ctl={ctl} state={state} onBack={away && state.isPlaying ? () => setBackSeq((n) => n + 1) : null} />
       ) : (
         <div data-reader-foot className="sticky bottom-0 z-10 flex items-center justify-between gap-3 border-t border-slate-800 bg-slate-950/95 px-4 py-2 backdrop-blur">
           <button type="button" className={button} onClick={() => void ctl.closeReader()}>
