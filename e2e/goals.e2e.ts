@@ -136,15 +136,19 @@ describe('Manifest tab', () => {
     await goals.playBook.waitFor({ timeout: 20000 });
     const items = await goals.playBook.getByRole('listitem').allTextContents();
     expect(items).toHaveLength(3);
-    expect(items.join(' ')).toContain('beautiful beach house in Portugal');
-    await page.getByRole('button', { name: 'Generate New Ideas' }).waitFor();
+    expect(items.join(' ')).toContain('owning a beautiful beach house in Portugal');
+    // New ideas are new: none of the three just shown comes back.
+    await page.getByRole('button', { name: 'Generate New Ideas' }).click();
+    await expect.poll(async () => (await goals.playBook.getByRole('listitem').allTextContents()).join('|'), { timeout: 20000 }).not.toBe(items.join('|'));
+    const fresh = await goals.playBook.getByRole('listitem').allTextContents();
+    expect(fresh).toHaveLength(3);
+    expect(fresh.filter((t) => items.includes(t))).toEqual([]);
 
+    await expect.poll(async () => (await backendGoals(m))?.c_mindset_actions, { timeout: 20000 }).toBe(JSON.stringify(fresh.map((t) => t.replace(/^\d/, ''))));
     await page.reload();
     await goals.open();
     await goals.waitStored();
-    expect(await goals.playBook.getByRole('listitem').allTextContents()).toEqual(items);
-    const stored = await backendGoals(m);
-    expect(JSON.parse(String(stored?.c_mindset_actions))).toEqual(items.map((t) => t.replace(/^\d/, '')));
+    expect(await goals.playBook.getByRole('listitem').allTextContents()).toEqual(fresh);
     await context.close();
   });
 

@@ -3,9 +3,10 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { loadConfig, type Config } from './config.js';
-import { openDatabase, type Database } from './db/database.js';
+import { openDatabase, privateFolder, type Database } from './db/database.js';
 import type { DB } from './db/schema.js';
-import { installErrorHandler } from './plugins/errors.js';
+import { DATABASE_AWAY, installErrorHandler } from './plugins/errors.js';
+import { installMemberGuard, type RouteEntry } from './plugins/memberGuard.js';
 import { installCors } from './plugins/cors.js';
 import { installSecurityHeaders } from './plugins/securityHeaders.js';
 import { serveApp } from './plugins/staticApp.js';
@@ -14,6 +15,7 @@ import { OneLinePerRequest, readableStream } from './plugins/readableLog.js';
 import { refuseUnstorableText } from './plugins/textInput.js';
 import { RateLimiter } from './plugins/rateLimit.js';
 import { MemberAuth } from './auth/member.js';
+import { storeCap } from './members/bounds.js';
 import { setHashConcurrency } from './auth/secrets.js';
 import { createMailer, type Mailer } from './mail/index.js';
 import { authRoutes } from './auth/routes.js';
@@ -25,6 +27,7 @@ import { audioRoutes } from './audio/routes.js';
 import { reminderRoutes } from './reminders/routes.js';
 import { ReminderSender } from './reminders/sender.js';
 import { loadVapidKeys } from './reminders/vapid.js';
+import { systemResolver, type Resolver } from './reminders/endpoint.js';
 
 /** What every route area is given: shared pieces, no globals. */
 export interface AppContext {
@@ -37,6 +40,8 @@ export interface AppContext {
   rateLimit: RateLimiter;
   mailer: Mailer;
   now: () => number;
+  /** Finds a host's addresses (push services); tests give a stub. */
+  resolveHost: Resolver;
 }
 
 export interface BuildOptions {
@@ -48,6 +53,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Where log lines go (stdout when not given); tests read them back. */
   logStream?: NodeJS.WritableStream;
+  /** Name resolution for push endpoints (the system's by default). */
+  resolveHost?: Resolver;
 }
 
 export interface BuiltApp {
@@ -55,6 +62,8 @@ export interface BuiltApp {
   ctx: AppContext;
   /** Sends the Web Push reminders; started with the server unless `reminderTickMs` is 0. */
   reminders: ReminderSender;
+  /** Every API route, as registered. */
+  routes: RouteEntry[];
 }
 
 /**
@@ -69,6 +78,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
   const config = loadConfig(process.env, opts.config);
   const now = opts.now ?? Date.now;
   setHashConcurrency(config.hashConcurrency);
+  // Keys, secrets and mails live here whichever database is used.
+  privateFolder(config.dataDir);
   const database = opts.database ?? (await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl }));
   // A stream handed in (tests reading records back) gets JSON unless readable lines were asked for.
   const readable = opts.logStream && !opts.config?.logFormat ? false : config.logFormat === 'pretty';
@@ -110,10 +121,27 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
     rateLimit: new RateLimiter(database.db, now),
     mailer: opts.mailer ?? createMailer(config),
     now,
+    resolveHost: opts.resolveHost ?? systemResolver,
   };
+  let lastReport = 0;
+  database.onConnectionError((err) => {
+    // A restart cuts every idle connection at once: one line, not twenty.
+    if (now() - lastReport < 5000) return;
+    lastReport = now();
+    app.log.warn({ err: err.message }, '[Database] A connection was lost; new ones are made as requests come');
+  });
   const vapid = loadVapidKeys(config);
-  const reminders = new ReminderSender({ db: database.db, keys: vapid, now, graceMs: config.reminderGraceMs, log: app.log });
-  installErrorHandler(app);
+  const reminders = new ReminderSender({
+    db: database.db,
+    keys: vapid,
+    now,
+    graceMs: config.reminderGraceMs,
+    log: app.log,
+    resolve: ctx.resolveHost,
+    allowPrivate: config.pushAllowPrivateEndpoints,
+  });
+  installErrorHandler(app, config.memberStorageBytes);
+  await storeCap(database.db, config.memberStorageBytes);
   installSecurityHeaders(app, config.audioBaseUrl);
   installCors(app, config.corsOrigins);
   app.addHook('onReady', async () => {
@@ -126,10 +154,15 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
     if (!opts.database) await database.close();
   });
 
+  const routes: RouteEntry[] = [];
   await app.register(
     async (api) => {
+      installMemberGuard(api, ctx.auth, routes);
       refuseUnstorableText(api);
-      api.get('/health', async () => ({ status: 'ok' }));
+      api.get('/health', async (_req, reply) => {
+        if (await database.reachable()) return { status: 'ok' };
+        return reply.status(503).send({ status: 'error', database: 'unreachable', message: DATABASE_AWAY });
+      });
       await authRoutes(api, ctx);
       await recordRoutes(api, ctx);
       await goalRoutes(api, ctx);
@@ -142,5 +175,5 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
   );
 
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) await serveApp(app, config.appDir);
-  return { app, ctx, reminders };
+  return { app, ctx, reminders, routes };
 }

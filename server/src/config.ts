@@ -67,6 +67,8 @@ export interface Config {
   reminderTickMs: number;
   /** A reminder found due later than this after its time (the backend was down) is skipped for the day. */
   reminderGraceMs: number;
+  /** IPv6 clients are counted in the rate limits by this many leading bits of their address (a /64 by default). */
+  rateLimitIpv6PrefixBits: number;
   /** Lets push endpoints on loopback or private addresses, over http, be used (tests only). */
   pushAllowPrivateEndpoints: boolean;
 }
@@ -146,6 +148,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     reminderTickMs: num(env.REMINDER_TICK_MS, 30000),
     reminderGraceMs: num(env.REMINDER_GRACE_MINUTES, 30) * 60000,
     pushAllowPrivateEndpoints: env.PUSH_ALLOW_PRIVATE_ENDPOINTS === 'true',
+    rateLimitIpv6PrefixBits: Math.max(1, Math.min(128, Math.floor(num(env.RATE_LIMIT_IPV6_PREFIX, 64)))),
   };
   const merged = { ...cfg, ...overrides };
   if (!merged.audioDir) merged.audioDir = path.resolve(env.AUDIO_DIR || path.join(merged.dataDir, 'audio'));

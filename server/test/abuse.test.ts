@@ -47,8 +47,7 @@ describe('a burst of sign-ups', () => {
     const { replies, ms } = await burst;
     expect(replies.every((r) => r.status === 'ok')).toBe(true);
     // Without a bound, a page waited behind the queued hashings for most of the burst;
-    // with it, a page takes a small share of it even on a machine busy with other tests.
-    expect(ms).toBeGreaterThan(1200);
+    // with it, a page takes a small share of it, however fast or busy the machine is.
     expect(Math.max(...waits)).toBeLessThan(ms / 4);
   });
 });

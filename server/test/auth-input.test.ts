@@ -3,7 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIMITS } from '../src/auth/limits.js';
 import { dialects, startServer, type TestServer } from './helpers.js';
 import { accountClient, pinFrom } from './authApi.js';
+import { createMember } from './members.js';
 
+const MEMBER_ENDPOINTS = new Set(['/institute/update_code', '/institute/delete_account']);
 const endpoints = ['/institute/verify', '/institute/join', '/institute/reset_password', '/institute/reset_execute', '/institute/update_code', '/institute/delete_account'];
 
 const badBodies: Array<[string, string, string?]> = [
@@ -33,7 +35,9 @@ describe.each(dialects)('account input and limits on $name', ({ url }) => {
 
   describe.each(endpoints)('%s', (path) => {
     it.each(badBodies)('answers %s with 400 and a message', async (_what, body, type = 'application/json') => {
-      const res = await fetch(s.url + path, { method: 'POST', headers: { 'Content-Type': type }, body });
+      // The member's own routes read a body only once the token is known.
+      const signedIn: Record<string, string> = MEMBER_ENDPOINTS.has(path) ? { Authorization: (await createMember(s, fresh())).headers.Authorization! } : {};
+      const res = await fetch(s.url + path, { method: 'POST', headers: { 'Content-Type': type, ...signedIn }, body });
       expect(res.status).toBe(400);
       const reply = (await res.json()) as { status: string; message: string };
       expect(reply.status).toBe('error');

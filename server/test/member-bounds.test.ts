@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isCompleteDay, type DayFields } from '@orvane/contract';
 import { DayWriter, toRow, upsertDay } from '../src/records/days.js';
 import { streakFor } from '../src/records/streakRuns.js';
-import { MAX_SCRIPT_TYPES } from '../src/members/bounds.js';
+import { MAX_SCRIPT_TYPES, storeCap } from '../src/members/bounds.js';
 import { COUNTED, rowBytes } from '../src/members/usageTriggers.js';
 import { dialects, startServer, type TestServer } from './helpers.js';
 import { createMember, type TestMember } from './members.js';
@@ -119,7 +119,13 @@ describe.each(dialects)('per-member bounds on $name', ({ url }) => {
       const m = await createMember(s, `long${++seq}@example.com`);
       const writer = new DayWriter(s.ctx.db);
       const today = '2026-06-30';
-      await Promise.all(Array.from({ length: 3000 }, (_, i) => writer.write(toRow(m.id, day(addDays(today, -i)), new Date().toISOString()))));
+      // 3,000 days are more than this suite's small cap allows.
+      await storeCap(s.ctx.db, 10 * 1024 * 1024);
+      try {
+        await Promise.all(Array.from({ length: 3000 }, (_, i) => writer.write(toRow(m.id, day(addDays(today, -i)), new Date().toISOString()))));
+      } finally {
+        await storeCap(s.ctx.db, CAP);
+      }
       expect(await s.ctx.db.selectFrom('streak_runs').selectAll().where('member_id', '=', m.id).execute()).toEqual([
         { member_id: m.id, start_date: addDays(today, -2999), end_date: today },
       ]);
@@ -190,6 +196,26 @@ describe.each(dialects)('per-member bounds on $name', ({ url }) => {
       expect(await storedBytes(m.id)).toBe(before - 4000);
       expect((await post(other, '/manifest/save', { ...day('2026-01-01', { today_record: text(8000) }) })).status).toBe(200);
       expect(await storedBytes(m.id)).toBe(await recount(m.id));
+    });
+
+    it('never stores past the cap however many saves arrive at once', async () => {
+      const m = await createMember(s, `burst${++seq}@example.com`);
+      expect((await post(m, '/manifest/save', { ...day('2025-12-31', { today_record: 'kept as it was' }) })).status).toBe(200);
+      // Each save alone fits; all of them read the same count before any is written.
+      const days = await Promise.all(Array.from({ length: 60 }, (_, i) => post(m, '/manifest/save', { ...day(addDays('2026-01-01', i), { today_record: text(8000) }) })));
+      const inputs = await Promise.all(Array.from({ length: 20 }, (_, i) => post(m, '/manifest/action_input/save', { date: addDays('2026-03-01', i), action_input: text(8000) })));
+      const replies = [...days, ...inputs];
+      const accepted = replies.filter((r) => r.status === 200).length;
+      expect(replies.filter((r) => r.status !== 200).every((r) => r.status === 413 && /storage limit of .* MB.*not saved/.test(String(r.body.message)))).toBe(true);
+      expect(accepted).toBeGreaterThan(0);
+      expect(await storedBytes(m.id)).toBeLessThanOrEqual(CAP);
+      expect(await storedBytes(m.id)).toBe(await recount(m.id));
+      const storedDays = await s.ctx.db.selectFrom('manifest_days').select('date').where('member_id', '=', m.id).execute();
+      const storedInputs = await s.ctx.db.selectFrom('action_inputs').select('date').where('member_id', '=', m.id).execute();
+      // Every save answered 200 is stored, and nothing answered 413 is.
+      expect(storedDays.length - 1 + storedInputs.length).toBe(accepted);
+      const first = await s.ctx.db.selectFrom('manifest_days').select('today_record').where('member_id', '=', m.id).where('date', '=', '2025-12-31').executeTakeFirst();
+      expect(first?.today_record).toBe('kept as it was');
     });
 
     it(`keeps at most ${MAX_SCRIPT_TYPES} kinds of script, and any number of saves of those`, async () => {

@@ -58,6 +58,7 @@ describe('log lines', () => {
     ['/api/avatar/7.x/avataaars/svg?seed=Ada.L@Example.com', '/api/avatar/7.x/avataaars/svg?seed=A***%40***'],
     ['/api/manifest/monthly?year=2026&email=x+y%40b.co&month=5', '/api/manifest/monthly?year=2026&email=x***%40***&month=5'],
     ['/api/health', '/api/health'],
+    ['/api/library/audio/3/female/p-1a2b.mp3?exp=1767000000000&sig=Qk9PSy1zaWduYXR1cmU', '/api/library/audio/3/female/p-1a2b.mp3?exp=1767000000000&sig=Q***'],
     ['/api/x?broken=%E0%A4%A', '/api/x?broken=%E0%A4%A'],
   ])('%s is logged as %s', (url, logged) => {
     expect(maskedUrl(url)).toBe(logged);

@@ -56,11 +56,12 @@ export async function startPushEndpoint() {
   ecdh.generateKeys();
   const authSecret = crypto.randomBytes(16);
   const received: ReceivedPush[] = [];
-  const state = { status: 201 };
+  const state = { status: 201, requests: 0 };
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
+      state.requests++;
       try {
         if (state.status >= 200 && state.status < 300) {
           const { claims, key } = verifyVapid(req.headers.authorization);

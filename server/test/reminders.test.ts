@@ -6,9 +6,9 @@ import { REMINDERS } from '@orvane/contract';
 import { dialects, startServer, type TestServer } from './helpers.js';
 import { createMember, type TestMember } from './members.js';
 import { startPushEndpoint } from './pushEndpoint.js';
-import { ReminderSender } from '../src/reminders/sender.js';
+import { CLAIM_LEASE_MS, MAX_TRIES, ReminderSender } from '../src/reminders/sender.js';
 import { loadVapidKeys } from '../src/reminders/vapid.js';
-import { pushEndpointProblem } from '../src/reminders/endpoint.js';
+import { checkPushTarget, pushEndpointProblem, type Resolver } from '../src/reminders/endpoint.js';
 
 // 2026-06-01 at 08:00 in Tokyo (UTC+9, no summer time) is 2026-05-31T23:00Z.
 const TOKYO_8AM = Date.parse('2026-05-31T23:00:00.000Z');
@@ -65,7 +65,7 @@ describe.each(dialects)('Web Push reminders on $name', ({ url }) => {
   it('with several backend instances on one database each reminder goes out once', async () => {
     const { push } = await subscribed(['09:30', '12:00', '20:00']);
     clock = TOKYO_8AM + 90 * MIN;
-    const instances = Array.from({ length: 4 }, () => new ReminderSender({ db: s.ctx.db, keys: loadVapidKeys(s.ctx.config), now: () => clock, graceMs: 30 * MIN, log: { info() {}, warn() {} } }));
+    const instances = Array.from({ length: 4 }, () => new ReminderSender({ db: s.ctx.db, keys: loadVapidKeys(s.ctx.config), now: () => clock, graceMs: 30 * MIN, log: { info() {}, warn() {} }, allowPrivate: true }));
     // Each instance also looks twice at once, as overlapping timers would.
     const looks = instances.flatMap((i) => [i.tick(), i.tick()]);
     const results = await Promise.all([...new Set(looks)]);
@@ -84,6 +84,67 @@ describe.each(dialects)('Web Push reminders on $name', ({ url }) => {
     push.state.status = 410;
     expect(await tickAt(TOKYO_8AM + 12 * 60 * MIN)).toMatchObject({ removed: 1 });
     expect(await s.ctx.db.selectFrom('push_subscriptions').selectAll().execute()).toEqual([]);
+  });
+
+  it('backs off a failing push service and stops after a few tries a day', async () => {
+    const { push } = await subscribed();
+    push.state.status = 500;
+    // A look every 30 seconds through the whole grace time of the morning reminder.
+    let failed = 0;
+    for (let t = 0; t < 30 * MIN; t += MIN / 2) failed += (await tickAt(TOKYO_8AM + t)).failed;
+    expect(failed).toBe(MAX_TRIES);
+    expect(push.state.requests).toBe(MAX_TRIES);
+    const sends = await s.ctx.db.selectFrom('push_sends').select(['state', 'attempts']).execute();
+    expect(sends).toEqual([{ state: 'given_up', attempts: MAX_TRIES }]);
+  });
+
+  it('sends a reminder whose claiming instance died, once its lease has run out', async () => {
+    const { push } = await subscribed();
+    const endpoint = push.endpoint;
+    // An instance claimed the morning reminder at 08:00 and was killed before sending it.
+    await s.ctx.db
+      .insertInto('push_sends')
+      .values({ endpoint, reminder_id: 1001, local_date: '2026-06-01', claimed_at: new Date(TOKYO_8AM).toISOString(), state: 'claimed', attempts: 1, lease_until: new Date(TOKYO_8AM + CLAIM_LEASE_MS).toISOString() })
+      .execute();
+    expect(await tickAt(TOKYO_8AM + MIN)).toMatchObject({ sent: 0 });
+    const others = Array.from({ length: 3 }, () => new ReminderSender({ db: s.ctx.db, keys: loadVapidKeys(s.ctx.config), now: () => clock, graceMs: 30 * MIN, log: { info() {}, warn() {} }, allowPrivate: true }));
+    clock = TOKYO_8AM + CLAIM_LEASE_MS;
+    const results = await Promise.all([s.reminders.tick(), ...others.map((o) => o.tick())]);
+    expect(results.reduce((n, r) => n + r.sent, 0)).toBe(1);
+    expect(push.received.map((r) => r.message.id)).toEqual([1001]);
+    expect(await tickAt(TOKYO_8AM + 10 * MIN)).toMatchObject({ sent: 0 });
+  });
+
+  it('connects to the address it checked, and drops a subscription whose host now resolves inside', async () => {
+    const push = await startPushEndpoint();
+    endpoints.push(push);
+    const m = await createMember(s, `pinned${++seq}@example.com`);
+    const port = new URL(push.endpoint).port;
+    const answer = '127.0.0.1';
+    const lookups: string[] = [];
+    const resolve: Resolver = async (host) => {
+      lookups.push(host);
+      return [{ address: answer, family: 4 }];
+    };
+    // A name no real resolver knows: it is reached only through the address given here.
+    const endpoint = `http://push.invalid:${port}/push/1`;
+    const now = new Date(clock).toISOString();
+    await s.ctx.db.insertInto('push_subscriptions').values({ endpoint, member_id: m.id, p256dh: push.subscription.keys.p256dh, auth: push.subscription.keys.auth, time_zone: 'Asia/Tokyo', times: '08:00,12:00,20:00', created_at: now, updated_at: now }).execute();
+    const testing = new ReminderSender({ db: s.ctx.db, keys: loadVapidKeys(s.ctx.config), now: () => clock, graceMs: 30 * MIN, log: { info() {}, warn() {} }, allowPrivate: true, resolve });
+    clock = TOKYO_8AM;
+    expect(await testing.tick()).toMatchObject({ sent: 1 });
+    expect(lookups).toEqual(['push.invalid']);
+    expect(push.received.map((r) => r.message.id)).toEqual([1001]);
+
+    // Held to the public internet, the same name resolving to loopback at send time loses its subscription.
+    const strict = new ReminderSender({ db: s.ctx.db, keys: loadVapidKeys(s.ctx.config), now: () => clock, graceMs: 30 * MIN, log: { info() {}, warn() {} }, resolve });
+    const https = `https://push.example.net/push/2`;
+    await s.ctx.db.insertInto('push_subscriptions').values({ endpoint: https, member_id: m.id, p256dh: push.subscription.keys.p256dh, auth: push.subscription.keys.auth, time_zone: 'Asia/Tokyo', times: '12:00,12:00,20:00', created_at: now, updated_at: now }).execute();
+    await s.ctx.db.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute();
+    clock = TOKYO_8AM + 4 * 60 * MIN;
+    expect(await strict.tick()).toMatchObject({ sent: 0, removed: 1 });
+    expect(await s.ctx.db.selectFrom('push_subscriptions').select('endpoint').where('endpoint', '=', https).execute()).toEqual([]);
+    expect(push.state.requests).toBe(1);
   });
 
   it('follows the time zone the app sends, and a new subscribe with other times', async () => {
@@ -114,6 +175,105 @@ describe.each(dialects)('Web Push reminders on $name', ({ url }) => {
   });
 });
 
+describe('push targets', () => {
+  /** A resolver that knows a few names, as DNS would answer them. */
+  const names: Record<string, string[]> = {
+    'fcm.googleapis.com': ['142.250.74.10', '2a00:1450:4001:82a::200a'],
+    'push.example.net': ['93.184.216.34'],
+    'localtest.me': ['127.0.0.1'],
+    '127.0.0.1.nip.io': ['127.0.0.1'],
+    'metadata.example.net': ['169.254.169.254'],
+    'half.example.net': ['93.184.216.34', '10.0.0.7'],
+    'mapped.example.net': ['::ffff:127.0.0.1'],
+    'nat64.example.net': ['64:ff9b::a9fe:a9fe'],
+    'cgnat.example.net': ['100.64.1.1'],
+  };
+  const stub: Resolver = async (host) => {
+    const found = names[host];
+    if (!found) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
+    return found.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+  };
+
+  it.each<[string, RegExp | string]>([
+    ['https://fcm.googleapis.com/fcm/send/abc', '142.250.74.10'],
+    ['https://push.example.net/x', '93.184.216.34'],
+    ['https://push.example.net:443/x', '93.184.216.34'],
+    ['https://[2a00:1450:4001:82a::200a]/x', '2a00:1450:4001:82a::200a'],
+    // Names that are this machine or its network.
+    ['https://localhost./x', /internet/],
+    ['https://vm/x', /internet/],
+    ['https://printer.local/x', /internet/],
+    // Names that resolve to internal addresses.
+    ['https://localtest.me/x', /internet/],
+    ['https://127.0.0.1.nip.io/x', /internet/],
+    ['https://metadata.example.net/x', /internet/],
+    ['https://half.example.net/x', /internet/],
+    ['https://mapped.example.net/x', /internet/],
+    ['https://nat64.example.net/x', /internet/],
+    ['https://cgnat.example.net/x', /internet/],
+    ['https://nowhere.example.net/x', /could not be found/],
+    // Addresses written out.
+    ['https://127.0.0.1/x', /internet/],
+    ['https://2130706433/x', /internet/],
+    ['https://0x7f.1/x', /internet/],
+    ['https://0.0.0.0/x', /internet/],
+    ['https://10.1.2.3/x', /internet/],
+    ['https://172.16.0.1/x', /internet/],
+    ['https://192.168.1.1/x', /internet/],
+    ['https://169.254.169.254/x', /internet/],
+    ['https://100.64.0.1/x', /internet/],
+    ['https://198.18.0.1/x', /internet/],
+    ['https://192.0.0.1/x', /internet/],
+    ['https://192.0.2.1/x', /internet/],
+    ['https://198.51.100.1/x', /internet/],
+    ['https://203.0.113.1/x', /internet/],
+    ['https://224.0.0.1/x', /internet/],
+    ['https://240.0.0.1/x', /internet/],
+    ['https://[::1]/x', /internet/],
+    ['https://[::]/x', /internet/],
+    ['https://[::7f00:1]/x', /internet/],
+    ['https://[::127.0.0.1]/x', /internet/],
+    ['https://[::ffff:127.0.0.1]/x', /internet/],
+    ['https://[::ffff:a9fe:a9fe]/x', /internet/],
+    ['https://[64:ff9b::a9fe:a9fe]/x', /internet/],
+    ['https://[64:ff9b:1::a00:1]/x', /internet/],
+    ['https://[2002:7f00:1::]/x', /internet/],
+    ['https://[2001:0:4136:e378:8000:63bf:3fff:fdd2]/x', /internet/],
+    ['https://[2001:db8::1]/x', /internet/],
+    ['https://[fc00::1]/x', /internet/],
+    ['https://[fd12:3456::1]/x', /internet/],
+    ['https://[fe80::1]/x', /internet/],
+    ['https://[fec0::1]/x', /internet/],
+    ['https://[ff02::1]/x', /internet/],
+    // Other schemes and ports.
+    ['http://push.example.net/x', /https/],
+    ['https://push.example.net:22/x', /port 443/],
+    ['https://push.example.net:6379/x', /port 443/],
+    ['https://push.example.net:8443/x', /port 443/],
+  ])('%s', async (endpoint, expected) => {
+    const t = await checkPushTarget(endpoint, false, stub);
+    if (typeof expected === 'string') expect(t).toMatchObject({ ok: true, address: expected });
+    else expect(t).toMatchObject({ ok: false, problem: expect.stringMatching(expected) });
+  });
+
+  it('are resolved when a browser subscribes', async () => {
+    const server = await startServer('', { resolveHost: stub, config: { reminderTickMs: 0 } });
+    try {
+      const m = await createMember(server);
+      const subscribe = (endpoint: string) =>
+        fetch(`${server.url}/reminders/subscribe`, {
+          method: 'POST',
+          headers: m.headers,
+          body: JSON.stringify({ subscription: { endpoint, keys: { p256dh: 'BAAA', auth: 'AAAA' } }, time_zone: 'Asia/Tokyo', times: ['08:00', '12:00', '20:00'] }),
+        }).then(async (r) => ({ status: r.status, message: ((await r.json()) as { message?: string }).message }));
+      expect(await subscribe('https://localtest.me/x')).toEqual({ status: 400, message: 'subscription.endpoint must be a push service on the internet.' });
+      expect(await subscribe('https://push.example.net/x')).toMatchObject({ status: 200 });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('push endpoints and keys', () => {
   it.each([
     ['https://fcm.googleapis.com/fcm/send/abc', false, null],
@@ -122,7 +282,8 @@ describe('push endpoints and keys', () => {
     ['https://127.0.0.1/x', false, /internet/],
     ['https://10.1.2.3/x', false, /internet/],
     ['https://[::1]/x', false, /internet/],
-    ['https://localhost:8443/x', false, /internet/],
+    ['https://localhost/x', false, /internet/],
+    ['https://push.example.com:8443/x', false, /port 443/],
     ['https://user:pw@push.example.com/x', false, /user name/],
     ['file:///etc/passwd', true, /http\(s\)/],
     ['http://127.0.0.1:9/x', true, null],

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
+import { spawn, spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MPEGDecoder } from 'mpg123-decoder';
 import { splitSentenceChunks } from '@orvane/contract';
@@ -118,6 +119,39 @@ describe('studio render', () => {
     expect(partFiles(parallelDir, resumed.manifest)).toEqual(partFiles(serialDir, serial.manifest));
     // The work folder goes once the recording is whole.
     expect(fs.readdirSync(path.join(parallelDir, '.work'))).toEqual([]);
+  });
+
+  it('renders one book and voice at a time: the second run is told who holds it, and a dead run leaves nothing behind', async () => {
+    const audioDir = path.join(dataDir, 'locked');
+    const base = { audioDir, bookId, gender: 'female' as const, text: TEXT, engine: { kind: 'espeak' as const }, workers: 2, partSeconds: 6, kbps: 40 };
+    // Two renders at once: the first takes the book, the second is refused at once.
+    const first = renderBook(base);
+    await expect(renderBook(base)).rejects.toThrow(new RegExp(`Book ${bookId} is already being rendered in the female voice \\(process ${process.pid}\\)`));
+    await first;
+    expect(fs.readdirSync(path.join(audioDir, '.locks'))).toEqual([]);
+
+    // A run killed half-way left its lock (its pid gone) and its staging folder.
+    const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+    const deadPid = Number(dead.stdout);
+    fs.writeFileSync(path.join(audioDir, '.locks', `${bookId}-female.lock`), `${deadPid}\n`);
+    const recording = path.join(audioDir, String(bookId), 'female');
+    fs.mkdirSync(`${recording}.new-${deadPid}`, { recursive: true });
+    fs.writeFileSync(`${recording}.new-${deadPid}/part-000-half.mp3`, 'half');
+    await renderBook(base);
+    expect(fs.readdirSync(path.join(audioDir, String(bookId))).sort()).toEqual(['female']);
+    expect(readManifest(audioDir, bookId, 'female')?.chunk_count).toBeGreaterThan(0);
+
+    // Through the command, a live holder gives a clear message.
+    const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)']);
+    try {
+      const e = { ...env(), AUDIO_DIR: audioDir };
+      fs.writeFileSync(path.join(audioDir, '.locks', `${bookId}-female.lock`), `${holder.pid}\n`);
+      await expect(studioCli(['render', String(bookId), '--gender', 'female'], () => {}, e, { progress: () => {} })).rejects.toThrow(
+        `Not rendered: Book ${bookId} is already being rendered in the female voice (process ${holder.pid}). Wait for that render to finish or stop it, then run this again.`,
+      );
+    } finally {
+      holder.kill();
+    }
   });
 
   it('renders through an OpenAI-compatible speech endpoint with the voice of each gender', async () => {

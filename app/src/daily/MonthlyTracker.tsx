@@ -1,4 +1,4 @@
-import { memo, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { buildMonth, type CellLook } from './trackerModel';
 import { localDateOf, type LooseRecord } from './record';
@@ -43,6 +43,23 @@ export const LEGEND: Array<[CellLook, string, string]> = [
   ['low', 'Fewer than 3', '·'],
   ['before', 'Before you joined', ''],
 ];
+
+/** The colours' words and marks, so colour is never the only sign; `children` adds looks of a view's own. */
+export function TrackerLegend({ children }: { children?: ReactNode }) {
+  return (
+    <ul aria-label="What the colours mean" className="mt-3 flex flex-wrap gap-x-4 gap-y-1 text-xs text-slate-300" data-testid="tracker-legend">
+      {LEGEND.map(([look, words, mark]) => (
+        <li key={look} className="flex items-center gap-1.5">
+          <span aria-hidden="true" className={`inline-flex h-4 w-4 items-center justify-center rounded text-xs leading-none ${LOOK[look]}`}>
+            {mark}
+          </span>
+          {words}
+        </li>
+      ))}
+      {children}
+    </ul>
+  );
+}
 
 function MonthlyTrackerImpl({ monthMap, selectedDate, realToday, onDateSelect, liveState, firstDay, onInsights }: MonthlyTrackerProps) {
   const today = realToday ?? localDateOf(new Date());
@@ -110,16 +127,7 @@ function MonthlyTrackerImpl({ monthMap, selectedDate, realToday, onDateSelect, l
           </button>
         ))}
       </div>
-      <ul aria-label="What the colours mean" className="mt-3 flex flex-wrap gap-x-4 gap-y-1 text-xs text-slate-300" data-testid="tracker-legend">
-        {LEGEND.map(([look, words, mark]) => (
-          <li key={look} className="flex items-center gap-1.5">
-            <span aria-hidden="true" className={`inline-flex h-4 w-4 items-center justify-center rounded text-xs leading-none ${LOOK[look]}`}>
-              {mark}
-            </span>
-            {words}
-          </li>
-        ))}
-      </ul>
+      <TrackerLegend />
       {onInsights && (
         <button type="button" onClick={onInsights} className="mt-3 w-full rounded-xl border border-slate-600 px-3 py-2 text-sm font-medium text-slate-100 hover:bg-slate-800 focus-visible:outline-2 focus-visible:outline-sky-400" data-testid="open-insights">
           Your year, streaks and steps

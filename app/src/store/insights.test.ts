@@ -1,24 +1,20 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../../../server/test/helpers';
-import { createMember, type TestMember } from '../../../server/test/members';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import type { TestServer } from '../../../server/test/helpers';
+import type { TestMember } from '../../../server/test/members';
 import { TestDevice, day } from './testing/kit';
+import { useDeviceWorld } from './testing/world';
 
 let server: TestServer;
 let member: TestMember;
 let device: TestDevice;
-let seq = 0;
+useDeviceWorld((n) => `ins${n}@example.com`, (w) => ({ server, member, device } = w));
 
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
-beforeEach(async () => {
-  member = await createMember(server, `ins${++seq}@example.com`);
-  device = new TestDevice(server.url);
-});
-afterEach(() => device.dispose());
+/** Another device of the same member, straight on the backend. */
+function otherDevice(): TestDevice {
+  const d = new TestDevice(server.url);
+  onTestFinished(() => d.dispose());
+  return d;
+}
 
 const stored = async () => {
   const { data } = device.start({ email: member.email, token: member.token });
@@ -46,11 +42,8 @@ describe('reading the days for the progress pictures', () => {
   });
 
   it('in cloud-only mode from the account, with the same numbers', async () => {
-    const device1 = await stored();
-    const fromDevice = await device1.readInsightDays();
-    device.dispose();
-    device = new TestDevice(server.url);
-    const { data } = device.start({ email: member.email, token: member.token });
+    const fromDevice = await (await stored()).readInsightDays();
+    const { data } = otherDevice().start({ email: member.email, token: member.token });
     data.db.sqliteAvailable = false;
     const read = await data.readInsightDays();
     expect(read.source).toBe('account');
@@ -58,11 +51,8 @@ describe('reading the days for the progress pictures', () => {
   });
 
   it('adds the days only the account holds (written on another device); the device keeps its own copy of a shared day', async () => {
-    const other = await stored();
-    void other;
-    device.dispose();
-    device = new TestDevice(server.url);
-    const { data } = device.start({ email: member.email, token: member.token });
+    await stored();
+    const { data } = otherDevice().start({ email: member.email, token: member.token });
     await data.saveDailyManifestationLocal('2026-05-02', day('2026-05-02', { gratitude_1: '', vis_done: true }));
     const local = await data.readInsightDays();
     expect(summary(local.days)).toEqual([['2026-05-02', 0, ['vis_done']]]);
@@ -78,10 +68,10 @@ describe('reading the days for the progress pictures', () => {
   it('signed out, or the account unreachable in cloud-only mode, gives no days and no error', async () => {
     const signedOut = device.start({});
     expect(await signedOut.data.readInsightDays()).toEqual({ days: [], source: 'none' });
-    const d2 = new TestDevice('http://127.0.0.1:9');
-    const { data } = d2.start({ email: member.email, token: member.token });
+    const unreachable = new TestDevice('http://127.0.0.1:9');
+    onTestFinished(() => unreachable.dispose());
+    const { data } = unreachable.start({ email: member.email, token: member.token });
     data.db.sqliteAvailable = false;
     expect(await data.readInsightDays()).toEqual({ days: [], source: 'none' });
-    d2.dispose();
   });
 });

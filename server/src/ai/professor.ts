@@ -3,6 +3,7 @@ import { offlineEngine, type ConsultAnswers } from './offline/index.js';
 import { AFFIRMATION_OPENING } from './offline/scripts.js';
 import * as prompts from './prompts.js';
 import { AiFailure, OpenAiCompatibleProvider, type AiProvider } from './provider.js';
+import { parseTutorPrompt } from './offline/tutor.js';
 
 export type VeyResult<T> = { ok: true; value: T } | { ok: false; httpStatus: number; message: string };
 
@@ -10,14 +11,6 @@ export interface VeyLogger {
   info(msg: string): void;
   warn(msg: string): void;
 }
-
-/** What the member reads when the model gave nothing usable; the log gets the details. */
-const FAILURE_MESSAGES: Record<AiFailure['kind'], { httpStatus: number; message: string }> = {
-  timeout: { httpStatus: 504, message: 'Professor Vey took too long to answer. Please try again in a moment.' },
-  unreachable: { httpStatus: 502, message: 'Professor Vey cannot be reached right now. Please try again in a moment.' },
-  http: { httpStatus: 502, message: 'Professor Vey’s AI service is not answering properly right now. Please try again in a moment.' },
-  malformed: { httpStatus: 502, message: 'Professor Vey’s answer came back unreadable. Please try again.' },
-};
 
 /**
  * The app gives up on most AI requests after 30 s; the model must be stopped before
@@ -48,8 +41,23 @@ export class ProfessorVey {
     return this.run('goal polish', () => offlineEngine.polishGoal(text), prompts.goalPolishPrompt(goalType, text), cleanText, WITHIN_APP_WAIT);
   }
 
-  suggestActions(cGoal: string): Promise<VeyResult<string[]>> {
-    return this.run('action suggestions', () => offlineEngine.suggestActions(cGoal), prompts.suggestActionsPrompt(cGoal), parseActions, WITHIN_APP_WAIT);
+  /** The play book last given for each goal, so "Generate New Ideas" can ask the model for others. */
+  private readonly lastIdeas = new Map<string, string[]>();
+
+  async suggestActions(cGoal: string): Promise<VeyResult<string[]>> {
+    const key = cGoal.trim().toLowerCase();
+    const seen = this.lastIdeas.get(key) ?? [];
+    // The same three again are no new ideas: the offline engine's next set is.
+    const fresh = (text: string) => {
+      const actions = parseActions(text);
+      return actions && actions.every((a) => seen.includes(a)) ? null : actions;
+    };
+    const result = await this.run('action suggestions', () => offlineEngine.suggestActions(cGoal), prompts.suggestActionsPrompt(cGoal, seen), fresh, WITHIN_APP_WAIT);
+    if (result.ok) {
+      if (this.lastIdeas.size >= 2000 && !this.lastIdeas.has(key)) this.lastIdeas.clear();
+      this.lastIdeas.set(key, result.value);
+    }
+    return result;
   }
 
   generateAction(cGoal: string, date: string): Promise<VeyResult<string>> {
@@ -57,7 +65,8 @@ export class ProfessorVey {
   }
 
   chat(message: string): Promise<VeyResult<string>> {
-    return this.run('tutor chat', () => offlineEngine.chat(message), prompts.chatPrompt(message), (t) => t.trim() || null, WITHIN_APP_WAIT);
+    const tutor = parseTutorPrompt(message);
+    return this.run('tutor chat', () => offlineEngine.chat(message), prompts.chatPrompt(tutor), (t) => readReply(t, tutor.notEnough), WITHIN_APP_WAIT);
   }
 
   consult(kind: string, title: string, answers: ConsultAnswers): Promise<VeyResult<string>> {
@@ -69,19 +78,40 @@ export class ProfessorVey {
     return this.run('affirmation', () => offlineEngine.polishAffirmation(category, text), prompts.affirmationPrompt(category, text), cleanText);
   }
 
-  /** `timeoutMs`, when given, shortens the provider's limit for a request the app waits on only so long. */
+  /**
+   * `timeoutMs`, when given, shortens the provider's limit for a request the app waits on only so long.
+   * A model that fails, stalls or answers with something unusable is logged and replaced by the
+   * offline engine's answer: the member always gets a text, never an error.
+   */
   private async run<T>(task: string, offline: () => T, prompt: prompts.Prompt, read: (text: string) => T | null, timeoutMs?: number): Promise<VeyResult<T>> {
     if (!this.provider) return { ok: true, value: offline() };
     try {
-      const value = read(await this.provider.complete(prompt, timeoutMs));
+      const answer = await this.provider.complete(prompt, timeoutMs);
+      const value = looksLikeJunk(answer) ? null : read(answer);
       if (value === null) throw new AiFailure('malformed', 'answer does not have the expected form');
       return { ok: true, value };
     } catch (err) {
       const failure = err instanceof AiFailure ? err : new AiFailure('unreachable', err instanceof Error ? err.message : String(err));
-      this.log.warn(`[AI] ${task} failed: ${failure.kind} (${failure.detail})`);
-      return { ok: false, ...FAILURE_MESSAGES[failure.kind] };
+      this.log.warn(`[AI] ${task} failed: ${failure.kind} (${failure.detail}); the offline engine answered`);
+      return { ok: true, value: offline() };
     }
   }
+}
+
+/** A model's boilerplate refusal or self-description is no text for the member. */
+const JUNK = /^\s*(?:I['’]m sorry|I am sorry|sorry,|I apologi[sz]e|as an AI\b|I cannot (?:help|assist|comply|do that)|I can['’]t (?:help|assist|comply|do that)|I['’]m (?:not able|unable) to|I am (?:not able|unable) to)/i;
+
+function looksLikeJunk(text: string): boolean {
+  return JUNK.test(text) || /\bas an AI (?:language )?model\b/i.test(text);
+}
+
+/** The tutor's answer, with the not-enough reply given exactly when the model meant it. */
+function readReply(text: string, notEnough: string): string | null {
+  const t = cleanText(text);
+  if (!t) return null;
+  // A model often shortens or rewords the refusal it was given; the reader shows it as written.
+  if (/\bnot (?:have )?enough information\b|\bdoes not (?:say|mention|tell)\b|\bnot (?:covered|mentioned) in\b/i.test(t) && t.length < notEnough.length + 80) return notEnough;
+  return t;
 }
 
 export function createProfessorVey(config: Config, log: VeyLogger): ProfessorVey {

@@ -4,7 +4,7 @@ import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { CliError } from '../library/cli.js';
 import { GENDERS, listRecordings, readManifest, recordingDir, type Gender } from './manifest.js';
-import { engineFromConfig, renderBook, RenderStopped, workDir } from './render.js';
+import { engineFromConfig, renderBook, RenderBusy, RenderStopped, workDir } from './render.js';
 
 const parts = (n: number) => `${n} part${n === 1 ? '' : 's'}`;
 
@@ -107,6 +107,7 @@ export async function studioCli(
     );
   } catch (err) {
     if (err instanceof RenderStopped) throw new CliError('Render stopped; run the same command again to resume where it left off.');
+    if (err instanceof RenderBusy) throw new CliError(`Not rendered: ${err.message}`);
     throw new CliError(`Render failed: ${(err as Error).message}. The sentences already spoken are kept; run the same command again to resume.`);
   }
 }

@@ -105,6 +105,77 @@ class Pool {
   }
 }
 
+/** Another run holds this book and voice. */
+export class RenderBusy extends Error {}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it runs, under another user.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Takes a book and voice for this process: a lock file holding its pid, made only if none
+ * is there. A lock whose process is gone (a crash, a kill) is taken over. Gives the release.
+ */
+export function takeRenderLock(audioDir: string, bookId: number, gender: Gender): () => void {
+  const dir = path.join(audioDir, '.locks');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${bookId}-${gender}.lock`);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      fs.writeFileSync(file, `${process.pid}\n`, { flag: 'wx' });
+      return () => {
+        try {
+          if (Number(fs.readFileSync(file, 'utf8').trim()) === process.pid) fs.rmSync(file, { force: true });
+        } catch {
+          // Gone already.
+        }
+      };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    let owner = 0;
+    try {
+      owner = Number(fs.readFileSync(file, 'utf8').trim());
+    } catch {
+      continue; // released meanwhile
+    }
+    if (owner && processAlive(owner)) {
+      throw new RenderBusy(`Book ${bookId} is already being rendered in the ${gender} voice (process ${owner}). Wait for that render to finish or stop it, then run this again.`);
+    }
+    fs.rmSync(file, { force: true });
+  }
+  throw new RenderBusy(`Could not take book ${bookId} in the ${gender} voice for rendering; try again.`);
+}
+
+/**
+ * Puts right what a render killed half-way left beside a recording: a finished staging
+ * folder swapped in if the recording itself went missing (else the previous one back),
+ * then every other staging and old folder removed. Runs only under the book's lock.
+ */
+function cleanStaleFolders(dir: string): void {
+  const parent = path.dirname(dir);
+  const base = path.basename(dir);
+  let names: string[];
+  try {
+    names = fs.readdirSync(parent);
+  } catch {
+    return;
+  }
+  const staging = names.filter((n) => n.startsWith(`${base}.new-`)).map((n) => path.join(parent, n));
+  const old = names.filter((n) => n.startsWith(`${base}.old-`)).map((n) => path.join(parent, n));
+  if (!fs.existsSync(dir)) {
+    const whole = staging.find((d) => fs.existsSync(path.join(d, 'manifest.json'))) ?? old.find((d) => fs.existsSync(path.join(d, 'manifest.json')));
+    if (whole) fs.renameSync(whole, dir);
+  }
+  for (const d of [...staging, ...old]) fs.rmSync(d, { recursive: true, force: true });
+}
+
 const sha = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 
 /** Where a render keeps the finished sentences until it is done, so a stopped render resumes. */
@@ -149,6 +220,16 @@ export function spokenChunks(text: string): string[] {
 export async function renderBook(o: RenderOptions): Promise<RenderResult> {
   const chunks = spokenChunks(o.text);
   if (!chunks.length) throw new Error('The book has no text to speak.');
+  const release = takeRenderLock(o.audioDir, o.bookId, o.gender);
+  try {
+    cleanStaleFolders(recordingDir(o.audioDir, o.bookId, o.gender));
+    return await renderLocked(o, chunks);
+  } finally {
+    release();
+  }
+}
+
+async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderResult> {
   const work = workDir(o.audioDir, o.bookId, o.gender, o.engine);
   fs.mkdirSync(work, { recursive: true });
   const files = chunks.map((c, i) => path.join(work, `c${i}-${sha(c).slice(0, 10)}.pcm`));

@@ -54,9 +54,21 @@ export class MemberAuth {
     return { id: row.id, email: row.email, name: row.name, created_at: row.created_at, stored_bytes: Number(row.bytes ?? 0) };
   }
 
-  async require(req: FastifyRequest): Promise<Member> {
+  /** Members found for requests already, so a route's own check costs no second lookup. */
+  private readonly known = new WeakMap<FastifyRequest, Member>();
+
+  /** The token's member (401 without a valid token); needs only the headers, not the body. */
+  async authenticate(req: FastifyRequest): Promise<Member> {
+    const kept = this.known.get(req);
+    if (kept) return kept;
     const member = await this.memberForToken(bearerToken(req));
     if (!member) throw new HttpError(401, 'Please sign in again.');
+    this.known.set(req, member);
+    return member;
+  }
+
+  async require(req: FastifyRequest): Promise<Member> {
+    const member = await this.authenticate(req);
     if (namedEmails(req).some((named) => named !== member.email)) {
       throw new HttpError(403, 'This account cannot access that member’s data.');
     }

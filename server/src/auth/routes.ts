@@ -7,6 +7,7 @@ import { resetPinMail, secretChangedMail } from '../mail/accountMails.js';
 import { bearerToken, normaliseEmail } from './member.js';
 import { avatarRoutes } from './avatar.js';
 import { LIMITS } from './limits.js';
+import { clientBucket } from '../net/addresses.js';
 import { consumePin, issuePin, PIN_TTL_MS } from './pins.js';
 import { burnVerifyTime, dummyHash, hashSecret, needsRehash, secretProblem, SECRET_MAX, verifySecret } from './secrets.js';
 import { createSession, endSessions } from './tokens.js';
@@ -73,6 +74,9 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   const findMember = (email: string) => ctx.db.selectFrom('members').selectAll().where('email', '=', email).executeTakeFirst() as Promise<MemberRow | undefined>;
 
+  // Every address of one IPv6 network counts as one client.
+  const client = (req: FastifyRequest) => clientBucket(req.ip, ctx.config.rateLimitIpv6PrefixBits);
+
   async function limit(bucket: string, rule: { limit: number; windowMs: number }, message: string): Promise<void> {
     if (!(await ctx.rateLimit.hit(bucket, rule.limit, rule.windowMs))) throw new HttpError(429, message);
   }
@@ -116,7 +120,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const code = clean(body.code);
     if (!code) throw new HttpError(400, 'Please enter your password.');
     if (code.length > SECRET_MAX) throw new HttpError(400, secretProblem(code) ?? BAD_LOGIN);
-    await limit(`login-ip:${req.ip}`, LIMITS.loginPerClient, 'Too many sign-in attempts from this network. Please wait 15 minutes and try again.');
+    await limit(`login-ip:${client(req)}`, LIMITS.loginPerClient, 'Too many sign-in attempts from this network. Please wait 15 minutes and try again.');
     await limit(`login-email:${email}`, LIMITS.loginPerEmail, 'Too many sign-in attempts for this account. Please wait 15 minutes and try again, or reset your password.');
 
     const member = await findMember(email);
@@ -146,7 +150,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const problem = secretProblem(password);
     if (problem) throw new HttpError(400, problem);
     const name = clean(body.name);
-    await limit(`join-ip:${req.ip}`, LIMITS.joinPerClient, 'Too many sign-ups from this network. Please wait an hour and try again.');
+    await limit(`join-ip:${client(req)}`, LIMITS.joinPerClient, 'Too many sign-ups from this network. Please wait an hour and try again.');
     await limit(`join-email:${email}`, LIMITS.joinPerEmail, 'Too many sign-ups for this address. Please wait an hour and try again, or log in.');
 
     const exists = async () => {
@@ -155,7 +159,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       // The sign-up form moves on to the reset form, so the owner gets the PIN it asks for,
       // within the same limits of PIN mails as a reset request.
       if (!member) return { status: 'exists', message };
-      const withinClient = await ctx.rateLimit.hit(`reset-ip:${req.ip}`, LIMITS.resetPerClient.limit, LIMITS.resetPerClient.windowMs);
+      const withinClient = await ctx.rateLimit.hit(`reset-ip:${client(req)}`, LIMITS.resetPerClient.limit, LIMITS.resetPerClient.windowMs);
       if (!withinClient || !(await ctx.rateLimit.hit(`reset-email:${email}`, LIMITS.resetPerEmail.limit, LIMITS.resetPerEmail.windowMs))) {
         return {
           status: 'exists',
@@ -181,7 +185,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.post('/institute/reset_password', { bodyLimit: BODY_LIMIT }, async (req) => {
     const body = valid(checkResetRequest(req.body));
     const email = requireEmail(body.email, true);
-    await limit(`reset-ip:${req.ip}`, LIMITS.resetPerClient, 'Too many reset requests from this network. Please wait an hour and try again.');
+    await limit(`reset-ip:${client(req)}`, LIMITS.resetPerClient, 'Too many reset requests from this network. Please wait an hour and try again.');
     await limit(`reset-email:${email}`, LIMITS.resetPerEmail, 'Too many reset requests for this address. Please use the PIN already sent, or wait an hour and try again.');
     // Same answer, and no wait for the mail server, whether or not the address has an account.
     const member = await findMember(email);

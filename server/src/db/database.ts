@@ -12,6 +12,10 @@ export interface Database {
   dialect: Dialect;
   /** For an SQLite file: a second connection, in its own thread, for the busiest writes. */
   writeThread?: WriteThread;
+  /** Answers whether the database takes a query now, within `timeoutMs`. */
+  reachable(timeoutMs?: number): Promise<boolean>;
+  /** Where errors of idle PostgreSQL connections are reported (the server's log); they are dropped, never thrown. */
+  onConnectionError(report: (err: Error) => void): void;
   close(): Promise<void>;
 }
 
@@ -39,6 +43,8 @@ export function privateFolder(dir: string): void {
 }
 
 export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
+  let report: (err: Error) => void = () => {};
+  const reportError = (err: Error) => report(err);
   let db: Kysely<DB>;
   let dialect: Dialect;
   let writeThread: WriteThread | undefined;
@@ -58,9 +64,13 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
       }
       options = `-c search_path=${opts.pgSchema}`;
     }
-    db = new Kysely<DB>({
-      dialect: new PostgresDialect({ pool: new pg.default.Pool({ connectionString: opts.databaseUrl, max: 20, options }) }),
-    });
+    // While the database is away a request waits at most this long for a connection, then gets a 503.
+    const pool = new pg.default.Pool({ connectionString: opts.databaseUrl, max: 20, options, connectionTimeoutMillis: 5000 });
+    // A connection cut while idle (a restart, an administrator ending it) is dropped from the
+    // pool and a new one is made on the next query; unhandled, its 'error' ends the process.
+    pool.on('error', (err) => reportError(err));
+    pool.on('connect', (client) => client.on('error', (err) => reportError(err)));
+    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     dialect = 'postgres';
   } else {
     const { default: BetterSqlite } = await import('better-sqlite3');
@@ -90,6 +100,19 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     db,
     dialect,
     writeThread,
+    reachable: async (timeoutMs = 3000) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)));
+      const asked = sql`SELECT 1`.execute(db).then(() => true, () => false);
+      try {
+        return await Promise.race([asked, late]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    onConnectionError: (fn) => {
+      report = fn;
+    },
     close: async () => {
       await writeThread?.close();
       await db.destroy();

@@ -3,7 +3,16 @@ import { DAY_LIST_FIELDS, DAY_TEXT_FIELDS, type DayFields, type GoalField } from
 import type { DB } from '../db/schema.js';
 import { HttpError } from '../plugins/errors.js';
 import type { Member } from '../auth/member.js';
-import { rowBytes, ROW_OVERHEAD, type UsageDialect } from './usageTriggers.js';
+import { capMessage, rowBytes, ROW_OVERHEAD, type UsageDialect } from './usageTriggers.js';
+
+/** Puts this server's cap where the write-time check in the database reads it. */
+export async function storeCap(db: Kysely<DB>, capBytes: number): Promise<void> {
+  await db
+    .insertInto('member_storage_cap')
+    .values({ id: 1, bytes: capBytes })
+    .onConflict((oc) => oc.column('id').doUpdateSet({ bytes: capBytes }))
+    .execute();
+}
 
 /** Kinds of script one member may keep (the app uses nine). */
 export const MAX_SCRIPT_TYPES = 50;
@@ -14,8 +23,11 @@ export type Owner = Pick<Member, 'id' | 'stored_bytes'>;
 const bytes = (texts: string[]) => texts.reduce((n, t) => n + Buffer.byteLength(t, 'utf8'), ROW_OVERHEAD);
 
 /**
- * Per-member bounds on what may be stored. A write that would take the member past the
- * storage cap is refused with 413 and nothing is written; a write that does not grow
+ * Per-member bounds on what may be stored, checked before the write so a plainly too big
+ * one costs no write at all. This check reads the count before the write, so saves made
+ * at the same moment could each pass it; the usage triggers refuse the write itself
+ * when it would pass the cap, which holds however many run at once. A write that would
+ * take the member past the storage cap is refused with 413 and nothing is written; a write that does not grow
  * what is stored (an edit that shortens a day, say) always passes, so a member at the
  * cap can still tidy up.
  */
@@ -33,8 +45,7 @@ export class MemberBounds {
   private async allow(member: Owner, incoming: number, stored: () => Promise<number>): Promise<void> {
     if (member.stored_bytes + incoming <= this.capBytes) return;
     if (incoming <= (await stored())) return;
-    const mb = Math.round(this.capBytes / (1024 * 1024));
-    throw new HttpError(413, `Your account has reached its storage limit of ${mb} MB, so this was not saved. Everything saved before is unchanged; shorter entries still save.`);
+    throw new HttpError(413, capMessage(this.capBytes));
   }
 
   private async storedRow(table: 'manifest_days' | 'action_inputs' | 'member_scripts', memberId: string, key: [string, string]): Promise<number> {

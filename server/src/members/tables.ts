@@ -6,7 +6,14 @@ export interface MemberUsageTable {
   bytes: number;
 }
 
+/** One row (id 1): the most bytes a member may store, as the write-time check reads it. */
+export interface MemberStorageCapTable {
+  id: number;
+  bytes: number;
+}
+
 export interface MemberTables {
   member_usage: MemberUsageTable;
+  member_storage_cap: MemberStorageCapTable;
   streak_runs: StreakRunsTable;
 }

@@ -1,4 +1,8 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isDatabaseUnavailable } from '../db/unavailable.js';
+import { capMessage, isCapRefusal } from '../members/usageTriggers.js';
+
+export const DATABASE_AWAY = 'The service cannot reach its database just now, so nothing was read or saved. Please try again in a moment.';
 
 /** An error whose status and message are meant for the caller. */
 export class HttpError extends Error {
@@ -14,7 +18,7 @@ export class HttpError extends Error {
 export const badRequest = (message: string) => new HttpError(400, message);
 
 /** One error handler for the whole API: client faults get a clear 400-class message, server faults never leak. */
-export function installErrorHandler(app: FastifyInstance): void {
+export function installErrorHandler(app: FastifyInstance, capBytes: number): void {
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) {
       return reply.status(err.statusCode).send({ status: 'error', message: err.message, ...err.extra });
@@ -38,6 +42,12 @@ export function installErrorHandler(app: FastifyInstance): void {
             ? 'Unsupported content type.'
             : fe.message;
       return reply.status(fe.statusCode === 413 || fe.statusCode === 415 ? 400 : fe.statusCode).send({ status: 'error', message });
+    }
+    // The database refused a write that would pass the member's storage cap.
+    if (isCapRefusal(err)) return reply.status(413).send({ status: 'error', message: capMessage(capBytes) });
+    if (isDatabaseUnavailable(err)) {
+      req.log.warn({ err: (err as Error).message }, 'database unreachable');
+      return reply.status(503).header('Retry-After', '5').send({ status: 'error', message: DATABASE_AWAY });
     }
     req.log.error({ err }, 'request failed');
     return reply.status(500).send({ status: 'error', message: 'Something went wrong on our side. Please try again.' });

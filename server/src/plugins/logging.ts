@@ -5,9 +5,13 @@ function maskAddress(v: string): string {
   return `${v.slice(0, 1)}***@***`;
 }
 
+/** Query keys whose value is a credential: a signed audio address works for a day for whoever holds it. */
+const SECRET_KEYS = new Set(['sig', 'token', 'signature']);
+
 /**
  * The request URL as logged: any query value holding an e-mail address (the member
- * routes' `email`, the portrait's `seed`) is masked, so info-level logs hold no addresses.
+ * routes' `email`, the portrait's `seed`) or a signature is masked, so info-level logs
+ * hold neither addresses nor working links.
  */
 export function maskedUrl(url: string): string {
   const q = url.indexOf('?');
@@ -21,7 +25,9 @@ export function maskedUrl(url: string): string {
     } catch {
       value = pair.slice(eq + 1);
     }
-    return value.includes('@') ? `${pair.slice(0, eq)}=${encodeURIComponent(maskAddress(value))}` : pair;
+    const key = pair.slice(0, eq);
+    if (SECRET_KEYS.has(key.toLowerCase())) return `${key}=${value ? `${encodeURIComponent(value.slice(0, 1))}***` : ''}`;
+    return value.includes('@') ? `${key}=${encodeURIComponent(maskAddress(value))}` : pair;
   });
   return `${url.slice(0, q)}?${parts.join('&')}`;
 }

@@ -7,6 +7,7 @@ import {
 import type { DB } from '../db/schema.js';
 import type { ManifestDaysTable } from './tables.js';
 import type { WriteThread } from '../db/writeThread.js';
+import { isDatabaseUnavailable } from '../db/unavailable.js';
 
 export function toRow(memberId: string, day: DayFields, updatedAt: string): ManifestDaysTable {
   return {
@@ -281,7 +282,8 @@ export class DayWriter {
     try {
       await this.writeGroup(queued);
     } catch (err) {
-      if (queued.length === 1) queued[0]!.reject(err);
+      // With the database away, one by one would only wait for it once per save.
+      if (queued.length === 1 || isDatabaseUnavailable(err)) for (const q of queued) q.reject(err);
       else {
         // Nothing of the group was committed: each save is written again on its own, so one
         // failing day (its member deleted meanwhile, say) fails alone.

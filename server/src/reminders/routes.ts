@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { checkReminderSubscribe, isPlainObject, type ReminderKeyReply } from '@orvane/contract';
 import type { AppContext } from '../app.js';
 import { badRequest } from '../plugins/errors.js';
-import { pushEndpointProblem } from './endpoint.js';
+import { checkPushTarget } from './endpoint.js';
 import type { VapidKeys } from './vapid.js';
 
 /** Browsers a member may have subscribed at once; the oldest goes when a new one comes. */
@@ -19,8 +19,8 @@ export async function reminderRoutes(app: FastifyInstance, ctx: AppContext, keys
     const checked = checkReminderSubscribe(req.body);
     if (!checked.ok) throw badRequest(checked.message);
     const { subscription, time_zone, times } = checked.value;
-    const problem = pushEndpointProblem(subscription.endpoint, ctx.config.pushAllowPrivateEndpoints);
-    if (problem) throw badRequest(problem);
+    const target = await checkPushTarget(subscription.endpoint, ctx.config.pushAllowPrivateEndpoints, ctx.resolveHost);
+    if (!target.ok) throw badRequest(target.problem);
     const now = stamp();
     // The browser's subscription follows whoever is signed in on it now.
     await db

@@ -18,6 +18,12 @@ export interface PushSendsTable {
   reminder_id: number;
   local_date: string;
   claimed_at: string;
+  /** "claimed" (an instance is sending), "retry" (failed; tried again after lease_until), "sent" or "given_up". */
+  state: string;
+  /** Tries so far, the one under way included. */
+  attempts: number;
+  /** Until then the claim is its holder's (or a retry waits); after it, any instance may take it. */
+  lease_until: string;
 }
 
 export interface ReminderTables {

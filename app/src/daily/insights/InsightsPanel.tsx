@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react'
 import { ChevronLeft, ChevronRight, X } from 'lucide-react';
 import type { InsightsRead } from '../../store/insights';
 import { trapTab } from '../../shared/focusTrap';
-import { LEGEND, LOOK, LOOK_WORDS } from '../MonthlyTracker';
+import { LEGEND, LOOK, LOOK_WORDS, TrackerLegend } from '../MonthlyTracker';
 import { STEP_MARKS } from '../Timeline';
 import { buildInsights, buildYear, type StepRate, type YearCell } from './insightsModel';
 
@@ -291,20 +291,12 @@ export default function InsightsPanel({ read, addAccountDays, realToday, firstDa
                   ))}
                 </div>
               )}
-              <ul aria-label="What the colours mean" className="mt-3 flex flex-wrap gap-x-4 gap-y-1 text-xs text-slate-300">
-                {LEGEND.map(([look, words, mark]) => (
-                  <li key={look} className="flex items-center gap-1.5">
-                    <span aria-hidden="true" className={`inline-flex h-4 w-4 items-center justify-center rounded text-xs leading-none ${LOOK[look]}`}>
-                      {mark}
-                    </span>
-                    {words}
-                  </li>
-                ))}
+              <TrackerLegend>
                 <li className="flex items-center gap-1.5">
                   <span aria-hidden="true" className={`inline-flex h-4 w-4 rounded ${CELL_LOOK.empty}`} />
                   No step done
                 </li>
-              </ul>
+              </TrackerLegend>
             </section>
 
             <Rates rates4={i.rates4} rates12={i.rates12} />

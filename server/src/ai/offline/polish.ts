@@ -6,7 +6,8 @@ import { capitaliseSentences, splitSentences, tidy, upperFirst } from './text.js
  * "I am healthier, and I run a marathon."
  */
 export function polishText(text: string): string {
-  return tidy(text)
+  // "…and I am free" continues a thought the member did not type here: it starts at "I".
+  return tidy(text.replace(/^\s*(?:\.{2,}|…)\s*(?:(?:and|but|so|then)\s+)?/iu, ''))
     .split('\n')
     .map((line) => splitSentences(line).map(strengthen).join(' ').replace(/\s*(?:\.{3}|…)$/u, '.'))
     .join('\n')
@@ -38,6 +39,7 @@ const WISH_TO_WILL: Array<[RegExp, string | ((match: string, owner: string) => s
   ],
   [new RegExp(`\\b(I|we)${A}(?:d|m|re)\\s+${ADVERBS}(?:like|love|going|trying|planning|hoping|determined|working)\\s+to\\b(?!\\s+(?:the|a|an|my|our|bed|school|work|church|town)\\b)`, 'gi'), '$1 will'],
   [new RegExp(`\\b(I|we)(?:\\s+am|\\s+are|${A}m|${A}re)?\\s+gonna\\b`, 'gi'), '$1 will'],
+  [new RegExp(`\\b(I|we)\\s+(?:do\\s+not|don${A}t|dont)\\s+${ADVERBS}(?:want|wish|need|plan|intend|like)\\s+to\\b`, 'gi'), '$1 will not'],
   [new RegExp(`\\b(I|we)\\s+(?:shall|would|should)\\b(?!\\s+(?:like|love|have\\s+been)\\b)`, 'gi'), '$1 will'],
   [new RegExp(`\\b(I|we)${A}d\\b(?!\\s+(?:like|love|been|had|never)\\b)`, 'gi'), '$1 will'],
   [/\b(my|our)\s+(?:goal|dream|wish|aim|intention|plan|hope|desire|ambition|vision|mission)\s+is\s+to\b/gi, (_m, owner: string) => (owner.toLowerCase() === 'my' ? 'I will' : 'we will')],

@@ -1,3 +1,4 @@
+import nlp from 'compromise';
 import { polishText } from './polish.js';
 import { lowerFirst, splitSentences, upperFirst, withoutFinalStop } from './text.js';
 
@@ -108,7 +109,13 @@ export const DEFAULT_TITLES: ReadonlySet<string> = new Set(['morning visualizati
 function isStatement(text: string): boolean {
   if (/^(?:I|We|It|I['’]m|It['’]s|We['’]re|This\s+is)\b/.test(text)) return true;
   // "My family is with me" has a verb; "My office overlooking the sea" does not.
-  return /^(?:My|Our|Every|Each|Everything|Today|Tonight|This)\b/.test(text) && FINITE_VERB.test(text);
+  if (/^(?:My|Our|Every|Each|Everything|Today|Tonight|This)\b/.test(text) && FINITE_VERB.test(text)) return true;
+  // "People come to my shop", "The house is paid for": a subject and its verb, by their word classes.
+  const terms = (nlp(text).terms().json() as Array<{ terms: Array<{ tags: string[] }> }>).map((t) => new Set(t.terms[0].tags));
+  const verb = terms.findIndex((t) => t.has('Verb') && !t.has('Gerund') && !t.has('Infinitive') && !t.has('Imperative'));
+  const copula = terms.findIndex((t) => t.has('Copula') || t.has('PresentTense') || t.has('PastTense'));
+  const at = verb > 0 ? verb : copula;
+  return at > 0 && terms.slice(0, at).every((t) => t.has('Noun') || t.has('Determiner') || t.has('Adjective') || t.has('Possessive') || t.has('Value'));
 }
 const FINITE_VERB = /\b(?:am|is|are|was|were|has|have|do|does|feel|feels|become|becomes|comes|flows|grows|lives|loves|knows|brings|gives|makes|shines|thrives|belongs)\b/i;
 
@@ -144,13 +151,15 @@ function closing(close: string, before: string): string {
 }
 
 function weaveAnswer(frame: string, answer: string, asGratitude: boolean): string {
-  const polished = polishText(answer).replace(/\n+/g, ' ');
+  // An answer the member put in quotes is still their own statement.
+  const bare = answer.trim().replace(/^["“]([^"“”]*)["”]$/, '$1');
+  const polished = polishText(bare).replace(/\n+/g, ' ');
   if (!polished) return '';
   if (isStatement(polished) && !frame.startsWith('I am {a}')) {
     if (asGratitude && !polished.startsWith(AFFIRMATION_OPENING)) return `${AFFIRMATION_OPENING} ${lowerFirst(polished)}`;
     return polished;
   }
-  const fragment = asTyped(answer, withoutFinalStop(polished));
+  const fragment = asTyped(bare, withoutFinalStop(polished));
   // "I am {a}" only reads well with an adjective list; a full "I am ..." answer stands alone.
   if (frame.startsWith('I am {a}') && /^I\b/.test(fragment)) return `${fragment}.`;
   return frame.replace('{a}', frame.startsWith('I am {a}') ? lowerFirst(fragment) : fragment);
@@ -160,7 +169,7 @@ function weaveAnswer(frame: string, answer: string, asGratitude: boolean): strin
 function goalClause(title: string, none: string): { clause: string; rest: string[] } {
   const t = title.trim();
   if (!t || DEFAULT_TITLES.has(t.toLowerCase())) return { clause: none, rest: [] };
-  let goal = polishText(t).replace(/\n+/g, ' ');
+  let goal = polishText(t.replace(/^[\s.…,;:!?\-–—]+(?:(?:and|but|so|then)\s+)?/iu, '')).replace(/\n+/g, ' ');
   if (goal.toLowerCase().startsWith(AFFIRMATION_OPENING.toLowerCase())) goal = goal.slice(AFFIRMATION_OPENING.length).trim();
   const [first = '', ...rest] = splitSentences(goal);
   const clause = withoutFinalStop(first);

@@ -18,9 +18,8 @@ export const STOPWORDS = new Set(
 /** Words of a question that say how to answer rather than what about. */
 export const QUESTION_WORDS = new Set(
   (
-    'tell explain describe say says said mean means meaning according author writer book text passage chapter paragraph ' +
-    'please kindly give show think know understand discuss talk talks written write writes here professor vey ' +
-    'something anything thing things way ways example examples part section'
+    'mean means meaning according author writer speaker narrator speech article book text passage chapter paragraph ' +
+    'please kindly discuss talk talks here professor vey something anything example examples section'
   ).split(/\s+/),
 );
 
@@ -66,7 +65,8 @@ export function capitaliseSentences(line: string): string {
 }
 
 function isAbbreviationBefore(text: string, dotIndex: number): boolean {
-  const before = text.slice(0, dotIndex).match(/([\p{L}.]+)$/u)?.[1] ?? '';
+  // Only the word before the mark matters: a long line is not read again for every sentence in it.
+  const before = text.slice(Math.max(0, dotIndex - 24), dotIndex).match(/([\p{L}.]+)$/u)?.[1] ?? '';
   const word = before.toLowerCase();
   return ABBREVIATIONS.has(word) || /^\p{L}$/u.test(word);
 }

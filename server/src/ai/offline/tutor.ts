@@ -1,3 +1,4 @@
+import nlp from 'compromise';
 import { TUTOR_NOT_ENOUGH_INFORMATION } from '@orvane/contract';
 import { contentStems, QUESTION_WORDS, splitSentences, words } from './text.js';
 
@@ -35,11 +36,52 @@ interface Scored {
   stems: Set<string>;
   /** Consecutive meaningful words, for matching a phrase of the question. */
   pairs: Set<string>;
+  /** The heading this sentence stands under, if the passage has headings. */
+  section: Set<string>;
+  /** Its stems in order, for how close the question's words stand. */
+  seq: string[];
 }
 
-/** Answers from the passage alone: its most relevant sentences, quoted, or the not-enough reply. */
+/** Longest question we read: a member's question, not a pasted essay. */
+const MAX_QUESTION_WORDS = 120;
+
+/** A line that names a part of the book rather than saying something: "Chapter 3 = Gratitude Written Forward". */
+function isHeading(line: string): boolean {
+  const t = line.trim();
+  if (/^(?:chapter|part|book|section|lesson|step|letter|essay)\b[\s\dIVXLCivxlc.:=–—-]*\S/i.test(t) && !/[.!?]["'”’)]*$/.test(t)) return true;
+  if (/\s=\s/.test(t) && !/[.!?]$/.test(t)) return true;
+  const n = words(t).length;
+  return n > 0 && n <= 12 && !/[.!?…:;,]["'”’)]*$/.test(t) && /^\P{Ll}*\p{Lu}/u.test(t);
+}
+
+const CAPS_WORD = /^[\p{Lu}\d][\p{Lu}\d'’.,:;=–—-]*$/u;
+const TITLE_WORD = /^[\p{Lu}\d][\p{L}\d'’.,:;=–—-]*$/u;
+const NUMBERED = /^(?:chapter|part|book|section|lesson|step|letter|essay)\s+(?:\d+|[ivxlc]+|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve)\b/i;
+
+/**
+ * Splits "THE LAMP IN THE WINDOW It was late" or "Chapter 3 = Gratitude Written Forward Most
+ * people are grateful" into the heading and the sentence that follows it.
+ */
+function peelHeading(sentence: string): [string | null, string] {
+  const toks = sentence.split(/\s+/);
+  // A run of capitals, then a word that is not all capitals.
+  let caps = 0;
+  while (caps < toks.length && CAPS_WORD.test(toks[caps]) && /\p{Lu}{2}|^\d/u.test(toks[caps])) caps++;
+  if (caps >= 2 && caps < toks.length && /^\p{Lu}\p{Ll}/u.test(toks[caps])) return [toks.slice(0, caps).join(' '), toks.slice(caps).join(' ')];
+  // "Chapter 3 = Title Words", then the last capitalised word before the sentence's lower-case words.
+  if (NUMBERED.test(sentence)) {
+    let i = 2;
+    while (i < toks.length && (TITLE_WORD.test(toks[i]) || /^[=:.–—-]$/.test(toks[i]))) i++;
+    if (i < toks.length && i - 1 >= 2 && /^\p{Lu}/u.test(toks[i - 1])) return [toks.slice(0, i - 1).join(' '), toks.slice(i - 1).join(' ')];
+  }
+  return [null, sentence];
+}
+
+/** Answers from the passage alone: the sentence that answers, quoted, or the not-enough reply. */
 export function answerFromPassage(prompt: TutorPrompt): string {
-  const { passage, question, notEnough } = prompt;
+  const { passage, notEnough } = prompt;
+  const question = words(prompt.question).length > MAX_QUESTION_WORDS ? '' : prompt.question.trim();
+  if (!question) return notEnough;
   let body = passage;
   let chapter = '';
   const heading = body.match(/^CHAPTER:\s*"?(.*?)"?\s*\n\n/);
@@ -47,15 +89,28 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     chapter = heading[1];
     body = body.slice(heading[0].length);
   }
-  const sentences: Scored[] = splitSentences(body)
-    .filter((s) => words(s).length > 0)
-    .map((text, index) => {
+  const sentences: Scored[] = [];
+  let section = new Set<string>(chapter ? tutorStems(chapter) : []);
+  for (const line of body.replace(/\r\n?/g, '\n').split(/\n+/)) {
+    if (isHeading(line)) {
+      section = new Set(tutorStems(line));
+      continue;
+    }
+    for (const piece of splitSentences(line)) {
+      // The reader joins its sentences with spaces, so a heading may run into the sentence after it.
+      const [head, text] = peelHeading(piece);
+      if (head) section = new Set(tutorStems(head));
+      if (!text || !words(text).length || isHeading(text)) {
+        if (text && isHeading(text)) section = new Set(tutorStems(text));
+        continue;
+      }
       const seq = tutorStems(text);
-      return { text, index, stems: new Set(seq), pairs: new Set(pairs(seq)) };
-    });
+      sentences.push({ text, index: sentences.length, stems: new Set(seq), pairs: new Set(pairs(seq)), section, seq });
+    }
+  }
   if (!sentences.length) return notEnough;
 
-  const q = question.toLowerCase();
+  const q = question.toLowerCase().replace(/[’‘]/g, "'");
   const where = chapter ? `the chapter "${chapter}"` : 'this passage';
   if (/\bsummar|\boverview\b|\bsum up\b|\bmain themes?\b/.test(q)) {
     const picked = central(sentences, Math.min(5, Math.max(2, Math.ceil(sentences.length / 8))));
@@ -65,58 +120,165 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     const [key, support] = central(sentences, 2, true);
     return `The key lesson of ${where} is in these words: "${key.text}"${support ? `\n\nThe text adds: "${support.text}"` : ''}`;
   }
-  if (/\bapply\b|\bpractic|\bdaily life\b|\bput (?:it|this) into\b|\buse (?:it|this)\b/.test(q)) {
+  if (/\bapply (?:it|this|that)\b|\bput (?:it|this) into practi|\bin (?:my|your) daily life\b|\buse (?:it|this) (?:in|today)\b/.test(q)) {
     const [key] = central(sentences, 1, true);
     return (
       `${where[0].toUpperCase()}${where.slice(1)} teaches: "${key.text}"\n\n` +
       'To apply it today: take 5 minutes to write that sentence in your own words, name one situation in your day where it fits, and act on it there before evening.'
     );
   }
+  if (beyondThePassage(q, body, prompt.title, chapter)) return notEnough;
 
   const cue = answerCue(q);
-  const askedSeq = tutorStems(question, QUESTION_WORDS).filter((t) => !cue.drops.has(t));
+  const asking = question.replace(/\b(?:can|could|would|will) you (?:please )?(?:tell|explain|describe|say)(?: to)?(?: me| us)?\b|\btell (?:me|us)\b|^\s*(?:please\s+)?(?:explain|describe|name|list|give)\b/gi, ' ');
+  // The book's own title in a question ("Who wrote The Home Baker?") is no word the passage must hold.
+  const titleSeq = tutorStems(prompt.title);
+  const askedAll = tutorStems(question);
+  const titleNamed = titleSeq.length > 0 && (titleSeq.length === 1 ? new RegExp(String.raw`\b${prompt.title.trim().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\b`).test(question) : pairs(titleSeq).some((pr) => pairs(askedAll).includes(pr)));
+  // So is a word of the title naming the text itself: "in the essay", "according to this letter".
+  const selfNamed = [...question.matchAll(/\b(?:the|this|that)\s+(\p{L}+)/giu)].flatMap((m) => tutorStems(m[1])).filter((t) => titleSeq.includes(t));
+  const titleStems = new Set([...(titleNamed ? titleSeq : []), ...selfNamed]);
+  const askedSeq = tutorStems(asking, QUESTION_WORDS).filter((t) => !cue.drops.has(t) && !DROPPED.has(t));
   const asked = [...new Set(askedSeq)];
-  if (!asked.length && !cue.test) {
-    const [key] = central(sentences, 1, true);
-    return `${where[0].toUpperCase()}${where.slice(1)} says: "${key.text}"`;
-  }
   // Names in the question ("What did Napoleon say?") must appear in the passage, or it cannot answer.
   const calendar = new RegExp(String.raw`^(?:${DAYS}|${MONTHS})s?$`, 'i');
   const names = new Set(
     (question.match(/(?<!^|[.!?]\s)\b\p{Lu}\p{Ll}+\b/gu) ?? [])
       .filter((n) => n !== 'I' && !calendar.test(n))
       .map((n) => tutorStems(n)[0])
-      .filter(Boolean),
+      .filter((n) => n && !titleStems.has(n)),
   );
-  const all = new Set(sentences.flatMap((s) => [...s.stems]));
-  if ([...names].some((n) => !all.has(n))) return notEnough;
+  const df = new Map<string, number>();
+  for (const s of sentences) for (const t of s.stems) df.set(t, (df.get(t) ?? 0) + 1);
+  if ([...names].some((n) => !df.has(n))) return notEnough;
+  // The thing a "which ..." or "how many ..." question is about must be in the passage: "Which councillors voted?"
+  const focus = q.match(/^\s*(?:which|what|how many|how much)\s+([a-z]+)\s+(?!of\b)/)?.[1];
+  if (focus && !STOP_FOCUS.has(focus) && !cue.drops.has(tutorStems(focus)[0] ?? '') && tutorStems(focus).some((t) => !presentIn(df, t) && !SOFT.has(t))) return notEnough;
+  if (!asked.length && cue.advice) {
+    // "What does the author advise?": the sentence that gives advice in so many words, or else a plain instruction.
+    const advice = sentences.find((s) => /\b(?:advises?|recommends?|suggests?|urges?)\b/i.test(s.text)) ?? sentences.find((s) => /\b(?:should|must)\b/i.test(s.text));
+    return advice ? `The text answers this directly: "${advice.text}"` : notEnough;
+  }
+  if (!asked.length && !cue.strict) return notEnough;
 
-  // A name may stand as "he" or "she" in the answering sentence; every other meaningful word
-  // of the question must be in it, except soft verbs ("feel", "start") and, when the
-  // question's own phrase is there word for word, one more.
-  const required = asked.filter((t) => !names.has(t) && !SOFT.has(t));
-  const askedPairs = pairs(askedSeq.filter((t) => !names.has(t)));
-  const weight = idf(sentences);
-  const scored = sentences
-    .map((s) => {
-      const missing = required.filter((t) => !covers(s.stems, t));
-      const phrase = askedPairs.some((pr) => s.pairs.has(pr));
-      const fits = (missing.length === 0 || (missing.length === 1 && phrase && required.length >= 3)) && (!cue.test || cue.test.test(s.text));
-      const score = asked.filter((t) => covers(s.stems, t)).reduce((sum, t) => sum + (weight.get(t) ?? 1), 0) + (phrase ? 0.5 : 0);
-      return { s, fits, score };
-    })
-    .filter((x) => x.fits && (x.score > 0 || (cue.test && !required.length)));
-  if (!scored.length) return notEnough;
-  const top = scored.sort((a, b) => b.score - a.score || a.s.index - b.s.index);
-  const keep = top.filter((x) => x.score >= top[0].score * 0.6).slice(0, 3).sort((a, b) => a.s.index - b.s.index);
-  const quotes = keep.map((x) => `"${x.s.text}"`).join(' … ');
+  const weight = (t: string) => Math.log(1 + sentences.length / (df.get(t) ?? 0.5));
+  // A word the passage keeps coming back to (its topic, a main character) may be left to
+  // "it" or "she" in the answering sentence; every other word must be there or next to it.
+  const topic = (t: string) => (df.get(t) ?? 0) >= Math.max(3, sentences.length * 0.15);
+  const required = asked.filter((t) => !SOFT.has(t) && !topic(t) && !titleStems.has(t));
+  const absent = required.filter((t) => !presentIn(df, t));
+  if (absent.length > 1) return notEnough;
+  const askedPairs = pairs(askedSeq);
+
+  const scored = sentences.map((s, i) => {
+    const near = [sentences[i - 1], sentences[i + 1]].filter(Boolean);
+    const own = asked.filter((t) => covers(s.stems, t));
+    const nearby = asked.filter((t) => !own.includes(t) && near.some((n) => covers(n.stems, t)));
+    const missing = required.filter((t) => !own.includes(t) && !nearby.includes(t));
+    const inSection = asked.filter((t) => !own.includes(t) && s.section.has(t));
+    const ownRequired = own.filter((t) => required.includes(t)).length;
+    const cueFits = cue.test ? cue.test.test(s.text) : false;
+    const close = nearTogether(s.seq, own);
+    const tense = MODALS.filter((m) => m.test(q) && m.test(s.text)).length;
+    // One word of the question may be the member's own (a synonym the text does not use) when
+    // the rest of it is plainly this sentence.
+    const fits =
+      (own.length > 0 || (cue.ordinal === true && cueFits && absent.length === 0)) &&
+      (!cue.strict || cueFits) &&
+      (!cue.needsMatch || cueFits || (own.length >= 2 && missing.length === 0)) &&
+      (missing.length === 0 || (missing.length === 1 && !cue.measure && (ownRequired >= 2 || (ownRequired >= 1 && own.length >= 2)) && required.length >= 2));
+    const score =
+      own.reduce((sum, t) => sum + weight(t) * (SOFT.has(t) ? 0.3 : required.includes(t) ? 1.3 : 1), 0) +
+      nearby.reduce((sum, t) => sum + weight(t) * 0.4, 0) +
+      inSection.reduce((sum, t) => sum + weight(t) * 0.3, 0) +
+      (askedPairs.some((pr) => s.pairs.has(pr)) ? 0.6 : 0) +
+      (cueFits ? 1.2 : 0) +
+      (cue.prefer?.test(s.text) ? 1 : 0) +
+      tense * 0.2 +
+      close * 0.3 -
+      missing.length * 0.8;
+    return { s, fits, score, missing: missing.length, all: own.length === asked.length };
+  });
+  let fitting = scored.filter((x) => x.fits).sort((a, b) => b.score - a.score || a.s.index - b.s.index);
+  // A sentence that counts off the lesson asked for is the answer, however few words it shares.
+  const counted = cue.ordinal ? fitting.filter((x) => cue.prefer?.test(x.s.text)) : [];
+  if (counted.length) fitting = counted;
+  if (!fitting.length) return notEnough;
+  const [best, second] = fitting;
+  // A second sentence only when it is nearly as good and stands beside the first: an answer, not a list of guesses.
+  let keep = second && second.score >= best.score * 0.85 && Math.abs(second.s.index - best.s.index) === 1 && second.missing === 0 ? [best.s, second.s].sort((a, b) => a.index - b.index) : [best.s];
+  // A sentence that only asks the question ("Some of you asked why...") is answered by the next one.
+  const next = sentences[best.s.index + 1];
+  if (keep.length === 1 && next && (/\?["'”’)]*$/.test(best.s.text) || /\basked (?:\w+ )?(?:why|what|how|whether|if|when|where|who)\b/i.test(best.s.text))) keep = [best.s, next];
+  const quotes = keep.map((x) => `"${x.text}"`).join(' ');
+  const verdict = yesOrNo(q, best.s.text, best.all);
+  if (verdict) return `${verdict} The text says: ${quotes}`;
   return `The text answers this directly: ${quotes}`;
+}
+
+/**
+ * Questions no passage of a book answers by itself: who wrote it and when, what other
+ * chapters say, what the world outside it holds.
+ */
+function beyondThePassage(q: string, passage: string, title: string, chapter: string): boolean {
+  const p = passage.toLowerCase();
+  const authorNamed = /\b(?:written|wrote|authored)\s+by\s+\p{Lu}/u.test(passage) || /\bthe author(?:,| is| was)\s+\p{Lu}/u.test(passage);
+  const aboutAuthor =
+    /\bwho (?:is|was) the (?:author|writer)\b|\b(?:author|writer)(?:'s)? (?:name|life|biography|born)\b|\bname of the (?:author|writer)\b|\bwho (?:is|was) (?:it|this) (?:written|published) by\b|\b(?:when|what year|which year) (?:was|is|were) (?:it|this|the)\b.*\b(?:written|published|printed)\b|\b(?:written|published) in (?:what|which) year\b|\bin what year was\b|\bwho invented\b|\bwho (?:is|was) (?:giving|delivering|making) (?:this|the) (?:speech|talk|lecture|address)\b/.test(q) ||
+    // "Who wrote this book?" or "Who wrote The Home Baker?", but not "Who wrote the letter to Mara?".
+    (/\bwho (?:wrote|writes|authored)\b/.test(q) &&
+      ((title.trim().length > 2 && q.includes(title.trim().toLowerCase())) ||
+        /\bwho (?:wrote|writes|authored) (?:this|the|it)\b\s*(?:book|essay|essays|novel|text|passage|chapter|story|article|guide|speech|poem|letter|piece|work|recipe|report)?\s*\??\s*$/.test(q)));
+  if (aboutAuthor && !authorNamed) return true;
+  // Another part of the book.
+  if (/\b(?:chapter|essay|section|part|letter|story|tale|recipe)s? (?:after|before) (?:this|that|it)\b/.test(q)) return true;
+  if (/\b(?:next|previous|last|following|preceding|earlier|later|other|another|final|coming) (?:chapter|essay|section|part|letter|recipe|story|page|book|lesson|volume)s?\b|\bhow many (?:chapters|pages|essays|letters|recipes|parts)\b|\belsewhere in\b|\brest of the book\b|\bend of the book\b/.test(q)) return true;
+  const named = q.match(/\b(?:chapter|part|section) (\d+|[ivxlc]+|one|two|three|four|five|six|seven|eight|nine|ten)\b/);
+  if (named && !new RegExp(String.raw`\b(?:chapter|part|section) ${named[1]}\b`, 'i').test(`${chapter}\n${p}`)) return true;
+  const onTopic = q.match(/\bthe (?:chapter|essay|section|recipe|letter) (?:on|about) ([a-z ]+?)(?: say| teach| tell|\?|$)/);
+  if (onTopic && !p.includes(onTopic[1].trim())) return true;
+  // The world beyond the page.
+  if (/\baccording to (?:doctors|science|scientists|research|researchers|experts|studies|history|the news)\b|\bwhat does (?:science|research|history) say\b|\bin real life\b|\ba real (?:place|person|story)\b|\bis (?:it|this) true\b|\bin the real world\b|\bcurrent (?:price|rate|interest rate|population)\b/.test(q)) return true;
+  return false;
+}
+
+const NEGATED = /\b(?:not|never|no|nobody|nothing|none|neither|nor|cannot|stopped|ceased|quit|refused|failed|no longer|instead of|without)\b|n't\b/i;
+
+/** "Did she give up?" against the sentence that answers it: a clear yes or no, or nothing when unsure. */
+function yesOrNo(q: string, sentence: string, whole: boolean): string | null {
+  if (!/^\s*(?:is|are|was|were|do|does|did|can|could|should|will|would|has|have|had|must|may)\b/.test(q)) return null;
+  const qNeg = NEGATED.test(q);
+  const sNeg = NEGATED.test(sentence.replace(/\bnot only\b/gi, ''));
+  if (qNeg !== sNeg) return 'No.';
+  return whole ? 'Yes.' : null;
+}
+
+/** Pairs of the question's words that stand within four words of each other in the sentence. */
+function nearTogether(seq: string[], terms: string[]): number {
+  let n = 0;
+  for (let a = 0; a < terms.length; a++) {
+    for (let b = a + 1; b < terms.length; b++) {
+      const at = seq.flatMap((t, i) => (t === terms[a] ? [i] : []));
+      if (seq.some((t, j) => t === terms[b] && at.some((i) => Math.abs(i - j) <= 4))) n++;
+    }
+  }
+  return n;
+}
+
+/** Words after "what" that ask rather than name: "what is", "what kind". */
+const STOP_FOCUS = new Set(
+  'is are was were does do did has have had can could should will would must may might kind type sort time day colour color year things thing way ways else exactly happened happens made makes'.split(' '),
+);
+
+/** A stem is in the passage as itself or as a longer form of it. */
+function presentIn(df: Map<string, number>, t: string): boolean {
+  return df.has(t) || covers(new Set(df.keys()), t);
 }
 
 /** Past forms that the suffix stripper cannot bring back to their verb. */
 const IRREGULAR: Record<string, string> = Object.fromEntries(
   (
-    'came:come wrote:write taught:teach went:go ate:eat made:make said:say took:take gave:give kept:keep thought:think felt:feel ' +
+    'goes:go does:do has:have drank:drink drunk:drink rose:rise risen:rise flew:fly flown:fly woken:wake grown:grow fell:fall fallen:fall threw:throw chose:choose driven:drive drove:drive ridden:ride rode:ride sang:sing swam:swim hid:hide forgot:forget understood:understand taught:teach caught:catch fought:fight sought:seek heard:hear laid:lay lay:lie led:lead meant:mean lent:lend dealt:deal broke:break broken:break spoken:speak stole:steal stolen:steal wore:wear tore:tear came:come wrote:write taught:teach went:go ate:eat made:make said:say took:take gave:give kept:keep thought:think felt:feel ' +
     'saw:see ran:run began:begin told:tell found:find held:hold grew:grow knew:know brought:bring bought:buy left:leave met:meet ' +
     'sat:sit stood:stand spoke:speak built:build sent:send spent:spend lost:lose won:win paid:pay sold:sell slept:sleep woke:wake'
   )
@@ -124,20 +286,46 @@ const IRREGULAR: Record<string, string> = Object.fromEntries(
     .map((p) => p.split(':')),
 );
 
+/** Everyday words a question may use for the text's own. */
+const SAME_AS: Record<string, string> = {
+  start: 'begin', started: 'begin', starts: 'begin', starting: 'begin', beginning: 'begin', begins: 'begin',
+  purchase: 'buy', purchased: 'buy', large: 'big', huge: 'big', little: 'small', tiny: 'small',
+  recommend: 'advise', suggests: 'advise', suggest: 'advise',
+  allowed: 'welcome', allow: 'welcome', permitted: 'welcome', permit: 'welcome',
+};
+
 /** Stems for matching a question with a sentence, with irregular verbs brought to one form. */
 function tutorStems(text: string, extraStop: Set<string> = new Set()): string[] {
   return words(text)
-    .map((w) => IRREGULAR[w] ?? w)
-    .flatMap((w) => contentStems(w, extraStop));
+    .map((w) => (Object.hasOwn(IRREGULAR, w) ? IRREGULAR[w] : w))
+    .map((w) => (Object.hasOwn(SAME_AS, w) ? SAME_AS[w] : w))
+    .flatMap((w) => contentStems(w, extraStop))
+    .map((t) => t.replace(/y$/, 'i'));
 }
 
-const SOFT = new Set(['feel', 'get', 'make', 'do', 'go', 'have', 'take', 'use', 'need', 'want', 'start', 'try', 'help'].flatMap((w) => tutorStems(w)));
+const NUMBER_WORDS = 'one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|thirteen|fourteen|fifteen|sixteen|seventeen|eighteen|nineteen|twenty|thirty|forty|fifty|sixty|seventy|eighty|ninety|hundred|thousand|million|billion|dozen|few|several';
+
+const SOFT = new Set(['feel', 'get', 'make', 'do', 'go', 'have', 'take', 'use', 'need', 'want', 'try', 'help', 'say', 'put', 'keep', 'become', 'come', 'behave', 'act', 'useful', 'important', 'helpful', 'valuable', 'good', 'bad', 'necessary', 'needed', 'today', 'now', 'nowadays', 'ever', 'usually', 'really', 'actually', ...NUMBER_WORDS.split('|')].flatMap((w) => tutorStems(w)));
+
+/** Words a question uses to say what kind of answer it wants, never what it is about. */
+const DROPPED = new Set(
+  'compare compared comparison liken likened like similar metaphor image happen happened happens happening result consequence difference differ between advise recommend mention mentioned recommendation suggest suggestion should supposed kind type sort called call'
+    .split(' ')
+    .flatMap((w) => tutorStems(w)),
+);
+
+
 
 /** A word counts as present also in its negated form ("visible" in "invisible"): the sentence still speaks to it. */
 function covers(stems: Set<string>, t: string): boolean {
   if (stems.has(t)) return true;
+  // "walkers" speak of walking, "the keeper" of keeping.
+  if (t.length >= 3 && (stems.has(`${t}er`) || stems.has(`${t}or`) || (/er$/.test(t) && stems.has(t.slice(0, -2))))) return true;
   if (t.length < 5) return false;
   for (const s of stems) if (s.length > t.length && s.endsWith(t) && /^(in|un|im|dis|non)$/.test(s.slice(0, s.length - t.length))) return true;
+  // "unspoken" in the question, "not spoken" in the text.
+  const bare = t.match(/^(?:in|un|im|dis|non)(.{4,})$/)?.[1];
+  if (bare && stems.has(tutorStems(bare)[0] ?? bare)) return true;
   return false;
 }
 
@@ -145,39 +333,103 @@ function pairs(seq: string[]): string[] {
   return seq.slice(1).map((t, i) => `${seq[i]} ${t}`);
 }
 
-const NUMBER_WORDS = 'one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|fifteen|twenty|thirty|forty|fifty|sixty|hundred|thousand|dozen|few|several';
-const CLOCK = String.raw`\b\d{1,2}(?::\d{2})?\s*(?:am|pm|a\.m\.|p\.m\.|o'clock)|\b(?:${NUMBER_WORDS}|\d{1,2})\s+(?:o'clock|in the (?:morning|afternoon|evening))|\b(?:noon|midnight|dawn|sunrise|sunset|dusk)\b`;
+const CLOCK = String.raw`\bat (?:${NUMBER_WORDS}|\d{1,2})\b(?! (?:of|per|percent|times)\b)|\b\d{1,2}(?::\d{2})?\s*(?:am|pm|a\.m\.|p\.m\.|o'clock)|\b(?:${NUMBER_WORDS}|\d{1,2})\s+(?:o'clock|in the (?:morning|afternoon|evening))|\b(?:noon|midnight|dawn|sunrise|sunset|dusk)\b`;
 const DAYS = 'monday|tuesday|wednesday|thursday|friday|saturday|sunday|weekend|today|tomorrow|yesterday';
 const MONTHS = 'january|february|march|april|may|june|july|august|september|october|november|december';
 
 interface Cue {
-  /** What the answering sentence must hold for this kind of question. */
+  /** What the answering sentence holds for this kind of question. */
   test: { test(text: string): boolean } | null;
+  /** The answer must hold it: a question of "how many" is not answered by a sentence without a number. */
+  strict: boolean;
   /** Question words that name the kind of answer rather than its subject. */
   drops: Set<string>;
+  /** What the best of several fitting answers holds ("10 grams" over "four ingredients"). */
+  prefer?: RegExp;
+  /** A sentence without the cue answers only when it shares more than one word with the question. */
+  needsMatch?: boolean;
+  /** The question asks what the text advises. */
+  advice?: boolean;
+  /** A measure ("how much salt"): the measured thing must be named in the answer itself. */
+  measure?: boolean;
+  /** "The second lesson": the sentence that counts it off may leave the lesson to the one before. */
+  ordinal?: boolean;
 }
+
+const MODALS = [/\bwill\b|'ll\b/i, /\bwould\b/i, /\bshould\b/i, /\bcan\b/i, /\bmust\b/i];
+
+const UNITS = /\d[\d,.]*\s*(?:grams?|g|kg|kilos?|ml|litres?|liters?|cups?|spoons?|teaspoons?|tablespoons?|pounds?|dollars?|euros?|ounces?|oz|metres?|meters?|km|kilometres?|miles?|hours?|minutes?|percent|%)\b|\b(?:a pinch|a handful)\b|(?:\b(?:one|two|three|four|five|six|seven|eight|nine|ten|twenty|thirty|forty|fifty|hundred|thousand)\s+)+(?:grams?|kilos?|litres?|cups?|pounds?|dollars?|euros?|metres?|kilometres?|miles?|hours?|minutes?)\b/i;
+
+const PERSON = String.raw`\b(?:he|she|they|someone|people|person|man|woman|men|women|child|children|friends?|mother|father|grandmother|grandfather|parents?|teachers?|author|customers?|brother|sister|son|daughter|wife|husband|member|members|keeper|nurse|clerk|fisherman|successor|treasurer)\b`;
+const COMPARISON = String.raw`\b(?:is|are|was|were|becomes)\s+(?:like\s+)?(?:a|an)\b|\blike\s+(?:a|an|the|fresh|water)\b|\bas\s+\w+\s+as\b|\bon the other hand\b|\bwhile\b|\bwhereas\b|\bthan\b|\bis a\b`;
 
 /** The kind of answer a question asks for ("when", "how many", ...), by the way it is put. */
 function answerCue(q: string): Cue {
-  const cue = (test: string, ...drops: string[]): Cue => ({ test: new RegExp(test, 'iu'), drops: new Set(drops.flatMap((d) => tutorStems(d))) });
-  if (/\b(?:at )?what time\b/.test(q)) return cue(CLOCK, 'time');
-  if (/\b(?:which|what) day\b/.test(q)) return cue(String.raw`\b(?:${DAYS}|${MONTHS})\b|\b\d{1,2}(?:st|nd|rd|th)\b`, 'day');
-  if (/\bhow old\b/.test(q)) return cue(String.raw`\b(?:\d+|${NUMBER_WORDS})\s+years?\s+old\b|\baged?\b`, 'old');
-  if (/\bhow long\b/.test(q)) return cue(String.raw`\b(?:\d+|${NUMBER_WORDS}|a|an)\s+(?:second|minute|hour|day|week|month|year)s?\b`, 'long');
-  if (/\bhow (?:many|much)\b/.test(q)) return cue(String.raw`\d|[$£€]|\b(?:${NUMBER_WORDS})\b`);
-  if (/\bwhat colou?r\b/.test(q)) return cue(String.raw`\b(?:red|orange|yellow|green|blue|purple|violet|pink|brown|black|white|grey|gray|gold|golden|silver)\b`, 'colour', 'color');
-  if (/\bname\b|\bcalled\b/.test(q)) return cue(String.raw`\b(?:named|called|name)\b`, 'name', 'called');
-  if (/^\s*when\b|\bwhen (?:did|does|do|is|was|are|were|will|should|can)\b/.test(q)) {
-    return cue(String.raw`${CLOCK}|\b(?:1\d{3}|20\d{2})\b|\b(?:before|after|during|while|until|every|each|daily|morning|evening|night|tonight|week|month|year|${DAYS}|${MONTHS})\b`);
+  const cue = (test: string, strict: boolean, ...drops: string[]): Cue => ({ test: new RegExp(test, 'iu'), strict, drops: new Set(drops.flatMap((d) => tutorStems(d))) });
+  if (/\b(?:at )?what time\b/.test(q)) return cue(CLOCK, true, 'time');
+  if (/\b(?:which|what) day\b/.test(q)) return cue(String.raw`\b(?:${DAYS}|${MONTHS})\b|\b\d{1,2}(?:st|nd|rd|th)\b`, true, 'day');
+  if (/\bhow old\b|\bwhat age\b/.test(q)) return cue(String.raw`\b(?:\d+|${NUMBER_WORDS})\s+years?\s+old\b|\baged?\s+\d|\bage of\b`, true, 'old', 'age');
+  if (/\bhow long\b/.test(q)) return { measure: true, ...cue(String.raw`\b(?:a|an)\s+(?:minute|hour|day|night|week|month|year|decade|mile)\b|\b(?:\d+|${NUMBER_WORDS}|half an?)\s+(?:second|minute|hour|day|night|week|month|year|decade|metre|meter|kilometre|kilometer|mile|yard|foot|feet|centimetre|inch)(?:e?s)?\b|\b\d[\d,.]*\s*(?:km|m|cm|mi)\b|\bovernight\b|\bdecade\b|\ball (?:morning|day|night|week|afternoon|evening|year|summer|winter)\b|\bsince\b`, true, 'long') };
+  const ordinal = q.match(/\b(first|second|third|fourth|fifth|last|final)\b/)?.[1];
+  if (ordinal && /\bwhat (?:is|was|are|were) (?:the|your|his|her|their) (?:first|second|third|fourth|fifth|last|final)\b/.test(q)) {
+    // "What is the second lesson?": the sentence that counts it off.
+    const word = ordinal === 'final' ? 'last' : ordinal;
+    return { ordinal: true, ...cue(String.raw`^(?:${word}(?:ly)?|and ${word}(?:ly)?|the ${word} \w+ (?:is|was))\b`, false, ordinal), prefer: new RegExp(String.raw`^(?:${word}(?:ly)?|the ${word} \w+ (?:is|was))\b`, 'i') };
   }
-  if (/^\s*who\b/.test(q)) {
-    // A person: a name inside the sentence, or a word for one.
-    const name = /(?<!^|[.!?]\s)\b\p{Lu}\p{Ll}+/u;
-    const word = cue(String.raw`\b(?:he|she|they|someone|people|person|man|woman|men|women|child|children|friends?|mother|father|grandmother|grandfather|parents?|teachers?|author|customers?|brother|sister|son|daughter|wife|husband)\b`);
-    return { test: { test: (text) => name.test(text) || word.test!.test(text) }, drops: new Set() };
+  if (/\bhow (?:high|tall|deep|wide|far|big|heavy|large|fast|thick|steep|hot|cold|warm)\b/.test(q)) {
+    return { measure: true, ...cue(String.raw`\d|\b(?:${NUMBER_WORDS})\b.*\b(?:metres?|meters?|kilometres?|miles?|feet|foot|yards?|kilos?|kg|tons?|tonnes?|degrees?|grams?|inches|centimetres?)\b`, true, 'high', 'tall', 'deep', 'wide', 'far', 'big', 'heavy', 'large', 'fast', 'thick', 'steep', 'hot', 'cold', 'warm') };
   }
-  if (/^\s*where\b/.test(q)) return cue(String.raw`\b(?:to|in|at|on|near|by|into|from|under|beside|across|inside|outside)\s+(?:the|a|an|his|her|their|my|our)?\s*\p{L}+`);
-  return { test: null, drops: new Set() };
+  if (/\bhow (?:many|much)\b|\bwhat (?:amount|number|quantity)\b/.test(q)) {
+    return { measure: true, ...cue(String.raw`\d|[$£€]|\b(?:${NUMBER_WORDS}|a pinch|half|twice|once)\b`, true, 'amount', 'number', 'quantity', ...(/\bhow much money\b/.test(q) ? ['money'] : [])), prefer: /\bhow much\b/.test(q) ? UNITS : undefined };
+  }
+  if (/\bhow often\b/.test(q)) return cue(String.raw`\b(?:every|each|once|twice|daily|weekly|times|always|never)\b`, true, 'often');
+  if (/\bwhat (?:colou?r|temperature)\b/.test(q)) return cue(String.raw`\b(?:red|orange|yellow|green|blue|purple|violet|pink|brown|black|white|grey|gray|gold|golden|silver)\b|\bdegrees?\b|°`, true, 'colour', 'color', 'temperature');
+  if (/\bwhat (?:is|was|were|are) (?:the|his|her|their) names?\b|\bnames? of\b|\bwhat (?:is|was) \w+'s name\b|\bwhat (?:is|was) \w+ named\b/.test(q)) {
+    // The words that give a name, or a name standing right beside what the question asks about.
+    const named = /\b(?:named|called|name is|name was)\b/i;
+    const about = new Set(tutorStems(q).filter((t) => !/^name/.test(t)));
+    const inQuestion = new Set(q.split(/[^\p{L}]+/u));
+    return {
+      test: {
+        test: (text) => {
+          if (named.test(text)) return true;
+          const toks = text.split(/\s+/);
+          return toks.some((tok, i) => about.has(tutorStems(tok)[0] ?? '') && toks.slice(i + 1, i + 4).some((n, k) => /^\p{Lu}\p{Ll}+/u.test(n) && !inQuestion.has(n.toLowerCase().replace(/[^\p{L}]+/gu, '')) && !(k === 0 && /^(?:I|The|A|An)$/.test(n))));
+        },
+      },
+      strict: true,
+      drops: new Set(['name', 'names', 'named'].flatMap((d) => tutorStems(d))),
+    };
+  }
+  if (/\bwhat (?:happened|happens|happen|will happen) (?:to|when|if|after)\b|\bwhat (?:did|does|do|will) .+ do (?:with|to|about)\b|\bwhat became of\b|\bwhat (?:is|was) the (?:result|effect|consequence)\b/.test(q)) {
+    return cue(String.raw`\b(?:had|has|have|was|were|got|been|is)\s+(?:\w+\s+)?\w+(?:ed|en|t)\b|\b(?:stopped|became|noticed|pressed|gave|took|turned|softened|rose|produces?|keeps?|today|now|since|later|eventually|finally|at last)\b`, false, 'do');
+  }
+  if (/^\s*when\b|\bwhen (?:did|does|do|is|was|are|were|will|should|can)\b|\bwhat year\b/.test(q)) {
+    return cue(String.raw`${CLOCK}|\b(?:1\d{3}|20\d{2})\b|\b(?:before|after|during|while|until|since|when|once|every|each|daily|morning|evening|night|tonight|week|month|year|spring|summer|autumn|winter|light|ready|${DAYS}|${MONTHS})\b`, false);
+  }
+  if (/^\s*who\b|\bwhose\b/.test(q)) {
+    // A person the question does not already name: a name, a word for one, or a doer ("the farmer").
+    const inQuestion = new Set(tutorStems(q));
+    const word = new RegExp(PERSON, 'iu');
+    const person = (text: string) =>
+      [...text.matchAll(/(?<!^[\p{P}\s]*|[.!?]["'”’]?\s)\b(\p{Lu}\p{Ll}+)/gu)].some((m) => !inQuestion.has(tutorStems(m[1])[0] ?? '')) ||
+      (word.test(text) && [...text.matchAll(new RegExp(PERSON, 'giu'))].some((m) => !inQuestion.has(tutorStems(m[0])[0] ?? m[0].toLowerCase()))) ||
+      (nlp(text).match('(#Actor|#Person)').json() as Array<{ text: string }>).some((m) => !tutorStems(m.text).every((t) => inQuestion.has(t)));
+    return { test: { test: person }, strict: false, needsMatch: true, drops: new Set() };
+  }
+  if (/^\s*where\b/.test(q)) return cue(String.raw`\b(?:to|in|at|on|near|by|into|from|under|beside|across|inside|outside|past|behind|above|below)\s+(?:the|a|an|his|her|their|my|our|your)?\s*\p{L}+`, false);
+  if (/^\s*why\b|\bwhat (?:is|was) the reason\b|\bfor what reason\b/.test(q)) {
+    return {
+      ...cue(String.raw`\bbecause\b|\bso that\b|\bsince\b|\bfor (?:this|that) reason\b|\bso\b|\bin order to\b|\bto \w+|\bfor\b|\bwhich\b|\bafter\b|\bthe answer is\b`, false, 'reason'),
+      prefer: /\bbecause\b|\bso that\b|\bfor (?:this|that) reason\b|\bin order to\b|\bthe answer is\b|\bthe reason\b/i,
+      needsMatch: true,
+    };
+  }
+  if (/\bcompared?\b|\blikened\b|\bwhat (?:is|are|was|were) [\w\s]+ like\b|\bsimilar\b|\bmetaphor\b|\bdifference\b|\bdiffer\b/.test(q)) return cue(COMPARISON, false);
+  if (/\badvise|\brecommend|\bsuggest|\bshould (?:i|you|we|one)\b|\bwhat (?:must|can) (?:i|you|we)\b/.test(q)) return { advice: true, ...cue(String.raw`^(?:\p{Lu}\p{Ll}+)\b(?! is\b)|\b(?:should|must|advises?|recommends?|never|do not|don't|always|simply|take|keep|begin|try)\b`, false) };
+  if (/^\s*how\b/.test(q)) return cue(String.raw`\bby\b|\bwith\b|\bas\b|\buntil\b|:|\bwhen\b`, false);
+  if (/^\s*(?:what|which) (?:ingredients|things|steps|items|kinds)\b|\blist\b|^\s*(?:please\s+)?(?:name|list|give)\b/.test(q)) return cue(String.raw`,.*\band\b|:`, false);
+  return { test: null, strict: false, drops: new Set() };
 }
 
 /** Inverse sentence frequency of each stem: rare words in the passage count for more. */

@@ -7,6 +7,7 @@ import * as memberUsage from './005_member_usage.js';
 import * as dailyActions from './006_daily_actions.js';
 import * as library from './007_library.js';
 import * as pushReminders from './008_push_reminders.js';
+import * as writeTimeBounds from './010_write_time_bounds.js';
 
 // Names sort in the order they run; a new migration gets the next number.
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006_daily_actions': dailyActions,
   '007_library': library,
   '008_push_reminders': pushReminders,
+  '010_write_time_bounds': writeTimeBounds,
 };
