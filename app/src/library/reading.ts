@@ -115,6 +115,20 @@ export class ReadingPart {
     this.placeBy = 'highlight';
     this.hub.currentSentence = i;
     this.hub.set({ highlighted: i });
+    // While the voice plays its place is kept too, so a closed or killed tab loses at most a sentence or two.
+    if (this.listening.playing) this.saveLater(i);
+  }
+
+  private saveLater(at: number): void {
+    const { hub } = this;
+    const book = hub.state.book;
+    if (!book) return;
+    this.cancelPlaceSave?.();
+    this.cancelPlaceSave = hub.later(() => {
+      this.cancelPlaceSave = null;
+      // Nothing is stored for the very start: "0" is no saved place.
+      if (hub.state.book?.id === book.id && at > 0) void hub.savePosition(book.id, at).catch((err) => hub.out.warn('Could not save position:', err));
+    }, PLACE_SAVE_MS);
   }
 
   /**
@@ -129,13 +143,7 @@ export class ReadingPart {
     if (this.listening.playing) return;
     this.placeBy = 'view';
     hub.currentSentence = from;
-    this.cancelPlaceSave?.();
-    const book = hub.state.book;
-    this.cancelPlaceSave = hub.later(() => {
-      this.cancelPlaceSave = null;
-      // Nothing is stored for the very start: "0" is no saved place.
-      if (hub.state.book?.id === book.id && from > 0) void hub.savePosition(book.id, from).catch((err) => hub.out.warn('Could not save position:', err));
-    }, PLACE_SAVE_MS);
+    this.saveLater(from);
   }
 
   jumpToChapter(chapter: ChapterEntry | null | undefined, autoplay = this.hub.state.viewMode === 'listen'): void {
