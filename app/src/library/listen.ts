@@ -304,9 +304,10 @@ export class ListenPart {
 
   private async sleepNow(): Promise<void> {
     this.sleepChapterEnd = null;
-    if (this.hub.playing) await this.toggleListen();
+    const was = this.hub.playing;
+    if (was) await this.toggleListen();
     this.clearSleep();
-    this.hub.set({ listenMessage: 'Sleep timer: listening stopped.' });
+    if (was) this.hub.set({ listenMessage: 'Sleep timer: listening stopped.' });
   }
 
   sleepLeft(): string {

@@ -150,6 +150,8 @@ export class LibraryStore {
 
       if (!force && count > 0 && backendVersion && backendVersion === (await this.getLibraryVersion())) {
         this.log(`syncLibrary: Already up to date (${backendVersion}, ${count} books)`);
+        // Texts a closed app did not finish fetching last time come now.
+        this.fillContents();
         return { synced: false, upToDate: true, version: backendVersion, count };
       }
 
