@@ -1,9 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
-import { serviceWorker } from './vite-plugins/serviceWorker';
-import { precompress } from './vite-plugins/precompress';
-import { earlyDatabase } from './vite-plugins/earlyDatabase';
+import { serviceWorker } from './vite-plugins/serviceWorker.ts';
+import { precompress } from './vite-plugins/precompress.ts';
+import { earlyDatabase } from './vite-plugins/earlyDatabase.ts';
 
 export default defineConfig({
   base: './',

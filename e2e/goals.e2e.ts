@@ -139,7 +139,9 @@ describe('Manifest tab', () => {
     expect(items.join(' ')).toContain('owning a beautiful beach house in Portugal');
     // New ideas are new: none of the three just shown comes back.
     await page.getByRole('button', { name: 'Generate New Ideas' }).click();
-    await expect.poll(async () => (await goals.playBook.getByRole('listitem').allTextContents()).join('|'), { timeout: 20000 }).not.toBe(items.join('|'));
+    // While Professor Vey writes the list is empty; the new set is the next full list.
+    const shown = async () => (await goals.playBook.getByRole('listitem').allTextContents()).join('|');
+    await expect.poll(async () => { const t = await shown(); return t.split('|').length === 3 && t !== items.join('|'); }, { timeout: 20000 }).toBe(true);
     const fresh = await goals.playBook.getByRole('listitem').allTextContents();
     expect(fresh).toHaveLength(3);
     expect(fresh.filter((t) => items.includes(t))).toEqual([]);

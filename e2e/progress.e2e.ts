@@ -113,7 +113,7 @@ describe('finishing yesterday', () => {
     await page.getByTestId('open-until-noon').waitFor();
     expect(await daily.locked.count()).toBe(0);
     await daily.toggle('6. Evening Release', 'Completed Tonight').click();
-    await page.getByLabel('2 Day Streak').waitFor({ timeout: 15000 });
+    await page.getByTestId('streak-badge').getByText('2 Day Streak', { exact: true }).waitFor({ timeout: 15000 });
 
     // Past noon the day locks like every other.
     await context.clock.setSystemTime(new Date(2026, 5, 20, 12, 0, 30));
@@ -124,6 +124,6 @@ describe('finishing yesterday', () => {
     await daily.waitReady();
     await daily.locked.waitFor();
     expect(await page.getByTestId('open-until-noon').count()).toBe(0);
-    expect(await page.getByLabel('2 Day Streak').count()).toBe(1);
+    expect(await page.getByTestId('streak-badge').getByText('2 Day Streak', { exact: true }).count()).toBe(1);
   });
 });

@@ -96,8 +96,24 @@ describe('Sanctuary tab', () => {
     await page.getByRole('combobox', { name: 'Affirmation category' }).selectOption('career_business');
     await input.fill('I want to lead my team with confidence');
     await generate.click();
+    // Proposed beside the button; the card changes only on Accept.
+    const proposal = page.getByRole('region', { name: "Professor Vey's affirmation" });
+    await proposal.waitFor({ timeout: 20000 });
+    expect(await proposal.textContent()).toMatch(/lead my team with confidence/i);
+    expect(await s.content('aff_career_business').count()).toBe(0);
+    await proposal.getByRole('button', { name: 'Accept' }).click();
     await expect.poll(() => s.content('aff_career_business').textContent(), { timeout: 20000 }).toMatch(/lead my team with confidence/i);
     expect(await input.inputValue()).toBe('');
+    // A second one for a card with words in it: Keep mine leaves them.
+    await input.fill('I want to lead my team with calm');
+    await generate.click();
+    await proposal.waitFor({ timeout: 20000 });
+    expect(await proposal.textContent()).toContain('in place of the words there now');
+    const before = await s.content('aff_career_business').textContent();
+    await proposal.getByRole('button', { name: 'Keep mine' }).click();
+    await proposal.waitFor({ state: 'detached' });
+    expect(await s.content('aff_career_business').textContent()).toBe(before);
+    expect(await input.inputValue()).toBe('I want to lead my team with calm');
     expect(await page.getByRole('combobox', { name: 'Affirmation category' }).inputValue()).toBe('career_business');
     await expect.poll(async () => (await backendScripts(m)).aff_career_business ?? '', { timeout: 15000 }).toMatch(/lead my team/i);
 

@@ -65,7 +65,7 @@ describe('Settings', () => {
     expect(await backendAccepts(backend.api, email, 'old-code-12')).toBe(true);
 
     await settings.changeCode('old-code-12', 'new-code-12');
-    await settings.security.getByRole('status').filter({ hasText: 'Code updated successfully!' }).waitFor();
+    await settings.security.getByRole('status').filter({ hasText: 'Password updated successfully!' }).waitFor();
     expect(await settings.currentCode.inputValue()).toBe('');
     expect(await settings.newCode.inputValue()).toBe('');
     expect((await storedSession(page)).orvanic_auth_token).toBe(tokenBefore);

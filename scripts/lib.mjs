@@ -25,8 +25,9 @@ function lockedPackages() {
 
 /**
  * Installs what is missing, saying how far it has come: npm is run with its request log, each
- * package download counts, and one line is kept up to date in a terminal (a line every 10 s
- * otherwise), so a first start does not sit for minutes on one silent line.
+ * package download counts, and one line is kept up to date in a terminal, its count and seconds
+ * moving; without a terminal a line is written only when there is news (more packages, or the
+ * next phase), never the same line again.
  */
 export async function ensureInstalled() {
   const marker = path.join(root, 'node_modules', '.package-lock.json');
@@ -38,17 +39,20 @@ export async function ensureInstalled() {
   const args = [fs.existsSync(path.join(root, 'package-lock.json')) ? 'ci' : 'install', '--no-fund', '--no-audit', '--loglevel=http'];
   const tarballs = new Set();
   let lastLine = 0;
+  let lastNews = '';
   let lastDownload = Date.now();
   const errors = [];
   const show = (final = false) => {
     const secs = Math.round((Date.now() - started) / 1000);
     // After the downloads npm unpacks and builds the native parts, quietly, for a while.
     const settingUp = Date.now() - lastDownload > 5000 ? '; setting them up' : '';
-    const line = `  ${tarballs.size}${total ? ` of ${total}` : ''} packages downloaded${settingUp} (${secs} s)   `;
-    if (tty) process.stdout.write(`\r${line}${final ? '\n' : ''}`);
-    else if (final || Date.now() - lastLine >= 10000) {
+    const news = `  ${tarballs.size}${total ? ` of ${total}` : ''} packages downloaded${settingUp}`;
+    const spin = '|/-\\'[secs % 4];
+    if (tty) process.stdout.write(`\r${news} (${secs} s) ${final ? ' ' : spin}  ${final ? '\n' : ''}`);
+    else if (news !== lastNews && (final || settingUp || Date.now() - lastLine >= 10000)) {
       lastLine = Date.now();
-      console.log(line);
+      lastNews = news;
+      console.log(`${news} (${secs} s)`);
     }
   };
   const code = await new Promise((resolve) => {
@@ -102,8 +106,11 @@ export function ensureAppBuilt() {
   const sources = ['src', 'public', 'vite-plugins', 'index.html', 'vite.config.ts', 'package.json'].map((p) => newestMtime(path.join(app, p)));
   sources.push(newestMtime(path.join(root, 'contract', 'src')));
   if (builtAt && builtAt >= Math.max(...sources)) return;
+  const started = Date.now();
   console.log('Building the app…');
-  run('npm', ['run', 'build', '-w', 'app', '--silent']);
+  // Warnings and errors only: the list of built files means nothing to the person starting it.
+  run('npm', ['run', 'build', '-w', 'app', '--silent', '--', '--logLevel', 'warn']);
+  console.log(`App built in ${Math.round((Date.now() - started) / 1000)} s.`);
 }
 
 function which(name) {

@@ -6,8 +6,16 @@ import { createServices } from './services';
 import { startApp } from './shell/startApp';
 import { appUpdates } from './pwa/updates';
 import { installAutoGrow } from './shared/autoGrow';
+import { applyTheme, storedTheme } from './shared/theme';
+import { localPageStorage } from './platform/pageStorage';
 
 installAutoGrow();
+// Before anything is drawn, so the first frame already has the member's theme.
+try {
+  applyTheme(storedTheme(localPageStorage()));
+} catch {
+  // No page storage (a locked-down browser): the system's setting decides.
+}
 // One turn of the event loop before the first render, so the database worker created above
 // gets going. The render then runs to its end in that one task (see startApp).
 setTimeout(() => {

@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { APP_DB_NAME, LOCK_WAIT_MS } from '../src/platform/sqlite/protocol';
+import { APP_DB_NAME, LOCK_WAIT_MS } from '../src/platform/sqlite/protocol.ts';
 
 export const EARLY_FILE = 'early-db.js';
 

@@ -14,7 +14,7 @@ export class DailyPage {
   constructor(readonly page: Page) {
     this.screen = page.locator('[data-daily-screen]');
     this.retrySync = page.getByRole('button', { name: 'Retry Sync' });
-    this.saved = page.getByRole('status').filter({ hasText: /^\s*Saved\s*$/ });
+    this.saved = page.getByRole('status').filter({ hasText: /^\s*Saved on this device and in your account\s*$/ });
     this.saving = page.getByRole('status').filter({ hasText: 'Saving' });
     this.locked = this.screen.getByText('Locked', { exact: true });
     this.jumpToToday = page.getByRole('button', { name: 'Jump to Today' });

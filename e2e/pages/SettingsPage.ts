@@ -17,9 +17,9 @@ export class SettingsPage {
     this.security = page.getByRole('region', { name: 'Security' });
     // The status line is always there (empty when silent); the message is whichever line has text.
     this.securityMessage = this.security.locator('[role="status"], [role="alert"]').filter({ hasText: /\S/ });
-    this.currentCode = page.getByLabel('Current Access Code');
-    this.newCode = page.getByLabel('New Access Code');
-    this.updateCode = page.getByRole('button', { name: /^(Update Access Code|Updating\.\.\.)$/ });
+    this.currentCode = page.getByLabel('Current Password');
+    this.newCode = page.getByLabel('New Password');
+    this.updateCode = page.getByRole('button', { name: /^(Update Password|Updating\.\.\.)$/ });
     this.account = page.getByRole('region', { name: 'Your Account' });
     this.signOut = page.getByRole('button', { name: 'Sign Out' });
     this.deleteButton = page.getByRole('button', { name: /^(Delete Account|Tap Again to Confirm Delete|Deleting\.\.\.)$/ });

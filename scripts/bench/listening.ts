@@ -2,8 +2,9 @@
 // clock, and saving a 100 MB recording.
 //
 // Figures:
-//  - render speed with the built-in engine on every core: audio seconds per wall-clock second
-//    (three rounds), and the bytes per minute of audio;
+//  - render speed with the built-in engine on every core and on one: audio seconds per
+//    wall-clock second, beside the engine's own command line speaking the same book in as
+//    many processes (target >= 0.25 of it on every core), and the bytes per minute of audio;
 //  - tap "Play" to the first studio sound, streamed from the local backend and from the
 //    offline store (targets p95 <= 500 ms and <= 200 ms; 1x and 4x CPU);
 //  - highlight drift: the audio clock when a sentence is shown, minus that sentence's offset
@@ -14,6 +15,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { Backend } from '../../e2e/harness.js';
 import { addBook } from '../../server/src/library/store.js';
@@ -40,20 +42,71 @@ function book(sentences: number): string {
   return out.join('').trim();
 }
 
+/** The Debian command line of the same engine, if installed: the reference for the render speed. */
+function espeakCommand(): string | null {
+  const r = spawnSync('espeak-ng', ['--version'], { encoding: 'utf8' });
+  if (r.status !== 0) return null;
+  return `espeak-ng ${/\d+\.\d+(\.\d+)?/.exec(r.stdout)?.[0] ?? ''}`.trim();
+}
+
+/**
+ * The reference: the engine's own command line speaking the same book, one process per
+ * paragraph, `processes` at a time (xargs starts them, as a shell loop over the book
+ * would), each writing a WAV file. Gives audio seconds per wall-clock second.
+ */
+function commandLineRate(text: string, processes: number): number {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-espeak-'));
+  try {
+    const paragraphs = text.split(/\n\s*\n/).map((p) => p.trim()).filter(Boolean);
+    paragraphs.forEach((p, i) => fs.writeFileSync(path.join(dir, `${i}.txt`), p));
+    const list = paragraphs.map((_p, i) => path.join(dir, String(i))).join('\n');
+    const t0 = performance.now();
+    const r = spawnSync('xargs', ['-P', String(processes), '-I{}', 'espeak-ng', '-v', 'en-us+f3', '-s', '160', '-f', '{}.txt', '-w', '{}.wav'], { input: list, stdio: ['pipe', 'ignore', 'inherit'] });
+    const seconds = (performance.now() - t0) / 1000;
+    if (r.status !== 0) throw new Error(`espeak-ng via xargs exited with ${r.status}`);
+    let audio = 0;
+    for (let i = 0; i < paragraphs.length; i++) audio += (fs.statSync(path.join(dir, `${i}.wav`)).size - 44) / 2 / 22050;
+    return audio / seconds;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function renderBench(audioDir: string, bookId: number, text: string): Promise<AudioManifest> {
-  const workers = os.availableParallelism();
-  const rates: number[] = [];
+  const cores = os.availableParallelism();
+  const reference = espeakCommand();
   let manifest: AudioManifest | null = null;
-  for (let r = 0; r < 3; r++) {
+  const render = async (workers: number) => {
     fs.rmSync(recordingDir(audioDir, bookId, 'female'), { recursive: true, force: true });
     const t0 = performance.now();
     const out = await renderBook({ audioDir, bookId, gender: 'female', text, engine: { kind: 'espeak' }, workers, partSeconds: 600, kbps: 40 });
-    rates.push(out.manifest.duration / ((performance.now() - t0) / 1000));
     manifest = out.manifest;
+    return out.manifest.duration / ((performance.now() - t0) / 1000);
+  };
+  // Rounds alternate with the reference, so a busy moment of the machine hits both alike.
+  for (const [label, workers, rounds] of [['every core', cores, 5], ['one core', 1, 2]] as const) {
+    const rates: number[] = [];
+    const refs: number[] = [];
+    const ratios: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const rate = await render(workers);
+      rates.push(rate);
+      if (reference) {
+        const ref = commandLineRate(text, workers);
+        refs.push(ref);
+        ratios.push(rate / ref);
+      }
+    }
+    reportSpread(`render speed, built-in engine, ${label} (${workers} threads)`, rates, 'audio s per s', { stat: 'p50' });
+    if (!reference) {
+      console.log(`  reference: espeak-ng command line, ${workers} processes: reference unavailable (espeak-ng is not installed; apt-get install espeak-ng)`);
+      continue;
+    }
+    reportSpread(`  reference: ${reference} command line, one process per paragraph, ${workers} at a time`, refs, 'audio s per s', { stat: 'p50' });
+    reportSpread(`  render speed / reference, ${label}`, ratios, '×', { stat: 'p50', ...(workers === cores ? { target: '≥ 0.25' } : {}) });
   }
   const m = manifest!;
   console.log(`recording: ${m.chunk_count} sentences, ${(m.duration / 60).toFixed(1)} min of audio, ${m.parts.length} parts, ${m.bitrate_kbps} kbit/s MP3 at ${m.sample_rate} Hz`);
-  reportSpread(`render speed, built-in engine, ${workers} threads`, rates, 'audio s per s', { stat: 'p50' });
   report('recording size', m.total_bytes / 1024 / (m.duration / 60), 'KB per minute of audio');
   return m;
 }

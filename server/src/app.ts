@@ -92,7 +92,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
             level: config.logLevel,
             redact: ['req.headers.authorization'],
             serializers: { req: requestForLog as never },
-            ...(logStream ? { stream: logStream } : {}),
+            // Through process.stdout like every other line the server prints, so lines come out in the order written.
+            stream: logStream ?? process.stdout,
           },
     ...(readable ? { logController: new OneLinePerRequest(maskedUrl) } : {}),
     bodyLimit: 1024 * 1024,
@@ -117,7 +118,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
     db: database.db,
     dialect: database.dialect,
     writeThread: database.writeThread,
-    auth: new MemberAuth(database.db, now),
+    auth: new MemberAuth(database.db, now, database.dialect),
     rateLimit: new RateLimiter(database.db, now),
     mailer: opts.mailer ?? createMailer(config),
     now,

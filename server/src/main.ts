@@ -13,8 +13,11 @@ async function serve(): Promise<void> {
   process.on('SIGTERM', close);
   await app.listen({ port: ctx.config.port, host: ctx.config.host });
   const shown = ctx.config.host === '0.0.0.0' || ctx.config.host === '::' ? 'localhost' : ctx.config.host;
-  console.log(`Orvane is running: open http://${shown}:${ctx.config.port}/ (data in ${ctx.config.dataDir})`);
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : ctx.config.port;
   console.log(mailBanner(ctx.config));
+  // Last, and as plain text even when the log is JSON: the one line a person starting it looks for.
+  console.log(`Orvane is running at http://${shown}:${port}/ (data in ${ctx.config.dataDir})`);
 }
 
 const [command = 'serve', ...args] = process.argv.slice(2);

@@ -184,7 +184,7 @@ describe.each(dialects)('accounts on $name', ({ url }) => {
       const other = (await api.login(email, 'first-secret')).body.token;
       const wrong = await api.updateCode(mine, email, 'not-it', 'second-secret');
       expect(wrong.status).toBe(400);
-      expect(wrong.body.message).toBe('The current access code is not correct.');
+      expect(wrong.body.message).toBe('The current password is not correct.');
 
       expect(await api.updateCode(mine, email, 'first-secret', 'second-secret')).toMatchObject({ status: 200, body: { status: 'ok' } });
       expect((await api.session(mine)).status).toBe(200);
@@ -256,7 +256,7 @@ describe.each(dialects)('accounts on $name', ({ url }) => {
       const token = await api.member(email);
       const refused = await api.deleteAccount(token, email, { code: 'not-it' });
       expect(refused.status).toBe(400);
-      expect(refused.body.message).toBe('The current access code is not correct.');
+      expect(refused.body.message).toBe('The current password is not correct.');
       expect((await api.session(token)).status).toBe(200);
       expect((await api.deleteAccount(token, email, { code: 'first-secret' })).body.status).toBe('ok');
     });

@@ -413,7 +413,7 @@ describe.each(dialects)('day records on $name', ({ url }) => {
   for (const [name, scenario] of groupedWrites) {
     it(name, async () => {
       const { m } = await member();
-      await scenario(new DayWriter(s.ctx.db), s.ctx.db, m.id);
+      await scenario(new DayWriter(s.ctx.db, undefined, s.ctx.dialect), s.ctx.db, m.id);
     });
   }
 

@@ -6,7 +6,7 @@ import { DEFAULT_TIMES, REMINDERS, type ReminderSettings, type ReminderState } f
 import { Spinner } from './ui';
 
 const timeClass =
-  'min-h-11 rounded-xl border border-slate-700 bg-slate-950/70 px-3 py-2 text-base text-slate-100 focus:border-amber-300 focus:outline-none focus:ring-2 focus:ring-amber-300/40 disabled:opacity-60';
+  'min-h-11 max-w-full rounded-xl border border-slate-700 bg-slate-950/70 px-3 py-2 text-base text-slate-100 focus:border-amber-300 focus:outline-none focus:ring-2 focus:ring-amber-300/40 disabled:opacity-60';
 
 function stateNotice(state: ReminderState, times: readonly string[], web: boolean): { kind: NoticeKind; text: string } | null {
   switch (state) {
@@ -21,8 +21,17 @@ function stateNotice(state: ReminderState, times: readonly string[], web: boolea
       };
     case 'unsupported':
       return { kind: 'info', text: 'This browser cannot show reminders. Install Orvane on your phone or home screen, or use a browser with notifications.' };
+    case 'push-silent':
+      return {
+        kind: 'error',
+        text: web
+          ? "This browser's push service did not answer, so the reminders are not set up. Try again later, or in another browser."
+          : 'The phone did not answer, so the reminders are not set up. Please try again.',
+      };
+    case 'unreachable':
+      return { kind: 'error', text: "Orvane's server could not be reached, so the reminders are not set up. Check your connection and try again." };
     case 'failed':
-      return { kind: 'error', text: 'The reminders could not be set up just now. Check your connection and try again.' };
+      return { kind: 'error', text: 'The reminders could not be set up just now. Please try again.' };
     default:
       return null;
   }
@@ -66,7 +75,7 @@ export function RemindersSection() {
 
   return (
     <section aria-labelledby="reminders-heading" aria-busy={busy || !settings} className="rounded-2xl border border-slate-800 bg-slate-900/80 p-5">
-      <div className="flex items-center justify-between gap-3">
+      <div className="flex flex-wrap items-center justify-between gap-3">
         <h2 id="reminders-heading" className="flex items-center gap-2 text-lg font-semibold">
           <Bell size={20} className="text-amber-300" aria-hidden="true" />
           Daily reminders
@@ -88,7 +97,7 @@ export function RemindersSection() {
       <p className="mt-1 text-sm text-slate-400">Professor Vey reminds you of your morning visualization, midday action and evening release.</p>
       <div className="mt-4 grid gap-3">
         {REMINDERS.map((r, i) => (
-          <label key={r.id} className="flex items-center justify-between gap-3 text-sm text-slate-200">
+          <label key={r.id} className="flex flex-wrap items-center justify-between gap-x-3 gap-y-1 text-sm text-slate-200">
             <span>{r.label}</span>
             <input
               type="time"

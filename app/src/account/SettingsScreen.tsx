@@ -6,6 +6,7 @@ import { SIGN_OUT_STEP_TEXT, type SignOutStep } from '../shell/signOut';
 import { errorText, Field, primaryButtonClass, Spinner } from './ui';
 import { JournalSection } from './JournalSection';
 import { RemindersSection } from './RemindersSection';
+import { AppearanceSection } from './AppearanceSection';
 import { PracticeSection } from './PracticeSection';
 
 // Its own section, loaded with the tab's first look at it.
@@ -66,7 +67,7 @@ export function SettingsScreen({ user, onLogout }: Props) {
     setSecurity(null);
     try {
       await session.updatePassword(user.email, currentCode, newCode);
-      setSecurity({ kind: 'success', text: 'Code updated successfully!' });
+      setSecurity({ kind: 'success', text: 'Password updated successfully!' });
       setCurrentCode('');
       setNewCode('');
     } catch (err) {
@@ -140,29 +141,29 @@ export function SettingsScreen({ user, onLogout }: Props) {
           </p>
           <Field
             id="settings-current-code"
-            label="Current Access Code"
+            label="Current Password"
             type="password"
             name="current-code"
             autoComplete="current-password"
-            placeholder="Current code"
+            placeholder="Your password now"
             required
             value={currentCode}
             onChange={(e) => setCurrentCode(e.target.value)}
           />
           <Field
             id="settings-new-code"
-            label="New Access Code"
+            label="New Password"
             type="password"
             name="new-code"
             autoComplete="new-password"
-            placeholder="6-12 characters"
+            placeholder="At least 6 characters"
             required
             value={newCode}
             onChange={(e) => setNewCode(e.target.value)}
           />
           <button type="submit" disabled={updating} className={primaryButtonClass}>
             <KeyRound size={18} aria-hidden="true" />
-            {updating ? 'Updating...' : 'Update Access Code'}
+            {updating ? 'Updating...' : 'Update Password'}
           </button>
         </form>
       </section>
@@ -172,7 +173,7 @@ export function SettingsScreen({ user, onLogout }: Props) {
       </Suspense>
 
       <section aria-labelledby="account-heading" className="rounded-2xl border border-slate-800 bg-slate-900/80 p-5">
-        <div className="flex items-center justify-between gap-3">
+        <div className="flex flex-wrap items-center justify-between gap-3">
           <h2 id="account-heading" className="flex items-center gap-2 text-lg font-semibold">
             <UserRound size={20} className="text-amber-300" aria-hidden="true" />
             Your Account
@@ -184,6 +185,8 @@ export function SettingsScreen({ user, onLogout }: Props) {
           <span className="mt-3 inline-block rounded-full border border-slate-700 px-2.5 py-0.5 text-xs text-slate-400">Library: {libraryVersion}</span>
         )}
       </section>
+
+      <AppearanceSection />
 
       <RemindersSection />
 

@@ -1,9 +1,11 @@
+import { flushSync } from 'react-dom';
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useServices, type Services } from '../services';
 import { shrinkPictureToJpeg } from '../platform/picture';
 import { DailyController } from './DailyController';
 import { completedCount, localDateOf } from './record';
-import { Header } from './Header';
+import { Header, SEARCH_BUTTON_ID } from './Header';
+import { Welcome, welcomeDue } from './Welcome';
 import { ActionSection, GratitudeSection, QuoteSection, SixThingsSection, StudySection, VisSection, WinsSection } from './sections';
 import { Timeline } from './Timeline';
 import { MonthlyTracker } from './MonthlyTracker';
@@ -83,6 +85,11 @@ export function DailyScreen() {
     return Number.isNaN(t) ? null : localDateOf(new Date(t));
   }, [createdAt]);
 
+  const [welcome, setWelcome] = useState<boolean | null>(null);
+  // Decided once the day is ready, and then kept: the card does not vanish at midnight mid-read.
+  useEffect(() => {
+    if (ready && welcome === null) setWelcome(welcomeDue(services.platform.page, firstDay, s.realToday));
+  }, [ready, welcome, services, firstDay, s.realToday]);
   const [searchOpen, setSearchOpen] = useState(false);
   const [insightsOpen, setInsightsOpen] = useState(false);
   const openInsights = useCallback(() => setInsightsOpen(true), []);
@@ -90,7 +97,11 @@ export function DailyScreen() {
   const readInsights = useCallback(() => services.data.readInsightDays(), [services]);
   const addAccountDays = useCallback((d: Parameters<typeof services.data.addAccountInsightDays>[0]) => services.data.addAccountInsightDays(d), [services]);
   const openSearch = useCallback(() => setSearchOpen(true), []);
-  const closeSearch = useCallback(() => setSearchOpen(false), []);
+  // Back to the search button, however the panel was opened ("/" leaves no control to return to).
+  const closeSearch = useCallback(() => {
+    flushSync(() => setSearchOpen(false));
+    document.getElementById(SEARCH_BUTTON_ID)?.focus();
+  }, []);
   const search = useCallback((input: string, limit: number) => services.data.searchDays(input, limit), [services]);
   const openFound = useCallback(
     (date: string) => {
@@ -116,6 +127,7 @@ export function DailyScreen() {
   return (
     <div className="mx-auto w-full max-w-xl space-y-4 px-4 pb-12 pt-6" data-daily-screen="" data-day-ready={ready ? 'true' : 'false'} data-local-shown={s.localShown ? 'true' : 'false'} aria-busy={!ready}>
       <Header selectedDate={s.selectedDate} locked={locked} openUntilNoon={s.openUntilNoon} ready={ready} status={s.syncStatus} streak={s.streak} voiceGender={s.voiceGender} cloudOnly={s.cloudOnly} realToday={s.realToday} done={count} target={targetFor(s.selectedDate)} ctrl={ctrl} onSearch={openSearch} />
+      {welcome && <Welcome page={services.platform.page} onDone={() => setWelcome(false)} />}
       <QuoteSection word={s.dailyWord} done={f.encouragement_received} disabled={toggleOff} ctrl={ctrl} />
       <VisSection kind="morning" value={f.morning_vis} done={f.vis_done} locked={locked} ready={ready} polish={morningPolish} reading={s.reading.which === 'morning'} image={s.cGoalImage} ctrl={ctrl} />
       <GratitudeSection lines={lines} sendLove={f.send_love} done={f.gratitude_done} locked={locked} ready={ready} ctrl={ctrl} />

@@ -8,13 +8,16 @@ import { YESTERDAY_OPEN_UNTIL_HOUR } from './yesterday';
 
 export { formatDay };
 
+export const SEARCH_BUTTON_ID = 'daily-search-button';
+
 function SyncBadge({ ready, status, onRetry }: { ready: boolean; status: SyncStatus; onRetry: () => void }) {
   const pulse = useAfterPaint(ready && status === 'syncing');
   const pill = 'inline-flex items-center gap-1.5 rounded-full px-2.5 py-1 text-xs font-medium';
   if (ready && status === 'error')
     return (
       <button type="button" onClick={onRetry} title="Saved locally — tap to retry cloud sync" className={`${pill} bg-amber-900 text-amber-100 hover:bg-amber-800 focus-visible:outline-2 focus-visible:outline-sky-300`}>
-        <Cloud size={14} aria-label="Pending Cloud Sync" role="img" /> Retry Sync
+        <Cloud size={14} aria-hidden="true" /> Retry Sync
+        <span className="sr-only">: saved on this device, not yet in your account</span>
       </button>
     );
   // One element for the other states, on its own layer already, so a keystroke that turns
@@ -27,10 +30,12 @@ function SyncBadge({ ready, status, onRetry }: { ready: boolean; status: SyncSta
       ) : status === 'syncing' ? (
         <>
           <CloudUpload size={14} aria-hidden="true" /> Saving
+          <span className="sr-only"> to your account</span>
         </>
       ) : (
         <>
-          <CloudCheck size={14} aria-label="Cloud Saved" role="img" /> Saved
+          <CloudCheck size={14} aria-hidden="true" /> Saved
+          <span className="sr-only"> on this device and in your account</span>
         </>
       )}
     </span>
@@ -120,10 +125,11 @@ export const Header = memo(function Header({
   useDateLabels(ready);
   return (
     <header>
-      <div className="flex items-start justify-between gap-3">
-        <div className="min-w-0">
+      {/* Wraps: with large text or a narrow screen the buttons move below the title instead of over it. */}
+      <div className="flex flex-wrap items-start justify-between gap-3">
+        <div className="min-w-0 flex-[1_1_10rem]">
           <h1 className="text-2xl font-bold text-slate-50">Your Day</h1>
-          <p className="text-sm text-slate-300" data-testid="selected-date" data-date={selectedDate}>
+          <p className="whitespace-nowrap text-sm text-slate-300" data-testid="selected-date" data-date={selectedDate}>
             {formatDay(selectedDate)}
           </p>
           <div className="mt-2 flex flex-wrap items-center gap-2">
@@ -161,9 +167,10 @@ export const Header = memo(function Header({
             </p>
           )}
         </div>
-        <div className="flex shrink-0 items-center gap-3">
+        <div className="flex flex-wrap items-center gap-3">
           {onSearch && (
             <button
+              id={SEARCH_BUTTON_ID}
               type="button"
               onClick={onSearch}
               title="Search your days (/)"

@@ -2,7 +2,7 @@ import { memo, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } f
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { buildMonth, type CellLook } from './trackerModel';
 import { localDateOf, type LooseRecord } from './record';
-import { formatMonth, useDateLabels } from './dateLabels';
+import { formatDayOfMonth, formatMonth, useDateLabels } from './dateLabels';
 
 export interface MonthlyTrackerProps {
   monthMap: Record<string, LooseRecord>;
@@ -120,10 +120,17 @@ function MonthlyTrackerImpl({ monthMap, selectedDate, realToday, onDateSelect, l
             data-look={c.look}
             className={`relative flex aspect-square flex-col items-center justify-center rounded-lg text-sm transition focus-visible:outline-2 focus-visible:outline-sky-300 ${LOOK[c.look]} ${c.selected ? 'z-10 scale-110 ring-2 ring-white' : ''}`}
           >
-            {c.label && <span className="text-xs leading-none opacity-90">{c.label}</span>}
-            <span className="font-semibold leading-tight">{c.day}</span>
-            {c.dot && <span aria-hidden="true" className="mt-0.5 h-1 w-1 animate-pulse rounded-full bg-white" />}
-            <span className="sr-only">{`, ${c.date}${c.label ? `, ${c.count} of ${c.target} steps` : ''}, ${LOOK_WORDS[c.look]}`}</span>
+            {c.label && (
+              <span aria-hidden="true" className="text-xs leading-none">
+                {c.label}
+              </span>
+            )}
+            <span aria-hidden="true" className="font-semibold leading-tight">
+              {c.day}
+            </span>
+            {/* A still dot: it marks the day as today's live count, with or without motion. */}
+            {c.dot && <span aria-hidden="true" className="mt-0.5 h-1 w-1 rounded-full bg-white motion-safe:animate-pulse" />}
+            <span className="sr-only">{`${formatDayOfMonth(c.date)}, ${LOOK_WORDS[c.look]}${c.label ? `, ${c.count} of ${c.target} steps` : ''}`}</span>
           </button>
         ))}
       </div>

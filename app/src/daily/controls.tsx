@@ -5,11 +5,12 @@ import type { GoalImage } from './ports';
 export function SectionCard({ id, title, actions, children }: { id: string; title: string; actions?: ReactNode; children: ReactNode }) {
   return (
     <section aria-labelledby={`${id}-title`} data-section={id} className="rounded-2xl border border-slate-700/60 bg-slate-900/70 p-4 shadow-lg shadow-black/20 [contain:content]">
-      <div className="mb-2 flex items-center justify-between gap-2">
-        <h2 id={`${id}-title`} className="text-lg font-semibold text-amber-200">
+      {/* With large text the buttons wrap below the title rather than past the screen's edge. */}
+      <div className="mb-2 flex flex-wrap items-center justify-between gap-2">
+        <h2 id={`${id}-title`} className="min-w-0 text-lg font-semibold text-amber-200">
           {title}
         </h2>
-        {actions && <div className="flex items-start gap-2">{actions}</div>}
+        {actions && <div className="flex flex-wrap items-start gap-2">{actions}</div>}
       </div>
       {children}
     </section>

@@ -7,7 +7,7 @@ import { useEffect, useState } from 'react';
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 
-let formats: { day: Intl.DateTimeFormat; month: Intl.DateTimeFormat } | null = null;
+let formats: { day: Intl.DateTimeFormat; month: Intl.DateTimeFormat; dayOfMonth: Intl.DateTimeFormat } | null = null;
 const waiting = new Set<() => void>();
 let scheduled = false;
 
@@ -16,6 +16,7 @@ function makeFormats(): void {
   formats = {
     day: new Intl.DateTimeFormat(undefined, { weekday: 'short', month: 'short', day: 'numeric', year: 'numeric' }),
     month: new Intl.DateTimeFormat(undefined, { month: 'long', year: 'numeric' }),
+    dayOfMonth: new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'long' }),
   };
   for (const f of [...waiting]) f();
   waiting.clear();
@@ -38,6 +39,13 @@ export function formatDay(date: string): string {
   const day = new Date(y, m - 1, d);
   if (formats) return formats.day.format(day);
   return `${WEEKDAYS[day.getDay()]}, ${MONTHS[m - 1].slice(0, 3)} ${d}, ${y}`;
+}
+
+/** "2 January", a tracker day's spoken name, in the browser's language (English until the first frame is painted). */
+export function formatDayOfMonth(date: string): string {
+  const [y, m, d] = date.split('-').map(Number);
+  if (formats) return formats.dayOfMonth.format(new Date(y, m - 1, d));
+  return `${d} ${MONTHS[m - 1]}`;
 }
 
 /** "December 2026" in the browser's language (English until the first frame is painted). */

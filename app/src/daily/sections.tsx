@@ -210,15 +210,29 @@ export const STUDY_OPTIONS = [
   { value: 'Other', label: 'Other' },
 ] as const;
 
+const OTHER_PREFIX = 'Other: ';
+
+/**
+ * The study choice as the select shows it, and the member's own words for "Other" (stored as
+ * "Other: {words}"). A value from elsewhere that is none of the choices counts as Other's words.
+ */
+export function studyChoice(option: string): { choice: string; words: string | null } {
+  if (option.startsWith(OTHER_PREFIX)) return { choice: 'Other', words: option.slice(OTHER_PREFIX.length) };
+  if (option === 'Other') return { choice: 'Other', words: '' };
+  if (STUDY_OPTIONS.some((o) => o.value === option)) return { choice: option, words: null };
+  return { choice: 'Other', words: option };
+}
+
 export const StudySection = memo(function StudySection({ option, done, locked, ready, ctrl }: { option: string; done: boolean; locked: boolean; ready: boolean; ctrl: Ctrl }) {
-  const known = STUDY_OPTIONS.some((o) => o.value === option);
+  const { choice, words } = studyChoice(option);
+  const readOnly = locked || !ready;
   return (
     <SectionCard id="study" title="4. Daily Study">
       <Hint>Select what you studied today. Remember, repetition is the key to mastering your paradigm.</Hint>
       <select
         aria-label="What you studied"
-        value={option}
-        disabled={locked || !ready}
+        value={choice}
+        disabled={readOnly}
         onChange={(e) => ctrl.setStudyOption(e.target.value)}
         className="w-full rounded-xl border border-slate-600 bg-slate-950 px-3 py-2 text-slate-100 focus:border-sky-400 focus:outline-none focus:ring-2 focus:ring-sky-400/40 disabled:opacity-70"
       >
@@ -227,9 +241,24 @@ export const StudySection = memo(function StudySection({ option, done, locked, r
             {o.label}
           </option>
         ))}
-        {!known && <option value={option}>{option}</option>}
       </select>
-      <DoneToggle label="Study Completed" checked={done} disabled={locked || !ready} onToggle={() => void ctrl.toggleDoneFlag('study_done')} />
+      {words !== null && (
+        <div className="mt-3">
+          <label htmlFor="study-other-words" className="mb-1 block text-sm text-slate-300">
+            What did you study? (a few words)
+          </label>
+          <TextInput
+            id="study-other-words"
+            value={words}
+            maxLength={80}
+            readOnly={readOnly}
+            placeholder="e.g. a chapter of a book, a talk"
+            onChange={(e) => ctrl.editText('study_option', e.target.value ? `${OTHER_PREFIX}${e.target.value}` : 'Other')}
+            onBlur={() => ctrl.leaveField('study_option')}
+          />
+        </div>
+      )}
+      <DoneToggle label="Study Completed" checked={done} disabled={readOnly} onToggle={() => void ctrl.toggleDoneFlag('study_done')} />
     </SectionCard>
   );
 });

@@ -74,14 +74,14 @@ const GoalBlock = memo(function GoalBlock({ block, s, ctrl }: { block: (typeof B
   const tone = dueTone(date, s.today);
   return (
     <section aria-labelledby={`${id}-title`} data-goal={letter} className="rounded-2xl border border-slate-700/60 bg-slate-900/70 p-4 shadow-lg shadow-black/20">
-      <div className="flex items-start justify-between gap-3">
-        <div>
+      <div className="flex flex-wrap items-start justify-between gap-3">
+        <div className="min-w-0 flex-[1_1_12rem]">
           <h2 id={`${id}-title`} className="text-lg font-semibold text-amber-200">
             {block.label}
           </h2>
           <p className="mt-1 text-sm text-slate-300">{block.hint}</p>
         </div>
-        <div className="flex shrink-0 items-start gap-2">
+        <div className="flex flex-wrap items-start gap-2">
           <RoundButton label={`Polish ${block.label} with Professor Vey`} title="Polish with Professor Vey" caption="Polish" onClick={() => void ctrl.polish(letter)} disabled={!s.ready || !!s.polish?.loading || !text}>
             <GraduationCap size={18} aria-hidden="true" />
           </RoundButton>

@@ -58,6 +58,8 @@ function capture(type: string): MediaCapture & { opened: number } {
 
 let data: DataService;
 let alerts: string[];
+let confirms: string[];
+let confirmAnswer: boolean;
 let played: string[];
 const playback: PlaybackFactory = (src) => ({ play: async () => void played.push(src), stop: () => {} });
 
@@ -85,6 +87,8 @@ beforeEach(async () => {
   await session.init();
   data = new DataService({ platform, session, config, out: { info: () => {}, warn: () => {}, error: () => {} } });
   alerts = [];
+  confirms = [];
+  confirmAnswer = true;
   played = [];
 });
 
@@ -92,7 +96,7 @@ function panel(deps: { recorder?: MicRecorder; capture?: MediaCapture }) {
   return new RecorderController({
     data,
     ...deps,
-    dialogs: { alert: async (m) => void alerts.push(m) },
+    dialogs: { alert: async (m) => void alerts.push(m), confirm: async (m) => (confirms.push(m), confirmAnswer) },
     createPlayback: playback,
     toDataUrl: async (b) => `data:${b.type};base64,${Buffer.from(await b.arrayBuffer()).toString('base64')}`,
     out: { error: () => {}, warn: () => {} },
@@ -130,6 +134,26 @@ describe('RecorderController', () => {
     expect(await stored()).toEqual({ base64: 'QUFBQQ==', mime: 'audio/aac' });
     await p.play();
     expect(played).toEqual(['data:audio/aac;base64,QUFBQQ==']);
+  });
+
+  it('keeps the start time while recording, and deletes the recording only when the member confirms', async () => {
+    const p = panel({ recorder: new PluginRecorder() });
+    await p.record();
+    expect(typeof p.getState().startedAt).toBe('number');
+    await p.stopRecording();
+    expect(p.getState().startedAt).toBeNull();
+    confirmAnswer = false;
+    await p.deleteRecording();
+    expect(confirms).toEqual(['Delete your recorded C-Goal from this device? This cannot be undone.']);
+    expect(await stored()).not.toBeNull();
+    confirmAnswer = true;
+    await p.deleteRecording();
+    expect(p.getState().audio).toBeNull();
+    expect(await stored()).toBeNull();
+    // Gone for a reload too.
+    const again = panel({});
+    await again.open();
+    expect(again.getState().audio).toBeNull();
   });
 
   it.each(['audio/mp4', 'audio/webm;codecs=opus'])('media capture stores the type the recorder produced (%s) and plays it back as that', async (type) => {

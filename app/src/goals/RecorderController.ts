@@ -13,13 +13,15 @@ export interface RecorderDeps {
   data: {
     getCGoalAudio(): Promise<{ base64: string; mime: string } | null | undefined> | { base64: string; mime: string } | null | undefined;
     saveCGoalAudio(base64: string, mime: string): unknown;
+    deleteCGoalAudio(): Promise<boolean> | boolean;
   };
   recorder?: MicRecorder;
   capture?: MediaCapture;
-  dialogs: Pick<Dialogs, 'alert'>;
+  dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
   createPlayback: PlaybackFactory;
   toDataUrl?: (blob: Blob) => Promise<string>;
   out?: Pick<Console, 'error' | 'warn'>;
+  now?: () => number;
 }
 
 export interface RecorderState {
@@ -29,17 +31,22 @@ export interface RecorderState {
   playing: boolean;
   /** The stored recording has been read (so "Listen" can show). */
   loaded: boolean;
+  /** When the running recording started (ms since the epoch), for the elapsed time; null when not recording. */
+  startedAt: number | null;
 }
 
 export const PERMISSION_DENIED = 'Microphone permission denied by system.';
 export const NOT_AVAILABLE = 'Recording is currently not available on this device.';
+export const DELETE_CONFIRM = 'Delete your recorded C-Goal from this device? This cannot be undone.';
+export const DELETE_FAILED = 'The recording could not be deleted. Please try again.';
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const dataUrl = (r: Recording) => `data:${r.mime || 'audio/webm'};base64,${r.base64}`;
 
 /** The C-goal voice note: one recording per member, kept on the device only. */
 export class RecorderController {
-  private state: RecorderState = { recording: false, audio: null, playing: false, loaded: false };
+  private state: RecorderState = { recording: false, audio: null, playing: false, loaded: false, startedAt: null };
+  private readonly now: () => number;
   private readonly listeners = new Set<() => void>();
   private session: CaptureSession | null = null;
   private player: Playback | null = null;
@@ -48,6 +55,7 @@ export class RecorderController {
 
   constructor(private readonly deps: RecorderDeps) {
     this.out = deps.out ?? console;
+    this.now = deps.now ?? Date.now;
   }
 
   subscribe = (l: () => void): (() => void) => {
@@ -98,7 +106,7 @@ export class RecorderController {
           return;
         }
         await recorder.start();
-        this.set({ recording: true });
+        this.set({ recording: true, startedAt: this.now() });
         return;
       } catch (err) {
         primaryError = err;
@@ -117,7 +125,7 @@ export class RecorderController {
         return;
       }
       this.session = session;
-      this.set({ recording: true });
+      this.set({ recording: true, startedAt: this.now() });
       void session.done.then(async (blob) => {
         if (this.session === session) this.session = null;
         if (!blob) return;
@@ -134,18 +142,33 @@ export class RecorderController {
     const session = this.session;
     if (session?.recording) {
       session.stop();
-      this.set({ recording: false });
+      this.set({ recording: false, startedAt: null });
       return;
     }
     if (!this.state.recording) return;
     try {
       const r = await this.deps.recorder?.stop();
-      this.set({ recording: false });
+      this.set({ recording: false, startedAt: null });
       if (r?.base64) this.keep(r);
     } catch (err) {
       this.out.error('Stop recording error:', err);
-      this.set({ recording: false });
+      this.set({ recording: false, startedAt: null });
     }
+  };
+
+  /** Deletes the stored recording after the member confirms; the screen shows the recorder empty again. */
+  deleteRecording = async (): Promise<void> => {
+    if (!this.state.audio || this.state.recording) return;
+    if (!(await this.deps.dialogs.confirm(DELETE_CONFIRM))) return;
+    this.stopPlayback();
+    let ok = false;
+    try {
+      ok = await this.deps.data.deleteCGoalAudio();
+    } catch (err) {
+      this.out.error('Delete recording error:', err);
+    }
+    if (ok) this.set({ audio: null });
+    else await this.deps.dialogs.alert(DELETE_FAILED);
   };
 
   play = async (): Promise<void> => {

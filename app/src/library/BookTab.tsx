@@ -57,12 +57,12 @@ function Shelf({ ctl, state }: { ctl: LibraryController; state: LibraryState }) 
   const showPanel = loading || !!error || details;
   return (
     <section className="mx-auto w-full max-w-xl px-5 pb-10 pt-8" aria-labelledby="library-heading">
-      <header className="flex items-start justify-between gap-3">
-        <div>
+      <header className="flex flex-wrap items-start justify-between gap-3">
+        <div className="min-w-0">
           <h1 id="library-heading" className="text-2xl font-semibold tracking-tight text-slate-100">
             Your Library
           </h1>
-          <p className="text-sm text-amber-200/80">Premium Collection</p>
+          <p className="text-sm text-amber-200">Premium Collection</p>
         </div>
         <div className="flex items-center gap-3">
           <span className="text-sm text-slate-400" aria-live="polite">

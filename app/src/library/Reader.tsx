@@ -211,7 +211,7 @@ export function Reader({ ctl, state }: { ctl: LibraryController; state: LibraryS
             <h1 id="reader-title" className="truncate font-semibold text-slate-100">
               {book.title}
             </h1>
-            <p className="text-xs text-amber-200/80">{listening ? 'Listening Mode' : 'Reading Mode'}</p>
+            <p className="text-xs text-amber-200">{listening ? 'Listening Mode' : 'Reading Mode'}</p>
           </div>
           <button type="button" className={`${button} ${settingsOpen ? 'border-amber-300 bg-amber-300/15 text-amber-100' : ''}`} aria-pressed={settingsOpen} title="Reading settings" onClick={() => setSettingsOpen(!settingsOpen)}>
             <span aria-hidden="true">Aa</span>
@@ -302,7 +302,7 @@ export function Reader({ ctl, state }: { ctl: LibraryController; state: LibraryS
         {chunks.length ? (
           <TextView chunks={chunks} paraStart={paraStart} headings={headings} highlighted={highlighted} target={scrollTo} following={listening} onViewed={onViewed} onAway={setAway} backSeq={backSeq} />
         ) : (
-          <p className="px-2 py-6 text-center opacity-70">No content available.</p>
+          <p className="px-2 py-6 text-center">No content available.</p>
         )}
       </div>
 

@@ -41,7 +41,7 @@ export function TutorPanel({ ctl, state }: { ctl: LibraryController; state: Libr
           <h2 id="tutor-title" className="font-semibold">
             Professor Vey
           </h2>
-          <p className="text-xs text-amber-200/80">Library Tutor</p>
+          <p className="text-xs text-amber-200">Library Tutor</p>
         </div>
         <button type="button" onClick={() => ctl.closeTutor()} aria-label="Close tutor" className="rounded-lg p-2 hover:bg-slate-800 focus-visible:outline-2 focus-visible:outline-amber-300">
           <X aria-hidden="true" className="h-5 w-5" />

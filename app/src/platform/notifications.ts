@@ -11,6 +11,8 @@ export interface DailyNotification {
 export interface LocalNotificationService {
   /** Asks for the permission to show notifications; true when display is granted. */
   requestPermission(): Promise<boolean>;
+  /** The permission as it stands, without asking: granted, denied, or not asked yet. */
+  permission(): Promise<'granted' | 'denied' | 'prompt'>;
   /** Ids of the app's pending notifications. */
   pending(): Promise<number[]>;
   cancel(ids: number[]): Promise<void>;
@@ -20,6 +22,7 @@ export interface LocalNotificationService {
 /** The part of the Capacitor Local Notifications plugin used here (tests pass a fake of it). */
 export interface NotificationsPlugin {
   requestPermissions(): Promise<{ display: string }>;
+  checkPermissions(): Promise<{ display: string }>;
   getPending(): Promise<{ notifications: Array<{ id: number }> }>;
   cancel(options: { notifications: Array<{ id: number }> }): Promise<void>;
   schedule(options: {
@@ -39,6 +42,10 @@ export function capacitorNotifications(load: () => Promise<NotificationsPlugin> 
   return {
     async requestPermission() {
       return (await (await get()).requestPermissions()).display === 'granted';
+    },
+    async permission() {
+      const d = (await (await get()).checkPermissions()).display;
+      return d === 'granted' ? 'granted' : d === 'denied' ? 'denied' : 'prompt';
     },
     async pending() {
       return (await (await get()).getPending()).notifications.map((n) => n.id);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { capacitorNotifications } from '../platform/notifications';
 import { FakeNotificationsPlugin } from '../platform/testing/fakeNotifications';
 import { MemoryPreferences } from '../platform/testing/memory';
-import { REMINDER_SETTINGS_KEY, ReminderScheduler, type ReminderDeps } from './ReminderScheduler';
+import { REMINDER_SETTINGS_KEY, ReminderScheduler, ReminderSetupError, type ReminderDeps, type SetupStep, type WebReminders } from './ReminderScheduler';
 
 function device(kind: 'ios' | 'android' | 'web' = 'android') {
   const plugin = new FakeNotificationsPlugin();
@@ -78,5 +78,49 @@ describe('ReminderScheduler on the phones', () => {
     const d = device('web');
     await d.start().init();
     expect([d.plugin.permissionAsks, d.plugin.pending.size]).toEqual([0, 0]);
+  });
+});
+
+describe('Reminder states shown in Settings', () => {
+  it.each([
+    ['granted', 'on'],
+    ['denied', 'denied'],
+    ['prompt', 'off'],
+  ] as const)('on a phone whose permission is %s, an enabled reminder shows as %s', async (display, state) => {
+    const d = device('android');
+    d.plugin.display = display;
+    expect(await d.start().state()).toBe(state);
+  });
+
+  /** A web set-up that reaches `step` and then fails there, or hangs there when `fail` is null. */
+  function webThatStops(step: SetupStep, fail: Error | null): WebReminders {
+    return {
+      supported: () => true,
+      async enable(_s, _ask, onStep) {
+        for (const s of ['permission', 'worker', 'backend', 'push'] as const) {
+          onStep?.(s);
+          if (s === step) {
+            if (fail) throw fail;
+            return new Promise(() => {});
+          }
+        }
+        return 'on';
+      },
+      disable: async () => {},
+      status: async () => 'off',
+    };
+  }
+
+  it.each([
+    ['the push service never answers', webThatStops('push', null), 'push-silent'],
+    ['the service worker never starts', webThatStops('worker', null), 'push-silent'],
+    ['the backend cannot be reached', webThatStops('backend', new ReminderSetupError('backend', 'Failed to fetch')), 'unreachable'],
+    ['the push service refuses', webThatStops('push', new ReminderSetupError('push', 'push service error')), 'push-silent'],
+    ['the backend refuses the subscription', webThatStops('backend', new Error('Too many devices')), 'failed'],
+  ] as const)('on the web, %s: %s, within the time limit', async (_n, web, state) => {
+    const d = device('web');
+    const started = Date.now();
+    expect(await d.start({ web, applyLimitMs: 200 }).apply({ enabled: true, times: ['08:00', '12:00', '20:00'] })).toBe(state);
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 });

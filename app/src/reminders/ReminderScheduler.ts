@@ -13,14 +13,42 @@ export interface ReminderSettings {
   times: [string, string, string];
 }
 
-/** Where the reminders stand on this device, for the Settings screen. */
-export type ReminderState = 'on' | 'off' | 'denied' | 'unsupported' | 'failed';
+/**
+ * Where the reminders stand on this device, for the Settings screen. The failures say which
+ * part failed: the browser's push service ("push-silent"), Orvane's backend ("unreachable"),
+ * or something else ("failed").
+ */
+export type ReminderState = 'on' | 'off' | 'denied' | 'unsupported' | 'failed' | 'push-silent' | 'unreachable';
+
+/** How long turning reminders on may take before the member is told it failed. */
+export const APPLY_LIMIT_MS = 30000;
+
+/** The step of the web set-up under way, so a failure or a timeout names the part that failed. */
+export type SetupStep = 'permission' | 'worker' | 'push' | 'backend';
+
+/** A set-up failure that knows which part failed. */
+export class ReminderSetupError extends Error {
+  constructor(
+    readonly step: SetupStep,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Which state a failure of the given step shows. */
+export function failureState(step: SetupStep | null): ReminderState {
+  return step === 'worker' || step === 'push' ? 'push-silent' : step === 'backend' ? 'unreachable' : 'failed';
+}
 
 /** Reminders for the installed web app: a push subscription the backend sends to. */
 export interface WebReminders {
   supported(): boolean;
-  /** Asks the browser (only when the member turns reminders on) and subscribes; false when refused. */
-  enable(settings: ReminderSettings, ask: boolean): Promise<'on' | 'denied' | 'failed'>;
+  /**
+   * Asks the browser (only when the member turns reminders on) and subscribes. Reports each
+   * step as it starts; a failure is a ReminderSetupError naming its step.
+   */
+  enable(settings: ReminderSettings, ask: boolean, onStep?: (step: SetupStep) => void): Promise<'on' | 'denied' | 'failed'>;
   disable(): Promise<void>;
   /** Whether this browser holds a subscription now, or has blocked notifications. */
   status(): Promise<'on' | 'off' | 'denied'>;
@@ -32,6 +60,8 @@ export interface ReminderDeps {
   notifications?: LocalNotificationService;
   web?: WebReminders;
   out?: Pick<Console, 'info' | 'warn' | 'error'>;
+  /** The set-up's time limit (tests shorten it). */
+  applyLimitMs?: number;
 }
 
 export function isReminderTime(v: unknown): v is string {
@@ -85,7 +115,15 @@ export class ReminderScheduler {
     const settings = await this.getSettings();
     if (!this.supported()) return 'unsupported';
     if (!settings.enabled) return 'off';
-    if (this.deps.info.kind !== 'web') return 'on';
+    if (this.deps.info.kind !== 'web') {
+      // What the phone allows now: a permission refused in the phone's settings shows as such.
+      try {
+        const p = await this.deps.notifications!.permission();
+        return p === 'granted' ? 'on' : p === 'denied' ? 'denied' : 'off';
+      } catch {
+        return 'off';
+      }
+    }
     try {
       return await this.deps.web!.status();
     } catch {
@@ -136,30 +174,50 @@ export class ReminderScheduler {
     this.out.info(s.times.join() === DEFAULT_TIMES.join() ? 'Daily Professor Vey reminders successfully scheduled (8AM, Noon, 8PM).' : `Daily Professor Vey reminders successfully scheduled (${at}).`);
   }
 
-  /** Stores the member's choice and applies it at once; says where the reminders stand after. */
+  /**
+   * Stores the member's choice and applies it at once; says where the reminders stand after.
+   * Never takes longer than the time limit: a push service or backend that does not answer
+   * ends in the state that names it.
+   */
   async apply(settings: ReminderSettings): Promise<ReminderState> {
     const s: ReminderSettings = { enabled: settings.enabled, times: settings.times.map((t, i) => (isReminderTime(t) ? t : DEFAULT_TIMES[i])) as ReminderSettings['times'] };
     await this.deps.prefs?.set(REMINDER_SETTINGS_KEY, JSON.stringify(s));
     if (!this.supported()) return 'unsupported';
-    try {
-      if (this.deps.info.kind === 'web') {
+    let step: SetupStep | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<ReminderState>((resolve) => {
+      timer = setTimeout(() => {
+        this.out.warn(`[Reminders] Set-up gave no answer within ${Math.round((this.deps.applyLimitMs ?? APPLY_LIMIT_MS) / 1000)} s, at step ${step ?? 'start'}.`);
+        resolve(step === 'permission' ? 'off' : failureState(step ?? 'backend'));
+      }, this.deps.applyLimitMs ?? APPLY_LIMIT_MS);
+    });
+    const work = (async (): Promise<ReminderState> => {
+      try {
+        if (this.deps.info.kind === 'web') {
+          if (!s.enabled) {
+            step = 'backend';
+            await this.deps.web!.disable();
+            return 'off';
+          }
+          return await this.deps.web!.enable(s, true, (next) => (step = next));
+        }
+        const n = this.deps.notifications!;
         if (!s.enabled) {
-          await this.deps.web!.disable();
+          await this.clearPending();
           return 'off';
         }
-        return await this.deps.web!.enable(s, true);
+        if (!(await n.requestPermission())) return 'denied';
+        await this.scheduleReminders(s);
+        return 'on';
+      } catch (err) {
+        this.out.error('[Reminders] Could not apply the reminder settings:', err);
+        return err instanceof ReminderSetupError ? failureState(err.step) : 'failed';
       }
-      const n = this.deps.notifications!;
-      if (!s.enabled) {
-        await this.clearPending();
-        return 'off';
-      }
-      if (!(await n.requestPermission())) return 'denied';
-      await this.scheduleReminders(s);
-      return 'on';
-    } catch (err) {
-      this.out.error('[Reminders] Could not apply the reminder settings:', err);
-      return 'failed';
+    })();
+    try {
+      return await Promise.race([work, limit]);
+    } finally {
+      clearTimeout(timer);
     }
   }
 }

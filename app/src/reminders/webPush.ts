@@ -1,10 +1,28 @@
 import type { Http } from '../platform/types';
 import { fetchWithTimeout, getRequest, jsonPost } from '../shell/http';
 import { SW_URL } from '../pwa/updates';
-import type { ReminderSettings, WebReminders } from './ReminderScheduler';
+import { ReminderSetupError, type ReminderSettings, type SetupStep, type WebReminders } from './ReminderScheduler';
 
 const REQUEST_MS = 20000;
 const WORKER_MS = 20000;
+const PUSH_MS = 20000;
+
+/** Runs one step; any failure of it (or no answer in `ms`) becomes a ReminderSetupError of that step. */
+async function stepOf<T>(step: SetupStep, work: () => Promise<T>, ms?: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const run = work();
+    if (ms === undefined) return await run;
+    return await Promise.race([
+      run,
+      new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no answer within ${ms / 1000} s`)), ms))),
+    ]);
+  } catch (err) {
+    throw err instanceof ReminderSetupError ? err : new ReminderSetupError(step, err instanceof Error ? err.message : String(err));
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export interface WebPushDeps {
   apiBaseUrl: string;
@@ -56,24 +74,39 @@ export function browserWebReminders(deps: WebPushDeps): WebReminders {
       return typeof window !== 'undefined' && 'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window;
     },
 
-    async enable(settings: ReminderSettings, ask: boolean) {
+    async enable(settings: ReminderSettings, ask: boolean, onStep?: (step: SetupStep) => void) {
+      onStep?.('permission');
       let permission = Notification.permission;
       if (permission === 'default' && ask) permission = await Notification.requestPermission();
       if (permission !== 'granted') return 'denied';
-      const reg = await workerRegistration(ask);
-      const res = await fetchWithTimeout(url('/reminders/key'), getRequest(deps.session.getAuthHeaders()), REQUEST_MS, deps.http);
-      const key = ((await res.json()) as { public_key?: string }).public_key;
-      if (!res.ok || !key) throw new Error('the backend has no push key');
+      onStep?.('worker');
+      const reg = await stepOf('worker', () => workerRegistration(ask));
+      onStep?.('backend');
+      const key = await stepOf('backend', async () => {
+        const res = await fetchWithTimeout(url('/reminders/key'), getRequest(deps.session.getAuthHeaders()), REQUEST_MS, deps.http);
+        const k = ((await res.json()) as { public_key?: string }).public_key;
+        if (!res.ok || !k) throw new ReminderSetupError('backend', 'the backend has no push key');
+        return k;
+      });
       const serverKey = keyBytes(key);
-      let sub = await reg.pushManager.getSubscription();
-      // A subscription made for another key (the backend's keys changed) cannot be sent to.
-      if (sub && !sameKey(sub.options.applicationServerKey, serverKey)) {
-        await sub.unsubscribe().catch(() => false);
-        sub = null;
-      }
-      sub ??= await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: serverKey });
+      onStep?.('push');
+      const sub = await stepOf(
+        'push',
+        async () => {
+          let sub = await reg.pushManager.getSubscription();
+          // A subscription made for another key (the backend's keys changed) cannot be sent to.
+          if (sub && !sameKey(sub.options.applicationServerKey, serverKey)) {
+            await sub.unsubscribe().catch(() => false);
+            sub = null;
+          }
+          return sub ?? (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: serverKey }));
+        },
+        PUSH_MS,
+      );
+      onStep?.('backend');
       const body = { email: email(), subscription: sub.toJSON(), time_zone: Intl.DateTimeFormat().resolvedOptions().timeZone, times: settings.times };
-      const saved = await fetchWithTimeout(url('/reminders/subscribe'), jsonPost(body, deps.session.getAuthHeaders()), REQUEST_MS, deps.http);
+      const saved = await stepOf('backend', () => fetchWithTimeout(url('/reminders/subscribe'), jsonPost(body, deps.session.getAuthHeaders()), REQUEST_MS, deps.http));
+      // The backend answered but refused: not a connection problem, so not said to be one.
       if (!saved.ok) throw new Error(((await saved.json().catch(() => ({}))) as { message?: string }).message || `HTTP ${saved.status}`);
       return 'on';
     },

@@ -2,6 +2,7 @@ import { useId, useState } from 'react';
 import { Loader2 } from 'lucide-react';
 import { useServices } from '../services';
 import { fetchWithTimeout, jsonPost } from '../shell/http';
+import { PolishProposal } from '../shared/PolishProposal';
 
 export const AFFIRMATION_CATEGORIES = [
   { value: 'relationships', label: 'Relationships Affirmation' },
@@ -19,12 +20,24 @@ export const AFFIRMATION_CATEGORIES = [
 export const AFFIRMATION_TIMEOUT_MS = 30000;
 export const CONNECTION_ERROR = 'Connection error while talking to AI.';
 
-/** Professor Vey turns a few free words into a polished affirmation for one category. */
-export function AffirmationGenerator({ onAffirmationGenerated }: { onAffirmationGenerated: (category: string, text: string) => void }) {
+/**
+ * Professor Vey turns a few free words into a polished affirmation for one category. His text
+ * is proposed here, beside the button: Accept puts it into the category's card in place of
+ * what is there, Keep mine leaves the card as it is.
+ */
+export function AffirmationGenerator({
+  onAffirmationGenerated,
+  cardText,
+}: {
+  onAffirmationGenerated: (category: string, text: string) => void;
+  /** The text in a category's card now, to say what Accept replaces. */
+  cardText?: (category: string) => string | undefined;
+}) {
   const { config, session, platform } = useServices();
   const [input, setInput] = useState('');
   const [category, setCategory] = useState<string>('relationships');
   const [busy, setBusy] = useState(false);
+  const [proposal, setProposal] = useState<{ category: string; text: string } | null>(null);
   const ids = useId();
 
   const generate = async () => {
@@ -48,8 +61,7 @@ export function AffirmationGenerator({ onAffirmationGenerated }: { onAffirmation
         return;
       }
       if (reply.status === 'success' && typeof reply.polished_text === 'string' && reply.polished_text) {
-        onAffirmationGenerated(category, reply.polished_text);
-        setInput('');
+        setProposal({ category, text: reply.polished_text });
       } else {
         await platform.dialogs.alert(`AI Polishing Failed: ${typeof reply.message === 'string' && reply.message ? reply.message : 'Unknown error'}`);
       }
@@ -58,7 +70,16 @@ export function AffirmationGenerator({ onAffirmationGenerated }: { onAffirmation
     }
   };
 
+  const accept = () => {
+    if (!proposal) return;
+    onAffirmationGenerated(proposal.category, proposal.text);
+    setProposal(null);
+    setInput('');
+  };
+
   const disabled = busy || !input.trim();
+  const categoryLabel = (v: string) => AFFIRMATION_CATEGORIES.find((c) => c.value === v)?.label ?? v;
+  const replaced = proposal ? cardText?.(proposal.category)?.trim() : undefined;
   return (
     <section aria-labelledby={`${ids}-h`} className="rounded-2xl border border-amber-400/30 bg-slate-900/70 p-4">
       <h3 id={`${ids}-h`} className="flex items-start gap-2 font-semibold text-amber-200">
@@ -113,6 +134,20 @@ export function AffirmationGenerator({ onAffirmationGenerated }: { onAffirmation
           'Generate Affirmation'
         )}
       </button>
+      {proposal && (
+        <PolishProposal
+          label="Professor Vey's affirmation"
+          text={proposal.text}
+          onAccept={accept}
+          onReject={() => setProposal(null)}
+          rejectLabel="Keep mine"
+          changedNote={
+            replaced
+              ? `Accept puts it into your ${categoryLabel(proposal.category)} card in place of the words there now; Keep mine leaves them.`
+              : `Accept puts it into your ${categoryLabel(proposal.category)} card.`
+          }
+        />
+      )}
     </section>
   );
 }

@@ -33,6 +33,7 @@ export function SanctuaryScreen() {
       key={c.type}
       title={c.title}
       type={c.type}
+      headingLevel={c.section === 'scripts' ? 2 : 3}
       content={s.scripts[c.type]}
       draft={s.drafts[c.type]}
       proposal={s.proposals[c.type]}
@@ -59,7 +60,7 @@ export function SanctuaryScreen() {
       )}
       {SCRIPT_CARDS.filter((c) => c.section === 'scripts').map(card)}
       <h2 className="pt-4 text-2xl font-semibold tracking-tight text-slate-100">Affirmations</h2>
-      <AffirmationGenerator onAffirmationGenerated={ctrl.affirmationGenerated} />
+      <AffirmationGenerator onAffirmationGenerated={ctrl.affirmationGenerated} cardText={(c) => s.scripts[`aff_${c.toLowerCase()}`]} />
       {SCRIPT_CARDS.filter((c) => c.section === 'affirmations').map(card)}
       <p className="rounded-2xl border border-amber-400/30 bg-amber-950/30 p-4 text-center text-lg italic text-amber-100">&quot;Your self-image is your destiny.&quot;</p>
       <VisionBoard start={s.localChecked} />

@@ -5,6 +5,8 @@ import type { Proposal } from './SanctuaryController';
 
 export interface ScriptCardProps {
   title: string;
+  /** 2 for a card right under the screen's title, 3 for one under a section heading. */
+  headingLevel?: 2 | 3;
   type: string;
   content: string | undefined;
   /** The edit text while the card is being edited by hand; undefined otherwise. */
@@ -27,13 +29,14 @@ const round =
 export const ScriptCard = memo(function ScriptCard(p: ScriptCardProps) {
   const editing = p.draft !== undefined;
   const id = `card-${p.type}`;
+  const Heading = p.headingLevel === 2 ? 'h2' : 'h3';
   return (
     <section aria-labelledby={`${id}-title`} data-card={p.type} className="rounded-2xl border border-slate-700/60 bg-slate-900/70 p-4 shadow-lg shadow-black/20">
-      <div className="mb-2 flex items-center justify-between gap-2">
-        <h3 id={`${id}-title`} className="font-semibold text-amber-200">
+      <div className="mb-2 flex flex-wrap items-center justify-between gap-2">
+        <Heading id={`${id}-title`} className="min-w-0 font-semibold text-amber-200">
           {p.title}
-        </h3>
-        <div className="flex items-start gap-2">
+        </Heading>
+        <div className="flex flex-wrap items-start gap-2">
           {p.onConsultProfessor && (
             <div className="flex flex-col items-center">
               <button type="button" aria-label={`Consult Professor Vey: ${p.title}`} title="Consult Professor Vey" onClick={() => p.onConsultProfessor?.(p.type, p.title)} className={round}>
@@ -64,7 +67,13 @@ export const ScriptCard = memo(function ScriptCard(p: ScriptCardProps) {
           </div>
         </div>
       </div>
-      <div className="h-40 overflow-y-auto rounded-xl bg-slate-950/60 p-3">
+      {/* A box that scrolls its own text: reachable by keyboard (arrows scroll it) when it holds no field. */}
+      <div
+        className="h-40 overflow-y-auto rounded-xl bg-slate-950/60 p-3 focus-visible:outline-2 focus-visible:outline-sky-400"
+        tabIndex={editing ? undefined : 0}
+        role={editing ? undefined : 'region'}
+        aria-label={editing ? undefined : `${p.title} text`}
+      >
         {editing ? (
           <textarea
             aria-label={p.title}

@@ -127,12 +127,12 @@ describe('AppRoot', () => {
     mount(services);
     await screen.findByRole('tab', { name: 'Daily', selected: true });
     fireEvent.click(screen.getByRole('tab', { name: 'Settings' }));
-    const field = (await screen.findByLabelText('Current Access Code')) as HTMLInputElement;
+    const field = (await screen.findByLabelText('Current Password')) as HTMLInputElement;
     fireEvent.change(field, { target: { value: 'typed' } });
     fireEvent.click(screen.getByRole('tab', { name: 'Manifest' }));
     await waitFor(() => expect(selectedTab()).toContain('Manifest'));
     fireEvent.click(screen.getByRole('tab', { name: 'Settings' }));
-    expect(((await screen.findByLabelText('Current Access Code')) as HTMLInputElement).value).toBe('');
+    expect(((await screen.findByLabelText('Current Password')) as HTMLInputElement).value).toBe('');
   });
 
   it('moves between tabs with the arrow keys', async () => {

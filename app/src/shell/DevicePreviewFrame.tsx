@@ -38,7 +38,24 @@ export function DevicePreviewFrame({ children, isNative }: Props) {
   // One tree shape whether or not the frame is shown, so crossing the width threshold
   // restyles the content instead of building it again.
   return (
-    <div className={`fixed inset-0 overflow-hidden ${shown ? 'bg-[radial-gradient(ellipse_at_top,#1e293b,#020617)]' : ''}`}>
+    <div className={`fixed inset-0 overflow-hidden ${shown ? 'bg-[radial-gradient(ellipse_at_top,var(--color-slate-800),var(--color-slate-950))]' : ''}`}>
+      {/* Below the preset bar: in "Full Screen" the app starts under it rather than behind it. */}
+      <div className={device ? 'absolute inset-x-0 top-20 flex justify-center' : shown ? 'absolute inset-x-0 bottom-0 top-20' : 'absolute inset-0'}>
+        <div
+          data-testid={shown ? 'device-frame' : undefined}
+          className={device ? `relative overflow-hidden bg-slate-950 shadow-2xl transition-all duration-500 ${bezel}` : 'absolute inset-0 overflow-hidden'}
+          style={
+            device
+              ? { width: preset.width, height: preset.height, transform: `scale(${scale})`, transformOrigin: 'top center', boxSizing: 'content-box' }
+              : undefined
+          }
+        >
+          {device && <StatusStrip style={preset.style} />}
+          {/* The strip has its own 40 px; the app's heading starts below it. */}
+          <div className={device ? 'absolute inset-x-0 bottom-0 top-10 overflow-hidden' : 'absolute inset-0 overflow-hidden'}>{children}</div>
+        </div>
+      </div>
+      {/* After the app in the page's order, so the app's skip links are the keyboard's first stops; drawn on top all the same. */}
       {shown && (
         <div
           role="toolbar"
@@ -61,22 +78,6 @@ export function DevicePreviewFrame({ children, isNative }: Props) {
           ))}
         </div>
       )}
-      {/* Below the preset bar: in "Full Screen" the app starts under it rather than behind it. */}
-      <div className={device ? 'absolute inset-x-0 top-20 flex justify-center' : shown ? 'absolute inset-x-0 bottom-0 top-20' : 'absolute inset-0'}>
-        <div
-          data-testid={shown ? 'device-frame' : undefined}
-          className={device ? `relative overflow-hidden bg-slate-950 shadow-2xl transition-all duration-500 ${bezel}` : 'absolute inset-0 overflow-hidden'}
-          style={
-            device
-              ? { width: preset.width, height: preset.height, transform: `scale(${scale})`, transformOrigin: 'top center', boxSizing: 'content-box' }
-              : undefined
-          }
-        >
-          {device && <StatusStrip style={preset.style} />}
-          {/* The strip has its own 40 px; the app's heading starts below it. */}
-          <div className={device ? 'absolute inset-x-0 bottom-0 top-10 overflow-hidden' : 'absolute inset-0 overflow-hidden'}>{children}</div>
-        </div>
-      </div>
     </div>
   );
 }

@@ -38,7 +38,8 @@ export function TabShell({ currentTab, setCurrentTab, tabs, children }: TabShell
         </div>
       </main>
       <nav className="shrink-0 border-t border-slate-800 bg-slate-900/95 pb-[env(safe-area-inset-bottom)]" aria-label="Main">
-        <div id="tab-bar" role="tablist" aria-label="Sections" className="mx-auto flex max-w-xl" onKeyDown={onKeyDown}>
+        {/* With large text the labels wrap onto a second row, without their pictures, rather than run into each other. */}
+        <div id="tab-bar" role="tablist" aria-label="Sections" className="mx-auto flex max-w-xl narrow:flex-wrap" onKeyDown={onKeyDown}>
           {tabs.map((tab, i) => {
             const selected = tab.id === currentTab;
             return (
@@ -54,14 +55,14 @@ export function TabShell({ currentTab, setCurrentTab, tabs, children }: TabShell
                 aria-controls="tab-panel"
                 tabIndex={selected ? 0 : -1}
                 onClick={() => setCurrentTab(tab.id)}
-                className={`flex flex-1 flex-col items-center gap-0.5 py-2 text-xs font-medium transition-colors focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-amber-300 ${
+                className={`flex min-w-0 flex-1 flex-col items-center gap-0.5 px-1 py-2 text-xs font-medium transition-colors narrow:basis-auto narrow:px-3 narrow:py-1 focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-amber-300 ${
                   selected ? 'text-amber-300' : 'text-slate-400 hover:text-slate-200'
                 }`}
               >
-                <span aria-hidden="true" className={`text-xl leading-none ${selected ? '' : 'opacity-70 grayscale-[40%]'}`}>
+                <span aria-hidden="true" className={`text-xl leading-none narrow:hidden ${selected ? '' : 'opacity-70 grayscale-[40%]'}`}>
                   {tab.icon}
                 </span>
-                <span>{tab.label}</span>
+                <span className="max-w-full break-words">{tab.label}</span>
                 <span aria-hidden="true" className={`mt-0.5 h-0.5 w-6 rounded-full ${selected ? 'bg-amber-300' : 'bg-transparent'}`} />
               </button>
             );

@@ -427,6 +427,9 @@ export class DataService {
   getCGoalAudio() {
     return this.goals.getCGoalAudio();
   }
+  deleteCGoalAudio() {
+    return this.goals.deleteCGoalAudio();
+  }
   saveCGoalImage(base64: string, mime: string) {
     return this.goals.saveCGoalImage(base64, mime);
   }

@@ -631,6 +631,20 @@ export class GoalsStore {
     }
   }
 
+  /** Forgets the voice note on this device; true when it is gone (or there was none). */
+  async deleteCGoalAudio(): Promise<boolean> {
+    const email = this.email();
+    if (!email) return false;
+    try {
+      const db = await this.deps.db.ensureOpen();
+      await db.run('UPDATE user_goals SET c_audio_base64 = NULL, c_audio_mime = NULL WHERE email = ?', [email]);
+      return true;
+    } catch (err) {
+      this.out.error(`Failed to delete C-Goal Audio: ${err}`);
+      return false;
+    }
+  }
+
   async saveCGoalImage(base64: string, mime: string): Promise<boolean> {
     if (!this.email()) return false;
     try {

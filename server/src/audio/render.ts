@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { detectChapters, splitSentenceChunks } from '@orvane/contract';
 import type { Config } from '../config.js';
+import { mp3Samples } from './mp3Frames.mjs';
 import { recordingDir, type AudioManifest, type Gender, type ManifestPart } from './manifest.js';
 
 /**
@@ -12,6 +13,11 @@ import { recordingDir, type AudioManifest, type Gender, type ManifestPart } from
  * in the timing table counts them.
  */
 export const ENCODER_DELAY = 1105;
+/**
+ * For n input samples the encoder gives floor((n + FLUSH_SAMPLES) / frame) + 1 frames (its
+ * delay and the end it flushes): a stretch is cut to come out at the length it is placed at.
+ */
+const FLUSH_SAMPLES = 1151;
 /** Silence around each sentence: the offset points at the start of the lead. */
 export const LEAD_SECONDS = 0.12;
 export const TAIL_SECONDS = 0.3;
@@ -53,7 +59,7 @@ export interface RenderResult {
 export class RenderStopped extends Error {}
 
 interface Job {
-  type: 'synth' | 'encode';
+  type: 'synth' | 'encode' | 'join';
   [k: string]: unknown;
 }
 
@@ -64,10 +70,11 @@ class Pool {
   private readonly waiting: Array<() => void> = [];
   private next = 0;
 
-  constructor(size: number) {
+  constructor(size: number, workerData?: unknown) {
     const file = new URL('./renderWorker.mjs', import.meta.url);
     for (let i = 0; i < size; i++) {
-      const w = new Worker(file);
+      // Plain JavaScript: the thread needs none of the loaders the process may run under.
+      const w = new Worker(file, { workerData, execArgv: [] });
       this.workers.push(w);
       this.idle.push(w);
     }
@@ -103,6 +110,14 @@ class Pool {
   async close(): Promise<void> {
     await Promise.all(this.workers.map((w) => w.terminate()));
   }
+}
+
+// The server's type libraries leave WebAssembly out; only compiling is needed here.
+const wasm = (globalThis as unknown as { WebAssembly: { compile(bytes: Uint8Array): Promise<object> } }).WebAssembly;
+let compiledEngine: Promise<object> | undefined;
+function espeakModule(): Promise<object> {
+  compiledEngine ??= wasm.compile(fs.readFileSync(new URL('espeak-ng.wasm', import.meta.resolve('espeak-ng'))));
+  return compiledEngine;
 }
 
 /** Another run holds this book and voice. */
@@ -184,6 +199,15 @@ export function workDir(audioDir: string, bookId: number, gender: Gender, engine
   return path.join(audioDir, '.work', `${bookId}-${gender}-${sha(`${name}\n${voice}`).slice(0, 12)}`);
 }
 
+/** Samples an MP3 stretch kept from an earlier run decodes to, or null for a broken one (encoded again). */
+function mp3SamplesOf(file: string): number | null {
+  try {
+    return mp3Samples(fs.readFileSync(file));
+  } catch {
+    return null;
+  }
+}
+
 function pcmInfo(file: string): { rate: number; samples: number } | null {
   try {
     const fd = fs.openSync(file, 'r');
@@ -197,6 +221,20 @@ function pcmInfo(file: string): { rate: number; samples: number } | null {
   } catch {
     return null;
   }
+}
+
+/** Where one sentence goes: its part, its stretch of that part and the silence around its speech. */
+interface Placed {
+  part: number;
+  /** Seconds from the part's start to the sentence's lead silence. */
+  offset: number;
+  /** Silence before the lead, after the speech, in samples. */
+  pre: number;
+  tail: number;
+  speech: number;
+  /** Samples the stretch decodes to: whole encoder frames. */
+  decoded: number;
+  stretch: string;
 }
 
 /**
@@ -214,8 +252,14 @@ export function spokenChunks(text: string): string[] {
 
 /**
  * Renders a book's studio recording: every sentence chunk of the reader's cut spoken on
- * its own (in parallel), grouped into parts of about `partSeconds`, each encoded as one
- * MP3, then the manifest. Parts and manifest replace an older recording only at the end.
+ * its own and encoded as its own stretch of MP3 (both spread over the worker threads), the
+ * stretches grouped into parts of about `partSeconds` and joined, then the manifest. Parts
+ * and manifest replace an older recording only at the end.
+ *
+ * A stretch decodes to whole frames, so each carries a little silence before its lead
+ * (`pre`, under one frame) and a tail cut to end on a frame: each sentence then starts
+ * where it would in one continuous stream, to the sample. That placement depends on the
+ * sentences before it only, so a stretch is encoded once those are spoken.
  */
 export async function renderBook(o: RenderOptions): Promise<RenderResult> {
   const chunks = spokenChunks(o.text);
@@ -230,58 +274,112 @@ export async function renderBook(o: RenderOptions): Promise<RenderResult> {
 }
 
 async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderResult> {
+  const n = chunks.length;
   const work = workDir(o.audioDir, o.bookId, o.gender, o.engine);
   fs.mkdirSync(work, { recursive: true });
-  const files = chunks.map((c, i) => path.join(work, `c${i}-${sha(c).slice(0, 10)}.pcm`));
-  const pool = new Pool(Math.max(1, Math.min(o.workers, chunks.length)));
-  let done = 0;
+  const stems = chunks.map((c, i) => path.join(work, `c${i}-${sha(c).slice(0, 10)}`));
+  const files = stems.map((s) => `${s}.pcm`);
+  // The speech engine is compiled once here; each thread makes its instance from it.
+  const pool = new Pool(Math.max(1, Math.min(o.workers, n)), o.engine.kind === 'espeak' ? { espeakModule: await espeakModule() } : undefined);
+  const spoken = files.map((f) => fs.existsSync(f));
+  const reused = spoken.filter(Boolean).length;
   let synthesized = 0;
-  const todo: number[] = [];
-  files.forEach((f, i) => (fs.existsSync(f) ? done++ : todo.push(i)));
-  const reused = done;
-  o.onProgress?.(done, chunks.length);
+  let done = 0;
+  o.onProgress?.(0, n);
   try {
-    let failure: Error | null = null;
-    let cursor = 0;
-    const lane = async () => {
-      while (!failure && cursor < todo.length) {
-        if (o.signal?.aborted) throw new RenderStopped('Render stopped.');
-        const i = todo[cursor++];
-        await pool.run({ type: 'synth', text: chunks[i], gender: o.gender, engine: o.engine, out: files[i] });
-        synthesized++;
-        o.onProgress?.(++done, chunks.length);
+    // Set by the first sentence: every stretch is encoded at the recording's one rate.
+    let sampleRate = 0;
+    let lead = 0;
+    let tail = 0;
+    let frame = 0;
+    const placed: Placed[] = [];
+    const groups: Array<{ start: number; end: number; target: number; decoded: number }> = [];
+    /** Places every sentence whose predecessors are all spoken. */
+    const placeSpoken = () => {
+      while (placed.length < n && spoken[placed.length]) {
+        const i = placed.length;
+        const info = pcmInfo(files[i])!;
+        if (!sampleRate) {
+          sampleRate = info.rate;
+          lead = Math.round(LEAD_SECONDS * sampleRate);
+          tail = Math.round(TAIL_SECONDS * sampleRate);
+          frame = sampleRate >= 32000 ? 1152 : 576;
+        }
+        const speech = Math.round((info.samples * sampleRate) / info.rate);
+        let g = groups[groups.length - 1];
+        if (!g || g.target >= o.partSeconds * sampleRate) {
+          g = { start: i, end: i, target: 0, decoded: 0 };
+          groups.push(g);
+        }
+        // `target` is where the sentence would start in one continuous stream.
+        const pre = Math.max(0, g.target - g.decoded);
+        const used = pre + lead + speech + FLUSH_SAMPLES + 1;
+        const decoded = Math.max(Math.floor((pre + lead + speech + tail) / frame), Math.ceil(used / frame)) * frame;
+        const cut = decoded - used;
+        placed.push({
+          part: groups.length - 1,
+          offset: Number(((g.decoded + pre + ENCODER_DELAY) / sampleRate).toFixed(4)),
+          pre,
+          tail: cut,
+          speech,
+          decoded,
+          stretch: `${stems[i]}-${sampleRate}-${o.kbps}k-${pre}-${cut}.mp3`,
+        });
+        g.target += lead + speech + tail;
+        g.decoded += decoded;
+        g.end = i;
       }
     };
-    const lanes = Array.from({ length: Math.max(1, Math.min(o.workers, todo.length)) }, () =>
-      lane().catch((err) => {
-        failure ??= err;
-      }),
+    placeSpoken();
+
+    let failure: unknown = null;
+    let nextSpeak = 0;
+    let nextEncode = 0;
+    const waiting: Array<() => void> = [];
+    const wake = () => waiting.splice(0).forEach((w) => w());
+    const encodeStretch = async (i: number) => {
+      const p = placed[i];
+      if (fs.existsSync(p.stretch) && mp3SamplesOf(p.stretch) === p.decoded) return;
+      await pool.run({ type: 'encode', file: files[i], samples: p.speech, sampleRate, pre: p.pre, lead, tail: p.tail, decoded: p.decoded, kbps: o.kbps, out: p.stretch });
+    };
+    // Each lane encodes a placed sentence when there is one, else speaks the next.
+    const lane = async () => {
+      while (!failure) {
+        if (o.signal?.aborted) throw new RenderStopped('Render stopped.');
+        if (nextEncode < placed.length) {
+          await encodeStretch(nextEncode++);
+          o.onProgress?.(++done, n);
+          continue;
+        }
+        while (nextSpeak < n && spoken[nextSpeak]) nextSpeak++;
+        if (nextSpeak < n) {
+          const i = nextSpeak++;
+          try {
+            await pool.run({ type: 'synth', text: chunks[i], gender: o.gender, engine: o.engine, out: files[i] });
+            spoken[i] = true;
+            synthesized++;
+            placeSpoken();
+          } finally {
+            wake();
+          }
+          continue;
+        }
+        if (nextEncode >= n) return;
+        // An earlier sentence is still being spoken elsewhere.
+        await new Promise<void>((r) => waiting.push(r));
+      }
+    };
+    await Promise.all(
+      Array.from({ length: Math.max(1, Math.min(o.workers, n)) }, () =>
+        lane().catch((err) => {
+          failure ??= err;
+          wake();
+        }),
+      ),
     );
-    await Promise.all(lanes);
     if (failure) throw failure;
     if (o.signal?.aborted) throw new RenderStopped('Render stopped.');
-
-    const infos = files.map((f) => pcmInfo(f)!);
-    const sampleRate = infos[0].rate;
-    const lead = Math.round(LEAD_SECONDS * sampleRate);
-    const tail = Math.round(TAIL_SECONDS * sampleRate);
-    const partLimit = o.partSeconds * sampleRate;
-
-    // Group sentences into parts and place each one to the sample.
-    const table: Array<[number, number]> = [];
-    const groups: Array<{ start: number; end: number; length: number; chunks: Array<{ file: string; samples: number; lead: number; tail: number }> }> = [];
-    for (let i = 0; i < chunks.length; i++) {
-      const samples = Math.round((infos[i].samples * sampleRate) / infos[i].rate);
-      let g = groups[groups.length - 1];
-      if (!g || g.length >= partLimit) {
-        g = { start: i, end: i, length: 0, chunks: [] };
-        groups.push(g);
-      }
-      table.push([groups.length - 1, Number(((g.length + ENCODER_DELAY) / sampleRate).toFixed(4))]);
-      g.chunks.push({ file: files[i], samples, lead, tail });
-      g.length += lead + samples + tail;
-      g.end = i;
-    }
+    const table: Array<[number, number]> = placed.map((p) => [p.part, p.offset]);
 
     const dir = recordingDir(o.audioDir, o.bookId, o.gender);
     const staging = `${dir}.new-${process.pid}`;
@@ -290,11 +388,11 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
     const encoded = await Promise.all(
       groups.map(async (g, p) => {
         const tmp = path.join(staging, `part-${p}.mp3`);
-        const { bytes } = await pool.run<{ bytes: number }>({ type: 'encode', chunks: g.chunks, sampleRate, kbps: o.kbps, out: tmp });
-        const hash = crypto.createHash('sha256').update(fs.readFileSync(tmp)).digest('hex').slice(0, 12);
-        const file = `part-${String(p).padStart(3, '0')}-${hash}.mp3`;
+        const stretches = placed.slice(g.start, g.end + 1).map((x) => x.stretch);
+        const { bytes, hash } = await pool.run<{ bytes: number; hash: string }>({ type: 'join', files: stretches, out: tmp });
+        const file = `part-${String(p).padStart(3, '0')}-${hash.slice(0, 12)}.mp3`;
         fs.renameSync(tmp, path.join(staging, file));
-        const part: ManifestPart = { file, start_chunk: g.start, end_chunk: g.end, duration: Number(((g.length + ENCODER_DELAY) / sampleRate).toFixed(3)), bytes };
+        const part: ManifestPart = { file, start_chunk: g.start, end_chunk: g.end, duration: Number((g.decoded / sampleRate).toFixed(3)), bytes };
         return part;
       }),
     );

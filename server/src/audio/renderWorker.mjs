@@ -1,14 +1,16 @@
-// One render thread: turns a chunk's text into trimmed 16-bit PCM, or encodes a part.
+// One render thread: turns a chunk's text into trimmed 16-bit PCM, encodes a sentence's
+// stretch of a part, or joins a part's stretches into its file.
 // Plain JavaScript so it starts as a worker thread under tsx, vitest and plain node alike.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import ESpeakNg from 'espeak-ng';
-import { Mp3Encoder } from '@breezystack/lamejs';
+import { createMp3Encoder } from 'wasm-media-encoders';
+import { mp3Samples } from './mp3Frames.mjs';
 
 const ESPEAK_VOICES = { female: 'en-us+f3', male: 'en-us' };
 // Below this a sample counts as silence when trimming the engine's own lead-in and tail.
 const SILENCE = 300;
-
 /** Samples of a WAV file (16-bit PCM, first channel); a streamed WAV may give 0 or ~0 as its data size. */
 export function parseWav(buf) {
   if (buf.length < 12 || buf.toString('ascii', 0, 4) !== 'RIFF' || buf.toString('ascii', 8, 12) !== 'WAVE') throw new Error('speech engine did not answer with a WAV file');
@@ -44,27 +46,101 @@ function trim(samples, sampleRate) {
   return samples.subarray(Math.max(0, a - pad), Math.min(samples.length, b + pad));
 }
 
-let compiled = null;
-async function espeak(text, gender) {
-  if (!compiled) {
-    const wasm = new URL('espeak-ng.wasm', import.meta.resolve('espeak-ng'));
-    compiled = WebAssembly.compile(fs.readFileSync(wasm));
-  }
-  const mod = await compiled;
+/**
+ * The speech engine, made once per thread. Making an instance costs far more than speaking
+ * a sentence, so the thread keeps one and, before each sentence, puts the instance's memory
+ * back as it was before its first run: every sentence then starts from the same state as
+ * in a new instance, and gives the same samples whichever thread speaks it.
+ */
+let engine = null;
+const PAGE = 65536;
+const ZERO_PAGE = Buffer.alloc(PAGE);
+async function espeakEngine() {
+  if (engine) return engine;
+  const mod = workerData?.espeakModule ?? (await WebAssembly.compile(fs.readFileSync(new URL('espeak-ng.wasm', import.meta.resolve('espeak-ng')))));
+  let exports;
   const es = await ESpeakNg({
-    // The text goes in as a file, never as an argument, so a sentence starting with "-" is spoken, not obeyed.
-    arguments: ['-w', '/out.wav', '-v', ESPEAK_VOICES[gender], '-s', '160', '-f', '/in.txt'],
-    preRun: [(m) => m.FS.writeFile('/in.txt', text)],
+    noInitialRun: true,
     instantiateWasm(imports, done) {
-      WebAssembly.instantiate(mod, imports).then((inst) => done(inst));
+      // The engine seeds its randomness from the clock: a fixed clock makes a sentence come
+      // out the same whenever and wherever it is spoken.
+      const env = { ...imports.env, emscripten_date_now: () => 0 };
+      WebAssembly.instantiate(mod, { ...imports, env, wasi_snapshot_preview1: env }).then((inst) => {
+        exports = inst.exports;
+        done(inst);
+      });
       return {};
     },
     print() {},
     printErr() {},
   });
-  return parseWav(Buffer.from(es.FS.readFile('/out.wav')));
+  const fresh = Buffer.from(new Uint8Array(exports.memory.buffer).slice());
+  // The engine's data files are slices of its memory that it only reads; every other page
+  // is put back after a run if it changed (most never do).
+  const table = exports.__emscripten_embedded_file_data.value;
+  const words = new Uint32Array(exports.memory.buffer);
+  const readOnly = new Uint8Array(fresh.length / PAGE);
+  for (let at = table; words[at >> 2]; at += 12) {
+    const start = words[(at + 8) >> 2];
+    const end = start + words[(at + 4) >> 2];
+    // Only pages wholly inside a file are skipped.
+    for (let p = Math.ceil(start / PAGE); (p + 1) * PAGE <= end; p++) readOnly[p] = 1;
+  }
+  const pages = [];
+  for (let p = 0; p < readOnly.length; p++) {
+    if (!readOnly[p]) pages.push({ at: p * PAGE, zero: fresh.compare(ZERO_PAGE, 0, PAGE, p * PAGE, (p + 1) * PAGE) === 0 });
+  }
+  engine = { es, exports, fresh, pages };
+  return engine;
 }
 
+/** Puts the engine's memory back as it was when it was made. */
+function reset({ exports: ex, fresh, pages }) {
+  const mem = Buffer.from(ex.memory.buffer);
+  for (const { at, zero } of pages) {
+    if (zero) {
+      if (mem.compare(ZERO_PAGE, 0, PAGE, at, at + PAGE) !== 0) mem.fill(0, at, at + PAGE);
+    } else if (mem.compare(fresh, at, at + PAGE, at, at + PAGE) !== 0) fresh.copy(mem, at, at, at + PAGE);
+  }
+  // Memory a run grew goes back to zero, as a new instance's would be.
+  if (mem.length > fresh.length) mem.fill(0, fresh.length);
+}
+
+async function espeak(text, gender) {
+  const e = await espeakEngine();
+  const { es, exports: ex } = e;
+  const mem = ex.memory;
+  reset(e);
+  // The text goes in as a file, never as an argument, so a sentence starting with "-" is spoken, not obeyed.
+  es.FS.writeFile('/in.txt', text);
+  const args = ['espeak-ng', '-w', '/out.wav', '-v', ESPEAK_VOICES[gender], '-s', '160', '-f', '/in.txt'];
+  const stack = ex.stackSave();
+  try {
+    const utf8 = new TextEncoder();
+    const ptrs = args.map((a) => {
+      const bytes = utf8.encode(`${a}\0`);
+      const p = ex.stackAlloc(bytes.length);
+      new Uint8Array(mem.buffer).set(bytes, p);
+      return p;
+    });
+    const argv = ex.stackAlloc((ptrs.length + 1) * 4);
+    new Uint32Array(mem.buffer, argv, ptrs.length + 1).set([...ptrs, 0]);
+    const status = ex.__main_argc_argv(ptrs.length, argv);
+    if (status !== 0) throw new Error(`speech engine stopped with status ${status}`);
+    return parseWav(Buffer.from(es.FS.readFile('/out.wav')));
+  } catch (err) {
+    // A failed run may leave the instance unusable: the next sentence gets a new one.
+    engine = null;
+    throw err;
+  } finally {
+    if (engine) ex.stackRestore(stack);
+    for (const f of ['/in.txt', '/out.wav']) {
+      try {
+        es.FS.unlink(f);
+      } catch {}
+    }
+  }
+}
 async function remote(text, gender, engine) {
   let last;
   for (let attempt = 0; attempt < 3; attempt++) {
@@ -119,35 +195,57 @@ function readPcm(file, sampleRate) {
   return dst;
 }
 
-/** One part: each chunk as lead silence, speech, tail silence, encoded as one MP3 stream. */
-function encode({ chunks, sampleRate, kbps, out }) {
-  const encoder = new Mp3Encoder(1, sampleRate, kbps);
+let mp3 = null;
+/**
+ * One sentence's stretch of a part: silence (`pre`, then the lead), the speech, the tail,
+ * as an MP3 stream of its own. Stretches do not depend on each other, so every thread can
+ * encode one, and a part is its stretches one after another. The stretch must decode to
+ * `decoded` samples, or every later offset of its part would be off.
+ */
+async function encode({ file, samples, sampleRate, pre, lead, tail, decoded, kbps, out }) {
+  mp3 ??= await createMp3Encoder();
+  mp3.configure({ sampleRate, outputSampleRate: sampleRate, channels: 1, bitrate: kbps });
+  const speech = readPcm(file, sampleRate);
+  if (speech.length !== samples) throw new Error(`chunk file ${file} changed while rendering`);
+  const pcm = new Float32Array(pre + lead + speech.length + tail);
+  const at = pre + lead;
+  for (let i = 0; i < speech.length; i++) pcm[at + i] = speech[i] / 32768;
   const pieces = [];
-  const feed = (samples) => {
-    for (let i = 0; i < samples.length; i += 11520) {
-      const b = encoder.encodeBuffer(samples.subarray(i, i + 11520));
-      if (b.length) pieces.push(Buffer.from(b));
-    }
-  };
-  for (const c of chunks) {
-    feed(new Int16Array(c.lead));
-    const speech = readPcm(c.file, sampleRate);
-    if (speech.length !== c.samples) throw new Error(`chunk file ${c.file} changed while rendering`);
-    feed(speech);
-    feed(new Int16Array(c.tail));
-  }
-  const end = encoder.flush();
-  if (end.length) pieces.push(Buffer.from(end));
-  const mp3 = Buffer.concat(pieces);
-  fs.writeFileSync(`${out}.tmp`, mp3);
+  for (let i = 0; i < pcm.length; i += 65536) pieces.push(Buffer.from(mp3.encode([pcm.subarray(i, i + 65536)])));
+  pieces.push(Buffer.from(mp3.finalize()));
+  const stretch = Buffer.concat(pieces);
+  const got = mp3Samples(stretch);
+  if (got !== decoded) throw new Error(`an MP3 stretch decodes to ${got} samples, not the ${decoded} its offsets need`);
+  fs.writeFileSync(`${out}.tmp`, stretch);
   fs.renameSync(`${out}.tmp`, out);
-  return { bytes: mp3.length };
+  return { bytes: stretch.length };
 }
+
+/** A part: its sentences' stretches joined into one file. */
+function join({ files, out }) {
+  const hash = crypto.createHash('sha256');
+  let bytes = 0;
+  const fd = fs.openSync(`${out}.tmp`, 'w');
+  try {
+    for (const f of files) {
+      const buf = fs.readFileSync(f);
+      fs.writeSync(fd, buf);
+      hash.update(buf);
+      bytes += buf.length;
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(`${out}.tmp`, out);
+  return { bytes, hash: hash.digest('hex') };
+}
+
+const JOBS = { synth, encode, join };
 
 if (parentPort) {
   parentPort.on('message', async (job) => {
     try {
-      const result = job.type === 'encode' ? encode(job) : await synth(job);
+      const result = await JOBS[job.type](job);
       parentPort.postMessage({ id: job.id, ok: true, result });
     } catch (err) {
       parentPort.postMessage({ id: job.id, ok: false, error: err instanceof Error ? err.message : String(err) });

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { CompiledQuery, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { HttpError } from '../plugins/errors.js';
 import { hashToken } from './tokens.js';
@@ -29,27 +29,59 @@ export function bearerToken(req: FastifyRequest): string | null {
  * bearer token (401 without a valid one), and an `email` the caller names in the
  * query or body must be that member's (403 otherwise).
  */
+type SessionRow = { id: string; email: string; name: string; created_at: string; expires_at: number; bytes: number | null; token_hash?: string };
+
 export class MemberAuth {
   private readonly lookup: CompiledQuery;
+  private readonly lookupMany: CompiledQuery | null;
+  /** Lookups waiting for the next batch, by token hash. */
+  private waiting: Map<string, Array<{ resolve: (row: SessionRow | undefined) => void; reject: (err: unknown) => void }>> | null = null;
 
   constructor(
     private readonly db: Kysely<DB>,
     private readonly now: () => number = Date.now,
+    dialect: 'sqlite' | 'postgres' = 'sqlite',
   ) {
     // Every member request runs this lookup, so it is compiled once and reused with the hash bound.
-    this.lookup = db
+    const select = db
       .selectFrom('sessions')
       .innerJoin('members', 'members.id', 'sessions.member_id')
       .leftJoin('member_usage', 'member_usage.member_id', 'members.id')
-      .select(['members.id', 'members.email', 'members.name', 'members.created_at', 'sessions.expires_at', 'member_usage.bytes'])
-      .where('sessions.token_hash', '=', '')
-      .compile();
+      .select(['members.id', 'members.email', 'members.name', 'members.created_at', 'sessions.expires_at', 'member_usage.bytes', 'sessions.token_hash']);
+    this.lookup = select.where('sessions.token_hash', '=', '').compile();
+    // Over the network each query is a round trip, so the lookups of requests that arrive
+    // together go as one; an SQLite file in the process gains nothing from it.
+    this.lookupMany = dialect === 'postgres' ? select.where(sql<boolean>`sessions.token_hash = ANY(${sql.val([''])}::text[])`).compile() : null;
+  }
+
+  private find(hash: string): Promise<SessionRow | undefined> {
+    if (!this.lookupMany) return this.db.executeQuery(CompiledQuery.raw(this.lookup.sql, [hash])).then(({ rows }) => rows[0] as SessionRow | undefined);
+    return new Promise((resolve, reject) => {
+      if (!this.waiting) {
+        this.waiting = new Map();
+        setImmediate(() => void this.findWaiting());
+      }
+      const list = this.waiting.get(hash);
+      if (list) list.push({ resolve, reject });
+      else this.waiting.set(hash, [{ resolve, reject }]);
+    });
+  }
+
+  private async findWaiting(): Promise<void> {
+    const batch = this.waiting!;
+    this.waiting = null;
+    try {
+      const { rows } = await this.db.executeQuery(CompiledQuery.raw(this.lookupMany!.sql, [[...batch.keys()]]));
+      const byHash = new Map((rows as SessionRow[]).map((r) => [r.token_hash, r]));
+      for (const [hash, list] of batch) for (const w of list) w.resolve(byHash.get(hash));
+    } catch (err) {
+      for (const list of batch.values()) for (const w of list) w.reject(err);
+    }
   }
 
   async memberForToken(token: string | null): Promise<Member | null> {
     if (!token || token.length > 512) return null;
-    const { rows } = await this.db.executeQuery(CompiledQuery.raw(this.lookup.sql, [hashToken(token)]));
-    const row = rows[0] as { id: string; email: string; name: string; created_at: string; expires_at: number; bytes: number | null } | undefined;
+    const row = await this.find(hashToken(token));
     if (!row || Number(row.expires_at) <= this.now()) return null;
     return { id: row.id, email: row.email, name: row.name, created_at: row.created_at, stored_bytes: Number(row.bytes ?? 0) };
   }

@@ -98,11 +98,11 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   /** Checks a signed-in member's current secret, within a per-member limit of tries. */
   async function checkCurrentCode(memberId: string, code: string): Promise<void> {
-    if (!code) throw new HttpError(400, 'Please enter your current access code.');
-    await limit(`code-check:${memberId}`, LIMITS.codeCheckPerMember, 'Too many attempts with the current access code. Please wait 15 minutes and try again.');
+    if (!code) throw new HttpError(400, 'Please enter your current password.');
+    await limit(`code-check:${memberId}`, LIMITS.codeCheckPerMember, 'Too many attempts with the current password. Please wait 15 minutes and try again.');
     const row = await ctx.db.selectFrom('members').select('secret_hash').where('id', '=', memberId).executeTakeFirst();
     if (!row || code.length > SECRET_MAX || !(await verifySecret(code, row.secret_hash))) {
-      throw new HttpError(400, 'The current access code is not correct.');
+      throw new HttpError(400, 'The current password is not correct.');
     }
     await ctx.rateLimit.reset(`code-check:${memberId}`);
   }
@@ -214,12 +214,12 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const member = await ctx.auth.require(req);
     const current = clean(body.current_code);
     const next = clean(body.new_code);
-    if (!current) throw new HttpError(400, 'Please enter your current access code.');
-    const problem = secretProblem(next, 'new access code');
+    if (!current) throw new HttpError(400, 'Please enter your current password.');
+    const problem = secretProblem(next, 'new password');
     if (problem) throw new HttpError(400, problem);
     await checkCurrentCode(member.id, current);
     await replaceSecret({ ...member, secret_hash: '' }, next, bearerToken(req), 'update', req);
-    return { status: 'ok', message: 'Access code updated.' };
+    return { status: 'ok', message: 'Password updated.' };
   });
 
   app.post('/institute/delete_account', { bodyLimit: BODY_LIMIT }, async (req) => {

@@ -38,7 +38,7 @@ export function secretChangedMail(to: string, name: string, how: 'reset' | 'upda
     text: [
       greeting(name),
       '',
-      `The password (access code) of your Orvane account ${to} ${what} on ${utcStamp(at)}.`,
+      `The password of your Orvane account ${to} ${what} on ${utcStamp(at)}.`,
       'Every other device that was signed in to the account has been signed out and needs the new password.',
       '',
       'If this was you, there is nothing more to do.',

@@ -1,13 +1,16 @@
 import path from 'node:path';
 import type { Config } from '../config.js';
 
-/** Where account mails (sign-up, reset PINs) go, for the start banner; an SMTP password is never shown. */
+// Sign-up sends nothing: a mail goes out only for these two moments.
+const WHEN = 'a reset PIN when a member asks for one, a notice when a password changes';
+
+/** Where account mails go and when they are sent, for the start banner; an SMTP password is never shown. */
 export function mailBanner(config: Pick<Config, 'smtpUrl' | 'dataDir'>): string {
-  if (!config.smtpUrl) return `Mails (sign-up, reset PINs) are written to ${path.join(config.dataDir, 'mail')}/ as .eml files: no SMTP_URL is set.`;
+  if (!config.smtpUrl) return `Mails (${WHEN}) are written to ${path.join(config.dataDir, 'mail')}/ as .eml files: no SMTP_URL is set.`;
   try {
     const u = new URL(config.smtpUrl);
-    return `Mails go out through the SMTP server ${u.hostname}${u.port ? `:${u.port}` : ''}.`;
+    return `Mails (${WHEN}) go out through the SMTP server ${u.hostname}${u.port ? `:${u.port}` : ''}.`;
   } catch {
-    return 'Mails go out through the SMTP server in SMTP_URL.';
+    return `Mails (${WHEN}) go out through the SMTP server in SMTP_URL.`;
   }
 }

@@ -151,6 +151,9 @@ interface QueuedDay {
   reject: (err: unknown) => void;
 }
 
+/** Groups of day saves written side by side on PostgreSQL (each takes a pooled connection). */
+const GROUPS_AT_ONCE = 4;
+
 /** Rows of one multi-row statement; 19 parameters each stays far below either database's limit. */
 const BATCH_ROWS = 100;
 
@@ -164,15 +167,23 @@ interface Step {
   merge: boolean;
 }
 
+/** One step of a group: days of it appear in no other save of the same layer. */
+interface Layer {
+  /** Whole days by day: the saves of it, the last one written. */
+  whole: Map<string, number[]>;
+  /** Merged saves by the fields they name. */
+  merges: Map<string, number[]>;
+}
+
 /**
- * The saves as few statements as arrival order allows. Saves of different days touch
+ * The saves in as few layers as arrival order allows. Saves of different days touch
  * different rows and so may be written in any order; saves of one day must keep theirs.
  * So each save goes into the first layer after the last one holding its day (a whole day
  * sent again just replaces its earlier copy there), and the layers are written in turn:
  * in each, whole days share a statement, and merged saves naming the same fields share one.
  */
-function plan(db: Kysely<DB>, queued: QueuedDay[]): Step[] {
-  const layers: Array<{ whole: Map<string, number[]>; merges: Map<string, number[]> }> = [];
+function layersOf(queued: QueuedDay[]): Layer[] {
+  const layers: Layer[] = [];
   const lastOf = new Map<string, { layer: number; whole: boolean }>();
   queued.forEach((q, k) => {
     const key = dayKey(q.row);
@@ -191,6 +202,12 @@ function plan(db: Kysely<DB>, queued: QueuedDay[]): Step[] {
     }
     lastOf.set(key, { layer: n, whole: !q.changed });
   });
+  return layers;
+}
+
+/** The layers as statements. */
+function plan(db: Kysely<DB>, queued: QueuedDay[]): Step[] {
+  const layers = layersOf(queued);
   const steps: Step[] = [];
   for (const { whole, merges } of layers) {
     const days = [...whole.values()];
@@ -234,14 +251,22 @@ function onConnection(db: Kysely<DB>): RunGroup {
 export class DayWriter {
   private queue: QueuedDay[] = [];
   private scheduled = false;
-  private writing = false;
+  /** Groups being written, and the members they hold. */
+  private running = 0;
+  private readonly held = new Set<string>();
   private readonly runGroup: RunGroup;
+  private readonly groupsAtOnce: number;
 
   constructor(
     private readonly db: Kysely<DB>,
     thread?: WriteThread,
+    private readonly dialect: 'sqlite' | 'postgres' = 'sqlite',
   ) {
     this.runGroup = thread ? (stmts) => thread.run(stmts) : onConnection(db);
+    // SQLite writes one transaction at a time whatever we do; PostgreSQL writes groups of
+    // different members side by side, so saves arriving meanwhile need not wait for the
+    // group before them to come back.
+    this.groupsAtOnce = dialect === 'postgres' ? GROUPS_AT_ONCE : 1;
   }
 
   write(row: ManifestDaysTable): Promise<void> {
@@ -264,21 +289,29 @@ export class DayWriter {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.writing) return;
+    if (this.scheduled || this.running >= this.groupsAtOnce) return;
     this.scheduled = true;
     setImmediate(() => void this.flush());
   }
 
   /**
-   * One group at a time: saves arriving meanwhile wait and go together in the next. Two
-   * groups at once would only queue behind each other for the same rows (on PostgreSQL
-   * they can deadlock on them) and commit twice.
+   * Saves waiting go as one group, but never beside a group holding the same member: a
+   * member's saves keep their order, and two groups on the same rows would only queue
+   * behind each other (on PostgreSQL they can deadlock on them) and commit twice. So with
+   * one group at a time (SQLite) every waiting save goes; with several, a member's saves
+   * wait while a group holds that member.
    */
   private async flush(): Promise<void> {
-    const queued = this.queue;
-    this.queue = [];
     this.scheduled = false;
-    this.writing = true;
+    const queued: QueuedDay[] = [];
+    const wait: QueuedDay[] = [];
+    for (const q of this.queue) (this.held.has(q.row.member_id) ? wait : queued).push(q);
+    this.queue = wait;
+    if (!queued.length) return;
+    const members = new Set(queued.map((q) => q.row.member_id));
+    for (const m of members) this.held.add(m);
+    this.running++;
+    if (this.queue.length) this.schedule();
     try {
       await this.writeGroup(queued);
     } catch (err) {
@@ -290,7 +323,8 @@ export class DayWriter {
         for (const q of queued) await this.writeGroup([q]).catch((e) => q.reject(e));
       }
     } finally {
-      this.writing = false;
+      for (const m of members) this.held.delete(m);
+      this.running--;
       if (this.queue.length) this.schedule();
     }
   }
@@ -298,6 +332,7 @@ export class DayWriter {
   /** Writes the saves in one commit and settles them, or settles none and throws. */
   private async writeGroup(queued: QueuedDay[]): Promise<void> {
     const steps = plan(this.db, queued);
+    if (steps.length > 1 && this.dialect === 'postgres') return this.writeGroupInOneCall(queued);
     const results = await this.runGroup(steps.map((s) => s.stmt));
     const stored: Array<ManifestDaysTable | undefined> = new Array(queued.length);
     steps.forEach((step, n) => {
@@ -310,6 +345,42 @@ export class DayWriter {
         if (!day) throw new Error('a merged day was not given back');
         stored[k] = day;
       }
+    });
+    queued.forEach((q, k) => q.resolve(stored[k]));
+  }
+
+  /**
+   * PostgreSQL: a group of several statements as one call of manifest_days_save, one round
+   * trip however many layers and field sets it has, instead of BEGIN, each statement and
+   * COMMIT in turn.
+   */
+  private async writeGroupInOneCall(queued: QueuedDay[]): Promise<void> {
+    const saves: unknown[] = [];
+    const layerOf: number[] = new Array(queued.length);
+    layersOf(queued).forEach(({ whole, merges }, layer) => {
+      for (const ks of whole.values()) {
+        saves.push({ ...queued[ks[ks.length - 1]!]!.row, layer });
+        for (const k of ks) layerOf[k] = layer;
+      }
+      for (const ks of merges.values()) {
+        for (const k of ks) {
+          saves.push({ ...queued[k]!.row, layer, changed: queued[k]!.changed });
+          layerOf[k] = layer;
+        }
+      }
+    });
+    const { rows } = await this.db.executeQuery<{ day: ManifestDaysTable & { layer?: number } }>(CompiledQuery.raw('SELECT manifest_days_save($1::jsonb) AS day', [JSON.stringify(saves)]));
+    const given = new Map<string, ManifestDaysTable>();
+    for (const { day } of rows) {
+      const { layer, ...stored } = day;
+      given.set(`${layer}\u0000${dayKey(stored)}`, stored);
+    }
+    const stored = queued.map((q, k) => {
+      if (!q.changed) return undefined;
+      const day = given.get(`${layerOf[k]}\u0000${dayKey(q.row)}`);
+      // Never a reply without its day: the group is written again one save at a time.
+      if (!day) throw new Error('a merged day was not given back');
+      return day;
     });
     queued.forEach((q, k) => q.resolve(stored[k]));
   }

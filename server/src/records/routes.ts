@@ -31,7 +31,7 @@ function queryDate(q: Query, name: string): string {
 export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx;
   const stamp = () => new Date(ctx.now()).toISOString();
-  const days = new DayWriter(db, ctx.writeThread);
+  const days = new DayWriter(db, ctx.writeThread, ctx.dialect);
   const bounds = new MemberBounds(db, ctx.dialect, ctx.config.memberStorageBytes);
 
   app.post('/manifest/save', async (req): Promise<ManifestSaveReply> => {

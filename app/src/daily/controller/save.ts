@@ -4,7 +4,8 @@ import type { DayDrafts } from './drafts';
 
 export const GRATITUDE_ALERT = 'Please complete all 3 gratitude statements first.';
 
-type DayTextField = 'gratitude_1' | 'gratitude_2' | 'gratitude_3' | 'morning_vis' | 'evening_vis' | 'today_record';
+// The study choice's own words ("Other: …") are typed like a text, so they are saved like one.
+type DayTextField = 'gratitude_1' | 'gratitude_2' | 'gratitude_3' | 'morning_vis' | 'evening_vis' | 'today_record' | 'study_option';
 
 /** What saving asks of the other units. */
 export interface SaveHooks {

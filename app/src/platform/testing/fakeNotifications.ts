@@ -14,6 +14,9 @@ export class FakeNotificationsPlugin implements NotificationsPlugin {
     this.permissionAsks++;
     return { display: this.display };
   }
+  async checkPermissions() {
+    return { display: this.display };
+  }
   async getPending() {
     if (this.failPending) throw this.failPending;
     return { notifications: [...this.pending.keys()].map((id) => ({ id })) };

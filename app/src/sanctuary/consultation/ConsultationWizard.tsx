@@ -149,7 +149,7 @@ export function ConsultationWizard(props: ConsultationWizardProps) {
           </div>
         ) : (
           <div className="flex flex-col gap-3">
-            <p className="text-xs font-medium uppercase tracking-widest text-amber-200/80">Question {n} of 3</p>
+            <p className="text-xs font-medium uppercase tracking-widest text-amber-200">Question {n} of 3</p>
             <label htmlFor={fieldId(n)} className="text-base leading-relaxed text-slate-100">
               {questions[n - 1]}
             </label>

@@ -8,6 +8,7 @@ import * as dailyActions from './006_daily_actions.js';
 import * as library from './007_library.js';
 import * as pushReminders from './008_push_reminders.js';
 import * as writeTimeBounds from './010_write_time_bounds.js';
+import * as daySavesInOneCall from './011_day_saves_in_one_call.js';
 
 // Names sort in the order they run; a new migration gets the next number.
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '007_library': library,
   '008_push_reminders': pushReminders,
   '010_write_time_bounds': writeTimeBounds,
+  '011_day_saves_in_one_call': daySavesInOneCall,
 };
