@@ -126,7 +126,8 @@ function PlayerBar({ ctl, state, onBack }: { ctl: LibraryController; state: Libr
   );
 }
 
-const THEME_NAMES: Record<ReaderTheme, string> = { system: 'System', light: 'Light', sepia: 'Sepia', dark: 'Dark' };
+// "Auto" reads in the app's own theme, which follows the system unless chosen in Settings.
+const THEME_NAMES: Record<ReaderTheme, string> = { system: 'Auto', light: 'Light', sepia: 'Sepia', dark: 'Dark' };
 
 function SettingsPanel({ ctl, state, onClose }: { ctl: LibraryController; state: LibraryState; onClose(): void }) {
   const s = state.settings;

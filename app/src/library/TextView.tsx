@@ -48,6 +48,8 @@ function place(index: number, where: Where, smooth: boolean): boolean {
     return view.scrollTop + (er.top - at);
   };
   const target = goal();
+  // Reduced motion: the view moves at once, never glides.
+  if (typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches) smooth = false;
   const far = Math.abs(target - view.scrollTop) > view.clientHeight * 2;
   // Paragraphs off screen are laid out at an estimated height until drawn; once those around
   // the target are drawn it may have moved, so the place is checked again for a few frames.

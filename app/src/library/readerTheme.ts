@@ -8,8 +8,8 @@ const PALETTES: Record<Exclude<ReaderTheme, 'system'>, Record<string, string>> =
   dark: { '--reader-bg': '#0b1120', '--reader-fg': '#e2e8f0', '--reader-mark': 'rgba(252, 211, 77, 0.28)', '--reader-mark-fg': '#fffbeb' },
 };
 
-/** Whether the system asks for dark colours; follows it when it changes. */
-function useSystemDark(): boolean {
+/** Whether the app shows dark colours: the member's choice in Settings, else the system's; follows the system when it changes. */
+function useAppDark(): boolean {
   const [query] = useState(() => (typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null));
   const [dark, setDark] = useState(() => query?.matches ?? true);
   useEffect(() => {
@@ -18,13 +18,14 @@ function useSystemDark(): boolean {
     query.addEventListener('change', on);
     return () => query.removeEventListener('change', on);
   }, [query]);
-  return dark;
+  const chosen = typeof document === 'undefined' ? undefined : document.documentElement.dataset.theme;
+  return chosen === 'light' ? false : chosen === 'dark' ? true : dark;
 }
 
 /** The text's colours, size and spacing for the member's settings. */
 export function useReaderStyle(s: ReaderSettings): { style: CSSProperties; theme: Exclude<ReaderTheme, 'system'> } {
-  const systemDark = useSystemDark();
-  const theme = s.theme === 'system' ? (systemDark ? 'dark' : 'light') : s.theme;
+  const appDark = useAppDark();
+  const theme = s.theme === 'system' ? (appDark ? 'dark' : 'light') : s.theme;
   return {
     theme,
     style: {
