@@ -7,6 +7,9 @@ import { memberByApi, uniqueEmail } from './pages/account.js';
 import { openSignedIn } from './pages/signedIn.js';
 import { LibraryPage } from './pages/LibraryPage.js';
 import { seriousAccessibilityFaults } from './pages/axe.js';
+import { comfortPage, placementFaults } from './pages/comfort.js';
+import { storeSession } from './pages/account.js';
+import { TabShellPage } from './pages/TabShellPage.js';
 import { libraryCli } from '../server/src/library/cli.js';
 
 let backend: Backend;
@@ -212,6 +215,34 @@ describe('Reader', () => {
           }),
       );
       expect(left).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each(['light', 'dark'] as const)('at twice the text size in the %s theme the reader and its player reflow and pass axe', async (theme) => {
+    await onShelf('comfort-seed').then(({ context }) => context.close());
+    const m = await memberByApi(backend.api, uniqueEmail(`reader-comfort-${theme}`), 'long-road-88');
+    const { context, page } = await comfortPage(browser, theme, { textScale: 2 });
+    try {
+      await storeSession(context, m);
+      await page.goto(`${backend.origin}/`);
+      const shell = new TabShellPage(page);
+      await shell.waitForTab('Daily', 20000);
+      await shell.open('Library');
+      const lib = new LibraryPage(page);
+      await page.getByRole('button', { name: `Read ${TITLE}`, exact: true }).waitFor({ timeout: 20000 });
+      const faults = async (where: string) => {
+        const { sideways, faults } = await placementFaults(page);
+        return [...(sideways ? [`${where}: sideways`] : []), ...faults.map((f) => `${where}: ${f.what} ${f.fault}`), ...(await seriousAccessibilityFaults(page)).map((id) => `${where}: axe ${id}`)];
+      };
+      await lib.read(TITLE);
+      await page.getByRole('button', { name: 'Reading settings' }).click();
+      expect(await faults('reading')).toEqual([]);
+      await lib.back();
+      await page.getByRole('button', { name: `Listen to ${TITLE}`, exact: true }).click();
+      await page.getByText('Listening Mode').waitFor();
+      expect(await faults('listening')).toEqual([]);
     } finally {
       await context.close();
     }

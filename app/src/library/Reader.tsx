@@ -1,4 +1,5 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { trapTab } from '../shared/focusTrap';
 import { ArrowLeft, ChevronLeft, ChevronRight, Moon, Pause, Play, SkipBack, SkipForward, X } from 'lucide-react';
 import type { ChapterEntry } from '@orvane/contract';
 import type { LibraryController, LibraryState } from './controller';
@@ -63,11 +64,37 @@ function SleepTimer({ ctl, state }: { ctl: LibraryController; state: LibraryStat
   );
 }
 
-function PlayerBar({ ctl, state, onBack }: { ctl: LibraryController; state: LibraryState; onBack: (() => void) | null }) {
+function PlayerExtras({ ctl, state }: { ctl: LibraryController; state: LibraryState }) {
   const female = state.voiceGender === 'female';
   const studio = state.audioSource === 'studio' || state.audioSource === 'offline-studio';
   return (
-    <section aria-label="Player" data-reader-foot className="sticky bottom-0 z-10 mt-4 border-t border-slate-800 bg-slate-950/95 px-4 py-3 backdrop-blur">
+    <>
+      <SleepTimer ctl={ctl} state={state} />
+      <button type="button" className={button} onClick={() => ctl.cycleRate()} aria-label={`${state.rate}× studio speed${studio ? '' : ' (for studio audio)'}, tap to change`} title="Studio speed">
+        {state.rate}×
+      </button>
+      <button type="button" className={`${button} flex flex-col items-center leading-none`} onClick={() => void ctl.switchVoice()} title={`Switch voice (currently ${female ? 'Female' : 'Male'})`}>
+        {/* Named by its own text, so what is read out is what is shown. */}
+        <span className="sr-only">Switch voice (currently </span>
+        <span aria-hidden="true">{female ? '♀' : '♂'}</span>
+        <span className="text-xs">{female ? 'Female' : 'Male'}</span>
+        <span className="sr-only">)</span>
+      </button>
+      <button type="button" className={button} onClick={() => void ctl.closeReader()}>
+        Close
+      </button>
+      {!state.tutorOpen && <TutorButton ctl={ctl} />}
+    </>
+  );
+}
+
+/**
+ * The player bar: stuck to the bottom of the reader, or, with large text (where it would cover
+ * half the screen), a block under the header that scrolls with the page.
+ */
+function PlayerBar({ ctl, state, onBack, inline }: { ctl: LibraryController; state: LibraryState; onBack: (() => void) | null; inline: boolean }) {
+  return (
+    <section aria-label="Player" data-reader-foot={inline ? undefined : ''} className={`${inline ? 'relative' : 'sticky bottom-0 mt-4'} z-10 border-t border-slate-800 bg-slate-950/95 px-4 py-3 backdrop-blur`}>
       {onBack && (
         // Just above the bar, over the text only while the member is reading elsewhere.
         <button type="button" onClick={onBack} className="absolute -top-12 left-1/2 -translate-x-1/2 rounded-full bg-amber-300 px-4 py-2 text-sm font-semibold text-slate-950 shadow-lg focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-amber-300">
@@ -106,33 +133,48 @@ function PlayerBar({ ctl, state, onBack }: { ctl: LibraryController; state: Libr
         </button>
       </div>
       <div className="mt-2 flex flex-wrap items-center justify-end gap-2">
-        <SleepTimer ctl={ctl} state={state} />
-        <button type="button" className={button} onClick={() => ctl.cycleRate()} aria-label={`${state.rate}× studio speed${studio ? '' : ' (for studio audio)'}, tap to change`} title="Studio speed">
-          {state.rate}×
-        </button>
-        <button type="button" className={`${button} flex flex-col items-center leading-none`} onClick={() => void ctl.switchVoice()} title={`Switch voice (currently ${female ? 'Female' : 'Male'})`}>
-          {/* Named by its own text, so what is read out is what is shown. */}
-          <span className="sr-only">Switch voice (currently </span>
-          <span aria-hidden="true">{female ? '♀' : '♂'}</span>
-          <span className="text-xs">{female ? 'Female' : 'Male'}</span>
-          <span className="sr-only">)</span>
-        </button>
-        <button type="button" className={button} onClick={() => void ctl.closeReader()}>
-          Close
-        </button>
-        {!state.tutorOpen && <TutorButton ctl={ctl} />}
+        <PlayerExtras ctl={ctl} state={state} />
       </div>
     </section>
   );
 }
 
 // "Auto" reads in the app's own theme, which follows the system unless chosen in Settings.
+/** Whether few characters fit on a line (large text on a phone): the same test as the `narrow:` styles. */
+function useNarrow(): boolean {
+  const [query] = useState(() => (typeof matchMedia === 'function' ? matchMedia('(max-width: 19.99em)') : null));
+  const [narrow, setNarrow] = useState(() => query?.matches ?? false);
+  useEffect(() => {
+    if (!query) return;
+    const on = () => setNarrow(query.matches);
+    query.addEventListener('change', on);
+    return () => query.removeEventListener('change', on);
+  }, [query]);
+  return narrow;
+}
+
 const THEME_NAMES: Record<ReaderTheme, string> = { system: 'Auto', light: 'Light', sepia: 'Sepia', dark: 'Dark' };
 
 function SettingsPanel({ ctl, state, onClose }: { ctl: LibraryController; state: LibraryState; onClose(): void }) {
   const s = state.settings;
+  const box = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const back = document.activeElement as HTMLElement | null;
+    box.current?.querySelector<HTMLElement>('button')?.focus();
+    return () => back?.focus?.();
+  }, []);
   return (
-    <section aria-labelledby="reader-settings-title" className="mx-4 mt-3 rounded-xl border border-slate-800 bg-slate-900 p-3 text-slate-200">
+    // A sheet over the bottom of the reader, as reading apps have it: the text stays in view above it.
+    <section
+      ref={box}
+      role="dialog"
+      aria-modal="true"
+      onKeyDown={(e) => {
+        if (e.key === 'Escape') onClose();
+        else trapTab(e, box.current);
+      }}
+      aria-labelledby="reader-settings-title"
+      className="fixed inset-x-0 bottom-0 z-30 mx-auto max-h-[75vh] w-full max-w-2xl overflow-y-auto rounded-t-2xl border border-slate-700 bg-slate-900 p-4 text-slate-200 shadow-2xl">
       <div className="flex items-center justify-between">
         <h2 id="reader-settings-title" className="text-sm font-semibold">
           Reading settings
@@ -190,6 +232,7 @@ export function Reader({ ctl, state }: { ctl: LibraryController; state: LibraryS
   const [away, setAway] = useState(false);
   const [backSeq, setBackSeq] = useState(0);
   const { style, theme } = useReaderStyle(state.settings);
+  const narrow = useNarrow();
   const onViewed = useCallback((from: number, to: number) => ctl.viewedAt(from, to), [ctl]);
   if (!book) return null;
   const { chapter, n } = ctl.chapterAt(ctl.position());
@@ -200,16 +243,17 @@ export function Reader({ ctl, state }: { ctl: LibraryController; state: LibraryS
 
   return (
     <section aria-labelledby="reader-title" className="mx-auto min-h-full w-full max-w-2xl" style={{ ...style, fontSize: undefined, lineHeight: undefined }} data-reader-theme={theme}>
-      <header data-reader-head className="sticky top-0 z-10 border-b border-slate-800 bg-slate-950 px-4 py-3">
-        <div className="flex items-center gap-3">
+      {/* With large text the header would fill the screen: it scrolls away with the page there. */}
+      <header data-reader-head className="sticky top-0 z-10 border-b border-slate-800 bg-slate-950 px-4 py-3 narrow:static">
+        <div className="flex flex-wrap items-center gap-x-3 gap-y-2">
           <button type="button" className={button} onClick={() => void ctl.closeReader()} aria-label="Library">
             <span className="flex items-center gap-1">
               <ArrowLeft aria-hidden="true" className="h-4 w-4" /> Library
             </span>
           </button>
           <Cover title={book.title} size="small" />
-          <div className="min-w-0 flex-1">
-            <h1 id="reader-title" className="truncate font-semibold text-slate-100">
+          <div className="min-w-[8rem] flex-1">
+            <h1 id="reader-title" className="line-clamp-2 break-words font-semibold text-slate-100">
               {book.title}
             </h1>
             <p className="text-xs text-amber-200">{listening ? 'Listening Mode' : 'Reading Mode'}</p>
@@ -242,6 +286,8 @@ export function Reader({ ctl, state }: { ctl: LibraryController; state: LibraryS
           </nav>
         )}
       </header>
+
+      {listening && narrow && <PlayerBar ctl={ctl} state={state} onBack={null} inline />}
 
       {settingsOpen && <SettingsPanel ctl={ctl} state={state} onClose={() => setSettingsOpen(false)} />}
 
@@ -307,8 +353,16 @@ export function Reader({ ctl, state }: { ctl: LibraryController; state: LibraryS
         )}
       </div>
 
+      {listening && narrow && away && state.isPlaying && (
+        <div className="sticky bottom-2 z-20 flex justify-center">
+          <button type="button" onClick={() => setBackSeq((n) => n + 1)} className="rounded-full bg-amber-300 px-4 py-2 text-sm font-semibold text-slate-950 shadow-lg focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-amber-300">
+            Back to the voice
+          </button>
+        </div>
+      )}
+
       {listening ? (
-        <PlayerBar ctl={ctl} state={state} onBack={away && state.isPlaying ? () => setBackSeq((n) => n + 1) : null} />
+        !narrow && <PlayerBar ctl={ctl} state={state} onBack={away && state.isPlaying ? () => setBackSeq((n) => n + 1) : null} inline={false} />
       ) : (
         <div data-reader-foot className="sticky bottom-0 z-10 flex items-center justify-between gap-3 border-t border-slate-800 bg-slate-950/95 px-4 py-2 backdrop-blur">
           <button type="button" className={button} onClick={() => void ctl.closeReader()}>
