@@ -11,6 +11,9 @@ const REST_MS = 180;
 const SLICE = 60;
 /** At most this many are drawn; the far side gives paragraphs back to its spacer. */
 const MAX_DRAWN = SLICE * 4;
+/** Paragraphs drawn at first around a far target (Resume, a chapter). */
+const JUMP_BEFORE = 8;
+const JUMP_AFTER = 24;
 /** How near the screen a spacer may come before the next slice is drawn (px). */
 const MARGIN = 1200;
 const SCROLL_KEYS = new Set(['PageUp', 'PageDown', 'ArrowUp', 'ArrowDown', ' ', 'Home', 'End']);
@@ -137,7 +140,9 @@ export function TextView({ chunks, paraStart, headings, highlighted, target, fol
       if (i < 0 || i >= chunks.length) return;
       const k = paragraphOf(paraStart, i);
       pending.current = { index: i, where, smooth };
-      setRange(([f, t]) => (k >= f && k < t ? [f, t] : [Math.max(0, k - SLICE), Math.min(n, k + SLICE)]));
+      // Far away: only a few paragraphs around it at first, so it shows at once; the spacers
+      // bring in the rest as they come near the screen.
+      setRange(([f, t]) => (k >= f && k < t ? [f, t] : [Math.max(0, k - JUMP_BEFORE), Math.min(n, k + JUMP_AFTER)]));
       // Already drawn: the range does not change, so place it now.
       if (document.getElementById(`chunk-${i}`)) {
         pending.current = null;

@@ -57,6 +57,26 @@ async function compute(text: string): Promise<ReaderLayout> {
   return { ...layout, headings: headingsOf(layout) };
 }
 
+const byVersion = new Map<string, { text: string; layout: Promise<ReaderLayout> }>();
+
+/**
+ * A book opened before in this library version: its text and layout without reading the
+ * text from the database again (a book's text never changes within a library version).
+ */
+export function recallBook(bookId: number, version: string): { text: string; layout: Promise<ReaderLayout> } | null {
+  if (!version) return null;
+  return byVersion.get(`${bookId}@${version}`) ?? null;
+}
+
+export function rememberBook(bookId: number, version: string, text: string, layout: Promise<ReaderLayout>): void {
+  if (!version) return;
+  const key = `${bookId}@${version}`;
+  byVersion.delete(key);
+  byVersion.set(key, { text, layout });
+  layout.catch(() => byVersion.delete(key));
+  while (byVersion.size > KEEP) byVersion.delete(byVersion.keys().next().value as string);
+}
+
 /** The layout of a book's text, cut once per book and text and kept for the next opening. */
 export function readerLayout(bookId: number, text: string): Promise<ReaderLayout> {
   const key = keyOf(bookId, text);

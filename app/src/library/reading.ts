@@ -1,7 +1,7 @@
 import { chapterAt, type ChapterEntry } from '@orvane/contract';
 import type { BookListEntry } from '../store/library';
 import type { LibraryHub } from './hub';
-import { readerLayout } from './layoutCache';
+import { readerLayout, recallBook, rememberBook, type ReaderLayout } from './layoutCache';
 import { FONT_SIZES, LINE_SPACINGS, loadReaderSettings, saveReaderSettings, type ReaderSettings } from './readerSettings';
 import { NO_CONTENT, messageOf } from './state';
 
@@ -40,12 +40,21 @@ export class ReadingPart {
     this.placeBy = 'highlight';
     hub.set({ book, loading: true, highlighted: null, place: null, pickerOpen: openChapters, resumeVisible: false, savedPosition: null, scrollTo: null, listenMessage: null, notice: '' });
     try {
-      const loaded = await hub.deps.data.getBookContent(book.id, (received, total) => {
-        if (seq === this.openSeq) hub.set({ textProgress: { bookId: book.id, received, total } });
-      });
-      if (hub.disposed || seq !== this.openSeq) return;
-      const text = loaded || NO_CONTENT;
-      const [layout, savedPosition] = await Promise.all([readerLayout(book.id, text), this.readSaved(book.id)]);
+      const version = await hub.deps.data.getLibraryVersion().catch(() => '');
+      const known = recallBook(book.id, version);
+      let text: string;
+      let laid: Promise<ReaderLayout>;
+      if (known) ({ text, layout: laid } = known);
+      else {
+        const loaded = await hub.deps.data.getBookContent(book.id, (received, total) => {
+          if (seq === this.openSeq) hub.set({ textProgress: { bookId: book.id, received, total } });
+        });
+        if (hub.disposed || seq !== this.openSeq) return;
+        text = loaded || NO_CONTENT;
+        laid = readerLayout(book.id, text);
+        if (loaded) rememberBook(book.id, version, text, laid);
+      }
+      const [layout, savedPosition] = await Promise.all([laid, this.readSaved(book.id)]);
       if (hub.disposed || seq !== this.openSeq) return;
       const { chunks, paraStart, headings, chapters } = layout;
       hub.set({ text, chunks, paraStart, headings, chapters, viewMode: mode, savedPosition, resumeVisible: savedPosition !== null && !openChapters, error: null });
