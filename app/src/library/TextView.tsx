@@ -40,9 +40,12 @@ function band(view: HTMLElement): { top: number; bottom: number } {
 type Where = 'top' | 'follow';
 
 /** Scrolls so chunk i sits at the top of the text band, or a third of the way down while following the voice. */
-function place(index: number, where: Where, smooth: boolean): boolean {
+function place(index: number, where: Where, smooth: boolean, settled: () => void = () => {}): boolean {
   const el = document.getElementById(`chunk-${index}`);
-  if (!el) return false;
+  if (!el) {
+    settled();
+    return false;
+  }
   const view = scrollParent(el);
   const goal = () => {
     const b = band(view);
@@ -59,15 +62,18 @@ function place(index: number, where: Where, smooth: boolean): boolean {
   let frames = 12;
   const settle = () =>
     requestAnimationFrame(() => {
+      if (!el.isConnected) return settled();
       const t = goal();
       if (Math.abs(t - view.scrollTop) > 4) view.scrollTo({ top: t, behavior: 'auto' });
       if (frames-- > 0) settle();
+      else settled();
     });
   if (far || !smooth) {
     view.scrollTo({ top: target, behavior: 'auto' });
     settle();
   } else {
     view.scrollTo({ top: target, behavior: 'smooth' });
+    settled();
   }
   return true;
 }
@@ -120,19 +126,30 @@ export interface TextViewProps {
  */
 export function TextView({ chunks, paraStart, headings, highlighted, target, following, onViewed, onAway, backSeq }: TextViewProps) {
   const n = paraStart.length;
-  const [range, setRange] = useState<[number, number]>(() => [0, Math.min(n, SLICE * 2)]);
+  const [range, setRange] = useState<[number, number]>(() => [0, Math.min(n, SLICE)]);
   const est = useRef(80);
   const top = useRef<HTMLDivElement>(null);
   const bottom = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const pending = useRef<{ index: number; where: Where; smooth: boolean } | null>(null);
+  /** A placement is being held for a few frames: the slice must not move under it meanwhile. */
+  const settling = useRef(false);
   const memberAt = useRef(-Infinity);
+  /** Places chunk i; once it holds, the slice is checked against the screen again. */
+  const placeHeld = (i: number, where: Where, smooth: boolean) => {
+    settling.current = true;
+    place(i, where, smooth, () => {
+      settling.current = false;
+      // A fresh observer reports where both spacers are now.
+      setRange(([f, t]) => [f, t]);
+    });
+  };
   const memberScroll = useRef(false);
   const rest = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [from, to] = range;
 
   // A new book starts at its beginning.
-  useLayoutEffect(() => setRange([0, Math.min(n, SLICE * 2)]), [paraStart, n]);
+  useLayoutEffect(() => setRange([0, Math.min(n, SLICE)]), [paraStart, n]);
 
   /** Brings chunk i into the drawn slice, then places it. */
   const show = useCallback(
@@ -146,7 +163,7 @@ export function TextView({ chunks, paraStart, headings, highlighted, target, fol
       // Already drawn: the range does not change, so place it now.
       if (document.getElementById(`chunk-${i}`)) {
         pending.current = null;
-        place(i, where, smooth);
+        placeHeld(i, where, smooth);
       }
     },
     [chunks.length, paraStart, n],
@@ -194,14 +211,15 @@ export function TextView({ chunks, paraStart, headings, highlighted, target, fol
 
   useLayoutEffect(() => {
     const el = list.current;
-    if (el && el.children.length) {
+    const p = pending.current;
+    // The estimate moves every spacer: it is not changed under a placement, and only from a fair sample.
+    if (!p && !settling.current && el && el.children.length >= 24) {
       const h = el.getBoundingClientRect().height / el.children.length;
       if (h > 0) est.current = h;
     }
-    const p = pending.current;
     if (p) {
       pending.current = null;
-      place(p.index, p.where, p.smooth);
+      placeHeld(p.index, p.where, p.smooth);
     }
   }, [range]);
 
@@ -265,7 +283,7 @@ export function TextView({ chunks, paraStart, headings, highlighted, target, fol
     const io = new IntersectionObserver(
       (entries) => {
         for (const e of entries) {
-          if (!e.isIntersecting || pending.current !== null) continue;
+          if (!e.isIntersecting || pending.current !== null || settling.current) continue;
           // The entry may describe a place already left (a jump scrolls right after the slice
           // moves): measure again now.
           const box = (e.target as HTMLElement).getBoundingClientRect();
