@@ -8,7 +8,7 @@ const INPUT_WINDOW_MS = 800;
 /** The view counts as at rest once no scroll event came for this long. */
 const REST_MS = 180;
 /** Paragraphs drawn at a time around the reading place; more are added as the member scrolls. */
-const SLICE = 60;
+const SLICE = 40;
 /** At most this many are drawn; the far side gives paragraphs back to its spacer. */
 const MAX_DRAWN = SLICE * 4;
 /** Paragraphs drawn at first around a far target (Resume, a chapter). */
