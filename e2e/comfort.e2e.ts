@@ -7,6 +7,8 @@ import { comfortPage, endlessAnimations, placementFaults, type Theme } from './p
 import { DailyPage } from './pages/DailyPage.js';
 import { SignInPage } from './pages/SignInPage.js';
 import { TabShellPage } from './pages/TabShellPage.js';
+import { fakeSpeechEngine } from './pages/signedIn.js';
+import { injectAxe } from './pages/axe.js';
 
 let backend: Backend;
 let browser: Browser;
@@ -43,6 +45,7 @@ async function signedIn(theme: Theme, opts: { textScale?: number; width?: number
   const m = await memberByApi(backend.api, uniqueEmail(`comfort-${theme}`), 'calm-river-42');
   const { context, page } = await comfortPage(browser, theme, opts);
   await storeSession(context, m);
+  await context.addInitScript(fakeSpeechEngine);
   const native = nativeDialogs(page);
   await page.goto(`${backend.origin}/`);
   const shell = new TabShellPage(page);
@@ -68,6 +71,13 @@ describe('comfortable at 200 % text on a 390×844 phone, with reduced motion', (
     await signIn.createAccountChoice.click();
     await signIn.heading('Create Account').waitFor();
     faults.push(...(await comfortFaults(page, 'sign-up')));
+    // The reset view, reached as a member reaches it: the PIN asked for from the log-in view.
+    await signIn.back.click();
+    await signIn.logInChoice.click();
+    await signIn.email.fill(uniqueEmail(`comfort-reset-${theme}`));
+    await signIn.forgotPassword.click();
+    await signIn.heading('Reset Password').waitFor();
+    faults.push(...(await comfortFaults(page, 'reset')));
     expect(faults).toEqual([]);
     expect(native).toEqual([]);
     await context.close();
@@ -86,6 +96,15 @@ describe('comfortable at 200 % text on a 390×844 phone, with reduced motion', (
     }
     await shell.open('Daily');
     await daily.waitReady();
+
+    // Names a screen reader reads: a tracker day by its date, look and count; the streak as one phrase.
+    const now = new Date();
+    const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+    const day = now.toLocaleDateString('en-US', { month: 'long', day: 'numeric' });
+    await daily.toggle('1. Daily Quote', 'Message Received').click();
+    await expect.poll(() => page.getByRole('button', { name: `${day}, few steps done, 1 of 6 steps`, exact: true }).count()).toBe(1);
+    expect(await daily.dayLabel(today)).toBe('1v6');
+    expect(await page.getByTestId('streak-badge').getByText(/^\d+ Day Streak$/).count()).toBe(1);
 
     // A save that hangs: the "Saving" badge would pulse; with reduced motion it is still.
     await page.route('**/api/manifest/save', () => {});
@@ -121,8 +140,8 @@ describe('comfortable at 200 % text on a 390×844 phone, with reduced motion', (
     await context.close();
   });
 
-  it('reflows at 320 CSS px with normal text too', { timeout: 60_000 }, async () => {
-    const { context, page, shell } = await signedIn('dark', { textScale: 1, width: 320 });
+  it.each([1, 2])('reflows at 320 CSS px with the text at %s×', { timeout: 60_000 }, async (textScale) => {
+    const { context, page, shell } = await signedIn('dark', { textScale, width: 320 });
     const faults: string[] = [];
     for (const tab of TABS) {
       await shell.open(tab);
@@ -137,6 +156,73 @@ describe('comfortable at 200 % text on a 390×844 phone, with reduced motion', (
     const date = page.getByTestId('selected-date');
     const lines = await date.evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)));
     expect(lines).toBe(1);
+    await context.close();
+  });
+});
+
+/** The ids of axe's findings of the given rules, whatever their impact. */
+async function axeRules(page: Page, rules: string[]): Promise<string[]> {
+  await injectAxe(page);
+  return page.evaluate(async (only) => {
+    const axe = (window as unknown as { axe: { run: (o: unknown) => Promise<{ violations: Array<{ id: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
+    const r = await axe.run({ runOnly: { type: 'rule', values: only } });
+    return r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  }, rules);
+}
+
+describe('the overlays and forms, in both themes', () => {
+  it.each(THEMES)('%s theme: read-aloud, insights, wizard, reader, the app lock form and the lock screen pass axe and reflow', { timeout: 120_000 }, async (theme) => {
+    const { context, page, shell, daily, native } = await signedIn(theme);
+    const faults: string[] = [];
+    const check = async (where: string) => faults.push(...(await comfortFaults(page, where)));
+
+    // Daily: the read-aloud overlay and the insights panel.
+    await daily.morning.fill('I am so happy and grateful now that I walk by the sea each morning.');
+    await daily.listen('2. Morning Visualization').click();
+    await daily.overlay.waitFor();
+    await check('read-aloud');
+    await page.keyboard.press('Escape');
+    await daily.overlay.waitFor({ state: 'detached' });
+    await page.getByTestId('open-insights').click();
+    await page.getByTestId('insights').waitFor();
+    await page.locator('[data-testid="insights"][aria-busy="false"]').waitFor();
+    await check('insights');
+    await page.getByRole('button', { name: 'Close insights' }).click();
+
+    // Sanctuary: no focusable-region or heading-order finding of any impact, and the wizard.
+    await shell.open('Sanctuary');
+    await page.locator('[data-sanctuary-screen][data-local-checked="true"]').waitFor();
+    faults.push(...(await axeRules(page, ['scrollable-region-focusable', 'heading-order'])).map((f) => `Sanctuary: ${f}`));
+    await page.getByRole('button', { name: 'Consult Professor Vey: Self Image Script' }).click();
+    const wizard = page.getByRole('dialog').filter({ hasText: 'Consultation' });
+    await wizard.waitFor();
+    await check('wizard');
+    await page.keyboard.press('Escape');
+    await wizard.waitFor({ state: 'detached' });
+
+    // Library: the reader.
+    await shell.open('Library');
+    const read = page.getByRole('button', { name: /^Read / }).first();
+    await read.waitFor({ timeout: 20000 });
+    await read.click();
+    await page.locator('#book-text-container').waitFor();
+    await check('reader');
+
+    // Settings: the app lock form, then the lock screen it puts in front of the app.
+    await shell.open('Settings');
+    const lock = page.getByRole('region', { name: 'App lock' });
+    await lock.getByRole('button', { name: 'Turn on app lock' }).click();
+    await lock.getByLabel('New passcode', { exact: true }).waitFor();
+    await check('app lock form');
+    await lock.getByLabel('New passcode', { exact: true }).fill('4821');
+    await lock.getByLabel('Repeat the new passcode').fill('4821');
+    await lock.getByRole('button', { name: 'Turn on', exact: true }).click();
+    await lock.getByText('App lock is on.').waitFor();
+    await page.reload();
+    await page.getByTestId('lock-screen').waitFor({ timeout: 20000 });
+    await check('lock screen');
+    expect(faults).toEqual([]);
+    expect(native).toEqual([]);
     await context.close();
   });
 });
@@ -177,6 +263,43 @@ describe('theme choice and the first-day welcome', () => {
     await daily.waitReady();
     await page.waitForTimeout(300);
     expect(await welcome.count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('keyboard and the study choice', () => {
+  it('on a wide desktop window the skip links come before the preview\'s preset buttons', async () => {
+    const m = await memberByApi(backend.api, uniqueEmail('comfort-skip'), 'calm-river-42');
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
+    await storeSession(context, m);
+    const page = await context.newPage();
+    await page.goto(`${backend.origin}/`);
+    await new TabShellPage(page).waitForTab('Daily', 20000);
+    await page.getByRole('toolbar', { name: 'Device preview' }).waitFor();
+    const stops: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      await page.keyboard.press('Tab');
+      stops.push(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText.trim() ?? ''));
+    }
+    expect(stops).toEqual(['Skip to content', 'Skip to the tab bar']);
+    await context.close();
+  });
+
+  it('"Other" takes a few words of what was studied, kept across a reload', async () => {
+    const { context, page, daily } = await signedIn('dark', { textScale: 1 });
+    const choice = page.getByRole('combobox', { name: 'What you studied' });
+    await choice.selectOption('Other');
+    const words = page.getByLabel('What did you study? (a few words)');
+    await words.fill('A talk on habits');
+    await words.blur();
+    await daily.saved.waitFor({ timeout: 15000 });
+    await page.reload();
+    await daily.waitReady();
+    expect(await choice.inputValue()).toBe('Other');
+    expect(await page.getByLabel('What did you study? (a few words)').inputValue()).toBe('A talk on habits');
+    // Another choice hides the field again.
+    await choice.selectOption('TIR');
+    expect(await page.getByLabel('What did you study? (a few words)').count()).toBe(0);
     await context.close();
   });
 });

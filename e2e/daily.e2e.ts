@@ -102,6 +102,21 @@ describe('Daily tab', () => {
     await context.close();
   });
 
+  it('shows an idea for today that reads as English for a goal written as a continued thought', async () => {
+    const m = await newMember('daily-idea');
+    const saved = await fetch(`${backend.api}/goals/save`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${m.token}` },
+      body: JSON.stringify({ email: m.email, a_goal: '', a_date: '', b_goal: '', b_date: '', c_goal: '…and I am financially free', c_date: '', c_mindset_actions: '' }),
+    });
+    expect(saved.status).toBe(200);
+    const { context, daily } = await openDaily(m);
+    const idea = daily.section('5. Inspired Action').getByRole('heading', { name: 'Idea for Today' }).locator('xpath=following-sibling::p');
+    await expect.poll(async () => (await idea.textContent()) ?? '', { timeout: 20000 }).toContain('being financially free');
+    expect(await idea.textContent()).not.toMatch(/\b(?:aming|ising|wasing|hasing|aring|beening)\b/);
+    await context.close();
+  });
+
   it('brings back a gratitude line typed just before a reload, and sends it', async () => {
     const m = await newMember('daily-draft');
     const { context, page, daily } = await openDaily(m);

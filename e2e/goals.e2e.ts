@@ -230,8 +230,12 @@ describe('C-goal voice note', () => {
       await goals.recorder.waitFor();
       await page.getByRole('button', { name: 'Record Your Goal' }).click();
       await page.locator('[data-recorder="recording"]').waitFor();
-      await sleep(1500);
+      // The time runs while recording.
+      const timer = page.getByRole('timer');
+      await expect.poll(() => timer.getAttribute('aria-label'), { timeout: 5000 }).toMatch(/^Recording for 0:0[1-9]$/);
+      await sleep(500);
       await page.getByRole('button', { name: 'Stop Recording' }).click();
+      expect(await timer.count()).toBe(0);
       await page.getByRole('button', { name: 'Listen', exact: true }).waitFor({ timeout: 10000 });
       const recorderType = await page.evaluate(async () => {
         const s = await navigator.mediaDevices.getUserMedia({ audio: true });
@@ -259,6 +263,20 @@ describe('C-goal voice note', () => {
       await page.locator('[data-recorder="playing"]').waitFor();
       // Playing to its end by itself proves the stored sound decodes.
       await page.locator('[data-recorder="stored"]').waitFor({ timeout: 15000 });
+
+      // Delete asks first, in the app's own dialog; "Cancel" keeps it, "OK" removes it for good.
+      const dialogs = answerDialogs(page, { confirm: () => dialogs.length > 1 });
+      await page.getByRole('button', { name: 'Delete', exact: true }).click();
+      await expect.poll(() => dialogs.length).toBe(1);
+      expect(await page.locator('[data-recorder="stored"]').count()).toBe(1);
+      await page.getByRole('button', { name: 'Delete', exact: true }).click();
+      await page.locator('[data-recorder="idle"]').waitFor();
+      expect(dialogs).toEqual(Array(2).fill('Delete your recorded C-Goal from this device? This cannot be undone.'));
+      expect(dialogs.native).toEqual([]);
+      await page.reload();
+      await goals.open();
+      await goals.recorder.waitFor();
+      expect(await page.getByRole('button', { name: 'Listen', exact: true }).count()).toBe(0);
       await context.close();
     } finally {
       await micBrowser.close();

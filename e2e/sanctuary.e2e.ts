@@ -132,6 +132,7 @@ describe('Sanctuary tab', () => {
       await expect.poll(() => generate.isDisabled()).toBe(false);
     }
     expect(alerts).toEqual(['Connection error while talking to AI.', 'AI Polishing Failed: Unknown error', 'AI Polishing Failed: Too vague']);
+    expect(alerts.native).toEqual([]);
     expect(await input.inputValue()).toBe('I want peace');
     await context.close();
   });

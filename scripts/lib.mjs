@@ -24,37 +24,51 @@ function lockedPackages() {
 }
 
 /**
- * Installs what is missing, saying how far it has come: npm is run with its request log, each
- * package download counts, and one line is kept up to date in a terminal, its count and seconds
- * moving; without a terminal a line is written only when there is news (more packages, or the
- * next phase), never the same line again.
+ * The install's progress line. In a terminal one line is kept up to date, its count, seconds and
+ * a spinner moving; without one a line is written only when there is news (more packages after
+ * 10 s, or the next phase), never the same line again.
  */
+export function installProgress({ total, tty, write, now = Date.now }) {
+  const started = now();
+  const tarballs = new Set();
+  // The first news is written at once.
+  let lastLine = -Infinity;
+  let lastNews = '';
+  let lastDownload = now();
+  const show = (final = false) => {
+    const secs = Math.round((now() - started) / 1000);
+    // After the downloads npm unpacks and builds the native parts, quietly, for a while.
+    const settingUp = now() - lastDownload > 5000 ? '; setting them up' : '';
+    const news = `  ${tarballs.size}${total ? ` of ${total}` : ''} packages downloaded${settingUp}`;
+    const spin = '|/-\\'[secs % 4];
+    if (tty) write(`\r${news} (${secs} s) ${final ? ' ' : spin}  ${final ? '\n' : ''}`);
+    else if (news !== lastNews && (final || settingUp || now() - lastLine >= 10000)) {
+      lastLine = now();
+      lastNews = news;
+      write(`${news} (${secs} s)\n`);
+    }
+  };
+  return {
+    downloaded(name) {
+      tarballs.add(name);
+      lastDownload = now();
+      show();
+    },
+    tick: () => show(),
+    finish: () => show(true),
+    seconds: () => Math.round((now() - started) / 1000),
+  };
+}
+
+/** Installs what is missing, saying how far it has come (see installProgress). */
 export async function ensureInstalled() {
   const marker = path.join(root, 'node_modules', '.package-lock.json');
   if (fs.existsSync(marker)) return;
   const total = lockedPackages();
-  const started = Date.now();
-  const tty = process.stdout.isTTY;
   console.log(`Installing dependencies${total ? ` (${total} packages)` : ''}; a first install takes a minute or two…`);
   const args = [fs.existsSync(path.join(root, 'package-lock.json')) ? 'ci' : 'install', '--no-fund', '--no-audit', '--loglevel=http'];
-  const tarballs = new Set();
-  let lastLine = 0;
-  let lastNews = '';
-  let lastDownload = Date.now();
+  const progress = installProgress({ total, tty: !!process.stdout.isTTY, write: (t) => process.stdout.write(t) });
   const errors = [];
-  const show = (final = false) => {
-    const secs = Math.round((Date.now() - started) / 1000);
-    // After the downloads npm unpacks and builds the native parts, quietly, for a while.
-    const settingUp = Date.now() - lastDownload > 5000 ? '; setting them up' : '';
-    const news = `  ${tarballs.size}${total ? ` of ${total}` : ''} packages downloaded${settingUp}`;
-    const spin = '|/-\\'[secs % 4];
-    if (tty) process.stdout.write(`\r${news} (${secs} s) ${final ? ' ' : spin}  ${final ? '\n' : ''}`);
-    else if (news !== lastNews && (final || settingUp || Date.now() - lastLine >= 10000)) {
-      lastLine = Date.now();
-      lastNews = news;
-      console.log(`${news} (${secs} s)`);
-    }
-  };
   const code = await new Promise((resolve) => {
     const child = spawn('npm', args, { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] });
     let rest = '';
@@ -64,26 +78,23 @@ export async function ensureInstalled() {
       for (const l of lines) {
         // A package counts once, whether it came from the network or from npm's cache.
         const tgz = /^npm http (?:fetch GET 200|cache) .*\/((?:@[^/\s]+\/)?[^/\s]+)\/-\/([^/\s]+\.tgz)/.exec(l);
-        if (tgz) {
-          tarballs.add(`${tgz[1]}/${tgz[2]}`);
-          lastDownload = Date.now();
-          show();
-        } else if (!/^npm (http|timing|info|verb)/.test(l) && l.trim()) errors.push(l);
+        if (tgz) progress.downloaded(`${tgz[1]}/${tgz[2]}`);
+        else if (!/^npm (http|timing|info|verb)/.test(l) && l.trim()) errors.push(l);
       }
     });
-    const tick = setInterval(() => show(), 1000);
+    const tick = setInterval(progress.tick, 1000);
     child.on('close', (c) => {
       clearInterval(tick);
       resolve(c ?? 1);
     });
   });
-  show(true);
+  progress.finish();
   if (code !== 0) {
     for (const l of errors.slice(-30)) console.error(l);
     console.error('Installing the dependencies failed (see above).');
     process.exit(code);
   }
-  console.log(`Dependencies installed in ${Math.round((Date.now() - started) / 1000)} s.`);
+  console.log(`Dependencies installed in ${progress.seconds()} s.`);
 }
 
 function newestMtime(p) {

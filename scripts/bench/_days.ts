@@ -4,9 +4,10 @@ import type { Page } from 'playwright-core';
 type W = Window & { __orvane: { data: any } };
 
 /** Stores `n` days ending yesterday, each about 1.8 KB of text drawn from a fixed word list. */
-export async function storeDays(page: Page, n: number, opts: { flags?: boolean } = {}): Promise<{ bytes: number }> {
+/** `after` days nearest today are left out (already stored by an earlier call). */
+export async function storeDays(page: Page, n: number, opts: { flags?: boolean; after?: number } = {}): Promise<{ bytes: number }> {
   return page.evaluate(
-    async ({ n, flags }) => {
+    async ({ n, flags, after }) => {
       const data = (window as unknown as W).__orvane.data;
       const db = await data.ensureOpen();
       const email = data.remote.email();
@@ -26,7 +27,7 @@ export async function storeDays(page: Page, n: number, opts: { flags?: boolean }
       const cols = ['email', 'date', 'gratitude_1', 'gratitude_2', 'gratitude_3', 'morning_vis', 'inspired_action', 'evening_vis', 'six_things', 'today_record', 'send_love', 'updated_at', ...(flags ? steps : [])];
       const sql = `INSERT INTO manifestation_daily (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
       let bytes = 0;
-      for (let i = n; i >= 1; i--) {
+      for (let i = n; i > after; i--) {
         const d = new Date(Date.now() - i * 86400000);
         const date = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
         const g = () => `I am so happy and grateful now that ${sentence(10)}`;
@@ -37,9 +38,9 @@ export async function storeDays(page: Page, n: number, opts: { flags?: boolean }
         bytes += row.slice(2, 11).join('').length;
         await db.run(sql, row);
       }
-      return { bytes: Math.round(bytes / n) };
+      return { bytes: Math.round(bytes / Math.max(1, n - after)) };
     },
-    { n, flags: !!opts.flags },
+    { n, flags: !!opts.flags, after: opts.after ?? 0 },
   );
 }
 

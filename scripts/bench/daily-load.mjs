@@ -83,7 +83,7 @@ try {
   const line = a.page.getByRole('textbox', { name: 'Gratitude 1', exact: true });
   await line.fill(STORED);
   await line.blur();
-  await a.page.getByRole('status').filter({ hasText: /^\s*Saved\s*$/ }).waitFor({ timeout: 20000 });
+  await a.page.getByRole('status').filter({ hasText: /^\s*Saved on this device and in your account\s*$/ }).waitFor({ timeout: 20000 });
   const b = await signedInPage(browser, empty);
 
   slow.on = true;

@@ -1,6 +1,7 @@
 // The picture of the practice over time with three years of days on the device (1,100 days of
 // realistic length, most of them complete): from a tap on the tracker's button to the frame that
 // shows the year, the streaks and the step rates, at 1x and 4x CPU; target p95 ≤ 150 ms at 1x.
+// Reference from the same run: the same tap with a month of days stored.
 // In Chromium with an on-disk profile, on the app's own browser SQLite (wasm in a worker).
 import type { Page } from 'playwright-core';
 import { Backend } from '../../e2e/harness.js';
@@ -8,6 +9,7 @@ import { launchProfile, report, reportSpread, throttleCpu, signedInWithStore } f
 import { storeDays } from './_days.js';
 
 const DAYS = 1100;
+const MONTH = 30;
 const WARM = 3;
 const RUNS = 15;
 // tsx names the functions it compiles; pages evaluated from here need the helper too.
@@ -38,7 +40,23 @@ async function main() {
     await context.addInitScript(KEEP_NAMES);
     const page = await context.newPage();
     await signedInWithStore(page, backend, `bench-insights-${Date.now()}@example.com`);
-    const { bytes } = await storeDays(page, DAYS, { flags: true });
+    const measure = async (label: string, days: number, target?: string) => {
+      for (const rate of [1, 4]) {
+        await throttleCpu(page, rate);
+        for (let i = 0; i < WARM; i++) await timeOpen(page);
+        const times: number[] = [];
+        for (let i = 0; i < RUNS; i++) times.push(await timeOpen(page));
+        reportSpread(`insights: tap to the year, streaks and steps on screen, ${label} ${days} days, ${rate}x CPU`, times, 'ms', { stat: 'p95', target: rate === 1 ? target : undefined });
+      }
+      // Back to full speed for what follows.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    };
+    await storeDays(page, MONTH, { flags: true });
+    await page.reload();
+    await page.locator('[data-testid="open-insights"]').waitFor();
+    await measure('reference:', MONTH);
+    const { bytes } = await storeDays(page, DAYS, { flags: true, after: MONTH });
     report('insights: days stored', DAYS, `days of ~${bytes} characters`);
     await page.reload();
     await page.locator('[data-testid="open-insights"]').waitFor();
@@ -54,13 +72,7 @@ async function main() {
       }
     });
     report('insights: longest streak shown', Number.parseInt(longest.replace(/\D/g, ''), 10), 'days');
-    for (const rate of [1, 4]) {
-      await throttleCpu(page, rate);
-      for (let i = 0; i < WARM; i++) await timeOpen(page);
-      const times: number[] = [];
-      for (let i = 0; i < RUNS; i++) times.push(await timeOpen(page));
-      reportSpread(`insights: tap to the year, streaks and steps on screen, ${DAYS} days, ${rate}x CPU`, times, 'ms', { stat: 'p95', target: rate === 1 ? '≤ 150' : undefined });
-    }
+    await measure('', DAYS, '≤ 150');
   } finally {
     await close();
     await backend.dispose();

@@ -110,7 +110,7 @@ async function storeDay(page: Page) {
   await page.locator('[data-daily-screen][data-day-ready="true"]').waitFor({ timeout: 30000 });
   await line.fill(STORED);
   await line.blur();
-  await page.getByRole('status').filter({ hasText: /^\s*Saved\s*$/ }).waitFor({ timeout: 30000 });
+  await page.getByRole('status').filter({ hasText: /^\s*Saved on this device and in your account\s*$/ }).waitFor({ timeout: 30000 });
 }
 
 try {

@@ -123,7 +123,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'info',
     logFormat: env.LOG_FORMAT === 'json' || env.LOG_FORMAT === 'pretty' ? env.LOG_FORMAT : process.stdout.isTTY ? 'pretty' : 'json',
-    memberStorageBytes: num(env.MEMBER_STORAGE_MB, 100) * 1024 * 1024,
+    // Whole bytes: the cap is kept in an integer column.
+    memberStorageBytes: Math.floor(num(env.MEMBER_STORAGE_MB, 100) * 1024 * 1024),
     // Half the pool, so file reads and the like always find a free thread.
     hashConcurrency: Math.max(1, Math.floor(num(env.HASH_CONCURRENCY, threadPoolSize(env) / 2))),
     headersTimeoutMs: num(env.HEADERS_TIMEOUT_MS, 15000),

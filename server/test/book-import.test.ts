@@ -3,10 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import AdmZip from 'adm-zip';
+import { Parser, Tokenizer } from 'htmlparser2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detectChapters } from '@orvane/contract';
 import { libraryCli } from '../src/library/cli.js';
-import { checkZipSizes, htmlToText, ImportRefused, readBookFile } from '../src/library/importer.js';
+import { checkZipSizes, htmlBlocks, htmlToText, ImportRefused, readBookFile } from '../src/library/importer.js';
 
 const SERVER = path.resolve(import.meta.dirname, '..');
 let dir: string;
@@ -70,23 +71,88 @@ describe('hostile books', () => {
     else expect(() => checkZipSizes(buf, limits)).not.toThrow();
   });
 
-  it('turns HTML to text in time proportional to its length, however broken the markup', () => {
-    const time = (html: string) => {
-      let best = Infinity;
-      for (let i = 0; i < 3; i++) {
-        const t = performance.now();
-        htmlToText(html);
-        best = Math.min(best, performance.now() - t);
-      }
-      return best;
-    };
-    for (const unit of ['<', '<a', '<!--', '&#', '<p x="']) {
-      const small = time(`<body>${unit.repeat(250_000 / unit.length)}</body>`);
-      const large = time(`<body>${unit.repeat(2_000_000 / unit.length)}</body>`);
-      // Eight times the input: about eight times the work when linear, 64 times when quadratic.
-      const ratio = large / Math.max(small, 0.5);
-      expect([unit, ratio < 24 ? 'linear' : `${ratio.toFixed(1)} times`]).toEqual([unit, 'linear']);
+  it('measures a file by what it really unpacks to when its header claims less', () => {
+    const buf = epub([['Liar', 'x'.repeat(2 * 1024 * 1024)]]);
+    const eocd = buf.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+    for (let at = buf.readUInt32LE(eocd + 16); at < eocd; at += 46 + buf.readUInt16LE(at + 28) + buf.readUInt16LE(at + 30) + buf.readUInt16LE(at + 32)) {
+      if (buf.toString('utf8', at + 46, at + 46 + buf.readUInt16LE(at + 28)).endsWith('d0.xhtml')) buf.writeUInt32LE(10, at + 24);
     }
+    expect(() => checkZipSizes(buf, { entry: 1024 * 1024, total: 10 * 1024 * 1024 })).toThrow(/"OEBPS\/d0.xhtml" inside it unpacks to more than 1 MB/);
+  });
+
+  it('refuses an EPUB whose ZIP64 end record points the reader at another directory than the ordinary one', () => {
+    // One archive holds a short chapter and a bomb; the ordinary end record lists only the
+    // first, a ZIP64 end record just before it (which the reader prefers) lists both.
+    const both = epub([['Small', 'x'], ['Bomb', 'a'.repeat(2 * 1024 * 1024)]]);
+    const eocd = both.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+    const cdOffset = both.readUInt32LE(eocd + 16);
+    const records: Buffer[] = [];
+    for (let at = cdOffset; at < eocd; ) {
+      const length = 46 + both.readUInt16LE(at + 28) + both.readUInt16LE(at + 30) + both.readUInt16LE(at + 32);
+      records.push(both.subarray(at, at + length));
+      at += length;
+    }
+    const name = (r: Buffer) => r.toString('utf8', 46, 46 + r.readUInt16LE(28));
+    const harmless = Buffer.concat(records.filter((r) => !name(r).endsWith('d1.xhtml')));
+    const hostile = Buffer.concat(records);
+    const zip64At = cdOffset + harmless.length + hostile.length;
+    const zip64 = Buffer.alloc(56 + 20);
+    zip64.writeUInt32LE(0x06064b50, 0);
+    zip64.writeBigUInt64LE(44n, 4);
+    zip64.writeUInt16LE(45, 12);
+    zip64.writeUInt16LE(45, 14);
+    zip64.writeBigUInt64LE(BigInt(records.length), 24);
+    zip64.writeBigUInt64LE(BigInt(records.length), 32);
+    zip64.writeBigUInt64LE(BigInt(hostile.length), 40);
+    zip64.writeBigUInt64LE(BigInt(cdOffset + harmless.length), 48);
+    zip64.writeUInt32LE(0x07064b50, 56);
+    zip64.writeBigUInt64LE(BigInt(zip64At), 64);
+    zip64.writeUInt32LE(1, 72);
+    const end = Buffer.alloc(22);
+    end.writeUInt32LE(0x06054b50, 0);
+    end.writeUInt16LE(records.length - 1, 8);
+    end.writeUInt16LE(records.length - 1, 10);
+    end.writeUInt32LE(harmless.length, 12);
+    end.writeUInt32LE(cdOffset, 16);
+    const crafted = Buffer.concat([both.subarray(0, cdOffset), harmless, hostile, zip64, end]);
+    // The reader does list the bomb, so this is what it would unpack.
+    expect(new AdmZip(crafted).getEntries().map((e) => e.entryName)).toContain('OEBPS/d1.xhtml');
+    expect(() => checkZipSizes(crafted, { entry: 1024 * 1024, total: 10 * 1024 * 1024 })).toThrow('This EPUB uses the ZIP64 format, which is not taken here; an EPUB of a book never needs it.');
+  });
+
+  it('turns HTML to text with work in proportion to its length, however broken the markup', () => {
+    // The work counted: the tokenizer's steps through the input (a step back to re-read
+    // shows as more) and the characters it hands over. The timing itself is in the bench.
+    const tokenizer = Tokenizer.prototype as unknown as { shouldContinue(): boolean };
+    const parser = Parser.prototype as unknown as { getSlice(start: number, end: number): string };
+    const [step, slice] = [tokenizer.shouldContinue, parser.getSlice];
+    let work = 0;
+    tokenizer.shouldContinue = function () {
+      work++;
+      return step.call(this);
+    };
+    parser.getSlice = function (start, end) {
+      work += end - start;
+      return slice.call(this, start, end);
+    };
+    try {
+      for (const unit of ['<', '<a', '<!--', '&#', '<p x="']) {
+        for (const length of [250_000, 2_000_000]) {
+          const html = `<body>${unit.repeat(length / unit.length)}</body>`;
+          work = 0;
+          htmlToText(html);
+          // Linear: a few units of work a character; quadratic would be thousands at this length.
+          expect([unit, length, work > 0 && work <= 4 * html.length]).toEqual([unit, length, true]);
+        }
+      }
+    } finally {
+      [tokenizer.shouldContinue, parser.getSlice] = [step, slice];
+    }
+    // A drawing's or formula's own <title> is not the document's.
+    expect(htmlBlocks('<html><head><title>Real Title</title></head><body><svg><title>Icon</title></svg><math><title>Sum</title></math><p>Text.</p></body></html>')).toEqual({
+      blocks: [{ text: 'Text.' }],
+      title: 'Real Title',
+    });
     expect(htmlToText('<p>Broken <b>markup &amp; <i>unclosed<p>Next < 3 &lt; 4<br>line<br><br>after')).toBe('Broken markup & unclosed\n\nNext < 3 < 4 line\n\nafter');
   });
 });

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './helpers.js';
+import { pgUrl, startServer, type TestServer } from './helpers.js';
 import { createMember } from './members.js';
 
 /**
@@ -66,7 +66,7 @@ describe.skipIf(!canRun)('the backend while its PostgreSQL server goes away and 
     let seq = 0;
     let running = true;
     const dateOf = (n: number) => new Date(Date.UTC(2020, 0, 1 + n)).toISOString().slice(0, 10);
-    // Eight members' devices saving as fast as they are answered.
+    // One member saving in eight loops at once, each as fast as it is answered.
     const load = Array.from({ length: 8 }, async () => {
       while (running) {
         const date = dateOf(seq++);
@@ -131,4 +131,41 @@ describe.skipIf(!canRun)('the backend while its PostgreSQL server goes away and 
     const r = await fetch(`${s.url}/auth/session`, { headers: m.headers });
     expect(r.status).toBe(200);
   });
+});
+
+describe.skipIf(!pgUrl)('the backend while its PostgreSQL server takes queries and never answers', () => {
+  it('answers 503 once a query has waited its time limit, as when the server is gone', async () => {
+    // A relay to the test database that, once told to hang, takes in every byte and passes none on.
+    const target = new URL(pgUrl);
+    let hang = false;
+    const sockets = new Set<net.Socket>();
+    const relay = net.createServer((client) => {
+      const upstream = net.connect(Number(target.port || 5432), target.hostname);
+      for (const [from, to] of [
+        [client, upstream],
+        [upstream, client],
+      ]) {
+        sockets.add(from);
+        from.on('data', (d) => hang || to.write(d));
+        from.on('error', () => to.destroy());
+        from.on('close', () => to.destroy());
+      }
+    });
+    await new Promise<void>((r) => relay.listen(0, '127.0.0.1', r));
+    const relayed = new URL(pgUrl);
+    relayed.port = String((relay.address() as net.AddressInfo).port);
+    const s = await startServer(relayed.toString(), {}, { queryTimeoutMs: 1000 });
+    try {
+      const m = await createMember(s, 'hung@example.com');
+      hang = true;
+      const r = await fetch(`${s.url}/auth/session`, { headers: m.headers, signal: AbortSignal.timeout(20000) });
+      expect([r.status, ((await r.json()) as { message: string }).message]).toEqual([503, 'The service cannot reach its database just now, so nothing was read or saved. Please try again in a moment.']);
+    } finally {
+      // Cut the hung connections, so the pool makes new ones to tidy up with.
+      hang = false;
+      for (const socket of sockets) socket.destroy();
+      await s.close();
+      relay.close();
+    }
+  }, 30000);
 });

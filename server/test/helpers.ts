@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp, type BuildOptions, type BuiltApp } from '../src/app.js';
 import { sql } from 'kysely';
-import { openDatabase } from '../src/db/database.js';
+import { openDatabase, type DatabaseOptions } from '../src/db/database.js';
 import type { MailMessage, Mailer } from '../src/mail/mailer.js';
 
 export const pgUrl = process.env.TEST_DATABASE_URL || '';
@@ -50,12 +50,12 @@ async function schemaChange<T>(databaseUrl: string, fn: () => Promise<T>): Promi
 }
 
 /** Starts the whole backend on an ephemeral port with a fresh database. */
-export async function startServer(databaseUrl = '', opts: BuildOptions = {}): Promise<TestServer> {
+export async function startServer(databaseUrl = '', opts: BuildOptions = {}, dbOptions: Pick<DatabaseOptions, 'queryTimeoutMs'> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-test-'));
   // Each server on PostgreSQL gets its own schema, so suites can run side by side.
   const pgSchema = databaseUrl ? `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}` : undefined;
   // SQLite on a file, as the server runs it: day saves then go through the write thread.
-  const open = () => openDatabase({ dataDir, databaseUrl, pgSchema });
+  const open = () => openDatabase({ dataDir, databaseUrl, pgSchema, ...dbOptions });
   const database = databaseUrl ? await schemaChange(databaseUrl, open) : await open();
   const mailer = new MemoryMailer();
   const built = await buildApp({

@@ -7,7 +7,9 @@ import { isCompleteDay, type DayFields } from '@orvane/contract';
 import { DayWriter, toRow, upsertDay } from '../src/records/days.js';
 import { streakFor } from '../src/records/streakRuns.js';
 import { MAX_SCRIPT_TYPES, storeCap } from '../src/members/bounds.js';
-import { COUNTED, rowBytes } from '../src/members/usageTriggers.js';
+import { loadConfig } from '../src/config.js';
+import { COUNTED, dropUsageTriggerStatements, rowBytes, usageTriggerStatements } from '../src/members/usageTriggers.js';
+import { TRIGGER_STATEMENTS } from '../src/db/migrations/010_write_time_bounds.js';
 import { dialects, startServer, type TestServer } from './helpers.js';
 import { createMember, type TestMember } from './members.js';
 
@@ -72,6 +74,16 @@ describe.each(dialects)('per-member bounds on $name', ({ url }) => {
     s = await startServer(url, { config: { memberStorageBytes: CAP } });
   });
   afterAll(() => s.close());
+
+  it('takes a fractional MEMBER_STORAGE_MB as whole bytes', async () => {
+    const { memberStorageBytes } = loadConfig({ MEMBER_STORAGE_MB: '0.3' });
+    try {
+      await storeCap(s.ctx.db, memberStorageBytes);
+      expect(await s.ctx.db.selectFrom('member_storage_cap').select('bytes').executeTakeFirst()).toEqual({ bytes: 314572 });
+    } finally {
+      await storeCap(s.ctx.db, CAP);
+    }
+  });
 
   describe('streak', () => {
     /** The streak counted day by day from what is stored, the slow way, to hold the fast one against. */
@@ -250,4 +262,9 @@ describe('a database made before the counts existed', () => {
       await db.destroy();
     }
   });
+});
+
+it('keeps the triggers migration 010 made as the live trigger code makes them today', () => {
+  // When this fails, the live triggers changed: give the change a migration of its own and leave 010 as it is.
+  for (const d of ['sqlite', 'postgres'] as const) expect(TRIGGER_STATEMENTS[d]).toEqual([...dropUsageTriggerStatements(d), ...usageTriggerStatements(d)]);
 });

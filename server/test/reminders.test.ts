@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REMINDERS } from '@orvane/contract';
 import { dialects, startServer, type TestServer } from './helpers.js';
 import { createMember, type TestMember } from './members.js';
 import { startPushEndpoint } from './pushEndpoint.js';
 import { CLAIM_LEASE_MS, MAX_TRIES, ReminderSender } from '../src/reminders/sender.js';
 import { loadVapidKeys } from '../src/reminders/vapid.js';
-import { checkPushTarget, pushEndpointProblem, type Resolver } from '../src/reminders/endpoint.js';
+import { checkPushTarget, LOOKUP_TIMEOUT_MS, pushEndpointProblem, type PushTarget, type Resolver } from '../src/reminders/endpoint.js';
 
 // 2026-06-01 at 08:00 in Tokyo (UTC+9, no summer time) is 2026-05-31T23:00Z.
 const TOKYO_8AM = Date.parse('2026-05-31T23:00:00.000Z');
@@ -120,11 +120,14 @@ describe.each(dialects)('Web Push reminders on $name', ({ url }) => {
     endpoints.push(push);
     const m = await createMember(s, `pinned${++seq}@example.com`);
     const port = new URL(push.endpoint).port;
-    const answer = '127.0.0.1';
     const lookups: string[] = [];
+    // The name's first address is IPv6, where nothing listens (as on a machine without IPv6): the next one is tried.
     const resolve: Resolver = async (host) => {
       lookups.push(host);
-      return [{ address: answer, family: 4 }];
+      return [
+        { address: '::1', family: 6 },
+        { address: '127.0.0.1', family: 4 },
+      ];
     };
     // A name no real resolver knows: it is reached only through the address given here.
     const endpoint = `http://push.invalid:${port}/push/1`;
@@ -254,6 +257,18 @@ describe('push targets', () => {
     const t = await checkPushTarget(endpoint, false, stub);
     if (typeof expected === 'string') expect(t).toMatchObject({ ok: true, address: expected });
     else expect(t).toMatchObject({ ok: false, problem: expect.stringMatching(expected) });
+  });
+
+  it('gives up a name lookup that does not answer, as a name not found just now', async () => {
+    vi.useFakeTimers();
+    try {
+      let settled: PushTarget | undefined;
+      void checkPushTarget('https://slow.example.net/x', false, () => new Promise(() => {})).then((t) => (settled = t));
+      await vi.advanceTimersByTimeAsync(LOOKUP_TIMEOUT_MS);
+      expect(settled).toEqual({ ok: false, problem: 'subscription.endpoint names a host that could not be found.', refused: false });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('are resolved when a browser subscribes', async () => {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import { spawn, spawnSync } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MPEGDecoder } from 'mpg123-decoder';
 import { splitSentenceChunks } from '@orvane/contract';
 import { openDatabase } from '../src/db/database.js';
@@ -11,7 +11,7 @@ import { addBook } from '../src/library/store.js';
 import { CliError, libraryCli } from '../src/library/cli.js';
 import { studioCli } from '../src/audio/cli.js';
 import { readManifest, type AudioManifest } from '../src/audio/manifest.js';
-import { LEAD_SECONDS, renderBook, RenderStopped, spokenChunks } from '../src/audio/render.js';
+import { LEAD_SECONDS, renderBook, RenderBusy, RenderStopped, spokenChunks, takeRenderLock } from '../src/audio/render.js';
 import { startServer, type TestServer } from './helpers.js';
 import { createMember, type TestMember } from './members.js';
 
@@ -152,6 +152,56 @@ describe('studio render', () => {
     } finally {
       holder.kill();
     }
+  });
+
+  it('lets only one of two runs take over a dead run\'s lock', () => {
+    const audioDir = path.join(dataDir, 'takeover');
+    const lock = path.join(audioDir, '.locks', `${bookId}-male.lock`);
+    fs.mkdirSync(path.dirname(lock), { recursive: true });
+    const dead = Number(spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout);
+    fs.writeFileSync(lock, `${dead}\n`);
+    // The second run reads the dead pid; before it acts on it, the first run takes the lock over.
+    const read = fs.readFileSync;
+    let first: (() => void) | undefined;
+    let raced = false;
+    const spy = vi.spyOn(fs, 'readFileSync').mockImplementation(((...args: Parameters<typeof read>) => {
+      const seen = read(...args);
+      if (!raced && String(args[0]) === lock) {
+        raced = true;
+        first = takeRenderLock(audioDir, bookId, 'male');
+      }
+      return seen;
+    }) as typeof read);
+    try {
+      expect(() => takeRenderLock(audioDir, bookId, 'male')).toThrow(RenderBusy);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(first).toBeDefined();
+    first!();
+    expect(fs.readdirSync(path.dirname(lock))).toEqual([]);
+  });
+
+  it('never leaves a half-written manifest.json for the next run to take as a finished recording', async () => {
+    const audioDir = path.join(dataDir, 'half');
+    const base = { audioDir, bookId, gender: 'male' as const, text: TEXT, engine: { kind: 'espeak' as const }, workers: 2, partSeconds: 6, kbps: 40 };
+    // The run is killed while it writes the manifest: half of it reaches the disk.
+    const write = fs.writeFileSync;
+    const spy = vi.spyOn(fs, 'writeFileSync').mockImplementation(((file: fs.PathOrFileDescriptor, data: string | NodeJS.ArrayBufferView, ...rest: unknown[]) => {
+      if (typeof file === 'string' && path.basename(file).includes('manifest') && typeof data === 'string') {
+        write(file, data.slice(0, data.length >> 1));
+        throw new Error('killed');
+      }
+      return write(file, data, ...(rest as []));
+    }) as typeof write);
+    try {
+      await expect(renderBook(base)).rejects.toThrow('killed');
+    } finally {
+      spy.mockRestore();
+    }
+    const left = fs.readdirSync(path.join(audioDir, String(bookId))).filter((n) => n.startsWith('male.new-'));
+    expect(left).toHaveLength(1);
+    expect(fs.existsSync(path.join(audioDir, String(bookId), left[0], 'manifest.json'))).toBe(false);
   });
 
   it('renders through an OpenAI-compatible speech endpoint with the voice of each gender', async () => {

@@ -429,11 +429,16 @@ describe('midnight', () => {
 
 describe('finishing yesterday until noon', () => {
   const complete = { encouragement_received: true, vis_done: true, gratitude_done: true, study_done: true, action_taken: true, evening_done: true };
-  it('off by default: yesterday is locked at 9:00', async () => {
+  it.each([
+    [false, true, ''],
+    [true, false, OPENING_PREFILL],
+  ])('chosen %s: an empty yesterday at 9:00 is locked %s and its first gratitude line reads %j', async (on, locked, line) => {
+    if (on) w.page.set(`finish_yesterday_${w.member.email}`, '1');
+    at(new Date(2027, 2, 10, 9, 0, 0));
     await openReady();
     w.ctrl.selectDate('2027-03-09');
     await w.ctrl.loaded;
-    expect([state().locked, state().openUntilNoon]).toEqual([true, false]);
+    expect([state().locked, state().openUntilNoon, state().fields.gratitude_1]).toEqual([locked, on, line]);
   });
 
   it('when chosen, yesterday takes the forgotten step before noon, the streak comes back, and noon locks it after saving what was typed', async () => {

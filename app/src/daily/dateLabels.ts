@@ -41,11 +41,11 @@ export function formatDay(date: string): string {
   return `${WEEKDAYS[day.getDay()]}, ${MONTHS[m - 1].slice(0, 3)} ${d}, ${y}`;
 }
 
-/** "2 January", a tracker day's spoken name, in the browser's language (English until the first frame is painted). */
+/** "January 2" (or "2 January"), a tracker day's spoken name, in the browser's language (US English until the first frame is painted). */
 export function formatDayOfMonth(date: string): string {
   const [y, m, d] = date.split('-').map(Number);
   if (formats) return formats.dayOfMonth.format(new Date(y, m - 1, d));
-  return `${d} ${MONTHS[m - 1]}`;
+  return `${MONTHS[m - 1]} ${d}`;
 }
 
 /** "December 2026" in the browser's language (English until the first frame is painted). */

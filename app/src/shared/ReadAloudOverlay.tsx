@@ -73,7 +73,14 @@ export const ReadAloudOverlay = memo(function ReadAloudOverlay({ title, chunks, 
           </div>
         )}
       </div>
-      <div className="my-6 w-full max-w-xl flex-1 space-y-4 overflow-y-auto py-[20vh]" data-testid="read-aloud-chunks">
+      {/* It scrolls on its own: a keyboard stop, so arrows can scroll it too. */}
+      <div
+        className="my-6 w-full max-w-xl flex-1 space-y-4 overflow-y-auto py-[20vh] focus-visible:outline-2 focus-visible:outline-sky-300"
+        data-testid="read-aloud-chunks"
+        tabIndex={0}
+        role="region"
+        aria-label="The text being read"
+      >
         {chunks.map((c, i) => (
           <p
             key={`${i}:${c}`}

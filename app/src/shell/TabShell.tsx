@@ -38,8 +38,8 @@ export function TabShell({ currentTab, setCurrentTab, tabs, children }: TabShell
         </div>
       </main>
       <nav className="shrink-0 border-t border-slate-800 bg-slate-900/95 pb-[env(safe-area-inset-bottom)]" aria-label="Main">
-        {/* With large text the labels wrap onto a second row, without their pictures, rather than run into each other. */}
-        <div id="tab-bar" role="tablist" aria-label="Sections" className="mx-auto flex max-w-xl narrow:flex-wrap" onKeyDown={onKeyDown}>
+        {/* With large text the labels go in rows of three (two when fewer fit), without their pictures, rather than run into each other. */}
+        <div id="tab-bar" role="tablist" aria-label="Sections" className="mx-auto flex max-w-xl narrow:grid narrow:grid-cols-3 tiny:grid-cols-2" onKeyDown={onKeyDown}>
           {tabs.map((tab, i) => {
             const selected = tab.id === currentTab;
             return (
@@ -55,7 +55,7 @@ export function TabShell({ currentTab, setCurrentTab, tabs, children }: TabShell
                 aria-controls="tab-panel"
                 tabIndex={selected ? 0 : -1}
                 onClick={() => setCurrentTab(tab.id)}
-                className={`flex min-w-0 flex-1 flex-col items-center gap-0.5 px-1 py-2 text-xs font-medium transition-colors narrow:basis-auto narrow:px-3 narrow:py-1 focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-amber-300 ${
+                className={`flex min-w-0 flex-1 flex-col items-center gap-0.5 px-1 py-2 text-xs font-medium transition-colors narrow:py-1 focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-amber-300 ${
                   selected ? 'text-amber-300' : 'text-slate-400 hover:text-slate-200'
                 }`}
               >

@@ -3,11 +3,13 @@ import type { TestServer } from '../../../server/test/helpers';
 import type { TestMember } from '../../../server/test/members';
 import { TestDevice, day } from './testing/kit';
 import { useDeviceWorld } from './testing/world';
+import type { FaultyBackend } from './testing/faultyBackend';
 
 let server: TestServer;
 let member: TestMember;
 let device: TestDevice;
-useDeviceWorld((n) => `ins${n}@example.com`, (w) => ({ server, member, device } = w));
+let proxy: FaultyBackend;
+useDeviceWorld((n) => `ins${n}@example.com`, (w) => ({ server, member, device, proxy } = w));
 
 /** Another device of the same member, straight on the backend. */
 function otherDevice(): TestDevice {
@@ -63,6 +65,14 @@ describe('reading the days for the progress pictures', () => {
       ['2026-05-03', 4, []],
     ]);
     expect(await data.addAccountInsightDays(whole!)).toBeNull();
+  });
+
+  it('reads the whole account once in a while, not at every opening', async () => {
+    const data = await stored();
+    const local = await data.readInsightDays();
+    await data.addAccountInsightDays(local);
+    await data.addAccountInsightDays(local);
+    expect(proxy.seen.filter((r) => r.path.startsWith('/manifest/all')).length).toBe(1);
   });
 
   it('signed out, or the account unreachable in cloud-only mode, gives no days and no error', async () => {

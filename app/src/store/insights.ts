@@ -59,8 +59,13 @@ export interface InsightsDeps {
   log: (message: string, level?: 'info' | 'warn' | 'error') => void;
 }
 
+/** How long the account's days serve before they are read again: they are the whole journal, a heavy read on a phone. */
+const ACCOUNT_FRESH_MS = 10 * 60 * 1000;
+
 /** Every day of the member for the progress pictures: from the device, or from the account in cloud-only mode. */
 export class InsightsStore {
+  private account: { email: string; at: number; read: InsightsRead } | null = null;
+
   constructor(private readonly deps: InsightsDeps) {}
 
   async readDays(): Promise<InsightsRead> {
@@ -109,6 +114,14 @@ export class InsightsStore {
   }
 
   private async fromAccount(email: string): Promise<InsightsRead> {
+    const kept = this.account;
+    if (kept && kept.email === email && Date.now() - kept.at < ACCOUNT_FRESH_MS) return kept.read;
+    const read = await this.readAccount(email);
+    if (read.source === 'account') this.account = { email, at: Date.now(), read };
+    return read;
+  }
+
+  private async readAccount(email: string): Promise<InsightsRead> {
     try {
       const reply = await okReply(await this.deps.remote.get(`/manifest/all?email=${encodeURIComponent(email)}`, ALL_MS));
       const data = (reply?.data ?? null) as Record<string, Row> | null;

@@ -14,14 +14,15 @@ export interface VeyLogger {
 
 /**
  * The app gives up on most AI requests after 30 s; the model must be stopped before
- * that, or the member sees a dropped connection instead of our message.
+ * that, or the member sees a dropped connection instead of the offline engine's answer.
  */
 const APP_WAIT_MS = 30000;
 const WITHIN_APP_WAIT = APP_WAIT_MS - 3000;
 
 /**
  * The tutor behind every AI endpoint. With a provider each task goes to the model with
- * its persona and task prompt; without one the offline engine answers.
+ * its persona and task prompt; without one, or when the model gives nothing usable, the
+ * offline engine answers.
  */
 export class ProfessorVey {
   constructor(

@@ -134,19 +134,28 @@ function processAlive(pid: number): boolean {
 }
 
 /**
- * Takes a book and voice for this process: a lock file holding its pid, made only if none
- * is there. A lock whose process is gone (a crash, a kill) is taken over. Gives the release.
+ * Takes a book and voice for this process: a lock file holding its pid (and a token of
+ * this take), made only if none is there. A lock whose process is gone (a crash, a kill)
+ * is taken over. Gives the release.
  */
 export function takeRenderLock(audioDir: string, bookId: number, gender: Gender): () => void {
   const dir = path.join(audioDir, '.locks');
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `${bookId}-${gender}.lock`);
+  const mine = `${process.pid} ${crypto.randomBytes(8).toString('hex')}\n`;
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
-      fs.writeFileSync(file, `${process.pid}\n`, { flag: 'wx' });
+      // Written aside and linked in (which fails if a lock is there), so no run ever reads a half-made lock.
+      const aside = `${file}.${crypto.randomBytes(8).toString('hex')}.new`;
+      fs.writeFileSync(aside, mine);
+      try {
+        fs.linkSync(aside, file);
+      } finally {
+        fs.rmSync(aside, { force: true });
+      }
       return () => {
         try {
-          if (Number(fs.readFileSync(file, 'utf8').trim()) === process.pid) fs.rmSync(file, { force: true });
+          if (fs.readFileSync(file, 'utf8') === mine) fs.rmSync(file, { force: true });
         } catch {
           // Gone already.
         }
@@ -154,18 +163,46 @@ export function takeRenderLock(audioDir: string, bookId: number, gender: Gender)
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
-    let owner = 0;
+    let held: string;
     try {
-      owner = Number(fs.readFileSync(file, 'utf8').trim());
+      held = fs.readFileSync(file, 'utf8');
     } catch {
       continue; // released meanwhile
     }
+    const owner = Number(held.trim().split(/\s+/)[0]);
     if (owner && processAlive(owner)) {
       throw new RenderBusy(`Book ${bookId} is already being rendered in the ${gender} voice (process ${owner}). Wait for that render to finish or stop it, then run this again.`);
     }
-    fs.rmSync(file, { force: true });
+    removeDeadLock(file, held);
   }
   throw new RenderBusy(`Could not take book ${bookId} in the ${gender} voice for rendering; try again.`);
+}
+
+/**
+ * Removes a dead run's lock, as one run only: two runs that both read it would otherwise
+ * both remove "it", the second then the lock the first has just made. A marker named after
+ * that very lock's text lets one run at a time look again and remove it only if unchanged.
+ */
+function removeDeadLock(file: string, dead: string): void {
+  const marker = `${file}.takeover-${sha(dead).slice(0, 16)}`;
+  try {
+    fs.writeFileSync(marker, `${process.pid}\n`, { flag: 'wx' });
+  } catch {
+    // Another run is at it; a marker its dying owner left goes, to be tried again.
+    try {
+      if (!processAlive(Number(fs.readFileSync(marker, 'utf8').trim()))) fs.rmSync(marker, { force: true });
+    } catch {
+      // Gone already.
+    }
+    return;
+  }
+  try {
+    if (fs.readFileSync(file, 'utf8') === dead) fs.rmSync(file, { force: true });
+  } catch {
+    // Released meanwhile.
+  } finally {
+    fs.rmSync(marker, { force: true });
+  }
 }
 
 /**
@@ -411,7 +448,9 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
       total_bytes: encoded.reduce((s, p) => s + p.bytes, 0),
       rendered_at: new Date((o.now ?? Date.now)()).toISOString(),
     };
-    fs.writeFileSync(path.join(staging, 'manifest.json'), JSON.stringify(manifest));
+    // Written aside and renamed: a staging folder with manifest.json is whole, so the clean-up may swap it in.
+    fs.writeFileSync(path.join(staging, 'manifest.json.tmp'), JSON.stringify(manifest));
+    fs.renameSync(path.join(staging, 'manifest.json.tmp'), path.join(staging, 'manifest.json'));
     // Swap the finished folder in; the old recording is gone only once the new one is whole.
     const old = `${dir}.old-${process.pid}`;
     if (fs.existsSync(dir)) fs.renameSync(dir, old);

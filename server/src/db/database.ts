@@ -34,7 +34,16 @@ export interface DatabaseOptions {
   memory?: boolean;
   /** PostgreSQL schema to work in, created when missing (tests give each server its own). */
   pgSchema?: string;
+  /** How long a PostgreSQL query may wait for its answer (`QUERY_TIMEOUT_MS` unless given); migrations have no limit. */
+  queryTimeoutMs?: number;
 }
+
+/**
+ * A query on a PostgreSQL server that takes the connection but never answers (hung, or cut
+ * off without the connection closing) fails after this long and its request gets a 503.
+ * Generous: no request's query comes near it.
+ */
+export const QUERY_TIMEOUT_MS = 30000;
 
 /** Members' words live here: only the backend's own user may list or read the folder. */
 export function privateFolder(dir: string): void {
@@ -48,6 +57,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   let db: Kysely<DB>;
   let dialect: Dialect;
   let writeThread: WriteThread | undefined;
+  let migrating: Kysely<DB> | undefined;
   if (opts.databaseUrl) {
     const pg = await import('pg');
     // BIGINT comes back as text by default; every bigint we store is a millisecond time stamp.
@@ -64,13 +74,18 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
       }
       options = `-c search_path=${opts.pgSchema}`;
     }
-    // While the database is away a request waits at most this long for a connection, then gets a 503.
-    const pool = new pg.default.Pool({ connectionString: opts.databaseUrl, max: 20, options, connectionTimeoutMillis: 5000 });
-    // A connection cut while idle (a restart, an administrator ending it) is dropped from the
-    // pool and a new one is made on the next query; unhandled, its 'error' ends the process.
-    pool.on('error', (err) => reportError(err));
-    pool.on('connect', (client) => client.on('error', (err) => reportError(err)));
-    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const makePool = (more: { max: number; query_timeout?: number }) => {
+      // While the database is away a request waits at most this long for a connection, then gets a 503.
+      const pool = new pg.default.Pool({ connectionString: opts.databaseUrl, options, connectionTimeoutMillis: 5000, ...more });
+      // A connection cut while idle (a restart, an administrator ending it) is dropped from the
+      // pool and a new one is made on the next query; unhandled, its 'error' ends the process.
+      pool.on('error', (err) => reportError(err));
+      pool.on('connect', (client) => client.on('error', (err) => reportError(err)));
+      return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    };
+    db = makePool({ max: 20, query_timeout: opts.queryTimeoutMs ?? QUERY_TIMEOUT_MS });
+    // Migrations (a backfill over a large database) take what time they need, on connections of their own.
+    migrating = makePool({ max: 2 });
     dialect = 'postgres';
   } else {
     const { default: BetterSqlite } = await import('better-sqlite3');
@@ -89,8 +104,9 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     if (!opts.memory) writeThread = new WriteThread(file, SQLITE_PRAGMAS);
   }
   // Named schema: Kysely otherwise finds another schema's migration tables and skips making its own.
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, ...(opts.pgSchema ? { migrationTableSchema: opts.pgSchema } : {}) });
+  const migrator = new Migrator({ db: migrating ?? db, provider: { getMigrations: async () => migrations }, ...(opts.pgSchema ? { migrationTableSchema: opts.pgSchema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
+  await migrating?.destroy();
   if (error) {
     await db.destroy();
     const failed = results?.find((r) => r.status === 'Error');

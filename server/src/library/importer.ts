@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import AdmZip from 'adm-zip';
 import { EPub } from 'epub2';
 import { Parser } from 'htmlparser2';
 
@@ -128,6 +129,8 @@ export function htmlBlocks(html: string): { blocks: HtmlBlock[]; title: string }
   let text = '';
   let heading = 0;
   let hidden = 0;
+  // Inside <svg> or <math>, whose <title> names a drawing or formula, not the document.
+  let foreign = 0;
   let inTitle = false;
   let title = '';
   const flush = () => {
@@ -141,8 +144,10 @@ export function htmlBlocks(html: string): { blocks: HtmlBlock[]; title: string }
   const parser = new Parser(
     {
       onopentag(name) {
-        if (HIDDEN.has(name)) hidden++;
-        else if (name === 'title' && hidden) inTitle = true;
+        if (HIDDEN.has(name)) {
+          hidden++;
+          if (name === 'svg' || name === 'math') foreign++;
+        } else if (name === 'title' && hidden && !foreign) inTitle = true;
         if (hidden) return;
         if (name === 'br') text += '\n';
         else if (BLOCKS.has(name)) {
@@ -158,6 +163,7 @@ export function htmlBlocks(html: string): { blocks: HtmlBlock[]; title: string }
         if (name === 'title') inTitle = false;
         if (HIDDEN.has(name)) {
           hidden = Math.max(0, hidden - 1);
+          if (name === 'svg' || name === 'math') foreign = Math.max(0, foreign - 1);
           return;
         }
         if (hidden) return;
@@ -186,11 +192,16 @@ export function htmlToText(html: string): string {
 
 const KNOWN_HEADING = /^(?:chapter\s+(?:\d+|[ivxlc]+)\b|(?:preface|foreword|prologue|epilogue|afterword|about the author|dedication)\b)/i;
 
+const ZIP64_END = Buffer.from([0x50, 0x4b, 0x06, 0x06]);
+const ZIP64_LOCATOR = Buffer.from([0x50, 0x4b, 0x06, 0x07]);
+
 /**
  * Unpacks every file of a ZIP archive only to measure it, never past the limits: a file
  * that would unpack to more than `MAX_EPUB_ENTRY_BYTES`, or an archive to more than
  * `MAX_EPUB_UNPACKED_BYTES`, is refused at that point (inflating stops there), whatever
- * sizes the archive claims for itself.
+ * sizes the archive claims for itself. The files measured are those the EPUB reader
+ * itself lists, each at the larger of its claimed and its real size; an archive with a
+ * ZIP64 end record, which would point the reader at another directory, is refused.
  */
 export function checkZipSizes(buf: Buffer, limits = { entry: MAX_EPUB_ENTRY_BYTES, total: MAX_EPUB_UNPACKED_BYTES }): void {
   const broken = () => new ImportRefused('This EPUB cannot be read: its ZIP archive is damaged.');
@@ -202,38 +213,52 @@ export function checkZipSizes(buf: Buffer, limits = { entry: MAX_EPUB_ENTRY_BYTE
     }
   }
   if (eocd < 0) throw broken();
-  const count = buf.readUInt16LE(eocd + 10);
-  let at = buf.readUInt32LE(eocd + 16);
-  if (count === 0xffff || at === 0xffffffff) throw new ImportRefused('This EPUB uses the ZIP64 format, which is not taken here; an EPUB of a book never needs it.');
-  if (count > MAX_EPUB_ENTRIES) throw new ImportRefused(`This EPUB holds more than ${MAX_EPUB_ENTRIES} files; it is not a book this library takes.`);
+  // A ZIP64 end record or its locator just before the ordinary end record is what the reader
+  // goes by (it may list other files, and millions of them); a book never needs one.
+  const zip64 = buf.subarray(Math.max(0, eocd - 20), eocd + 3);
+  if (buf.readUInt16LE(eocd + 10) === 0xffff || buf.readUInt32LE(eocd + 16) === 0xffffffff || zip64.includes(ZIP64_END) || zip64.includes(ZIP64_LOCATOR)) {
+    throw new ImportRefused('This EPUB uses the ZIP64 format, which is not taken here; an EPUB of a book never needs it.');
+  }
+  let entries: AdmZip.IZipEntry[];
+  try {
+    entries = new AdmZip(buf).getEntries();
+  } catch {
+    throw broken();
+  }
+  if (entries.length > MAX_EPUB_ENTRIES) throw new ImportRefused(`This EPUB holds more than ${MAX_EPUB_ENTRIES} files; it is not a book this library takes.`);
   let total = 0;
-  for (let n = 0; n < count; n++) {
-    if (at + 46 > buf.length || buf.readUInt32LE(at) !== 0x02014b50) throw broken();
-    const flags = buf.readUInt16LE(at + 8);
-    const method = buf.readUInt16LE(at + 10);
-    const packed = buf.readUInt32LE(at + 20);
-    const nameLength = buf.readUInt16LE(at + 28);
-    const name = buf.toString('utf8', at + 46, at + 46 + nameLength);
-    const local = buf.readUInt32LE(at + 42);
-    at += 46 + nameLength + buf.readUInt16LE(at + 30) + buf.readUInt16LE(at + 32);
-    if (flags & 1) throw new ImportRefused(`This EPUB is encrypted ("${name}"); give one without DRM.`);
-    if (local + 30 > buf.length || buf.readUInt32LE(local) !== 0x04034b50) throw broken();
-    const start = local + 30 + buf.readUInt16LE(local + 26) + buf.readUInt16LE(local + 28);
-    const data = buf.subarray(start, start + packed);
+  const tooBig = (name: string, size: number) => {
+    if (size > limits.entry) throw new ImportRefused(`This EPUB is too big when unpacked: "${name}" inside it unpacks to more than ${Math.round(limits.entry / MB)} MB.`);
+    if (total + size > limits.total) throw new ImportRefused(`This EPUB is too big when unpacked: its files unpack to more than ${Math.round(limits.total / MB)} MB in all.`);
+  };
+  for (const entry of entries) {
+    if (entry.isDirectory) continue;
+    const { header } = entry;
+    const name = entry.entryName;
+    if (header.flags & 1) throw new ImportRefused(`This EPUB is encrypted ("${name}"); give one without DRM.`);
+    if (header.method !== 0 && header.method !== 8) throw new ImportRefused(`This EPUB packs "${name}" in a way this reader does not know (ZIP method ${header.method}).`);
+    // The reader makes room for the claimed size before unpacking.
+    tooBig(name, header.size);
+    let data: Buffer;
+    try {
+      data = entry.getCompressedData();
+    } catch {
+      throw broken();
+    }
     const room = Math.min(limits.entry, limits.total - total);
     let size: number;
-    if (method === 0) size = data.length;
-    else if (method === 8) {
+    if (header.method === 0) size = data.length;
+    else {
       try {
         size = zlib.inflateRawSync(data, { maxOutputLength: Math.max(1, room) }).length;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ERR_BUFFER_TOO_LARGE') throw broken();
         size = room + 1;
       }
-    } else throw new ImportRefused(`This EPUB packs "${name}" in a way this reader does not know (ZIP method ${method}).`);
-    if (size > limits.entry) throw new ImportRefused(`This EPUB is too big when unpacked: "${name}" inside it unpacks to more than ${Math.round(limits.entry / MB)} MB.`);
+    }
+    size = Math.max(size, header.size);
+    tooBig(name, size);
     total += size;
-    if (total > limits.total) throw new ImportRefused(`This EPUB is too big when unpacked: its files unpack to more than ${Math.round(limits.total / MB)} MB in all.`);
   }
 }
 

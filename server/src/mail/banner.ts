@@ -1,8 +1,8 @@
 import path from 'node:path';
 import type { Config } from '../config.js';
 
-// Sign-up sends nothing: a mail goes out only for these two moments.
-const WHEN = 'a reset PIN when a member asks for one, a notice when a password changes';
+// A new account gets no mail: one goes out only at these moments.
+const WHEN = 'a reset PIN when one is asked for or a sign-up uses an address that has an account already; a notice after a password change';
 
 /** Where account mails go and when they are sent, for the start banner; an SMTP password is never shown. */
 export function mailBanner(config: Pick<Config, 'smtpUrl' | 'dataDir'>): string {

@@ -7,10 +7,11 @@ import { capMessage, rowBytes, ROW_OVERHEAD, type UsageDialect } from './usageTr
 
 /** Puts this server's cap where the write-time check in the database reads it. */
 export async function storeCap(db: Kysely<DB>, capBytes: number): Promise<void> {
+  const bytes = Math.floor(capBytes);
   await db
     .insertInto('member_storage_cap')
-    .values({ id: 1, bytes: capBytes })
-    .onConflict((oc) => oc.column('id').doUpdateSet({ bytes: capBytes }))
+    .values({ id: 1, bytes })
+    .onConflict((oc) => oc.column('id').doUpdateSet({ bytes }))
     .execute();
 }
 

@@ -7,6 +7,9 @@ export type Resolver = (host: string) => Promise<Array<{ address: string; family
 
 export const systemResolver: Resolver = (host) => dns.promises.lookup(host, { all: true, verbatim: true });
 
+/** A name lookup taking longer is given up, as a name not found just now (tried again later). */
+export const LOOKUP_TIMEOUT_MS = 3000;
+
 export const NOT_ON_INTERNET = 'subscription.endpoint must be a push service on the internet.';
 
 /** Names that are this machine or its network whatever any resolver says. */
@@ -38,7 +41,8 @@ export function pushEndpointProblem(endpoint: string, allowPrivate: boolean): st
 }
 
 export type PushTarget =
-  | { ok: true; url: URL; address: string; family: 4 | 6 }
+  /** `address` is the first of `addresses`, every one of them checked. */
+  | { ok: true; url: URL; address: string; family: 4 | 6; addresses: Array<{ address: string; family: 4 | 6 }> }
   /** `refused`: the address itself is not allowed (rather than its name not found just now). */
   | { ok: false; problem: string; refused: boolean };
 
@@ -55,14 +59,18 @@ export async function checkPushTarget(endpoint: string, allowPrivate: boolean, r
   let addresses: Array<{ address: string; family: number }>;
   if (net.isIP(host)) addresses = [{ address: host, family: net.isIP(host) }];
   else {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('lookup timed out')), LOOKUP_TIMEOUT_MS)));
     try {
-      addresses = await resolve(host.replace(/\.$/, ''));
+      addresses = await Promise.race([resolve(host.replace(/\.$/, '')), late]);
     } catch {
       addresses = [];
+    } finally {
+      clearTimeout(timer);
     }
   }
   if (!addresses.length) return { ok: false, problem: 'subscription.endpoint names a host that could not be found.', refused: false };
   if (!allowPrivate && addresses.some((a) => nonPublicAddress(a.address))) return { ok: false, problem: NOT_ON_INTERNET, refused: true };
-  const first = addresses[0]!;
-  return { ok: true, url, address: first.address, family: first.family === 6 ? 6 : 4 };
+  const checked = addresses.map((a) => ({ address: a.address, family: a.family === 6 ? (6 as const) : (4 as const) }));
+  return { ok: true, url, address: checked[0]!.address, family: checked[0]!.family, addresses: checked };
 }

@@ -209,9 +209,10 @@ export class ReminderSender {
  * other, while the TLS certificate is still checked against the host name. Redirects are
  * not followed: a push service answers, it never sends the backend elsewhere.
  */
-function postPinned(target: { url: URL; address: string; family: 4 | 6 }, method: string, headers: Record<string, string>, body?: Buffer): Promise<{ status: number }> {
+function postPinned(target: { url: URL; address: string; family: 4 | 6; addresses: Array<{ address: string; family: 4 | 6 }> }, method: string, headers: Record<string, string>, body?: Buffer): Promise<{ status: number }> {
+  // Asked for all, every checked address goes back, so a host whose first is IPv6 is still reached over IPv4.
   const pinned: LookupFunction = (_host, options, cb) => {
-    if ((options as { all?: boolean }).all) (cb as (err: null, a: Array<{ address: string; family: number }>) => void)(null, [{ address: target.address, family: target.family }]);
+    if ((options as { all?: boolean }).all) (cb as (err: null, a: Array<{ address: string; family: number }>) => void)(null, target.addresses);
     else cb(null, target.address, target.family);
   };
   const { url } = target;

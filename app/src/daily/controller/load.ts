@@ -51,7 +51,8 @@ export class DayLoader {
     const cancelled = () => token.cancelled;
     const { data } = core.deps;
     this.hooks.stopReading();
-    const past = date < core.state.realToday;
+    // An open yesterday is filled in like today: its empty lines start with the opening.
+    const past = date < core.state.realToday && !(core.state.openUntilNoon && core.state.selectedDate === date);
     core.actionEditedSinceLoad = false;
     core.unsent.clear();
     core.base = null;

@@ -257,7 +257,7 @@ export class DaySaver {
       // The open day is read again when the app comes back: what another tab or device wrote shows.
       const seen = core.editMarks();
       const record = await attempt(() => data.getDailyManifestation(day), null);
-      if (record && !moved()) await this.hooks.applyDayRecord(record, day, day < core.state.realToday, moved, undefined, core.editedSince(seen));
+      if (record && !moved()) await this.hooks.applyDayRecord(record, day, day < core.state.realToday && !core.state.openUntilNoon, moved, undefined, core.editedSince(seen));
     }
     this.settleStatus(remaining > 0);
   };

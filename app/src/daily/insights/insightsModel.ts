@@ -86,7 +86,7 @@ export function buildYear(year: number, byDate: ReadonlyMap<string, InsightDay>,
       if (look === 'complete') m.complete++;
       else if (look === 'partial') m.partial++;
       else if (look === 'low') m.low++;
-      else if (look === 'empty' || (look === 'today-empty' && date < realToday)) m.missed++;
+      else if (look === 'empty') m.missed++;
     }
     months.push(m);
   }

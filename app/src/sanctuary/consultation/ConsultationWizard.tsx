@@ -131,11 +131,11 @@ export function ConsultationWizard(props: ConsultationWizardProps) {
           <span aria-hidden="true" className="flex h-11 w-11 shrink-0 items-center justify-center rounded-full bg-amber-300/15 text-amber-300">
             <GraduationCap size={24} />
           </span>
-          <div>
-            <h2 id={nameId} className="text-lg font-semibold text-slate-50">
+          <div className="min-w-0">
+            <h2 id={nameId} className="break-words text-lg font-semibold text-slate-50">
               Professor Vey
             </h2>
-            <p id={topicId} className="text-sm text-slate-400">
+            <p id={topicId} className="break-words text-sm text-slate-400">
               Consultation: {props.title}
             </p>
           </div>

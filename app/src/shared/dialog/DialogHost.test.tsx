@@ -48,6 +48,8 @@ describe('in-app dialogs', () => {
     let answer: boolean | undefined;
     act(() => void dialogs.confirm('Remove this vision from your board?').then((a) => (answer = a)));
     expect(screen.getByRole('alertdialog').textContent).toContain('Remove this vision from your board?');
+    // It starts on the safe answer.
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Cancel' }));
     if (how === 'Escape') act(() => void fireEvent.keyDown(document.activeElement!, { key: 'Escape' }));
     else act(() => screen.getByRole('button', { name: how }).click());
     await act(async () => {});

@@ -16,6 +16,7 @@ export function DialogHost({ dialogs = appDialogs }: { dialogs?: DialogQueue }) 
 
 function RequestDialog({ request, onAnswer }: { request: DialogRequest; onAnswer: (v: boolean | string | null) => void }) {
   const ok = useRef<HTMLButtonElement>(null);
+  const cancel = useRef<HTMLButtonElement>(null);
   const field = useRef<HTMLInputElement>(null);
   const fieldId = useId();
   const [text, setText] = useState(request.kind === 'prompt' ? request.defaultValue : '');
@@ -66,11 +67,12 @@ function RequestDialog({ request, onAnswer }: { request: DialogRequest; onAnswer
       title="Orvane"
       description={request.message}
       onCancel={() => onAnswer(false)}
-      initialFocus={ok}
+      // A question starts on its safe answer, so a stray Enter never confirms a removal.
+      initialFocus={isConfirm ? cancel : ok}
       actions={
         <>
           {isConfirm && (
-            <button type="button" className={SECONDARY_BUTTON} onClick={() => onAnswer(false)}>
+            <button ref={cancel} type="button" className={SECONDARY_BUTTON} onClick={() => onAnswer(false)}>
               Cancel
             </button>
           )}

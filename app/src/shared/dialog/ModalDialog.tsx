@@ -37,11 +37,11 @@ export function ModalDialog({ title, description, children, actions, onCancel, r
     const hidden = overlay ? inertSiblings(overlay) : [];
     return () => {
       for (const el of hidden) el.inert = false;
-      // Back to the control that opened it, if it is still there; otherwise nowhere in particular.
-      if (before && before.isConnected) before.focus();
+      // Back to the control that opened it; if that is gone (the answer removed it), to the screen's content.
+      if (before && before.isConnected && before !== document.body) before.focus({ preventScroll: true });
+      else document.getElementById('tab-panel')?.focus({ preventScroll: true });
     };
     // Opening is a one-off: a new dialog is a new mount.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(() => {

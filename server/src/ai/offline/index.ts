@@ -1,5 +1,5 @@
 import { dailyAction, suggestActions } from './actions.js';
-import { polishText } from './polish.js';
+import { asStatement, polishText } from './polish.js';
 import { polishAffirmation, weaveScript, type ConsultAnswers } from './scripts.js';
 import { answerFromPassage, parseTutorPrompt } from './tutor.js';
 
@@ -21,7 +21,7 @@ function nextRound(goal: string): number {
  */
 export const offlineEngine = {
   polishDaily: (text: string) => polishText(text),
-  polishGoal: (text: string) => polishText(text),
+  polishGoal: (text: string) => asStatement(polishText(text)),
   suggestActions: (cGoal: string) => suggestActions(cGoal, nextRound(cGoal)),
   generateAction: (cGoal: string, date: string) => dailyAction(cGoal, date),
   chat: (message: string) => answerFromPassage(parseTutorPrompt(message)),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { offlineEngine } from './index.js';
 import { polishText } from './polish.js';
 
 describe('offline polish', () => {
@@ -34,5 +35,24 @@ describe('offline polish', () => {
     'I can achieve anything I set my mind to.',
   ])('leaves %j alone', (input) => {
     expect(polishText(input)).toBe(input);
+  });
+});
+
+describe('a goal written as a bare phrase', () => {
+  it.each([
+    ['happy and healthy', 'I am happy and healthy.'],
+    ['strong, fit and flexible', 'I am strong, fit and flexible.'],
+    ['a lake house', 'I have a lake house.'],
+    ['$5,000 a month in passive income', 'I have $5,000 a month in passive income.'],
+    ['Paris', 'Paris.'],
+    ['my business is thriving', 'My business is thriving.'],
+    ['The sea. The sun on my face.', 'The sea. The sun on my face.'],
+  ])('polishes "%s" to "%s"', (goal, polished) => {
+    expect(offlineEngine.polishGoal(goal)).toBe(polished);
+  });
+
+  it('a statement given where the self-image wants adjectives stands as its own sentence', () => {
+    const out = offlineEngine.consult('self_image', 'Self Image', { q1_answer: 'people come to my shop', q2_answer: 'my mother', q3_answer: 'joy' });
+    expect(out).toContain('This is who I am. People come to my shop.');
   });
 });

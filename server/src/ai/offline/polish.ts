@@ -1,4 +1,5 @@
-import { capitaliseSentences, splitSentences, tidy, upperFirst } from './text.js';
+import nlp from 'compromise';
+import { capitaliseSentences, lowerFirst, splitSentences, tidy, upperFirst } from './text.js';
 
 /**
  * Turns a member's wishes into first-person, present-tense statements of fact while
@@ -144,4 +145,25 @@ export function thirdPerson(verb: string): string {
   if (/(s|x|z|ch|sh|o)$/.test(v)) return `${verb}es`;
   if (/[^aeiou]y$/.test(v)) return `${verb.slice(0, -1)}ies`;
   return `${verb}s`;
+}
+
+/**
+ * A goal written as a bare phrase becomes a statement of fact: "happy and healthy" → "I am
+ * happy and healthy.", "a lake house" → "I have a lake house." Anything with a verb, a name or
+ * more than one sentence is left as it is.
+ */
+export function asStatement(polished: string): string {
+  const text = polished.trim();
+  if (!text || text.includes('\n') || splitSentences(text).length !== 1 || text.split(/\s+/).length > 10) return polished;
+  const bare = text.replace(/[.!?…]+$/u, '');
+  const tags = (nlp(bare).terms().json() as Array<{ terms: Array<{ tags: string[] }> }>).map((t) => new Set(t.terms[0].tags));
+  if (!tags.length || tags.some((t) => t.has('Verb') || t.has('Pronoun') || t.has('ProperNoun') || t.has('Person') || t.has('Place'))) return polished;
+  const adjective = (t: Set<string>) => t.has('Adjective') || t.has('Comparative') || t.has('Superlative');
+  const filler = (t: Set<string>) => t.has('Adverb') || t.has('Conjunction') || t.has('Preposition') || t.has('Determiner');
+  // "strong, fit and flexible": adjectives at both ends, whatever the package makes of the middle.
+  if (adjective(tags[0]) && (tags.every((t) => adjective(t) || filler(t)) || (adjective(tags[tags.length - 1]) && tags.every((t) => adjective(t) || filler(t) || t.has('Noun'))))) {
+    return `I am ${lowerFirst(bare)}.`;
+  }
+  if (tags.some((t) => t.has('Noun') || t.has('Value'))) return `I have ${lowerFirst(bare)}.`;
+  return polished;
 }

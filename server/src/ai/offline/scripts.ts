@@ -1,5 +1,5 @@
 import nlp from 'compromise';
-import { polishText } from './polish.js';
+import { asStatement, polishText } from './polish.js';
 import { lowerFirst, splitSentences, upperFirst, withoutFinalStop } from './text.js';
 
 export const AFFIRMATION_OPENING = 'I am so happy and grateful now that';
@@ -119,6 +119,12 @@ function isStatement(text: string): boolean {
 }
 const FINITE_VERB = /\b(?:am|is|are|was|were|has|have|do|does|feel|feels|become|becomes|comes|flows|grows|lives|loves|knows|brings|gives|makes|shines|thrives|belongs)\b/i;
 
+/** Lower-cases the first letter for the middle of a sentence, unless the word is a name ("Paris"). */
+function lowerUnlessName(text: string): string {
+  const first = (nlp(text).terms().json() as Array<{ terms: Array<{ tags: string[] }> }>)[0]?.terms[0].tags ?? [];
+  return first.some((t) => t === 'ProperNoun' || t === 'Person' || t === 'Place' || t === 'Organization') && !/^(?:My|Our|The|A|An|This|It|We)\b/.test(text) ? text : lowerFirst(text);
+}
+
 /** Keeps a fragment's first letter as the member typed it, so "calm" stays "calm" after a colon. */
 function asTyped(original: string, polished: string): string {
   return /^\s*\p{Ll}/u.test(original) && !/^I\b/.test(polished) ? lowerFirst(polished) : polished;
@@ -154,26 +160,27 @@ function weaveAnswer(frame: string, answer: string, asGratitude: boolean): strin
   // An answer the member put in quotes is still their own statement.
   const bare = answer.trim().replace(/^["“]([^"“”]*)["”]$/, '$1');
   const polished = polishText(bare).replace(/\n+/g, ' ');
-  if (!polished) return '';
-  if (isStatement(polished) && !frame.startsWith('I am {a}')) {
+  // Marks alone ("!!!") say nothing to weave in.
+  if (!/[\p{L}\p{N}]/u.test(polished)) return '';
+  if (isStatement(polished) && (!frame.startsWith('I am {a}') || !/^I\b/.test(polished))) {
     if (asGratitude && !polished.startsWith(AFFIRMATION_OPENING)) return `${AFFIRMATION_OPENING} ${lowerFirst(polished)}`;
     return polished;
   }
   const fragment = asTyped(bare, withoutFinalStop(polished));
   // "I am {a}" only reads well with an adjective list; a full "I am ..." answer stands alone.
   if (frame.startsWith('I am {a}') && /^I\b/.test(fragment)) return `${fragment}.`;
-  return frame.replace('{a}', frame.startsWith('I am {a}') ? lowerFirst(fragment) : fragment);
+  return frame.replace('{a}', frame.startsWith('I am {a}') ? lowerUnlessName(fragment) : fragment);
 }
 
 /** The goal's first sentence as a clause ("now that I own..."), and its other sentences as they are. */
 function goalClause(title: string, none: string): { clause: string; rest: string[] } {
   const t = title.trim();
-  if (!t || DEFAULT_TITLES.has(t.toLowerCase())) return { clause: none, rest: [] };
-  let goal = polishText(t.replace(/^[\s.…,;:!?\-–—]+(?:(?:and|but|so|then)\s+)?/iu, '')).replace(/\n+/g, ' ');
+  if (!/[\p{L}\p{N}]/u.test(t) || DEFAULT_TITLES.has(t.toLowerCase())) return { clause: none, rest: [] };
+  let goal = asStatement(polishText(t.replace(/^[\s.…,;:!?\-–—]+(?:(?:and|but|so|then)\s+)?/iu, ''))).replace(/\n+/g, ' ');
   if (goal.toLowerCase().startsWith(AFFIRMATION_OPENING.toLowerCase())) goal = goal.slice(AFFIRMATION_OPENING.length).trim();
   const [first = '', ...rest] = splitSentences(goal);
   const clause = withoutFinalStop(first);
-  return { clause: isStatement(clause) ? lowerFirst(clause) : `${lowerFirst(clause)} is my reality`, rest };
+  return { clause: isStatement(clause) ? lowerUnlessName(clause) : `${lowerUnlessName(clause)} is my reality`, rest };
 }
 
 /** Closing lines of the affirmation generator, one per category. */
@@ -188,7 +195,7 @@ const AFFIRMATION_CLOSES: Record<string, string> = {
 
 /** The member's words as a present-tense affirmation, sealed with the category's own line. */
 export function polishAffirmation(category: string, text: string): string {
-  const polished = polishText(text).replace(/\n+/g, ' ');
+  const polished = asStatement(polishText(text)).replace(/\n+/g, ' ');
   const close = Object.hasOwn(AFFIRMATION_CLOSES, category) ? AFFIRMATION_CLOSES[category] : 'This is my truth, and I live it today.';
   return polished.toLowerCase().includes(close.toLowerCase()) ? polished : `${polished} ${close}`;
 }

@@ -127,6 +127,16 @@ const GOALS = [
   'be',
   'Paris',
   'more',
+  // odd ones
+  '🏠 a lake house by the water 🌊',
+  '!!!',
+  '12345',
+  'Je veux être riche et libre',
+  "I'm",
+  'I am\nfree',
+  'my goal: run a marathon',
+  'I want to be a millionaire by 2030 (at the latest)',
+  '- own a cabin\n- write a book',
   // very long
   'I own a lake house, a boat and a small vineyard in the hills above the town where I grew up with my grandparents, and every summer my whole family comes to stay with me for a month',
   'I am a respected surgeon who operates at the best hospital in the country, I teach young doctors twice a week, and I still have time every evening to read to my children before they sleep',

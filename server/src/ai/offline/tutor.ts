@@ -77,10 +77,19 @@ function peelHeading(sentence: string): [string | null, string] {
   return [null, sentence];
 }
 
+/** Questions typed in a hurry: "whats", "whos", "dont" are read as "what is", "who is", "don't". */
+function casual(question: string): string {
+  const fixes: Record<string, string> = {
+    whats: 'what is', whos: 'who is', wheres: 'where is', hows: 'how is', whens: 'when is', whys: 'why is',
+    dont: "don't", doesnt: "doesn't", didnt: "didn't", cant: "can't", isnt: "isn't", arent: "aren't", wasnt: "wasn't", wont: "won't",
+  };
+  return question.replace(/\b[A-Za-z]+\b/g, (w) => (Object.hasOwn(fixes, w.toLowerCase()) ? fixes[w.toLowerCase()] : w));
+}
+
 /** Answers from the passage alone: the sentence that answers, quoted, or the not-enough reply. */
 export function answerFromPassage(prompt: TutorPrompt): string {
   const { passage, notEnough } = prompt;
-  const question = words(prompt.question).length > MAX_QUESTION_WORDS ? '' : prompt.question.trim();
+  const question = words(prompt.question).length > MAX_QUESTION_WORDS ? '' : casual(prompt.question.trim());
   if (!question) return notEnough;
   let body = passage;
   let chapter = '';
@@ -110,7 +119,11 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   }
   if (!sentences.length) return notEnough;
 
-  const q = question.toLowerCase().replace(/[’‘]/g, "'");
+  // "Explain why ..." and "Tell me who ..." ask "why ..." and "who ...".
+  const q = question
+    .toLowerCase()
+    .replace(/[’‘]/g, "'")
+    .replace(/^\s*(?:please\s+)?(?:(?:can|could|would) you\s+)?(?:explain|tell me|tell us|describe|say)\s+(?=(?:why|how|what|who|when|where|which)\b)/, '');
   const where = chapter ? `the chapter "${chapter}"` : 'this passage';
   if (/\bsummar|\boverview\b|\bsum up\b|\bmain themes?\b/.test(q)) {
     const picked = central(sentences, Math.min(5, Math.max(2, Math.ceil(sentences.length / 8))));
@@ -177,16 +190,22 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     const missing = required.filter((t) => !own.includes(t) && !nearby.includes(t));
     const inSection = asked.filter((t) => !own.includes(t) && s.section.has(t));
     const ownRequired = own.filter((t) => required.includes(t)).length;
-    const cueFits = cue.test ? cue.test.test(s.text) : false;
+    // A question in the text ("How often does it need a service?") is answered by the sentence after it.
+    const asks = /\?["'”’)]*$/.test(s.text) && i + 1 < sentences.length;
+    const cueFits = cue.test ? cue.test.test(s.text) || (asks && cue.test.test(sentences[i + 1].text)) : false;
     const close = nearTogether(s.seq, own);
     const tense = MODALS.filter((m) => m.test(q) && m.test(s.text)).length;
+    // "Second, write to..." counts off the lesson a question asks for by its number.
+    const countsOff = cue.ordinal === true && cueFits && absent.length === 0;
     // One word of the question may be the member's own (a synonym the text does not use) when
     // the rest of it is plainly this sentence.
+    const oneOwnWord = missing.length === 1 && !cue.measure && (ownRequired >= 2 || (ownRequired >= 1 && own.length >= 2)) && required.length >= 2;
     const fits =
-      (own.length > 0 || (cue.ordinal === true && cueFits && absent.length === 0)) &&
-      (!cue.strict || cueFits) &&
-      (!cue.needsMatch || cueFits || (own.length >= 2 && missing.length === 0)) &&
-      (missing.length === 0 || (missing.length === 1 && !cue.measure && (ownRequired >= 2 || (ownRequired >= 1 && own.length >= 2)) && required.length >= 2));
+      countsOff ||
+      (own.length > 0 &&
+        (!cue.strict || cueFits) &&
+        (!cue.needsMatch || (cue.prefer ? cue.prefer.test(s.text) : cueFits) || (own.length >= 2 && missing.length === 0)) &&
+        (missing.length === 0 || oneOwnWord));
     const score =
       own.reduce((sum, t) => sum + weight(t) * (SOFT.has(t) ? 0.3 : required.includes(t) ? 1.3 : 1), 0) +
       nearby.reduce((sum, t) => sum + weight(t) * 0.4, 0) +
@@ -278,7 +297,7 @@ function presentIn(df: Map<string, number>, t: string): boolean {
 /** Past forms that the suffix stripper cannot bring back to their verb. */
 const IRREGULAR: Record<string, string> = Object.fromEntries(
   (
-    'goes:go does:do has:have drank:drink drunk:drink rose:rise risen:rise flew:fly flown:fly woken:wake grown:grow fell:fall fallen:fall threw:throw chose:choose driven:drive drove:drive ridden:ride rode:ride sang:sing swam:swim hid:hide forgot:forget understood:understand taught:teach caught:catch fought:fight sought:seek heard:hear laid:lay lay:lie led:lead meant:mean lent:lend dealt:deal broke:break broken:break spoken:speak stole:steal stolen:steal wore:wear tore:tear came:come wrote:write taught:teach went:go ate:eat made:make said:say took:take gave:give kept:keep thought:think felt:feel ' +
+    'goes:go going:go gone:go doing:do having:have does:do has:have drank:drink drunk:drink rose:rise risen:rise flew:fly flown:fly woken:wake grown:grow fell:fall fallen:fall threw:throw chose:choose driven:drive drove:drive ridden:ride rode:ride sang:sing swam:swim hid:hide forgot:forget understood:understand taught:teach caught:catch fought:fight sought:seek heard:hear laid:lay lay:lie led:lead meant:mean lent:lend dealt:deal broke:break broken:break spoken:speak stole:steal stolen:steal wore:wear tore:tear came:come wrote:write taught:teach went:go ate:eat made:make said:say took:take gave:give kept:keep thought:think felt:feel ' +
     'saw:see ran:run began:begin told:tell found:find held:hold grew:grow knew:know brought:bring bought:buy left:leave met:meet ' +
     'sat:sit stood:stand spoke:speak built:build sent:send spent:spend lost:lose won:win paid:pay sold:sell slept:sleep woke:wake'
   )
@@ -299,6 +318,7 @@ function tutorStems(text: string, extraStop: Set<string> = new Set()): string[] 
   return words(text)
     .map((w) => (Object.hasOwn(IRREGULAR, w) ? IRREGULAR[w] : w))
     .map((w) => (Object.hasOwn(SAME_AS, w) ? SAME_AS[w] : w))
+    .filter((w) => w !== 'never')
     .flatMap((w) => contentStems(w, extraStop))
     .map((t) => t.replace(/y$/, 'i'));
 }
@@ -361,7 +381,7 @@ const MODALS = [/\bwill\b|'ll\b/i, /\bwould\b/i, /\bshould\b/i, /\bcan\b/i, /\bm
 const UNITS = /\d[\d,.]*\s*(?:grams?|g|kg|kilos?|ml|litres?|liters?|cups?|spoons?|teaspoons?|tablespoons?|pounds?|dollars?|euros?|ounces?|oz|metres?|meters?|km|kilometres?|miles?|hours?|minutes?|percent|%)\b|\b(?:a pinch|a handful)\b|(?:\b(?:one|two|three|four|five|six|seven|eight|nine|ten|twenty|thirty|forty|fifty|hundred|thousand)\s+)+(?:grams?|kilos?|litres?|cups?|pounds?|dollars?|euros?|metres?|kilometres?|miles?|hours?|minutes?)\b/i;
 
 const PERSON = String.raw`\b(?:he|she|they|someone|people|person|man|woman|men|women|child|children|friends?|mother|father|grandmother|grandfather|parents?|teachers?|author|customers?|brother|sister|son|daughter|wife|husband|member|members|keeper|nurse|clerk|fisherman|successor|treasurer)\b`;
-const COMPARISON = String.raw`\b(?:is|are|was|were|becomes)\s+(?:like\s+)?(?:a|an)\b|\blike\s+(?:a|an|the|fresh|water)\b|\bas\s+\w+\s+as\b|\bon the other hand\b|\bwhile\b|\bwhereas\b|\bthan\b|\bis a\b`;
+const COMPARISON = String.raw`\b(?:is|are|was|were|becomes)\s+(?:like\s+)?(?:a|an)\b|\blike\s+(?:a|an|the|fresh|water)\b|\b(?:much|just|very much) as\b|\bas\s+\w+\s+as\b|\bon the other hand\b|\bwhile\b|\bwhereas\b|\bthan\b|\bis a\b`;
 
 /** The kind of answer a question asks for ("when", "how many", ...), by the way it is put. */
 function answerCue(q: string): Cue {
@@ -421,7 +441,7 @@ function answerCue(q: string): Cue {
   if (/^\s*why\b|\bwhat (?:is|was) the reason\b|\bfor what reason\b/.test(q)) {
     return {
       ...cue(String.raw`\bbecause\b|\bso that\b|\bsince\b|\bfor (?:this|that) reason\b|\bso\b|\bin order to\b|\bto \w+|\bfor\b|\bwhich\b|\bafter\b|\bthe answer is\b`, false, 'reason'),
-      prefer: /\bbecause\b|\bso that\b|\bfor (?:this|that) reason\b|\bin order to\b|\bthe answer is\b|\bthe reason\b/i,
+      prefer: /\bbecause\b|\bso that\b|\bsince (?:it|he|she|they|we|you|I|there)\b|\bfor (?:this|that) reason\b|\bin order to\b|\bthe answer is\b|\bthe reason\b/i,
       needsMatch: true,
     };
   }
