@@ -168,6 +168,12 @@ describe('reader', () => {
     ctl.viewedAt(5, 9);
     await ctl.closeReader();
     expect(await device.prefs.get(key)).toBe('5');
+    // Opened again: scrolling before answering "Resume" keeps the saved place.
+    await ctl.openBook(ctl.getState().books[0], 'read');
+    expect(ctl.getState().resumeVisible).toBe(true);
+    ctl.viewedAt(1, 4);
+    await ctl.closeReader();
+    expect(await device.prefs.get(key)).toBe('5');
   });
 });
 

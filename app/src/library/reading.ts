@@ -149,7 +149,8 @@ export class ReadingPart {
     const { hub } = this;
     if (!hub.state.book || from < 0) return;
     hub.set({ place: { from, to } });
-    if (this.listening.playing) return;
+    // The saved place stays until the member answers "Resume": a scroll past the prompt is no new place yet.
+    if (this.listening.playing || hub.state.resumeVisible) return;
     this.placeBy = 'view';
     hub.currentSentence = from;
     this.saveLater(from);
