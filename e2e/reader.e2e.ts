@@ -168,6 +168,7 @@ describe('Reader', () => {
               const tx = open.result.transaction(['manifests', 'parts'], 'readwrite');
               tx.objectStore('manifests').put({ key: '9999:female', bookId: 9999, gender: 'female', manifest: { parts: [{}], chunks: [] }, complete: true, totalBytes: 3 * 1024 * 1024, downloadedAt: Date.now() });
               tx.objectStore('parts').put({ key: '9999:female:0', bookId: 9999, gender: 'female', partIndex: 0, blob: new Blob([new Uint8Array(1000)]), size: 1000, savedAt: Date.now() });
+              tx.objectStore('manifests').put({ key: '9998:male', bookId: 9998, gender: 'male', manifest: { parts: [{}], chunks: [] }, complete: true, totalBytes: 700_000, downloadedAt: Date.now(), title: 'The Vanished Book' });
               tx.oncomplete = () => {
                 open.result.close();
                 resolve();
@@ -197,7 +198,10 @@ describe('Reader', () => {
       const saved = page.getByRole('region', { name: 'Saved for offline' });
       await saved.waitFor({ timeout: 20000 });
       expect(await saved.getByText('Book 9999 (Female voice) — 3 MB').isVisible()).toBe(true);
+      expect(await saved.getByText('"The Vanished Book" (Male voice) — 1 MB').isVisible()).toBe(true);
       await saved.getByRole('button', { name: /Remove the saved recording of book 9999/ }).click();
+      await saved.getByText(/Book 9999/).waitFor({ state: 'detached' });
+      await saved.getByRole('button', { name: /Remove the saved recording of "The Vanished Book"/ }).click();
       await saved.waitFor({ state: 'detached' });
       const left = await page.evaluate(
         () =>

@@ -159,9 +159,9 @@ function Shelf({ ctl, state }: { ctl: LibraryController; state: LibraryState }) 
             {orphans.map((o) => (
               <li key={`${o.bookId}:${o.gender}`} className="flex items-center justify-between gap-3 text-sm text-slate-200">
                 <span>
-                  Book {o.bookId} ({o.gender === 'male' ? 'Male' : 'Female'} voice){o.totalBytes ? ` — ${formatMegabytes(o.totalBytes)}` : ''}
+                  {o.title ? `"${o.title}"` : `Book ${o.bookId}`} ({o.gender === 'male' ? 'Male' : 'Female'} voice){o.totalBytes ? ` — ${formatMegabytes(o.totalBytes)}` : ''}
                 </span>
-                <button type="button" className={smallButton} aria-label={`Remove the saved recording of book ${o.bookId} (${o.gender === 'male' ? 'Male' : 'Female'} voice)`} onClick={() => void ctl.removeOrphan(o)}>
+                <button type="button" className={smallButton} aria-label={`Remove the saved recording of ${o.title ? `"${o.title}"` : `book ${o.bookId}`} (${o.gender === 'male' ? 'Male' : 'Female'} voice)`} onClick={() => void ctl.removeOrphan(o)}>
                   Remove
                 </button>
               </li>

@@ -34,7 +34,7 @@ export class OfflinePart {
       const copies = await list.call(hub.deps.player);
       if (ask !== this.orphanRequest || hub.disposed) return;
       const ids = new Set(hub.state.books.map((b) => String(b.id)));
-      const orphans: OrphanCopy[] = copies.filter((c) => !ids.has(c.bookId)).map((c) => ({ bookId: c.bookId, gender: c.gender, totalBytes: c.totalBytes }));
+      const orphans: OrphanCopy[] = copies.filter((c) => !ids.has(c.bookId)).map((c) => ({ bookId: c.bookId, gender: c.gender, totalBytes: c.totalBytes, title: c.title }));
       hub.set({ orphans });
     } catch {
       // the list stays as it was
@@ -77,9 +77,14 @@ export class OfflinePart {
     }
     hub.set({ notice: '', downloads: { ...hub.state.downloads, [id]: { completed: 0, total: 1, percent: 0, bytes: 0 } } });
     try {
-      const result = await player.downloadBookOffline(book.id, gender, (p) => {
-        if (hub.state.downloads[id]) hub.set({ downloads: { ...hub.state.downloads, [id]: p } });
-      });
+      const result = await player.downloadBookOffline(
+        book.id,
+        gender,
+        (p) => {
+          if (hub.state.downloads[id]) hub.set({ downloads: { ...hub.state.downloads, [id]: p } });
+        },
+        book.title,
+      );
       const map = await player.getOfflineStatusMap(gender).catch(() => ({}));
       hub.set({ offlineStatus: map, notice: `${quoted} saved for Airplane Mode (${formatMegabytes(result.totalBytes)}).` });
     } catch (err) {

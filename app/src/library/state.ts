@@ -23,6 +23,8 @@ export interface OrphanCopy {
   bookId: string;
   gender: VoiceGender;
   totalBytes: number;
+  /** Known for copies saved since titles are kept with them. */
+  title?: string;
 }
 
 export interface LibraryState {
