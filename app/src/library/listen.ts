@@ -285,6 +285,12 @@ export class ListenPart {
       return;
     }
     if (hub.playing) this.setVolume(fadeVolume(left));
+    // The time left is redrawn when its minute changes, also while nothing else moves (paused).
+    const label = this.sleepLeft();
+    if (label !== this.shownLeft) {
+      this.shownLeft = label;
+      hub.set({ sleep: { ...sleep } });
+    }
     this.showSleepInMedia();
     this.stopSleepTick = hub.later(() => this.tick(), left < FADE_MS ? 250 : Math.min(SLEEP_TICK_MS, left));
   }
@@ -301,6 +307,7 @@ export class ListenPart {
     } else if (i === here - 1) this.setVolume(0.35);
   }
   private sleepChapterEnd: number | null = null;
+  private shownLeft = '';
 
   private async sleepNow(): Promise<void> {
     this.sleepChapterEnd = null;
