@@ -231,11 +231,15 @@ export function TextView({ chunks, paraStart, headings, highlighted, target, fol
     const view = scrollParent(anchor);
     const input = (e: Event) => {
       const t = e.target instanceof Element ? e.target : null;
-      // A tap on a control (Play, a step, a chapter) is no scrolling; nor is typing in a field.
-      if (t?.closest('button, a, input, select, textarea, [role="button"], [data-reader-head], [data-reader-foot]')) return;
       if (e instanceof KeyboardEvent) {
-        if (!SCROLL_KEYS.has(e.key)) return;
-      } else if (t && t !== view && !view.contains(t)) return;
+        // Page keys scroll the view wherever the focus is, except in a field; Space on a button presses it.
+        if (!SCROLL_KEYS.has(e.key) || t?.closest('input, select, textarea, [contenteditable="true"]')) return;
+        if (e.key === ' ' && t?.closest('button, [role="button"], [role="radio"]')) return;
+      } else {
+        // A tap on a control (Play, a step, a chapter) is no scrolling.
+        if (t?.closest('button, a, input, select, textarea, [role="button"], [data-reader-head], [data-reader-foot]')) return;
+        if (t && t !== view && !view.contains(t)) return;
+      }
       memberAt.current = performance.now();
     };
     const atRest = () => {
