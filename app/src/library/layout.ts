@@ -1,4 +1,5 @@
 import { detectChapters, splitSentenceChunks, type ChapterEntry } from '@orvane/contract';
+import { INTRODUCTION_TITLE } from './state';
 
 /**
  * A book's text as the reader draws it: the sentence chunks (the unit of every position),
@@ -64,7 +65,7 @@ export function headingsOf(layout: BookLayout): Map<number, string> {
     if (paraStart[k] !== c.chunkIndex || end !== c.chunkIndex + 1) continue;
     const text = chunks[c.chunkIndex];
     // A heading is short; a one-sentence paragraph of prose that merely opens a chapter is not one.
-    if (text.length > 120 || (c.title === 'Beginning / Introduction' && !/^[^a-z]*$/.test(text))) continue;
+    if (text.length > 120 || (c.title === INTRODUCTION_TITLE && !/^[^a-z]*$/.test(text))) continue;
     out.set(c.chunkIndex, headingText(text));
   }
   return out;
