@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { browserSuite, newPage, policyBreaches, type Backend } from './harness.js';
 import { joinByApi, uniqueEmail } from './pages/account.js';
 import { DailyPage } from './pages/DailyPage.js';
+import { SettingsPage } from './pages/SettingsPage.js';
 import { SignInPage } from './pages/SignInPage.js';
 import { TabShellPage } from './pages/TabShellPage.js';
 
@@ -86,6 +87,43 @@ describe('the built app on the wire', () => {
 });
 
 describe('the installable offline app', () => {
+  it('opens every on-demand screen offline from the first visit, before the service worker has stored the app, and signs out', async () => {
+    const email = uniqueEmail('first.offline');
+    await joinByApi(backend.api, email, PASSWORD);
+    // No service worker at all: what the page fetched by itself is all there is.
+    const context = await browser.newContext({ reducedMotion: 'reduce', viewport: { width: 420, height: 860 }, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('[page error]', e.message));
+    try {
+      await page.goto(backend.origin + '/');
+      await new SignInPage(page).logIn(email, PASSWORD);
+      const shell = new TabShellPage(page);
+      const daily = new DailyPage(page);
+      await daily.waitReady();
+      // A few seconds after the first screen, as a member who walks out of coverage.
+      await page.waitForFunction(() => (window as unknown as { __orvaneBoot?: { screens: string | null } }).__orvaneBoot?.screens === 'loaded', null, { timeout: 15000 });
+      await context.setOffline(true);
+
+      await page.getByRole('button', { name: 'Search your days' }).click();
+      await page.getByRole('dialog').getByRole('searchbox').waitFor();
+      await page.keyboard.press('Escape');
+      await daily.section('6. Evening Release').getByRole('button', { name: 'Generate with Professor Vey' }).click();
+      const wizard = page.getByRole('dialog').filter({ hasText: 'Consultation: Evening Release' });
+      await wizard.waitFor();
+      await wizard.getByRole('button', { name: 'Close consultation' }).click();
+      for (const tab of ['Sanctuary', 'Manifest', 'Library', 'Settings']) {
+        await shell.open(tab);
+        await expect.poll(() => shell.panel.textContent().then((t) => (t ?? '').trim().length), { timeout: 10000 }).toBeGreaterThan(0);
+        expect(await page.getByText('Something went wrong').count()).toBe(0);
+      }
+      await page.getByRole('heading', { name: 'Settings', exact: true }).waitFor();
+      await new SettingsPage(page).signOut.click();
+      await new SignInPage(page).waitForLanding();
+    } finally {
+      await context.close();
+    }
+  });
+
   it('declares itself installable with our own icons', async () => {
     const { context, page } = await newPage(browser);
     await page.goto(backend.origin + '/');

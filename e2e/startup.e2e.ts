@@ -99,3 +99,77 @@ describe("today's copy drawn before the database is read", () => {
     }
   });
 });
+
+/** Sums every layout shift of the page from its start (none of them after an input). */
+const SUM_LAYOUT_SHIFTS = `
+  window.__shifts = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (!e.hadRecentInput) window.__shifts.push(e.value);
+  }).observe({ type: 'layout-shift', buffered: true });
+`;
+
+describe('the first screen', () => {
+  it('on a first visit with no session draws the sign-in screen without the database engine or the member screens, and a sign-in from there opens the day', async () => {
+    const m = await memberByApi(backend.api, uniqueEmail('first.visit'), PASSWORD);
+    const { context, page } = await newPage(browser);
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    const signIn = new SignInPage(page);
+    try {
+      await page.goto(backend.origin + '/');
+      await signIn.waitForLanding();
+      // Whatever the page would fetch by itself has had its chance.
+      await page.waitForTimeout(1500);
+      const engine = (p: string) => /\.wasm$|\/worker-[\w-]+\.js$|sqlite3/.test(p);
+      expect(asked.filter(engine)).toEqual([]);
+      expect(asked.filter((p) => /\/fullStart-/.test(p))).toEqual([]);
+      expect(await page.evaluate(() => !!(window as unknown as { __orvaneDb?: unknown }).__orvaneDb)).toBe(false);
+
+      await signIn.logIn(m.email, PASSWORD);
+      const daily = new DailyPage(page);
+      await daily.waitReady();
+      expect(asked.some(engine)).toBe(true);
+      await daily.append(daily.gratitude(1), 'typed right after the first sign-in');
+      await daily.saved.waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("does not shift once drawn: the day's text stays where it was first drawn while the day loads", async () => {
+    const m = await memberByApi(backend.api, uniqueEmail('steady.start'), PASSWORD);
+    const { context, page } = await newPage(browser);
+    await context.addInitScript(
+      ([email, token]) => {
+        const p = 'CapacitorStorage.';
+        localStorage.setItem(`${p}orvanic_session`, 'SESSION_VALID');
+        localStorage.setItem(`${p}orvanic_auth_token`, token);
+        localStorage.setItem(`${p}orvanic_email`, email);
+        localStorage.setItem(`${p}orvanic_created_at`, new Date().toISOString());
+      },
+      [m.email, m.token] as const,
+    );
+    await context.addInitScript(SUM_LAYOUT_SHIFTS);
+    const daily = new DailyPage(page);
+    try {
+      await page.goto(backend.origin + '/');
+      await daily.waitReady();
+      await daily.append(daily.gratitude(1), 'a line kept on the device');
+      await daily.gratitude(1).blur();
+      await daily.saved.waitFor();
+
+      for (const start of ['page storage and database', 'database only']) {
+        if (start === 'database only') await page.evaluate((k) => localStorage.removeItem(k), KEY);
+        await page.reload();
+        await daily.waitReady();
+        const top = () => daily.gratitude(1).evaluate((el) => Math.round(el.getBoundingClientRect().top));
+        const first = await top();
+        // The second phase (the reconciled day, the quote, the streak, the month) has landed by now.
+        await page.waitForTimeout(2500);
+        expect({ start, top: await top(), shifts: await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts) }).toEqual({ start, top: first, shifts: [] });
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,13 +1,10 @@
 import './shell/reportersFirst';
-import './shell/databaseFirst';
 import './index.css';
-import { createPlatform } from './platform';
-import { createServices } from './services';
-import { startApp } from './shell/startApp';
-import { appUpdates } from './pwa/updates';
 import { installAutoGrow } from './shared/autoGrow';
 import { applyTheme, storedTheme } from './shared/theme';
 import { localPageStorage } from './platform/pageStorage';
+import { signedOutOnPage } from './shell/storedSession';
+import { startSignedOut } from './shell/signedOutStart';
 
 installAutoGrow();
 // Before anything is drawn, so the first frame already has the member's theme.
@@ -16,11 +13,12 @@ try {
 } catch {
   // No page storage (a locked-down browser): the system's setting decides.
 }
-// One turn of the event loop before the first render, so the database worker created above
-// gets going. The render then runs to its end in that one task (see startApp).
-setTimeout(() => {
-  const services = createServices(createPlatform());
-  void startApp(services, document.getElementById('root')!);
-  // The installable offline app is the browser build's; the native shells ship their files.
-  if (import.meta.env.PROD && !services.platform.info.isNative) appUpdates.register();
-}, 0);
+const container = document.getElementById('root')!;
+// Without a stored session the sign-in screen comes from this first script; with one, the
+// full app (its code fetched ahead by the page's head script) opens the member's day.
+if (signedOutOnPage()) startSignedOut(container);
+else
+  void import('./shell/fullStart').then(
+    (m) => m.startFullApp(container),
+    (err) => console.error('[App] The app could not be loaded:', err),
+  );

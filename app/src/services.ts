@@ -1,4 +1,3 @@
-import { createContext, useContext } from 'react';
 import type { Platform } from './platform';
 import { appConfig, type AppConfig } from './shell/config';
 import { SessionService } from './account/SessionService';
@@ -47,10 +46,4 @@ export function createServices(platform: Platform, config: AppConfig = appConfig
   return { platform, config, session, data, speech, reminders, lock, audiobook };
 }
 
-export const ServicesContext = createContext<Services | null>(null);
-
-export function useServices(): Services {
-  const s = useContext(ServicesContext);
-  if (!s) throw new Error('useServices outside ServicesContext');
-  return s;
-}
+export { ServicesContext, useServices } from './servicesContext';

@@ -111,21 +111,50 @@ try {
 
     const appKeys = [];
     const bareKeys = [];
+    // Long tasks count from the first key on, not the start-up before it.
+    await appPage.evaluate(() => {
+      window.__typing.longTasks = [];
+    });
+    const trace = Number(process.env.BENCH_TRACE) === cpu ? await appContext.newCDPSession(appPage) : null;
+    const events = [];
+    if (trace) {
+      trace.on('Tracing.dataCollected', (e) => events.push(...e.value.filter((x) => x.ph === 'M' || (x.ph === 'X' && x.dur > 50))));
+      await trace.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute', transferMode: 'ReportEvents' });
+    }
+    const prof = Number(process.env.BENCH_PROFILE) === cpu ? await appContext.newCDPSession(appPage) : null;
+    if (prof) {
+      await prof.send('Profiler.enable');
+      await prof.send('Profiler.setSamplingInterval', { interval: 100 });
+      await prof.send('Profiler.start');
+    }
     for (let r = 0; r < ROUNDS; r++) {
       // In turn, so both meet the same machine.
       appKeys.push(...(await typeInto(appPage, appPage.getByRole('textbox', { name: `Gratitude ${r + 1}`, exact: true }))));
       bareKeys.push(...(await typeInto(barePage, barePage.getByRole('textbox', { name: 'Bare field' }))));
     }
+    if (prof) {
+      const { profile } = await prof.send('Profiler.stop');
+      // BENCH_PROFILE=4 (or =1) keeps that CPU rate's main-thread profile while typing.
+      fs.writeFileSync(path.join(os.tmpdir(), `orvane-typing-${cpu}x-${Date.now()}.cpuprofile`), JSON.stringify(profile));
+    }
+    if (trace) {
+      const done = new Promise((r) => trace.once('Tracing.tracingComplete', r));
+      await trace.send('Tracing.end');
+      await done;
+      // BENCH_TRACE=4 (or =1) keeps that CPU rate's typing Chromium trace (DevTools' Performance panel opens it).
+      fs.writeFileSync(path.join(os.tmpdir(), `orvane-typing-${cpu}x-${Date.now()}.trace.json`), JSON.stringify({ traceEvents: events }));
+    }
     await appPage.waitForTimeout(1500);
     const { longTasks, saves } = await appPage.evaluate(() => window.__typing);
-    const a = reportSpread(`typing ${cpu}× CPU: keystroke to paint, gratitude line`, appKeys.map((k) => k.ms), 'ms', { stat: 'p95', target: cpu === 1 ? '≤ 16' : undefined });
+    const target = cpu === 1 ? '≤ 10' : undefined;
+    const a = reportSpread(`typing ${cpu}× CPU: keystroke to paint, gratitude line`, appKeys.map((k) => k.ms), 'ms', { stat: 'p95', target });
     const during = appKeys.filter((k) => k.during).map((k) => k.ms);
-    if (during.length) reportSpread(`typing ${cpu}× CPU: keystroke to paint while a day save is in flight`, during, 'ms', { stat: 'p95', target: cpu === 1 ? '≤ 16' : undefined });
+    if (during.length) reportSpread(`typing ${cpu}× CPU: keystroke to paint while a day save is in flight`, during, 'ms', { stat: 'p95', target });
     else console.log(`typing ${cpu}× CPU: no keystroke landed while a save was in flight`);
     const b = reportSpread(`typing ${cpu}× CPU: keystroke to paint, bare React text field`, bareKeys.map((k) => k.ms), 'ms', { stat: 'p95' });
-    report(`typing ${cpu}× CPU: gratitude line / bare field (p95)`, a.p95 / b.p95, '×');
-    report(`typing ${cpu}× CPU: main-thread tasks over 50 ms while typing`, longTasks.filter((d) => d > 50).length, 'tasks', cpu === 1 ? '≤ 0' : undefined);
-    report(`typing ${cpu}× CPU: longest main-thread task while typing`, longTasks.length ? Math.max(...longTasks) : 0, 'ms', cpu === 1 ? '≤ 50' : undefined);
+    report(`typing ${cpu}× CPU: gratitude line / bare field (p95)`, a.p95 / b.p95, '×', cpu === 4 ? '≤ 1.5' : undefined);
+    report(`typing ${cpu}× CPU: main-thread tasks over 50 ms while typing`, longTasks.filter((d) => d > 50).length, 'tasks', '≤ 0');
+    report(`typing ${cpu}× CPU: longest main-thread task while typing`, longTasks.length ? Math.max(...longTasks) : 0, 'ms', '≤ 50');
     report(`typing ${cpu}× CPU: day saves sent while typing`, saves, 'saves');
     await appContext.close();
     await bareContext.close();

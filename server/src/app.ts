@@ -80,7 +80,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
   setHashConcurrency(config.hashConcurrency);
   // Keys, secrets and mails live here whichever database is used.
   privateFolder(config.dataDir);
-  const database = opts.database ?? (await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl }));
+  const database = opts.database ?? (await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, preparedStatements: config.databasePreparedStatements }));
   // A stream handed in (tests reading records back) gets JSON unless readable lines were asked for.
   const readable = opts.logStream && !opts.config?.logFormat ? false : config.logFormat === 'pretty';
   const logStream = readable ? readableStream(opts.logStream ?? process.stdout) : opts.logStream;

@@ -7,6 +7,8 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL connection string; SQLite under dataDir when empty. */
   databaseUrl: string;
+  /** PostgreSQL: keep the busiest statements prepared on each connection (off behind a pooler that cannot). */
+  databasePreparedStatements: boolean;
   /** SMTP connection URL; mails are written as .eml files under dataDir/mail when empty. */
   smtpUrl: string;
   mailFrom: string;
@@ -110,6 +112,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR || path.join(root, 'data')),
     databaseUrl: env.DATABASE_URL || '',
+    databasePreparedStatements: !['0', 'false', 'off'].includes((env.DATABASE_PREPARED_STATEMENTS ?? '').trim().toLowerCase()),
     smtpUrl: env.SMTP_URL || '',
     mailFrom: env.MAIL_FROM || 'Orvane <no-reply@orvane.local>',
     appDir: path.resolve(env.APP_DIR || path.join(root, 'app', 'dist')),

@@ -158,6 +158,31 @@ describe.each(dialects)('day records on $name', ({ url }) => {
       expect((await send({ Authorization: m.headers.Authorization }, other.email)).status).toBe(403);
       expect((await send({ Authorization: m.headers.Authorization }, ` ${m.email.toUpperCase()} `)).status).toBe(200);
     });
+
+    it('requests arriving together each get their own member, and a bad or expired token among them 401', async () => {
+      const a = await member();
+      const b = await member();
+      const expired = await member();
+      await s.ctx.db.updateTable('sessions').set({ expires_at: clock - 1 }).where('member_id', '=', expired.m.id).execute();
+      // Looked up in one go (on PostgreSQL one query for all of them), each token still finds its own member.
+      const found = await Promise.all([a.m.token, b.m.token, 'not-a-session', expired.m.token, a.m.token].map((t) => s.ctx.auth.memberForToken(t)));
+      expect(found.map((f) => f?.email ?? null)).toEqual([a.m.email, b.m.email, null, null, a.m.email]);
+      const bogus = client(s, { ...a.m, headers: { ...a.m.headers, Authorization: 'Bearer not-a-session' } });
+      const save = (api: ReturnType<typeof client>, email: string, date: string, today_record: string) =>
+        api.post('/manifest/save', { ...FULL_DAY, email, date, today_record });
+      const replies = await Promise.all([
+        save(a.api, a.m.email, '2026-05-02', 'from a'),
+        save(b.api, b.m.email, '2026-05-02', 'from b'),
+        save(expired.api, expired.m.email, '2026-05-02', 'too late'),
+        save(bogus, a.m.email, '2026-05-03', 'nobody'),
+        save(b.api, b.m.email, '2026-05-03', 'from b again'),
+      ]);
+      expect(replies.map((r) => r.status)).toEqual([200, 200, 401, 401, 200]);
+      const days = async (api: ReturnType<typeof client>) => Object.values((await api.get('/manifest/all', {})).body.data ?? {}).map((d) => (d as { today_record: string }).today_record);
+      expect(await days(a.api)).toEqual(['from a']);
+      expect(await days(b.api)).toEqual(['from b', 'from b again']);
+      expect(await s.ctx.db.selectFrom('manifest_days').select('date').where('member_id', '=', expired.m.id).execute()).toEqual([]);
+    });
   });
 
   it('stores every field and gives the day back with boolean flags, JSON-text lists and a server time stamp', async () => {

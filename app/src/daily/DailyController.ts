@@ -2,7 +2,7 @@ import type { DailyDeps } from './ports';
 import { localDateOf, newDayFields, type DayPartial } from './record';
 import { DailyCore, IDLE_READING, ROLLOVER_MS, attempt, type DailyState } from './controller/core';
 import { DayDrafts, shownCopyOf } from './controller/drafts';
-import { DayLoader } from './controller/load';
+import { DayLoader, dayWordOf } from './controller/load';
 import { DaySaver } from './controller/save';
 import { DayAssist } from './controller/assist';
 
@@ -206,7 +206,7 @@ function initialState(deps: DailyDeps): DailyState {
     fields: shownCopyOf(deps, today) ?? newDayFields(false),
     idea: '',
     actionInput: '',
-    dailyWord: null,
+    dailyWord: dayWordOf(today),
     monthMap: {},
     streak: 0,
     history: [],

@@ -85,11 +85,9 @@ export function DailyScreen() {
     return Number.isNaN(t) ? null : localDateOf(new Date(t));
   }, [createdAt]);
 
-  const [welcome, setWelcome] = useState<boolean | null>(null);
-  // Decided once the day is ready, and then kept: the card does not vanish at midnight mid-read.
-  useEffect(() => {
-    if (ready && welcome === null) setWelcome(welcomeDue(services.platform.page, firstDay, s.realToday));
-  }, [ready, welcome, services, firstDay, s.realToday]);
+  // Decided with the tab's first frame (all it reads is at hand then), so the card never pushes
+  // the day down once drawn; then kept: it does not vanish at midnight mid-read.
+  const [welcome, setWelcome] = useState<boolean>(() => welcomeDue(services.platform.page, firstDay, s.realToday));
   const [searchOpen, setSearchOpen] = useState(false);
   const [insightsOpen, setInsightsOpen] = useState(false);
   const openInsights = useCallback(() => setInsightsOpen(true), []);

@@ -24,9 +24,11 @@ function SyncBadge({ ready, status, onRetry }: { ready: boolean; status: SyncSta
   // "Saved" into "Saving" only swaps its content.
   const look = !ready ? 'animate-pulse bg-slate-800 text-slate-200' : status === 'syncing' ? `${pulse ? 'animate-pulse' : ''} bg-sky-950 text-sky-200` : 'bg-emerald-950 text-emerald-200';
   return (
-    <span role="status" title={ready && status === 'saved' ? 'Synced to Cloud' : undefined} className={`${pill} will-change-[opacity] ${look}`}>
+    <span role="status" title={ready && status === 'saved' ? 'Synced to Cloud' : undefined} className={`${pill} max-w-full whitespace-nowrap will-change-[opacity] ${look}`}>
       {!ready ? (
-        'Syncing Day...'
+        // On one line, cut short where the column is narrow: a second line here would be
+        // taken away again once the day is ready, moving everything below it.
+        <span className="truncate">Syncing Day...</span>
       ) : status === 'syncing' ? (
         <>
           <CloudUpload size={14} aria-hidden="true" /> Saving

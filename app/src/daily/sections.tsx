@@ -1,4 +1,4 @@
-import { memo, useRef } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import { GraduationCap, Headphones, Heart, Pause, Pencil } from 'lucide-react';
 import { CHANGED_SINCE_NOTE, PolishProposal, ProposalBusy } from '../shared/PolishProposal';
 import type { DailyController, PolishState, VisKind } from './DailyController';
@@ -143,6 +143,51 @@ export const VisSection = memo(function VisSection({
   );
 });
 
+type GratitudeField = 'gratitude_1' | 'gratitude_2' | 'gratitude_3';
+const GRATITUDE_FIELDS = ['gratitude_1', 'gratitude_2', 'gratitude_3'] as const;
+
+// Each line and the love list are their own memoised parts: a keystroke redraws the line
+// typed in, not the section's other fields and icons.
+const GratitudeLine = memo(function GratitudeLine({ field, index, value, readOnly, ctrl }: { field: GratitudeField; index: number; value: string; readOnly: boolean; ctrl: Ctrl }) {
+  return (
+    <li className="flex gap-2">
+      <span aria-hidden="true" className="pt-2 text-sm font-semibold text-amber-200">
+        {index + 1}
+      </span>
+      <TextArea
+        aria-label={`Gratitude ${index + 1}`}
+        placeholder="I am so happy and grateful now that..."
+        value={value}
+        readOnly={readOnly}
+        rows={2}
+        onFocus={(e) => caretToEnd(e.currentTarget)}
+        onChange={(e) => ctrl.editText(field, e.target.value)}
+        onBlur={() => ctrl.leaveField(field)}
+      />
+    </li>
+  );
+});
+
+const SendLoveList = memo(function SendLoveList({ names, readOnly, ctrl }: { names: string[]; readOnly: boolean; ctrl: Ctrl }) {
+  return (
+    <div className="space-y-2">
+      {names.map((name, i) => (
+        <div key={i} className="flex items-center gap-2">
+          <Heart size={18} className="shrink-0 fill-rose-500 text-rose-500" aria-hidden="true" />
+          <TextInput
+            aria-label={`Person ${i + 1}`}
+            placeholder={`Person ${i + 1}...`}
+            value={name}
+            readOnly={readOnly}
+            onChange={(e) => ctrl.editListItem('send_love', i, e.target.value)}
+            onBlur={() => ctrl.leaveField('send_love')}
+          />
+        </div>
+      ))}
+    </div>
+  );
+});
+
 export const GratitudeSection = memo(function GratitudeSection({
   lines,
   sendLove,
@@ -159,47 +204,19 @@ export const GratitudeSection = memo(function GratitudeSection({
   ctrl: Ctrl;
 }) {
   const readOnly = locked || !ready;
-  const fields = ['gratitude_1', 'gratitude_2', 'gratitude_3'] as const;
+  const onToggle = useCallback(() => void ctrl.toggleDoneFlag('gratitude_done'), [ctrl]);
   return (
     <SectionCard id="gratitude" title="3. Daily Gratitude">
       <Hint>Write down 3 things as if you already accomplished them.</Hint>
       <ol className="space-y-2">
-        {fields.map((f, i) => (
-          <li key={f} className="flex gap-2">
-            <span aria-hidden="true" className="pt-2 text-sm font-semibold text-amber-200">
-              {i + 1}
-            </span>
-            <TextArea
-              aria-label={`Gratitude ${i + 1}`}
-              placeholder="I am so happy and grateful now that..."
-              value={lines[i]}
-              readOnly={readOnly}
-              rows={2}
-              onFocus={(e) => caretToEnd(e.currentTarget)}
-              onChange={(e) => ctrl.editText(f, e.target.value)}
-              onBlur={() => ctrl.leaveField(f)}
-            />
-          </li>
+        {GRATITUDE_FIELDS.map((f, i) => (
+          <GratitudeLine key={f} field={f} index={i} value={lines[i]} readOnly={readOnly} ctrl={ctrl} />
         ))}
       </ol>
-      <DoneToggle label="Completed Today" checked={done} disabled={readOnly} dimmed={!lines.every(isMeaningfulGratitude)} onToggle={() => void ctrl.toggleDoneFlag('gratitude_done')} />
+      <DoneToggle label="Completed Today" checked={done} disabled={readOnly} dimmed={!lines.every(isMeaningfulGratitude)} onToggle={onToggle} />
       <h3 className="mt-4 text-base font-semibold text-rose-200">Send Love</h3>
       <Hint>Who do you want to send love to today?</Hint>
-      <div className="space-y-2">
-        {sendLove.map((name, i) => (
-          <div key={i} className="flex items-center gap-2">
-            <Heart size={18} className="shrink-0 fill-rose-500 text-rose-500" aria-hidden="true" />
-            <TextInput
-              aria-label={`Person ${i + 1}`}
-              placeholder={`Person ${i + 1}...`}
-              value={name}
-              readOnly={readOnly}
-              onChange={(e) => ctrl.editListItem('send_love', i, e.target.value)}
-              onBlur={() => ctrl.leaveField('send_love')}
-            />
-          </div>
-        ))}
-      </div>
+      <SendLoveList names={sendLove} readOnly={readOnly} ctrl={ctrl} />
     </SectionCard>
   );
 });

@@ -1,6 +1,6 @@
 import { useState, useSyncExternalStore } from 'react';
 import { RefreshCw } from 'lucide-react';
-import { useServices } from '../services';
+import { useServices } from '../servicesContext';
 import { appUpdates, type AppUpdates } from './updates';
 
 /** A quiet bar offering a new version of the app; nothing reloads until the member taps "Update". */

@@ -15,6 +15,7 @@ export class AppUpdates {
   private reg: ServiceWorkerRegistration | null = null;
   private applying = false;
   private hadController = false;
+  private registered = false;
 
   subscribe = (l: Listener) => {
     this.listeners.add(l);
@@ -35,7 +36,9 @@ export class AppUpdates {
    * engine's and delay the first day on screen.
    */
   register(): void {
-    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || this.registered) return;
+    // Once per page: the signed-out start registers it, and the full app after a sign-in asks again.
+    this.registered = true;
     const sw = navigator.serviceWorker;
     const go = () => {
       sw.register(SW_URL, { scope: './' }).then(
@@ -60,7 +63,9 @@ export class AppUpdates {
     });
   }
 
-  private watch(reg: ServiceWorkerRegistration) {
+  private watch(reg: ServiceWorkerRegistration | undefined) {
+    // A browser that blocks service workers may settle the registration with nothing.
+    if (!reg) return;
     this.reg = reg;
     const offerIfWaiting = () => {
       // The first install has no version to replace; only a later one is offered.

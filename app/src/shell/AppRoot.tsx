@@ -43,14 +43,18 @@ function startMemberWork(s: Services, onFlushFailure: (err: unknown) => void) {
  * check; shows the main screen without waiting for any of them. Late results look at the
  * cancellation flag before touching a root that may be gone.
  */
-function runStartup(services: Services, task: { cancelled: boolean }, setRoot: (s: RootState) => void) {
+function runStartup(services: Services, task: { cancelled: boolean }, setRoot: (s: RootState) => void, signedIn: boolean) {
   (async () => {
     // The lock's settings come from the same store as the session, so the first screen is already the right one.
     const [{ user }] = await Promise.all([services.session.init(), services.lock.init()]);
+    // Signing in with the account's password is the way past a forgotten passcode.
+    if (user && signedIn) void services.lock.turnOffAfterSignIn();
     if (user) {
       // Once the main screen is painted: none of it is waited for, and the first frame comes sooner.
       afterNextPaint(() => {
         startMemberWork(services, (err) => console.warn('[App] Startup sync flush warning:', err));
+        // A session the backend has just given needs no check.
+        if (signedIn) return;
         void services.session
           .refreshSession()
           .then((r) => {
@@ -69,8 +73,11 @@ function runStartup(services: Services, task: { cancelled: boolean }, setRoot: (
   });
 }
 
-/** Decides for the app's lifetime between the loading view, the sign-in screen and the main screen. */
-export function AppRoot() {
+/**
+ * Decides for the app's lifetime between the loading view, the sign-in screen and the main
+ * screen. `signedIn`: the member has just signed in on this page, before the full app loaded.
+ */
+export function AppRoot({ signedIn = false }: { signedIn?: boolean } = {}) {
   const services = useServices();
   const [root, setRoot] = useState<RootState>({ user: null, loading: true });
   // Kept in memory only; signing out does not reset it, a restart does.
@@ -86,12 +93,12 @@ export function AppRoot() {
     if (task) task.cancelled = false;
     else {
       task = startup.current = { cancelled: false };
-      runStartup(services, task, setRoot);
+      runStartup(services, task, setRoot, signedIn);
     }
     return () => {
       task.cancelled = true;
     };
-  }, [services]);
+  }, [services, signedIn]);
 
   const onAuthChange = useCallback(
     ({ user }: { user: Member | null }) => {
@@ -159,9 +166,11 @@ export function AppRoot() {
     );
   } else {
     content = (
-      <Suspense fallback={<LoadingView />}>
-        <SignInScreen initialView="landing" onAuthChange={onAuthChange} />
-      </Suspense>
+      <div data-screen="sign-in" className="contents">
+        <Suspense fallback={<LoadingView />}>
+          <SignInScreen initialView="landing" onAuthChange={onAuthChange} />
+        </Suspense>
+      </div>
     );
   }
 

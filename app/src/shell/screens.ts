@@ -15,7 +15,7 @@ export const tabScreens: Record<Exclude<TabId, 'settings'>, ComponentType> = {
   library: lazy(() => import('../library/BookTab').then((m) => ({ default: m.BookTab }))),
 };
 
-// The account screens are not needed to show a stored session's main screen, so they
-// stay out of the start-up bundle too.
-export const SignInScreen = lazy(() => import('../account/SignInScreen').then((m) => ({ default: m.SignInScreen })));
+// The sign-in screen is the first script's own (a first visit draws it from there); Settings
+// is not needed to show a stored session's main screen, so it stays out of the start-up bundle.
+export { SignInScreen } from '../account/SignInScreen';
 export const SettingsScreen = lazy(() => import('../account/SettingsScreen').then((m) => ({ default: m.SettingsScreen })));

@@ -9,12 +9,17 @@ import { installErrorReporters } from './errorReporters';
 
 let root: Root | null = null;
 
+export interface StartOptions {
+  /** The member has just signed in on this page (the signed-out start handed over). */
+  signedIn?: boolean;
+}
+
 /**
  * Starts the app in order: the error reporters, the browser database component (web only;
  * its failure is logged and start-up goes on), then the screen tree. Also the restart
  * behind "Reload App": the tree is built anew, so the session is restored again.
  */
-export async function startApp(services: Services, container: HTMLElement): Promise<void> {
+export async function startApp(services: Services, container: HTMLElement, opts: StartOptions = {}): Promise<void> {
   installErrorReporters();
   if (services.platform.info.kind === 'web') {
     try {
@@ -33,7 +38,7 @@ export async function startApp(services: Services, container: HTMLElement): Prom
       <StrictMode>
         <ServicesContext.Provider value={services}>
           <ErrorBoundary onReload={() => setTimeout(() => void startApp(services, container), 0)}>
-            <AppRoot />
+            <AppRoot signedIn={opts.signedIn} />
           </ErrorBoundary>
         </ServicesContext.Provider>
       </StrictMode>,

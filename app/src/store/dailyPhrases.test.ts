@@ -52,14 +52,57 @@ describe('fallback actions', () => {
   });
 
   it.each([
-    ['Buy a house.', 'buy a house'],
-    ['NASA internship', 'NASA internship'],
-    ['I am debt free', 'I am debt free'],
-    ['Run a marathon..', 'run a marathon.'],
-    ['écrire un livre.', 'écrire un livre'],
+    ['Buy a house.', 'your goal “Buy a house”'],
+    ['NASA internship', 'your goal “NASA internship”'],
+    ['I am debt free', 'your goal “I am debt free”'],
+    ['Run a marathon..', 'your goal “Run a marathon”'],
+    ['écrire un livre.', 'your goal “écrire un livre”'],
+    ['“Write my book!”', 'your goal “Write my book”'],
+    ['i am free, and i’m calm', 'your goal “I am free, and I’m calm”'],
+    ['  ...  ', DEFAULT_GOAL_TEXT],
     [DEFAULT_GOAL_TEXT, DEFAULT_GOAL_TEXT],
   ])('prepares %j as %j', (goal, woven) => {
     expect(prepareGoalText(goal)).toBe(woven);
     expect(fallbackActionFor('1970-01-01', goal)).toBe(ACTION_TEMPLATES[0](woven));
+  });
+
+  // Goals of every shape a member writes; the fallback has no grammar of its own, so each
+  // must come out whole, inside the same quoted frame, with nothing glued to its words.
+  const GOALS = [
+    'I am financially free', 'i have a lake house', "i'm rich and i am free", 'I was promoted to manager', 'we are debt free', 'My business is thriving',
+    'Earn 8000 dollars a month', 'earn 8000 dollars a month.', 'a lake house', 'lake house', 'to run a marathon',
+    'Run a marathon!!', 'BUY A HOUSE', 'buy a house?', '"Be happy"', 'being calm every day',
+    'become a doctor by 2030', '10k followers', '$1M in savings', 'x', 'Getting fit, eating well; sleeping 8 hours',
+    'I’m healthy and strong', "I'll be a pilot", 'Write\nevery day', 'run\u0000 a 5k', 'I want to be free - ',
+    'love', 'Peace.', 'has a garden', 'is it possible to retire at 50', 'I travel the world and write about it '.repeat(200),
+  ];
+  const wordsOf = (t: string) => t.match(/[\p{L}\p{N}]+/gu) ?? [];
+
+  it.each(GOALS.map((g) => [g.length > 60 ? `${g.slice(0, 40)}… (${g.length} characters)` : g, g]))('frames %j whole in every template', (_label, goal) => {
+    const slot = prepareGoalText(goal);
+    const inner = slot.match(/^your goal “([^“”]+)”$/)?.[1];
+    expect(inner, slot).toBeDefined();
+    expect(inner!).not.toMatch(/^\s|\s$|[\u0000-\u001f]|[.,;:!?-]$/);
+    expect(inner!.length).toBeLessThanOrEqual(121);
+    // The member's own words in their own order: none changed, only a long goal cut short.
+    const kept = wordsOf(inner!);
+    expect(kept.length).toBeGreaterThan(0);
+    expect(wordsOf(goal).slice(0, kept.length).map((w) => (w === 'i' ? 'I' : w))).toEqual(kept);
+    for (const template of ACTION_TEMPLATES) {
+      const action = template(slot);
+      const at = action.indexOf(slot);
+      expect(action.split(slot)).toHaveLength(2);
+      expect(action).toMatch(/^[A-Z].*\.$/s);
+      expect(action).not.toMatch(/\.\.|\s[,.]|\s{2}/);
+      expect(action[at - 1]).toBe(' ');
+      expect([' ', ',', '.']).toContain(action[at + slot.length]);
+    }
+  });
+
+  it('puts the goal only where a noun phrase reads well', () => {
+    for (const template of ACTION_TEMPLATES) {
+      const before = template('GOAL-MARK').split(' GOAL-MARK')[0].split(' ').at(-1);
+      expect(['toward', 'about', 'reach', 'read', 'for', 'to', 'reached']).toContain(before);
+    }
   });
 });

@@ -71,7 +71,7 @@ describe('getDailyInspiredAction', () => {
     const { raw, words } = await setup();
     replies['/goals/get'] = { body: { status: 'ok', data: { c_goal: 'Buy a house.' } } };
     replies['/action/generate'] = { status: 500, body: { status: 'error' } };
-    const expected = ACTION_TEMPLATES[8]('buy a house');
+    const expected = ACTION_TEMPLATES[8]('your goal “Buy a house”');
     expect(await words.getDailyInspiredAction('2026-04-01')).toBe(expected);
     expect(raw.prepare('SELECT * FROM manifestation_daily').all()).toEqual([
       expect.objectContaining({ email: EMAIL, date: '2026-04-01', inspired_action: expected, gratitude_1: null, vis_done: 0, action_taken: 0, evening_done: 0 }),

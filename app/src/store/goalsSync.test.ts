@@ -173,7 +173,7 @@ describe('Professor Vey requests with the real backend', () => {
     await data.saveUserGoals({ c_goal: 'Buy a house.' });
     await relay.stop();
     const fallback = await data.getDailyInspiredAction('2026-04-02');
-    expect(fallback).toBe(ACTION_TEMPLATES[5]('buy a house'));
+    expect(fallback).toBe(ACTION_TEMPLATES[5]('your goal “Buy a house”'));
     await relay.start();
     expect(await data.getDailyInspiredAction('2026-04-02')).toBe(fallback);
     expect(device.dump('manifestation_daily')).toEqual([expect.objectContaining({ date: '2026-04-02', inspired_action: fallback })]);

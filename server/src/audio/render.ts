@@ -119,6 +119,11 @@ function espeakModule(): Promise<object> {
   compiledEngine ??= wasm.compile(fs.readFileSync(new URL('espeak-ng.wasm', import.meta.resolve('espeak-ng'))));
   return compiledEngine;
 }
+let compiledEncoder: Promise<object> | undefined;
+function mp3Module(): Promise<object> {
+  compiledEncoder ??= wasm.compile(fs.readFileSync(new URL(import.meta.resolve('wasm-media-encoders/wasm/mp3'))));
+  return compiledEncoder;
+}
 
 /** Another run holds this book and voice. */
 export class RenderBusy extends Error {}
@@ -316,8 +321,10 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
   fs.mkdirSync(work, { recursive: true });
   const stems = chunks.map((c, i) => path.join(work, `c${i}-${sha(c).slice(0, 10)}`));
   const files = stems.map((s) => `${s}.pcm`);
-  // The speech engine is compiled once here; each thread makes its instance from it.
-  const pool = new Pool(Math.max(1, Math.min(o.workers, n)), o.engine.kind === 'espeak' ? { espeakModule: await espeakModule() } : undefined);
+  // The speech engine and the encoder are compiled once here; each thread makes its instances
+  // from them, and the faster code the runtime makes of a busy function serves every thread.
+  const [engine, encoder] = await Promise.all([o.engine.kind === 'espeak' ? espeakModule() : undefined, mp3Module()]);
+  const pool = new Pool(Math.max(1, Math.min(o.workers, n)), { espeakModule: engine, mp3Module: encoder });
   const spoken = files.map((f) => fs.existsSync(f));
   const reused = spoken.filter(Boolean).length;
   let synthesized = 0;

@@ -5,10 +5,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import ESpeakNg from 'espeak-ng';
-import { createMp3Encoder } from 'wasm-media-encoders';
+import { createEncoder, createMp3Encoder } from 'wasm-media-encoders';
 import { mp3Samples } from './mp3Frames.mjs';
 
 const ESPEAK_VOICES = { female: 'en-us+f3', male: 'en-us' };
+// Where the engine's data files are, inside its own file system.
+const ESPEAK_DATA = '/usr/local/share/espeak-ng-data/';
 // Below this a sample counts as silence when trimming the engine's own lead-in and tail.
 const SILENCE = 300;
 /** Samples of a WAV file (16-bit PCM, first channel); a streamed WAV may give 0 or ~0 as its data size. */
@@ -59,12 +61,16 @@ async function espeakEngine() {
   if (engine) return engine;
   const mod = workerData?.espeakModule ?? (await WebAssembly.compile(fs.readFileSync(new URL('espeak-ng.wasm', import.meta.resolve('espeak-ng')))));
   let exports;
-  const es = await ESpeakNg({
+  const settings = {
     noInitialRun: true,
     instantiateWasm(imports, done) {
       // The engine seeds its randomness from the clock: a fixed clock makes a sentence come
-      // out the same whenever and wherever it is spoken.
-      const env = { ...imports.env, emscripten_date_now: () => 0 };
+      // out the same whenever and wherever it is spoken. Its data files are made faster here.
+      const env = {
+        ...imports.env,
+        emscripten_date_now: () => 0,
+        _emscripten_fs_load_embedded_files: (table) => loadDataFiles(settings.FS, exports.memory.buffer, table),
+      };
       WebAssembly.instantiate(mod, { ...imports, env, wasi_snapshot_preview1: env }).then((inst) => {
         exports = inst.exports;
         done(inst);
@@ -73,25 +79,83 @@ async function espeakEngine() {
     },
     print() {},
     printErr() {},
-  });
-  const fresh = Buffer.from(new Uint8Array(exports.memory.buffer).slice());
+  };
+  const es = await ESpeakNg(settings);
   // The engine's data files are slices of its memory that it only reads; every other page
-  // is put back after a run if it changed (most never do).
+  // is put back after a run if it changed (most never do), so only those are kept.
+  const mem = Buffer.from(exports.memory.buffer);
   const table = exports.__emscripten_embedded_file_data.value;
   const words = new Uint32Array(exports.memory.buffer);
-  const readOnly = new Uint8Array(fresh.length / PAGE);
+  const readOnly = new Uint8Array(mem.length / PAGE);
   for (let at = table; words[at >> 2]; at += 12) {
     const start = words[(at + 8) >> 2];
     const end = start + words[(at + 4) >> 2];
     // Only pages wholly inside a file are skipped.
     for (let p = Math.ceil(start / PAGE); (p + 1) * PAGE <= end; p++) readOnly[p] = 1;
   }
+  const fresh = Buffer.alloc(mem.length);
   const pages = [];
   for (let p = 0; p < readOnly.length; p++) {
-    if (!readOnly[p]) pages.push({ at: p * PAGE, zero: fresh.compare(ZERO_PAGE, 0, PAGE, p * PAGE, (p + 1) * PAGE) === 0 });
+    if (readOnly[p]) continue;
+    const at = p * PAGE;
+    const zero = mem.compare(ZERO_PAGE, 0, PAGE, at, at + PAGE) === 0;
+    if (!zero) mem.copy(fresh, at, at, at + PAGE);
+    pages.push({ at, zero });
   }
   engine = { es, exports, fresh, pages };
+  rememberDataLookups(es.FS);
   return engine;
+}
+
+/**
+ * Each run the engine looks through its whole data folder (every voice file, to find the one
+ * named): path lookups are a third of a sentence's time. That folder never changes, so each
+ * lookup in it, found or not, is answered from memory after the first.
+ */
+function rememberDataLookups(FS) {
+  const lookup = FS.lookupPath.bind(FS);
+  const known = new Map();
+  FS.lookupPath = (p, opts = {}) => {
+    if (typeof p !== 'string' || !p.startsWith(ESPEAK_DATA)) return lookup(p, opts);
+    const key = `${p}\u0000${opts.follow ? 1 : 0}${opts.parent ? 1 : 0}${opts.follow_mount === false ? 0 : 1}`;
+    const seen = known.get(key);
+    if (seen) {
+      if (seen.err) throw seen.err;
+      return seen.found;
+    }
+    try {
+      const found = lookup(p, opts);
+      known.set(key, { found });
+      return found;
+    } catch (err) {
+      known.set(key, { err });
+      throw err;
+    }
+  };
+}
+
+/**
+ * Makes the engine's data files (slices of its memory) in its file system, as its own start
+ * does, but making each folder once rather than walking the path for each of its 445 files:
+ * four fifths of making an instance otherwise.
+ */
+function loadDataFiles(FS, buffer, table) {
+  const words = new Uint32Array(buffer);
+  const bytes = new Uint8Array(buffer);
+  const text = new TextDecoder();
+  const folders = new Set();
+  for (let at = table; words[at >> 2]; at += 12) {
+    const nameAt = words[at >> 2];
+    const name = text.decode(bytes.subarray(nameAt, bytes.indexOf(0, nameAt)));
+    const cut = name.lastIndexOf('/');
+    const folder = cut > 0 ? name.slice(0, cut) : '/';
+    if (!folders.has(folder)) {
+      FS.createPath('/', folder, true, true);
+      folders.add(folder);
+    }
+    // The file system may own the slice: it is never written.
+    FS.createDataFile(folder, name.slice(cut + 1), new Int8Array(buffer, words[(at + 8) >> 2], words[(at + 4) >> 2]), true, true, true);
+  }
 }
 
 /** Puts the engine's memory back as it was when it was made. */
@@ -203,7 +267,7 @@ let mp3 = null;
  * `decoded` samples, or every later offset of its part would be off.
  */
 async function encode({ file, samples, sampleRate, pre, lead, tail, decoded, kbps, out }) {
-  mp3 ??= await createMp3Encoder();
+  mp3 ??= workerData?.mp3Module ? await createEncoder('audio/mpeg', workerData.mp3Module) : await createMp3Encoder();
   mp3.configure({ sampleRate, outputSampleRate: sampleRate, channels: 1, bitrate: kbps });
   const speech = readPcm(file, sampleRate);
   if (speech.length !== samples) throw new Error(`chunk file ${file} changed while rendering`);

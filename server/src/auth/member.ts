@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { CompiledQuery, sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { HttpError } from '../plugins/errors.js';
+import { keepPrepared } from '../db/database.js';
 import { hashToken } from './tokens.js';
 
 export interface Member {
@@ -52,6 +53,7 @@ export class MemberAuth {
     // Over the network each query is a round trip, so the lookups of requests that arrive
     // together go as one; an SQLite file in the process gains nothing from it.
     this.lookupMany = dialect === 'postgres' ? select.where(sql<boolean>`sessions.token_hash = ANY(${sql.val([''])}::text[])`).compile() : null;
+    if (this.lookupMany) keepPrepared(this.lookupMany.sql);
   }
 
   private find(hash: string): Promise<SessionRow | undefined> {

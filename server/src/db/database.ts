@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type DatabaseConnection, type Driver, type SqliteDatabase, type SqliteStatement, type TransactionSettings } from 'kysely';
@@ -36,6 +37,8 @@ export interface DatabaseOptions {
   pgSchema?: string;
   /** How long a PostgreSQL query may wait for its answer (`QUERY_TIMEOUT_MS` unless given); migrations have no limit. */
   queryTimeoutMs?: number;
+  /** PostgreSQL: run the statements marked with keepPrepared as prepared ones (the default). */
+  preparedStatements?: boolean;
 }
 
 /**
@@ -49,6 +52,31 @@ export const QUERY_TIMEOUT_MS = 30000;
 export function privateFolder(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   fs.chmodSync(dir, 0o700);
+}
+
+/** Statement texts each PostgreSQL connection keeps prepared, by the name it gives them. */
+const prepared = new Map<string, string>();
+/** Each connection may hold every one of them, so they are few: the busiest routes' statements. */
+const MAX_PREPARED = 64;
+
+/**
+ * Marks a statement text as run often enough to keep prepared on PostgreSQL: each connection
+ * then parses and plans it once instead of at every run (a third of a small day save's time).
+ */
+export function keepPrepared(text: string): void {
+  if (prepared.has(text) || prepared.size >= MAX_PREPARED) return;
+  prepared.set(text, `orvane_${crypto.createHash('sha256').update(text).digest('hex').slice(0, 20)}`);
+}
+
+/** A pg client class that runs the kept statement texts as named, prepared statements. */
+function preparingClient<C extends new (...args: any[]) => { query(...args: any[]): any }>(Base: C): C {
+  return class extends Base {
+    override query(...args: any[]): any {
+      const [text, values] = args;
+      const name = typeof text === 'string' && args.length === 2 ? prepared.get(text) : undefined;
+      return name ? super.query({ name, text, values }) : super.query(...args);
+    }
+  };
 }
 
 export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
@@ -76,7 +104,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     }
     const makePool = (more: { max: number; query_timeout?: number }) => {
       // While the database is away a request waits at most this long for a connection, then gets a 503.
-      const pool = new pg.default.Pool({ connectionString: opts.databaseUrl, options, connectionTimeoutMillis: 5000, ...more });
+      const pool = new pg.default.Pool({ connectionString: opts.databaseUrl, options, connectionTimeoutMillis: 5000, Client: opts.preparedStatements === false ? undefined : preparingClient(pg.default.Client), ...more });
       // A connection cut while idle (a restart, an administrator ending it) is dropped from the
       // pool and a new one is made on the next query; unhandled, its 'error' ends the process.
       pool.on('error', (err) => reportError(err));

@@ -7,6 +7,7 @@ import {
 import type { DB } from '../db/schema.js';
 import type { ManifestDaysTable } from './tables.js';
 import type { WriteThread } from '../db/writeThread.js';
+import { keepPrepared } from '../db/database.js';
 import { isDatabaseUnavailable } from '../db/unavailable.js';
 
 export function toRow(memberId: string, day: DayFields, updatedAt: string): ManifestDaysTable {
@@ -85,6 +86,8 @@ interface Template {
   params: Array<[number, keyof ManifestDaysTable]>;
 }
 const templates = new WeakMap<Kysely<DB>, Map<string, Template>>();
+/** Whole-day statements of up to this many rows stay prepared on PostgreSQL connections. */
+const PREPARED_ROWS = 32;
 /** Shapes kept per database: row counts up to BATCH_ROWS times the changed-field sets in use. */
 const KEPT_TEMPLATES = 512;
 
@@ -122,6 +125,8 @@ function compiled(db: Kysely<DB>, rows: ManifestDaysTable[], changed?: readonly 
       return [Number(i), col] as [number, keyof ManifestDaysTable];
     });
     t = { sql: q.sql, params };
+    // The small whole-day shapes are the ones a busy server runs again and again.
+    if (!changed && rows.length <= PREPARED_ROWS) keepPrepared(t.sql);
     if (kept.size >= KEPT_TEMPLATES) kept.delete(kept.keys().next().value as string);
     kept.set(key, t);
   }
@@ -150,6 +155,9 @@ interface QueuedDay {
   resolve: (stored?: ManifestDaysTable) => void;
   reject: (err: unknown) => void;
 }
+
+const SAVE_CALL = 'SELECT manifest_days_save($1::jsonb) AS day';
+keepPrepared(SAVE_CALL);
 
 /** Groups of day saves written side by side on PostgreSQL (each takes a pooled connection). */
 const GROUPS_AT_ONCE = 4;
@@ -369,7 +377,7 @@ export class DayWriter {
         }
       }
     });
-    const { rows } = await this.db.executeQuery<{ day: ManifestDaysTable & { layer?: number } }>(CompiledQuery.raw('SELECT manifest_days_save($1::jsonb) AS day', [JSON.stringify(saves)]));
+    const { rows } = await this.db.executeQuery<{ day: ManifestDaysTable & { layer?: number } }>(CompiledQuery.raw(SAVE_CALL, [JSON.stringify(saves)]));
     const given = new Map<string, ManifestDaysTable>();
     for (const { day } of rows) {
       const { layer, ...stored } = day;

@@ -1,4 +1,4 @@
-import { useServices } from '../../services';
+import { useServices } from '../../servicesContext';
 import { errorText } from '../ui';
 import { EmailField, FormView, PasswordField, SubmitButton, useRequest, type FormViewProps } from './parts';
 

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useServices } from '../../services';
+import { useServices } from '../../servicesContext';
 import { errorText, Field } from '../ui';
 import { EmailField, FormView, SubmitButton, useRequest, type FormViewProps } from './parts';
 

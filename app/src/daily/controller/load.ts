@@ -13,6 +13,7 @@ import {
   type DoneFlag,
   type LooseRecord,
 } from '../record';
+import { DAILY_WORD_AUTHOR, dailyWordFor } from '../../store/dailyPhrases';
 import { attempt, text, type DailyCore, type DailyState, type LoadToken } from './core';
 import type { DayDrafts } from './drafts';
 
@@ -57,7 +58,9 @@ export class DayLoader {
     core.unsent.clear();
     core.base = null;
     // Another day's action input never shows, nor is saved, on this one.
-    core.set({ loadedDate: null, dayReady: false, localShown: false, polish: null, actionInput: '', actionReady: false });
+    // The day's quote is made on the device from the date, so it is drawn with the first phase
+    // and the card never grows under the member's text when the second phase ends.
+    core.set({ loadedDate: null, dayReady: false, localShown: false, polish: null, actionInput: '', actionReady: false, dailyWord: dayWordOf(date) });
 
     // First phase: the device's copy, without waiting for the network. The latest texts are
     // read alongside, so the three local reads cost one wait instead of three.
@@ -223,5 +226,14 @@ export class DayLoader {
     }
     core.snapshot = snapshotOf(date, fields);
     core.set({ fields });
+  }
+}
+
+/** The quote of a date, as the data service gives it (see store/dailyWord.ts). */
+export function dayWordOf(date: string): DailyState['dailyWord'] {
+  try {
+    return { word: dailyWordFor(date), author: DAILY_WORD_AUTHOR };
+  } catch {
+    return null;
   }
 }

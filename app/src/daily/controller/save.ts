@@ -2,6 +2,13 @@ import { DONE_FLAGS, fieldsOf, isMeaningfulGratitude, isSet, snapshotOf, yearMon
 import { ACTION_SAVE_MS, AUTOSAVE_MS, attempt, type DailyCore, type Timer } from './core';
 import type { DayDrafts } from './drafts';
 
+/** The page's next idle moment, at most `IDLE_WAIT_MS` away. */
+const IDLE_WAIT_MS = 100;
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: IDLE_WAIT_MS });
+  else setTimeout(fn, 0);
+}
+
 export const GRATITUDE_ALERT = 'Please complete all 3 gratitude statements first.';
 
 // The study choice's own words ("Other: …") are typed like a text, so they are saved like one.
@@ -25,6 +32,8 @@ export class DaySaver {
   private actionDirty = false;
   /** Sends under way; the badge says "Saving" until the last one has ended. */
   private sending = 0;
+  /** The edits of this frame, written to the device once it has been painted. */
+  private local: { date: string; record: DaySnapshot; payload: LooseRecord; changed: Set<string>; seq: number } | null = null;
 
   constructor(
     private readonly core: DailyCore,
@@ -56,22 +65,14 @@ export class DaySaver {
 
     const payload: LooseRecord = { ...record };
     for (const l of ['six_things', 'send_love'] as const) if (Array.isArray(record[l])) payload[l] = JSON.stringify(record[l]);
-    // The draft covers the few milliseconds until the device's database has the edit.
-    if (changed.length) {
-      drafts.write(date, record);
-      core.localSaves++;
-      void attempt(() => core.deps.data.saveDailyManifestation(payload, { changed, localOnly: true }), null).then((r) => {
-        core.localSaves--;
-        if (this.saveSeq === n) drafts.remove(date);
-        if (r?.stored) drafts.keepShownCopy(date);
-      });
-    }
+    if (changed.length) this.queueLocal(date, record, payload, changed, n);
     if (this.autosave) clearTimeout(this.autosave.timer);
     this.autosave = null;
     core.set({ fields: fieldsOf({ ...snapshotOf(date, s.fields), ...record }), monthMap, syncStatus: 'syncing' });
 
     const flagChange = DONE_FLAGS.some((f) => f in partial);
     const step = async () => {
+      this.flushLocal();
       const fields = [...core.unsent];
       core.unsent.clear();
       this.sending++;
@@ -103,6 +104,43 @@ export class DaySaver {
     this.autosave = pending;
     return Promise.resolve();
   }
+
+  /**
+   * An edit's local step (the draft, then the device's database) runs once the frame showing
+   * the keystroke has been painted and the page is idle (within 100 ms), for every key typed
+   * meanwhile at once: the key is drawn, and the next one taken, without waiting for it. A
+   * send, hiding or leaving the page and closing the tab write it at once.
+   */
+  private queueLocal(date: string, record: DaySnapshot, payload: LooseRecord, changed: string[], seq: number): void {
+    const q = this.local;
+    if (q && q.date === date) {
+      q.record = record;
+      q.payload = payload;
+      q.seq = seq;
+      for (const f of changed) q.changed.add(f);
+      return;
+    }
+    if (q) this.flushLocal();
+    this.local = { date, record, payload, changed: new Set(changed), seq };
+    this.core.localSaves++;
+    const later = this.core.deps.afterPaint;
+    if (later) later(() => whenIdle(this.flushLocal));
+    else this.flushLocal();
+  }
+
+  /** Writes the waiting edits to the device now; the draft covers the few milliseconds until its database has them. */
+  flushLocal = (): void => {
+    const q = this.local;
+    if (!q) return;
+    this.local = null;
+    const { core, drafts } = this;
+    drafts.write(q.date, q.record);
+    void attempt(() => core.deps.data.saveDailyManifestation(q.payload, { changed: [...q.changed], localOnly: true }), null).then((r) => {
+      core.localSaves--;
+      if (this.saveSeq === q.seq) drafts.remove(q.date);
+      if (r?.stored) drafts.keepShownCopy(q.date);
+    });
+  };
 
   /** "Saved" only when nothing waits; "Retry Sync" only once no send is still trying. */
   settleStatus(failed = false) {
@@ -180,6 +218,7 @@ export class DaySaver {
 
   /** Sends what waits on a timer now; does not wait for the sends. */
   flushPendingEdits = (): void => {
+    this.flushLocal();
     const auto = this.autosave;
     if (auto) {
       clearTimeout(auto.timer);

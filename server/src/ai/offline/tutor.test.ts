@@ -69,9 +69,65 @@ describe('the offline tutor', () => {
     expect(ask('What is doubt compared to?', passage)).toBe('The text answers this directly: "Doubt is a fog that gathers in the valley of an unused mind."');
   });
 
+  it('peels a title in capitalised words off the sentence it runs into, but not a name that opens a sentence', () => {
+    expect(ask('What is the hive compared to?', 'Notes on the Keeping of Bees The hive is a city of forty thousand workers. Honey is stored above the brood.')).toBe(
+      'The text answers this directly: "The hive is a city of forty thousand workers."',
+    );
+    expect(ask('How long is the trail?', 'The Seven Bridges Trail is a walk of eleven kilometres. It starts at the station.')).toContain('"The Seven Bridges Trail is a walk of eleven kilometres."');
+  });
+
   it('never quotes a heading line, and answers nothing from a passage of headings alone', () => {
     expect(ask('What is the quiet hour?')).not.toContain('Chapter 5');
     expect(ask('What is gratitude written forward?', 'Chapter 3 = Gratitude Written Forward')).toBe(TUTOR_NOT_ENOUGH_INFORMATION);
+  });
+
+  // A question may name a person by relation or role where the sentence names the deed.
+  const LIFE = [
+    'Clara Venn was born in 1911 at Dunmore, the daughter of a ship carpenter.',
+    'In 1934 she married Owen Hale, a printer from Bristol, and they had three sons.',
+    'She kept the bindery on Quay Street for forty years and never took a holiday.',
+    'When her eyesight failed, her nephew Peter took over the bindery.',
+  ].join(' ');
+  it.each([
+    ['Who was her husband?', 'she married Owen Hale'],
+    ['What did her father do?', 'the daughter of a ship carpenter'],
+    ['How many children did she have?', 'they had three sons'],
+    ['Who succeeded her at the bindery?', 'her nephew Peter took over the bindery'],
+    ['Who is the new owner of the bindery?', 'her nephew Peter took over the bindery'],
+    ['What did her husband do for a living?', 'a printer from Bristol'],
+  ])('links a relation or role to the sentence: %s', (question, quoted) => {
+    expect(ask(question, LIFE)).toContain(quoted);
+  });
+  it.each([
+    'How big was the bindery?',
+    'When was the printing press invented?',
+    'Who was her first teacher?',
+  ])('still refuses what the life does not tell: %s', (question) => {
+    expect(ask(question, LIFE)).toBe(TUTOR_NOT_ENOUGH_INFORMATION);
+  });
+  const MILL = [
+    'Brantham Mill was built in 1802 to grind corn for the valley.',
+    'The miller never turns a hungry traveller away, even at night.',
+    'When a customer offered him silver for a sack of out-of-season flour, he refused it.',
+    'Put any sack past its best-before date by the back door for the pig farmer.',
+  ].join(' ');
+  it.each([
+    ['Did the miller accept the silver?', /^No\. .*he refused it/],
+    ['Is a hungry traveller ever refused?', /never turns a hungry traveller away/],
+    ['What should I do with out-of-date sacks?', /by the back door/],
+  ])('meets the passage’s own words for the deed: %s', (question, reply) => {
+    expect(ask(question, MILL)).toMatch(reply);
+  });
+  it.each(['Who built the mill?', 'Who founded Brantham Mill?', 'What is the address of the mill?', 'Did the miller sell the silver?'])(
+    'refuses when the deed or the thing asked for is not told: %s',
+    (question) => {
+      expect(ask(question, MILL)).toBe(TUTOR_NOT_ENOUGH_INFORMATION);
+    },
+  );
+
+  it('reads a signed letter’s I as its signer', () => {
+    const letter = 'Dear Tom, I am writing from a small inn at Dunmore, where the rain has kept us indoors. We crossed on the night ferry. With love, Ruth.';
+    expect(ask('Where is Ruth writing from?', letter)).toContain('a small inn at Dunmore');
   });
 
   it.each([

@@ -74,8 +74,26 @@ function peelHeading(sentence: string): [string | null, string] {
     while (i < toks.length && (TITLE_WORD.test(toks[i]) || /^[=:.–—-]$/.test(toks[i]))) i++;
     if (i < toks.length && i - 1 >= 2 && /^\p{Lu}/u.test(toks[i - 1])) return [toks.slice(0, i - 1).join(' '), toks.slice(i - 1).join(' ')];
   }
+  // A title in capitalised words ("Minutes of the March Meeting of the Wexcombe Allotment Society"),
+  // then the sentence's own first word and its lower-case words.
+  let i = 0;
+  while (i < toks.length && (/^\p{Lu}[\p{L}'’-]*,?$/u.test(toks[i]) || (i > 0 && SMALL_TITLE_WORD.test(toks[i])))) {
+    i++;
+    if (toks[i - 1].endsWith(',')) break;
+  }
+  const start = i - 1;
+  // The sentence opens with a word that opens sentences ("The", "Dear", "Graduates,"), not with the
+  // last word of a name ("The Seven Bridges Trail is ...").
+  const opens = start >= 0 && (SENTENCE_OPENER.test(toks[start]) || (toks[start].endsWith(',') && !toks.slice(0, start).some((t) => t.endsWith(','))));
+  if (opens && i < toks.length && start >= 3 && /^\p{Ll}/u.test(toks[i]) && !SMALL_TITLE_WORD.test(toks[start]) && toks.length - start >= 4) {
+    const head = toks.slice(0, start);
+    if (head.filter((t) => /^\p{Lu}/u.test(t)).length >= 2 && !SMALL_TITLE_WORD.test(head.at(-1)!)) return [head.join(' '), toks.slice(start).join(' ')];
+  }
   return [null, sentence];
 }
+
+const SMALL_TITLE_WORD = /^(?:of|the|a|an|and|to|at|in|on|for|with|from|by|about)$/;
+const SENTENCE_OPENER = /^(?:The|A|An|This|That|These|Those|Dear|It|I|We|You|He|She|They|My|Our|Your|His|Her|Their|In|On|At|When|If|Most|Every|Each|There|One|Some|Many|After|Before|Today|Yesterday|Once)$/;
 
 /** Questions typed in a hurry: "whats", "whos", "dont" are read as "what is", "who is", "don't". */
 function casual(question: string): string {
@@ -118,6 +136,10 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     }
   }
   if (!sentences.length) return notEnough;
+  // A letter signed "With love, Margaret" is Margaret's "I": "Where is Margaret writing from?"
+  const signer = sentences.slice(-2).map((s) => s.text.match(/^(?:with (?:love|best wishes|thanks|affection)|love|yours(?: \w+)?|best wishes|kind regards|regards|sincerely|warmly|your friend|affectionately|all my love),?\s+(\p{Lu}\p{Ll}+)[.!]?$/iu)?.[1]).find(Boolean);
+  const signed = signer ? tutorStems(signer)[0] : undefined;
+  if (signed) for (const s of sentences) if (/\b(?:I|me|my|mine|myself)\b/.test(s.text)) s.stems.add(signed);
 
   // "Explain why ..." and "Tell me who ..." ask "why ..." and "who ...".
   const q = question
@@ -163,10 +185,19 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   );
   const df = new Map<string, number>();
   for (const s of sentences) for (const t of s.stems) df.set(t, (df.get(t) ?? 0) + 1);
+  inPassage = (t) => df.has(t);
   if ([...names].some((n) => !df.has(n))) return notEnough;
   // The thing a "which ..." or "how many ..." question is about must be in the passage: "Which councillors voted?"
   const focus = q.match(/^\s*(?:which|what|how many|how much)\s+([a-z]+)\s+(?!of\b)/)?.[1];
   if (focus && !STOP_FOCUS.has(focus) && !cue.drops.has(tutorStems(focus)[0] ?? '') && tutorStems(focus).some((t) => !presentIn(df, t) && !SOFT.has(t))) return notEnough;
+  // So must the thing asked of it ("What is the address of the food bank?") and the deed whose doer
+  // is asked for ("Who founded the food bank?"): the rest of the question may well be in the passage.
+  const asksOf = q.match(/^\s*what (?:is|was|are|were) (?:the|his|her|their|its) ([a-z]+) (?:of|for)\b/)?.[1];
+  const deed = q.match(/^\s*who ([a-z]+)\b/)?.[1];
+  // ...and a who-question is answered by the sentence that names that deed.
+  const deedStems = deed ? tutorStems(deed) : [];
+  const crux = [asksOf, deed && !/^(?:is|was|are|were|does|did|do|has|had|have|will|would|can|could|should|must|may|might)$/.test(deed) ? deed : undefined];
+  if (crux.some((w) => w && !STOP_FOCUS.has(w) && tutorStems(w).some((t) => !presentIn(df, t) && !SOFT.has(t) && !cue.drops.has(t) && !DROPPED.has(t)))) return notEnough;
   if (!asked.length && cue.advice) {
     // "What does the author advise?": the sentence that gives advice in so many words, or else a plain instruction.
     const advice = sentences.find((s) => /\b(?:advises?|recommends?|suggests?|urges?)\b/i.test(s.text)) ?? sentences.find((s) => /\b(?:should|must)\b/i.test(s.text));
@@ -182,12 +213,19 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const absent = required.filter((t) => !presentIn(df, t));
   if (absent.length > 1) return notEnough;
   const askedPairs = pairs(askedSeq);
+  const howMany = /\bhow many\b/.test(q);
+  // "Did the writer pass the test?": a yes or no is about the deed, which the sentence must name.
+  const yesNo = /^\s*(?:is|are|was|were|do|does|did|can|could|should|will|would|has|have|had)\b/.test(q);
+  const askedVerbs = new Set(yesNo ? (nlp(question).match('#Verb').not('#Auxiliary').out('array') as string[]).flatMap((v) => tutorStems(v)) : []);
 
   const scored = sentences.map((s, i) => {
     const near = [sentences[i - 1], sentences[i + 1]].filter(Boolean);
-    const own = asked.filter((t) => covers(s.stems, t));
+    // A yes or no is settled as well by the opposite deed: "Did he accept the money?" by "he refused it".
+    const own = asked.filter((t) => covers(s.stems, t) || (yesNo && askedVerbs.has(t) && opposite(s.stems, t)));
     const nearby = asked.filter((t) => !own.includes(t) && near.some((n) => covers(n.stems, t)));
-    const missing = required.filter((t) => !own.includes(t) && !nearby.includes(t));
+    // A text written to its readers calls them "you": "Why should volunteers sign in?" under "Volunteering at ...".
+    const toReader = /\b(?:you|your|please)\b/i.test(s.text);
+    const missing = required.filter((t) => !own.includes(t) && !nearby.includes(t) && !(toReader && READERS.has(t) && (s.section.has(t) || titleSeq.includes(t))));
     const inSection = asked.filter((t) => !own.includes(t) && s.section.has(t));
     const ownRequired = own.filter((t) => required.includes(t)).length;
     // A question in the text ("How often does it need a service?") is answered by the sentence after it.
@@ -195,23 +233,29 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     const cueFits = cue.test ? cue.test.test(s.text) || (asks && cue.test.test(sentences[i + 1].text)) : false;
     const close = nearTogether(s.seq, own);
     const tense = MODALS.filter((m) => m.test(q) && m.test(s.text)).length;
+    // "How many children?": "two daughters" counts them; "born in 1902" only holds a number.
+    const counts = howMany && countsThing(s.text, asked);
     // "Second, write to..." counts off the lesson a question asks for by its number.
     const countsOff = cue.ordinal === true && cueFits && absent.length === 0;
     // One word of the question may be the member's own (a synonym the text does not use) when
     // the rest of it is plainly this sentence.
-    const oneOwnWord = missing.length === 1 && !cue.measure && (ownRequired >= 2 || (ownRequired >= 1 && own.length >= 2)) && required.length >= 2;
+    const oneOwnWord = missing.length === 1 && !cue.measure && !(yesNo && askedVerbs.has(missing[0]) && !opposite(s.stems, missing[0])) && !deedStems.includes(missing[0]) && (ownRequired >= 2 || (ownRequired >= 1 && own.length >= 2)) && required.length >= 2;
     const fits =
-      countsOff ||
+      !cue.excludes?.test(s.text) &&
+      deedStems.every((d) => SOFT.has(d) || (own.includes(d) && deedAsVerb(s.text, d))) &&
+      (countsOff ||
+      (asked.length === 0 && cue.strict && cueFits) ||
       (own.length > 0 &&
         (!cue.strict || cueFits) &&
-        (!cue.needsMatch || (cue.prefer ? cue.prefer.test(s.text) : cueFits) || (own.length >= 2 && missing.length === 0)) &&
-        (missing.length === 0 || oneOwnWord));
+        (!cue.needsMatch || (cue.prefer ? cue.prefer.test(s.text) : cueFits) || (own.filter((t) => !SOFT.has(t)).length >= 2 && missing.length === 0)) &&
+        (missing.length === 0 || oneOwnWord)));
     const score =
-      own.reduce((sum, t) => sum + weight(t) * (SOFT.has(t) ? 0.3 : required.includes(t) ? 1.3 : 1), 0) +
+      own.reduce((sum, t) => sum + weight(t) * (SOFT.has(t) ? 0.3 : required.includes(t) ? 1.3 : 1) * (inPassage(t) && !covers(s.stems, t, false) ? 0.4 : 1), 0) +
       nearby.reduce((sum, t) => sum + weight(t) * 0.4, 0) +
       inSection.reduce((sum, t) => sum + weight(t) * 0.3, 0) +
       (askedPairs.some((pr) => s.pairs.has(pr)) ? 0.6 : 0) +
       (cueFits ? 1.2 : 0) +
+      (counts ? 1.5 : 0) +
       (cue.prefer?.test(s.text) ? 1 : 0) +
       tense * 0.2 +
       close * 0.3 -
@@ -257,6 +301,7 @@ function beyondThePassage(q: string, passage: string, title: string, chapter: st
   const onTopic = q.match(/\bthe (?:chapter|essay|section|recipe|letter) (?:on|about) ([a-z ]+?)(?: say| teach| tell|\?|$)/);
   if (onTopic && !p.includes(onTopic[1].trim())) return true;
   // The world beyond the page.
+  if (/\b(?:when|where|how|by whom) (?:was|were|is|are|did)\b.*\b(?:invented|discovered|first (?:made|built))\b/.test(q) && !/\binvent|\bdiscover/.test(p)) return true;
   if (/\baccording to (?:doctors|science|scientists|research|researchers|experts|studies|history|the news)\b|\bwhat does (?:science|research|history) say\b|\bin real life\b|\ba real (?:place|person|story)\b|\bis (?:it|this) true\b|\bin the real world\b|\bcurrent (?:price|rate|interest rate|population)\b/.test(q)) return true;
   return false;
 }
@@ -270,6 +315,20 @@ function yesOrNo(q: string, sentence: string, whole: boolean): string | null {
   const sNeg = NEGATED.test(sentence.replace(/\bnot only\b/gi, ''));
   if (qNeg !== sNeg) return 'No.';
   return whole ? 'Yes.' : null;
+}
+
+
+/** A number right before (or one word before) a word the question asks about. */
+function countsThing(text: string, asked: string[]): boolean {
+  const count = new RegExp(String.raw`^(?:\d[\d,.]*|${NUMBER_WORDS})$`, 'i');
+  const toks = text.split(/[\s,;:]+/);
+  return toks.some((tok, i) => count.test(tok) && toks.slice(i + 1, i + 3).some((n) => { const st = new Set(tutorStems(n)); return asked.some((t) => covers(st, t)); }));
+}
+
+/** The deed stands as a deed, not as a thing made of it: "built" or "builds", not "the building". */
+function deedAsVerb(text: string, d: string): boolean {
+  const toks = phrases(text).toLowerCase().split(/[^\p{L}'’-]+/u);
+  return toks.some((tok, i) => tok && covers(new Set(tutorStems(tok)), d) && !(/ings?$/.test(tok) && /^(?:the|a|an|this|that|these|those|its|his|her|their|our|my|your)$/.test(toks[i - 1] ?? '')));
 }
 
 /** Pairs of the question's words that stand within four words of each other in the sentence. */
@@ -308,14 +367,79 @@ const IRREGULAR: Record<string, string> = Object.fromEntries(
 /** Everyday words a question may use for the text's own. */
 const SAME_AS: Record<string, string> = {
   start: 'begin', started: 'begin', starts: 'begin', starting: 'begin', beginning: 'begin', begins: 'begin',
+  successor: 'succeed', succeeded: 'succeed', succeeds: 'succeed', succession: 'succeed',
   purchase: 'buy', purchased: 'buy', large: 'big', huge: 'big', little: 'small', tiny: 'small',
   recommend: 'advise', suggests: 'advise', suggest: 'advise',
   allowed: 'welcome', allow: 'welcome', permitted: 'welcome', permit: 'welcome',
 };
 
+/** Names for the people a handbook, guide or lesson speaks to as "you". */
+const READER_WORDS = 'volunteer volunteers member members reader readers student students guest guests visitor visitors user users owner owners customer customers walker walkers traveller travellers beginner beginners player players parent parents baker bakers gardener gardeners';
+let readers: Set<string> | undefined;
+const READERS = { has: (t: string) => (readers ??= new Set(tutorStems(READER_WORDS))).has(t) };
+
+/** Roles a question may name by what the person does: "the new treasurer" is the one who takes over. */
+const ROLES = 'treasurer|chair|chairman|chairwoman|secretary|president|owner|keeper|head|leader|manager|captain|editor|director|coach|teacher|ferryman|priest|vicar|mayor|doctor|king|queen';
+
+/** Phrases that say one thing in several words, read as that one word on both sides. */
+function phrases(text: string): string {
+  return text
+    .replace(/\b(?:took|take|takes|taken|taking) over\b/gi, 'succeed')
+    .replace(new RegExp(String.raw`\b(?:the|a|our|their|his|her|its|your|my) new (?:${ROLES})\b`, 'gi'), 'the successor')
+    .replace(/\bfor a living\b|\bas (?:a|her|his) (?:job|living|trade)\b/gi, ' ')
+    .replace(/\b(?:brought|bring|brings|bringing) up\b/gi, 'raised')
+    .replace(/\b(?:turn|turns|turned|turning) (\w+ )?away\b/gi, 'refuse $1');
+}
+
+/**
+ * Words of a question that a sentence may answer with a related word: "his wife" with
+ * "married", "his father" with "the son of", "how many children" with "two daughters".
+ * One way only, question word to sentence word.
+ */
+const RELATED_WORDS: Record<string, string> = {
+  wife: 'married marry husband', husband: 'married marry wife', spouse: 'married marry wife husband', married: 'wife husband', marry: 'wife husband',
+  father: 'son daughter child parent', mother: 'son daughter child parent', parent: 'son daughter child father mother', parents: 'son daughter child father mother',
+  son: 'father mother', daughter: 'father mother',
+  children: 'son sons daughter daughters', child: 'son daughter', kids: 'children child son sons daughter daughters',
+  family: 'children child brother brothers sister sisters son daughter parents',
+  inherit: 'succeed left leave', inherited: 'succeed left leave', succeed: 'successor', replace: 'instead successor', replaces: 'instead successor', replaced: 'instead successor',
+  absent: 'apologies away missing', missing: 'apologies away absent',
+  accounts: 'treasurer', finances: 'treasurer accounts', treasurer: 'accounts',
+  back: 'return returned', return: 'back', returned: 'back',
+  stop: 'prevent', stops: 'prevent', prevent: 'stop',
+  best: 'ideally ideal', ideal: 'best',
+  call: 'ring phone', ring: 'call phone', phone: 'ring call', contact: 'ring call phone write',
+  add: 'stir pour mix combine', added: 'stir pour mix combine',
+  travel: 'train bus coach car boat ship plane foot ride rode drove flew sailed walked', travelled: 'train bus coach car boat ship plane foot ride rode drove flew sailed walked',
+  big: 'size', large: 'size', size: 'big large',
+  learn: 'teach', teach: 'learn',
+  offer: 'give gave', offered: 'give gave', money: 'treasurer pound pounds note cash pay paid', cash: 'money pound pounds note',
+  live: 'home lived', lives: 'home lived', change: 'replace replaced', changed: 'replace replaced',
+  special: 'first only', unusual: 'first only', pay: 'buy bought', paid: 'buy bought', cost: 'pay paid price',
+  greet: 'welcome arrive arrives meet', welcome: 'greet arrive arrives',
+  tell: 'text ring call phone email inform', inform: 'tell text ring call phone email', let: 'text ring call phone email',
+  break: 'stop fail fault broken', breaks: 'stop fail fault broken', broken: 'stop fail fault',
+  against: 'opponent opponents oppose opposed object objected', oppose: 'against opponent object', opposed: 'against opponent object',
+};
+const RELATED = new Map<string, Set<string>>();
+
+/** Opposites: "Will the old library close?" is settled by "the old library will stay open". */
+const OPPOSITE_WORDS: Record<string, string> = {
+  close: 'open', open: 'close shut', shut: 'open', stop: 'keep continue', start: 'stop finish', win: 'lose lost', lose: 'win won',
+  pass: 'fail failed', fail: 'pass passed', arrive: 'leave left', leave: 'stay arrive', stay: 'leave left', remember: 'forget forgot',
+  forget: 'remember', accept: 'refuse reject', refuse: 'accept', buy: 'sell sold', sell: 'buy bought', rise: 'fall fell', fall: 'rise rose',
+};
+let opposites: Map<string, Set<string>> | undefined;
+function opposite(stems: Set<string>, t: string): boolean {
+  opposites ??= new Map(Object.entries(OPPOSITE_WORDS).map(([w, o]) => [tutorStems(w)[0] ?? w, new Set(o.split(' ').flatMap((x) => tutorStems(x)))]));
+  return [...(opposites.get(t) ?? [])].some((o) => stems.has(o));
+}
+
 /** Stems for matching a question with a sentence, with irregular verbs brought to one form. */
 function tutorStems(text: string, extraStop: Set<string> = new Set()): string[] {
-  return words(text)
+  return words(phrases(text))
+    // "out-of-date" and "best-before date" meet on "date".
+    .flatMap((w) => (/^\p{L}+(?:-\p{L}+)+$/u.test(w) ? w.split('-') : [w]))
     .map((w) => (Object.hasOwn(IRREGULAR, w) ? IRREGULAR[w] : w))
     .map((w) => (Object.hasOwn(SAME_AS, w) ? SAME_AS[w] : w))
     .filter((w) => w !== 'never')
@@ -337,8 +461,9 @@ const DROPPED = new Set(
 
 
 /** A word counts as present also in its negated form ("visible" in "invisible"): the sentence still speaks to it. */
-function covers(stems: Set<string>, t: string): boolean {
+function covers(stems: Set<string>, t: string, viaRelated = true): boolean {
   if (stems.has(t)) return true;
+  if (viaRelated) for (const r of related(t)) if (stems.has(r)) return true;
   // "walkers" speak of walking, "the keeper" of keeping.
   if (t.length >= 3 && (stems.has(`${t}er`) || stems.has(`${t}or`) || (/er$/.test(t) && stems.has(t.slice(0, -2))))) return true;
   if (t.length < 5) return false;
@@ -348,6 +473,22 @@ function covers(stems: Set<string>, t: string): boolean {
   if (bare && stems.has(tutorStems(bare)[0] ?? bare)) return true;
   return false;
 }
+
+function related(t: string): Set<string> {
+  if (!RELATED.size) {
+    for (const [w, rel] of Object.entries(RELATED_WORDS)) {
+      const key = tutorStems(w)[0];
+      if (!key) continue;
+      const set = RELATED.get(key) ?? new Set<string>();
+      for (const r of rel.split(' ')) for (const st of tutorStems(r)) if (st !== key) set.add(st);
+      RELATED.set(key, set);
+    }
+  }
+  return RELATED.get(t) ?? EMPTY;
+}
+const EMPTY = new Set<string>();
+/** Where the passage uses the member's own word, a related word counts for less. */
+let inPassage: (t: string) => boolean = () => false;
 
 function pairs(seq: string[]): string[] {
   return seq.slice(1).map((t, i) => `${seq[i]} ${t}`);
@@ -374,22 +515,33 @@ interface Cue {
   measure?: boolean;
   /** "The second lesson": the sentence that counts it off may leave the lesson to the one before. */
   ordinal?: boolean;
+  /** A sentence of this shape never answers: "the mill was built" for "Who built the mill?". */
+  excludes?: RegExp;
 }
+
+const calendarWord = new RegExp(String.raw`^(?:${DAYS}|${MONTHS})$`, 'i');
+
+/** A length of time given as a figure, not "a few minutes". */
+const EXACT_SPAN = /\b(?:\d+|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|fifteen|twenty|thirty|forty|fifty|sixty|ninety|hundred|half an?)(?:[\s-]+\w+)?\s+(?:seconds?|minutes?|hours?|days?|nights?|weeks?|months?|years?|decades?|kilometres?|kilometers?|km|miles?|metres?|meters?)\b/i;
 
 const MODALS = [/\bwill\b|'ll\b/i, /\bwould\b/i, /\bshould\b/i, /\bcan\b/i, /\bmust\b/i];
 
 const UNITS = /\d[\d,.]*\s*(?:grams?|g|kg|kilos?|ml|litres?|liters?|cups?|spoons?|teaspoons?|tablespoons?|pounds?|dollars?|euros?|ounces?|oz|metres?|meters?|km|kilometres?|miles?|hours?|minutes?|percent|%)\b|\b(?:a pinch|a handful)\b|(?:\b(?:one|two|three|four|five|six|seven|eight|nine|ten|twenty|thirty|forty|fifty|hundred|thousand)\s+)+(?:grams?|kilos?|litres?|cups?|pounds?|dollars?|euros?|metres?|kilometres?|miles?|hours?|minutes?)\b/i;
 
-const PERSON = String.raw`\b(?:he|she|they|someone|people|person|man|woman|men|women|child|children|friends?|mother|father|grandmother|grandfather|parents?|teachers?|author|customers?|brother|sister|son|daughter|wife|husband|member|members|keeper|nurse|clerk|fisherman|successor|treasurer)\b`;
+const PERSON = String.raw`\b(?:he|she|they|someone|people|person|man|woman|men|women|child|children|friends?|mother|father|grandmother|grandfather|parents?|teachers?|author|customers?|brother|sister|son|daughter|wife|husband|member|members|keeper|nurse|clerk|fisherman|successor|treasurer|family|families|aunt|uncle|cousin|niece|nephew|grandson|granddaughter|neighbours?|neighbors?|colleagues?|partner|guide|driver|owner|sailor|schoolteacher|chair|chairman|chairwoman|secretary|president|manager|doctor|baker|farmer|weaver|boss|captain|guard|installer|engineer|plumber|councillors?|mayor|students?|graduates?|committee|staff|volunteers?|apprentices?|children|boys?|girls?|ferryman|servant|maid|king|queen|priest|vicar|officer|soldier|landlord|landlady|tenant|visitors?|passengers?|craftsman|craftsmen|workers?|miners?)\b`;
 const COMPARISON = String.raw`\b(?:is|are|was|were|becomes)\s+(?:like\s+)?(?:a|an)\b|\blike\s+(?:a|an|the|fresh|water)\b|\b(?:much|just|very much) as\b|\bas\s+\w+\s+as\b|\bon the other hand\b|\bwhile\b|\bwhereas\b|\bthan\b|\bis a\b`;
 
 /** The kind of answer a question asks for ("when", "how many", ...), by the way it is put. */
 function answerCue(q: string): Cue {
   const cue = (test: string, strict: boolean, ...drops: string[]): Cue => ({ test: new RegExp(test, 'iu'), strict, drops: new Set(drops.flatMap((d) => tutorStems(d))) });
   if (/\b(?:at )?what time\b/.test(q)) return cue(CLOCK, true, 'time');
+  // "What did his wife do for a living?": a trade named in the sentence, not any deed of hers.
+  if (/\bfor a living\b|\bwhat (?:was|is|were|are) (?:his|her|their|\w+'s) (?:job|jobs|trade|profession|occupation|work)\b/.test(q)) {
+    return cue(String.raw`\b(?:worked|works|work) (?:as|in|at)\b|\b(?:was|is|became) an? (?:\w+ )?\w+(?:er|or|ist|ian|man|woman|smith|wright)\b|,\s*an? (?:\w+ )?\w+(?:er|or|ist|ian|man|woman|smith|wright)\b|\b(?:ran|runs|owned|owns|repaired|repairs|taught|teaches|farmed|farms)\b|\bson of an?\b|\bdaughter of an?\b|\bby trade\b`, true, 'job', 'jobs', 'trade', 'profession', 'occupation', 'work');
+  }
   if (/\b(?:which|what) day\b/.test(q)) return cue(String.raw`\b(?:${DAYS}|${MONTHS})\b|\b\d{1,2}(?:st|nd|rd|th)\b`, true, 'day');
   if (/\bhow old\b|\bwhat age\b/.test(q)) return cue(String.raw`\b(?:\d+|${NUMBER_WORDS})\s+years?\s+old\b|\baged?\s+\d|\bage of\b`, true, 'old', 'age');
-  if (/\bhow long\b/.test(q)) return { measure: true, ...cue(String.raw`\b(?:a|an)\s+(?:minute|hour|day|night|week|month|year|decade|mile)\b|\b(?:\d+|${NUMBER_WORDS}|half an?)\s+(?:second|minute|hour|day|night|week|month|year|decade|metre|meter|kilometre|kilometer|mile|yard|foot|feet|centimetre|inch)(?:e?s)?\b|\b\d[\d,.]*\s*(?:km|m|cm|mi)\b|\bovernight\b|\bdecade\b|\ball (?:morning|day|night|week|afternoon|evening|year|summer|winter)\b|\bsince\b`, true, 'long') };
+  if (/\bhow long\b/.test(q)) return { measure: true, ...cue(String.raw`\b(?:a|an)\s+(?:minute|hour|day|night|week|month|year|decade|mile)\b|\b(?:\d+|${NUMBER_WORDS}|half an?)\s+(?:second|minute|hour|day|night|week|month|year|decade|metre|meter|kilometre|kilometer|mile|yard|foot|feet|centimetre|inch)(?:e?s)?\b|\b\d[\d,.]*\s*(?:km|m|cm|mi)\b|\bovernight\b|\bdecade\b|\ball (?:morning|day|night|week|afternoon|evening|year|summer|winter)\b|\bsince\b`, true, 'long'), prefer: EXACT_SPAN };
   const ordinal = q.match(/\b(first|second|third|fourth|fifth|last|final)\b/)?.[1];
   if (ordinal && /\bwhat (?:is|was|are|were) (?:the|your|his|her|their) (?:first|second|third|fourth|fifth|last|final)\b/.test(q)) {
     // "What is the second lesson?": the sentence that counts it off.
@@ -397,14 +549,15 @@ function answerCue(q: string): Cue {
     return { ordinal: true, ...cue(String.raw`^(?:${word}(?:ly)?|and ${word}(?:ly)?|the ${word} \w+ (?:is|was))\b`, false, ordinal), prefer: new RegExp(String.raw`^(?:${word}(?:ly)?|the ${word} \w+ (?:is|was))\b`, 'i') };
   }
   if (/\bhow (?:high|tall|deep|wide|far|big|heavy|large|fast|thick|steep|hot|cold|warm)\b/.test(q)) {
-    return { measure: true, ...cue(String.raw`\d|\b(?:${NUMBER_WORDS})\b.*\b(?:metres?|meters?|kilometres?|miles?|feet|foot|yards?|kilos?|kg|tons?|tonnes?|degrees?|grams?|inches|centimetres?)\b`, true, 'high', 'tall', 'deep', 'wide', 'far', 'big', 'heavy', 'large', 'fast', 'thick', 'steep', 'hot', 'cold', 'warm') };
+    // A number with its unit or a size ("the size of dice"): "Plot 12" or "born in 1902" measures nothing.
+    return { measure: true, ...cue(String.raw`(?:\d[\d,.]*|\b(?:${NUMBER_WORDS}))\s*(?:\w+\s+)?(?:metres?|meters?|m|km|cm|mm|kilometres?|kilometers?|miles?|feet|foot|ft|yards?|kilos?|kg|tons?|tonnes?|degrees?|°|grams?|g|inches|inch|centimetres?|millimetres?|acres?|hectares?|mph|miles an hour|kilometres an hour)\b|\bsize of\b|\bas \w+ as (?:a|an|the)\b|\b(?:minus|below zero)\b`, true, 'high', 'tall', 'deep', 'wide', 'far', 'big', 'heavy', 'large', 'fast', 'thick', 'steep', 'hot', 'cold', 'warm') };
   }
   if (/\bhow (?:many|much)\b|\bwhat (?:amount|number|quantity)\b/.test(q)) {
     return { measure: true, ...cue(String.raw`\d|[$£€]|\b(?:${NUMBER_WORDS}|a pinch|half|twice|once)\b`, true, 'amount', 'number', 'quantity', ...(/\bhow much money\b/.test(q) ? ['money'] : [])), prefer: /\bhow much\b/.test(q) ? UNITS : undefined };
   }
   if (/\bhow often\b/.test(q)) return cue(String.raw`\b(?:every|each|once|twice|daily|weekly|times|always|never)\b`, true, 'often');
   if (/\bwhat (?:colou?r|temperature)\b/.test(q)) return cue(String.raw`\b(?:red|orange|yellow|green|blue|purple|violet|pink|brown|black|white|grey|gray|gold|golden|silver)\b|\bdegrees?\b|°`, true, 'colour', 'color', 'temperature');
-  if (/\bwhat (?:is|was|were|are) (?:the|his|her|their) names?\b|\bnames? of\b|\bwhat (?:is|was) \w+'s name\b|\bwhat (?:is|was) \w+ named\b/.test(q)) {
+  if (/\bwhat (?:is|was|were|are) (?:the|his|her|their) names?\b|\bnames? of\b|\bwhat (?:is|was) \w+'s name\b|\bwhat (?:is|was) \w+ named\b|\bwhat (?:is|was|were|are) (?:\w+ )*\w+'s? \w+ (?:called|named)\??$/.test(q)) {
     // The words that give a name, or a name standing right beside what the question asks about.
     const named = /\b(?:named|called|name is|name was)\b/i;
     const about = new Set(tutorStems(q).filter((t) => !/^name/.test(t)));
@@ -425,30 +578,41 @@ function answerCue(q: string): Cue {
     return cue(String.raw`\b(?:had|has|have|was|were|got|been|is)\s+(?:\w+\s+)?\w+(?:ed|en|t)\b|\b(?:stopped|became|noticed|pressed|gave|took|turned|softened|rose|produces?|keeps?|today|now|since|later|eventually|finally|at last)\b`, false, 'do');
   }
   if (/^\s*when\b|\bwhen (?:did|does|do|is|was|are|were|will|should|can)\b|\bwhat year\b/.test(q)) {
-    return cue(String.raw`${CLOCK}|\b(?:1\d{3}|20\d{2})\b|\b(?:before|after|during|while|until|since|when|once|every|each|daily|morning|evening|night|tonight|week|month|year|spring|summer|autumn|winter|light|ready|${DAYS}|${MONTHS})\b`, false);
+    return cue(String.raw`${CLOCK}|\b(?:1\d{3}|20\d{2})\b|\b(?:before|after|during|while|until|since|when|once|every|each|daily|morning|evening|night|tonight|week|month|year|spring|summer|autumn|winter|light|ready|${DAYS}|${MONTHS})\b`, false, 'time', 'date', 'moment');
   }
   if (/^\s*who\b|\bwhose\b/.test(q)) {
     // A person the question does not already name: a name, a word for one, or a doer ("the farmer").
     const inQuestion = new Set(tutorStems(q));
     const word = new RegExp(PERSON, 'iu');
     const person = (text: string) =>
-      [...text.matchAll(/(?<!^[\p{P}\s]*|[.!?]["'”’]?\s)\b(\p{Lu}\p{Ll}+)/gu)].some((m) => !inQuestion.has(tutorStems(m[1])[0] ?? '')) ||
+      [...text.matchAll(/(?<!^[\p{P}\s]*|[.!?]["'”’]?\s)\b(\p{Lu}\p{Ll}+)/gu)].some((m) => !calendarWord.test(m[1]) && !inQuestion.has(tutorStems(m[1])[0] ?? '')) ||
       (word.test(text) && [...text.matchAll(new RegExp(PERSON, 'giu'))].some((m) => !inQuestion.has(tutorStems(m[0])[0] ?? m[0].toLowerCase()))) ||
       (nlp(text).match('(#Actor|#Person)').json() as Array<{ text: string }>).some((m) => !tutorStems(m.text).every((t) => inQuestion.has(t)));
-    return { test: { test: person }, strict: false, needsMatch: true, drops: new Set() };
+    // "Who built the mill?" is not answered by "the mill was built in 1790": a deed in the passive names its doer with "by".
+    const deed = q.match(/^\s*who ([a-z]+ed|built|made|wrote|gave|took|found|sold|bought|began|drew|painted)\b/)?.[1];
+    const passive = deed ? new RegExp(String.raw`\b(?:was|were|is|are|been|being)\s+(?:\w+\s+)?${deed}\b(?!\s+(?:\S+\s+){0,3}?by\b)`, 'i') : null;
+    return { test: { test: person }, strict: false, needsMatch: true, drops: new Set(), ...(passive ? { excludes: passive } : {}) };
   }
   if (/^\s*where\b/.test(q)) return cue(String.raw`\b(?:to|in|at|on|near|by|into|from|under|beside|across|inside|outside|past|behind|above|below)\s+(?:the|a|an|his|her|their|my|our|your)?\s*\p{L}+`, false);
   if (/^\s*why\b|\bwhat (?:is|was) the reason\b|\bfor what reason\b/.test(q)) {
     return {
-      ...cue(String.raw`\bbecause\b|\bso that\b|\bsince\b|\bfor (?:this|that) reason\b|\bso\b|\bin order to\b|\bto \w+|\bfor\b|\bwhich\b|\bafter\b|\bthe answer is\b`, false, 'reason'),
+      // "Why is a vague goal a problem?": the judgement is the question's, the reason the sentence's.
+      ...cue(String.raw`\bbecause\b|\bso that\b|\bsince\b|\bfor (?:this|that) reason\b|\bso\b|\bin order to\b|\bto \w+|\bfor\b|\bwhich\b|\bafter\b|\bthe answer is\b`, false, 'reason', 'problem', 'problems', 'matter', 'matters', 'wrong', 'mistake'),
       prefer: /\bbecause\b|\bso that\b|\bsince (?:it|he|she|they|we|you|I|there)\b|\bfor (?:this|that) reason\b|\bin order to\b|\bthe answer is\b|\bthe reason\b/i,
       needsMatch: true,
     };
   }
   if (/\bcompared?\b|\blikened\b|\bwhat (?:is|are|was|were) [\w\s]+ like\b|\bsimilar\b|\bmetaphor\b|\bdifference\b|\bdiffer\b/.test(q)) return cue(COMPARISON, false);
   if (/\badvise|\brecommend|\bsuggest|\bshould (?:i|you|we|one)\b|\bwhat (?:must|can) (?:i|you|we)\b/.test(q)) return { advice: true, ...cue(String.raw`^(?:\p{Lu}\p{Ll}+)\b(?! is\b)|\b(?:should|must|advises?|recommends?|never|do not|don't|always|simply|take|keep|begin|try)\b`, false) };
-  if (/^\s*how\b/.test(q)) return cue(String.raw`\bby\b|\bwith\b|\bas\b|\buntil\b|:|\bwhen\b`, false);
-  if (/^\s*(?:what|which) (?:ingredients|things|steps|items|kinds)\b|\blist\b|^\s*(?:please\s+)?(?:name|list|give)\b/.test(q)) return cue(String.raw`,.*\band\b|:`, false);
+  if (/^\s*how\b/.test(q)) {
+    // Manner, means or method: "by watching", "on foot", "with a knife", "To write a book, open ...".
+    const starting = /^\s*how (?:do|does|did|can|could|should|would) \w+ (?:start|begin|get started)\b/.test(q);
+    // "How does the night taxi work?" asks for the workings, and "work" names none of them.
+    const working = /^\s*how (?:does|do|did|will|would) (?:the |a |an |this |that |it |they )?[\w\s]*\bwork\??\s*$/.test(q);
+    return cue(String.raw`\bby\b|\bwith\b|\bas\b|\buntil\b|:|\bwhen\b|\bif\b|\busing\b|\bthrough\b|\bon foot\b|\binstead of\b|^to \w+|\b(?:first|then)\b`, false, ...(starting ? ['start', 'begin', 'started'] : []), ...(working ? ['work'] : []));
+  }
+  // "What ingredients do I need?" is answered by "You will need three leeks, ...": the list's name may be left out.
+  if (/^\s*(?:what|which) (?:ingredients|things|steps|items|kinds|tools|materials)\b|\blist\b|^\s*(?:please\s+)?(?:name|list|give)\b/.test(q)) return cue(String.raw`,.*\band\b|:`, false, 'ingredients', 'things', 'items', 'tools', 'materials');
   return { test: null, strict: false, drops: new Set() };
 }
 
