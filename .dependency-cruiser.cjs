@@ -6,7 +6,7 @@
 const TESTS = '(\\.test\\.tsx?$|/testing/|^server/test/|^e2e/|^scripts/|/testServer\\.ts$)';
 
 /** Circles that still stand, each named so a new one never hides among them; empty when none. */
-const KNOWN_CIRCLES = ['^server/src/library/(starter|store)\\.ts$', '^app/src/library/(BookTab|Reader)\\.tsx$'];
+const KNOWN_CIRCLES = [];
 
 module.exports = {
   forbidden: [

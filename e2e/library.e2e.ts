@@ -49,7 +49,7 @@ describe('Library', () => {
       await lib.chooseChapter('Chapter 4');
       const at = await lib.highlighted();
       expect(at).toBeGreaterThan(10);
-      expect(await page.locator(`#chunk-${at}`).textContent()).toBe('Chapter 4 = One Inspired Action');
+      expect(await page.locator(`h2#chunk-${at}`).textContent()).toBe('Chapter 4 \u2014 One Inspired Action');
       await expect.poll(() => lib.onScreen(at)).toBe(true);
       expect(await page.getByText(/Chapter 4 of 6/).isVisible()).toBe(true);
       // The next-chapter button moves on by one.
@@ -86,7 +86,7 @@ describe('Library', () => {
       const around = await page.evaluate((at) => [-2, -1, 1, 2].map((d) => document.getElementById(`chunk-${at + d}`)?.textContent ?? ''), at);
       await page.getByRole('button', { name: 'Chat with Professor Vey' }).click();
       await lib.tutor.waitFor();
-      expect(await lib.tutor.getByRole('region', { name: 'Current Study Context' }).textContent()).toContain('"THE LAMP IN THE WINDOW"');
+      expect(await lib.tutor.getByRole('region', { name: 'Current Study Context' }).textContent()).toContain('THE LAMP IN THE WINDOW');
       expect(await seriousAccessibilityFaults(page)).toEqual([]);
       // The free question goes with the highlighted sentence only: the heading. A key-lesson question takes the sentences around it.
       await lib.tutor.getByRole('button', { name: '💡 Key Lesson' }).click();
@@ -114,9 +114,13 @@ describe('Library', () => {
       fs.writeFileSync(file, 'CHAPTER I\n\nA quiet river runs past the mill.\n\nCHAPTER II\n\nThe miller listens every morning.');
       const title = `The River Mill ${Date.now()}`;
       const before = await lib.titles();
-      await libraryCli(['import', file, '--title', title, '--author', 'Operator Test'], () => {}, { DATA_DIR: backend.dataDir });
+      const out: string[] = [];
+      await libraryCli(['import', file, '--title', title, '--author', 'Operator Test'], (l) => out.push(l), { DATA_DIR: backend.dataDir });
+      // The list comes first; the new book's text follows it in the background.
+      const text = page.waitForResponse((r) => r.url().endsWith(`/api/library/book/${Number(out[0])}`));
       await page.getByRole('button', { name: 'Sync Library' }).click();
       await expect.poll(() => lib.titles()).toEqual([...before, title]);
+      await text;
 
       // The app itself is served by the backend here, so the page stays; the tab is made afresh and reads the device's copy.
       await backend.stop();

@@ -25,6 +25,17 @@ const TEXT = [
   'Night returned again. Stars filled the sky. The town fell asleep. All was well.',
 ].join('\n\n');
 
+const LONG_TITLE = 'Fields Beyond the Mill';
+/** No studio recording: two chapters of short paragraphs, heard through device speech. */
+const LONG_TEXT = [
+  'CHAPTER 1 = The Walk',
+  ...Array.from({ length: 12 }, (_, p) => [1, 2, 3].map((k) => `Step ${p * 3 + k} of the morning walk goes on past the barley field and the long stone wall by the river.`).join(' ')),
+  'CHAPTER 2 = The Return',
+  ...Array.from({ length: 3 }, (_, p) => [1, 2].map((k) => `Return ${p * 2 + k} brings the walker home.`).join(' ')),
+  'CHAPTER 3 = Evening',
+  'The lamps are lit. Supper waits.',
+].join('\n\n');
+
 let backend: Backend;
 let host: AudioHost;
 let browser: Browser;
@@ -46,6 +57,9 @@ beforeAll(async () => {
   const env = { DATA_DIR: backend.dataDir, AUDIO_PART_MINUTES: String(8 / 60) };
   await studioCli(['render', String(bookId), '--gender', 'female'], () => {}, env, { progress: () => {} });
   manifest = readManifest(path.join(backend.dataDir, 'audio'), bookId, 'female')!;
+  const longFile = path.join(backend.dataDir, 'fields.txt');
+  fs.writeFileSync(longFile, LONG_TEXT);
+  await libraryCli(['import', longFile, '--title', LONG_TITLE, '--author', 'Device Test'], () => {}, { DATA_DIR: backend.dataDir });
   browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
 }, 120000);
 
@@ -87,6 +101,11 @@ function recordingSpeechEngine(): void {
       current = u;
       said.push(u.text);
       engine.speaking = true;
+      if ((window as unknown as { __mute?: boolean }).__mute) {
+        // A browser without a working voice: every utterance fails.
+        setTimeout(() => u.onerror?.(Object.assign(new Event('error'), { error: 'synthesis-failed' })), 10);
+        return;
+      }
       setTimeout(() => {
         if (current !== u) return;
         engine.speaking = false;
@@ -279,6 +298,107 @@ describe('Listening to a studio recording', () => {
         await backend.start();
         await host.start();
       }
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/** Records, for each sentence highlighted, whether it was in the text band 400 ms later. */
+function recordInView(): void {
+  const seen: Array<[number, boolean]> = [];
+  (window as unknown as { __inView: typeof seen }).__inView = seen;
+  let last = -1;
+  new MutationObserver(() => {
+    const el = document.querySelector<HTMLElement>('[data-hl="true"]');
+    const i = el ? Number(el.dataset.chunk) : -1;
+    if (i < 0 || i === last) return;
+    last = i;
+    setTimeout(() => {
+      const head = document.querySelector('[data-reader-head]')?.getBoundingClientRect().bottom ?? 0;
+      const foot = document.querySelector('[data-reader-foot]')?.getBoundingClientRect().top ?? innerHeight;
+      const r = document.getElementById(`chunk-${i}`)?.getBoundingClientRect();
+      seen.push([i, !!r && r.top >= head && r.bottom <= foot]);
+    }, 400);
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-hl'], childList: true });
+}
+
+describe('Listening with device speech', () => {
+  async function openLong(tag: string, init: () => void = recordingSpeechEngine) {
+    const m = await newMember(tag);
+    const { context, page, shell } = await openSignedIn(browser, backend, m, { init });
+    await context.addInitScript(recordInView);
+    await page.reload();
+    await shell.waitForTab('Daily', 20000);
+    await page.setViewportSize({ width: 390, height: 844 });
+    const dialogs = answerDialogs(page);
+    await shell.open('Library');
+    await page.getByRole('button', { name: `Listen to ${LONG_TITLE}` }).click({ timeout: 20000 });
+    await page.getByText('Listening Mode').waitFor();
+    return { context, page, dialogs, lib: new LibraryPage(page) };
+  }
+  const inView = (page: Page) => page.evaluate(() => (window as unknown as { __inView: Array<[number, boolean]> }).__inView.slice());
+
+  it('the highlighted sentence stays in view through 30 sentences, unless the member scrolls away (then "Back to the voice"); headings are read by their title', async () => {
+    const { context, page, lib } = await openLong('follow');
+    try {
+      await page.getByRole('button', { name: 'Play' }).click();
+      await expect.poll(async () => (await inView(page)).length, { timeout: 40000 }).toBeGreaterThanOrEqual(31);
+      const seen = (await inView(page)).slice(0, 31);
+      expect(seen.map(([i]) => i)).toEqual(Array.from({ length: 31 }, (_, i) => i));
+      expect(seen.filter(([, ok]) => !ok)).toEqual([]);
+      expect((await said(page))[0]).toBe('CHAPTER 1. The Walk');
+      // Scrolled away to read back: the view stays there while the voice goes on, until "Back to the voice".
+      await page.mouse.move(200, 400);
+      await page.mouse.wheel(0, -4000);
+      const back = page.getByRole('button', { name: 'Back to the voice' });
+      await back.waitFor();
+      const left = (await inView(page)).length;
+      await expect.poll(async () => (await inView(page)).length, { timeout: 5000 }).toBeGreaterThan(left);
+      expect((await inView(page)).slice(left).every(([, ok]) => !ok)).toBe(true);
+      await back.click();
+      await back.waitFor({ state: 'detached' });
+      await expect.poll(async () => lib.onScreen(await lib.highlighted())).toBe(true);
+      await page.getByRole('button', { name: 'Pause' }).click();
+      // Stepping on by sentence keeps the highlight in view too.
+      await page.getByRole('button', { name: 'Play' }).waitFor();
+      const before = (await inView(page)).length;
+      for (let k = 1; k <= 4; k++) {
+        await page.getByRole('button', { name: 'Next sentence' }).click();
+        await expect.poll(async () => (await inView(page)).length).toBeGreaterThanOrEqual(before + k);
+      }
+      expect((await inView(page)).slice(before).filter(([, ok]) => !ok)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the sleep timer set to the end of the chapter stops playback where the next chapter begins', async () => {
+    const { context, page, lib } = await openLong('sleep');
+    try {
+      await lib.chooseChapter('CHAPTER 2');
+      await page.getByRole('button', { name: 'Pause' }).waitFor();
+      await page.getByRole('combobox', { name: 'Sleep timer' }).selectOption('chapter');
+      await page.getByText('Sleep timer: listening stopped.').waitFor({ timeout: 20000 });
+      await page.getByRole('button', { name: 'Play' }).waitFor();
+      const spoken = await said(page);
+      expect(spoken.at(-1)).toBe('Return 6 brings the walker home.');
+      expect(spoken).not.toContain('CHAPTER 3. Evening');
+      expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('paused');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('with no studio recording and no working device voice, the player bar says so in place of an alert', async () => {
+    const { context, page, dialogs } = await openLong('mute', () => {
+      (window as unknown as { __mute: boolean }).__mute = true;
+    });
+    try {
+      await page.getByRole('button', { name: 'Play' }).click();
+      await page.getByText('Read-aloud is not available on this device: it has no voice that can speak. You can still read the text yourself.').waitFor({ timeout: 15000 });
+      await page.getByRole('button', { name: 'Play' }).waitFor();
+      expect(dialogs).toEqual([]);
     } finally {
       await context.close();
     }

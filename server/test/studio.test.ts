@@ -11,7 +11,7 @@ import { addBook } from '../src/library/store.js';
 import { CliError, libraryCli } from '../src/library/cli.js';
 import { studioCli } from '../src/audio/cli.js';
 import { readManifest, type AudioManifest } from '../src/audio/manifest.js';
-import { LEAD_SECONDS, renderBook, RenderBusy, RenderStopped, takeRenderLock } from '../src/audio/render.js';
+import { LEAD_SECONDS, renderBook, RenderBusy, RenderStopped, spokenChunks, takeRenderLock } from '../src/audio/render.js';
 import { startServer, type TestServer } from './helpers.js';
 import { createMember, type TestMember } from './members.js';
 
@@ -80,6 +80,12 @@ describe('studio render', () => {
         expect(Math.abs(onset / rate - (offset + LEAD_SECONDS)), `chunk ${c} onset`).toBeLessThan(0.05);
       }
     }
+  });
+
+  it('speaks a chapter heading with a pause for its "=", and leaves every other sentence as written', () => {
+    const text = 'CHAPTER 1 = The Seed\n\nTwo = two, she said. Then she slept.\n\nCHAPTER 2 = The Root\n\nEnd.';
+    expect(spokenChunks(text)).toEqual(['CHAPTER 1. The Seed', 'Two = two, she said.', 'Then she slept.', 'CHAPTER 2. The Root', 'End.']);
+    expect(spokenChunks(TEXT)).toEqual(splitSentenceChunks(TEXT));
   });
 
   it('refuses an unknown book or voice and writes nothing', async () => {

@@ -105,6 +105,7 @@ export class AudiobookPlayer {
   private ticker: ReturnType<typeof setInterval> | null = null;
   private lastChunk = -1;
   private rate = 1;
+  private volume = 1;
   private active = false;
   private run = 0;
   private unlocked = false;
@@ -444,6 +445,12 @@ export class AudiobookPlayer {
     }
   }
 
+  /** Volume of studio audio from now on (0 to 1): the sleep timer fades it out. */
+  setVolume(volume: number): void {
+    this.volume = Math.min(1, Math.max(0, volume));
+    if (this.main) this.main.volume = this.volume;
+  }
+
   async stopAllAudio(): Promise<void> {
     this.stop();
     await this.deps.stopSpeech();
@@ -451,12 +458,12 @@ export class AudiobookPlayer {
 
   // ---- offline store ----
 
-  downloadBookOffline(bookId: number | string, gender: unknown, progress?: (p: DownloadProgress) => void): Promise<{ complete: true; totalBytes: number; partsCount: number }> {
+  downloadBookOffline(bookId: number | string, gender: unknown, progress?: (p: DownloadProgress) => void, title?: string): Promise<{ complete: true; totalBytes: number; partsCount: number }> {
     const g = normaliseGender(gender);
     const key = AudiobookPlayer.manifestKey(bookId, g);
     if (this.downloads.has(key)) return Promise.reject(new Error('Download already in progress.'));
     const controller = new AbortController();
-    const done = this.download(bookId, g, key, controller.signal, progress);
+    const done = this.download(bookId, g, key, controller.signal, progress, title);
     this.downloads.set(key, { controller, done: done.catch(() => {}) });
     const unregister = () => {
       if (this.downloads.get(key)?.controller === controller) this.downloads.delete(key);
@@ -465,7 +472,7 @@ export class AudiobookPlayer {
     return done;
   }
 
-  private async download(bookId: number | string, g: Gender, key: string, signal: AbortSignal, progress?: (p: DownloadProgress) => void) {
+  private async download(bookId: number | string, g: Gender, key: string, signal: AbortSignal, progress?: (p: DownloadProgress) => void, title?: string) {
     this.cache.delete(key);
     const m = await this.fetchManifest(bookId, g, null, true);
     if (signal.aborted) throw new Error(CANCELLED);
@@ -516,7 +523,7 @@ export class AudiobookPlayer {
       bytes += blob.size;
       report();
     }
-    const record: OfflineManifestRecord = { key, bookId, gender: g, manifest: m, complete: true, totalBytes: bytes, downloadedAt: this.now() };
+    const record: OfflineManifestRecord = { key, bookId, gender: g, manifest: m, complete: true, totalBytes: bytes, downloadedAt: this.now(), ...(title ? { title } : {}) };
     await this.deps.store.put('manifests', record);
     this.cache.set(key, { ...m, _offlineReady: true });
     return { complete: true as const, totalBytes: bytes, partsCount: total };
@@ -573,6 +580,15 @@ export class AudiobookPlayer {
         downloadedAt: r.downloadedAt ?? 0,
         partsCount: AudiobookPlayer.usable(r.manifest) ? r.manifest.parts.length : 0,
       };
+    }
+    return out;
+  }
+
+  /** Every saved recording on the device, of either voice, with its size; unfinished ones too. */
+  async listOfflineCopies(): Promise<Array<{ bookId: string; gender: Gender; totalBytes: number; complete: boolean; title?: string }>> {
+    const out: Array<{ bookId: string; gender: Gender; totalBytes: number; complete: boolean; title?: string }> = [];
+    for (const r of await this.deps.store.getAll<OfflineManifestRecord>('manifests')) {
+      out.push({ bookId: String(r.bookId), gender: normaliseGender(r.gender), totalBytes: r.totalBytes ?? 0, complete: !!r.complete, ...(r.title ? { title: String(r.title) } : {}) });
     }
     return out;
   }

@@ -4,7 +4,8 @@ import { useServices } from '../services';
 import { Spinner } from '../shared/ui';
 import type { BookListEntry } from '../store/library';
 import { LibraryController, formatMegabytes, type LibraryState } from './controller';
-import { coverFor, initialsOf } from './covers';
+import { coverFor } from './covers';
+import { Cover } from './Cover';
 import { Reader } from './Reader';
 import { TutorPanel } from './TutorPanel';
 
@@ -51,7 +52,8 @@ const smallButton =
   'rounded-lg border border-slate-700 bg-slate-900 px-3 py-1.5 text-sm font-medium text-slate-200 hover:border-amber-300/60 hover:text-amber-100 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-amber-300 disabled:opacity-50';
 
 function Shelf({ ctl, state }: { ctl: LibraryController; state: LibraryState }) {
-  const { books, loading, error, details, logLines, notice } = state;
+  const { books, loading, error, details, logLines, notice, refreshFailed, refreshing, textProgress, orphans } = state;
+  const opening = loading && state.book && textProgress?.bookId === state.book.id ? textProgress : null;
   const showPanel = loading || !!error || details;
   return (
     <section className="mx-auto w-full max-w-xl px-5 pb-10 pt-8" aria-labelledby="library-heading">
@@ -67,7 +69,7 @@ function Shelf({ ctl, state }: { ctl: LibraryController; state: LibraryState }) 
             {books.length} Books
           </span>
           <button type="button" className={smallButton} onClick={() => void ctl.syncNow()} aria-label="Sync Library" title="Sync Library">
-            <RefreshCw aria-hidden="true" className={`h-4 w-4 ${loading ? 'animate-spin' : ''}`} />
+            <RefreshCw aria-hidden="true" className={`h-4 w-4 ${loading || refreshing ? 'animate-spin' : ''}`} />
           </button>
         </div>
       </header>
@@ -81,10 +83,25 @@ function Shelf({ ctl, state }: { ctl: LibraryController; state: LibraryState }) 
         </div>
       )}
 
-      {loading && (
+      {refreshFailed && (
+        <p role="status" className="mt-3 text-sm text-slate-400">
+          {refreshFailed}
+        </p>
+      )}
+
+      {loading && !opening && (
         <div role="status" className="mt-8 flex items-center justify-center gap-3 text-slate-300">
           <Spinner />
           <span>Initializing Library...</span>
+        </div>
+      )}
+
+      {opening && (
+        <div role="status" className="mt-8 flex flex-col items-center gap-2 text-slate-300">
+          <span>
+            Opening {state.book?.title}… {Math.floor((opening.received / opening.total) * 100)}%
+          </span>
+          <progress className="h-2 w-64 accent-amber-300" max={opening.total} value={opening.received} aria-label={`Download of ${state.book?.title}`} />
         </div>
       )}
 
@@ -132,6 +149,27 @@ function Shelf({ ctl, state }: { ctl: LibraryController; state: LibraryState }) 
         </ul>
       )}
 
+      {!loading && orphans.length > 0 && (
+        <section aria-labelledby="orphans-title" className="mt-8 rounded-xl border border-slate-800 bg-slate-900/70 p-4">
+          <h2 id="orphans-title" className="font-semibold text-slate-200">
+            Saved for offline
+          </h2>
+          <p className="mt-1 text-sm text-slate-400">These recordings belong to books no longer in your library.</p>
+          <ul aria-label="Saved recordings of removed books" className="mt-3 space-y-2">
+            {orphans.map((o) => (
+              <li key={`${o.bookId}:${o.gender}`} className="flex items-center justify-between gap-3 text-sm text-slate-200">
+                <span>
+                  {o.title ? `"${o.title}"` : `Book ${o.bookId}`} ({o.gender === 'male' ? 'Male' : 'Female'} voice){o.totalBytes ? ` — ${formatMegabytes(o.totalBytes)}` : ''}
+                </span>
+                <button type="button" className={smallButton} aria-label={`Remove the saved recording of ${o.title ? `"${o.title}"` : `book ${o.bookId}`} (${o.gender === 'male' ? 'Male' : 'Female'} voice)`} onClick={() => void ctl.removeOrphan(o)}>
+                  Remove
+                </button>
+              </li>
+            ))}
+          </ul>
+        </section>
+      )}
+
       {!loading && !error && books.length === 0 && (
         <div className="mt-12 flex flex-col items-center gap-3 text-center text-slate-300">
           <span aria-hidden="true" className="text-5xl">
@@ -144,17 +182,6 @@ function Shelf({ ctl, state }: { ctl: LibraryController; state: LibraryState }) 
         </div>
       )}
     </section>
-  );
-}
-
-export function Cover({ title, size }: { title: string; size: 'card' | 'small' }) {
-  const src = coverFor(title);
-  const box = size === 'card' ? 'h-24 w-16 text-xl' : 'h-10 w-7 text-xs';
-  if (src) return <img src={`${import.meta.env.BASE_URL}${src}`} alt="" className={`${box} shrink-0 rounded-md object-cover shadow`} />;
-  return (
-    <span aria-hidden="true" className={`${box} flex shrink-0 items-center justify-center rounded-md bg-gradient-to-br from-indigo-800 to-slate-900 font-semibold uppercase tracking-wide text-amber-200 shadow ring-1 ring-amber-300/30`}>
-      {initialsOf(title)}
-    </span>
   );
 }
 

@@ -1,166 +1,16 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ArrowLeft, ChevronLeft, ChevronRight, Pause, Play, SkipBack, SkipForward, X } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { trapTab } from '../shared/focusTrap';
+import { ArrowLeft, ChevronLeft, ChevronRight, Moon, Pause, Play, SkipBack, SkipForward, X } from 'lucide-react';
 import type { ChapterEntry } from '@orvane/contract';
 import type { LibraryController, LibraryState } from './controller';
-import { Cover } from './BookTab';
+import { Cover } from './Cover';
+import { TextView } from './TextView';
+import { useReaderStyle } from './readerTheme';
+import { FONT_SIZES, LINE_SPACINGS, type ReaderTheme } from './readerSettings';
+import { SLEEP_CHOICES, sleepLabel, type SleepChoice } from './sleepTimer';
 
 const button =
   'rounded-lg border border-slate-700 bg-slate-900 px-3 py-1.5 text-sm font-medium text-slate-200 hover:border-amber-300/60 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-amber-300 disabled:cursor-not-allowed disabled:opacity-40';
-
-/** The nearest ancestor that scrolls; the text view lives inside the tab's scrolling area. */
-function scrollParent(el: HTMLElement): HTMLElement {
-  for (let p = el.parentElement; p; p = p.parentElement) {
-    const oy = getComputedStyle(p).overflowY;
-    if ((oy === 'auto' || oy === 'scroll') && p.scrollHeight > p.clientHeight) return p;
-  }
-  return (document.scrollingElement as HTMLElement) ?? document.documentElement;
-}
-
-/** Centres paragraph i in the scrolling view; smooth when it is near, a jump across a long book. */
-export function centreChunk(index: number): boolean {
-  const el = document.getElementById(`chunk-${index}`);
-  if (!el) return false;
-  const view = scrollParent(el);
-  const place = () => {
-    const vr = view.getBoundingClientRect();
-    const er = el.getBoundingClientRect();
-    return view.scrollTop + (er.top - vr.top) - view.clientHeight / 2 + er.height / 2;
-  };
-  const target = place();
-  const far = Math.abs(target - view.scrollTop) > view.clientHeight * 3;
-  // Paragraphs off screen are laid out at an estimated height until drawn; once those around
-  // the target are drawn it may have moved, so the place is checked again until it holds.
-  // Checked for a few frames: a place that looks right can move once the next frame draws.
-  let frames = 15;
-  const settle = () =>
-    requestAnimationFrame(() => {
-      const t = place();
-      if (Math.abs(t - view.scrollTop) > 4) view.scrollTo({ top: t, behavior: 'auto' });
-      if (frames-- > 0) settle();
-    });
-  if (far) {
-    view.scrollTo({ top: target, behavior: 'auto' });
-    settle();
-  } else {
-    view.scrollTo({ top: target, behavior: 'smooth' });
-    let done = false;
-    const after = () => {
-      if (done) return;
-      done = true;
-      view.removeEventListener('scrollend', after);
-      settle();
-    };
-    view.addEventListener('scrollend', after);
-    setTimeout(after, 1000);
-  }
-  return true;
-}
-
-/** Paragraphs drawn at a time around the reading place; more are added as the member scrolls. */
-const SLICE = 120;
-/** At most this many are drawn; the far side gives paragraphs back to its spacer. */
-const MAX_DRAWN = SLICE * 4;
-/** How near the screen a spacer may come before the next slice is drawn (px). */
-const MARGIN = 1200;
-const PARAGRAPH_CLASS =
-  'chunk rounded-lg px-2 py-1.5 text-[1.05rem] leading-relaxed text-slate-200 data-[hl=true]:bg-amber-300/10 data-[hl=true]:font-bold data-[hl=true]:text-amber-50 data-[hl=true]:ring-2 data-[hl=true]:ring-amber-300/70';
-
-/**
- * One paragraph per chunk, drawn in slices: the paragraphs around the reading place, with
- * spacers of the estimated height standing for the rest. A slice is added when a spacer
- * comes near the screen, or the slice is moved when the member lands far inside one (a
- * jump or a dragged scroll bar). A 3 MB book has some 80 000 chunks; drawing them all
- * costs seconds before the first sentence shows.
- */
-function ChunkWindow({ chunks, highlighted, target }: { chunks: string[]; highlighted: number | null; target: { index: number; seq: number } | null }) {
-  const n = chunks.length;
-  const [range, setRange] = useState<[number, number]>(() => [0, Math.min(n, SLICE * 2)]);
-  const est = useRef(40);
-  const top = useRef<HTMLDivElement>(null);
-  const bottom = useRef<HTMLDivElement>(null);
-  const list = useRef<HTMLDivElement>(null);
-  const pending = useRef<number | null>(null);
-  const [from, to] = range;
-
-  // A new book starts at its beginning.
-  useLayoutEffect(() => setRange([0, Math.min(n, SLICE * 2)]), [chunks, n]);
-
-  // A scroll request: bring the target into the drawn slice first, then centre it.
-  useLayoutEffect(() => {
-    if (!target) return;
-    const i = target.index;
-    if (i < 0 || i >= n) return;
-    pending.current = i;
-    setRange(([f, t]) => (i >= f && i < t ? [f, t] : [Math.max(0, i - SLICE), Math.min(n, i + SLICE)]));
-  }, [target, n]);
-  useLayoutEffect(() => {
-    const el = list.current;
-    if (el && el.children.length) {
-      const h = el.getBoundingClientRect().height / el.children.length;
-      if (h > 0) est.current = h;
-    }
-    if (pending.current !== null) {
-      const i = pending.current;
-      pending.current = null;
-      centreChunk(i);
-    }
-  }, [range]);
-
-  useEffect(() => {
-    const io = new IntersectionObserver(
-      (entries) => {
-        for (const e of entries) {
-          if (!e.isIntersecting || pending.current !== null) continue;
-          // The entry may describe a place already left (a jump scrolls right after the slice
-          // moves): measure again now.
-          const box = (e.target as HTMLElement).getBoundingClientRect();
-          const view = scrollParent(e.target as HTMLElement).getBoundingClientRect();
-          const rootTop = view.top - MARGIN;
-          const rootBottom = view.bottom + MARGIN;
-          if (box.bottom < rootTop || box.top > rootBottom || box.height === 0) continue;
-          if (e.target === top.current) {
-            // How far inside the spacer the screen is, in estimated paragraphs.
-            const deep = Math.floor((box.bottom - rootBottom) / est.current);
-            setRange(([f, t]) => (f === 0 ? [f, t] : deep > SLICE ? clampAround(f - deep, n) : [Math.max(0, f - SLICE), Math.min(t, Math.max(0, f - SLICE) + MAX_DRAWN)]));
-          } else if (e.target === bottom.current) {
-            const deep = Math.floor((rootTop - box.top) / est.current);
-            setRange(([f, t]) => (t >= n ? [f, t] : deep > SLICE ? clampAround(t + deep, n) : [Math.max(f, Math.min(n, t + SLICE) - MAX_DRAWN), Math.min(n, t + SLICE)]));
-          }
-        }
-      },
-      { rootMargin: `${MARGIN}px 0px` },
-    );
-    if (top.current) io.observe(top.current);
-    if (bottom.current) io.observe(bottom.current);
-    return () => io.disconnect();
-  }, [n, range]);
-
-  const shown = [];
-  for (let i = from; i < to; i++) {
-    const hl = i === highlighted;
-    shown.push(<Paragraph key={i} i={i} text={chunks[i]} hl={hl} />);
-  }
-  return (
-    <>
-      <div ref={top} aria-hidden="true" style={{ height: from * est.current }} />
-      <div ref={list}>{shown}</div>
-      <div ref={bottom} aria-hidden="true" style={{ height: (n - to) * est.current }} />
-    </>
-  );
-}
-
-const Paragraph = memo(function Paragraph({ i, text, hl }: { i: number; text: string; hl: boolean }) {
-  return (
-    <p id={`chunk-${i}`} className={PARAGRAPH_CLASS} data-hl={hl ? 'true' : undefined} aria-current={hl ? 'location' : undefined}>
-      {text}
-    </p>
-  );
-});
-
-function clampAround(i: number, n: number): [number, number] {
-  const c = Math.min(n - 1, Math.max(0, i));
-  return [Math.max(0, c - SLICE), Math.min(n, c + SLICE)];
-}
 
 function sourceLabel(state: LibraryState): string {
   if (state.audioSource === 'offline-studio') return '✈ Offline Studio';
@@ -168,11 +18,97 @@ function sourceLabel(state: LibraryState): string {
   return state.isPlaying ? 'Playing' : 'Listen';
 }
 
-function PlayerBar({ ctl, state }: { ctl: LibraryController; state: LibraryState }) {
+function TutorButton({ ctl }: { ctl: LibraryController }) {
+  return (
+    <button
+      type="button"
+      onClick={() => ctl.openTutor()}
+      aria-label="Chat with Professor Vey"
+      title="Chat with Professor Vey"
+      className="relative flex h-12 w-12 shrink-0 items-center justify-center rounded-full bg-indigo-700 text-2xl shadow-xl ring-1 ring-amber-300/50 hover:bg-indigo-600 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-amber-300"
+    >
+      <span aria-hidden="true">🎩</span>
+      <span aria-hidden="true" className="absolute right-0.5 top-0.5 h-3 w-3 animate-pulse rounded-full bg-emerald-400 ring-2 ring-slate-950" />
+    </button>
+  );
+}
+
+function SleepTimer({ ctl, state }: { ctl: LibraryController; state: LibraryState }) {
+  const value = state.sleep ? String(state.sleep.choice) : 'off';
+  return (
+    <label className="flex items-center gap-1 text-sm text-slate-200">
+      <Moon aria-hidden="true" className="h-4 w-4 text-amber-200" />
+      <span className="sr-only">Sleep timer</span>
+      <select
+        aria-label="Sleep timer"
+        value={value}
+        onChange={(e) => {
+          const v = e.target.value;
+          ctl.setSleep(v === 'off' ? null : v === 'chapter' ? 'chapter' : (Number(v) as SleepChoice));
+        }}
+        className="rounded-lg border border-slate-700 bg-slate-900 px-2 py-1.5 text-sm text-slate-200 focus-visible:outline-2 focus-visible:outline-amber-300"
+      >
+        <option value="off">Sleep: off</option>
+        {SLEEP_CHOICES.map((c) => (
+          <option key={String(c)} value={String(c)}>
+            {sleepLabel(c)}
+          </option>
+        ))}
+      </select>
+      {state.sleep && (
+        <span className="text-xs text-amber-200" data-testid="sleep-left">
+          {ctl.sleepLeft()}
+        </span>
+      )}
+    </label>
+  );
+}
+
+function PlayerExtras({ ctl, state }: { ctl: LibraryController; state: LibraryState }) {
   const female = state.voiceGender === 'female';
   const studio = state.audioSource === 'studio' || state.audioSource === 'offline-studio';
   return (
-    <section aria-label="Player" className="sticky bottom-0 z-10 mt-4 border-t border-slate-800 bg-slate-950/95 px-4 py-3 backdrop-blur">
+    <>
+      <SleepTimer ctl={ctl} state={state} />
+      <button type="button" className={button} onClick={() => ctl.cycleRate()} aria-label={`${state.rate}× studio speed${studio ? '' : ' (for studio audio)'}, tap to change`} title="Studio speed">
+        {state.rate}×
+      </button>
+      <button type="button" className={`${button} flex flex-col items-center leading-none`} onClick={() => void ctl.switchVoice()} title={`Switch voice (currently ${female ? 'Female' : 'Male'})`}>
+        {/* Named by its own text, so what is read out is what is shown. */}
+        <span className="sr-only">Switch voice (currently </span>
+        <span aria-hidden="true">{female ? '♀' : '♂'}</span>
+        <span className="text-xs">{female ? 'Female' : 'Male'}</span>
+        <span className="sr-only">)</span>
+      </button>
+      <button type="button" className={button} onClick={() => void ctl.closeReader()}>
+        Close
+      </button>
+      {!state.tutorOpen && <TutorButton ctl={ctl} />}
+    </>
+  );
+}
+
+/**
+ * The player bar: stuck to the bottom of the reader, or, with large text (where it would cover
+ * half the screen), a block under the header that scrolls with the page.
+ */
+function PlayerBar({ ctl, state, onBack, inline }: { ctl: LibraryController; state: LibraryState; onBack: (() => void) | null; inline: boolean }) {
+  return (
+    <section aria-label="Player" data-reader-foot={inline ? undefined : ''} className={`${inline ? 'relative' : 'sticky bottom-0 mt-4'} z-10 border-t border-slate-800 bg-slate-950/95 px-4 py-3 backdrop-blur`}>
+      {onBack && (
+        // Just above the bar, over the text only while the member is reading elsewhere.
+        <button type="button" onClick={onBack} className="absolute -top-12 left-1/2 -translate-x-1/2 rounded-full bg-amber-300 px-4 py-2 text-sm font-semibold text-slate-950 shadow-lg focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-amber-300">
+          Back to the voice
+        </button>
+      )}
+      {state.listenMessage && (
+        <p role="status" className="mb-2 flex items-start justify-between gap-2 rounded-lg border border-amber-300/30 bg-amber-300/10 px-3 py-2 text-sm text-amber-100">
+          <span>{state.listenMessage}</span>
+          <button type="button" onClick={() => ctl.clearListenMessage()} aria-label="Dismiss message" className="rounded p-0.5 focus-visible:outline-2 focus-visible:outline-amber-300">
+            <X aria-hidden="true" className="h-4 w-4" />
+          </button>
+        </p>
+      )}
       <div className="flex items-center gap-3">
         <div className="min-w-0 flex-1">
           <p className="text-xs font-semibold uppercase tracking-wide text-amber-200" data-testid="audio-source" aria-live="polite">
@@ -196,63 +132,136 @@ function PlayerBar({ ctl, state }: { ctl: LibraryController; state: LibraryState
           <SkipForward aria-hidden="true" className="h-4 w-4" />
         </button>
       </div>
-      <div className="mt-2 flex items-center justify-end gap-2">
-        <button
-          type="button"
-          className={button}
-          onClick={() => ctl.cycleRate()}
-          aria-label={`${state.rate}× studio speed${studio ? '' : ' (for studio audio)'}, tap to change`}
-          title="Studio speed"
-        >
-          {state.rate}×
+      <div className="mt-2 flex flex-wrap items-center justify-end gap-2">
+        <PlayerExtras ctl={ctl} state={state} />
+      </div>
+    </section>
+  );
+}
+
+// "Auto" reads in the app's own theme, which follows the system unless chosen in Settings.
+/** Whether few characters fit on a line (large text on a phone): the same test as the `narrow:` styles. */
+function useNarrow(): boolean {
+  const [query] = useState(() => (typeof matchMedia === 'function' ? matchMedia('(max-width: 19.99em)') : null));
+  const [narrow, setNarrow] = useState(() => query?.matches ?? false);
+  useEffect(() => {
+    if (!query) return;
+    const on = () => setNarrow(query.matches);
+    query.addEventListener('change', on);
+    return () => query.removeEventListener('change', on);
+  }, [query]);
+  return narrow;
+}
+
+const THEME_NAMES: Record<ReaderTheme, string> = { system: 'Auto', light: 'Light', sepia: 'Sepia', dark: 'Dark' };
+
+function SettingsPanel({ ctl, state, onClose }: { ctl: LibraryController; state: LibraryState; onClose(): void }) {
+  const s = state.settings;
+  const box = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const back = document.activeElement as HTMLElement | null;
+    box.current?.querySelector<HTMLElement>('button')?.focus();
+    return () => back?.focus?.();
+  }, []);
+  return (
+    // A sheet over the bottom of the reader, as reading apps have it: the text stays in view above it.
+    <section
+      ref={box}
+      role="dialog"
+      aria-modal="true"
+      onKeyDown={(e) => {
+        if (e.key === 'Escape') onClose();
+        else trapTab(e, box.current);
+      }}
+      aria-labelledby="reader-settings-title"
+      className="fixed inset-x-0 bottom-0 z-30 mx-auto max-h-[75vh] w-full max-w-2xl overflow-y-auto rounded-t-2xl border border-slate-700 bg-slate-900 p-4 text-slate-200 shadow-2xl">
+      <div className="flex items-center justify-between">
+        <h2 id="reader-settings-title" className="text-sm font-semibold">
+          Reading settings
+        </h2>
+        <button type="button" onClick={onClose} aria-label="Close reading settings" className="rounded p-1 focus-visible:outline-2 focus-visible:outline-amber-300">
+          <X aria-hidden="true" className="h-4 w-4" />
         </button>
-        <button
-          type="button"
-          className={`${button} flex flex-col items-center leading-none`}
-          onClick={() => void ctl.switchVoice()}
-          title={`Switch voice (currently ${female ? 'Female' : 'Male'})`}
-        >
-          {/* Named by its own text, so what is read out is what is shown. */}
-          <span className="sr-only">Switch voice (currently </span>
-          <span aria-hidden="true">{female ? '♀' : '♂'}</span>
-          <span className="text-xs">{female ? 'Female' : 'Male'}</span>
-          <span className="sr-only">)</span>
+      </div>
+      <div className="mt-2 flex flex-wrap items-center gap-2">
+        <span className="w-24 text-sm text-slate-400">Text size</span>
+        <button type="button" className={button} title="Smaller text" disabled={s.fontStep === 0} onClick={() => ctl.stepFont(-1)}>
+          <span aria-hidden="true">A−</span>
+          <span className="sr-only">Smaller text</span>
         </button>
-        <button type="button" className={button} onClick={() => void ctl.closeReader()}>
-          Close
+        <span className="w-12 text-center text-sm" aria-live="polite" data-testid="font-size">
+          {Math.round(FONT_SIZES[s.fontStep] * 100)}%
+        </span>
+        <button type="button" className={button} title="Larger text" disabled={s.fontStep === FONT_SIZES.length - 1} onClick={() => ctl.stepFont(1)}>
+          <span aria-hidden="true">A+</span>
+          <span className="sr-only">Larger text</span>
         </button>
+      </div>
+      <div className="mt-2 flex flex-wrap items-center gap-2">
+        <span className="w-24 text-sm text-slate-400">Line spacing</span>
+        <button type="button" className={button} title="Tighter lines" disabled={s.spacingStep === 0} onClick={() => ctl.stepSpacing(-1)}>
+          <span aria-hidden="true">−</span>
+          <span className="sr-only">Tighter lines</span>
+        </button>
+        <span className="w-12 text-center text-sm" aria-live="polite" data-testid="line-spacing">
+          {LINE_SPACINGS[s.spacingStep].toFixed(2)}
+        </span>
+        <button type="button" className={button} title="Looser lines" disabled={s.spacingStep === LINE_SPACINGS.length - 1} onClick={() => ctl.stepSpacing(1)}>
+          <span aria-hidden="true">+</span>
+          <span className="sr-only">Looser lines</span>
+        </button>
+      </div>
+      <div role="radiogroup" aria-label="Theme" className="mt-2 flex flex-wrap items-center gap-2">
+        <span aria-hidden="true" className="w-24 text-sm text-slate-400">
+          Theme
+        </span>
+        {(Object.keys(THEME_NAMES) as ReaderTheme[]).map((t) => (
+          <button key={t} type="button" role="radio" aria-checked={s.theme === t} className={`${button} ${s.theme === t ? 'border-amber-300 bg-amber-300/15 text-amber-100' : ''}`} onClick={() => ctl.setTheme(t)}>
+            {THEME_NAMES[t]}
+          </button>
+        ))}
       </div>
     </section>
   );
 }
 
 export function Reader({ ctl, state }: { ctl: LibraryController; state: LibraryState }) {
-  const { book, chunks, chapters, highlighted, viewMode, pickerOpen, resumeVisible, savedPosition, scrollTo } = state;
+  const { book, chunks, paraStart, headings, chapters, highlighted, viewMode, pickerOpen, resumeVisible, savedPosition, scrollTo } = state;
   const listening = viewMode === 'listen';
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [away, setAway] = useState(false);
+  const [backSeq, setBackSeq] = useState(0);
+  const { style, theme } = useReaderStyle(state.settings);
+  const narrow = useNarrow();
+  const onViewed = useCallback((from: number, to: number) => ctl.viewedAt(from, to), [ctl]);
   if (!book) return null;
   const { chapter, n } = ctl.chapterAt(ctl.position());
   const prev = n > 0 ? chapters[n - 1] : undefined;
   const next = n >= 0 && n + 1 < chapters.length ? chapters[n + 1] : undefined;
-  const autoplay = listening;
-  const jump = (c: ChapterEntry | undefined) => ctl.jumpToChapter(c, autoplay);
+  const jump = (c: ChapterEntry | undefined) => ctl.jumpToChapter(c, listening);
   const resumeChapter = savedPosition !== null ? ctl.chapterAt(savedPosition).chapter : null;
 
   return (
-    <section aria-labelledby="reader-title" className="mx-auto w-full max-w-2xl pb-28">
-      <header className="sticky top-0 z-10 border-b border-slate-800 bg-slate-950 px-4 py-3">
-        <div className="flex flex-wrap items-center gap-3">
+    <section aria-labelledby="reader-title" className="mx-auto min-h-full w-full max-w-2xl" style={{ ...style, fontSize: undefined, lineHeight: undefined }} data-reader-theme={theme}>
+      {/* With large text the header would fill the screen: it scrolls away with the page there. */}
+      <header data-reader-head className="sticky top-0 z-10 border-b border-slate-800 bg-slate-950 px-4 py-3 narrow:static">
+        <div className="flex flex-wrap items-center gap-x-3 gap-y-2">
           <button type="button" className={button} onClick={() => void ctl.closeReader()} aria-label="Library">
             <span className="flex items-center gap-1">
               <ArrowLeft aria-hidden="true" className="h-4 w-4" /> Library
             </span>
           </button>
           <Cover title={book.title} size="small" />
-          <div className="min-w-0 flex-[1_1_8rem]">
-            <h1 id="reader-title" className="truncate font-semibold text-slate-100">
+          <div className="min-w-[8rem] flex-1">
+            <h1 id="reader-title" className="line-clamp-2 break-words font-semibold text-slate-100">
               {book.title}
             </h1>
             <p className="text-xs text-amber-200">{listening ? 'Listening Mode' : 'Reading Mode'}</p>
           </div>
+          <button type="button" className={`${button} ${settingsOpen ? 'border-amber-300 bg-amber-300/15 text-amber-100' : ''}`} aria-pressed={settingsOpen} title="Reading settings" onClick={() => setSettingsOpen(!settingsOpen)}>
+            <span aria-hidden="true">Aa</span>
+            <span className="sr-only">Reading settings</span>
+          </button>
           {chapters.length > 0 && (
             <button type="button" className={`${button} ${pickerOpen ? 'border-amber-300 bg-amber-300/15 text-amber-100' : ''}`} aria-pressed={pickerOpen} onClick={() => ctl.togglePicker()}>
               📚 Chapters
@@ -277,6 +286,10 @@ export function Reader({ ctl, state }: { ctl: LibraryController; state: LibraryS
           </nav>
         )}
       </header>
+
+      {listening && narrow && <PlayerBar ctl={ctl} state={state} onBack={null} inline />}
+
+      {settingsOpen && <SettingsPanel ctl={ctl} state={state} onClose={() => setSettingsOpen(false)} />}
 
       {pickerOpen && chapters.length > 0 && (
         <section aria-labelledby="picker-title" className="mx-4 mt-3 rounded-xl border border-slate-800 bg-slate-900 p-3">
@@ -332,31 +345,31 @@ export function Reader({ ctl, state }: { ctl: LibraryController; state: LibraryS
         </section>
       )}
 
-      <div id="book-text-container" aria-label="Book text" role="region" className={`mt-3 px-3 ${listening ? 'opacity-75' : ''}`}>
-        {chunks.length ? <ChunkWindow chunks={chunks} highlighted={highlighted} target={scrollTo} /> : <p className="px-2 py-6 text-center text-slate-400">No content available.</p>}
+      <div id="book-text-container" aria-label="Book text" role="region" className={`px-4 pb-8 pt-4 ${listening ? 'opacity-90' : ''}`} style={style}>
+        {chunks.length ? (
+          <TextView chunks={chunks} paraStart={paraStart} headings={headings} highlighted={highlighted} target={scrollTo} following={listening} onViewed={onViewed} onAway={setAway} backSeq={backSeq} />
+        ) : (
+          <p className="px-2 py-6 text-center">No content available.</p>
+        )}
       </div>
 
-      {listening && <PlayerBar ctl={ctl} state={state} />}
-
-      {!listening && (
-        <div className="mt-8 flex justify-center">
-          <button type="button" className={button} onClick={() => void ctl.closeReader()}>
-            Back to Library
+      {listening && narrow && away && state.isPlaying && (
+        <div className="sticky bottom-2 z-20 flex justify-center">
+          <button type="button" onClick={() => setBackSeq((n) => n + 1)} className="rounded-full bg-amber-300 px-4 py-2 text-sm font-semibold text-slate-950 shadow-lg focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-amber-300">
+            Back to the voice
           </button>
         </div>
       )}
 
-      {!state.tutorOpen && (
-        <button
-          type="button"
-          onClick={() => ctl.openTutor()}
-          aria-label="Chat with Professor Vey"
-          title="Chat with Professor Vey"
-          className={`fixed right-4 z-20 flex h-14 w-14 items-center justify-center rounded-full bg-indigo-700 text-2xl shadow-xl ring-1 ring-amber-300/50 hover:bg-indigo-600 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-amber-300 ${listening ? 'bottom-40' : 'bottom-24'}`}
-        >
-          <span aria-hidden="true">🎩</span>
-          <span aria-hidden="true" className="absolute right-1 top-1 h-3 w-3 animate-pulse rounded-full bg-emerald-400 ring-2 ring-slate-950" />
-        </button>
+      {listening ? (
+        !narrow && <PlayerBar ctl={ctl} state={state} onBack={away && state.isPlaying ? () => setBackSeq((n) => n + 1) : null} inline={false} />
+      ) : (
+        <div data-reader-foot className="sticky bottom-0 z-10 flex items-center justify-between gap-3 border-t border-slate-800 bg-slate-950/95 px-4 py-2 backdrop-blur">
+          <button type="button" className={button} onClick={() => void ctl.closeReader()}>
+            Back to Library
+          </button>
+          {!state.tutorOpen && <TutorButton ctl={ctl} />}
+        </div>
       )}
     </section>
   );

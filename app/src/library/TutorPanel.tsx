@@ -3,11 +3,11 @@ import { Send, X } from 'lucide-react';
 import type { LibraryController, LibraryState } from './controller';
 
 export function TutorPanel({ ctl, state }: { ctl: LibraryController; state: LibraryState }) {
-  const { book, chunks, highlighted, messages, waiting, input } = state;
+  const { book, messages, waiting, input } = state;
   const endRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const title = book?.title || 'Unknown Book';
-  const context = chunks[highlighted ?? 0] ?? '';
+  const context = ctl.passage();
 
   useEffect(() => {
     inputRef.current?.focus();

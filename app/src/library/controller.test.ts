@@ -4,6 +4,8 @@ import type { FaultyBackend } from '../store/testing/faultyBackend';
 import { useDeviceWorld } from '../store/testing/world';
 import type { TestDevice } from '../store/testing/kit';
 import { LibraryController } from './controller';
+import { PLACE_SAVE_MS } from './reading';
+import { NOT_REFRESHED } from './shelf';
 
 let proxy: FaultyBackend;
 let member: TestMember;
@@ -64,6 +66,18 @@ describe('shelf', () => {
     ctl.dispose();
   });
 
+  it('a sync that fails over a shown shelf keeps it, with a quiet line, until a sync succeeds', async () => {
+    const { ctl } = screen();
+    await ctl.start();
+    const books = ctl.getState().books;
+    await proxy.set('down');
+    await ctl.syncNow();
+    expect(ctl.getState()).toMatchObject({ books, error: null, loading: false, refreshFailed: NOT_REFRESHED });
+    await proxy.set('none');
+    await ctl.syncNow();
+    expect(ctl.getState()).toMatchObject({ books, error: null, refreshFailed: null });
+  });
+
   it('"Reload Library" alerts the outcome; "Reset All Data" asks first and restarts on success', async () => {
     const { ctl, dialogs } = screen();
     await ctl.reloadLibrary();
@@ -122,12 +136,42 @@ describe('reader', () => {
     expect(screen(null).ctl.positionKey(7)).toBe('bookPos_anon_7');
   });
 
-  it('a book that cannot be loaded leaves the shelf with the error', async () => {
+  it('a book that cannot be loaded leaves the shelf as it was, with a notice', async () => {
     const { ctl } = screen();
     await ctl.start();
     await ctl.openBook({ id: 99, title: 'Gone', author: 'x' }, 'read');
-    expect(ctl.getState()).toMatchObject({ viewMode: 'list', loading: false });
-    expect(ctl.getState().error).toMatch(/99/);
+    expect(ctl.getState()).toMatchObject({ viewMode: 'list', loading: false, error: null });
+    expect(ctl.getState().books).toHaveLength(3);
+    expect(ctl.getState().notice).toMatch(/^"Gone" could not be opened: .*99/);
+  });
+
+  it('the place the member scrolled to is saved once it holds still, and is what the tutor is asked about', async () => {
+    const { ctl } = await opened();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const key = `bookPos_${member.email.toLowerCase()}_1`;
+    const { chunks } = ctl.getState();
+    ctl.viewedAt(20, 23);
+    ctl.viewedAt(30, 34);
+    await vi.advanceTimersByTimeAsync(PLACE_SAVE_MS - 100);
+    expect(await device.prefs.get(key)).toBe(null);
+    await vi.advanceTimersByTimeAsync(200);
+    vi.useRealTimers();
+    await vi.waitFor(async () => expect(await device.prefs.get(key)).toBe('30'));
+    expect(ctl.studyContext('question')).toBe(chunks.slice(30, 35).join(' '));
+    expect(ctl.position()).toBe(30);
+    // A chapter chosen after scrolling is the place again.
+    const ch = ctl.getState().chapters[4];
+    ctl.jumpToChapter(ch);
+    expect(ctl.studyContext('apply')).toBe(chunks.slice(ch.chunkIndex - 2, ch.chunkIndex + 3).join(' '));
+    ctl.viewedAt(5, 9);
+    await ctl.closeReader();
+    expect(await device.prefs.get(key)).toBe('5');
+    // Opened again: scrolling before answering "Resume" keeps the saved place.
+    await ctl.openBook(ctl.getState().books[0], 'read');
+    expect(ctl.getState().resumeVisible).toBe(true);
+    ctl.viewedAt(1, 4);
+    await ctl.closeReader();
+    expect(await device.prefs.get(key)).toBe('5');
   });
 });
 
@@ -149,7 +193,8 @@ describe('tutor', () => {
     const ch = chapters[1];
     ctl.jumpToChapter(ch);
     const end = chapters[2].chunkIndex;
-    expect(ctl.studyContext('question')).toBe(chunks[ch.chunkIndex]);
+    // The sentences around the chosen chapter's start: its heading with two before and two after.
+    expect(ctl.studyContext('question')).toBe(chunks.slice(ch.chunkIndex - 2, ch.chunkIndex + 3).join(' '));
     expect(ctl.studyContext('apply')).toBe(chunks.slice(ch.chunkIndex - 2, ch.chunkIndex + 3).join(' '));
     expect(ctl.studyContext('summarize_chapter')).toBe(`CHAPTER: "${ch.title}"\n\n${chunks.slice(ch.chunkIndex, end).join(' ')}`);
     ctl.jumpToChapter({ title: 'Last', chunkIndex: chunks.length - 1 });
@@ -162,7 +207,7 @@ describe('tutor', () => {
     const st = ctl.getState();
     const long = Array.from({ length: 250 }, (_, i) => `Sentence ${i}.`);
     // A book text of one long chapter, set through the same path a load takes.
-    (ctl as unknown as { set(p: object): void }).set({ chunks: ['CHAPTER I', ...long], chapters: [{ title: 'CHAPTER I', chunkIndex: 0 }], highlighted: 5, text: st.text });
+    (ctl as unknown as { hub: { set(p: object): void } }).hub.set({ chunks: ['CHAPTER I', ...long], chapters: [{ title: 'CHAPTER I', chunkIndex: 0 }], highlighted: 5, text: st.text });
     const ctx = ctl.studyContext('summarize_chapter');
     expect(ctx).toBe(`CHAPTER: "CHAPTER I"\n\n${['CHAPTER I', ...long.slice(0, 99)].join(' ')}`);
   });

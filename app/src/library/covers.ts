@@ -16,8 +16,3 @@ export function coverFor(title: string | null | undefined): string | null {
 export function initialsOf(title: string): string {
   return Array.from(title).slice(0, 2).join('');
 }
-
-export function formatMegabytes(bytes: number | null | undefined): string {
-  if (!bytes) return '';
-  return `${Math.max(1, Math.round(bytes / (1024 * 1024)))} MB`;
-}

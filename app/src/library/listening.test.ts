@@ -13,6 +13,7 @@ import { MemoryPageStorage } from '../platform/testing/memory';
 import { SpeechService } from '../speech/SpeechService';
 import { AudiobookPlayer } from './AudiobookPlayer';
 import { LibraryController } from './controller';
+import { FADE_MS } from './sleepTimer';
 
 const TEXT = 'The lamp was lit. The room grew warm. A cat slept by the door.\n\nRain tapped the glass. Morning came slowly. All was well.';
 const chunks = splitSentenceChunks(TEXT);
@@ -44,7 +45,7 @@ const until = async (ok: () => boolean, ms = 3000) => {
   }
 };
 
-async function reader() {
+async function reader(clock?: { t: number }) {
   const { data } = device.start({ email: member.email, token: member.token });
   const engine = new FakeWebSpeech();
   engine.utteranceMs = 30;
@@ -80,6 +81,7 @@ async function reader() {
     page,
     wakeLock: { request: async () => (locks.held++, { release: async () => void locks.held-- }) },
     out: { error: () => {}, warn: () => {} },
+    now: clock ? () => clock.t : undefined,
   });
   await ctl.openBook({ id: bookId, title: 'Lamps', author: 'Test' }, 'listen');
   return { ctl, engine, speech, outputs, alerts, confirms, answers, locks, main: () => outputs[0] };
@@ -185,5 +187,26 @@ describe('listening', () => {
     expect(first.main().playbackRate).toBe(1.25);
     await first.ctl.toggleListen();
     first.ctl.dispose();
+  });
+
+  it('the sleep timer fades the studio voice over its last seconds, then stops and saves the place', async () => {
+    const clock = { t: 1_000_000 };
+    const { ctl, main } = await reader(clock);
+    await ctl.toggleListen();
+    ctl.setSleep(15);
+    expect(ctl.sleepLeft()).toBe('15 min left');
+    main().currentTime = manifest.chunks[2][1] + 0.01;
+    await until(() => ctl.getState().highlighted === 2);
+    clock.t += 15 * 60_000 - FADE_MS / 2;
+    await until(() => Math.abs(main().volume - 0.5) < 0.1, 2500);
+    expect(ctl.getState().isPlaying).toBe(true);
+    clock.t += FADE_MS;
+    await until(() => !ctl.getState().isPlaying, 2500);
+    expect(ctl.getState()).toMatchObject({ sleep: null, listenMessage: 'Sleep timer: listening stopped.' });
+    expect(await device.prefs.get(`bookPos_${member.email}_${bookId}`)).toBe('2');
+    // The next run plays at full volume again.
+    await ctl.toggleListen();
+    expect(main().volume).toBe(1);
+    await ctl.toggleListen();
   });
 });

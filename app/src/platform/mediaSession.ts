@@ -3,6 +3,8 @@ export interface MediaControls {
   show(meta: { title: string; artist: string; artwork?: string }, actions: { play(): void; pause(): void; previous(): void; next(): void }): void;
   setPlaying(playing: boolean): void;
   clear(): void;
+  /** A short line under the title (the sleep timer's time left), or none. */
+  setNote?(note: string | null): void;
 }
 
 type Action = 'play' | 'pause' | 'previoustrack' | 'nexttrack';
@@ -19,9 +21,22 @@ export function browserMediaControls(nav: Navigator | undefined = globalThis.nav
       // An action this browser does not know.
     }
   };
+  let shown: { title: string; artist: string; artwork?: string } | null = null;
+  let note: string | null = null;
+  const draw = () => {
+    if (!shown) return;
+    const m = shown;
+    session.metadata = new MediaMetadata({ title: m.title, artist: m.artist, album: note ?? 'Orvane Library', artwork: m.artwork ? [{ src: m.artwork, sizes: '512x512', type: 'image/png' }] : [] });
+  };
   return {
+    setNote(next) {
+      if (next === note) return;
+      note = next;
+      draw();
+    },
     show(meta, actions) {
-      session.metadata = new MediaMetadata({ title: meta.title, artist: meta.artist, album: 'Orvane Library', artwork: meta.artwork ? [{ src: meta.artwork, sizes: '512x512', type: 'image/png' }] : [] });
+      shown = meta;
+      draw();
       set('play', actions.play);
       set('pause', actions.pause);
       set('previoustrack', actions.previous);
@@ -31,6 +46,8 @@ export function browserMediaControls(nav: Navigator | undefined = globalThis.nav
       session.playbackState = playing ? 'playing' : 'paused';
     },
     clear() {
+      shown = null;
+      note = null;
       session.metadata = null;
       session.playbackState = 'none';
       for (const a of ACTIONS) set(a, null);

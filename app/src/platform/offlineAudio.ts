@@ -11,6 +11,8 @@ export interface OfflineManifestRecord {
   complete: true;
   totalBytes: number;
   downloadedAt: number;
+  /** The book's title when saved, so a copy can still be named after the book has left the library. */
+  title?: string;
 }
 
 export interface OfflinePartRecord {

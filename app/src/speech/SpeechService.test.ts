@@ -60,6 +60,19 @@ describe('speakChunk on the web engine', () => {
     expect(engine.spoken).toEqual([{ text: 'Hello there', lang: 'en-US', rate: 0.94, pitch: 1.0, volume: 1.0, voice: ARIA }]);
   });
 
+  it('says each sentence at the volume set before it starts (the sleep timer fades with it), clamped to 0..1', async () => {
+    const engine = new FakeWebSpeech();
+    engine.voices = [ZIRA, ARIA];
+    const { speech } = build(engine);
+    for (const v of [0.4, 7, -1]) {
+      speech.setVolume(v);
+      const p = speech.speakChunk('Quietly');
+      await tick(1000);
+      await p;
+    }
+    expect(engine.spoken.map((u) => u.volume)).toEqual([0.4, 1, 0]);
+  });
+
   it('waits for the voice list to load, or 700 ms, before choosing', async () => {
     const engine = new FakeWebSpeech();
     const { speech } = build(engine);

@@ -53,6 +53,8 @@ export class SpeechService {
   private utteranceTail: Promise<void> = Promise.resolve();
   /** Raised by stop; an utterance still waiting for its turn when it changes is dropped. */
   private stops = 0;
+  /** Volume of the sentences said from now on; the reader's sleep timer lowers it to fade out. */
+  private volume = 1;
   /** Ends the utterances still waiting for their engine to report them finished. */
   private readonly utterancesRunning = new Set<() => void>();
   /** Why the last read-aloud could not speak, for the read-aloud view; null while it can. */
@@ -116,6 +118,11 @@ export class SpeechService {
     } catch {
       return false;
     }
+  }
+
+  /** Volume (0 to 1) of every sentence started from now on: an utterance keeps the volume it began with. */
+  setVolume(volume: number): void {
+    this.volume = Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 1;
   }
 
   setVoiceGender(gender: string): void {
@@ -192,7 +199,7 @@ export class SpeechService {
       lang: choice.voice?.lang || 'en-US',
       rate,
       pitch: pitchFor(wanted, choice.genderMatch),
-      volume: 1.0,
+      volume: this.volume,
       category: 'playback',
     };
     if (choice.voice) utterance.voice = choice.index;
@@ -229,7 +236,7 @@ export class SpeechService {
       lang: choice.voice?.lang || 'en-US',
       rate,
       pitch: pitchFor(wanted, choice.genderMatch),
-      volume: 1.0,
+      volume: this.volume,
       ...(choice.voice ? { voice: choice.voice } : {}),
     };
     if (engine.isPaused()) engine.resume();

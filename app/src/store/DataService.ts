@@ -355,8 +355,8 @@ export class DataService {
   getBooks(): Promise<BookListEntry[]> {
     return this.library.getBooks();
   }
-  getBookContent(id: number | string): Promise<string> {
-    return this.library.getBookContent(id);
+  getBookContent(id: number | string, progress?: (received: number, total: number) => void): Promise<string> {
+    return this.library.getBookContent(id, progress);
   }
   askProfessorAboutBook(title: string, passage: string, question: string): Promise<string> {
     return this.library.askProfessorAboutBook(title, passage, question);

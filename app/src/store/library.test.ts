@@ -47,7 +47,11 @@ describe('library sync', () => {
 
     expect(await data.syncLibrary()).toEqual({ synced: false, upToDate: true, version: first.version, count: 3 });
     expect(await data.syncLibrary(true)).toMatchObject({ synced: true, version: first.version });
-    expect(libraryPaths()).toEqual(['/library/version', '/library/books?include_content=true', '/library/version', '/library/version', '/library/books?include_content=true']);
+    expect(libraryPaths().filter((p) => !p.startsWith('/library/book/'))).toEqual(['/library/version', '/library/books', '/library/version', '/library/version', '/library/books']);
+    // The texts come one by one after the list, each once: a forced sync keeps the texts it already has.
+    await data.library.contentsFilled();
+    expect(libraryPaths().filter((p) => p.startsWith('/library/book/')).sort()).toEqual(['/library/book/1', '/library/book/2', '/library/book/3']);
+    expect(device.dump('books').map((b) => b.content)).toEqual(STARTER_BOOKS().map((b) => b.content));
     expect(await data.getBooks()).toEqual(STARTER_BOOKS().map((b, i) => ({ id: i + 1, title: b.title, author: b.author })));
   });
 
@@ -138,8 +142,36 @@ describe('library sync', () => {
 });
 
 describe('reading the library', () => {
+  it('a book opened before its text arrived fetches it once with progress and keeps it; a later sync fetches the texts still missing', async () => {
+    const { data } = signIn();
+    proxy.holdPath = '/library/book/';
+    await data.syncLibrary();
+    // The shelf has its list while every text is still on its way.
+    expect(device.dump('books').map((b) => b.content)).toEqual([null, null, null]);
+    const seen: Array<[number, number]> = [];
+    const opening = data.getBookContent(2, (received, total) => seen.push([received, total]));
+    await expect.poll(() => proxy.heldCount).toBeGreaterThanOrEqual(1);
+    proxy.holdPath = null;
+    proxy.release();
+    expect(await opening).toBe(STARTER_BOOKS()[1].content);
+    expect(seen.at(-1)?.[1]).toBe(STARTER_BOOKS()[1].content.length);
+    await data.library.contentsFilled();
+    expect(libraryPaths().filter((p) => p === '/library/book/2')).toHaveLength(1);
+    expect(device.dump('books').map((b) => b.content)).toEqual(STARTER_BOOKS().map((b) => b.content));
+
+    // A text lost on the way (the app closed) comes with the next sync, also when the library is current.
+    const raw = device.raw();
+    raw.exec('UPDATE books SET content = NULL WHERE id = 3');
+    raw.close();
+    expect(await data.syncLibrary()).toMatchObject({ upToDate: true });
+    await data.library.contentsFilled();
+    expect(device.dump('books')[2].content).toBe(STARTER_BOOKS()[2].content);
+  });
+
   it('lists and reads from the device with the backend down, after a restart', async () => {
-    await signIn().data.syncLibrary();
+    const first = signIn().data;
+    await first.syncLibrary();
+    await first.library.contentsFilled();
     await proxy.set('down');
     const { data } = signIn();
     expect((await data.getBooks()).map((b) => b.title)).toEqual(starterTitles);

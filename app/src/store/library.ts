@@ -150,19 +150,32 @@ export class LibraryStore {
 
       if (!force && count > 0 && backendVersion && backendVersion === (await this.getLibraryVersion())) {
         this.log(`syncLibrary: Already up to date (${backendVersion}, ${count} books)`);
+        // Texts a closed app did not finish fetching last time come now.
+        this.fillContents();
         return { synced: false, upToDate: true, version: backendVersion, count };
       }
 
+      // The list alone: the shelf can show as soon as it is stored. The texts follow one by
+      // one in the background (or when a book is first opened), so a 20 MB book holds nothing.
       this.log(`syncLibrary: Downloading library (${backendVersion || 'latest'})...`);
-      const bres = await this.deps.remote.get('/library/books?include_content=true', LIMITS.books);
+      const bres = await this.deps.remote.get('/library/books', LIMITS.books);
       if (bres.status === 401) throw new Error(LIBRARY_MESSAGES.unauthorised);
       if (!bres.ok) throw new Error(LIBRARY_MESSAGES.downloadFailed(bres.status));
       const reply = (await bres.json()) as { books?: unknown; version?: unknown };
       const books = Array.isArray(reply?.books) ? (reply.books as Record<string, unknown>[]) : [];
       if (!books.length) throw new Error(LIBRARY_MESSAGES.empty);
 
+      const before = new Map(this._libraryMemoryCache);
       this._libraryMemoryCache.clear();
-      for (const b of books) this._libraryMemoryCache.set(Number(b.id), { ...b, id: Number(b.id) } as BookRecord);
+      this.sizes.clear();
+      for (const b of books) {
+        const id = Number(b.id);
+        const characters = Number(b.characters);
+        if (Number.isFinite(characters) && characters > 0) this.sizes.set(id, characters);
+        const kept = before.get(id);
+        const content = typeof b.content === 'string' ? b.content : kept && (!this.sizes.has(id) || kept.content.length === this.sizes.get(id)) ? kept.content : '';
+        this._libraryMemoryCache.set(id, { ...b, id, content } as BookRecord);
+      }
 
       if (!this.cloudOnly) {
         try {
@@ -182,6 +195,7 @@ export class LibraryStore {
         }
       }
       this.log(`syncLibrary SUCCESS (${version}). Book count: ${books.length}`);
+      this.fillContents();
       return { synced: true, version, count: books.length };
     } catch (err) {
       this.log(`syncLibrary error: ${errorMessage(err)}`, 'error');
@@ -205,19 +219,123 @@ export class LibraryStore {
 
   private async replaceNow(books: Record<string, unknown>[]): Promise<void> {
     const db = await this.deps.db.ensureOpen();
-    await db.execute(`DROP TABLE IF EXISTS ${STAGING}; CREATE TABLE ${STAGING} (id INTEGER PRIMARY KEY, author TEXT, title TEXT, content TEXT)`);
+    await db.execute(`DROP TABLE IF EXISTS ${STAGING}; CREATE TABLE ${STAGING} (id INTEGER PRIMARY KEY, author TEXT, title TEXT, content TEXT, characters INTEGER)`);
     for (const b of books) {
-      await db.run(`INSERT OR REPLACE INTO ${STAGING} (id, author, title, content) VALUES (?, ?, ?, ?)`, [Number(b.id), textOf(b.author), textOf(b.title), textOf(b.content)]);
+      const characters = Number(b.characters);
+      await db.run(`INSERT OR REPLACE INTO ${STAGING} (id, author, title, content, characters) VALUES (?, ?, ?, ?, ?)`, [
+        Number(b.id),
+        textOf(b.author),
+        textOf(b.title),
+        typeof b.content === 'string' ? b.content : null,
+        Number.isFinite(characters) && characters > 0 ? characters : null,
+      ]);
     }
+    // A book's text already on the device is kept while its length still matches the
+    // backend's; a book gone from the list goes, text and all.
     try {
       await db.execute(
-        `BEGIN IMMEDIATE; DELETE FROM books; INSERT INTO books (id, author, title, content) SELECT id, author, title, content FROM ${STAGING}; DROP TABLE ${STAGING}; COMMIT;`,
+        `BEGIN IMMEDIATE;
+         UPDATE ${STAGING} SET content = (SELECT b.content FROM books b WHERE b.id = ${STAGING}.id AND (${STAGING}.characters IS NULL OR length(b.content) = ${STAGING}.characters)) WHERE content IS NULL;
+         DELETE FROM books;
+         INSERT INTO books (id, author, title, content) SELECT id, author, title, content FROM ${STAGING};
+         DROP TABLE ${STAGING};
+         COMMIT;`,
       );
     } catch (err) {
       await db.execute('ROLLBACK').catch(() => {});
       await db.execute(`DROP TABLE IF EXISTS ${STAGING}`).catch(() => {});
       throw err;
     }
+  }
+
+  /** Characters of each book's text by id, from the last list the backend sent. */
+  private readonly sizes = new Map<number, number>();
+  private readonly fetching = new Map<number, { run: Promise<string>; progress: Set<(received: number, total: number) => void> }>();
+  private filling: Promise<void> = Promise.resolve();
+
+  /** Fetches, one after another and smallest first, the texts the device does not hold yet. */
+  private fillContents(): void {
+    this.filling = this.filling.then(async () => {
+      let missing: number[];
+      try {
+        missing = await this.missingContents();
+      } catch {
+        return;
+      }
+      missing.sort((a, b) => (this.sizes.get(a) ?? 0) - (this.sizes.get(b) ?? 0));
+      for (const id of missing) {
+        try {
+          await this.fetchContent(id);
+        } catch (err) {
+          this.log(`Library: text of book ${id} not fetched yet: ${errorMessage(err)}`, 'warn');
+          return;
+        }
+      }
+    });
+  }
+
+  /** Settles when the background fetch of texts has finished (for tests and benches). */
+  contentsFilled(): Promise<void> {
+    return this.filling;
+  }
+
+  private async missingContents(): Promise<number[]> {
+    if (!this.cloudOnly) {
+      try {
+        const db = await this.deps.db.ensureOpen();
+        const rows = await db.query<{ id: number }>("SELECT id FROM books WHERE content IS NULL OR content = '' ORDER BY id");
+        return rows.map((r) => Number(r.id));
+      } catch (err) {
+        if (!isUnavailable(err)) throw err;
+      }
+    }
+    return [...this._libraryMemoryCache.values()].filter((b) => !b.content).map((b) => b.id);
+  }
+
+  /** One book's text from the backend, kept on the device; callers asking at once share the one download. */
+  private fetchContent(id: number, progress?: (received: number, total: number) => void): Promise<string> {
+    const running = this.fetching.get(id);
+    if (running) {
+      if (progress) running.progress.add(progress);
+      return running.run;
+    }
+    const listeners = new Set<(received: number, total: number) => void>();
+    if (progress) listeners.add(progress);
+    const run = this.downloadContent(id, listeners).finally(() => this.fetching.delete(id));
+    this.fetching.set(id, { run, progress: listeners });
+    return run;
+  }
+
+  private async downloadContent(id: number, listeners: Set<(received: number, total: number) => void>): Promise<string> {
+    if (!this.deps.remote.authHeaders().Authorization) throw new Error(LIBRARY_MESSAGES.notFound(id));
+    const expected = this.sizes.get(id) ?? 0;
+    // A big text on a slow line needs longer than the usual limit.
+    const res = await this.deps.remote.get(`/library/book/${id}`, LIMITS.book + Math.ceil(expected / 1_000_000) * 5000);
+    if (!res.ok) {
+      void res.body?.cancel().catch(() => {});
+      throw new Error(LIBRARY_MESSAGES.notFound(id));
+    }
+    const raw = await readWithProgress(res, expected, (received, total) => {
+      for (const l of listeners) l(received, total);
+    });
+    const book = (JSON.parse(raw) as { book?: Record<string, unknown> })?.book;
+    if (!book || typeof book.content !== 'string' || !book.content) throw new Error(LIBRARY_MESSAGES.notFound(id));
+    const content = book.content;
+    const entry = this._libraryMemoryCache.get(id);
+    if (this.cloudOnly || !entry) this._libraryMemoryCache.set(id, { ...(entry ?? {}), ...book, id, content } as BookRecord);
+    else this._libraryMemoryCache.set(id, { ...entry, content: '' });
+    if (!this.cloudOnly) {
+      const write = this.writes.then(async () => {
+        const db = await this.deps.db.ensureOpen();
+        await db.run('UPDATE books SET content = ? WHERE id = ?', [content, id]);
+      });
+      this.writes = write.catch(() => {});
+      await write.catch((err) => {
+        if (isUnavailable(err)) this._libraryMemoryCache.set(id, { ...(entry ?? book), id, content } as BookRecord);
+        else this.log(`Library: text of book ${id} not stored on the device: ${errorMessage(err)}`, 'warn');
+      });
+    }
+    return content;
   }
 
   async getBooks(): Promise<BookListEntry[]> {
@@ -246,7 +364,8 @@ export class LibraryStore {
     }
   }
 
-  async getBookContent(bookId: number | string): Promise<string> {
+  /** A book's text: the device's copy, else from the backend (kept on the device), reporting its progress. */
+  async getBookContent(bookId: number | string, progress?: (received: number, total: number) => void): Promise<string> {
     const id = Number(bookId);
     if (!this.cloudOnly) {
       try {
@@ -260,15 +379,10 @@ export class LibraryStore {
     const cached = this._libraryMemoryCache.get(id);
     if (cached?.content) return cached.content;
     if (this.deps.remote.authHeaders().Authorization) {
-      const res = await this.deps.remote.get(`/library/book/${id}`, LIMITS.book);
-      if (res.ok) {
-        const book = ((await res.json()) as { book?: Record<string, unknown> })?.book;
-        if (book && typeof book.content === 'string' && book.content) {
-          this._libraryMemoryCache.set(id, { ...book, id } as BookRecord);
-          return book.content;
-        }
-      } else {
-        void res.body?.cancel().catch(() => {});
+      try {
+        return await this.fetchContent(id, progress);
+      } catch (err) {
+        if (errorMessage(err) !== LIBRARY_MESSAGES.notFound(id)) this.log(`getBookContent fetch failed for ID ${id}: ${errorMessage(err)}`, 'warn');
       }
     }
     throw new Error(LIBRARY_MESSAGES.notFound(bookId));
@@ -286,6 +400,24 @@ export class LibraryStore {
       return LIBRARY_MESSAGES.chatInterrupted;
     }
   }
+}
+
+/** The reply's text, read piece by piece so a big book can show how far it has come. */
+async function readWithProgress(res: Response, expected: number, progress: (received: number, total: number) => void): Promise<string> {
+  const reader = res.body?.getReader();
+  if (!reader) return res.text();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    received += value.byteLength;
+    parts.push(decoder.decode(value, { stream: true }));
+    if (expected) progress(Math.min(received, expected), expected);
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
 }
 
 function textOf(v: unknown): string {

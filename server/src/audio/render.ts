@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { splitSentenceChunks } from '@orvane/contract';
+import { detectChapters, splitSentenceChunks } from '@orvane/contract';
 import type { Config } from '../config.js';
 import { mp3Samples } from './mp3Frames.mjs';
 import { recordingDir, type AudioManifest, type Gender, type ManifestPart } from './manifest.js';
@@ -280,6 +280,19 @@ interface Placed {
 }
 
 /**
+ * What is spoken for each chunk: the chunk itself, except a chapter heading, whose "="
+ * between number and title is read as a pause ("Chapter 1. The Seed"), never as "equals".
+ */
+export function spokenChunks(text: string): string[] {
+  const chunks = splitSentenceChunks(text);
+  for (const c of detectChapters(text, chunks)) {
+    const t = chunks[c.chunkIndex];
+    if (t.length <= 120 && t.includes('=')) chunks[c.chunkIndex] = t.replace(/\s*=\s*/g, '. ');
+  }
+  return chunks;
+}
+
+/**
  * Renders a book's studio recording: every sentence chunk of the reader's cut spoken on
  * its own and encoded as its own stretch of MP3 (both spread over the worker threads), the
  * stretches grouped into parts of about `partSeconds` and joined, then the manifest. Parts
@@ -291,7 +304,7 @@ interface Placed {
  * sentences before it only, so a stretch is encoded once those are spoken.
  */
 export async function renderBook(o: RenderOptions): Promise<RenderResult> {
-  const chunks = splitSentenceChunks(o.text);
+  const chunks = spokenChunks(o.text);
   if (!chunks.length) throw new Error('The book has no text to speak.');
   const release = takeRenderLock(o.audioDir, o.bookId, o.gender);
   try {

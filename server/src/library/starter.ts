@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { NewBook } from './store.js';
+import type { NewBook } from './tables.js';
 
 const SEED_DIR = path.resolve(import.meta.dirname, '..', '..', 'seed');
 

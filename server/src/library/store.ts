@@ -4,11 +4,8 @@ import { detectChapters } from '@orvane/contract';
 import type { DB } from '../db/schema.js';
 import { STARTER_BOOKS } from './starter.js';
 
-export interface NewBook {
-  title: string;
-  author: string;
-  content: string;
-}
+export type { NewBook } from './tables.js';
+import type { NewBook } from './tables.js';
 
 export interface BookSummary {
   id: number;

@@ -1,3 +1,10 @@
+/** A book as the operator hands it in, before it has an id. */
+export interface NewBook {
+  title: string;
+  author: string;
+  content: string;
+}
+
 /** One book of the shared library, with its whole text. */
 export interface LibraryBooksTable {
   id: number;

@@ -12,6 +12,7 @@ export class FakeMediaElement extends EventTarget {
   readyState = 0;
   paused = true;
   playbackRate = 1;
+  volume = 1;
   defaultPlaybackRate = 1;
   onended: (() => void) | null = null;
   onerror: (() => void) | null = null;

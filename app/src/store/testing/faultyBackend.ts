@@ -60,7 +60,13 @@ export class FaultyBackend {
   }
 
   async start(): Promise<this> {
-    const server = http.createServer((req, res) => void this.handle(req, res));
+    // A relay cut off by the test's end (a background fetch still under way) answers 502 rather than failing the run.
+    const server = http.createServer((req, res) =>
+      void this.handle(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(502).end();
+        else res.destroy();
+      }),
+    );
     server.on('connection', (s) => {
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));
