@@ -104,7 +104,12 @@ describe('comfortable at 200 % text on a 390×844 phone, with reduced motion', (
     await daily.toggle('1. Daily Quote', 'Message Received').click();
     await expect.poll(() => page.getByRole('button', { name: `${day}, few steps done, 1 of 6 steps`, exact: true }).count()).toBe(1);
     expect(await daily.dayLabel(today)).toBe('1v6');
-    expect(await page.getByTestId('streak-badge').getByText(/^\d+ Day Streak$/).count()).toBe(1);
+    expect(
+      await page
+        .getByTestId('streak-badge')
+        .getByText(/^\d+ Day Streak$/)
+        .count(),
+    ).toBe(1);
 
     // A save that hangs: the "Saving" badge would pulse; with reduced motion it is still.
     await page.route('**/api/manifest/save', () => {});
@@ -268,7 +273,7 @@ describe('theme choice and the first-day welcome', () => {
 });
 
 describe('keyboard and the study choice', () => {
-  it('on a wide desktop window the skip links come before the preview\'s preset buttons', async () => {
+  it("on a wide desktop window the skip links come before the preview's preset buttons", async () => {
     const m = await memberByApi(backend.api, uniqueEmail('comfort-skip'), 'calm-river-42');
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
     await storeSession(context, m);

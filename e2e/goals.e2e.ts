@@ -59,7 +59,9 @@ describe('Manifest tab', () => {
     expect(await goals.goal('A').inputValue()).toBe('I run five kilometres without stopping.');
     expect(await goals.goal('C').inputValue()).toBe('I live in a bright house by the sea.');
     expect(await goals.date('B').inputValue()).toBe('2031-06-30');
-    await expect.poll(() => backendGoals(m), { timeout: 15000 }).toMatchObject({ a_goal: 'I run five kilometres without stopping.', b_date: '2031-06-30', c_goal: 'I live in a bright house by the sea.' });
+    await expect
+      .poll(() => backendGoals(m), { timeout: 15000 })
+      .toMatchObject({ a_goal: 'I run five kilometres without stopping.', b_date: '2031-06-30', c_goal: 'I live in a bright house by the sea.' });
     await context.close();
   });
 
@@ -103,7 +105,10 @@ describe('Manifest tab', () => {
     expect(await goals.goal('A').getAttribute('readonly')).not.toBeNull();
     expect(await goals.date('A').isDisabled()).toBe(true);
     // Typing has no effect while the guard holds, so nothing can be saved over the stored goals.
-    await goals.goal('A').press('x').catch(() => {});
+    await goals
+      .goal('A')
+      .press('x')
+      .catch(() => {});
     expect(await goals.goal('A').inputValue()).toBe('');
     await goals.waitStored();
     expect(Date.now() - t0).toBeGreaterThanOrEqual(4500);
@@ -133,9 +138,11 @@ describe('Manifest tab', () => {
     await goals.goal('A').fill(long);
     await expect.poll(() => page.getByText('1 character too long to send (20,001 of 20,000)').count()).toBe(1);
     await goals.goal('A').blur();
-    await expect.poll(() => alerts).toEqual([
-      'The 30 Days Goal is 1 character too long to send to your account (20,001 of 20,000). It is kept on this device as you typed it; shorten it to send it. Everything else is still saved.',
-    ]);
+    await expect
+      .poll(() => alerts)
+      .toEqual([
+        'The 30 Days Goal is 1 character too long to send to your account (20,001 of 20,000). It is kept on this device as you typed it; shorten it to send it. Everything else is still saved.',
+      ]);
     // Another goal and a date still reach the backend.
     await typeGoal(goals, 'B', 'I have saved three months of expenses.');
     await goals.date('B').fill('2031-06-30');
@@ -176,7 +183,15 @@ describe('Manifest tab', () => {
     await page.getByRole('button', { name: 'Generate New Ideas' }).click();
     // While Professor Vey writes the list is empty; the new set is the next full list.
     const shown = async () => (await goals.playBook.getByRole('listitem').allTextContents()).join('|');
-    await expect.poll(async () => { const t = await shown(); return t.split('|').length === 3 && t !== items.join('|'); }, { timeout: 20000 }).toBe(true);
+    await expect
+      .poll(
+        async () => {
+          const t = await shown();
+          return t.split('|').length === 3 && t !== items.join('|');
+        },
+        { timeout: 20000 },
+      )
+      .toBe(true);
     const fresh = await goals.playBook.getByRole('listitem').allTextContents();
     expect(fresh).toHaveLength(3);
     expect(fresh.filter((t) => items.includes(t))).toEqual([]);

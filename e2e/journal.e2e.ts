@@ -26,7 +26,10 @@ async function onSettings(m: Member) {
 }
 
 const section = (page: Page) => page.getByRole('region', { name: 'Your Journal' });
-const notice = (page: Page) => section(page).locator('[role="alert"], [role="status"]').filter({ hasText: /restored|cannot be restored|saved to your downloads/ });
+const notice = (page: Page) =>
+  section(page)
+    .locator('[role="alert"], [role="status"]')
+    .filter({ hasText: /restored|cannot be restored|saved to your downloads/ });
 
 async function allDays(m: Member) {
   return (await api(backend, m, `/manifest/all?email=${encodeURIComponent(m.email)}`)) as { data: Record<string, Record<string, unknown>> };
@@ -40,9 +43,12 @@ async function restore(page: Page, file: string): Promise<string> {
 }
 
 describe('journal file', () => {
-  it('exports a member\'s journal and restores it into a new account on a fresh profile, once; a bad file changes nothing', async () => {
+  it("exports a member's journal and restores it into a new account on a fresh profile, once; a bad file changes nothing", async () => {
     const a = await memberByApi(backend.api, uniqueEmail('journal-a'), 'journal-code-1');
-    for (const [date, words] of [['2026-03-01', 'first'], ['2026-03-02', 'second']]) {
+    for (const [date, words] of [
+      ['2026-03-01', 'first'],
+      ['2026-03-02', 'second'],
+    ]) {
       await api(backend, a, '/manifest/save', { email: a.email, date, today_record: words, vis_done: true });
     }
     await api(backend, a, '/scripts/save', { email: a.email, script_type: 'purpose', content: 'I live with purpose.' });

@@ -144,7 +144,10 @@ const partsSaved = (page: Page) =>
         };
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          const req = open.result.transaction('parts').objectStore('parts').getAllKeys(IDBKeyRange.bound(prefix, `${prefix}\uffff`));
+          const req = open.result
+            .transaction('parts')
+            .objectStore('parts')
+            .getAllKeys(IDBKeyRange.bound(prefix, `${prefix}\uffff`));
           req.onsuccess = () => {
             open.result.close();
             resolve(req.result.length);

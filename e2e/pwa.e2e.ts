@@ -143,31 +143,30 @@ describe('the installable offline app', () => {
     const text = 'I am so happy and grateful now that my words wait safely on this phone.';
     await backend.stop();
     try {
-    await page.reload();
-    await shell.waitForTab('Daily');
-    await daily.gratitude(1).waitFor();
-    for (const tab of ['Sanctuary', 'Manifest', 'Library', 'Settings', 'Daily']) {
-      await shell.open(tab);
-      await expect.poll(() => shell.panel.textContent().then((t) => (t ?? '').trim().length), { timeout: 10000 }).toBeGreaterThan(0);
-      expect(await page.getByText('Something went wrong').count()).toBe(0);
-    }
-    await shell.open('Settings');
-    await page.getByRole('heading', { name: 'Settings', exact: true }).waitFor();
-    await shell.open('Daily');
-    await daily.section('6. Evening Release').getByRole('button', { name: 'Generate with Professor Vey' }).click();
-    const wizard = page.getByRole('dialog').filter({ hasText: 'Consultation: Evening Release' });
-    await wizard.waitFor();
-    await wizard.getByRole('button', { name: 'Close consultation' }).click();
-    await wizard.waitFor({ state: 'detached' });
+      await page.reload();
+      await shell.waitForTab('Daily');
+      await daily.gratitude(1).waitFor();
+      for (const tab of ['Sanctuary', 'Manifest', 'Library', 'Settings', 'Daily']) {
+        await shell.open(tab);
+        await expect.poll(() => shell.panel.textContent().then((t) => (t ?? '').trim().length), { timeout: 10000 }).toBeGreaterThan(0);
+        expect(await page.getByText('Something went wrong').count()).toBe(0);
+      }
+      await shell.open('Settings');
+      await page.getByRole('heading', { name: 'Settings', exact: true }).waitFor();
+      await shell.open('Daily');
+      await daily.section('6. Evening Release').getByRole('button', { name: 'Generate with Professor Vey' }).click();
+      const wizard = page.getByRole('dialog').filter({ hasText: 'Consultation: Evening Release' });
+      await wizard.waitFor();
+      await wizard.getByRole('button', { name: 'Close consultation' }).click();
+      await wizard.waitFor({ state: 'detached' });
 
-    await daily.gratitude(1).fill(text);
-    await daily.gratitude(1).blur();
-    await expect.poll(() => page.evaluate((e) => localStorage.getItem(`pending_manifest_outbox_${e}`) ?? '', email), { timeout: 20000 }).toContain(text);
-    // Kept on the device: an offline reload shows it again.
-    await page.reload();
-    await shell.waitForTab('Daily');
-    await expect.poll(() => daily.gratitude(1).inputValue(), { timeout: 15000 }).toBe(text);
-
+      await daily.gratitude(1).fill(text);
+      await daily.gratitude(1).blur();
+      await expect.poll(() => page.evaluate((e) => localStorage.getItem(`pending_manifest_outbox_${e}`) ?? '', email), { timeout: 20000 }).toContain(text);
+      // Kept on the device: an offline reload shows it again.
+      await page.reload();
+      await shell.waitForTab('Daily');
+      await expect.poll(() => daily.gratitude(1).inputValue(), { timeout: 15000 }).toBe(text);
     } finally {
       await backend.start();
     }

@@ -30,12 +30,10 @@ function longBook(): string {
   return out.join('\n\n');
 }
 
-browserSuite(
-  (b, br) => {
-    backend = b;
-    browser = br;
-  },
-);
+browserSuite((b, br) => {
+  backend = b;
+  browser = br;
+});
 
 async function onShelf(tag: string, m?: { email: string; token: string }) {
   const member = m ?? (await memberByApi(backend.api, uniqueEmail(tag), 'long-road-88'));
@@ -68,11 +66,13 @@ const visibleSentences = (page: Page) =>
   page.evaluate(() => {
     const head = document.querySelector('[data-reader-head]')!.getBoundingClientRect().bottom;
     const foot = document.querySelector('[data-reader-foot]')!.getBoundingClientRect().top;
-    return Array.from(document.querySelectorAll<HTMLElement>('[data-chunk]')).filter((el) => {
-      const r = el.getBoundingClientRect();
-      return r.top >= head && r.bottom <= foot;
-    // A heading goes to the tutor as the book writes it.
-    }).map((el) => (el.textContent ?? '').replace(' \u2014 ', ' = '));
+    return Array.from(document.querySelectorAll<HTMLElement>('[data-chunk]'))
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.top >= head && r.bottom <= foot;
+        // A heading goes to the tutor as the book writes it.
+      })
+      .map((el) => (el.textContent ?? '').replace(' \u2014 ', ' = '));
   });
 
 describe('Reader', () => {
@@ -166,9 +166,26 @@ describe('Reader', () => {
             open.onerror = () => reject(open.error);
             open.onsuccess = () => {
               const tx = open.result.transaction(['manifests', 'parts'], 'readwrite');
-              tx.objectStore('manifests').put({ key: '9999:female', bookId: 9999, gender: 'female', manifest: { parts: [{}], chunks: [] }, complete: true, totalBytes: 3 * 1024 * 1024, downloadedAt: Date.now() });
+              tx.objectStore('manifests').put({
+                key: '9999:female',
+                bookId: 9999,
+                gender: 'female',
+                manifest: { parts: [{}], chunks: [] },
+                complete: true,
+                totalBytes: 3 * 1024 * 1024,
+                downloadedAt: Date.now(),
+              });
               tx.objectStore('parts').put({ key: '9999:female:0', bookId: 9999, gender: 'female', partIndex: 0, blob: new Blob([new Uint8Array(1000)]), size: 1000, savedAt: Date.now() });
-              tx.objectStore('manifests').put({ key: '9998:male', bookId: 9998, gender: 'male', manifest: { parts: [{}], chunks: [] }, complete: true, totalBytes: 700_000, downloadedAt: Date.now(), title: 'The Vanished Book' });
+              tx.objectStore('manifests').put({
+                key: '9998:male',
+                bookId: 9998,
+                gender: 'male',
+                manifest: { parts: [{}], chunks: [] },
+                complete: true,
+                totalBytes: 700_000,
+                downloadedAt: Date.now(),
+                title: 'The Vanished Book',
+              });
               tx.oncomplete = () => {
                 open.result.close();
                 resolve();

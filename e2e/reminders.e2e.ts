@@ -20,7 +20,7 @@ browserSuite(
 );
 
 describe('Daily reminders in the installed web app', () => {
-  it('turns reminders on in Settings, keeps the member\'s times and time zone on the backend, which sends them; off removes them', async () => {
+  it("turns reminders on in Settings, keeps the member's times and time zone on the backend, which sends them; off removes them", async () => {
     const push = await startPushEndpoint();
     const m = await memberByApi(backend.api, uniqueEmail('remind'), 'remind-code-1');
     const { context, page, shell } = await openSignedIn(browser, backend, m, {
@@ -78,9 +78,7 @@ describe('Daily reminders in the installed web app', () => {
         const r = await navigator.serviceWorker.getRegistration();
         return (await r!.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
       });
-    await expect.poll(shown, { timeout: 10000 }).toEqual([
-      { title: 'Professor Vey says...', body: "It's time for your Evening Release. Let go, rest, and trust the process.", tag: 'reminder-1003' },
-    ]);
+    await expect.poll(shown, { timeout: 10000 }).toEqual([{ title: 'Professor Vey says...', body: "It's time for your Evening Release. Let go, rest, and trust the process.", tag: 'reminder-1003' }]);
 
     await toggle.click();
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');

@@ -39,7 +39,7 @@ const frames = (page: Page) => page.evaluate(() => (window as unknown as { __fra
 const stored = (page: Page) => page.evaluate((k) => localStorage.getItem(k), KEY);
 
 describe("today's copy drawn before the database is read", () => {
-  it('draws the signed-in member\'s day at once, and never for another member or after sign-out', async () => {
+  it("draws the signed-in member's day at once, and never for another member or after sign-out", async () => {
     const a = await memberByApi(backend.api, uniqueEmail('first.start'), PASSWORD);
     const b = await memberByApi(backend.api, uniqueEmail('second.start'), PASSWORD);
     const words = `kept for the first member ${Date.now()}`;

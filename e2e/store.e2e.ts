@@ -107,7 +107,7 @@ describe('the browser store', () => {
     expect(page.workers().filter((w) => /\/assets\/worker-[\w-]+\.js/.test(w.url()))).toHaveLength(1);
   });
 
-  it('an early worker that cannot load is replaced by the app\'s own, and the tab keeps its database', async () => {
+  it("an early worker that cannot load is replaced by the app's own, and the tab keeps its database", async () => {
     const { context: other, page: p } = await newPage(browser);
     // The head script of another build, naming a worker file this server does not have.
     await p.route('**/early-db.js', async (route) => {
@@ -142,9 +142,7 @@ describe('the browser store', () => {
     expect((await cloudDay(m, '2026-06-03'))?.morning_vis).toBe('offline');
     // The Daily tab is live in this page and may have queued its own writes while the backend
     // was cut off; one more flush delivers those too.
-    await expect
-      .poll(() => page.evaluate(async () => (await window.__orvane.data.flushPendingSync(), window.__orvane.data.hasPendingSync())))
-      .toBe(false);
+    await expect.poll(() => page.evaluate(async () => (await window.__orvane.data.flushPendingSync(), window.__orvane.data.hasPendingSync()))).toBe(false);
   });
 
   it('a second tab runs without the local database and loses nothing; it takes the database over once the first tab is gone', async () => {
@@ -165,7 +163,12 @@ describe('the browser store', () => {
     await ready(second);
     expect((await second.evaluate(() => window.__orvane.data.getDailyManifestation('2026-06-04')))?.morning_vis).toBe('second tab');
     expect(await second.evaluate(() => window.__orvane.data.sqliteAvailable)).toBe(true);
-    for (const [d, v] of [['2026-06-01', 'reload'], ['2026-06-02', 'killed'], ['2026-06-03', 'offline'], ['2026-06-05', 'first tab']]) {
+    for (const [d, v] of [
+      ['2026-06-01', 'reload'],
+      ['2026-06-02', 'killed'],
+      ['2026-06-03', 'offline'],
+      ['2026-06-05', 'first tab'],
+    ]) {
       expect(await localRow(second, d)).toMatchObject({ morning_vis: v });
     }
     await expect.poll(() => localRow(second, '2026-06-04').then((r) => r?.morning_vis)).toBe('second tab');

@@ -286,7 +286,7 @@ describe('sync across tabs, profiles and a killed browser', () => {
     }
   });
 
-  it('scripts waiting for a slow backend at sign-out are never sent with the next member\'s token, and go when their member signs in again', async () => {
+  it("scripts waiting for a slow backend at sign-out are never sent with the next member's token, and go when their member signs in again", async () => {
     const password = 'calm-river-42';
     const first = await memberByApi(backend.api, uniqueEmail('switch-a'), password);
     const second = await memberByApi(backend.api, uniqueEmail('switch-b'), password);
@@ -343,10 +343,14 @@ describe('sync across tabs, profiles and a killed browser', () => {
     await signInPage.waitForLanding();
     await signInPage.logIn(first.email, password);
     await shell.waitForTab('Settings');
-    await until(async () => {
-      const got = await scriptsOf(first);
-      return got.self_image === 'I am calm and able.' && got.purpose === 'I help my town grow.';
-    }, 'the first member\'s scripts on the backend', 30000);
+    await until(
+      async () => {
+        const got = await scriptsOf(first);
+        return got.self_image === 'I am calm and able.' && got.purpose === 'I help my town grow.';
+      },
+      "the first member's scripts on the backend",
+      30000,
+    );
     expect(alerts).toEqual([]);
     await context.close();
   }, 90000);

@@ -74,7 +74,6 @@ function sample(x, y) {
   return [...col, Math.round(alpha * 255)];
 }
 
-
 const png = encodePng(W, H, renderRows(W, H, sample, SS));
 const out = path.resolve(import.meta.dirname, '..', 'public', 'assets', 'candle.png');
 fs.mkdirSync(path.dirname(out), { recursive: true });

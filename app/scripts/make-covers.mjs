@@ -107,7 +107,6 @@ function render(draw) {
   return rows;
 }
 
-
 const dir = path.resolve(import.meta.dirname, '..', 'public', 'assets', 'covers');
 fs.mkdirSync(dir, { recursive: true });
 for (const [name, draw] of Object.entries(covers)) {

@@ -39,7 +39,6 @@ export function sampleMark(x, y) {
   return [...col, 255];
 }
 
-
 /** A square RGBA PNG of `size` pixels; `sample(x, y)` gives each point's colour in pixels. */
 export function png(size, sample) {
   return encodePng(size, size, renderRows(size, size, sample, SS));

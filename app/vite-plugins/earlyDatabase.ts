@@ -59,7 +59,15 @@ export function earlyDatabase(): Plugin {
       const worker = Object.keys(bundle).find((f) => /^assets\/worker-[\w-]+\.js$/.test(f));
       const html = bundle['index.html'];
       if (!worker || !html || html.type !== 'asset') return;
-      this.emitFile({ type: 'asset', fileName: EARLY_FILE, source: earlyScript(`./${worker}`, fullAppFiles(bundle).map((f) => `./${f}`), onDemandFiles(bundle).map((f) => `./${f}`)) });
+      this.emitFile({
+        type: 'asset',
+        fileName: EARLY_FILE,
+        source: earlyScript(
+          `./${worker}`,
+          fullAppFiles(bundle).map((f) => `./${f}`),
+          onDemandFiles(bundle).map((f) => `./${f}`),
+        ),
+      });
       const tag = `<script async src="./${EARLY_FILE}"></script>`;
       html.source = String(html.source).replace('</title>', `</title>\n    ${tag}`);
     },

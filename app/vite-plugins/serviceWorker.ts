@@ -27,7 +27,12 @@ export function precacheList(dir: string): string[] {
 export function writeServiceWorker(dir: string): { version: string; files: string[] } {
   const files = precacheList(dir);
   const hash = crypto.createHash('sha256');
-  for (const f of files) hash.update(f).update('\0').update(fs.readFileSync(path.join(dir, f))).update('\0');
+  for (const f of files)
+    hash
+      .update(f)
+      .update('\0')
+      .update(fs.readFileSync(path.join(dir, f)))
+      .update('\0');
   const version = hash.digest('hex').slice(0, 16);
   const source = fs.readFileSync(SOURCE, 'utf8').replace("'__ORVANE_VERSION__'", JSON.stringify(version)).replace('__ORVANE_FILES__', JSON.stringify(files));
   fs.writeFileSync(path.join(dir, SW_FILE), source);

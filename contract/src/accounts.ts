@@ -49,8 +49,7 @@ const secret = { max: SECRET_READ_MAX, required: true };
 export const checkVerify = (body: unknown): Checked<VerifyBody> => readFields(body, { email, code: secret });
 export const checkJoin = (body: unknown): Checked<JoinBody> => readFields(body, { email, password: secret, name: { max: 200 } });
 export const checkResetRequest = (body: unknown): Checked<ResetRequestBody> => readFields(body, { email });
-export const checkResetExecute = (body: unknown): Checked<ResetExecuteBody> =>
-  readFields(body, { email, pin: { max: 64, required: true }, new_password: secret });
+export const checkResetExecute = (body: unknown): Checked<ResetExecuteBody> => readFields(body, { email, pin: { max: 64, required: true }, new_password: secret });
 export const checkUpdateCode = (body: unknown): Checked<UpdateCodeBody> => readFields(body, { email, current_code: secret, new_code: secret });
 
 export function checkDeleteAccount(body: unknown): Checked<DeleteAccountBody> {

@@ -44,8 +44,7 @@ export function isStorableText(s: string): boolean {
   return !UNSTORABLE.test(s);
 }
 
-export const unstorableMessage = (field: string) =>
-  `${field || 'The request'} holds a character that cannot be stored (a NUL character or a broken emoji). Please remove it and try again.`;
+export const unstorableMessage = (field: string) => `${field || 'The request'} holds a character that cannot be stored (a NUL character or a broken emoji). Please remove it and try again.`;
 
 /**
  * The first place in a parsed request (body, query or path parameters) whose text, or

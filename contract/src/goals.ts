@@ -7,11 +7,7 @@ export const GOAL_DATE_FIELDS = ['a_date', 'b_date', 'c_date'] as const;
 export const GOAL_MEDIA_FIELDS = ['c_audio_base64', 'c_image_base64'] as const;
 export const GOAL_MIME_FIELDS = ['c_audio_mime', 'c_image_mime'] as const;
 
-export type GoalField =
-  | (typeof GOAL_TEXT_FIELDS)[number]
-  | (typeof GOAL_DATE_FIELDS)[number]
-  | (typeof GOAL_MEDIA_FIELDS)[number]
-  | (typeof GOAL_MIME_FIELDS)[number];
+export type GoalField = (typeof GOAL_TEXT_FIELDS)[number] | (typeof GOAL_DATE_FIELDS)[number] | (typeof GOAL_MEDIA_FIELDS)[number] | (typeof GOAL_MIME_FIELDS)[number];
 
 export const GOAL_LIMITS = {
   /** Characters of one goal text or of the mindset actions. */

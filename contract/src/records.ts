@@ -2,26 +2,11 @@
 import { BAD_DATE_MESSAGE, fail, isLocalDate, isPlainObject, readText, FIRST_YEAR, LAST_YEAR, readTextList, type Checked, type LocalDate } from './common.js';
 
 /** The six done flags, in the order of the record. */
-export const DONE_FLAGS = [
-  'gratitude_done',
-  'vis_done',
-  'study_done',
-  'action_taken',
-  'evening_done',
-  'encouragement_received',
-] as const;
+export const DONE_FLAGS = ['gratitude_done', 'vis_done', 'study_done', 'action_taken', 'evening_done', 'encouragement_received'] as const;
 export type DoneFlag = (typeof DONE_FLAGS)[number];
 
 /** Free texts of a day, taken unchanged ("" when absent). */
-export const DAY_TEXT_FIELDS = [
-  'gratitude_1',
-  'gratitude_2',
-  'gratitude_3',
-  'morning_vis',
-  'inspired_action',
-  'evening_vis',
-  'today_record',
-] as const;
+export const DAY_TEXT_FIELDS = ['gratitude_1', 'gratitude_2', 'gratitude_3', 'morning_vis', 'inspired_action', 'evening_vis', 'today_record'] as const;
 export type DayTextField = (typeof DAY_TEXT_FIELDS)[number];
 
 /** Fields that hold a JSON array as text ("[]" when absent). */

@@ -51,8 +51,16 @@ export function checkReminderSubscribe(body: unknown): Checked<Omit<ReminderSubs
   const sub = body.subscription;
   if (!isPlainObject(sub) || typeof sub.endpoint !== 'string' || sub.endpoint.length > 2000) return fail('subscription.endpoint must be the push service address.');
   const keys = sub.keys;
-  if (!isPlainObject(keys) || typeof keys.p256dh !== 'string' || typeof keys.auth !== 'string' || !KEY_RE.test(keys.p256dh) || !KEY_RE.test(keys.auth) || keys.p256dh.length > 200 || keys.auth.length > 100) {
-    return fail('subscription.keys must hold the browser\'s p256dh and auth keys.');
+  if (
+    !isPlainObject(keys) ||
+    typeof keys.p256dh !== 'string' ||
+    typeof keys.auth !== 'string' ||
+    !KEY_RE.test(keys.p256dh) ||
+    !KEY_RE.test(keys.auth) ||
+    keys.p256dh.length > 200 ||
+    keys.auth.length > 100
+  ) {
+    return fail("subscription.keys must hold the browser's p256dh and auth keys.");
   }
   if (!isTimeZone(body.time_zone)) return fail('time_zone must be a time zone such as Europe/Berlin.');
   const times = body.times;

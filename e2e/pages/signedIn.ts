@@ -9,7 +9,12 @@ export interface Member {
 }
 
 /** A browser profile holding the member's session as the app stores it, opened on the main screen. */
-export async function openSignedIn(browser: Browser, backend: Backend, m: Member, opts: { init?: () => void; query?: string } = {}): Promise<{ context: BrowserContext; page: Page; shell: TabShellPage }> {
+export async function openSignedIn(
+  browser: Browser,
+  backend: Backend,
+  m: Member,
+  opts: { init?: () => void; query?: string } = {},
+): Promise<{ context: BrowserContext; page: Page; shell: TabShellPage }> {
   const { context, page } = await newPage(browser);
   await storeSession(context, m);
   if (opts.init) await context.addInitScript(opts.init);

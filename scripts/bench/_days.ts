@@ -12,7 +12,7 @@ export async function storeDays(page: Page, n: number, opts: { flags?: boolean; 
       const db = await data.ensureOpen();
       const email = data.remote.email();
       let seed = 42;
-      const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+      const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
       const words = (
         'calm river morning light family health joy walk run garden sea book friend mother father sister brother work project ' +
         'client launch money freedom home kitchen coffee tea sunrise sunset mountain lake forest city travel train flight hotel beach ' +
@@ -24,17 +24,43 @@ export async function storeDays(page: Page, n: number, opts: { flags?: boolean; 
       const sentence = (k: number) => Array.from({ length: k }, () => words[Math.floor(rnd() * words.length)]).join(' ') + '.';
       const para = (s: number) => Array.from({ length: s }, () => sentence(8 + Math.floor(rnd() * 8))).join(' ');
       const steps = ['gratitude_done', 'vis_done', 'study_done', 'action_taken', 'evening_done', 'encouragement_received'];
-      const cols = ['email', 'date', 'gratitude_1', 'gratitude_2', 'gratitude_3', 'morning_vis', 'inspired_action', 'evening_vis', 'six_things', 'today_record', 'send_love', 'updated_at', ...(flags ? steps : [])];
+      const cols = [
+        'email',
+        'date',
+        'gratitude_1',
+        'gratitude_2',
+        'gratitude_3',
+        'morning_vis',
+        'inspired_action',
+        'evening_vis',
+        'six_things',
+        'today_record',
+        'send_love',
+        'updated_at',
+        ...(flags ? steps : []),
+      ];
       const sql = `INSERT INTO manifestation_daily (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
       let bytes = 0;
       for (let i = n; i > after; i--) {
         const d = new Date(Date.now() - i * 86400000);
         const date = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
         const g = () => `I am so happy and grateful now that ${sentence(10)}`;
-        const row = [email, date, g(), g(), g(), para(5), sentence(12), para(4), JSON.stringify(Array.from({ length: 6 }, () => sentence(4))), para(2),
-          JSON.stringify([0, 1, 2].map(() => names[Math.floor(rnd() * names.length)])), new Date().toISOString(),
+        const row = [
+          email,
+          date,
+          g(),
+          g(),
+          g(),
+          para(5),
+          sentence(12),
+          para(4),
+          JSON.stringify(Array.from({ length: 6 }, () => sentence(4))),
+          para(2),
+          JSON.stringify([0, 1, 2].map(() => names[Math.floor(rnd() * names.length)])),
+          new Date().toISOString(),
           // Most days complete, some partly done, a few empty: streaks of many lengths.
-          ...(flags ? ((all) => steps.map(() => (all || rnd() < 0.5 ? 1 : 0)))(rnd() < 0.9) : [])];
+          ...(flags ? ((all) => steps.map(() => (all || rnd() < 0.5 ? 1 : 0)))(rnd() < 0.9) : []),
+        ];
         bytes += row.slice(2, 11).join('').length;
         await db.run(sql, row);
       }
@@ -43,4 +69,3 @@ export async function storeDays(page: Page, n: number, opts: { flags?: boolean; 
     { n, flags: !!opts.flags, after: opts.after ?? 0 },
   );
 }
-

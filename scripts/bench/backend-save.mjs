@@ -35,8 +35,14 @@ async function member(i) {
   const email = `bench${i}.${id.slice(0, 8)}@example.org`;
   const token = newToken();
   const now = Date.now();
-  await ctx.db.insertInto('members').values({ id, email, name: '', secret_hash: 'bench', created_at: new Date(now).toISOString() }).execute();
-  await ctx.db.insertInto('sessions').values({ token_hash: hashToken(token), member_id: id, created_at: now, expires_at: now + 3600_000 }).execute();
+  await ctx.db
+    .insertInto('members')
+    .values({ id, email, name: '', secret_hash: 'bench', created_at: new Date(now).toISOString() })
+    .execute();
+  await ctx.db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), member_id: id, created_at: now, expires_at: now + 3600_000 })
+    .execute();
   return { email, token };
 }
 
@@ -56,9 +62,7 @@ function clientThread(data) {
 async function phase(pathname, members, durationMs, offset, merge = false) {
   const share = Math.ceil(members.length / THREADS);
   const threads = await Promise.all(
-    Array.from({ length: THREADS }, (_, t) =>
-      clientThread({ origin, pathname, durationMs, merge, offset: offset + t * share * 100000, members: members.slice(t * share, (t + 1) * share) }),
-    ),
+    Array.from({ length: THREADS }, (_, t) => clientThread({ origin, pathname, durationMs, merge, offset: offset + t * share * 100000, members: members.slice(t * share, (t + 1) * share) })),
   );
   for (const t of threads) t.go();
   const parts = await Promise.all(threads.map((t) => t.done));

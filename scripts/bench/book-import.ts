@@ -21,7 +21,11 @@ function timed(fn: () => void): number[] {
 }
 
 const ordinary = `<body>${'<p>The morning light fell across the quiet room, and she opened the window to breathe. </p>'.repeat(MB / 90)}</body>`;
-reportSpread('HTML to text, 1 MB ordinary chapter (reference)', timed(() => htmlToText(ordinary)), 'ms');
+reportSpread(
+  'HTML to text, 1 MB ordinary chapter (reference)',
+  timed(() => htmlToText(ordinary)),
+  'ms',
+);
 for (const [name, unit] of [
   ['"<" without ">"', '<'],
   ['unclosed tags "<a"', '<a'],
@@ -30,7 +34,12 @@ for (const [name, unit] of [
   ['unclosed attributes', '<p x="'],
 ] as const) {
   const html = `<body>${unit.repeat(MB / unit.length)}</body>`;
-  reportSpread(`HTML to text, 1 MB of ${name}`, timed(() => htmlToText(html)), 'ms', { target: '≤ 500' });
+  reportSpread(
+    `HTML to text, 1 MB of ${name}`,
+    timed(() => htmlToText(html)),
+    'ms',
+    { target: '≤ 500' },
+  );
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-import-'));
@@ -44,7 +53,11 @@ try {
   const normal = zip(ordinary);
   const bomb = zip(`<p>${'a'.repeat(300 * MB)}</p>`);
   console.log(`(EPUBs: ordinary ${(normal.length / 1024).toFixed(0)} kB unpacking to 1 MB; hostile ${(bomb.length / 1024).toFixed(0)} kB unpacking to 300 MB)`);
-  reportSpread('EPUB size check, ordinary 1 MB book (reference)', timed(() => checkZipSizes(normal)), 'ms');
+  reportSpread(
+    'EPUB size check, ordinary 1 MB book (reference)',
+    timed(() => checkZipSizes(normal)),
+    'ms',
+  );
   reportSpread(
     'EPUB size check, 300 MB bomb refused',
     timed(() => {

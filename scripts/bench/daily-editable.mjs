@@ -62,7 +62,9 @@ function line(name, xs) {
   const p50 = quantile(xs, 0.5);
   const max = Math.max(...xs);
   const missed = quantile(xs, 0.95) > TARGET_MS ? '  MISSED' : '';
-  console.log(`${name}: ${p50.toFixed(1)} ms median (n=${xs.length}, min ${Math.min(...xs).toFixed(1)}, p95 ${quantile(xs, 0.95).toFixed(1)}, max ${max.toFixed(1)})  (target p95 ≤ ${TARGET_MS})${missed}`);
+  console.log(
+    `${name}: ${p50.toFixed(1)} ms median (n=${xs.length}, min ${Math.min(...xs).toFixed(1)}, p95 ${quantile(xs, 0.95).toFixed(1)}, max ${max.toFixed(1)})  (target p95 ≤ ${TARGET_MS})${missed}`,
+  );
 }
 
 const browser = await launch();

@@ -45,24 +45,27 @@ async function signedInPage(browser, m) {
 async function timeToFields(page, expected, mountOnly = false) {
   await page.getByRole('tab', { name: 'Sanctuary' }).click();
   await page.locator('[data-daily-screen]').waitFor({ state: 'detached' });
-  await page.evaluate(([want, mount]) => {
-    const w = window;
-    w.__daily = { t0: undefined, t1: undefined };
-    const onClick = (e) => {
-      if (e.target instanceof Element && e.target.closest('#tab-daily')) w.__daily.t0 = performance.now();
-    };
-    document.addEventListener('click', onClick, { capture: true, once: true });
-    const poll = () => {
-      const el = document.querySelector('textarea[aria-label="Gratitude 1"]');
-      const shown = mount || document.querySelector('[data-daily-screen][data-local-shown="true"]');
-      if (w.__daily.t0 !== undefined && el && shown && el.value === want) {
-        w.__daily.t1 = performance.now();
-        return;
-      }
+  await page.evaluate(
+    ([want, mount]) => {
+      const w = window;
+      w.__daily = { t0: undefined, t1: undefined };
+      const onClick = (e) => {
+        if (e.target instanceof Element && e.target.closest('#tab-daily')) w.__daily.t0 = performance.now();
+      };
+      document.addEventListener('click', onClick, { capture: true, once: true });
+      const poll = () => {
+        const el = document.querySelector('textarea[aria-label="Gratitude 1"]');
+        const shown = mount || document.querySelector('[data-daily-screen][data-local-shown="true"]');
+        if (w.__daily.t0 !== undefined && el && shown && el.value === want) {
+          w.__daily.t1 = performance.now();
+          return;
+        }
+        requestAnimationFrame(poll);
+      };
       requestAnimationFrame(poll);
-    };
-    requestAnimationFrame(poll);
-  }, [expected, mountOnly]);
+    },
+    [expected, mountOnly],
+  );
   await page.locator('#tab-daily').click();
   await page.waitForFunction(() => window.__daily.t1 !== undefined, null, { timeout: 20000 });
   return page.evaluate(() => window.__daily.t1 - window.__daily.t0);
@@ -76,7 +79,10 @@ try {
   const line = a.page.getByRole('textbox', { name: 'Gratitude 1', exact: true });
   await line.fill(STORED);
   await line.blur();
-  await a.page.getByRole('status').filter({ hasText: /^\s*Saved on this device and in your account\s*$/ }).waitFor({ timeout: 20000 });
+  await a.page
+    .getByRole('status')
+    .filter({ hasText: /^\s*Saved on this device and in your account\s*$/ })
+    .waitFor({ timeout: 20000 });
   const b = await signedInPage(browser, empty);
 
   slow.on = true;

@@ -19,7 +19,16 @@ const KEYS = 100;
 const BURST = 10;
 const ROUNDS = 2;
 const SAVE_DELAY_MS = 400;
-const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu-vsync', '--disable-frame-rate-limit'];
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-gpu-vsync',
+  '--disable-frame-rate-limit',
+];
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-typing-'));
@@ -40,7 +49,6 @@ await build({
   build: { outDir: bareDir, emptyOutDir: true },
 });
 const bare = await staticServer({ '/': bareDir });
-
 
 async function member() {
   const email = `bench-typing.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@example.org`;
@@ -141,11 +149,21 @@ try {
     await appPage.waitForTimeout(1500);
     const { longTasks, saves } = await appPage.evaluate(() => window.__typing);
     const target = cpu === 1 ? '≤ 10' : undefined;
-    const a = reportSpread(`typing ${cpu}× CPU: keystroke to paint, gratitude line`, appKeys.map((k) => k.ms), 'ms', { stat: 'p95', target });
+    const a = reportSpread(
+      `typing ${cpu}× CPU: keystroke to paint, gratitude line`,
+      appKeys.map((k) => k.ms),
+      'ms',
+      { stat: 'p95', target },
+    );
     const during = appKeys.filter((k) => k.during).map((k) => k.ms);
     if (during.length) reportSpread(`typing ${cpu}× CPU: keystroke to paint while a day save is in flight`, during, 'ms', { stat: 'p95', target });
     else console.log(`typing ${cpu}× CPU: no keystroke landed while a save was in flight`);
-    const b = reportSpread(`typing ${cpu}× CPU: keystroke to paint, bare React text field`, bareKeys.map((k) => k.ms), 'ms', { stat: 'p95' });
+    const b = reportSpread(
+      `typing ${cpu}× CPU: keystroke to paint, bare React text field`,
+      bareKeys.map((k) => k.ms),
+      'ms',
+      { stat: 'p95' },
+    );
     report(`typing ${cpu}× CPU: gratitude line / bare field (p95)`, a.p95 / b.p95, '×', cpu === 4 ? '≤ 1.5' : undefined);
     report(`typing ${cpu}× CPU: main-thread tasks over 50 ms while typing`, longTasks.filter((d) => d > 50).length, 'tasks', '≤ 0');
     report(`typing ${cpu}× CPU: longest main-thread task while typing`, longTasks.length ? Math.max(...longTasks) : 0, 'ms', '≤ 50');

@@ -57,7 +57,10 @@ function espeakCommand(): string | null {
 function commandLineRate(text: string, processes: number): number {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-espeak-'));
   try {
-    const paragraphs = text.split(/\n\s*\n/).map((p) => p.trim()).filter(Boolean);
+    const paragraphs = text
+      .split(/\n\s*\n/)
+      .map((p) => p.trim())
+      .filter(Boolean);
     paragraphs.forEach((p, i) => fs.writeFileSync(path.join(dir, `${i}.txt`), p));
     const list = paragraphs.map((_p, i) => path.join(dir, String(i))).join('\n');
     const t0 = performance.now();
@@ -84,7 +87,10 @@ async function renderBench(audioDir: string, bookId: number, text: string): Prom
     return out.manifest.duration / ((performance.now() - t0) / 1000);
   };
   // Rounds alternate with the reference, so a busy moment of the machine hits both alike.
-  for (const [label, workers, rounds] of [['every core', cores, 5], ['one core', 1, 2]] as const) {
+  for (const [label, workers, rounds] of [
+    ['every core', cores, 5],
+    ['one core', 1, 2],
+  ] as const) {
     const rates: number[] = [];
     const refs: number[] = [];
     const ratios: number[] = [];
@@ -211,11 +217,14 @@ async function downloadBench(page: Page, backend: Backend, token: string, bookId
   const mb = total / 1024 / 1024;
   const bare: number[] = [];
   for (let r = 0; r < 2; r++) {
-    const ms = await page.evaluate(async (urls) => {
-      const t0 = performance.now();
-      for (const u of urls) await (await fetch(u, { cache: 'no-store' })).arrayBuffer();
-      return performance.now() - t0;
-    }, served.parts.map((p) => p.url!));
+    const ms = await page.evaluate(
+      async (urls) => {
+        const t0 = performance.now();
+        for (const u of urls) await (await fetch(u, { cache: 'no-store' })).arrayBuffer();
+        return performance.now() - t0;
+      },
+      served.parts.map((p) => p.url!),
+    );
     bare.push(mb / (ms / 1000));
   }
   const cdp = await page.context().newCDPSession(page);
@@ -260,14 +269,16 @@ async function main() {
     const page = await context.newPage();
     const token = await signedIn(page, backend, `listen-bench-${Date.now()}@example.com`);
     await openListening(page, title);
-    for (const cpu of [1, 4]) reportSpread(`tap Play → first studio sound, streamed from the local backend, ${cpu}× CPU`, await firstSound(page, 'Studio Voice', cpu), 'ms', { stat: 'p95', target: '≤ 500' });
+    for (const cpu of [1, 4])
+      reportSpread(`tap Play → first studio sound, streamed from the local backend, ${cpu}× CPU`, await firstSound(page, 'Studio Voice', cpu), 'ms', { stat: 'p95', target: '≤ 500' });
     await driftBench(page, m);
 
     await page.getByRole('button', { name: 'Close' }).click();
     await page.getByRole('button', { name: `⬇ Offline — Save Studio Voice (Female) for Airplane Mode: ${title}` }).click();
     await page.getByText(`"${title}" saved for Airplane Mode`).waitFor({ timeout: 60000 });
     await openListening(page, title);
-    for (const cpu of [1, 4]) reportSpread(`tap Play → first studio sound, from the offline store, ${cpu}× CPU`, await firstSound(page, '✈ Offline Studio', cpu), 'ms', { stat: 'p95', target: '≤ 200' });
+    for (const cpu of [1, 4])
+      reportSpread(`tap Play → first studio sound, from the offline store, ${cpu}× CPU`, await firstSound(page, '✈ Offline Studio', cpu), 'ms', { stat: 'p95', target: '≤ 200' });
     await page.getByRole('button', { name: 'Close' }).click();
 
     await downloadBench(page, backend, token, bigId, bigTitle);

@@ -86,13 +86,18 @@ async function openOnce(context: BrowserContext, url: string, cpu: number, until
   const events: unknown[] = [];
   if (trace) {
     trace.on('Tracing.dataCollected', (e: { value: unknown[] }) => events.push(...e.value));
-    await trace.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing,loading,disabled-by-default-devtools.timeline.frame', transferMode: 'ReportEvents' });
+    await trace.send('Tracing.start', {
+      categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing,loading,disabled-by-default-devtools.timeline.frame',
+      transferMode: 'ReportEvents',
+    });
   }
   await page.goto(url);
-  await page.waitForFunction((k) => (window as unknown as { __t: Times }).__t[k] !== undefined, until, { timeout: 30000 }).catch(async (e) => {
-    console.log(JSON.stringify(await page.evaluate(() => (window as unknown as { __t: Times }).__t)), await page.evaluate(() => document.body.innerText.slice(0, 300)));
-    throw e;
-  });
+  await page
+    .waitForFunction((k) => (window as unknown as { __t: Times }).__t[k] !== undefined, until, { timeout: 30000 })
+    .catch(async (e) => {
+      console.log(JSON.stringify(await page.evaluate(() => (window as unknown as { __t: Times }).__t)), await page.evaluate(() => document.body.innerText.slice(0, 300)));
+      throw e;
+    });
   onShown?.();
   if (cls) await page.waitForFunction((ms) => performance.now() >= ms, CLS_WINDOW_MS, { timeout: 30000, polling: 100 });
   const t = await page.evaluate(() => (window as unknown as { __t: Times }).__t);
@@ -108,7 +113,16 @@ async function openOnce(context: BrowserContext, url: string, cpu: number, until
     // BENCH_PROFILE=1 keeps each run's main-thread profile (DevTools can open it).
     fs.writeFileSync(path.join(os.tmpdir(), `orvane-startup-${until}-${cpu}x-${Date.now()}.cpuprofile`), JSON.stringify(profile));
   }
-  if (process.env.BENCH_DEBUG) console.log(JSON.stringify(t), await page.evaluate(() => performance.getEntriesByType('resource').map((e) => `${e.name.split('/').pop()} ${Math.round(e.startTime)}-${Math.round(e.responseEnd)}`).join(' | ')));
+  if (process.env.BENCH_DEBUG)
+    console.log(
+      JSON.stringify(t),
+      await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => `${e.name.split('/').pop()} ${Math.round(e.startTime)}-${Math.round(e.responseEnd)}`)
+          .join(' | '),
+      ),
+    );
   await page.close();
   // The closed tab's database worker lets go of its lock and file handles before the next opens.
   await new Promise((r) => setTimeout(r, 300));
@@ -172,7 +186,10 @@ async function storeDay(page: Page) {
   await page.locator('[data-daily-screen][data-day-ready="true"]').waitFor({ timeout: 30000 });
   await line.fill(STORED);
   await line.blur();
-  await page.getByRole('status').filter({ hasText: /^\s*Saved on this device and in your account\s*$/ }).waitFor({ state: 'attached', timeout: 30000 });
+  await page
+    .getByRole('status')
+    .filter({ hasText: /^\s*Saved on this device and in your account\s*$/ })
+    .waitFor({ state: 'attached', timeout: 30000 });
 }
 
 try {
@@ -195,7 +212,11 @@ try {
     const b = reportSpread(`first visit ${cpu}× CPU: bare React page`, bareTimes, 'ms');
     report(`first visit ${cpu}× CPU: sign-in screen / bare page (medians)`, a.p50 / b.p50, '×', '≤ 1.5');
     if (cpu === 1) {
-      report(`first visit: bytes sent before the sign-in screen (compressed, ${appSent.length} files${appSent.some((r) => r.url.endsWith('.wasm')) ? ', WebAssembly among them' : ', no WebAssembly'})`, kib(appSent), 'KiB');
+      report(
+        `first visit: bytes sent before the sign-in screen (compressed, ${appSent.length} files${appSent.some((r) => r.url.endsWith('.wasm')) ? ', WebAssembly among them' : ', no WebAssembly'})`,
+        kib(appSent),
+        'KiB',
+      );
       report(`first visit: bytes sent before the bare page shows (compressed, ${bareSent.length} files)`, kib(bareSent), 'KiB');
       if (process.env.BENCH_DEBUG) console.log(appSent.map((r) => `${r.url} ${r.bytes} ${r.encoding}`).join('\n'));
     }

@@ -121,7 +121,14 @@ async function wholeFile(page: Page, origin: string, mb: number) {
         const outbox = JSON.parse(localStorage.getItem('bench_outbox') ?? '{}');
         outbox[date] = { payload: { date, morning_vis: 'x'.repeat(400) }, updatedAt: Date.now(), rev: i };
         localStorage.setItem('bench_outbox', JSON.stringify(outbox));
-        db.run('INSERT OR REPLACE INTO manifestation_daily (email, date, gratitude_1, morning_vis, vis_done, updated_at) VALUES (?, ?, ?, ?, ?, ?)', ['b@x', date, `g ${i}`, 'x'.repeat(400), i % 2, new Date().toISOString()]);
+        db.run('INSERT OR REPLACE INTO manifestation_daily (email, date, gratitude_1, morning_vis, vis_done, updated_at) VALUES (?, ?, ?, ?, ?, ?)', [
+          'b@x',
+          date,
+          `g ${i}`,
+          'x'.repeat(400),
+          i % 2,
+          new Date().toISOString(),
+        ]);
         await put(db.export());
         times.push(performance.now() - t0);
       }

@@ -81,11 +81,13 @@ const pct = (a: number, n: number) => `${((100 * a) / n).toFixed(0).padStart(3)}
 for (const half of ['tune', 'frozen'] as Half[]) {
   console.log(`\n${half === 'tune' ? 'Tuning half' : 'Frozen half (scored only)'}`);
   console.log('  kind                         n   engine   reference');
-  const keys = [...table.keys()].filter((k) => k.startsWith(`${half}|`)).sort((a, b) => {
-    const [, ga, ka] = a.split('|');
-    const [, gb, kb] = b.split('|');
-    return ga.localeCompare(gb) || (ka === 'all' ? 1 : kb === 'all' ? -1 : ka.localeCompare(kb));
-  });
+  const keys = [...table.keys()]
+    .filter((k) => k.startsWith(`${half}|`))
+    .sort((a, b) => {
+      const [, ga, ka] = a.split('|');
+      const [, gb, kb] = b.split('|');
+      return ga.localeCompare(gb) || (ka === 'all' ? 1 : kb === 'all' ? -1 : ka.localeCompare(kb));
+    });
   for (const k of keys) {
     const [, group, kind] = k.split('|');
     const t = table.get(k)!;
@@ -111,7 +113,9 @@ for (const half of ['tune', 'frozen'] as Half[]) {
       else [ok, n] = [ok + (good ? 1 : 0), n + 1];
     }
   }
-  console.log(`${half === 'tune' ? 'Tuning' : 'Frozen'} half, sentences joined with spaces as the reader sends them: answered ${pct(ok, n)} of ${n}, refused ${pct(refusedOk, refusedN)} of ${refusedN}`);
+  console.log(
+    `${half === 'tune' ? 'Tuning' : 'Frozen'} half, sentences joined with spaces as the reader sends them: answered ${pct(ok, n)} of ${n}, refused ${pct(refusedOk, refusedN)} of ${refusedN}`,
+  );
 }
 
 times.sort((a, b) => a - b);
@@ -129,7 +133,9 @@ for (const text of TEXTS) {
 }
 long.sort((a, b) => a - b);
 const atLong = (p: number) => long[Math.min(long.length - 1, Math.floor(p * long.length))].toFixed(2);
-console.log(`Time per answer on a ${splitSentences(chapter).length}-sentence passage (ms): n=${long.length} min=${long[0].toFixed(2)} p50=${atLong(0.5)} p95=${atLong(0.95)} max=${long.at(-1)!.toFixed(2)}`);
+console.log(
+  `Time per answer on a ${splitSentences(chapter).length}-sentence passage (ms): n=${long.length} min=${long[0].toFixed(2)} p50=${atLong(0.5)} p95=${atLong(0.95)} max=${long.at(-1)!.toFixed(2)}`,
+);
 // The longest message the chat accepts is 100,000 characters: a passage of that size, read to its end.
 const huge = chapter.repeat(Math.ceil(95000 / chapter.length)).slice(0, 95000);
 const hugeTimes: number[] = [];

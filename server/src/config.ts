@@ -87,7 +87,10 @@ export function parseTrustProxy(v: string | undefined): TrustProxy {
   if (t === '' || t === 'false' || t === '0') return false;
   if (t === 'true') return 1;
   if (/^\d+$/.test(t)) return Number(t);
-  const list = t.split(',').map((x) => x.trim()).filter(Boolean);
+  const list = t
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean);
   const address = /^(?:[0-9.]+|[0-9a-f:.]+)(?:\/\d{1,3})?$|^(?:loopback|linklocal|uniquelocal)$/;
   const bad = list.find((x) => !address.test(x));
   if (bad) throw new Error(`TRUST_PROXY: "${bad}" is neither a hop count nor a proxy address or CIDR range.`);

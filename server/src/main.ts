@@ -36,9 +36,12 @@ if (!run) {
   console.error(`Unknown command "${command}". Commands: ${Object.keys(commands).join(', ')}`);
   process.exit(2);
 }
-run().then(() => {
-  if (command !== 'serve') process.exit(0);
-}, (err) => {
-  console.error(err instanceof CliError || err instanceof Error ? err.message : err);
-  process.exit(1);
-});
+run().then(
+  () => {
+    if (command !== 'serve') process.exit(0);
+  },
+  (err) => {
+    console.error(err instanceof CliError || err instanceof Error ? err.message : err);
+    process.exit(1);
+  },
+);

@@ -123,7 +123,11 @@ describe.each(dialects)('Professor Vey offline on $name', ({ url }) => {
     });
 
     it('an answer that is a wish becomes a statement', async () => {
-      const r = await ask('/professor/consult', { type: 'self_image', title: 'Self Image', answers: { q1_answer: 'confident, generous, calm', q2_answer: 'my grandmother for her kindness', q3_answer: 'i will help thousands of women start businesses' } });
+      const r = await ask('/professor/consult', {
+        type: 'self_image',
+        title: 'Self Image',
+        answers: { q1_answer: 'confident, generous, calm', q2_answer: 'my grandmother for her kindness', q3_answer: 'i will help thousands of women start businesses' },
+      });
       expect(r.body.polished_text).toContain('I am confident, generous, calm.');
       expect(r.body.polished_text).toContain('I help thousands of women start businesses.');
       expect(r.body.polished_text).not.toMatch(WISHFUL);
@@ -175,13 +179,10 @@ describe.each(dialects)('Professor Vey offline on $name', ({ url }) => {
       expect(r.body.reply).toContain(`"${quotes}`);
     });
 
-    it.each(['Who was Napoleon?', 'What is the capital of France?', 'How do I fix a bicycle tyre?'])(
-      'gives the not-enough-information reply to "%s"',
-      async (question) => {
-        const r = await ask('/chat', { email: m.email, message: tutorPrompt('The Orchard', PASSAGE, question) });
-        expect(r.body.reply).toBe(TUTOR_NOT_ENOUGH_INFORMATION);
-      },
-    );
+    it.each(['Who was Napoleon?', 'What is the capital of France?', 'How do I fix a bicycle tyre?'])('gives the not-enough-information reply to "%s"', async (question) => {
+      const r = await ask('/chat', { email: m.email, message: tutorPrompt('The Orchard', PASSAGE, question) });
+      expect(r.body.reply).toBe(TUTOR_NOT_ENOUGH_INFORMATION);
+    });
 
     it('summarises a chapter from its own sentences', async () => {
       const context = `CHAPTER: "The Seed"\n\n${PASSAGE}`;

@@ -126,7 +126,10 @@ describe('log lines', () => {
 
       expect(lines.some((l) => l.includes('/institute/reset_execute'))).toBe(true);
       for (const secret of ['secret-one-111', 'wrong-guess-222', 'secret-two-333', 'secret-three-444', token]) {
-        expect(lines.filter((l) => l.includes(secret)), secret).toEqual([]);
+        expect(
+          lines.filter((l) => l.includes(secret)),
+          secret,
+        ).toEqual([]);
       }
       // Digits inside time stamps are not the PIN; the PIN on its own is.
       expect(lines.filter((l) => new RegExp(`(?<![\\d.])${pin}(?!\\d)`).test(l))).toEqual([]);

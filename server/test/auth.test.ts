@@ -265,7 +265,11 @@ describe.each(dialects)('accounts on $name', ({ url }) => {
   it('upgrades a hash made with another cost when the member logs in', async () => {
     const email = fresh();
     await api.member(email);
-    await s.ctx.db.updateTable('members').set({ secret_hash: await hashSecret('first-secret', 2048) }).where('email', '=', email).execute();
+    await s.ctx.db
+      .updateTable('members')
+      .set({ secret_hash: await hashSecret('first-secret', 2048) })
+      .where('email', '=', email)
+      .execute();
     expect((await api.login(email, 'first-secret')).body.status).toBe('ok');
     const row = await s.ctx.db.selectFrom('members').select('secret_hash').where('email', '=', email).executeTakeFirstOrThrow();
     expect(row.secret_hash).toMatch(/^scrypt\$1024\$/);

@@ -25,10 +25,8 @@ export function accountClient(s: Pick<TestServer, 'url'>) {
     login: (email: string, code: string, headers?: Record<string, string>) => post('/institute/verify', { email, code }, undefined, headers),
     requestReset: (email: string) => post('/institute/reset_password', { email }),
     executeReset: (email: string, pin: string, newPassword: string) => post('/institute/reset_execute', { email, pin, new_password: newPassword }),
-    updateCode: (token: string, email: string, current: string, next: string) =>
-      post('/institute/update_code', { email, current_code: current, new_code: next }, token),
-    deleteAccount: (token: string | undefined, email: string, extra: Record<string, unknown> = {}) =>
-      post('/institute/delete_account', { email, ...extra }, token),
+    updateCode: (token: string, email: string, current: string, next: string) => post('/institute/update_code', { email, current_code: current, new_code: next }, token),
+    deleteAccount: (token: string | undefined, email: string, extra: Record<string, unknown> = {}) => post('/institute/delete_account', { email, ...extra }, token),
     /** Signs up and logs in; gives the token. */
     async member(email: string, password = 'first-secret'): Promise<string> {
       const j = await this.join(email, password);

@@ -28,7 +28,9 @@ function epub(docs: Array<[string, string]>, toc?: string[]): Buffer {
   zip.addFile('mimetype', Buffer.from('application/epub+zip'));
   zip.addFile(
     'META-INF/container.xml',
-    Buffer.from('<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>'),
+    Buffer.from(
+      '<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>',
+    ),
   );
   const items = docs.map((_, i) => `<item id="d${i}" href="d${i}.xhtml" media-type="application/xhtml+xml"/>`).join('');
   const spine = docs.map((_, i) => `<itemref idref="d${i}"/>`).join('');
@@ -43,7 +45,9 @@ function epub(docs: Array<[string, string]>, toc?: string[]): Buffer {
     const points = toc.map((t, i) => `<navPoint id="n${i}" playOrder="${i + 1}"><navLabel><text>${t}</text></navLabel><content src="d${i}.xhtml"/></navPoint>`).join('');
     zip.addFile('OEBPS/toc.ncx', Buffer.from(`<?xml version="1.0"?><ncx xmlns="http://www.daisy.org/z3986/2005/ncx/" version="2005-1"><navMap>${points}</navMap></ncx>`));
   }
-  docs.forEach(([title, body], i) => zip.addFile(`OEBPS/d${i}.xhtml`, Buffer.from(`<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>${title}</title></head><body>${body}</body></html>`)));
+  docs.forEach(([title, body], i) =>
+    zip.addFile(`OEBPS/d${i}.xhtml`, Buffer.from(`<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>${title}</title></head><body>${body}</body></html>`)),
+  );
   return zip.toBuffer();
 }
 
@@ -83,11 +87,14 @@ describe('hostile books', () => {
   it('refuses an EPUB whose ZIP64 end record points the reader at another directory than the ordinary one', () => {
     // One archive holds a short chapter and a bomb; the ordinary end record lists only the
     // first, a ZIP64 end record just before it (which the reader prefers) lists both.
-    const both = epub([['Small', 'x'], ['Bomb', 'a'.repeat(2 * 1024 * 1024)]]);
+    const both = epub([
+      ['Small', 'x'],
+      ['Bomb', 'a'.repeat(2 * 1024 * 1024)],
+    ]);
     const eocd = both.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
     const cdOffset = both.readUInt32LE(eocd + 16);
     const records: Buffer[] = [];
-    for (let at = cdOffset; at < eocd; ) {
+    for (let at = cdOffset; at < eocd;) {
       const length = 46 + both.readUInt16LE(at + 28) + both.readUInt16LE(at + 30) + both.readUInt16LE(at + 32);
       records.push(both.subarray(at, at + length));
       at += length;
@@ -216,7 +223,18 @@ describe('texts as they come', () => {
     );
     expect(detectChapters(read.content).map((c) => c.title)).toEqual(['Chapter 1 \u2014 The First Morning', 'Chapter 2 \u2014 The Second Morning', 'Chapter 3']);
     // With a table of contents, its titles are the chapters, as before.
-    const withToc = await readBookFile(file('toc.epub', epub([['A', '<h1>Seed</h1><p>Small.</p>'], ['B', '<h1>Water</h1><p>Patience.</p>']], ['Seed', 'Water'])));
+    const withToc = await readBookFile(
+      file(
+        'toc.epub',
+        epub(
+          [
+            ['A', '<h1>Seed</h1><p>Small.</p>'],
+            ['B', '<h1>Water</h1><p>Patience.</p>'],
+          ],
+          ['Seed', 'Water'],
+        ),
+      ),
+    );
     expect(withToc.content).toBe('Chapter 1 = Seed\n\nSmall.\n\nChapter 2 = Water\n\nPatience.');
   });
 

@@ -73,7 +73,19 @@ describe.skipIf(!canRun)('the backend while its PostgreSQL server goes away and 
         const r = await fetch(`${s.url}/manifest/save`, {
           method: 'POST',
           headers: m.headers,
-          body: JSON.stringify({ date, gratitude_1: `saved ${date}`, gratitude_2: '', gratitude_3: '', morning_vis: '', inspired_action: '', evening_vis: '', today_record: '', six_things: '[]', send_love: '[]', study_option: 'TIR' }),
+          body: JSON.stringify({
+            date,
+            gratitude_1: `saved ${date}`,
+            gratitude_2: '',
+            gratitude_3: '',
+            morning_vis: '',
+            inspired_action: '',
+            evening_vis: '',
+            today_record: '',
+            six_things: '[]',
+            send_love: '[]',
+            study_option: 'TIR',
+          }),
         }).catch(() => null);
         if (!r) continue;
         const body = (await r.json()) as { message?: string };
@@ -124,7 +136,9 @@ describe.skipIf(!canRun)('the backend while its PostgreSQL server goes away and 
     const pg = await import('pg');
     const admin = new pg.default.Client({ connectionString: `postgres://postgres@127.0.0.1:${port}/postgres` });
     await admin.connect();
-    const { rows } = await admin.query('SELECT count(*)::int AS n FROM (SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND backend_type = $1) t', ['client backend']);
+    const { rows } = await admin.query('SELECT count(*)::int AS n FROM (SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND backend_type = $1) t', [
+      'client backend',
+    ]);
     await admin.end();
     expect(rows[0].n).toBeGreaterThan(0);
     await sleep(200);
@@ -159,7 +173,10 @@ describe.skipIf(!pgUrl)('the backend while its PostgreSQL server takes queries a
       const m = await createMember(s, 'hung@example.com');
       hang = true;
       const r = await fetch(`${s.url}/auth/session`, { headers: m.headers, signal: AbortSignal.timeout(20000) });
-      expect([r.status, ((await r.json()) as { message: string }).message]).toEqual([503, 'The service cannot reach its database just now, so nothing was read or saved. Please try again in a moment.']);
+      expect([r.status, ((await r.json()) as { message: string }).message]).toEqual([
+        503,
+        'The service cannot reach its database just now, so nothing was read or saved. Please try again in a moment.',
+      ]);
     } finally {
       // Cut the hung connections, so the pool makes new ones to tidy up with.
       hang = false;

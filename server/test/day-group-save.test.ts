@@ -17,13 +17,32 @@ describe.skipIf(!pgUrl)('the group save on postgres', () => {
   it('counts every write and takes a whole day’s stamps', async () => {
     const m = await createMember(s, 'group-save@example.com');
     const day = (over: Record<string, unknown>) => ({
-      member_id: m.id, date: '2026-06-01', gratitude_1: '', gratitude_2: '', gratitude_3: '', gratitude_done: 0, morning_vis: '', vis_done: 0,
-      study_option: '', study_done: 0, inspired_action: '', action_taken: 0, evening_done: 0, evening_vis: '', encouragement_received: 0,
-      six_things: '[]', today_record: '', send_love: '[]', updated_at: '2026-06-01T08:00:00.000Z', field_stamps: '{}', revision: 0, layer: 0, ...over,
+      member_id: m.id,
+      date: '2026-06-01',
+      gratitude_1: '',
+      gratitude_2: '',
+      gratitude_3: '',
+      gratitude_done: 0,
+      morning_vis: '',
+      vis_done: 0,
+      study_option: '',
+      study_done: 0,
+      inspired_action: '',
+      action_taken: 0,
+      evening_done: 0,
+      evening_vis: '',
+      encouragement_received: 0,
+      six_things: '[]',
+      today_record: '',
+      send_love: '[]',
+      updated_at: '2026-06-01T08:00:00.000Z',
+      field_stamps: '{}',
+      revision: 0,
+      layer: 0,
+      ...over,
     });
     const save = (saves: unknown[]) => sql`SELECT manifest_days_save(${JSON.stringify(saves)}::jsonb)`.execute(s.ctx.db);
-    const stored = async () =>
-      (await s.ctx.db.selectFrom('manifest_days').select(['revision', 'field_stamps', 'today_record', 'morning_vis']).where('member_id', '=', m.id).executeTakeFirstOrThrow());
+    const stored = async () => await s.ctx.db.selectFrom('manifest_days').select(['revision', 'field_stamps', 'today_record', 'morning_vis']).where('member_id', '=', m.id).executeTakeFirstOrThrow();
 
     await save([day({ today_record: 'first' })]);
     expect(await stored()).toMatchObject({ revision: 0, today_record: 'first' });

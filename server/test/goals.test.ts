@@ -10,8 +10,7 @@ function client(s: TestServer, m: TestMember) {
   const read = async (r: Response): Promise<Reply> => ({ status: r.status, body: (await r.json()) as Record<string, any> });
   return {
     get: async (path: string) => read(await fetch(`${s.url}${path}?email=${encodeURIComponent(m.email)}`, { headers: { Authorization: m.headers.Authorization } })),
-    post: async (path: string, body: Record<string, unknown>) =>
-      read(await fetch(`${s.url}${path}`, { method: 'POST', headers: m.headers, body: JSON.stringify({ email: m.email, ...body }) })),
+    post: async (path: string, body: Record<string, unknown>) => read(await fetch(`${s.url}${path}`, { method: 'POST', headers: m.headers, body: JSON.stringify({ email: m.email, ...body }) })),
   };
 }
 
@@ -148,7 +147,7 @@ describe.each(dialects)('goals and scripts on $name', ({ url }) => {
     expect((await api.get('/scripts/get')).body.data).toEqual({});
   });
 
-  it('removes goals and scripts of an account deleted through the accounts endpoint, and no one else\'s', async () => {
+  it("removes goals and scripts of an account deleted through the accounts endpoint, and no one else's", async () => {
     const accounts = accountClient(s);
     const token = await accounts.member(`goals-deleted${++seq}@example.com`);
     const { id, email } = (await accounts.session(token)).body.user;
@@ -159,8 +158,7 @@ describe.each(dialects)('goals and scripts on $name', ({ url }) => {
       expect((await a.post('/scripts/save', { script_type: 'purpose', content: 'x' })).status).toBe(200);
     }
     expect((await accounts.deleteAccount(token, email, { code: 'first-secret' })).body.status).toBe('ok');
-    const count = async (table: 'member_goals' | 'member_scripts', memberId: string) =>
-      (await s.ctx.db.selectFrom(table).select('member_id').where('member_id', '=', memberId).execute()).length;
+    const count = async (table: 'member_goals' | 'member_scripts', memberId: string) => (await s.ctx.db.selectFrom(table).select('member_id').where('member_id', '=', memberId).execute()).length;
     expect([await count('member_goals', id), await count('member_scripts', id)]).toEqual([0, 0]);
     expect([await count('member_goals', other.id), await count('member_scripts', other.id)]).toEqual([1, 1]);
   });

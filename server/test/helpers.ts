@@ -9,10 +9,7 @@ import type { MailMessage, Mailer } from '../src/mail/mailer.js';
 export const pgUrl = process.env.TEST_DATABASE_URL || '';
 
 /** Databases every backend suite runs on: SQLite always, PostgreSQL when one is given. */
-export const dialects: Array<{ name: string; url: string }> = [
-  { name: 'sqlite', url: '' },
-  ...(pgUrl ? [{ name: 'postgres', url: pgUrl }] : []),
-];
+export const dialects: Array<{ name: string; url: string }> = [{ name: 'sqlite', url: '' }, ...(pgUrl ? [{ name: 'postgres', url: pgUrl }] : [])];
 if (!pgUrl && !process.env.ORVANE_PG_NOTICE_SHOWN) {
   process.env.ORVANE_PG_NOTICE_SHOWN = '1';
   console.log('[test] TEST_DATABASE_URL is not set: PostgreSQL variants of the backend tests are skipped.');

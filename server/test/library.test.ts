@@ -162,7 +162,9 @@ describe('library CLI', () => {
     zip.addFile('mimetype', Buffer.from('application/epub+zip'));
     zip.addFile(
       'META-INF/container.xml',
-      Buffer.from('<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>'),
+      Buffer.from(
+        '<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>',
+      ),
     );
     zip.addFile(
       'OEBPS/content.opf',
@@ -176,14 +178,22 @@ describe('library CLI', () => {
 <navPoint id="n1" playOrder="1"><navLabel><text>The Seed</text></navLabel><content src="c1.xhtml"/></navPoint>
 <navPoint id="n2" playOrder="2"><navLabel><text>The Water</text></navLabel><content src="c2.xhtml"/></navPoint></navMap></ncx>`),
     );
-    const page = (title: string, body: string) => Buffer.from(`<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>${title}</title></head><body><h1>${title}</h1>${body}</body></html>`);
+    const page = (title: string, body: string) =>
+      Buffer.from(`<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>${title}</title></head><body><h1>${title}</h1>${body}</body></html>`);
     zip.addFile('OEBPS/c1.xhtml', page('The Seed', '<p>Every seed &amp; every hope\nstarts small.</p><p>It waits.</p>'));
     zip.addFile('OEBPS/c2.xhtml', page('The Water', '<p>Patience is the water.</p>'));
     await cli('import', file('book.epub', zip.toBuffer()), '--title', 'Made In Test', '--author', 'Test Maker');
     const epubId = Number(lines[0]);
 
     await cli('list');
-    expect(lines.map((l) => l.split('\t').slice(0, 2).join('|'))).toEqual(['1|The Morning Page', '2|Small Steps, Steady Light', '3|The Evening Harbour', `${plainId}|Plain`, `${pgId}|Quiet Days`, `${epubId}|Made In Test`]);
+    expect(lines.map((l) => l.split('\t').slice(0, 2).join('|'))).toEqual([
+      '1|The Morning Page',
+      '2|Small Steps, Steady Light',
+      '3|The Evening Harbour',
+      `${plainId}|Plain`,
+      `${pgId}|Quiet Days`,
+      `${epubId}|Made In Test`,
+    ]);
     expect(lines[5]).toMatch(/\t\d+ characters\t2 chapters$/);
 
     const { books, version: v2 } = await served();

@@ -113,10 +113,7 @@ describe('account mail without SMTP', () => {
       await api.requestReset('files@example.com');
       const dir = path.join(dataDir, 'mail');
       // The file exists a moment before its text is in it; wait for both.
-      const file = await waitFor(
-        () => (fs.existsSync(dir) ? fs.readdirSync(dir).find((f) => f.endsWith('.eml') && fs.statSync(path.join(dir, f)).size > 0) : undefined),
-        'the .eml file',
-      );
+      const file = await waitFor(() => (fs.existsSync(dir) ? fs.readdirSync(dir).find((f) => f.endsWith('.eml') && fs.statSync(path.join(dir, f)).size > 0) : undefined), 'the .eml file');
       const text = fs.readFileSync(path.join(dir, file), 'utf8');
       expect(text).toMatch(/^To: files@example\.com$/m);
       expect(text).toMatch(/Your PIN: \d{6}/);

@@ -58,8 +58,7 @@ describe.each(dialects)('per-member bounds on $name', ({ url }) => {
     const r = await fetch(`${s.url}${path}`, { method: 'POST', headers: m.headers, body: JSON.stringify({ email: m.email, ...body }) });
     return { status: r.status, body: (await r.json()) as Record<string, any> };
   };
-  const storedBytes = async (memberId: string) =>
-    Number((await s.ctx.db.selectFrom('member_usage').select('bytes').where('member_id', '=', memberId).executeTakeFirst())?.bytes ?? 0);
+  const storedBytes = async (memberId: string) => Number((await s.ctx.db.selectFrom('member_usage').select('bytes').where('member_id', '=', memberId).executeTakeFirst())?.bytes ?? 0);
   /** The same count made from scratch over every member table. */
   const recount = async (memberId: string) => {
     let n = 0;
@@ -138,9 +137,7 @@ describe.each(dialects)('per-member bounds on $name', ({ url }) => {
       } finally {
         await storeCap(s.ctx.db, CAP);
       }
-      expect(await s.ctx.db.selectFrom('streak_runs').selectAll().where('member_id', '=', m.id).execute()).toEqual([
-        { member_id: m.id, start_date: addDays(today, -2999), end_date: today },
-      ]);
+      expect(await s.ctx.db.selectFrom('streak_runs').selectAll().where('member_id', '=', m.id).execute()).toEqual([{ member_id: m.id, start_date: addDays(today, -2999), end_date: today }]);
       const r = await fetch(`${s.url}/manifest/streak?email=${encodeURIComponent(m.email)}&local_today=${today}`, { headers: { Authorization: m.headers.Authorization } });
       expect(await r.json()).toEqual({ status: 'ok', streak: 3000 });
       // One gap in the middle splits it in two; the streak is the newer part.
@@ -155,9 +152,7 @@ describe.each(dialects)('per-member bounds on $name', ({ url }) => {
       const dates = Array.from({ length: 40 }, (_, i) => addDays('2026-02-01', i));
       await Promise.all(dates.filter((_, i) => i % 2).map((d) => upsertDay(s.ctx.db, toRow(m.id, day(d), 't'))));
       await Promise.all(dates.filter((_, i) => i % 2 === 0).map((d) => upsertDay(s.ctx.db, toRow(m.id, day(d), 't'))));
-      expect(await s.ctx.db.selectFrom('streak_runs').select(['start_date', 'end_date']).where('member_id', '=', m.id).execute()).toEqual([
-        { start_date: dates[0], end_date: dates[39] },
-      ]);
+      expect(await s.ctx.db.selectFrom('streak_runs').select(['start_date', 'end_date']).where('member_id', '=', m.id).execute()).toEqual([{ start_date: dates[0], end_date: dates[39] }]);
       expect(await storedBytes(m.id)).toBe(await recount(m.id));
     });
 

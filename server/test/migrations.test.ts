@@ -20,8 +20,7 @@ interface Target {
   open(): Promise<{ db: Kysely<any>; dump(): Promise<Dump>; drop(): Promise<void> }>;
 }
 
-const migrator = (db: Kysely<any>, schema?: string) =>
-  new Migrator({ db, provider: { getMigrations: async () => migrations }, ...(schema ? { migrationTableSchema: schema } : {}) });
+const migrator = (db: Kysely<any>, schema?: string) => new Migrator({ db, provider: { getMigrations: async () => migrations }, ...(schema ? { migrationTableSchema: schema } : {}) });
 
 async function migrate(db: Kysely<any>, schema: string | undefined, to: string) {
   // The migrator reads every schema's tables: on PostgreSQL it waits until no other test makes or drops one.
@@ -108,7 +107,15 @@ async function seed(db: Kysely<any>, schema: string | undefined): Promise<boolea
   if (!tables.has('members') || !tables.has('manifest_days')) return false;
   await db.insertInto('members').values({ id: 'm1', email: 'seed@example.com', name: 'Seed', secret_hash: 'x', created_at: '2026-05-01T08:00:00.000Z' }).execute();
   const flags = { gratitude_done: 1, vis_done: 1, study_done: 1, action_taken: 1, evening_done: 1, encouragement_received: 1 };
-  for (const [date, done] of [['2026-05-01', true], ['2026-05-02', true], ['2026-05-03', true], ['2026-05-04', true], ['2026-05-05', true], ['2026-05-06', false], ['2026-05-07', true]] as const) {
+  for (const [date, done] of [
+    ['2026-05-01', true],
+    ['2026-05-02', true],
+    ['2026-05-03', true],
+    ['2026-05-04', true],
+    ['2026-05-05', true],
+    ['2026-05-06', false],
+    ['2026-05-07', true],
+  ] as const) {
     await db
       .insertInto('manifest_days')
       .values({ member_id: 'm1', date, gratitude_1: `Grateful on ${date} for the sea`, six_things: '["swim"]', updated_at: `${date}T20:00:00.000Z`, ...(done ? flags : {}) })
@@ -169,7 +176,10 @@ describe.each(targets)('migrations on %s', (_name, target) => {
     await seed(today.db, ts);
     const got = await derived(before.db, bs);
     expect(got).toEqual(await derived(today.db, ts));
-    expect(got.runs).toMatchObject([{ start_date: '2026-05-01', end_date: '2026-05-05' }, { start_date: '2026-05-07', end_date: '2026-05-07' }]);
+    expect(got.runs).toMatchObject([
+      { start_date: '2026-05-01', end_date: '2026-05-05' },
+      { start_date: '2026-05-07', end_date: '2026-05-07' },
+    ]);
   });
 
   it('a database whose 005 ran the later trigger functions (installed between the two) also matches', async () => {

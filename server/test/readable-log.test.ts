@@ -29,8 +29,14 @@ describe('logs and banner for a person at a terminal', () => {
   });
 
   it.each([
-    [{ smtpUrl: '', dataDir: '/srv/orvane' }, 'Mails (a reset PIN when one is asked for or a sign-up uses an address that has an account already; a notice after a password change) are written to /srv/orvane/mail/ as .eml files: no SMTP_URL is set.'],
-    [{ smtpUrl: 'smtps://user:secret@mail.example.com:465', dataDir: '/d' }, 'Mails (a reset PIN when one is asked for or a sign-up uses an address that has an account already; a notice after a password change) go out through the SMTP server mail.example.com:465.'],
+    [
+      { smtpUrl: '', dataDir: '/srv/orvane' },
+      'Mails (a reset PIN when one is asked for or a sign-up uses an address that has an account already; a notice after a password change) are written to /srv/orvane/mail/ as .eml files: no SMTP_URL is set.',
+    ],
+    [
+      { smtpUrl: 'smtps://user:secret@mail.example.com:465', dataDir: '/d' },
+      'Mails (a reset PIN when one is asked for or a sign-up uses an address that has an account already; a notice after a password change) go out through the SMTP server mail.example.com:465.',
+    ],
   ])('says where mails go: %j', (config, banner) => {
     expect(mailBanner(config)).toBe(banner);
     expect(mailBanner(config)).not.toContain('secret');

@@ -20,8 +20,7 @@ function client(s: TestServer, m: TestMember) {
   return {
     get: async (path: string, query: Record<string, string>) =>
       read(await fetch(`${s.url}${path}?${new URLSearchParams({ email: m.email, ...query })}`, { headers: { Authorization: m.headers.Authorization } })),
-    post: async (path: string, body: unknown) =>
-      read(await fetch(`${s.url}${path}`, { method: 'POST', headers: m.headers, body: typeof body === 'string' ? body : JSON.stringify(body) })),
+    post: async (path: string, body: unknown) => read(await fetch(`${s.url}${path}`, { method: 'POST', headers: m.headers, body: typeof body === 'string' ? body : JSON.stringify(body) })),
   };
 }
 
@@ -163,13 +162,16 @@ describe.each(dialects)('day records on $name', ({ url }) => {
       const a = await member();
       const b = await member();
       const expired = await member();
-      await s.ctx.db.updateTable('sessions').set({ expires_at: clock - 1 }).where('member_id', '=', expired.m.id).execute();
+      await s.ctx.db
+        .updateTable('sessions')
+        .set({ expires_at: clock - 1 })
+        .where('member_id', '=', expired.m.id)
+        .execute();
       // Looked up in one go (on PostgreSQL one query for all of them), each token still finds its own member.
       const found = await Promise.all([a.m.token, b.m.token, 'not-a-session', expired.m.token, a.m.token].map((t) => s.ctx.auth.memberForToken(t)));
       expect(found.map((f) => f?.email ?? null)).toEqual([a.m.email, b.m.email, null, null, a.m.email]);
       const bogus = client(s, { ...a.m, headers: { ...a.m.headers, Authorization: 'Bearer not-a-session' } });
-      const save = (api: ReturnType<typeof client>, email: string, date: string, today_record: string) =>
-        api.post('/manifest/save', { ...FULL_DAY, email, date, today_record });
+      const save = (api: ReturnType<typeof client>, email: string, date: string, today_record: string) => api.post('/manifest/save', { ...FULL_DAY, email, date, today_record });
       const replies = await Promise.all([
         save(a.api, a.m.email, '2026-05-02', 'from a'),
         save(b.api, b.m.email, '2026-05-02', 'from b'),
@@ -261,7 +263,8 @@ describe.each(dialects)('day records on $name', ({ url }) => {
   it('never lets a save from an older copy replace words written since: the stored text stays and the other comes back', async () => {
     const { m, api } = await member();
     const date = '2026-05-12';
-    const save = (fields: Record<string, unknown>, base: string | null, changed: string[]) => api.post('/manifest/save', { email: m.email, date, ...fields, base_updated_at: base, changed_fields: changed });
+    const save = (fields: Record<string, unknown>, base: string | null, changed: string[]) =>
+      api.post('/manifest/save', { email: m.email, date, ...fields, base_updated_at: base, changed_fields: changed });
     const first = await save({ gratitude_3: 'start', today_record: 'notes' }, null, ['gratitude_3', 'today_record']);
     const base = first.body.updated_at as string;
     clock += 1000;
@@ -545,8 +548,7 @@ describe.each(dialects)('day records on $name', ({ url }) => {
     await otherApi.post('/manifest/save', { ...FULL_DAY, email: other.email });
 
     expect((await accounts.deleteAccount(token, m.email, { code: 'first-secret' })).body.status).toBe('ok');
-    const left = async (table: 'manifest_days' | 'action_inputs', id: string) =>
-      (await s.ctx.db.selectFrom(table).select('date').where('member_id', '=', id).execute()).length;
+    const left = async (table: 'manifest_days' | 'action_inputs', id: string) => (await s.ctx.db.selectFrom(table).select('date').where('member_id', '=', id).execute()).length;
     expect([await left('manifest_days', m.id), await left('action_inputs', m.id)]).toEqual([0, 0]);
     expect(await left('manifest_days', other.id)).toBe(1);
     expect((await api.get('/manifest/get', { date: '2026-05-02' })).status).toBe(401);
@@ -563,7 +565,10 @@ describe('the day writer on an SQLite file', () => {
       const database = await openDatabase({ dataDir: path.join(dir, String(++n)) });
       try {
         const id = `member-${n}`;
-        await database.db.insertInto('members').values({ id, email: `${id}@example.com`, name: '', secret_hash: 'x', created_at: '2026-05-01T00:00:00.000Z' }).execute();
+        await database.db
+          .insertInto('members')
+          .values({ id, email: `${id}@example.com`, name: '', secret_hash: 'x', created_at: '2026-05-01T00:00:00.000Z' })
+          .execute();
         expect(database.writeThread).toBeDefined();
         await scenario(new DayWriter(database.db, database.writeThread), database.db, id);
       } finally {
@@ -586,7 +591,11 @@ describe('the day writer on an SQLite file', () => {
         // The thread commits days while this transaction is open; its write must still go through.
         saves = ['2026-05-02', '2026-05-03'].map((d) => writer.write(day(d)));
         await new Promise((r) => setTimeout(r, 100));
-        await trx.updateTable('members').set({ name: `${m.name}Ana` }).where('id', '=', 'both').execute();
+        await trx
+          .updateTable('members')
+          .set({ name: `${m.name}Ana` })
+          .where('id', '=', 'both')
+          .execute();
       });
       await Promise.all(saves);
       expect(await db.selectFrom('manifest_days').select('date').where('member_id', '=', 'both').orderBy('date').execute()).toHaveLength(3);

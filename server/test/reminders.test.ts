@@ -43,7 +43,7 @@ describe.each(dialects)('Web Push reminders on $name', ({ url }) => {
     return s.reminders.tick();
   };
 
-  it('sends each reminder once at the member\'s local time, encrypted for the browser and signed with the backend\'s key', async () => {
+  it("sends each reminder once at the member's local time, encrypted for the browser and signed with the backend's key", async () => {
     const { push } = await subscribed();
     const key = (await (await fetch(`${s.url}/reminders/key`)).json()) as { public_key: string };
     expect(await tickAt(TOKYO_8AM - MIN)).toEqual({ sent: 0, failed: 0, removed: 0 });
@@ -65,7 +65,10 @@ describe.each(dialects)('Web Push reminders on $name', ({ url }) => {
   it('with several backend instances on one database each reminder goes out once', async () => {
     const { push } = await subscribed(['09:30', '12:00', '20:00']);
     clock = TOKYO_8AM + 90 * MIN;
-    const instances = Array.from({ length: 4 }, () => new ReminderSender({ db: s.ctx.db, keys: loadVapidKeys(s.ctx.config), now: () => clock, graceMs: 30 * MIN, log: { info() {}, warn() {} }, allowPrivate: true }));
+    const instances = Array.from(
+      { length: 4 },
+      () => new ReminderSender({ db: s.ctx.db, keys: loadVapidKeys(s.ctx.config), now: () => clock, graceMs: 30 * MIN, log: { info() {}, warn() {} }, allowPrivate: true }),
+    );
     // Each instance also looks twice at once, as overlapping timers would.
     const looks = instances.flatMap((i) => [i.tick(), i.tick()]);
     const results = await Promise.all([...new Set(looks)]);
@@ -104,10 +107,21 @@ describe.each(dialects)('Web Push reminders on $name', ({ url }) => {
     // An instance claimed the morning reminder at 08:00 and was killed before sending it.
     await s.ctx.db
       .insertInto('push_sends')
-      .values({ endpoint, reminder_id: 1001, local_date: '2026-06-01', claimed_at: new Date(TOKYO_8AM).toISOString(), state: 'claimed', attempts: 1, lease_until: new Date(TOKYO_8AM + CLAIM_LEASE_MS).toISOString() })
+      .values({
+        endpoint,
+        reminder_id: 1001,
+        local_date: '2026-06-01',
+        claimed_at: new Date(TOKYO_8AM).toISOString(),
+        state: 'claimed',
+        attempts: 1,
+        lease_until: new Date(TOKYO_8AM + CLAIM_LEASE_MS).toISOString(),
+      })
       .execute();
     expect(await tickAt(TOKYO_8AM + MIN)).toMatchObject({ sent: 0 });
-    const others = Array.from({ length: 3 }, () => new ReminderSender({ db: s.ctx.db, keys: loadVapidKeys(s.ctx.config), now: () => clock, graceMs: 30 * MIN, log: { info() {}, warn() {} }, allowPrivate: true }));
+    const others = Array.from(
+      { length: 3 },
+      () => new ReminderSender({ db: s.ctx.db, keys: loadVapidKeys(s.ctx.config), now: () => clock, graceMs: 30 * MIN, log: { info() {}, warn() {} }, allowPrivate: true }),
+    );
     clock = TOKYO_8AM + CLAIM_LEASE_MS;
     const results = await Promise.all([s.reminders.tick(), ...others.map((o) => o.tick())]);
     expect(results.reduce((n, r) => n + r.sent, 0)).toBe(1);
@@ -132,7 +146,19 @@ describe.each(dialects)('Web Push reminders on $name', ({ url }) => {
     // A name no real resolver knows: it is reached only through the address given here.
     const endpoint = `http://push.invalid:${port}/push/1`;
     const now = new Date(clock).toISOString();
-    await s.ctx.db.insertInto('push_subscriptions').values({ endpoint, member_id: m.id, p256dh: push.subscription.keys.p256dh, auth: push.subscription.keys.auth, time_zone: 'Asia/Tokyo', times: '08:00,12:00,20:00', created_at: now, updated_at: now }).execute();
+    await s.ctx.db
+      .insertInto('push_subscriptions')
+      .values({
+        endpoint,
+        member_id: m.id,
+        p256dh: push.subscription.keys.p256dh,
+        auth: push.subscription.keys.auth,
+        time_zone: 'Asia/Tokyo',
+        times: '08:00,12:00,20:00',
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
     const testing = new ReminderSender({ db: s.ctx.db, keys: loadVapidKeys(s.ctx.config), now: () => clock, graceMs: 30 * MIN, log: { info() {}, warn() {} }, allowPrivate: true, resolve });
     clock = TOKYO_8AM;
     expect(await testing.tick()).toMatchObject({ sent: 1 });
@@ -142,7 +168,19 @@ describe.each(dialects)('Web Push reminders on $name', ({ url }) => {
     // Held to the public internet, the same name resolving to loopback at send time loses its subscription.
     const strict = new ReminderSender({ db: s.ctx.db, keys: loadVapidKeys(s.ctx.config), now: () => clock, graceMs: 30 * MIN, log: { info() {}, warn() {} }, resolve });
     const https = `https://push.example.net/push/2`;
-    await s.ctx.db.insertInto('push_subscriptions').values({ endpoint: https, member_id: m.id, p256dh: push.subscription.keys.p256dh, auth: push.subscription.keys.auth, time_zone: 'Asia/Tokyo', times: '12:00,12:00,20:00', created_at: now, updated_at: now }).execute();
+    await s.ctx.db
+      .insertInto('push_subscriptions')
+      .values({
+        endpoint: https,
+        member_id: m.id,
+        p256dh: push.subscription.keys.p256dh,
+        auth: push.subscription.keys.auth,
+        time_zone: 'Asia/Tokyo',
+        times: '12:00,12:00,20:00',
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
     await s.ctx.db.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute();
     clock = TOKYO_8AM + 4 * 60 * MIN;
     expect(await strict.tick()).toMatchObject({ sent: 0, removed: 1 });

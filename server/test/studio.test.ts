@@ -104,9 +104,7 @@ describe('studio render', () => {
     const base = { bookId, gender: 'male' as const, text: TEXT, engine: { kind: 'espeak' as const }, partSeconds: 6, kbps: 40, now: () => 0 };
     const parallelDir = path.join(dataDir, 'parallel');
     const stop = new AbortController();
-    await expect(
-      renderBook({ ...base, audioDir: parallelDir, workers: 4, signal: stop.signal, onProgress: (done) => done >= 4 && stop.abort() }),
-    ).rejects.toThrow(RenderStopped);
+    await expect(renderBook({ ...base, audioDir: parallelDir, workers: 4, signal: stop.signal, onProgress: (done) => done >= 4 && stop.abort() })).rejects.toThrow(RenderStopped);
     expect(readManifest(parallelDir, bookId, 'male')).toBeNull();
     const resumed = await renderBook({ ...base, audioDir: parallelDir, workers: 4 });
     expect(resumed.reused).toBeGreaterThanOrEqual(4);
@@ -154,7 +152,7 @@ describe('studio render', () => {
     }
   });
 
-  it('lets only one of two runs take over a dead run\'s lock', () => {
+  it("lets only one of two runs take over a dead run's lock", () => {
     const audioDir = path.join(dataDir, 'takeover');
     const lock = path.join(audioDir, '.locks', `${bookId}-male.lock`);
     fs.mkdirSync(path.dirname(lock), { recursive: true });

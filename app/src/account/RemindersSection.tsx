@@ -17,7 +17,7 @@ function stateNotice(state: ReminderState, times: readonly string[], web: boolea
         kind: 'error',
         text: web
           ? 'Notifications are blocked for Orvane in this browser. Allow them in the site settings, then turn reminders on again.'
-          : 'Notifications are turned off for Orvane. Allow them in your phone\'s settings, then turn reminders on again.',
+          : "Notifications are turned off for Orvane. Allow them in your phone's settings, then turn reminders on again.",
       };
     case 'unsupported':
       return { kind: 'info', text: 'This browser cannot show reminders. Install Orvane on your phone or home screen, or use a browser with notifications.' };

@@ -146,11 +146,7 @@ export class SessionService {
   }
 
   async updatePassword(email: string, currentCode: string, newCode: string): Promise<true> {
-    const reply = await this.post(
-      '/institute/update_code',
-      { email: normaliseEmail(email), current_code: trimmed(currentCode), new_code: trimmed(newCode) },
-      true,
-    );
+    const reply = await this.post('/institute/update_code', { email: normaliseEmail(email), current_code: trimmed(currentCode), new_code: trimmed(newCode) }, true);
     if (replyField(reply, 'status') !== 'ok') throw new Error(replyMessage(reply) ?? 'Update failed');
     return true;
   }

@@ -133,10 +133,7 @@ export function SettingsScreen({ user, onLogout }: Props) {
             </p>
           )}
           {/* A status line is only announced when it was already there before its text came, so it stays, out of sight while empty. */}
-          <p
-            role="status"
-            className={security?.kind === 'success' ? 'rounded-lg border border-emerald-400/40 bg-emerald-400/10 px-3 py-2 text-sm text-emerald-300' : 'sr-only'}
-          >
+          <p role="status" className={security?.kind === 'success' ? 'rounded-lg border border-emerald-400/40 bg-emerald-400/10 px-3 py-2 text-sm text-emerald-300' : 'sr-only'}>
             {security?.kind === 'success' ? security.text : ''}
           </p>
           <Field
@@ -181,9 +178,7 @@ export function SettingsScreen({ user, onLogout }: Props) {
           <span className="rounded-full bg-slate-800 px-2.5 py-0.5 font-mono text-xs text-slate-300">v{appVersion}</span>
         </div>
         <p className="mt-3 break-all text-sm text-slate-300">Member: {user.email}</p>
-        {libraryVersion && (
-          <span className="mt-3 inline-block rounded-full border border-slate-700 px-2.5 py-0.5 text-xs text-slate-400">Library: {libraryVersion}</span>
-        )}
+        {libraryVersion && <span className="mt-3 inline-block rounded-full border border-slate-700 px-2.5 py-0.5 text-xs text-slate-400">Library: {libraryVersion}</span>}
       </section>
 
       <AppearanceSection />

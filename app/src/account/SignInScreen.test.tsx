@@ -59,8 +59,25 @@ describe('SignInScreen', () => {
   });
 
   it.each([
-    ['login', [['Email Address', 'a@b.co'], ['Password', 'x']], 'Log In', true],
-    ['reset', [['Email Address', 'a@b.co'], ['6-Digit PIN', '1'], ['New Password', 'x']], 'Set New Password', false],
+    [
+      'login',
+      [
+        ['Email Address', 'a@b.co'],
+        ['Password', 'x'],
+      ],
+      'Log In',
+      true,
+    ],
+    [
+      'reset',
+      [
+        ['Email Address', 'a@b.co'],
+        ['6-Digit PIN', '1'],
+        ['New Password', 'x'],
+      ],
+      'Set New Password',
+      false,
+    ],
   ] as const)('%s shows "Processing..." while the request runs (spinner: %s)', (view, fields, submit, spinner) => {
     const { http } = holdingHttp(/./);
     mount(view, http);

@@ -24,12 +24,7 @@ function within(task: () => unknown, deadline: number): Promise<void> {
   const left = deadline - Date.now();
   if (left <= 0) return Promise.resolve();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    Promise.resolve()
-      .then(task)
-      .then(ignore, ignore),
-    new Promise<void>((r) => (timer = setTimeout(r, left))),
-  ]).finally(() => clearTimeout(timer));
+  return Promise.race([Promise.resolve().then(task).then(ignore, ignore), new Promise<void>((r) => (timer = setTimeout(r, left)))]).finally(() => clearTimeout(timer));
 }
 
 /**

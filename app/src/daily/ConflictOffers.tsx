@@ -46,10 +46,20 @@ export const ConflictOffers = memo(function ConflictOffers({
             </p>
             <p className="mt-1 text-xs text-slate-300">The field shows what you wrote here. Keep it, or use the other device&rsquo;s text instead.</p>
             <div className="mt-2 flex gap-2">
-              <button type="button" disabled={disabled} onClick={() => onKeep(o)} className="rounded-lg bg-slate-700 px-3 py-1 text-sm font-medium text-white hover:bg-slate-600 focus-visible:outline-2 focus-visible:outline-sky-300 disabled:opacity-60">
+              <button
+                type="button"
+                disabled={disabled}
+                onClick={() => onKeep(o)}
+                className="rounded-lg bg-slate-700 px-3 py-1 text-sm font-medium text-white hover:bg-slate-600 focus-visible:outline-2 focus-visible:outline-sky-300 disabled:opacity-60"
+              >
                 Keep
               </button>
-              <button type="button" disabled={disabled} onClick={() => onUse(o)} className="rounded-lg bg-emerald-700 px-3 py-1 text-sm font-medium text-white hover:bg-emerald-600 focus-visible:outline-2 focus-visible:outline-sky-300 disabled:opacity-60">
+              <button
+                type="button"
+                disabled={disabled}
+                onClick={() => onUse(o)}
+                className="rounded-lg bg-emerald-700 px-3 py-1 text-sm font-medium text-white hover:bg-emerald-600 focus-visible:outline-2 focus-visible:outline-sky-300 disabled:opacity-60"
+              >
                 Use this
               </button>
             </div>

@@ -357,7 +357,7 @@ describe('lifecycle', () => {
     await until(() => w.proxy.saves().some((r) => r.today_record === `before ${how}`), `flushed on ${how}`);
   });
 
-  it('hiding the app sends a waiting edit at once; coming back picks up another device\'s changes', async () => {
+  it("hiding the app sends a waiting edit at once; coming back picks up another device's changes", async () => {
     await openReady();
     w.ctrl.editText('today_record', 'before hiding');
     w.lifecycle.emit('hidden');
@@ -495,7 +495,7 @@ describe('never freeze, never misreport, never mix up days', () => {
     expect(state().streak).toBe(1);
   });
 
-  it('another day\'s action input never shows on the chosen day, and its field takes no typing until the day\'s own is read', async () => {
+  it("another day's action input never shows on the chosen day, and its field takes no typing until the day's own is read", async () => {
     await w.services.data.saveInspiredActionInput('2027-03-10', 'call the printer');
     await openReady();
     await loadSettled();
@@ -619,7 +619,7 @@ describe("the shown-day copy (today's fields drawn before the database is read)"
     expect(state().fields.gratitude_1).toBe(OPENING_PREFILL);
   });
 
-  it('is removed when the app lock is turned on (and not kept while it is on), at sign-out and when the member\'s data is removed', async () => {
+  it("is removed when the app lock is turned on (and not kept while it is on), at sign-out and when the member's data is removed", async () => {
     await keepTyped();
     await w.services.lock.init();
     await w.services.lock.enable('4826');

@@ -124,27 +124,77 @@ export function DailyScreen() {
   }, []);
 
   return (
-    <div className="mx-auto w-full max-w-xl space-y-4 px-4 pb-12 pt-6" data-daily-screen="" data-day-ready={ready ? 'true' : 'false'} data-local-shown={s.localShown ? 'true' : 'false'} aria-busy={!ready}>
-      <Header selectedDate={s.selectedDate} locked={locked} openUntilNoon={s.openUntilNoon} ready={ready} status={s.syncStatus} streak={s.streak} voiceGender={s.voiceGender} cloudOnly={s.cloudOnly} realToday={s.realToday} done={count} target={targetFor(s.selectedDate)} ctrl={ctrl} onSearch={openSearch} />
+    <div
+      className="mx-auto w-full max-w-xl space-y-4 px-4 pb-12 pt-6"
+      data-daily-screen=""
+      data-day-ready={ready ? 'true' : 'false'}
+      data-local-shown={s.localShown ? 'true' : 'false'}
+      aria-busy={!ready}
+    >
+      <Header
+        selectedDate={s.selectedDate}
+        locked={locked}
+        openUntilNoon={s.openUntilNoon}
+        ready={ready}
+        status={s.syncStatus}
+        streak={s.streak}
+        voiceGender={s.voiceGender}
+        cloudOnly={s.cloudOnly}
+        realToday={s.realToday}
+        done={count}
+        target={targetFor(s.selectedDate)}
+        ctrl={ctrl}
+        onSearch={openSearch}
+      />
       {welcome && <Welcome page={services.platform.page} onDone={() => setWelcome(false)} />}
       <ConflictOffers offers={s.conflicts} disabled={toggleOff} onKeep={ctrl.keepMine} onUse={ctrl.useTheirs} />
       <QuoteSection word={s.dailyWord} done={f.encouragement_received} disabled={toggleOff} ctrl={ctrl} />
-      <VisSection kind="morning" value={f.morning_vis} done={f.vis_done} locked={locked} ready={ready} polish={morningPolish} reading={s.reading.which === 'morning'} image={s.cGoalImage} ctrl={ctrl} />
+      <VisSection
+        kind="morning"
+        value={f.morning_vis}
+        done={f.vis_done}
+        locked={locked}
+        ready={ready}
+        polish={morningPolish}
+        reading={s.reading.which === 'morning'}
+        image={s.cGoalImage}
+        ctrl={ctrl}
+      />
       <GratitudeSection lines={lines} sendLove={f.send_love} done={f.gratitude_done} locked={locked} ready={ready} ctrl={ctrl} />
       {/* Below the first screen: drawn from the second frame on, so the first holds only what is seen first. */}
       {rest && (
         <>
           <StudySection option={f.study_option} done={f.study_done} locked={locked} ready={ready} ctrl={ctrl} />
           <ActionSection idea={s.idea} input={s.actionInput} done={f.action_taken} locked={locked} ready={ready && s.actionReady} future={s.selectedDate > s.realToday} ctrl={ctrl} />
-          <VisSection kind="evening" value={f.evening_vis} done={f.evening_done} locked={locked} ready={ready} polish={eveningPolish} reading={s.reading.which === 'evening'} image={s.cGoalImage} ctrl={ctrl} />
+          <VisSection
+            kind="evening"
+            value={f.evening_vis}
+            done={f.evening_done}
+            locked={locked}
+            ready={ready}
+            polish={eveningPolish}
+            reading={s.reading.which === 'evening'}
+            image={s.cGoalImage}
+            ctrl={ctrl}
+          />
           <Timeline open={s.timelineOpen} history={s.history} onToggle={ctrl.toggleTimeline} />
-          <MonthlyTracker monthMap={s.monthMap} selectedDate={s.selectedDate} realToday={s.realToday} onDateSelect={ctrl.selectDate} liveState={liveState} firstDay={firstDay} onInsights={openInsights} />
+          <MonthlyTracker
+            monthMap={s.monthMap}
+            selectedDate={s.selectedDate}
+            realToday={s.realToday}
+            onDateSelect={ctrl.selectDate}
+            liveState={liveState}
+            firstDay={firstDay}
+            onInsights={openInsights}
+          />
           <SixThingsSection items={f.six_things} locked={locked} ready={ready} ctrl={ctrl} />
           <WinsSection value={f.today_record} locked={locked} ready={ready} ctrl={ctrl} />
           <p className="pt-4 text-center text-sm italic text-amber-100">You become what you think about</p>
         </>
       )}
-      {s.reading.overlayOpen && <ReadAloudOverlay title="Now Visualizing" closeLabel="Close Visualization" chunks={s.reading.sentences} current={s.reading.index} image={s.cGoalImage} onClose={ctrl.stopReading} />}
+      {s.reading.overlayOpen && (
+        <ReadAloudOverlay title="Now Visualizing" closeLabel="Close Visualization" chunks={s.reading.sentences} current={s.reading.index} image={s.cGoalImage} onClose={ctrl.stopReading} />
+      )}
       {searchOpen && (
         <Suspense fallback={null}>
           <SearchPanel search={search} onOpen={openFound} onClose={closeSearch} />
@@ -157,7 +207,15 @@ export function DailyScreen() {
       )}
       {wizard && (
         <Suspense fallback={null}>
-          <ConsultationWizard key={wizard.id} type={wizard.kind} title={wizard.title} cGoal={s.cGoal} initialAnswers={null} onComplete={(text) => ctrl.completeWizard(text, wizard.kind, wizard)} onClose={() => ctrl.closeWizard(wizard)} />
+          <ConsultationWizard
+            key={wizard.id}
+            type={wizard.kind}
+            title={wizard.title}
+            cGoal={s.cGoal}
+            initialAnswers={null}
+            onComplete={(text) => ctrl.completeWizard(text, wizard.kind, wizard)}
+            onClose={() => ctrl.closeWizard(wizard)}
+          />
         </Suspense>
       )}
     </div>

@@ -15,7 +15,12 @@ function SyncBadge({ ready, status, onRetry }: { ready: boolean; status: SyncSta
   const pill = 'inline-flex items-center gap-1.5 rounded-full px-2.5 py-1 text-xs font-medium';
   if (ready && status === 'error')
     return (
-      <button type="button" onClick={onRetry} title="Saved locally — tap to retry cloud sync" className={`${pill} bg-amber-900 text-amber-100 hover:bg-amber-800 focus-visible:outline-2 focus-visible:outline-sky-300`}>
+      <button
+        type="button"
+        onClick={onRetry}
+        title="Saved locally — tap to retry cloud sync"
+        className={`${pill} bg-amber-900 text-amber-100 hover:bg-amber-800 focus-visible:outline-2 focus-visible:outline-sky-300`}
+      >
         <Cloud size={14} aria-hidden="true" /> Retry Sync
         <span className="sr-only">: saved on this device, not yet in your account</span>
       </button>
@@ -69,14 +74,7 @@ function DayProgress({ date, done, target, ready }: { date: string; done: number
     <div className="mt-3" data-testid="day-progress">
       <div className="flex items-center gap-3 text-sm text-slate-200">
         <span className="shrink-0">{`${shown} of ${target} steps done`}</span>
-        <span
-          role="progressbar"
-          aria-label="Steps done today"
-          aria-valuemin={0}
-          aria-valuemax={target}
-          aria-valuenow={shown}
-          className="h-2 min-w-0 flex-1 overflow-hidden rounded-full bg-slate-700"
-        >
+        <span role="progressbar" aria-label="Steps done today" aria-valuemin={0} aria-valuemax={target} aria-valuenow={shown} className="h-2 min-w-0 flex-1 overflow-hidden rounded-full bg-slate-700">
           <span className="block h-full rounded-full bg-emerald-400 transition-[width] duration-500" style={{ width: `${(shown / target) * 100}%` }} />
         </span>
       </div>
@@ -151,7 +149,11 @@ export const Header = memo(function Header({
               </span>
             )}
             {(locked || future || openUntilNoon) && (
-              <button type="button" onClick={ctrl.jumpToToday} className="rounded-full bg-sky-800 px-3 py-1 text-xs font-semibold text-white hover:bg-sky-700 focus-visible:outline-2 focus-visible:outline-sky-300">
+              <button
+                type="button"
+                onClick={ctrl.jumpToToday}
+                className="rounded-full bg-sky-800 px-3 py-1 text-xs font-semibold text-white hover:bg-sky-700 focus-visible:outline-2 focus-visible:outline-sky-300"
+              >
                 Jump to Today
               </button>
             )}

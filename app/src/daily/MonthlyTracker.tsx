@@ -63,10 +63,7 @@ export function TrackerLegend({ children }: { children?: ReactNode }) {
 function MonthlyTrackerImpl({ monthMap, selectedDate, realToday, onDateSelect, liveState, firstDay, onInsights }: MonthlyTrackerProps) {
   const today = realToday ?? localDateOf(new Date());
   const live = liveState?.completedCount;
-  const m = useMemo(
-    () => buildMonth(selectedDate, today, monthMap, live === undefined ? null : { completedCount: live }, firstDay),
-    [selectedDate, today, monthMap, live, firstDay],
-  );
+  const m = useMemo(() => buildMonth(selectedDate, today, monthMap, live === undefined ? null : { completedCount: live }, firstDay), [selectedDate, today, monthMap, live, firstDay]);
   // The Daily header starts the formatters once the day is drawn.
   useDateLabels(false);
   const title = `${formatMonth(m.year, m.month)} Tracker`;
@@ -88,13 +85,23 @@ function MonthlyTrackerImpl({ monthMap, selectedDate, realToday, onDateSelect, l
   return (
     <section aria-labelledby="tracker-title" className="rounded-2xl border border-slate-700/60 bg-slate-900/70 p-4" data-testid="monthly-tracker">
       <div className="mb-3 flex items-center justify-between">
-        <button type="button" onClick={() => onDateSelect(m.prev)} aria-label="Previous month" className="rounded-lg px-3 py-1 text-lg text-slate-200 hover:bg-slate-800 focus-visible:outline-2 focus-visible:outline-sky-400">
+        <button
+          type="button"
+          onClick={() => onDateSelect(m.prev)}
+          aria-label="Previous month"
+          className="rounded-lg px-3 py-1 text-lg text-slate-200 hover:bg-slate-800 focus-visible:outline-2 focus-visible:outline-sky-400"
+        >
           <span aria-hidden="true">&lt;</span>
         </button>
         <h2 id="tracker-title" className="text-base font-semibold text-slate-100">
           {title}
         </h2>
-        <button type="button" onClick={() => onDateSelect(m.next)} aria-label="Next month" className="rounded-lg px-3 py-1 text-lg text-slate-200 hover:bg-slate-800 focus-visible:outline-2 focus-visible:outline-sky-400">
+        <button
+          type="button"
+          onClick={() => onDateSelect(m.next)}
+          aria-label="Next month"
+          className="rounded-lg px-3 py-1 text-lg text-slate-200 hover:bg-slate-800 focus-visible:outline-2 focus-visible:outline-sky-400"
+        >
           <span aria-hidden="true">&gt;</span>
         </button>
       </div>
@@ -135,7 +142,12 @@ function MonthlyTrackerImpl({ monthMap, selectedDate, realToday, onDateSelect, l
       </div>
       <TrackerLegend />
       {onInsights && (
-        <button type="button" onClick={onInsights} className="mt-3 w-full rounded-xl border border-slate-600 px-3 py-2 text-sm font-medium text-slate-100 hover:bg-slate-800 focus-visible:outline-2 focus-visible:outline-sky-400" data-testid="open-insights">
+        <button
+          type="button"
+          onClick={onInsights}
+          className="mt-3 w-full rounded-xl border border-slate-600 px-3 py-2 text-sm font-medium text-slate-100 hover:bg-slate-800 focus-visible:outline-2 focus-visible:outline-sky-400"
+          data-testid="open-insights"
+        >
           Your year, streaks and steps
         </button>
       )}

@@ -46,9 +46,7 @@ export const Timeline = memo(function Timeline({ open, history, onToggle }: { op
                       </li>
                     ))}
                   </ul>
-                  {typeof r.inspired_action === 'string' && r.inspired_action !== '' && (
-                    <p className="mt-1 line-clamp-2 text-xs italic text-slate-300">&ldquo;{r.inspired_action}&rdquo;</p>
-                  )}
+                  {typeof r.inspired_action === 'string' && r.inspired_action !== '' && <p className="mt-1 line-clamp-2 text-xs italic text-slate-300">&ldquo;{r.inspired_action}&rdquo;</p>}
                 </li>
               ))}
             </ul>

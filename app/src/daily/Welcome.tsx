@@ -63,7 +63,11 @@ export function Welcome({ page, onDone }: { page: PageStorage; onDone: () => voi
         <span className="text-xs text-slate-300">{`${at + 1} of ${PAGES.length}`}</span>
         <div className="flex flex-wrap gap-2">
           {at > 0 && (
-            <button type="button" onClick={() => go(at - 1)} className="rounded-lg border border-slate-600 px-4 py-2 text-sm font-medium text-slate-100 hover:bg-slate-800 focus-visible:outline-2 focus-visible:outline-amber-300">
+            <button
+              type="button"
+              onClick={() => go(at - 1)}
+              className="rounded-lg border border-slate-600 px-4 py-2 text-sm font-medium text-slate-100 hover:bg-slate-800 focus-visible:outline-2 focus-visible:outline-amber-300"
+            >
               Back
             </button>
           )}

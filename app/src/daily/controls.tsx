@@ -20,19 +20,7 @@ export function SectionCard({ id, title, actions, children }: { id: string; titl
 export const Hint = ({ children }: { children: ReactNode }) => <p className="mb-3 text-sm text-slate-300">{children}</p>;
 
 /** A done step: a square box with a tick when set. */
-export const DoneToggle = memo(function DoneToggle({
-  label,
-  checked,
-  disabled,
-  dimmed,
-  onToggle,
-}: {
-  label: string;
-  checked: boolean;
-  disabled: boolean;
-  dimmed?: boolean;
-  onToggle: () => void;
-}) {
+export const DoneToggle = memo(function DoneToggle({ label, checked, disabled, dimmed, onToggle }: { label: string; checked: boolean; disabled: boolean; dimmed?: boolean; onToggle: () => void }) {
   return (
     <button
       type="button"
@@ -67,7 +55,21 @@ export function TextInput(props: ComponentProps<'input'>) {
   return <input type="text" {...props} className={`${fieldBase} ${props.className ?? ''}`} />;
 }
 
-export const IconButton = ({ label, title, onClick, disabled, children, pressed }: { label: string; title?: string; onClick: () => void; disabled?: boolean; children: ReactNode; pressed?: boolean }) => (
+export const IconButton = ({
+  label,
+  title,
+  onClick,
+  disabled,
+  children,
+  pressed,
+}: {
+  label: string;
+  title?: string;
+  onClick: () => void;
+  disabled?: boolean;
+  children: ReactNode;
+  pressed?: boolean;
+}) => (
   <button
     type="button"
     aria-label={label}
@@ -88,7 +90,10 @@ export const PictureControl = memo(function PictureControl({ id, image, onFile }
     <div className="mt-3 flex items-center gap-3">
       {image && <img src={`data:${image.mime};base64,${image.base64}`} alt="Goal Vision" className="h-14 w-14 rounded-lg border border-slate-600 object-cover" />}
       <div>
-        <label htmlFor={id} className="inline-flex min-h-11 cursor-pointer items-center gap-2 rounded-lg border border-slate-600 bg-slate-800 px-3 py-2 text-sm text-slate-100 hover:bg-slate-700 focus-within:outline-2 focus-within:outline-sky-400">
+        <label
+          htmlFor={id}
+          className="inline-flex min-h-11 cursor-pointer items-center gap-2 rounded-lg border border-slate-600 bg-slate-800 px-3 py-2 text-sm text-slate-100 hover:bg-slate-700 focus-within:outline-2 focus-within:outline-sky-400"
+        >
           <ImagePlus size={16} aria-hidden="true" />
           {label}
           <input

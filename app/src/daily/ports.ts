@@ -17,7 +17,10 @@ export interface GoalImage {
 export interface DailyData {
   getDailyManifestationLocalSnapshot(date: string): Awaitable<DayCopy | null | undefined>;
   getDailyManifestation(date: string): Awaitable<DayCopy | null | undefined>;
-  saveDailyManifestation(payload: LooseRecord, opts?: { changed?: readonly string[]; localOnly?: boolean }): Awaitable<{ success: boolean; cloudSaved: boolean; superseded?: boolean; stored?: boolean }>;
+  saveDailyManifestation(
+    payload: LooseRecord,
+    opts?: { changed?: readonly string[]; localOnly?: boolean },
+  ): Awaitable<{ success: boolean; cloudSaved: boolean; superseded?: boolean; stored?: boolean }>;
   /** Keeps an action input on the device as it is typed. */
   recordInspiredActionInput?(date: string, text: string): Awaitable<unknown>;
   /** The member chose between their text and another device's: the choice is no longer offered. */

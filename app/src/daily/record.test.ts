@@ -20,7 +20,10 @@ describe('draft rule', () => {
 
 describe('list fields', () => {
   it.each([
-    [['a', 'b', 'c', 'd', 'e', 'f'], ['a', 'b', 'c', 'd', 'e', 'f']],
+    [
+      ['a', 'b', 'c', 'd', 'e', 'f'],
+      ['a', 'b', 'c', 'd', 'e', 'f'],
+    ],
     [JSON.stringify(['a', 'b', 'c', 'd', 'e', 'f']), ['a', 'b', 'c', 'd', 'e', 'f']],
     [JSON.stringify(['a', 'b', 'c', 'd', 'e']), ['', '', '', '', '', '']],
     ['not json', ['', '', '', '', '', '']],

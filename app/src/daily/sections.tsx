@@ -136,7 +136,9 @@ export const VisSection = memo(function VisSection({
       />
       {polish?.busy && <ProposalBusy text="Professor Vey is writing..." />}
       {polish?.proposed && <PolishProposal label={v.polished} text={polish.proposed} onAccept={() => void ctrl.acceptPolish()} onReject={ctrl.discardPolish} rejectLabel="Discard" />}
-      {wizardProposal && <PolishProposal label={v.polished} text={wizardProposal.text} onAccept={wizardProposal.onAccept} onReject={wizardProposal.onReject} rejectLabel="Discard" changedNote={CHANGED_SINCE_NOTE} />}
+      {wizardProposal && (
+        <PolishProposal label={v.polished} text={wizardProposal.text} onAccept={wizardProposal.onAccept} onReject={wizardProposal.onReject} rejectLabel="Discard" changedNote={CHANGED_SINCE_NOTE} />
+      )}
       <DoneToggle label={v.toggle} checked={done} disabled={readOnly} onToggle={() => void ctrl.toggleDoneFlag(v.flag)} />
       <PictureControl id={`${v.id}-picture`} image={image} onFile={(f) => void ctrl.shrinkGoalImage(f)} />
     </SectionCard>

@@ -27,9 +27,7 @@ function Elapsed({ startedAt }: { startedAt: number }) {
 /** The C goal in the member's own voice: record, listen, stop. Kept on this device only. */
 export function CGoalRecorder() {
   const { data, platform } = useServices();
-  const [ctrl] = useState(
-    () => new RecorderController({ data, recorder: platform.recorder, capture: platform.capture, dialogs: platform.dialogs, createPlayback: elementPlayback }),
-  );
+  const [ctrl] = useState(() => new RecorderController({ data, recorder: platform.recorder, capture: platform.capture, dialogs: platform.dialogs, createPlayback: elementPlayback }));
   useEffect(() => {
     void ctrl.open();
     return () => ctrl.close();
@@ -37,7 +35,11 @@ export function CGoalRecorder() {
   const s = useSyncExternalStore(ctrl.subscribe, ctrl.getState);
   const round = 'flex h-11 w-11 items-center justify-center rounded-full focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-sky-300';
   return (
-    <section aria-labelledby="c-recorder-title" className="mt-4 rounded-xl border border-slate-700 bg-slate-950/60 p-4" data-recorder={s.recording ? 'recording' : s.playing ? 'playing' : s.audio ? 'stored' : 'idle'}>
+    <section
+      aria-labelledby="c-recorder-title"
+      className="mt-4 rounded-xl border border-slate-700 bg-slate-950/60 p-4"
+      data-recorder={s.recording ? 'recording' : s.playing ? 'playing' : s.audio ? 'stored' : 'idle'}
+    >
       <h3 id="c-recorder-title" className="font-semibold text-amber-200">
         Record Your C-Goal
       </h3>
@@ -56,11 +58,19 @@ export function CGoalRecorder() {
         )}
         {s.audio &&
           (s.playing ? (
-            <button type="button" onClick={ctrl.stopPlayback} className="inline-flex items-center gap-2 rounded-full bg-sky-800 px-4 py-2 text-sm font-semibold text-white hover:bg-sky-700 focus-visible:outline-2 focus-visible:outline-sky-300">
+            <button
+              type="button"
+              onClick={ctrl.stopPlayback}
+              className="inline-flex items-center gap-2 rounded-full bg-sky-800 px-4 py-2 text-sm font-semibold text-white hover:bg-sky-700 focus-visible:outline-2 focus-visible:outline-sky-300"
+            >
               <Pause size={16} aria-hidden="true" /> Stop
             </button>
           ) : (
-            <button type="button" onClick={() => void ctrl.play()} className="inline-flex items-center gap-2 rounded-full bg-sky-800 px-4 py-2 text-sm font-semibold text-white hover:bg-sky-700 focus-visible:outline-2 focus-visible:outline-sky-300">
+            <button
+              type="button"
+              onClick={() => void ctrl.play()}
+              className="inline-flex items-center gap-2 rounded-full bg-sky-800 px-4 py-2 text-sm font-semibold text-white hover:bg-sky-700 focus-visible:outline-2 focus-visible:outline-sky-300"
+            >
               <Play size={16} aria-hidden="true" /> Listen
             </button>
           ))}

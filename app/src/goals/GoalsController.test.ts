@@ -95,7 +95,7 @@ async function cloudGoals() {
 }
 
 describe('GoalsController', () => {
-  it('reads the goals and the new day\'s wisdom again once the day check sees midnight', async () => {
+  it("reads the goals and the new day's wisdom again once the day check sees midnight", async () => {
     await openStored();
     const before = state().wisdom;
     await cloudSave({ a_goal: 'Written on the other phone.' });

@@ -30,9 +30,27 @@ export function createGoalsController(services: Services): GoalsController {
 }
 
 const BLOCKS: Array<{ letter: GoalLetter; label: string; hint: string; placeholder: string; rows: number }> = [
-  { letter: 'A', label: '30 Days Goal', hint: 'Doing something you already know how to do, that will/can lead to your B-goal.', placeholder: 'E.g., buying the same model car you already drive...', rows: 3 },
-  { letter: 'B', label: '90 Days Goal', hint: 'Doing something you think you can do (requires planning & logic), but must be leading to your C-goal.', placeholder: 'E.g., scaling your business...', rows: 3 },
-  { letter: 'C', label: 'C-Type Goal', hint: 'Your "Worthy Ideal" - doing what you really want, even if you have no idea how to get it.', placeholder: 'E.g., owning my dream home, financial freedom, building my legacy...', rows: 5 },
+  {
+    letter: 'A',
+    label: '30 Days Goal',
+    hint: 'Doing something you already know how to do, that will/can lead to your B-goal.',
+    placeholder: 'E.g., buying the same model car you already drive...',
+    rows: 3,
+  },
+  {
+    letter: 'B',
+    label: '90 Days Goal',
+    hint: 'Doing something you think you can do (requires planning & logic), but must be leading to your C-goal.',
+    placeholder: 'E.g., scaling your business...',
+    rows: 3,
+  },
+  {
+    letter: 'C',
+    label: 'C-Type Goal',
+    hint: 'Your "Worthy Ideal" - doing what you really want, even if you have no idea how to get it.',
+    placeholder: 'E.g., owning my dream home, financial freedom, building my legacy...',
+    rows: 5,
+  },
 ];
 
 const TONE: Record<DueTone, string> = {
@@ -42,7 +60,23 @@ const TONE: Record<DueTone, string> = {
   green: 'border-emerald-500 text-emerald-300',
 };
 
-function RoundButton({ label, title, caption, onClick, disabled, pressed, children }: { label: string; title: string; caption: string; onClick: () => void; disabled?: boolean; pressed?: boolean; children: React.ReactNode }) {
+function RoundButton({
+  label,
+  title,
+  caption,
+  onClick,
+  disabled,
+  pressed,
+  children,
+}: {
+  label: string;
+  title: string;
+  caption: string;
+  onClick: () => void;
+  disabled?: boolean;
+  pressed?: boolean;
+  children: React.ReactNode;
+}) {
   return (
     <div className="flex flex-col items-center">
       <button
@@ -84,10 +118,22 @@ const GoalBlock = memo(function GoalBlock({ block, s, ctrl }: { block: (typeof B
           <p className="mt-1 text-sm text-slate-300">{block.hint}</p>
         </div>
         <div className="flex flex-wrap items-start gap-2">
-          <RoundButton label={`Polish ${block.label} with Professor Vey`} title="Polish with Professor Vey" caption="Polish" onClick={() => void ctrl.polish(letter)} disabled={!s.ready || !!s.polish?.loading || !text}>
+          <RoundButton
+            label={`Polish ${block.label} with Professor Vey`}
+            title="Polish with Professor Vey"
+            caption="Polish"
+            onClick={() => void ctrl.polish(letter)}
+            disabled={!s.ready || !!s.polish?.loading || !text}
+          >
             <GraduationCap size={18} aria-hidden="true" />
           </RoundButton>
-          <RoundButton label={listening ? `Stop ${block.label}` : `Listen to ${block.label}`} title={listening ? 'Stop' : 'Listen'} caption={listening ? 'Stop' : 'Listen'} onClick={() => ctrl.listen(letter)} pressed={listening}>
+          <RoundButton
+            label={listening ? `Stop ${block.label}` : `Listen to ${block.label}`}
+            title={listening ? 'Stop' : 'Listen'}
+            caption={listening ? 'Stop' : 'Listen'}
+            onClick={() => ctrl.listen(letter)}
+            pressed={listening}
+          >
             {listening ? <Pause size={18} aria-hidden="true" /> : <Headphones size={18} aria-hidden="true" />}
           </RoundButton>
           <RoundButton label={`Edit ${block.label}`} title="Edit" caption="Edit" onClick={() => ref.current?.focus()}>
@@ -149,7 +195,8 @@ const GoalBlock = memo(function GoalBlock({ block, s, ctrl }: { block: (typeof B
 });
 
 function PlayBook({ s, ctrl }: { s: GoalsState; ctrl: GoalsController }) {
-  const button = 'mt-3 inline-flex items-center gap-2 rounded-xl bg-amber-300 px-4 py-2 font-semibold text-slate-950 hover:bg-amber-200 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-amber-200 disabled:opacity-60';
+  const button =
+    'mt-3 inline-flex items-center gap-2 rounded-xl bg-amber-300 px-4 py-2 font-semibold text-slate-950 hover:bg-amber-200 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-amber-200 disabled:opacity-60';
   return (
     <section aria-labelledby="play-book-title" className="mt-4 rounded-xl border border-amber-400/30 bg-slate-950/60 p-4">
       <h3 id="play-book-title" className="font-semibold text-amber-200">
@@ -205,7 +252,13 @@ function Candle({ lit, onToggle }: { lit: boolean; onToggle: () => void }) {
         data-candle={lit ? 'lit' : 'unlit'}
         className="mt-3 flex w-full flex-col items-center rounded-2xl bg-black py-6 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-amber-200"
       >
-        <img src="./assets/candle.png" alt="" width={160} height={240} className={`candle h-48 w-auto transition-all duration-1000 ${lit ? 'candle-lit scale-105 opacity-100' : 'opacity-15 grayscale'}`} />
+        <img
+          src="./assets/candle.png"
+          alt=""
+          width={160}
+          height={240}
+          className={`candle h-48 w-auto transition-all duration-1000 ${lit ? 'candle-lit scale-105 opacity-100' : 'opacity-15 grayscale'}`}
+        />
         <span className="mt-3 text-sm font-medium text-amber-100">{lit ? 'Tap to Extinguish' : 'Tap to Ignite Focus'}</span>
       </button>
     </section>
@@ -223,7 +276,14 @@ export function GoalsScreen() {
   }, [ctrl]);
   const s = useSyncExternalStore(ctrl.subscribe, ctrl.getState);
   return (
-    <div className="mx-auto w-full max-w-xl space-y-4 px-4 pb-12 pt-6" data-goals-screen="" data-ready={s.ready ? 'true' : 'false'} data-shown={s.shown} data-local-checked={s.localChecked ? 'true' : 'false'} aria-busy={!s.ready}>
+    <div
+      className="mx-auto w-full max-w-xl space-y-4 px-4 pb-12 pt-6"
+      data-goals-screen=""
+      data-ready={s.ready ? 'true' : 'false'}
+      data-shown={s.shown}
+      data-local-checked={s.localChecked ? 'true' : 'false'}
+      aria-busy={!s.ready}
+    >
       <h1 className="text-2xl font-semibold tracking-tight text-slate-100">Manifest</h1>
       {!s.ready && (
         <p role="status" className="flex items-center gap-2 text-sm text-sky-200">

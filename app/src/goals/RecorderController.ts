@@ -126,12 +126,14 @@ export class RecorderController {
       }
       this.session = session;
       this.set({ recording: true, startedAt: this.now() });
-      void session.done.then(async (blob) => {
-        if (this.session === session) this.session = null;
-        if (!blob) return;
-        const parts = splitDataUrl(await (this.deps.toDataUrl ?? blobToDataUrl)(blob));
-        if (parts) this.keep(parts);
-      }).catch((err: unknown) => this.out.error('Stop recording error:', err));
+      void session.done
+        .then(async (blob) => {
+          if (this.session === session) this.session = null;
+          if (!blob) return;
+          const parts = splitDataUrl(await (this.deps.toDataUrl ?? blobToDataUrl)(blob));
+          if (parts) this.keep(parts);
+        })
+        .catch((err: unknown) => this.out.error('Stop recording error:', err));
     } catch (err) {
       this.out.error('Recording error:', err);
       await this.deps.dialogs.alert(`Critical recording error: ${message(err)}`).catch(() => {});

@@ -56,8 +56,24 @@ describe('studio manifests', () => {
   });
 
   it('finds the sentence being heard, a sentence counting as begun 80 ms early; joins part addresses with one slash', () => {
-    const m = { parts: [{ start_chunk: 0, end_chunk: 2 }], chunks: [[0, 0], [0, 4.0], [0, 9.5]], book_id: 1, gender: 'female' } as AudioManifest;
-    const cases: Array<[number, number]> = [[0, 0], [3.9, 0], [3.95, 1], [9.41, 1], [9.42, 2], [60, 2]];
+    const m = {
+      parts: [{ start_chunk: 0, end_chunk: 2 }],
+      chunks: [
+        [0, 0],
+        [0, 4.0],
+        [0, 9.5],
+      ],
+      book_id: 1,
+      gender: 'female',
+    } as AudioManifest;
+    const cases: Array<[number, number]> = [
+      [0, 0],
+      [3.9, 0],
+      [3.95, 1],
+      [9.41, 1],
+      [9.42, 2],
+      [60, 2],
+    ];
     for (const [t, want] of cases) expect(AudiobookPlayer.findChunkForTime(m, 0, t), `t=${t}`).toBe(want);
     expect(AudiobookPlayer.findChunkForTime(m, 3, 1)).toBe(-1);
     const urls: Array<[Partial<AudioManifest>, object, string]> = [

@@ -223,14 +223,7 @@ export class AudiobookPlayer {
     }
   }
 
-  async play(
-    manifest: AudioManifest,
-    start: number | null | undefined,
-    onChunk: (i: number) => void,
-    onEnded: () => void,
-    onError: (e: unknown) => void,
-    rate = this.rate,
-  ): Promise<void> {
+  async play(manifest: AudioManifest, start: number | null | undefined, onChunk: (i: number) => void, onEnded: () => void, onError: (e: unknown) => void, rate = this.rate): Promise<void> {
     this.stop();
     const run = ++this.run;
     this.active = true;
@@ -485,7 +478,7 @@ export class AudiobookPlayer {
     const stored = await Promise.all(m.parts.map((_p, i) => this.deps.store.get<OfflinePartRecord>('parts', AudiobookPlayer.partKey(bookId, g, i))));
     // A part saved from an earlier rendering of the book (another file under the same index) is fetched again.
     const saved = stored.map((r, i) => (r?.blob && r.size > SAVED_PART_MIN_BYTES && (!m.parts[i].file || r.file === m.parts[i].file) ? r : undefined));
-    const missingBytes = m.parts.reduce((s, p, i) => s + (saved[i] ? 0 : p.bytes ?? 0), 0);
+    const missingBytes = m.parts.reduce((s, p, i) => s + (saved[i] ? 0 : (p.bytes ?? 0)), 0);
     await this.checkSpace(missingBytes, saved.filter(Boolean).length, total);
     for (let p = 0; p < total; p++) {
       if (signal.aborted) throw new Error(CANCELLED);

@@ -9,7 +9,6 @@ import { Cover } from './Cover';
 import { Reader } from './Reader';
 import { TutorPanel } from './TutorPanel';
 
-
 export function BookTab() {
   const s = useServices();
   const [ctl] = useState(
@@ -109,7 +108,12 @@ function Shelf({ ctl, state }: { ctl: LibraryController; state: LibraryState }) 
         <section aria-label="System Logs" className="mt-6 rounded-xl border border-slate-800 bg-slate-900/70 p-4 text-sm">
           <div className="flex items-center justify-between">
             <h2 className="font-semibold text-slate-200">System Logs</h2>
-            <button type="button" className="text-amber-300 underline-offset-2 hover:underline focus-visible:outline-2 focus-visible:outline-amber-300" aria-expanded={details} onClick={() => ctl.toggleDetails()}>
+            <button
+              type="button"
+              className="text-amber-300 underline-offset-2 hover:underline focus-visible:outline-2 focus-visible:outline-amber-300"
+              aria-expanded={details}
+              onClick={() => ctl.toggleDetails()}
+            >
               {details ? 'Hide' : 'Show Details'}
             </button>
           </div>
@@ -161,7 +165,12 @@ function Shelf({ ctl, state }: { ctl: LibraryController; state: LibraryState }) 
                 <span>
                   {o.title ? `"${o.title}"` : `Book ${o.bookId}`} ({o.gender === 'male' ? 'Male' : 'Female'} voice){o.totalBytes ? ` — ${formatMegabytes(o.totalBytes)}` : ''}
                 </span>
-                <button type="button" className={smallButton} aria-label={`Remove the saved recording of ${o.title ? `"${o.title}"` : `book ${o.bookId}`} (${o.gender === 'male' ? 'Male' : 'Female'} voice)`} onClick={() => void ctl.removeOrphan(o)}>
+                <button
+                  type="button"
+                  className={smallButton}
+                  aria-label={`Remove the saved recording of ${o.title ? `"${o.title}"` : `book ${o.bookId}`} (${o.gender === 'male' ? 'Male' : 'Female'} voice)`}
+                  onClick={() => void ctl.removeOrphan(o)}
+                >
                   Remove
                 </button>
               </li>
@@ -214,9 +223,7 @@ function OfflineButton({ book, ctl, state }: { book: BookListEntry; ctl: Library
       }}
     >
       {label}
-      {running && (
-        <span className="sr-only" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={running.percent} aria-label={`Download of ${book.title}`} />
-      )}
+      {running && <span className="sr-only" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={running.percent} aria-label={`Download of ${book.title}`} />}
     </button>
   );
 }
@@ -226,11 +233,7 @@ function BookCard({ book, ctl, state }: { book: BookListEntry; ctl: LibraryContr
   return (
     <li>
       {/* The whole card opens the book for a pointer; keyboard and screen readers use its buttons. */}
-      <article
-        aria-label={book.title}
-        onClick={() => open()}
-        className="flex cursor-pointer gap-4 rounded-2xl border border-slate-800 bg-slate-900/80 p-4 transition-colors hover:border-amber-300/40"
-      >
+      <article aria-label={book.title} onClick={() => open()} className="flex cursor-pointer gap-4 rounded-2xl border border-slate-800 bg-slate-900/80 p-4 transition-colors hover:border-amber-300/40">
         <Cover title={book.title} size="card" />
         <div className="flex min-w-0 flex-1 flex-col justify-between gap-2">
           <div>

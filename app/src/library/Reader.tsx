@@ -94,10 +94,18 @@ function PlayerExtras({ ctl, state }: { ctl: LibraryController; state: LibrarySt
  */
 function PlayerBar({ ctl, state, onBack, inline }: { ctl: LibraryController; state: LibraryState; onBack: (() => void) | null; inline: boolean }) {
   return (
-    <section aria-label="Player" data-reader-foot={inline ? undefined : ''} className={`${inline ? 'relative' : 'sticky bottom-0 mt-4'} z-10 border-t border-slate-800 bg-slate-950/95 px-4 py-3 backdrop-blur`}>
+    <section
+      aria-label="Player"
+      data-reader-foot={inline ? undefined : ''}
+      className={`${inline ? 'relative' : 'sticky bottom-0 mt-4'} z-10 border-t border-slate-800 bg-slate-950/95 px-4 py-3 backdrop-blur`}
+    >
       {onBack && (
         // Just above the bar, over the text only while the member is reading elsewhere.
-        <button type="button" onClick={onBack} className="absolute -top-12 left-1/2 -translate-x-1/2 rounded-full bg-amber-300 px-4 py-2 text-sm font-semibold text-slate-950 shadow-lg focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-amber-300">
+        <button
+          type="button"
+          onClick={onBack}
+          className="absolute -top-12 left-1/2 -translate-x-1/2 rounded-full bg-amber-300 px-4 py-2 text-sm font-semibold text-slate-950 shadow-lg focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-amber-300"
+        >
           Back to the voice
         </button>
       )}
@@ -174,7 +182,8 @@ function SettingsPanel({ ctl, state, onClose }: { ctl: LibraryController; state:
         else trapTab(e, box.current);
       }}
       aria-labelledby="reader-settings-title"
-      className="fixed inset-x-0 bottom-0 z-30 mx-auto max-h-[75vh] w-full max-w-2xl overflow-y-auto rounded-t-2xl border border-slate-700 bg-slate-900 p-4 text-slate-200 shadow-2xl">
+      className="fixed inset-x-0 bottom-0 z-30 mx-auto max-h-[75vh] w-full max-w-2xl overflow-y-auto rounded-t-2xl border border-slate-700 bg-slate-900 p-4 text-slate-200 shadow-2xl"
+    >
       <div className="flex items-center justify-between">
         <h2 id="reader-settings-title" className="text-sm font-semibold">
           Reading settings
@@ -216,7 +225,14 @@ function SettingsPanel({ ctl, state, onClose }: { ctl: LibraryController; state:
           Theme
         </span>
         {(Object.keys(THEME_NAMES) as ReaderTheme[]).map((t) => (
-          <button key={t} type="button" role="radio" aria-checked={s.theme === t} className={`${button} ${s.theme === t ? 'border-amber-300 bg-amber-300/15 text-amber-100' : ''}`} onClick={() => ctl.setTheme(t)}>
+          <button
+            key={t}
+            type="button"
+            role="radio"
+            aria-checked={s.theme === t}
+            className={`${button} ${s.theme === t ? 'border-amber-300 bg-amber-300/15 text-amber-100' : ''}`}
+            onClick={() => ctl.setTheme(t)}
+          >
             {THEME_NAMES[t]}
           </button>
         ))}
@@ -258,7 +274,13 @@ export function Reader({ ctl, state }: { ctl: LibraryController; state: LibraryS
             </h1>
             <p className="text-xs text-amber-200">{listening ? 'Listening Mode' : 'Reading Mode'}</p>
           </div>
-          <button type="button" className={`${button} ${settingsOpen ? 'border-amber-300 bg-amber-300/15 text-amber-100' : ''}`} aria-pressed={settingsOpen} title="Reading settings" onClick={() => setSettingsOpen(!settingsOpen)}>
+          <button
+            type="button"
+            className={`${button} ${settingsOpen ? 'border-amber-300 bg-amber-300/15 text-amber-100' : ''}`}
+            aria-pressed={settingsOpen}
+            title="Reading settings"
+            onClick={() => setSettingsOpen(!settingsOpen)}
+          >
             <span aria-hidden="true">Aa</span>
             <span className="sr-only">Reading settings</span>
           </button>
@@ -271,7 +293,14 @@ export function Reader({ ctl, state }: { ctl: LibraryController; state: LibraryS
 
         {chapters.length > 0 && (
           <nav aria-label="Chapters" className="mt-3 flex items-stretch gap-2">
-            <button type="button" className={button} disabled={!prev} onClick={() => jump(prev)} aria-label={prev ? `Previous: ${prev.title}` : 'First chapter'} title={prev ? `Previous: ${prev.title}` : 'First chapter'}>
+            <button
+              type="button"
+              className={button}
+              disabled={!prev}
+              onClick={() => jump(prev)}
+              aria-label={prev ? `Previous: ${prev.title}` : 'First chapter'}
+              title={prev ? `Previous: ${prev.title}` : 'First chapter'}
+            >
               <ChevronLeft aria-hidden="true" className="h-4 w-4" />
             </button>
             <button type="button" className={`${button} min-w-0 flex-1 text-left`} aria-expanded={pickerOpen} onClick={() => ctl.togglePicker()}>
@@ -280,7 +309,14 @@ export function Reader({ ctl, state }: { ctl: LibraryController; state: LibraryS
               </span>
               <span className="block truncate">{chapter?.title ?? 'Select Chapter'}</span>
             </button>
-            <button type="button" className={button} disabled={!next} onClick={() => jump(next)} aria-label={next ? `Next: ${next.title}` : 'Last chapter'} title={next ? `Next: ${next.title}` : 'Last chapter'}>
+            <button
+              type="button"
+              className={button}
+              disabled={!next}
+              onClick={() => jump(next)}
+              aria-label={next ? `Next: ${next.title}` : 'Last chapter'}
+              title={next ? `Next: ${next.title}` : 'Last chapter'}
+            >
               <ChevronRight aria-hidden="true" className="h-4 w-4" />
             </button>
           </nav>
@@ -347,7 +383,17 @@ export function Reader({ ctl, state }: { ctl: LibraryController; state: LibraryS
 
       <div id="book-text-container" aria-label="Book text" role="region" className={`px-4 pb-8 pt-4 ${listening ? 'opacity-90' : ''}`} style={style}>
         {chunks.length ? (
-          <TextView chunks={chunks} paraStart={paraStart} headings={headings} highlighted={highlighted} target={scrollTo} following={listening} onViewed={onViewed} onAway={setAway} backSeq={backSeq} />
+          <TextView
+            chunks={chunks}
+            paraStart={paraStart}
+            headings={headings}
+            highlighted={highlighted}
+            target={scrollTo}
+            following={listening}
+            onViewed={onViewed}
+            onAway={setAway}
+            backSeq={backSeq}
+          />
         ) : (
           <p className="px-2 py-6 text-center">No content available.</p>
         )}
@@ -355,7 +401,11 @@ export function Reader({ ctl, state }: { ctl: LibraryController; state: LibraryS
 
       {listening && narrow && away && state.isPlaying && (
         <div className="sticky bottom-2 z-20 flex justify-center">
-          <button type="button" onClick={() => setBackSeq((n) => n + 1)} className="rounded-full bg-amber-300 px-4 py-2 text-sm font-semibold text-slate-950 shadow-lg focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-amber-300">
+          <button
+            type="button"
+            onClick={() => setBackSeq((n) => n + 1)}
+            className="rounded-full bg-amber-300 px-4 py-2 text-sm font-semibold text-slate-950 shadow-lg focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-amber-300"
+          >
             Back to the voice
           </button>
         </div>

@@ -333,7 +333,13 @@ const SENTENCE_CLASS = 'rounded-sm data-[hl=true]:bg-[var(--reader-mark)] data-[
 const Paragraph = memo(function Paragraph({ chunks, start, end, hl, heading }: { chunks: string[]; start: number; end: number; hl: number; heading: string | undefined }) {
   if (heading !== undefined) {
     return (
-      <h2 id={`chunk-${start}`} data-chunk={start} data-hl={hl === start ? 'true' : undefined} aria-current={hl === start ? 'location' : undefined} className={`mb-4 mt-10 px-1 text-[1.3em] font-semibold leading-snug ${SENTENCE_CLASS}`}>
+      <h2
+        id={`chunk-${start}`}
+        data-chunk={start}
+        data-hl={hl === start ? 'true' : undefined}
+        aria-current={hl === start ? 'location' : undefined}
+        className={`mb-4 mt-10 px-1 text-[1.3em] font-semibold leading-snug ${SENTENCE_CLASS}`}
+      >
         {heading}
       </h2>
     );

@@ -10,7 +10,10 @@ import { NOT_REFRESHED } from './shelf';
 let proxy: FaultyBackend;
 let member: TestMember;
 let device: TestDevice;
-useDeviceWorld((n) => `Shelf${n}@Example.com`, (w) => ({ proxy, member, device } = w));
+useDeviceWorld(
+  (n) => `Shelf${n}@Example.com`,
+  (w) => ({ proxy, member, device } = w),
+);
 
 function screen(email: string | null = member.email) {
   const { data, session } = device.start(email ? { email, token: member.token } : {});

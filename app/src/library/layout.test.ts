@@ -14,7 +14,17 @@ describe('book layout', () => {
   });
 
   it('draws headings that stand as a paragraph of their own, with the dash shown and spoken as a pause', () => {
-    const text = ['A LITTLE BOOK', 'Opening words here. More of them.', 'x '.repeat(3), 'CHAPTER 1 = The Seed', 'Body one. Body two.', 'CHAPTER 2 "Quoted"', 'Chapter 3 explains the law. It is a sentence.', 'CHAPTER III', 'End.'].join('\n\n');
+    const text = [
+      'A LITTLE BOOK',
+      'Opening words here. More of them.',
+      'x '.repeat(3),
+      'CHAPTER 1 = The Seed',
+      'Body one. Body two.',
+      'CHAPTER 2 "Quoted"',
+      'Chapter 3 explains the law. It is a sentence.',
+      'CHAPTER III',
+      'End.',
+    ].join('\n\n');
     const layout = layoutBook(text);
     const headings = headingsOf(layout);
     const at = (s: string) => layout.chunks.indexOf(s);

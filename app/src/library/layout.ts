@@ -48,7 +48,10 @@ export function headingText(chunk: string): string {
 
 /** How a heading is read aloud: the dash as a pause, never "Chapter 1 equals". */
 export function spokenHeading(heading: string): string {
-  return heading.replace(/\s*[\u2014=]\s*/g, '. ').replace(/\s+/g, ' ').trim();
+  return heading
+    .replace(/\s*[\u2014=]\s*/g, '. ')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 /**

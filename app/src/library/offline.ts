@@ -47,7 +47,10 @@ export class OfflinePart {
     if (!player) return;
     try {
       await player.removeOfflineBook(copy.bookId, copy.gender);
-      hub.set({ orphans: hub.state.orphans.filter((o) => !(o.bookId === copy.bookId && o.gender === copy.gender)), notice: `Removed a saved recording no longer in the library${copy.totalBytes ? ` (${formatMegabytes(copy.totalBytes)} freed)` : ''}.` });
+      hub.set({
+        orphans: hub.state.orphans.filter((o) => !(o.bookId === copy.bookId && o.gender === copy.gender)),
+        notice: `Removed a saved recording no longer in the library${copy.totalBytes ? ` (${formatMegabytes(copy.totalBytes)} freed)` : ''}.`,
+      });
     } catch (err) {
       hub.set({ notice: messageOf(err) || 'The saved recording could not be removed.' });
     }

@@ -130,7 +130,10 @@ export class ShelfPart {
   /** The browser database runs in a worker, not in a page element; this reports where it stands. */
   checkDatabase(): void {
     const { data } = this;
-    data._log(data.sqliteAvailable ? 'Database check: the local database is available on this device' : 'Database check: no local database here; running in cloud-only mode', data.sqliteAvailable ? 'info' : 'warn');
+    data._log(
+      data.sqliteAvailable ? 'Database check: the local database is available on this device' : 'Database check: no local database here; running in cloud-only mode',
+      data.sqliteAvailable ? 'info' : 'warn',
+    );
     this.hub.set({ logLines: data.logs });
   }
   toggleDetails(): void {

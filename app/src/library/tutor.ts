@@ -32,7 +32,11 @@ export class TutorPart {
     const title = this.hub.state.book?.title ?? '';
     const chapter = this.reading.currentChapter();
     return [
-      { label: '📖 Summarize Book', mode: 'summarize_book', msg: `Give me a comprehensive, inspiring summary of the book "${title}" \u2014 cover its main themes, key manifestation principles, and how to apply them.` },
+      {
+        label: '📖 Summarize Book',
+        mode: 'summarize_book',
+        msg: `Give me a comprehensive, inspiring summary of the book "${title}" \u2014 cover its main themes, key manifestation principles, and how to apply them.`,
+      },
       ...(chapter
         ? [
             {

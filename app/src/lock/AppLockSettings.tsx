@@ -96,12 +96,18 @@ export function AppLockSettings() {
         {state.enabled ? 'On: Orvane asks for your passcode when it starts and when it comes back from the background.' : 'Off. Turn it on to ask for a passcode before Orvane shows your journal.'}
       </p>
       <p className="mt-2 text-xs text-slate-400">
-        The lock guards the app&apos;s screens: while locked, nothing of your journal is shown, in the app switcher too. It does not encrypt the files the
-        browser or phone keeps, so someone with access to the device&apos;s storage could still read them. The passcode stays on this device, stored only
-        as a salted slow hash, and is never sent.
+        The lock guards the app&apos;s screens: while locked, nothing of your journal is shown, in the app switcher too. It does not encrypt the files the browser or phone keeps, so someone with
+        access to the device&apos;s storage could still read them. The passcode stays on this device, stored only as a salted slow hash, and is never sent.
       </p>
       {/* Present while empty, so screen readers announce each message as it comes. */}
-      <p role="status" className={note ? `mt-3 rounded-lg border px-3 py-2 text-sm ${note.kind === 'ok' ? 'border-emerald-400/40 bg-emerald-400/10 text-emerald-300' : 'border-rose-400/40 bg-rose-400/10 text-rose-300'}` : 'sr-only'}>
+      <p
+        role="status"
+        className={
+          note
+            ? `mt-3 rounded-lg border px-3 py-2 text-sm ${note.kind === 'ok' ? 'border-emerald-400/40 bg-emerald-400/10 text-emerald-300' : 'border-rose-400/40 bg-rose-400/10 text-rose-300'}`
+            : 'sr-only'
+        }
+      >
         {note?.text ?? ''}
       </p>
 

@@ -2,15 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Http, HttpRequestInit } from '../platform/types';
-import {
-  authHeaders,
-  fetchWithTimeout,
-  jsonPost,
-  mergeHeaders,
-  parseJsonResponse,
-  SERVER_UNAVAILABLE,
-  UNEXPECTED_RESPONSE,
-} from './http';
+import { authHeaders, fetchWithTimeout, jsonPost, mergeHeaders, parseJsonResponse, SERVER_UNAVAILABLE, UNEXPECTED_RESPONSE } from './http';
 
 /** An HTTP client whose replies the test hands out; `honoursAbort` false plays a client that ignores cancellation. */
 function heldClient(honoursAbort: boolean) {

@@ -22,12 +22,7 @@ const globalHttp: Http = { fetch: (url, init) => globalThis.fetch(url, init) };
  * is stopped on every path, and a reply that comes after the cancellation is dropped, so
  * the caller only ever sees the cancellation failure.
  */
-export function fetchWithTimeout(
-  url: string,
-  options: RequestOptions = {},
-  timeout: number = DEFAULT_TIMEOUT_MS,
-  http: Http = globalHttp,
-): Promise<Response> {
+export function fetchWithTimeout(url: string, options: RequestOptions = {}, timeout: number = DEFAULT_TIMEOUT_MS, http: Http = globalHttp): Promise<Response> {
   const controller = new AbortController();
   const { signal: outer, ...init } = options;
   return new Promise<Response>((resolve, reject) => {

@@ -54,7 +54,9 @@ export function capacitorNotifications(load: () => Promise<NotificationsPlugin> 
       if (ids.length) await (await get()).cancel({ notifications: ids.map((id) => ({ id })) });
     },
     async scheduleDaily(list) {
-      await (await get()).schedule({
+      await (
+        await get()
+      ).schedule({
         notifications: list.map((n) => ({
           id: n.id,
           title: n.title,

@@ -46,8 +46,7 @@ export class AppUpdates {
         (err) => console.warn('[App] Offline support could not be set up:', err),
       );
     };
-    const whenIdle = () =>
-      setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(go, { timeout: 3000 }) : go()), REGISTER_DELAY_MS);
+    const whenIdle = () => setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(go, { timeout: 3000 }) : go()), REGISTER_DELAY_MS);
     if (document.readyState === 'complete') whenIdle();
     else window.addEventListener('load', whenIdle, { once: true });
     // Another tab applied a new version: this one keeps running and offers the reload.

@@ -41,15 +41,30 @@ describe('ReminderScheduler on the phones', () => {
   });
 
   it.each<[string, (p: FakeNotificationsPlugin) => void, number, [string, string]]>([
-    ['permission refused: nothing scheduled, a warning only', (p) => {
-      p.display = 'denied';
-    }, 0, ['warn', 'User denied local notification permissions.']],
-    ['scheduling fails: logged, never thrown', (p) => {
-      p.failSchedule = new Error('no alarms');
-    }, 0, ['error', 'LocalNotification init failed: Error: no alarms']],
-    ['clearing fails: logged, and the three are scheduled anyway', (p) => {
-      p.failPending = new Error('busy');
-    }, 3, ['warn', 'Could not clear pending notifications: Error: busy']],
+    [
+      'permission refused: nothing scheduled, a warning only',
+      (p) => {
+        p.display = 'denied';
+      },
+      0,
+      ['warn', 'User denied local notification permissions.'],
+    ],
+    [
+      'scheduling fails: logged, never thrown',
+      (p) => {
+        p.failSchedule = new Error('no alarms');
+      },
+      0,
+      ['error', 'LocalNotification init failed: Error: no alarms'],
+    ],
+    [
+      'clearing fails: logged, and the three are scheduled anyway',
+      (p) => {
+        p.failPending = new Error('busy');
+      },
+      3,
+      ['warn', 'Could not clear pending notifications: Error: busy'],
+    ],
   ])('%s', async (_n, arrange, count, line) => {
     const d = device();
     arrange(d.plugin);
@@ -63,7 +78,11 @@ describe('ReminderScheduler on the phones', () => {
     const s = d.start();
     expect(await s.apply({ enabled: true, times: ['06:45', '13:30', '21:05'] })).toBe('on');
     await d.start().init();
-    expect([...d.plugin.pending.values()].map((n) => [n.id, n.schedule.on.hour, n.schedule.on.minute])).toEqual([[1001, 6, 45], [1002, 13, 30], [1003, 21, 5]]);
+    expect([...d.plugin.pending.values()].map((n) => [n.id, n.schedule.on.hour, n.schedule.on.minute])).toEqual([
+      [1001, 6, 45],
+      [1002, 13, 30],
+      [1003, 21, 5],
+    ]);
     expect(await s.apply({ enabled: false, times: ['06:45', '13:30', '21:05'] })).toBe('off');
     expect(d.plugin.pending.size).toBe(0);
     await d.start().init();

@@ -13,10 +13,7 @@ async function stepOf<T>(step: SetupStep, work: () => Promise<T>, ms?: number): 
   try {
     const run = work();
     if (ms === undefined) return await run;
-    return await Promise.race([
-      run,
-      new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no answer within ${ms / 1000} s`)), ms))),
-    ]);
+    return await Promise.race([run, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no answer within ${ms / 1000} s`)), ms)))]);
   } catch (err) {
     throw err instanceof ReminderSetupError ? err : new ReminderSetupError(step, err instanceof Error ? err.message : String(err));
   } finally {
@@ -55,10 +52,7 @@ async function workerRegistration(registerNow: boolean): Promise<ServiceWorkerRe
   if (!registerNow) return sw.ready;
   const reg = (await sw.getRegistration()) ?? (await sw.register(SW_URL, { scope: './' }));
   if (reg.active) return reg;
-  return await Promise.race([
-    sw.ready,
-    new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the service worker did not start')), WORKER_MS)),
-  ]);
+  return await Promise.race([sw.ready, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the service worker did not start')), WORKER_MS))]);
 }
 
 /**

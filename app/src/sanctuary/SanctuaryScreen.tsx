@@ -48,7 +48,13 @@ export function SanctuaryScreen() {
   );
 
   return (
-    <div className="mx-auto w-full max-w-xl space-y-4 px-4 pb-12 pt-6" data-sanctuary-screen="" data-shown={s.shown} data-local-checked={s.localChecked ? 'true' : 'false'} aria-busy={s.shown === 'none'}>
+    <div
+      className="mx-auto w-full max-w-xl space-y-4 px-4 pb-12 pt-6"
+      data-sanctuary-screen=""
+      data-shown={s.shown}
+      data-local-checked={s.localChecked ? 'true' : 'false'}
+      aria-busy={s.shown === 'none'}
+    >
       <header>
         <h1 className="text-2xl font-semibold tracking-tight text-slate-100">Scripts</h1>
         <p className="text-sm text-slate-300">Refine Your Vision &amp; Affirmations</p>

@@ -24,8 +24,7 @@ export interface ScriptCardProps {
 }
 
 const PLACEHOLDER = 'Tap the edit icon to write manually, or the graduation cap to consult Professor Vey...';
-const round =
-  'flex h-9 w-9 items-center justify-center rounded-full border border-slate-600 bg-slate-800 text-slate-100 hover:bg-slate-700 focus-visible:outline-2 focus-visible:outline-sky-400';
+const round = 'flex h-9 w-9 items-center justify-center rounded-full border border-slate-600 bg-slate-800 text-slate-100 hover:bg-slate-700 focus-visible:outline-2 focus-visible:outline-sky-400';
 
 /** One script or affirmation: read, edited by hand, written with Professor Vey, or listened to. */
 export const ScriptCard = memo(function ScriptCard(p: ScriptCardProps) {
@@ -60,7 +59,13 @@ export const ScriptCard = memo(function ScriptCard(p: ScriptCardProps) {
             {p.isPlaying ? <Pause size={18} aria-hidden="true" /> : <Headphones size={18} aria-hidden="true" />}
           </button>
           <div className="flex flex-col items-center">
-            <button type="button" aria-label={editing ? `Save ${p.title}` : `Manual Edit: ${p.title}`} title={editing ? 'Save' : 'Manual Edit'} onClick={() => p.onToggleEdit(p.type)} className={round}>
+            <button
+              type="button"
+              aria-label={editing ? `Save ${p.title}` : `Manual Edit: ${p.title}`}
+              title={editing ? 'Save' : 'Manual Edit'}
+              onClick={() => p.onToggleEdit(p.type)}
+              className={round}
+            >
               {editing ? <Check size={18} aria-hidden="true" /> : <Pencil size={18} aria-hidden="true" />}
             </button>
             <span aria-hidden="true" className="mt-0.5 text-xs text-slate-300">

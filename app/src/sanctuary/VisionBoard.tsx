@@ -49,7 +49,13 @@ function FullView({ entry, onClose }: { entry: Entry; onClose: () => void }) {
       }}
       className="fixed inset-0 z-50 flex flex-col items-center justify-center gap-4 bg-black/95 p-4 focus:outline-none"
     >
-      <button ref={closeRef} type="button" onClick={onClose} aria-label="Close vision" className="absolute right-4 top-4 rounded-full p-2 text-slate-100 hover:bg-slate-800 focus-visible:outline-2 focus-visible:outline-sky-400">
+      <button
+        ref={closeRef}
+        type="button"
+        onClick={onClose}
+        aria-label="Close vision"
+        className="absolute right-4 top-4 rounded-full p-2 text-slate-100 hover:bg-slate-800 focus-visible:outline-2 focus-visible:outline-sky-400"
+      >
         <X size={26} aria-hidden="true" />
       </button>
       {entry.url && <img src={entry.url} alt={entry.caption || DEFAULT_CAPTION} className="max-h-[80vh] max-w-[95vw] rounded-xl object-contain" />}
@@ -125,7 +131,12 @@ export function VisionBoard({ start = true }: { start?: boolean } = {}) {
       <ul className="grid grid-cols-2 gap-3" aria-label="Visions">
         {entries.map((e) => (
           <li key={e.id} className="relative aspect-square overflow-hidden rounded-2xl border border-slate-700 bg-slate-900">
-            <button type="button" onClick={() => setShown(e)} aria-label={`View ${e.caption || DEFAULT_CAPTION}`} className="block h-full w-full focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-sky-400">
+            <button
+              type="button"
+              onClick={() => setShown(e)}
+              aria-label={`View ${e.caption || DEFAULT_CAPTION}`}
+              className="block h-full w-full focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-sky-400"
+            >
               {e.url && <img src={e.url} alt="" className="h-full w-full object-cover" />}
               <span className="absolute inset-x-0 bottom-0 bg-black/70 px-2 py-1 text-left text-sm text-slate-50">{e.caption}</span>
             </button>

@@ -13,9 +13,7 @@ export const LengthCounter = memo(function LengthCounter({ length, max, id }: { 
   const fmt = (n: number) => n.toLocaleString('en-US');
   return (
     <p id={id} aria-live="polite" className={`mt-1 text-right text-xs ${over > 0 ? 'font-medium text-amber-300' : 'text-slate-400'}`}>
-      {over > 0
-        ? `${fmt(over)} character${over === 1 ? '' : 's'} too long to send (${fmt(length)} of ${fmt(max)}): kept on this device until shortened`
-        : `${fmt(length)} of ${fmt(max)} characters`}
+      {over > 0 ? `${fmt(over)} character${over === 1 ? '' : 's'} too long to send (${fmt(length)} of ${fmt(max)}): kept on this device until shortened` : `${fmt(length)} of ${fmt(max)} characters`}
     </p>
   );
 });

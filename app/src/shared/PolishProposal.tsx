@@ -23,7 +23,11 @@ export const PolishProposal = memo(function PolishProposal({ label, text, onAcce
       <p className="mt-1 whitespace-pre-wrap text-sm italic text-slate-100">&ldquo;{text}&rdquo;</p>
       {changedNote && <p className="mt-2 text-xs text-amber-200">{changedNote}</p>}
       <div className="mt-2 flex gap-2">
-        <button type="button" onClick={onAccept} className="rounded-lg bg-emerald-700 px-3 py-1 text-sm font-medium text-white hover:bg-emerald-600 focus-visible:outline-2 focus-visible:outline-sky-300">
+        <button
+          type="button"
+          onClick={onAccept}
+          className="rounded-lg bg-emerald-700 px-3 py-1 text-sm font-medium text-white hover:bg-emerald-600 focus-visible:outline-2 focus-visible:outline-sky-300"
+        >
           Accept
         </button>
         <button type="button" onClick={onReject} className="rounded-lg bg-slate-700 px-3 py-1 text-sm font-medium text-white hover:bg-slate-600 focus-visible:outline-2 focus-visible:outline-sky-300">

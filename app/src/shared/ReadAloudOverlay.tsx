@@ -61,7 +61,12 @@ export const ReadAloudOverlay = memo(function ReadAloudOverlay({ title, chunks, 
       onKeyDown={(e) => trapTab(e, boxRef.current)}
       className="fixed inset-0 z-50 flex flex-col items-center bg-slate-950 p-6 text-center focus:outline-none"
     >
-      <button type="button" onClick={onClose} aria-label={closeLabel} className="absolute right-4 top-4 rounded-full p-2 text-slate-200 hover:bg-slate-800 focus-visible:outline-2 focus-visible:outline-sky-400">
+      <button
+        type="button"
+        onClick={onClose}
+        aria-label={closeLabel}
+        className="absolute right-4 top-4 rounded-full p-2 text-slate-200 hover:bg-slate-800 focus-visible:outline-2 focus-visible:outline-sky-400"
+      >
         <X size={24} aria-hidden="true" />
       </button>
       <div className="mt-10 shrink-0">
@@ -105,7 +110,12 @@ export const ReadAloudOverlay = memo(function ReadAloudOverlay({ title, chunks, 
       ) : (
         <p className="animate-pulse text-sm uppercase tracking-widest text-sky-200">{title}</p>
       )}
-      <button ref={stopRef} type="button" onClick={onClose} className="mt-4 inline-flex items-center gap-2 rounded-full bg-rose-700 px-5 py-2 font-semibold text-white hover:bg-rose-600 focus-visible:outline-2 focus-visible:outline-sky-300">
+      <button
+        ref={stopRef}
+        type="button"
+        onClick={onClose}
+        className="mt-4 inline-flex items-center gap-2 rounded-full bg-rose-700 px-5 py-2 font-semibold text-white hover:bg-rose-600 focus-visible:outline-2 focus-visible:outline-sky-300"
+      >
         {problem ? <X size={16} aria-hidden="true" /> : <Square size={16} aria-hidden="true" />} {problem ? 'Close' : 'Stop Reading'}
       </button>
     </div>

@@ -4,8 +4,7 @@ import { MemoryPageStorage } from '../platform/testing/memory';
 import { saveTheme, storedTheme, THEME_KEY } from './theme';
 
 beforeEach(() => {
-  document.head.innerHTML =
-    '<meta name="theme-color" media="(prefers-color-scheme: dark)" content="#020617"><meta name="theme-color" media="(prefers-color-scheme: light)" content="#f8fafc">';
+  document.head.innerHTML = '<meta name="theme-color" media="(prefers-color-scheme: dark)" content="#020617"><meta name="theme-color" media="(prefers-color-scheme: light)" content="#f8fafc">';
   delete document.documentElement.dataset.theme;
 });
 

@@ -152,9 +152,7 @@ export function AppRoot({ signedIn = false }: { signedIn?: boolean } = {}) {
       <>
         <div hidden={covered} className="h-full w-full">
           <TabShell currentTab={currentTab} setCurrentTab={setCurrentTab} tabs={TABS}>
-            <Suspense fallback={<LoadingView />}>
-              {Screen ? <Screen /> : <SettingsScreen user={root.user} onLogout={onLogout} />}
-            </Suspense>
+            <Suspense fallback={<LoadingView />}>{Screen ? <Screen /> : <SettingsScreen user={root.user} onLogout={onLogout} />}</Suspense>
           </TabShell>
         </div>
         {covered && (

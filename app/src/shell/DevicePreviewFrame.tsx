@@ -44,11 +44,7 @@ export function DevicePreviewFrame({ children, isNative }: Props) {
         <div
           data-testid={shown ? 'device-frame' : undefined}
           className={device ? `relative overflow-hidden bg-slate-950 shadow-2xl transition-all duration-500 ${bezel}` : 'absolute inset-0 overflow-hidden'}
-          style={
-            device
-              ? { width: preset.width, height: preset.height, transform: `scale(${scale})`, transformOrigin: 'top center', boxSizing: 'content-box' }
-              : undefined
-          }
+          style={device ? { width: preset.width, height: preset.height, transform: `scale(${scale})`, transformOrigin: 'top center', boxSizing: 'content-box' } : undefined}
         >
           {device && <StatusStrip style={preset.style} />}
           {/* The strip has its own 40 px; the app's heading starts below it. */}
@@ -86,9 +82,7 @@ function StatusStrip({ style }: { style: 'ios' | 'android' | 'none' }) {
   return (
     <div
       aria-hidden="true"
-      className={`pointer-events-none absolute inset-x-0 top-0 z-10 flex h-10 items-center justify-between px-6 text-xs font-semibold text-white ${
-        style === 'ios' ? 'bg-black/30' : ''
-      }`}
+      className={`pointer-events-none absolute inset-x-0 top-0 z-10 flex h-10 items-center justify-between px-6 text-xs font-semibold text-white ${style === 'ios' ? 'bg-black/30' : ''}`}
     >
       {style === 'ios' ? (
         <>

@@ -41,9 +41,7 @@ export class ErrorBoundary extends Component<Props, State> {
           </div>
           <h1 className="text-xl font-semibold">Something went wrong</h1>
           <p className="mt-2 text-sm text-slate-300">Your progress is safely stored. Tap below to refresh the app.</p>
-          {this.state.errorMessage && (
-            <p className="mt-4 break-words rounded-lg bg-slate-950 px-3 py-2 text-left font-mono text-xs text-rose-300">{this.state.errorMessage}</p>
-          )}
+          {this.state.errorMessage && <p className="mt-4 break-words rounded-lg bg-slate-950 px-3 py-2 text-left font-mono text-xs text-rose-300">{this.state.errorMessage}</p>}
           {/* The whole app was replaced, so keyboard focus had nowhere to stay: it goes to the way out. */}
           <button
             type="button"

@@ -16,12 +16,7 @@ export function TabShell({ currentTab, setCurrentTab, tabs, children }: TabShell
   // Arrow keys, Home and End move between tabs, as screen-reader users expect of a tab list.
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const at = tabs.findIndex((t) => t.id === currentTab);
-    const next =
-      e.key === 'ArrowRight' ? (at + 1) % tabs.length
-      : e.key === 'ArrowLeft' ? (at - 1 + tabs.length) % tabs.length
-      : e.key === 'Home' ? 0
-      : e.key === 'End' ? tabs.length - 1
-      : -1;
+    const next = e.key === 'ArrowRight' ? (at + 1) % tabs.length : e.key === 'ArrowLeft' ? (at - 1 + tabs.length) % tabs.length : e.key === 'Home' ? 0 : e.key === 'End' ? tabs.length - 1 : -1;
     if (next < 0) return;
     e.preventDefault();
     setCurrentTab(tabs[next].id);
@@ -30,7 +25,16 @@ export function TabShell({ currentTab, setCurrentTab, tabs, children }: TabShell
 
   return (
     <div className="flex h-full w-full flex-col bg-slate-950 text-slate-100">
-      <SkipLinks tabRef={() => buttons.current[Math.max(0, tabs.findIndex((t) => t.id === currentTab))]} />
+      <SkipLinks
+        tabRef={() =>
+          buttons.current[
+            Math.max(
+              0,
+              tabs.findIndex((t) => t.id === currentTab),
+            )
+          ]
+        }
+      />
       <main className="min-h-0 flex-1 overflow-y-auto overscroll-contain">
         {/* Keyed by tab, so each change of tab builds the screen afresh. */}
         <div key={currentTab} id="tab-panel" role="tabpanel" tabIndex={-1} aria-labelledby={`tab-${currentTab}`} className="tab-enter min-h-full focus:outline-none">

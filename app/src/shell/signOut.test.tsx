@@ -55,7 +55,9 @@ async function signedIn(email: string) {
 }
 
 async function backendDay(email: string, date: string) {
-  const { token } = (await (await fetch(`${server.url}/institute/verify`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, code: 'secret-123' }) })).json()) as { token: string };
+  const { token } = (await (
+    await fetch(`${server.url}/institute/verify`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, code: 'secret-123' }) })
+  ).json()) as { token: string };
   const r = await fetch(`${server.url}/manifest/get?email=${encodeURIComponent(email)}&date=${date}`, { headers: { Authorization: `Bearer ${token}` } });
   return ((await r.json()) as { data: Record<string, unknown> | null }).data;
 }

@@ -55,7 +55,10 @@ describe('scoreVoice', () => {
     expect(scoreVoice(voice, 'female').score).toBeGreaterThan(scoreVoice(THOMAS, 'female').score);
   });
 
-  it.each([['"eng"', v('Daniel', 'eng')], ['French', THOMAS]])('%s is not English', (_label, voice) => {
+  it.each([
+    ['"eng"', v('Daniel', 'eng')],
+    ['French', THOMAS],
+  ])('%s is not English', (_label, voice) => {
     expect(scoreVoice(voice, 'male').score).toBeLessThan(scoreVoice(FRED, 'male').score);
   });
 });

@@ -1,13 +1,7 @@
 import type { Platform } from '../platform';
 import type { AppConfig } from '../net/config';
 import { LocalDb, LogRing, errorMessage, isUnavailable, type LogLevel } from './db';
-import {
-  hasMeaningfulGratitude,
-  hasNonEmptyJsonArrayItems,
-  normalizeManifestPayload,
-  scoreManifestRecord,
-  type LooseRecord,
-} from './dailyRecord';
+import { hasMeaningfulGratitude, hasNonEmptyJsonArrayItems, normalizeManifestPayload, scoreManifestRecord, type LooseRecord } from './dailyRecord';
 import { Outbox, OutboxSync, SerialQueues, actionOutboxKey, manifestOutboxKey, type FlushResult, type OutboxMap } from './outbox';
 import { searchDays, type SearchAnswer } from './daySearch';
 import { DayStore, type DayChange, type SaveOptions } from './days';

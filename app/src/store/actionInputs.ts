@@ -176,9 +176,10 @@ export class ActionInputStore {
     const email = this.email();
     if (!email || !date) return;
     this.deps.outbox.enqueueEntry('action', email, date, text);
-    if (this.local) await this.saveInspiredActionInputLocal(date, text, true).catch((err) => {
-      if (!isUnavailable(err)) this.out.warn('Local save failed:', err);
-    });
+    if (this.local)
+      await this.saveInspiredActionInputLocal(date, text, true).catch((err) => {
+        if (!isUnavailable(err)) this.out.warn('Local save failed:', err);
+      });
     // A tab without the database has the one with it keep the text too: page storage may not outlive a kill.
     else this.deps.tabs.post({ type: 'action', email, date, text });
   }

@@ -76,12 +76,37 @@ describe('fallback actions', () => {
   // Goals of every shape a member writes; the fallback has no grammar of its own, so each
   // must come out whole, inside the same quoted frame, with nothing glued to its words.
   const GOALS = [
-    'I am financially free', 'i have a lake house', "i'm rich and i am free", 'I was promoted to manager', 'we are debt free', 'My business is thriving',
-    'Earn 8000 dollars a month', 'earn 8000 dollars a month.', 'a lake house', 'lake house', 'to run a marathon',
-    'Run a marathon!!', 'BUY A HOUSE', 'buy a house?', '"Be happy"', 'being calm every day',
-    'become a doctor by 2030', '10k followers', '$1M in savings', 'x', 'Getting fit, eating well; sleeping 8 hours',
-    'I’m healthy and strong', "I'll be a pilot", 'Write\nevery day', 'run\u0000 a 5k', 'I want to be free - ',
-    'love', 'Peace.', 'has a garden', 'is it possible to retire at 50', 'I travel the world and write about it '.repeat(200),
+    'I am financially free',
+    'i have a lake house',
+    "i'm rich and i am free",
+    'I was promoted to manager',
+    'we are debt free',
+    'My business is thriving',
+    'Earn 8000 dollars a month',
+    'earn 8000 dollars a month.',
+    'a lake house',
+    'lake house',
+    'to run a marathon',
+    'Run a marathon!!',
+    'BUY A HOUSE',
+    'buy a house?',
+    '"Be happy"',
+    'being calm every day',
+    'become a doctor by 2030',
+    '10k followers',
+    '$1M in savings',
+    'x',
+    'Getting fit, eating well; sleeping 8 hours',
+    'I’m healthy and strong',
+    "I'll be a pilot",
+    'Write\nevery day',
+    'run\u0000 a 5k',
+    'I want to be free - ',
+    'love',
+    'Peace.',
+    'has a garden',
+    'is it possible to retire at 50',
+    'I travel the world and write about it '.repeat(200),
   ];
   const wordsOf = (t: string) => t.match(/[\p{L}\p{N}]+/gu) ?? [];
 
@@ -94,7 +119,11 @@ describe('fallback actions', () => {
     // The member's own words in their own order: none changed, only a long goal cut short.
     const kept = wordsOf(inner!);
     expect(kept.length).toBeGreaterThan(0);
-    expect(wordsOf(goal).slice(0, kept.length).map((w) => (w === 'i' ? 'I' : w))).toEqual(kept);
+    expect(
+      wordsOf(goal)
+        .slice(0, kept.length)
+        .map((w) => (w === 'i' ? 'I' : w)),
+    ).toEqual(kept);
     for (const template of ACTION_TEMPLATES) {
       const action = template(slot);
       const at = action.indexOf(slot);

@@ -52,8 +52,24 @@ describe('normal form', () => {
     const six = ['a', 'b', 'c', 'd', 'e', 'f'];
     const n = normalizeManifestPayload('me@x.org', { date: '2026-05-01', email: 'other@x.org', study_option: '', six_things: six, vis_done: 1, updated_at: 'x', extra: 1 });
     expect(Object.keys(n)).toEqual([
-      'email', 'date', 'gratitude_1', 'gratitude_2', 'gratitude_3', 'gratitude_done', 'morning_vis', 'vis_done', 'study_option', 'study_done',
-      'inspired_action', 'action_taken', 'evening_done', 'evening_vis', 'encouragement_received', 'six_things', 'today_record', 'send_love',
+      'email',
+      'date',
+      'gratitude_1',
+      'gratitude_2',
+      'gratitude_3',
+      'gratitude_done',
+      'morning_vis',
+      'vis_done',
+      'study_option',
+      'study_done',
+      'inspired_action',
+      'action_taken',
+      'evening_done',
+      'evening_vis',
+      'encouragement_received',
+      'six_things',
+      'today_record',
+      'send_love',
     ]);
     expect(n).toMatchObject({ email: 'me@x.org', study_option: 'TIR', six_things: JSON.stringify(six), send_love: '[]', vis_done: true, gratitude_done: false, gratitude_1: '' });
   });

@@ -65,16 +65,34 @@ export function monthEntry(date: string, record: LooseRecord): LooseRecord {
 }
 
 export const MANIFEST_COLUMNS = [
-  'email', 'date', 'gratitude_1', 'gratitude_2', 'gratitude_3', 'gratitude_done', 'morning_vis', 'vis_done',
-  'study_option', 'study_done', 'inspired_action', 'action_taken', 'evening_done', 'evening_vis',
-  'encouragement_received', 'six_things', 'today_record', 'send_love', 'updated_at',
+  'email',
+  'date',
+  'gratitude_1',
+  'gratitude_2',
+  'gratitude_3',
+  'gratitude_done',
+  'morning_vis',
+  'vis_done',
+  'study_option',
+  'study_done',
+  'inspired_action',
+  'action_taken',
+  'evening_done',
+  'evening_vis',
+  'encouragement_received',
+  'six_things',
+  'today_record',
+  'send_love',
+  'updated_at',
 ] as const;
 
 // An upsert rather than INSERT OR REPLACE: the same whole-row result, but an update in place
 // instead of a delete and a fresh insert, which on the browser's file pool costs ~10x more.
 const UPSERT_DAY =
   `INSERT INTO manifestation_daily (${MANIFEST_COLUMNS.join(', ')}) VALUES (${MANIFEST_COLUMNS.map(() => '?').join(', ')}) ` +
-  `ON CONFLICT(email, date) DO UPDATE SET ${MANIFEST_COLUMNS.filter((c) => c !== 'email' && c !== 'date').map((c) => `${c} = excluded.${c}`).join(', ')}`;
+  `ON CONFLICT(email, date) DO UPDATE SET ${MANIFEST_COLUMNS.filter((c) => c !== 'email' && c !== 'date')
+    .map((c) => `${c} = excluded.${c}`)
+    .join(', ')}`;
 
 /**
  * The one local write of a day. The date argument wins over the record's; a copy that
@@ -86,10 +104,24 @@ export async function writeDayRow(db: SqliteHandle, email: string, date: string,
   const t = (v: unknown) => (v == null ? null : text(v));
   const list = (v: unknown) => (v == null || v === '' ? '[]' : Array.isArray(v) ? JSON.stringify(v) : text(v));
   await db.run(UPSERT_DAY, [
-    email, date, t(r.gratitude_1), t(r.gratitude_2), t(r.gratitude_3), flag(r.gratitude_done) ? 1 : 0,
-    t(r.morning_vis), flag(r.vis_done) ? 1 : 0, t(r.study_option), flag(r.study_done) ? 1 : 0,
-    t(r.inspired_action), flag(r.action_taken) ? 1 : 0, flag(r.evening_done) ? 1 : 0, t(r.evening_vis),
-    flag(r.encouragement_received) ? 1 : 0, list(r.six_things), r.today_record == null || r.today_record === '' ? '' : text(r.today_record), list(r.send_love),
+    email,
+    date,
+    t(r.gratitude_1),
+    t(r.gratitude_2),
+    t(r.gratitude_3),
+    flag(r.gratitude_done) ? 1 : 0,
+    t(r.morning_vis),
+    flag(r.vis_done) ? 1 : 0,
+    t(r.study_option),
+    flag(r.study_done) ? 1 : 0,
+    t(r.inspired_action),
+    flag(r.action_taken) ? 1 : 0,
+    flag(r.evening_done) ? 1 : 0,
+    t(r.evening_vis),
+    flag(r.encouragement_received) ? 1 : 0,
+    list(r.six_things),
+    r.today_record == null || r.today_record === '' ? '' : text(r.today_record),
+    list(r.send_love),
     updatedAt,
   ]);
 }

@@ -33,7 +33,7 @@ afterEach(async () => {
 });
 
 describe('getDailyWord', () => {
-  it('is the day\'s sentence by Professor Vey, today\'s on the device calendar without a date, fixed on bad input', async () => {
+  it("is the day's sentence by Professor Vey, today's on the device calendar without a date, fixed on bad input", async () => {
     const { words, device } = await setup(null);
     device.clock = new Date(2026, 3, 2, 0, 0, 1);
     expect(await words.getDailyWord('2026-04-01')).toEqual({ word: dailyWordFor('2026-04-01'), author: 'Professor Vey' });
@@ -43,7 +43,7 @@ describe('getDailyWord', () => {
 });
 
 describe('getDailyInspiredAction', () => {
-  it('gives an action already in the day\'s record without asking the backend', async () => {
+  it("gives an action already in the day's record without asking the backend", async () => {
     const { raw, words } = await setup();
     raw.prepare("INSERT INTO manifestation_daily (email, date, inspired_action) VALUES (?, '2026-04-01', 'Call Sam.')").run(EMAIL);
     expect(await words.getDailyInspiredAction('2026-04-01')).toBe('Call Sam.');
@@ -56,7 +56,7 @@ describe('getDailyInspiredAction', () => {
     expect(server.requests).toEqual([]);
   });
 
-  it('gives the backend\'s action without caching it', async () => {
+  it("gives the backend's action without caching it", async () => {
     const { raw, words } = await setup();
     replies['/goals/get'] = { body: { status: 'ok', data: { c_goal: '  Buy a house.  ' } } };
     replies['/action/generate'] = { body: { status: 'success', action: 'View two houses today.' } };
@@ -102,6 +102,8 @@ describe('getDailyInspiredAction', () => {
     data.db.sqliteAvailable = false;
     expect(await words.getDailyInspiredAction('1970-01-01')).toBe(ACTION_TEMPLATES[0]('your highest vision'));
     const warned = device.lines.filter((l) => l.level === 'warn').map((l) => l.text.split(':')[0]);
-    expect(warned).toEqual(expect.arrayContaining(['[DB] Local inspired_action lookup failed', '[DB] Cloud action generation failed, falling back to local list', '[DB] Failed to cache inspired action locally']));
+    expect(warned).toEqual(
+      expect.arrayContaining(['[DB] Local inspired_action lookup failed', '[DB] Cloud action generation failed, falling back to local list', '[DB] Failed to cache inspired action locally']),
+    );
   });
 });

@@ -70,12 +70,7 @@ export class DailyWordStore {
     const goalText = goalTextOf(goals?.c_goal);
 
     try {
-      const res = await fetchWithTimeout(
-        `${this.deps.config.apiBaseUrl}/action/generate`,
-        jsonPost({ email, date, c_goal: goalText }, this.deps.session.getAuthHeaders()),
-        ACTION_MS,
-        this.deps.http,
-      );
+      const res = await fetchWithTimeout(`${this.deps.config.apiBaseUrl}/action/generate`, jsonPost({ email, date, c_goal: goalText }, this.deps.session.getAuthHeaders()), ACTION_MS, this.deps.http);
       const reply = (await res.json()) as unknown;
       if (reply && typeof reply === 'object') {
         const { status, action } = reply as { status?: unknown; action?: unknown };
@@ -95,10 +90,7 @@ export class DailyWordStore {
     try {
       const db = await this.deps.db.ensureOpen();
       await db.run('INSERT OR IGNORE INTO manifestation_daily (email, date, inspired_action) VALUES (?, ?, ?)', [email, date, fallback]);
-      await db.run(
-        "UPDATE manifestation_daily SET inspired_action = ? WHERE email = ? AND date = ? AND (inspired_action IS NULL OR inspired_action = '')",
-        [fallback, email, date],
-      );
+      await db.run("UPDATE manifestation_daily SET inspired_action = ? WHERE email = ? AND date = ? AND (inspired_action IS NULL OR inspired_action = '')", [fallback, email, date]);
     } catch (err) {
       this.out.warn('[DB] Failed to cache inspired action locally:', err);
     }

@@ -8,7 +8,10 @@ import { TestDevice } from './testing/kit';
 let server: TestServer;
 let member: TestMember;
 let device: TestDevice;
-useDeviceWorld((n) => `lines${n}@example.com`, (w) => ({ server, member, device } = w));
+useDeviceWorld(
+  (n) => `lines${n}@example.com`,
+  (w) => ({ server, member, device } = w),
+);
 
 const DATE = '2026-05-10';
 const six = (...lines: string[]) => JSON.stringify(Array.from({ length: 6 }, (_, i) => lines[i] ?? ''));
@@ -59,7 +62,7 @@ describe('lines of a list and texts written meanwhile on another device', () => 
     }
   });
 
-  it('an older offline edit of Gratitude 3 does not wipe the newer one: the device keeps its words and offers the other device\'s', async () => {
+  it("an older offline edit of Gratitude 3 does not wipe the newer one: the device keeps its words and offers the other device's", async () => {
     let one = device.start({ email: member.email, token: member.token }).data;
     const two = await secondDevice();
     try {

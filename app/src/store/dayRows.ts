@@ -216,7 +216,8 @@ export async function mergeBackendCopy(
   }
   // The other device's text follows the backend's, except where this device's own waits to be sent.
   const fresh = new Set(conflicts.map(conflictKey));
-  const waitingHere = (c: { field: string; line?: number }) => fresh.has(conflictKey(c)) || ((maskOf([c.field]) & keep) !== 0 && (c.line === undefined || !lines[c.field as 'six_things'] || lines[c.field as 'six_things']!.includes(c.line)));
+  const waitingHere = (c: { field: string; line?: number }) =>
+    fresh.has(conflictKey(c)) || ((maskOf([c.field]) & keep) !== 0 && (c.line === undefined || !lines[c.field as 'six_things'] || lines[c.field as 'six_things']!.includes(c.line)));
   for (const c of followTheirs(conflictList(held), cloud as unknown as LooseRecord, seen, waitingHere)) held[conflictKey(c)] = c.theirs;
   sets.push('sync_base = ?', 'sync_mask = ?', 'sync_lines = ?', 'sync_conflicts = ?');
   params.push(base, keep, keepLines, Object.keys(held).length ? JSON.stringify(held) : null);
@@ -226,10 +227,14 @@ export async function mergeBackendCopy(
   }
   // Never over a newer backend copy that another reply put in meanwhile.
   const newer = base ? ' AND (sync_base IS NULL OR sync_base <= ?)' : '';
-  const res = await db.run(
-    `UPDATE manifestation_daily SET ${sets.join(', ')} WHERE email = ? AND date = ? AND COALESCE(sync_seq, 0) = ? AND COALESCE(sync_mask, 0) = ?${newer}`,
-    [...params, email, cloud.date, seen.sync_seq, seen.sync_mask, ...(base ? [base] : [])],
-  );
+  const res = await db.run(`UPDATE manifestation_daily SET ${sets.join(', ')} WHERE email = ? AND date = ? AND COALESCE(sync_seq, 0) = ? AND COALESCE(sync_mask, 0) = ?${newer}`, [
+    ...params,
+    email,
+    cloud.date,
+    seen.sync_seq,
+    seen.sync_mask,
+    ...(base ? [base] : []),
+  ]);
   return res.changes > 0;
 }
 

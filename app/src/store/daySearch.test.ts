@@ -88,7 +88,10 @@ describe('the search index follows every local write', () => {
     const segments = () => (db.prepare('SELECT count(*) AS n FROM day_search_data').get() as { n: number }).n;
     const indexRows = () => db.prepare('SELECT rowid % 16 AS field, body FROM day_search ORDER BY rowid').all();
     // Empty fields take no index row.
-    expect(indexRows()).toEqual([{ field: 0, body: 'sunrise' }, { field: 1, body: 'I am so happy and grateful now that the sun is out' }]);
+    expect(indexRows()).toEqual([
+      { field: 0, body: 'sunrise' },
+      { field: 1, body: 'I am so happy and grateful now that the sun is out' },
+    ]);
     const before = segments();
     await data.saveDailyManifestation(day('2026-05-03', { morning_vis: 'sunrise', vis_done: true }), { localOnly: true });
     expect(segments()).toBe(before);

@@ -239,7 +239,11 @@ export async function searchDays(db: SqliteHandle, flavor: SearchFlavor, email: 
   const perTerm: Array<Set<number>> = [];
   for (const m of matches) {
     // As one text: a row per match would cost more to hand over from the database's worker than to find.
-    const [row] = await db.query<{ ids: string | null }>(`SELECT group_concat(rowid) AS ids FROM ${TABLE} WHERE ${TABLE} MATCH ? AND rowid BETWEEN ? AND ?`, [m, first * 16, (first + DAY_SPAN) * 16 - 1]);
+    const [row] = await db.query<{ ids: string | null }>(`SELECT group_concat(rowid) AS ids FROM ${TABLE} WHERE ${TABLE} MATCH ? AND rowid BETWEEN ? AND ?`, [
+      m,
+      first * 16,
+      (first + DAY_SPAN) * 16 - 1,
+    ]);
     perTerm.push(new Set(row?.ids ? String(row.ids).split(',').map(Number) : []));
   }
   // Days holding every term, in any of their fields.

@@ -3,12 +3,41 @@ import type { TabLink } from '../platform/tabs';
 import { isUnavailable, type LocalDb, type LogRing } from './db';
 import type { SqliteHandle } from '../platform/types';
 import { monthEntry, normalizeManifestPayload, writeDayRow, type DailyRecord, type LooseRecord } from './dailyRecord';
-import { ALL_FIELDS_MASK, contentFields, differingFields, dropConflict, fieldsOf, markEntrySent, mergeBackendCopy, noteConflicts, pendingDayDates, readDayRow, SYNC_COLUMNS, waitingLines, writeLocalEdit, type DayRow } from './dayRows';
-import { bitsOf, readList, conflictKey, conflictList, conflictValue, followTheirs, waitingAt, isListField, joinLines, overlayLines, readConflicts, splitChanged, withLines, type HeldConflict } from './dayLines';
+import {
+  ALL_FIELDS_MASK,
+  contentFields,
+  differingFields,
+  dropConflict,
+  fieldsOf,
+  markEntrySent,
+  mergeBackendCopy,
+  noteConflicts,
+  pendingDayDates,
+  readDayRow,
+  SYNC_COLUMNS,
+  waitingLines,
+  writeLocalEdit,
+  type DayRow,
+} from './dayRows';
+import {
+  bitsOf,
+  readList,
+  conflictKey,
+  conflictList,
+  conflictValue,
+  followTheirs,
+  waitingAt,
+  isListField,
+  joinLines,
+  overlayLines,
+  readConflicts,
+  splitChanged,
+  withLines,
+  type HeldConflict,
+} from './dayLines';
 import { manifestOutboxKey, type OutboxEntry, type Outbox, type OutboxSync, type SerialQueues } from './outbox';
 import { okReply, type Remote } from './remote';
 import { DAY_FIELDS } from '@orvane/contract';
-
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 export interface SaveResult {
@@ -569,7 +598,15 @@ export class DayStore {
    * Writes an edit into the day's row. Edits of one day are written one after another: a list
    * changed by line takes those lines into the row's list as it is at that moment.
    */
-  private writeEdit(db: SqliteHandle, email: string, record: DailyRecord, fields: readonly string[], base: string | null, stamp: number, lines?: Map<'six_things' | 'send_love', Set<number>>): Promise<void> {
+  private writeEdit(
+    db: SqliteHandle,
+    email: string,
+    record: DailyRecord,
+    fields: readonly string[],
+    base: string | null,
+    stamp: number,
+    lines?: Map<'six_things' | 'send_love', Set<number>>,
+  ): Promise<void> {
     const key = `${email}:${record.date}`;
     const run = async () => {
       const edit = { ...record };
@@ -582,9 +619,11 @@ export class DayStore {
     };
     const next = (this.rowWrites.get(key) ?? Promise.resolve()).then(run, run);
     this.rowWrites.set(key, next);
-    void next.finally(() => {
-      if (this.rowWrites.get(key) === next) this.rowWrites.delete(key);
-    }).catch(() => {});
+    void next
+      .finally(() => {
+        if (this.rowWrites.get(key) === next) this.rowWrites.delete(key);
+      })
+      .catch(() => {});
     return next;
   }
   private rowWrites = new Map<string, Promise<void>>();
@@ -694,10 +733,18 @@ export class DayStore {
           const lines = isObject(message.lines) ? (message.lines as Record<string, unknown>) : {};
           const byLine = new Map<'six_things' | 'send_love', Set<number>>();
           for (const [f, l] of Object.entries(lines)) if (isListField(f) && Array.isArray(l) && fields.includes(f)) byLine.set(f, new Set(l.filter((i): i is number => Number.isInteger(i))));
-          return this.writeEdit(db, email, edit, fields.filter((f) => (DAY_FIELDS as readonly string[]).includes(f)), null, stamp, byLine.size ? byLine : undefined);
+          return this.writeEdit(
+            db,
+            email,
+            edit,
+            fields.filter((f) => (DAY_FIELDS as readonly string[]).includes(f)),
+            null,
+            stamp,
+            byLine.size ? byLine : undefined,
+          );
         })
         .then(() => void this.pendingRows.add(key))
-        .catch((err) => this.out.warn('[DB] Local copy of another tab\'s edit failed:', err));
+        .catch((err) => this.out.warn("[DB] Local copy of another tab's edit failed:", err));
     }
     this.deps.onDayChange?.({ email, date, record, fields });
   }
@@ -820,10 +867,9 @@ export class DayStore {
   private async latestText(column: 'morning_vis' | 'evening_vis', label: string): Promise<string> {
     try {
       const db = await this.deps.db.ensureOpen();
-      const [row] = await db.query<Record<string, unknown>>(
-        `SELECT ${column} FROM manifestation_daily WHERE email = ? AND ${column} IS NOT NULL AND ${column} != '' ORDER BY date DESC LIMIT 1`,
-        [this.email()],
-      );
+      const [row] = await db.query<Record<string, unknown>>(`SELECT ${column} FROM manifestation_daily WHERE email = ? AND ${column} IS NOT NULL AND ${column} != '' ORDER BY date DESC LIMIT 1`, [
+        this.email(),
+      ]);
       return typeof row?.[column] === 'string' ? (row[column] as string) : '';
     } catch (err) {
       this.out.error(`Error in ${label}: ${err}`);
@@ -869,5 +915,4 @@ export class DayStore {
       return known();
     }
   }
-
 }

@@ -15,7 +15,9 @@ function tables(d: TestDevice) {
   const db = d.raw();
   try {
     // The search index's own tables are tested beside it (daySearch.test.ts).
-    return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'day_search%' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
+    return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'day_search%' ORDER BY name").all() as { name: string }[]).map(
+      (r) => r.name,
+    );
   } finally {
     db.close();
   }
@@ -24,7 +26,10 @@ function tables(d: TestDevice) {
 function keyOf(d: TestDevice, table: string) {
   const db = d.raw();
   try {
-    return (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string; pk: number }[]).filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk).map((c) => c.name);
+    return (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string; pk: number }[])
+      .filter((c) => c.pk > 0)
+      .sort((a, b) => a.pk - b.pk)
+      .map((c) => c.name);
   } finally {
     db.close();
   }
@@ -89,9 +94,7 @@ describe('opening the database', () => {
     await data.ensureOpen();
     expect(keyOf(device, 'manifestation_daily')).toEqual(['email', 'date']);
     expect(keyOf(device, 'master_scripts')).toEqual(['email', 'type']);
-    expect(device.dump('manifestation_daily')).toEqual([
-      expect.objectContaining({ email: 'a@x.org', date: '2026-01-01', gratitude_1: 'kept', vis_done: 1, six_things: null, study_done: 0 }),
-    ]);
+    expect(device.dump('manifestation_daily')).toEqual([expect.objectContaining({ email: 'a@x.org', date: '2026-01-01', gratitude_1: 'kept', vis_done: 1, six_things: null, study_done: 0 })]);
     expect(device.dump('master_scripts')).toEqual([{ email: 'a@x.org', type: 'health', content: 'strong', updated_at: null, sync_pending: 0, sync_stamp: 0 }]);
     expect(tables(device)).toEqual(TABLES);
     expect(data.logs.some((l) => l.endsWith('Migrating manifestation_daily to composite PRIMARY KEY (email, date)...'))).toBe(true);
@@ -127,8 +130,18 @@ describe('opening the database', () => {
   });
 
   it.each([
-    ['an iOS build without the plugin', { kind: 'ios', isNative: true } as const, { checkConsistency: () => Promise.reject(new Error('"CapacitorSQLite" plugin is not implemented on ios')) }, 'SQLite not available on this iOS build'],
-    ['a platform that says it has no SQLite', { kind: 'web', isNative: false } as const, { checkConsistency: () => Promise.reject(new SqliteUnavailableError('another tab of the app holds the local database')) }, 'SQLite not available on this device'],
+    [
+      'an iOS build without the plugin',
+      { kind: 'ios', isNative: true } as const,
+      { checkConsistency: () => Promise.reject(new Error('"CapacitorSQLite" plugin is not implemented on ios')) },
+      'SQLite not available on this iOS build',
+    ],
+    [
+      'a platform that says it has no SQLite',
+      { kind: 'web', isNative: false } as const,
+      { checkConsistency: () => Promise.reject(new SqliteUnavailableError('another tab of the app holds the local database')) },
+      'SQLite not available on this device',
+    ],
   ])('%s: cloud-only once, then every local access fails fast', async (_n, info, fault, warning) => {
     device = new TestDevice();
     let probes = 0;

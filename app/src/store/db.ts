@@ -102,14 +102,23 @@ const CREATE = {
 
 // Older databases lack these columns; on a current one each ALTER fails with a duplicate column, which is normal.
 const MANIFEST_ALTERS = [
-  "email TEXT NOT NULL DEFAULT ''", 'six_things TEXT', 'today_record TEXT', 'send_love TEXT', 'study_option TEXT', 'study_done INTEGER DEFAULT 0', 'updated_at TEXT',
+  "email TEXT NOT NULL DEFAULT ''",
+  'six_things TEXT',
+  'today_record TEXT',
+  'send_love TEXT',
+  'study_option TEXT',
+  'study_done INTEGER DEFAULT 0',
+  'updated_at TEXT',
   // What still waits for the backend lives on the row itself, so it survives whatever happens to page storage.
-  'sync_mask INTEGER DEFAULT 0', 'sync_seq INTEGER DEFAULT 0', 'sync_base TEXT',
+  'sync_mask INTEGER DEFAULT 0',
+  'sync_seq INTEGER DEFAULT 0',
+  'sync_base TEXT',
   // The outbox stamp of the last save of the day the backend accepted: page storage can come
   // back older after a crash, and an entry from before it must not be sent again.
   'sync_stamp INTEGER DEFAULT 0',
   // Lines of the list fields changed here (bits), and texts the backend kept over this device's.
-  'sync_lines INTEGER DEFAULT 0', 'sync_conflicts TEXT',
+  'sync_lines INTEGER DEFAULT 0',
+  'sync_conflicts TEXT',
 ].map((c) => `ALTER TABLE manifestation_daily ADD COLUMN ${c}`);
 const ACTION_ALTERS = ['sync_pending INTEGER DEFAULT 0', 'sync_seq INTEGER DEFAULT 0'].map((c) => `ALTER TABLE inspired_action_inputs ADD COLUMN ${c}`);
 const GOALS_ALTERS = [
@@ -127,8 +136,25 @@ const GOALS_ALTERS = [
 ];
 
 const MANIFEST_COLUMN_NAMES = [
-  'email', 'date', 'gratitude_1', 'gratitude_2', 'gratitude_3', 'gratitude_done', 'morning_vis', 'vis_done', 'study_option', 'study_done',
-  'inspired_action', 'action_taken', 'evening_done', 'evening_vis', 'encouragement_received', 'six_things', 'today_record', 'send_love', 'updated_at',
+  'email',
+  'date',
+  'gratitude_1',
+  'gratitude_2',
+  'gratitude_3',
+  'gratitude_done',
+  'morning_vis',
+  'vis_done',
+  'study_option',
+  'study_done',
+  'inspired_action',
+  'action_taken',
+  'evening_done',
+  'evening_vis',
+  'encouragement_received',
+  'six_things',
+  'today_record',
+  'send_love',
+  'updated_at',
 ];
 
 /**

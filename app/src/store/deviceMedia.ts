@@ -62,7 +62,6 @@ export class VisionBoardStore {
       return false;
     }
   }
-
 }
 
 /** The C goal's voice note and picture: kept on this device only, beside its goals row. */
@@ -126,10 +125,7 @@ export class GoalMediaStore {
     if (!email) return null;
     try {
       const db = await this.deps.db.ensureOpen();
-      const [row] = await db.query<{ c_audio_base64: string | null; c_audio_mime: string | null }>(
-        'SELECT c_audio_base64, c_audio_mime FROM user_goals WHERE email = ? LIMIT 1',
-        [email],
-      );
+      const [row] = await db.query<{ c_audio_base64: string | null; c_audio_mime: string | null }>('SELECT c_audio_base64, c_audio_mime FROM user_goals WHERE email = ? LIMIT 1', [email]);
       return row?.c_audio_base64 ? { base64: row.c_audio_base64, mime: row.c_audio_mime || 'audio/webm' } : null;
     } catch (err) {
       this.out.error(`Failed to get C-Goal Audio: ${err}`);
@@ -142,10 +138,7 @@ export class GoalMediaStore {
     if (!email) return null;
     try {
       const db = await this.deps.db.ensureOpen();
-      const [row] = await db.query<{ mime: string | null; base64: string | null }>(
-        'SELECT c_image_mime as mime, c_image_base64 as base64 FROM user_goals WHERE email = ? LIMIT 1',
-        [email],
-      );
+      const [row] = await db.query<{ mime: string | null; base64: string | null }>('SELECT c_image_mime as mime, c_image_base64 as base64 FROM user_goals WHERE email = ? LIMIT 1', [email]);
       return row?.base64 ? { base64: row.base64, mime: row.mime || 'image/jpeg' } : null;
     } catch (err) {
       this.out.error(`Error getting C-Goal image: ${err}`);

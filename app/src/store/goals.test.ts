@@ -101,7 +101,7 @@ describe('goals', () => {
 });
 
 describe('vision board', () => {
-  it('lists the ten newest of the member only, and removing another member\'s id removes nothing', async () => {
+  it("lists the ten newest of the member only, and removing another member's id removes nothing", async () => {
     const s = await setup();
     for (let i = 1; i <= 11; i++) expect(await s.data.addVisionBoardImage(`data:image/jpeg;base64,${i}`, `pic ${i}`)).toBe(true);
     s.raw.prepare("INSERT INTO vision_board (email, url, caption) VALUES ('bob@example.com', 'x', 'bob')").run();

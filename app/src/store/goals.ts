@@ -339,7 +339,9 @@ export class GoalsStore {
       if (goals && lost.length && !waiting[GOALS_ENTRY]?.refused) {
         this.pending.put(email, GOALS_ENTRY, Object.fromEntries(lost.map((f) => [f, asText(goals[f as keyof UserGoals])])), true);
       }
-      const scripts = await db.query<{ type: string; content: string | null; sync_stamp: number | null }>('SELECT type, content, sync_stamp FROM master_scripts WHERE email = ? AND sync_pending = 1', [email]);
+      const scripts = await db.query<{ type: string; content: string | null; sync_stamp: number | null }>('SELECT type, content, sync_stamp FROM master_scripts WHERE email = ? AND sync_pending = 1', [
+        email,
+      ]);
       for (const r of scripts) {
         const w = waiting[scriptEntry(r.type)];
         if (!w || (!w.refused && Number(r.sync_stamp) > w.updatedAt && asText(w.payload.content) !== (r.content ?? ''))) this.pending.put(email, scriptEntry(r.type), { content: r.content ?? '' });
@@ -359,7 +361,8 @@ export class GoalsStore {
       // What this tab's screen showed stays its baseline: a field it never showed changed is not its edit.
       // Kept in the database too, so the other tab's edit outlives its page storage.
       const stamp = typeof message.stamp === 'number' && Number.isFinite(message.stamp) ? message.stamp : 0;
-      if (local && Object.keys(fields).length) void this.writeGoalFields(email, fields, Object.keys(fields), stamp).catch((err) => this.out.warn('[DB] Local copy of another tab\'s goals failed:', err));
+      if (local && Object.keys(fields).length)
+        void this.writeGoalFields(email, fields, Object.keys(fields), stamp).catch((err) => this.out.warn("[DB] Local copy of another tab's goals failed:", err));
     } else if (message.type === 'script' && typeof message.script_type === 'string' && typeof message.content === 'string' && local) {
       const type = message.script_type;
       const stamp = typeof message.stamp === 'number' && Number.isFinite(message.stamp) ? message.stamp : 0;
@@ -374,7 +377,12 @@ export class GoalsStore {
     const [row] = await db.query<{ id: number; sync_fields: string | null }>('SELECT id, sync_fields FROM user_goals WHERE email = ? LIMIT 1', [email]);
     const marks = JSON.stringify([...new Set([...parseFields(row?.sync_fields), ...pending])]);
     if (row) {
-      await db.run(`UPDATE user_goals SET ${[...names.map((f) => `${f} = ?`), 'sync_fields = ?', 'sync_stamp = MAX(COALESCE(sync_stamp, 0), ?)'].join(', ')} WHERE id = ?`, [...names.map((f) => fields[f]), marks, stamp, row.id]);
+      await db.run(`UPDATE user_goals SET ${[...names.map((f) => `${f} = ?`), 'sync_fields = ?', 'sync_stamp = MAX(COALESCE(sync_stamp, 0), ?)'].join(', ')} WHERE id = ?`, [
+        ...names.map((f) => fields[f]),
+        marks,
+        stamp,
+        row.id,
+      ]);
     } else {
       const cols = [...names, 'sync_fields', 'sync_stamp'];
       await db.run(`INSERT INTO user_goals (email, ${cols.join(', ')}) VALUES (?, ${cols.map(() => '?').join(', ')})`, [email, ...names.map((f) => fields[f]), marks, stamp]);
@@ -492,7 +500,9 @@ export class GoalsStore {
       await this.recoverFromRows(email);
       const waiting: PendingMap = await this.pending.load(email);
       // Goals first, then the scripts in a stable order.
-      const keys = Object.keys(waiting).filter((k) => !waiting[k].refused).sort((a, b) => (a === GOALS_ENTRY ? -1 : b === GOALS_ENTRY ? 1 : a < b ? -1 : a > b ? 1 : 0));
+      const keys = Object.keys(waiting)
+        .filter((k) => !waiting[k].refused)
+        .sort((a, b) => (a === GOALS_ENTRY ? -1 : b === GOALS_ENTRY ? 1 : a < b ? -1 : a > b ? 1 : 0));
       for (const k of keys) {
         const r = await this.sendPending(email, k, '[DB] Pending goals/script sync failed:');
         if (r === 'flushed') counts.flushed++;
@@ -624,7 +634,6 @@ export class GoalsStore {
       return false;
     }
   }
-
 }
 
 function parseFields(v: unknown): string[] {

@@ -2,7 +2,6 @@ import type { Http } from '../platform/types';
 import { fetchWithTimeout, jsonPost } from '../net/http';
 import type { DailyTextType, GoalType } from './goals';
 
-
 export interface GoalsAiDeps {
   session: { getAuthHeaders(): Record<string, string> };
   config: { apiBaseUrl: string };
@@ -72,5 +71,4 @@ export class GoalsAiClient {
       return null;
     }
   }
-
 }

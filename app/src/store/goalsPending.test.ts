@@ -121,7 +121,9 @@ describe('pending goals saves', () => {
     expect(bodies().at(-1)?.c_goal).toHaveLength(20000);
     // A script over its limit is kept on the device too, and told.
     expect(await data.saveMasterScript('self_image', 'y'.repeat(50001))).toBe(true);
-    expect(device.alerts.at(-1)).toBe('This script is 1 character too long to send to your account (50,001 of 50,000). It is kept on this device as you typed it; shorten it to send it. Everything else is still saved.');
+    expect(device.alerts.at(-1)).toBe(
+      'This script is 1 character too long to send to your account (50,001 of 50,000). It is kept on this device as you typed it; shorten it to send it. Everything else is still saved.',
+    );
     expect(backend.requests.filter((r) => r.path === '/scripts/save')).toEqual([]);
   });
 

@@ -143,7 +143,7 @@ describe('goals and scripts with the real backend', () => {
     await expect.poll(backendGoals).toMatchObject({ a_goal: 'x' });
   });
 
-  it('forgets the member\'s waiting saves when their local data is cleared', async () => {
+  it("forgets the member's waiting saves when their local data is cleared", async () => {
     const data = start();
     await relay.stop();
     await data.saveUserGoals({ a_goal: 'x' });
@@ -156,7 +156,7 @@ describe('goals and scripts with the real backend', () => {
 });
 
 describe('Professor Vey requests with the real backend', () => {
-  it('polishes, suggests exactly three actions and writes the day\'s action', async () => {
+  it("polishes, suggests exactly three actions and writes the day's action", async () => {
     const data = start();
     expect(await data.polishGoal('A', 'i want to run a 5k')).toEqual(expect.any(String));
     expect(await data.polishDailyVis('morning_vis', 'i see myself calm at work')).toEqual(expect.any(String));

@@ -9,7 +9,10 @@ let server: TestServer;
 let member: TestMember;
 let device: TestDevice;
 let proxy: FaultyBackend;
-useDeviceWorld((n) => `ins${n}@example.com`, (w) => ({ server, member, device, proxy } = w));
+useDeviceWorld(
+  (n) => `ins${n}@example.com`,
+  (w) => ({ server, member, device, proxy } = w),
+);
 
 /** Another device of the same member, straight on the backend. */
 function otherDevice(): TestDevice {
@@ -29,7 +32,14 @@ const stored = async () => {
 };
 
 const summary = (days: { date: string; words: number; steps: Record<string, boolean> }[]) =>
-  days.map((x) => [x.date, x.words, Object.entries(x.steps).filter(([, v]) => v).map(([k]) => k).sort()]);
+  days.map((x) => [
+    x.date,
+    x.words,
+    Object.entries(x.steps)
+      .filter(([, v]) => v)
+      .map(([k]) => k)
+      .sort(),
+  ]);
 
 describe('reading the days for the progress pictures', () => {
   it('from the device: every day with its steps and words, the action input joined to its day', async () => {

@@ -42,7 +42,6 @@ export function wordsIn(value: unknown, gratitude = false): number {
   return m ? m.length : 0;
 }
 
-
 const isSet = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
 
 function dayOf(date: string, row: Row, actionInput: unknown): InsightDay {

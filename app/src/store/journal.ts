@@ -94,10 +94,9 @@ export class JournalStore {
     if (!this.data.sqliteAvailable) return out;
     try {
       const db = await this.data.ensureOpen();
-      const rows = await db.query<{ date: string; action_input: string | null; sync_pending: number | null }>(
-        'SELECT date, action_input, sync_pending FROM inspired_action_inputs WHERE email = ?',
-        [email],
-      );
+      const rows = await db.query<{ date: string; action_input: string | null; sync_pending: number | null }>('SELECT date, action_input, sync_pending FROM inspired_action_inputs WHERE email = ?', [
+        email,
+      ]);
       for (const r of rows) out.set(r.date, { text: r.action_input ?? '', pending: Number(r.sync_pending) === 1 });
     } catch (err) {
       if (!isUnavailable(err)) this.data._log(`[Journal] Local action inputs not read: ${err}`, 'warn');
@@ -137,7 +136,10 @@ export class JournalStore {
       exported_at: now.toISOString(),
       member: email,
       days,
-      action_inputs: [...inputs].filter(([, t]) => t !== '').sort(([a], [b]) => (a < b ? -1 : 1)).map(([date, action_input]) => ({ date, action_input })),
+      action_inputs: [...inputs]
+        .filter(([, t]) => t !== '')
+        .sort(([a], [b]) => (a < b ? -1 : 1))
+        .map(([date, action_input]) => ({ date, action_input })),
       goals: picked,
       c_goal_image: await this.data.getCGoalImage(),
       c_goal_audio: await this.data.getCGoalAudio(),

@@ -1,15 +1,4 @@
-import {
-  checkActionInput,
-  checkDailyRecord,
-  checkGoalsSave,
-  checkScriptSave,
-  findUnstorableText,
-  isBase64Media,
-  isPlainObject,
-  GOAL_LIMITS,
-  type Checked,
-  type DayFields,
-} from '@orvane/contract';
+import { checkActionInput, checkDailyRecord, checkGoalsSave, checkScriptSave, findUnstorableText, isBase64Media, isPlainObject, GOAL_LIMITS, type Checked, type DayFields } from '@orvane/contract';
 
 /** What the first line of every journal file says it is. */
 export const JOURNAL_FORMAT = 'orvane-journal';
@@ -157,4 +146,3 @@ export function parseJournal(text: string, byteLength = text.length): Checked<Jo
     },
   };
 }
-

@@ -19,7 +19,12 @@ function list(text: string): string[] {
 }
 
 /** Keeps a member's words from being read as headings or lists. */
-const quote = (text: string) => text.trim().split(/\r?\n/).map((l) => `> ${l}`).join('\n');
+const quote = (text: string) =>
+  text
+    .trim()
+    .split(/\r?\n/)
+    .map((l) => `> ${l}`)
+    .join('\n');
 
 function section(title: string, body: string): string {
   return body.trim() ? `### ${title}\n\n${body}\n` : '';
@@ -37,11 +42,33 @@ export function journalMarkdown(file: JournalFile): string {
       `Steps done: ${done.length ? done.join(', ') : 'none'}`,
       '',
       section('Morning visualization', d.morning_vis ? quote(d.morning_vis) : ''),
-      section('Gratitude', [d.gratitude_1, d.gratitude_2, d.gratitude_3].filter((g) => g.trim()).map((g) => `- ${g.trim()}`).join('\n')),
-      section('Sending love to', list(d.send_love).map((p) => `- ${p}`).join('\n')),
-      section('Inspired action', [d.inspired_action, inputs.get(d.date) ?? ''].filter((t) => t.trim()).map(quote).join('\n\n')),
+      section(
+        'Gratitude',
+        [d.gratitude_1, d.gratitude_2, d.gratitude_3]
+          .filter((g) => g.trim())
+          .map((g) => `- ${g.trim()}`)
+          .join('\n'),
+      ),
+      section(
+        'Sending love to',
+        list(d.send_love)
+          .map((p) => `- ${p}`)
+          .join('\n'),
+      ),
+      section(
+        'Inspired action',
+        [d.inspired_action, inputs.get(d.date) ?? '']
+          .filter((t) => t.trim())
+          .map(quote)
+          .join('\n\n'),
+      ),
       section('Evening release', d.evening_vis ? quote(d.evening_vis) : ''),
-      section('Six most important things', list(d.six_things).map((t, i) => `${i + 1}. ${t}`).join('\n')),
+      section(
+        'Six most important things',
+        list(d.six_things)
+          .map((t, i) => `${i + 1}. ${t}`)
+          .join('\n'),
+      ),
       section("Today's wins", d.today_record ? quote(d.today_record) : ''),
     ];
     out.push(parts.filter((p) => p !== '').join('\n'));

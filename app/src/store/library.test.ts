@@ -13,7 +13,10 @@ let server: TestServer;
 let proxy: FaultyBackend;
 let member: TestMember;
 let device: TestDevice;
-useDeviceWorld((n) => `lib${n}@example.com`, (w) => ({ server, proxy, member, device } = w));
+useDeviceWorld(
+  (n) => `lib${n}@example.com`,
+  (w) => ({ server, proxy, member, device } = w),
+);
 
 const signIn = () => device.start({ email: member.email, token: member.token });
 const starterTitles = STARTER_BOOKS().map((b) => b.title);
@@ -50,7 +53,11 @@ describe('library sync', () => {
     expect(libraryPaths().filter((p) => !p.startsWith('/library/book/'))).toEqual(['/library/version', '/library/books', '/library/version', '/library/version', '/library/books']);
     // The texts come one by one after the list, each once: a forced sync keeps the texts it already has.
     await data.library.contentsFilled();
-    expect(libraryPaths().filter((p) => p.startsWith('/library/book/')).sort()).toEqual(['/library/book/1', '/library/book/2', '/library/book/3']);
+    expect(
+      libraryPaths()
+        .filter((p) => p.startsWith('/library/book/'))
+        .sort(),
+    ).toEqual(['/library/book/1', '/library/book/2', '/library/book/3']);
     expect(device.dump('books').map((b) => b.content)).toEqual(STARTER_BOOKS().map((b) => b.content));
     expect(await data.getBooks()).toEqual(STARTER_BOOKS().map((b, i) => ({ id: i + 1, title: b.title, author: b.author })));
   });
@@ -132,9 +139,7 @@ describe('library sync', () => {
     await expect(run).rejects.toThrow(LIBRARY_MESSAGES.unauthorised);
   });
 
-  it.each([
-    ['version check', 'error500', LIBRARY_MESSAGES.versionFailed(500)],
-  ] as const)('an unsuccessful %s fails with its status', async (_name, fault, message) => {
+  it.each([['version check', 'error500', LIBRARY_MESSAGES.versionFailed(500)]] as const)('an unsuccessful %s fails with its status', async (_name, fault, message) => {
     const { data } = signIn();
     await proxy.set(fault);
     await expect(data.syncLibrary()).rejects.toThrow(message);

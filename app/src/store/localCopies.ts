@@ -31,10 +31,7 @@ export async function readLocalGoals(data: DataService): Promise<UserGoals | nul
   const email = data.remote.email();
   if (!email) return null;
   // Both reads at once: the database query is queued before anything the tab asks for next.
-  const [rows, waitingMap] = await Promise.all([
-    localRows<UserGoals>(data, `SELECT ${GOAL_FIELDS.join(', ')} FROM user_goals WHERE email = ? LIMIT 1`, email),
-    waitingOf(data, email),
-  ]);
+  const [rows, waitingMap] = await Promise.all([localRows<UserGoals>(data, `SELECT ${GOAL_FIELDS.join(', ')} FROM user_goals WHERE email = ? LIMIT 1`, email), waitingOf(data, email)]);
   // A row made only for the C-goal recording or picture has no goal fields set at all:
   // it is not a copy of the goals, and showing it as one would let a save blank them.
   const row = rows?.[0] && GOAL_FIELDS.some((f) => rows[0][f] != null) ? rows[0] : null;
@@ -47,10 +44,7 @@ export async function readLocalGoals(data: DataService): Promise<UserGoals | nul
 export async function readLocalScripts(data: DataService): Promise<Record<string, string> | null> {
   const email = data.remote.email();
   if (!email) return null;
-  const [rows, waiting] = await Promise.all([
-    localRows<{ type: string; content: string | null }>(data, 'SELECT type, content FROM master_scripts WHERE email = ?', email),
-    waitingOf(data, email),
-  ]);
+  const [rows, waiting] = await Promise.all([localRows<{ type: string; content: string | null }>(data, 'SELECT type, content FROM master_scripts WHERE email = ?', email), waitingOf(data, email)]);
   const result: Record<string, string> = {};
   let any = false;
   for (const r of rows ?? []) {

@@ -9,7 +9,10 @@ let server: TestServer;
 let proxy: FaultyBackend;
 let member: TestMember;
 let device: TestDevice;
-useDeviceWorld((n) => `switch${n}@example.com`, (w) => ({ server, proxy, member, device } = w));
+useDeviceWorld(
+  (n) => `switch${n}@example.com`,
+  (w) => ({ server, proxy, member, device } = w),
+);
 
 async function scripts(m: TestMember): Promise<Record<string, string>> {
   const res = await fetch(`${server.url}/scripts/get?email=${encodeURIComponent(m.email)}`, { headers: m.headers });
@@ -17,7 +20,7 @@ async function scripts(m: TestMember): Promise<Record<string, string>> {
 }
 
 describe('a waiting save when another member signs in', () => {
-  it('is never sent with the next member\'s token, tells that member nothing, and goes at the first member\'s next sign-in', async () => {
+  it("is never sent with the next member's token, tells that member nothing, and goes at the first member's next sign-in", async () => {
     const other = await createMember(server, `other-${member.email}`);
     const { data, session } = device.start({ email: member.email, token: member.token });
     // A slow backend: the first send is held, the second waits behind it.

@@ -77,7 +77,6 @@ function parseOutbox(text: string | null | undefined): OutboxMap {
   }
 }
 
-
 /** Page storage wins ties: it is written first and always holds the latest enqueue of this run. */
 export function mergeOutboxes(prefsCopy: OutboxMap, pageCopy: OutboxMap): OutboxMap {
   const merged: OutboxMap = { ...prefsCopy };

@@ -21,7 +21,10 @@ const MAX_TOKEN = 64;
 
 /** Lower case without accents: "Café" and "CAFE" fold to the same word. */
 export function foldText(s: string): string {
-  return s.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase();
+  return s
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase();
 }
 
 /** The words of a text as the index's tokenizer sees them: runs of letters and digits. */

@@ -10,7 +10,10 @@ let server: TestServer;
 let proxy: FaultyBackend;
 let member: TestMember;
 let device: TestDevice;
-useDeviceWorld((n) => `m${n}@example.com`, (w) => ({ server, proxy, member, device } = w));
+useDeviceWorld(
+  (n) => `m${n}@example.com`,
+  (w) => ({ server, proxy, member, device } = w),
+);
 
 const signIn = () => device.start({ email: member.email, token: member.token });
 
@@ -282,9 +285,9 @@ describe('choosing between copies of a day', () => {
     await data.saveDailyManifestation(day('2026-04-12', { morning_vis: 'newer' }));
     const stale = { status: 'ok', data: { ...day('2026-04-12', { morning_vis: 'older' }), email: member.email, updated_at: '2000-01-01T00:00:00.000Z' } };
     const original = globalThis.fetch;
-    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
-      String(input).includes('/manifest/get') ? Promise.resolve(new Response(JSON.stringify(stale), { status: 200 })) : original(input, init),
-    );
+    const spy = vi
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation((input, init) => (String(input).includes('/manifest/get') ? Promise.resolve(new Response(JSON.stringify(stale), { status: 200 })) : original(input, init)));
     try {
       expect((await data.getDailyManifestation('2026-04-12'))?.morning_vis).toBe('newer');
     } finally {

@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 
-
 const goalHash = (goal: string) => crypto.createHash('sha256').update(goal, 'utf8').digest('hex');
 
 /**
@@ -17,13 +16,7 @@ export class DailyActions {
   ) {}
 
   async find(memberId: string, date: string, goal: string): Promise<string | null> {
-    const row = await this.db
-      .selectFrom('daily_actions')
-      .select('action')
-      .where('member_id', '=', memberId)
-      .where('date', '=', date)
-      .where('goal_hash', '=', goalHash(goal))
-      .executeTakeFirst();
+    const row = await this.db.selectFrom('daily_actions').select('action').where('member_id', '=', memberId).where('date', '=', date).where('goal_hash', '=', goalHash(goal)).executeTakeFirst();
     return row ? row.action : null;
   }
 
@@ -34,10 +27,7 @@ export class DailyActions {
       .insertInto('daily_actions')
       .values(row)
       .onConflict((oc) =>
-        oc
-          .columns(['member_id', 'date'])
-          .doUpdateSet({ goal_hash: row.goal_hash, action: row.action, created_at: row.created_at })
-          .where('daily_actions.goal_hash', '!=', row.goal_hash),
+        oc.columns(['member_id', 'date']).doUpdateSet({ goal_hash: row.goal_hash, action: row.action, created_at: row.created_at }).where('daily_actions.goal_hash', '!=', row.goal_hash),
       )
       .execute();
     return (await this.find(memberId, date, goal)) ?? action;

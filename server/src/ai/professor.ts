@@ -67,7 +67,13 @@ export class ProfessorVey {
 
   chat(message: string): Promise<VeyResult<string>> {
     const tutor = parseTutorPrompt(message);
-    return this.run('tutor chat', () => offlineEngine.chat(message), prompts.chatPrompt(tutor), (t) => readReply(t, tutor.notEnough), WITHIN_APP_WAIT);
+    return this.run(
+      'tutor chat',
+      () => offlineEngine.chat(message),
+      prompts.chatPrompt(tutor),
+      (t) => readReply(t, tutor.notEnough),
+      WITHIN_APP_WAIT,
+    );
   }
 
   consult(kind: string, title: string, answers: ConsultAnswers): Promise<VeyResult<string>> {
@@ -100,7 +106,8 @@ export class ProfessorVey {
 }
 
 /** A model's boilerplate refusal or self-description is no text for the member. */
-const JUNK = /^\s*(?:I['’]m sorry|I am sorry|sorry,|I apologi[sz]e|as an AI\b|I cannot (?:help|assist|comply|do that)|I can['’]t (?:help|assist|comply|do that)|I['’]m (?:not able|unable) to|I am (?:not able|unable) to)/i;
+const JUNK =
+  /^\s*(?:I['’]m sorry|I am sorry|sorry,|I apologi[sz]e|as an AI\b|I cannot (?:help|assist|comply|do that)|I can['’]t (?:help|assist|comply|do that)|I['’]m (?:not able|unable) to|I am (?:not able|unable) to)/i;
 
 function looksLikeJunk(text: string): boolean {
   return JUNK.test(text) || /\bas an AI (?:language )?model\b/i.test(text);

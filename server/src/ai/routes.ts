@@ -1,14 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  checkActionGenerate,
-  checkAffirmationPolish,
-  checkChat,
-  checkConsult,
-  checkDailyPolish,
-  checkGoalPolish,
-  checkSuggestActions,
-  type Checked,
-} from '@orvane/contract';
+import { checkActionGenerate, checkAffirmationPolish, checkChat, checkConsult, checkDailyPolish, checkGoalPolish, checkSuggestActions, type Checked } from '@orvane/contract';
 import type { AppContext } from '../context.js';
 import { HttpError } from '../plugins/errors.js';
 import { createProfessorVey, type VeyResult } from './professor.js';
@@ -46,9 +37,7 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
   const route = { preValidation: signedInAndWithinLimit };
 
   const send = <T>(reply: FastifyReply, result: VeyResult<T>, field: string) =>
-    result.ok
-      ? { status: 'success', [field]: result.value }
-      : reply.status(result.httpStatus).send({ status: 'error', message: result.message });
+    result.ok ? { status: 'success', [field]: result.value } : reply.status(result.httpStatus).send({ status: 'error', message: result.message });
 
   const required = (value: string, message: string) => {
     if (!value.trim()) throw new HttpError(400, message);

@@ -22,9 +22,7 @@ const FLUSH_SAMPLES = 1151;
 export const LEAD_SECONDS = 0.12;
 export const TAIL_SECONDS = 0.3;
 
-export type EngineSpec =
-  | { kind: 'espeak' }
-  | { kind: 'openai'; baseUrl: string; model: string; apiKey: string; voiceFemale: string; voiceMale: string };
+export type EngineSpec = { kind: 'espeak' } | { kind: 'openai'; baseUrl: string; model: string; apiKey: string; voiceFemale: string; voiceMale: string };
 
 export function engineFromConfig(config: Config): EngineSpec {
   if (!config.ttsBaseUrl) return { kind: 'espeak' };

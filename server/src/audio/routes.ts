@@ -58,35 +58,32 @@ export async function audioRoutes(app: FastifyInstance, ctx: AppContext): Promis
     };
   });
 
-  app.get<{ Params: { bookId: string; gender: string; file: string }; Querystring: { exp?: string; sig?: string } }>(
-    '/library/audio/:bookId/:gender/:file',
-    async (req, reply) => {
-      const { id, gender } = params(req.params.bookId, req.params.gender);
-      const { file } = req.params;
-      if (!PART_FILE.test(file)) throw new HttpError(404, 'No such audio part.');
-      const verdict = verifySignature(secret, partPath(id, gender, file), req.query.exp, req.query.sig, ctx.now());
-      if (verdict !== 'ok') throw new HttpError(403, verdict === 'expired' ? 'This audio address has expired; fetch the manifest again.' : 'This audio address is not signed.');
-      const full = path.join(recordingDir(config.audioDir, id, gender), file);
-      let stat: fs.Stats;
-      try {
-        stat = await fs.promises.stat(full);
-      } catch {
-        throw new HttpError(404, 'No such audio part.');
-      }
-      // A part's name carries the hash of its bytes, so its content never changes.
-      reply
-        .header('Accept-Ranges', 'bytes')
-        .header('Cache-Control', 'public, max-age=31536000, immutable')
-        .header('ETag', `"${file.replace(/\.mp3$/, '')}"`)
-        .type('audio/mpeg');
-      const range = byteRange(req.headers.range, stat.size);
-      if (range === 'bad') return reply.status(416).header('Content-Range', `bytes */${stat.size}`).send();
-      if (!range) return reply.header('Content-Length', stat.size).send(fs.createReadStream(full));
-      return reply
-        .status(206)
-        .header('Content-Range', `bytes ${range.start}-${range.end}/${stat.size}`)
-        .header('Content-Length', range.end - range.start + 1)
-        .send(fs.createReadStream(full, { start: range.start, end: range.end }));
-    },
-  );
+  app.get<{ Params: { bookId: string; gender: string; file: string }; Querystring: { exp?: string; sig?: string } }>('/library/audio/:bookId/:gender/:file', async (req, reply) => {
+    const { id, gender } = params(req.params.bookId, req.params.gender);
+    const { file } = req.params;
+    if (!PART_FILE.test(file)) throw new HttpError(404, 'No such audio part.');
+    const verdict = verifySignature(secret, partPath(id, gender, file), req.query.exp, req.query.sig, ctx.now());
+    if (verdict !== 'ok') throw new HttpError(403, verdict === 'expired' ? 'This audio address has expired; fetch the manifest again.' : 'This audio address is not signed.');
+    const full = path.join(recordingDir(config.audioDir, id, gender), file);
+    let stat: fs.Stats;
+    try {
+      stat = await fs.promises.stat(full);
+    } catch {
+      throw new HttpError(404, 'No such audio part.');
+    }
+    // A part's name carries the hash of its bytes, so its content never changes.
+    reply
+      .header('Accept-Ranges', 'bytes')
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('ETag', `"${file.replace(/\.mp3$/, '')}"`)
+      .type('audio/mpeg');
+    const range = byteRange(req.headers.range, stat.size);
+    if (range === 'bad') return reply.status(416).header('Content-Range', `bytes */${stat.size}`).send();
+    if (!range) return reply.header('Content-Length', stat.size).send(fs.createReadStream(full));
+    return reply
+      .status(206)
+      .header('Content-Range', `bytes ${range.start}-${range.end}/${stat.size}`)
+      .header('Content-Length', range.end - range.start + 1)
+      .send(fs.createReadStream(full, { start: range.start, end: range.end }));
+  });
 }

@@ -25,8 +25,7 @@ export function loadUrlSecret(setting: string, dataDir: string): Buffer {
   }
 }
 
-const mac = (secret: Buffer, pathname: string, exp: number) =>
-  crypto.createHmac('sha256', secret).update(`${pathname}\n${exp}`).digest('base64url');
+const mac = (secret: Buffer, pathname: string, exp: number) => crypto.createHmac('sha256', secret).update(`${pathname}\n${exp}`).digest('base64url');
 
 /**
  * Query of a signed address. The expiry is rounded up to the hour, so the addresses a

@@ -55,7 +55,11 @@ export async function consumePin(db: Kysely<DB>, memberId: string, pin: string, 
     .returning(['pin_hash', 'attempts'])
     .executeTakeFirst();
   if (!row) {
-    await db.deleteFrom('reset_pins').where('member_id', '=', memberId).where((eb) => eb.or([eb('expires_at', '<=', now), eb('attempts', '>=', PIN_MAX_TRIES)])).execute();
+    await db
+      .deleteFrom('reset_pins')
+      .where('member_id', '=', memberId)
+      .where((eb) => eb.or([eb('expires_at', '<=', now), eb('attempts', '>=', PIN_MAX_TRIES)]))
+      .execute();
     return false;
   }
   if (pinMatches(pin, row.pin_hash)) {

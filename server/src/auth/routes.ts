@@ -12,15 +12,7 @@ import { clientBucket } from '../net/addresses.js';
 import { consumePin, issuePin, PIN_TTL_MS } from './pins.js';
 import { burnVerifyTime, dummyHash, hashSecret, needsRehash, secretProblem, SECRET_MAX, verifySecret } from './secrets.js';
 import { createSession, endSessions } from './tokens.js';
-import {
-  checkDeleteAccount,
-  checkJoin,
-  checkResetExecute,
-  checkResetRequest,
-  checkUpdateCode,
-  checkVerify,
-  type Checked,
-} from '@orvane/contract';
+import { checkDeleteAccount, checkJoin, checkResetExecute, checkResetRequest, checkUpdateCode, checkVerify, type Checked } from '@orvane/contract';
 
 /** Account requests are a few short fields; anything larger is not one of ours. */
 const BODY_LIMIT = 16 * 1024;
@@ -132,7 +124,11 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     if (!(await verifySecret(code, member.secret_hash))) throw new HttpError(401, BAD_LOGIN);
     await ctx.rateLimit.reset(`login-email:${email}`);
     if (needsRehash(member.secret_hash, N)) {
-      await ctx.db.updateTable('members').set({ secret_hash: await hashSecret(code, N) }).where('id', '=', member.id).execute();
+      await ctx.db
+        .updateTable('members')
+        .set({ secret_hash: await hashSecret(code, N) })
+        .where('id', '=', member.id)
+        .execute();
     }
     const session = await createSession(ctx.db, member.id, ctx.now(), ctx.config.sessionTtlMs);
     return {

@@ -15,7 +15,10 @@ export function hashToken(token: string): string {
 export async function createSession(db: Kysely<DB>, memberId: string, now: number, ttlMs: number): Promise<{ token: string; expiresAt: number }> {
   const token = newToken();
   const expiresAt = now + ttlMs;
-  await db.insertInto('sessions').values({ token_hash: hashToken(token), member_id: memberId, created_at: now, expires_at: expiresAt }).execute();
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), member_id: memberId, created_at: now, expires_at: expiresAt })
+    .execute();
   // Expired rows of this member are of no further use; clearing them here keeps the table small.
   await db.deleteFrom('sessions').where('member_id', '=', memberId).where('expires_at', '<=', now).execute();
   return { token, expiresAt };

@@ -1,7 +1,19 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type DatabaseConnection, type Driver, type SqliteDatabase, type SqliteStatement, type TransactionSettings } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteStatement,
+  type TransactionSettings,
+} from 'kysely';
 import type { DB } from './schema.js';
 import { migrations } from './migrations/index.js';
 import { WriteThread } from './writeThread.js';
@@ -104,7 +116,13 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     }
     const makePool = (more: { max: number; query_timeout?: number }) => {
       // While the database is away a request waits at most this long for a connection, then gets a 503.
-      const pool = new pg.default.Pool({ connectionString: opts.databaseUrl, options, connectionTimeoutMillis: 5000, Client: opts.preparedStatements === false ? undefined : preparingClient(pg.default.Client), ...more });
+      const pool = new pg.default.Pool({
+        connectionString: opts.databaseUrl,
+        options,
+        connectionTimeoutMillis: 5000,
+        Client: opts.preparedStatements === false ? undefined : preparingClient(pg.default.Client),
+        ...more,
+      });
       // A connection cut while idle (a restart, an administrator ending it) is dropped from the
       // pool and a new one is made on the next query; unhandled, its 'error' ends the process.
       pool.on('error', (err) => reportError(err));
@@ -147,7 +165,10 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     reachable: async (timeoutMs = 3000) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)));
-      const asked = sql`SELECT 1`.execute(db).then(() => true, () => false);
+      const asked = sql`SELECT 1`.execute(db).then(
+        () => true,
+        () => false,
+      );
       try {
         return await Promise.race([asked, late]);
       } finally {

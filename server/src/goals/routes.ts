@@ -1,16 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
-import {
-  GOAL_LIMITS,
-  GOAL_MEDIA_FIELDS,
-  GOAL_MIME_FIELDS,
-  checkGoalsSave,
-  checkScriptSave,
-  type GoalsGetReply,
-  type GoalsSaveReply,
-  type ScriptsGetReply,
-  type UserGoals,
-} from '@orvane/contract';
+import { GOAL_LIMITS, GOAL_MEDIA_FIELDS, GOAL_MIME_FIELDS, checkGoalsSave, checkScriptSave, type GoalsGetReply, type GoalsSaveReply, type ScriptsGetReply, type UserGoals } from '@orvane/contract';
 import type { AppContext } from '../context.js';
 import { badRequest } from '../plugins/errors.js';
 import type { MemberGoalsTable } from './tables.js';
@@ -70,12 +60,7 @@ export async function goalRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.get('/scripts/get', async (req): Promise<ScriptsGetReply> => {
     const member = await ctx.auth.require(req);
-    const rows = await db
-      .selectFrom('member_scripts')
-      .select(['script_type', 'content'])
-      .where('member_id', '=', member.id)
-      .orderBy('script_type', 'asc')
-      .execute();
+    const rows = await db.selectFrom('member_scripts').select(['script_type', 'content']).where('member_id', '=', member.id).orderBy('script_type', 'asc').execute();
     const data: Record<string, string> = {};
     for (const r of rows) data[r.script_type] = r.content;
     return { status: 'ok', data };

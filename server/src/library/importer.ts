@@ -51,7 +51,8 @@ export function tidyText(text: string): string {
  * Credit paragraphs Project Gutenberg texts carry at the start or end of the book's own
  * text: who produced, transcribed or proofread the e-text, with their e-mail or site.
  */
-const CREDIT = /^(?:(?:this\s+)?(?:e-?text|e-?book|file|html version)\s+(?:was\s+)?(?:produced|prepared|transcribed|created|scanned|proofread|updated)\b|produced\s+by\b|transcribed\s+(?:from|by)\b|prepared\s+by\b|e-?text\s+(?:prepared|produced|scanned)\b|scanned\s+(?:and\s+proofed\s+)?by\b|proofread\s+by\b|digitized\s+by\b|html\s+version\s+by\b|updated\s+editions?\s+will\b|\[?transcriber'?s?\s+note)/i;
+const CREDIT =
+  /^(?:(?:this\s+)?(?:e-?text|e-?book|file|html version)\s+(?:was\s+)?(?:produced|prepared|transcribed|created|scanned|proofread|updated)\b|produced\s+by\b|transcribed\s+(?:from|by)\b|prepared\s+by\b|e-?text\s+(?:prepared|produced|scanned)\b|scanned\s+(?:and\s+proofed\s+)?by\b|proofread\s+by\b|digitized\s+by\b|html\s+version\s+by\b|updated\s+editions?\s+will\b|\[?transcriber'?s?\s+note)/i;
 /** Paragraphs looked at from each end: the credits are never deep inside the text. */
 const CREDIT_REACH = 6;
 
@@ -110,7 +111,37 @@ export function decodeText(buf: Buffer): string {
 }
 
 /** Elements that end one paragraph and begin another. */
-const BLOCKS = new Set(['p', 'div', 'li', 'blockquote', 'section', 'article', 'tr', 'pre', 'hr', 'ul', 'ol', 'dl', 'dt', 'dd', 'table', 'header', 'footer', 'aside', 'nav', 'figure', 'figcaption', 'main', 'body', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6']);
+const BLOCKS = new Set([
+  'p',
+  'div',
+  'li',
+  'blockquote',
+  'section',
+  'article',
+  'tr',
+  'pre',
+  'hr',
+  'ul',
+  'ol',
+  'dl',
+  'dt',
+  'dd',
+  'table',
+  'header',
+  'footer',
+  'aside',
+  'nav',
+  'figure',
+  'figcaption',
+  'main',
+  'body',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+]);
 /** Elements whose text is never part of the book. */
 const HIDDEN = new Set(['script', 'style', 'head', 'template', 'svg', 'math']);
 

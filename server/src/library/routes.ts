@@ -72,14 +72,17 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
       await ctx.auth.require(req);
       const withContent = /^(true|1|yes)$/i.test(req.query.include_content ?? '');
       // Version and books from one snapshot, so the version label always fits the books sent.
-      const { version, books } = await db.transaction().setAccessMode('read only').execute(async (trx) => ({
-        version: await libraryVersion(trx),
-        books: await trx
-          .selectFrom('library_books')
-          .select(withContent ? ['id', 'title', 'author', 'characters', 'chapters', 'content'] : ['id', 'title', 'author', 'characters', 'chapters'])
-          .orderBy('id')
-          .execute(),
-      }));
+      const { version, books } = await db
+        .transaction()
+        .setAccessMode('read only')
+        .execute(async (trx) => ({
+          version: await libraryVersion(trx),
+          books: await trx
+            .selectFrom('library_books')
+            .select(withContent ? ['id', 'title', 'author', 'characters', 'chapters', 'content'] : ['id', 'title', 'author', 'characters', 'chapters'])
+            .orderBy('id')
+            .execute(),
+        }));
       const etag = etagOf(version, withContent);
       noStore(reply).header('ETag', etag);
       if (matches(req, etag)) return reply.status(304).send();
@@ -98,11 +101,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
   app.get<{ Params: { id: string } }>('/library/book/:id', async (req, reply) => {
     await ctx.auth.require(req);
     if (!/^\d{1,15}$/.test(req.params.id)) throw new HttpError(400, 'Book id must be a whole number.');
-    const book = await db
-      .selectFrom('library_books')
-      .select(['id', 'title', 'author', 'content', 'characters', 'chapters'])
-      .where('id', '=', Number(req.params.id))
-      .executeTakeFirst();
+    const book = await db.selectFrom('library_books').select(['id', 'title', 'author', 'content', 'characters', 'chapters']).where('id', '=', Number(req.params.id)).executeTakeFirst();
     if (!book) throw new HttpError(404, `No book with id ${req.params.id}.`);
     noStore(reply);
     return { status: 'ok', book };

@@ -53,7 +53,10 @@ async function bumpVersion(db: Db, now: number): Promise<string> {
 async function insertBook(db: Db, book: NewBook, now: number): Promise<number> {
   // Ids are never reused: a device keeps reading positions by book id.
   const fromMeta = Number(await meta(db, NEXT_ID)) || 1;
-  const max = await db.selectFrom('library_books').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst();
+  const max = await db
+    .selectFrom('library_books')
+    .select((eb) => eb.fn.max('id').as('m'))
+    .executeTakeFirst();
   const id = Math.max(fromMeta, Number(max?.m ?? 0) + 1);
   await db
     .insertInto('library_books')

@@ -50,7 +50,9 @@ export class MemberBounds {
   }
 
   private async storedRow(table: 'manifest_days' | 'action_inputs' | 'member_scripts', memberId: string, key: [string, string]): Promise<number> {
-    const { rows } = await sql<{ n: number }>`SELECT ${sql.raw(rowBytes(this.dialect, table, 't'))} AS n FROM ${sql.table(table)} t WHERE t.member_id = ${memberId} AND ${sql.ref(`t.${key[0]}`)} = ${key[1]}`.execute(this.db);
+    const { rows } = await sql<{
+      n: number;
+    }>`SELECT ${sql.raw(rowBytes(this.dialect, table, 't'))} AS n FROM ${sql.table(table)} t WHERE t.member_id = ${memberId} AND ${sql.ref(`t.${key[0]}`)} = ${key[1]}`.execute(this.db);
     return Number(rows[0]?.n ?? 0);
   }
 
@@ -69,7 +71,9 @@ export class MemberBounds {
     if (!names.length) return;
     await this.allow(member, bytes(Object.values(fields) as string[]), async () => {
       const len = (c: string) => (this.dialect === 'sqlite' ? `length(CAST(t.${c} AS BLOB))` : `octet_length(t.${c})`);
-      const { rows } = await sql<{ n: number }>`SELECT ${sql.raw(`${ROW_OVERHEAD} + ${names.map((c) => `coalesce(${len(c)}, 0)`).join(' + ')}`)} AS n FROM member_goals t WHERE t.member_id = ${member.id}`.execute(this.db);
+      const { rows } = await sql<{
+        n: number;
+      }>`SELECT ${sql.raw(`${ROW_OVERHEAD} + ${names.map((c) => `coalesce(${len(c)}, 0)`).join(' + ')}`)} AS n FROM member_goals t WHERE t.member_id = ${member.id}`.execute(this.db);
       return Number(rows[0]?.n ?? 0);
     });
   }

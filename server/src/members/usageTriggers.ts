@@ -93,9 +93,7 @@ END $$`);
 /** Removes the usage triggers, so a later version can put its own in their place. */
 export function dropUsageTriggerStatements(dialect: UsageDialect): string[] {
   return Object.keys(COUNTED).flatMap((table) =>
-    dialect === 'sqlite'
-      ? ['insert', 'update', 'delete'].map((op) => `DROP TRIGGER IF EXISTS ${table}_usage_${op}`)
-      : [`DROP TRIGGER IF EXISTS ${table}_usage ON ${table}`],
+    dialect === 'sqlite' ? ['insert', 'update', 'delete'].map((op) => `DROP TRIGGER IF EXISTS ${table}_usage_${op}`) : [`DROP TRIGGER IF EXISTS ${table}_usage ON ${table}`],
   );
 }
 

@@ -8,7 +8,10 @@ export function ipv4Bytes(s: string): number[] | null {
 
 /** The 16 bytes of an IPv6 address (with or without brackets, a zone or an IPv4 tail), or null. */
 export function ipv6Bytes(input: string): number[] | null {
-  let s = input.replace(/^\[|\]$/g, '').replace(/%.*$/, '').toLowerCase();
+  let s = input
+    .replace(/^\[|\]$/g, '')
+    .replace(/%.*$/, '')
+    .toLowerCase();
   if (!net.isIPv6(s)) return null;
   // An IPv4 tail ("::ffff:1.2.3.4") is the last two groups written another way.
   const v4 = /(\d+\.\d+\.\d+\.\d+)$/.exec(s);

@@ -16,19 +16,22 @@ const SECRET_KEYS = new Set(['sig', 'token', 'signature']);
 export function maskedUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
-  const parts = url.slice(q + 1).split('&').map((pair) => {
-    const eq = pair.indexOf('=');
-    if (eq < 0) return pair;
-    let value: string;
-    try {
-      value = decodeURIComponent(pair.slice(eq + 1).replace(/\+/g, ' '));
-    } catch {
-      value = pair.slice(eq + 1);
-    }
-    const key = pair.slice(0, eq);
-    if (SECRET_KEYS.has(key.toLowerCase())) return `${key}=${value ? `${encodeURIComponent(value.slice(0, 1))}***` : ''}`;
-    return value.includes('@') ? `${key}=${encodeURIComponent(maskAddress(value))}` : pair;
-  });
+  const parts = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      if (eq < 0) return pair;
+      let value: string;
+      try {
+        value = decodeURIComponent(pair.slice(eq + 1).replace(/\+/g, ' '));
+      } catch {
+        value = pair.slice(eq + 1);
+      }
+      const key = pair.slice(0, eq);
+      if (SECRET_KEYS.has(key.toLowerCase())) return `${key}=${value ? `${encodeURIComponent(value.slice(0, 1))}***` : ''}`;
+      return value.includes('@') ? `${key}=${encodeURIComponent(maskAddress(value))}` : pair;
+    });
   return `${url.slice(0, q)}?${parts.join('&')}`;
 }
 

@@ -26,7 +26,13 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
     // The header is ours alone: left on, the file sender writes "max-age=0" over it.
     cacheControl: false,
     setHeaders(res, file) {
-      const rel = '/' + path.relative(appDir, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '');
+      const rel =
+        '/' +
+        path
+          .relative(appDir, file)
+          .split(path.sep)
+          .join('/')
+          .replace(/\.(br|gz)$/, '');
       res.setHeader('Cache-Control', isHashedAsset(rel) ? IMMUTABLE : REVALIDATE);
       if (COMPRESSIBLE.test(rel)) res.setHeader('Vary', 'Accept-Encoding');
     },

@@ -9,7 +9,11 @@ import { HttpError } from './errors.js';
  */
 export function refuseUnstorableText(app: FastifyInstance): void {
   app.addHook('preValidation', async (req) => {
-    for (const [part, value] of [['', req.body], ['', req.query], ['', req.params]] as const) {
+    for (const [part, value] of [
+      ['', req.body],
+      ['', req.query],
+      ['', req.params],
+    ] as const) {
       const at = findUnstorableText(value, part);
       if (at !== null) throw new HttpError(400, unstorableMessage(at));
     }

@@ -130,9 +130,24 @@ export function mergeDay(
 }
 
 const COLUMNS = [
-  'gratitude_1', 'gratitude_2', 'gratitude_3', 'gratitude_done', 'morning_vis', 'vis_done', 'study_option', 'study_done',
-  'inspired_action', 'action_taken', 'evening_done', 'evening_vis', 'encouragement_received', 'six_things', 'today_record',
-  'send_love', 'updated_at', 'field_stamps',
+  'gratitude_1',
+  'gratitude_2',
+  'gratitude_3',
+  'gratitude_done',
+  'morning_vis',
+  'vis_done',
+  'study_option',
+  'study_done',
+  'inspired_action',
+  'action_taken',
+  'evening_done',
+  'evening_vis',
+  'encouragement_received',
+  'six_things',
+  'today_record',
+  'send_love',
+  'updated_at',
+  'field_stamps',
 ] as const satisfies ReadonlyArray<keyof ManifestDaysTable>;
 
 interface Job {

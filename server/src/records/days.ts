@@ -1,9 +1,5 @@
 import { CompiledQuery, sql, type Kysely, type OnConflictBuilder } from 'kysely';
-import {
-  type DailyRecord,
-  type DayField,
-  type DayFields,
-} from '@orvane/contract';
+import { type DailyRecord, type DayField, type DayFields } from '@orvane/contract';
 import type { DB } from '../db/schema.js';
 import type { ManifestDaysTable } from './tables.js';
 import type { WriteThread } from '../db/writeThread.js';
@@ -122,7 +118,12 @@ function compiled(db: Kysely<DB>, rows: ManifestDaysTable[], changed?: readonly 
     const marker = (i: number, c: string) => `\u0000${i}\u0000${c}`;
     const samples = rows.map((_, i) => Object.fromEntries(UPSERT_COLUMNS.map((c) => [c, marker(i, c)])) as unknown as ManifestDaysTable);
     const insert = db.insertInto('manifest_days').values(samples);
-    const q = changed ? insert.onConflict((oc) => takeChanged(oc, changed)).returningAll().compile() : insert.onConflict(replaceWholeDay).compile();
+    const q = changed
+      ? insert
+          .onConflict((oc) => takeChanged(oc, changed))
+          .returningAll()
+          .compile()
+      : insert.onConflict(replaceWholeDay).compile();
     const params = q.parameters.map((p) => {
       const [, i, c] = String(p).split('\u0000');
       const col = UPSERT_COLUMNS.find((x) => x === c);
@@ -227,12 +228,27 @@ function plan(db: Kysely<DB>, queued: QueuedDay[]): Step[] {
     const days = [...whole.values()];
     for (let i = 0; i < days.length; i += BATCH_ROWS) {
       const part = days.slice(i, i + BATCH_ROWS);
-      steps.push({ stmt: compiled(db, part.map((ks) => queued[ks[ks.length - 1]!]!.row)), jobs: part.flat(), merge: false });
+      steps.push({
+        stmt: compiled(
+          db,
+          part.map((ks) => queued[ks[ks.length - 1]!]!.row),
+        ),
+        jobs: part.flat(),
+        merge: false,
+      });
     }
     for (const ks of merges.values()) {
       for (let i = 0; i < ks.length; i += BATCH_ROWS) {
         const part = ks.slice(i, i + BATCH_ROWS);
-        steps.push({ stmt: compiled(db, part.map((k) => queued[k]!.row), queued[part[0]!]!.changed), jobs: part, merge: true });
+        steps.push({
+          stmt: compiled(
+            db,
+            part.map((k) => queued[k]!.row),
+            queued[part[0]!]!.changed,
+          ),
+          jobs: part,
+          merge: true,
+        });
       }
     }
   }

@@ -112,12 +112,7 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
   app.get('/manifest/action_input/get', async (req): Promise<ActionInputGetReply> => {
     const member = await ctx.auth.require(req);
     const date = queryDate(req.query as Query, 'date');
-    const row = await db
-      .selectFrom('action_inputs')
-      .select('action_input')
-      .where('member_id', '=', member.id)
-      .where('date', '=', date)
-      .executeTakeFirst();
+    const row = await db.selectFrom('action_inputs').select('action_input').where('member_id', '=', member.id).where('date', '=', date).executeTakeFirst();
     return { status: 'ok', action_input: row ? row.action_input : null };
   });
 

@@ -34,7 +34,10 @@ export function pushEndpointProblem(endpoint: string, allowPrivate: boolean): st
   if (url.protocol !== 'https:') return 'subscription.endpoint must be an https address.';
   // "" is https's own port 443, however it was written.
   if (url.port !== '') return 'subscription.endpoint must use the https port 443.';
-  const host = url.hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '').toLowerCase();
+  const host = url.hostname
+    .replace(/^\[|\]$/g, '')
+    .replace(/\.$/, '')
+    .toLowerCase();
   if (net.isIP(host)) return nonPublicAddress(host) ? NOT_ON_INTERNET : null;
   if (isLocalName(host)) return NOT_ON_INTERNET;
   return null;

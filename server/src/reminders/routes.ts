@@ -25,20 +25,30 @@ export async function reminderRoutes(app: FastifyInstance, ctx: AppContext, keys
     // The browser's subscription follows whoever is signed in on it now.
     await db
       .insertInto('push_subscriptions')
-      .values({ endpoint: subscription.endpoint, member_id: member.id, p256dh: subscription.keys.p256dh, auth: subscription.keys.auth, time_zone, times: times.join(','), created_at: now, updated_at: now })
+      .values({
+        endpoint: subscription.endpoint,
+        member_id: member.id,
+        p256dh: subscription.keys.p256dh,
+        auth: subscription.keys.auth,
+        time_zone,
+        times: times.join(','),
+        created_at: now,
+        updated_at: now,
+      })
       .onConflict((oc) =>
         oc.column('endpoint').doUpdateSet({ member_id: member.id, p256dh: subscription.keys.p256dh, auth: subscription.keys.auth, time_zone, times: times.join(','), updated_at: now }),
       )
       .execute();
-    const extra = await db
-      .selectFrom('push_subscriptions')
-      .select('endpoint')
-      .where('member_id', '=', member.id)
-      .orderBy('updated_at', 'desc')
-      .offset(MAX_SUBSCRIPTIONS)
-      .limit(1000)
-      .execute();
-    if (extra.length) await db.deleteFrom('push_subscriptions').where('endpoint', 'in', extra.map((e) => e.endpoint)).execute();
+    const extra = await db.selectFrom('push_subscriptions').select('endpoint').where('member_id', '=', member.id).orderBy('updated_at', 'desc').offset(MAX_SUBSCRIPTIONS).limit(1000).execute();
+    if (extra.length)
+      await db
+        .deleteFrom('push_subscriptions')
+        .where(
+          'endpoint',
+          'in',
+          extra.map((e) => e.endpoint),
+        )
+        .execute();
     return { status: 'ok' };
   });
 

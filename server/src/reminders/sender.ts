@@ -99,7 +99,10 @@ export class ReminderSender {
     const result: TickResult = { sent: 0, failed: 0, removed: 0 };
     if (at - this.lastCleanup > 3600000) {
       this.lastCleanup = at;
-      await db.deleteFrom('push_sends').where('claimed_at', '<', new Date(at - KEEP_CLAIMS_MS).toISOString()).execute();
+      await db
+        .deleteFrom('push_sends')
+        .where('claimed_at', '<', new Date(at - KEEP_CLAIMS_MS).toISOString())
+        .execute();
     }
     const subs = await db.selectFrom('push_subscriptions').selectAll().execute();
     for (const sub of subs) {
@@ -209,7 +212,12 @@ export class ReminderSender {
  * other, while the TLS certificate is still checked against the host name. Redirects are
  * not followed: a push service answers, it never sends the backend elsewhere.
  */
-function postPinned(target: { url: URL; address: string; family: 4 | 6; addresses: Array<{ address: string; family: 4 | 6 }> }, method: string, headers: Record<string, string>, body?: Buffer): Promise<{ status: number }> {
+function postPinned(
+  target: { url: URL; address: string; family: 4 | 6; addresses: Array<{ address: string; family: 4 | 6 }> },
+  method: string,
+  headers: Record<string, string>,
+  body?: Buffer,
+): Promise<{ status: number }> {
   // Asked for all, every checked address goes back, so a host whose first is IPv6 is still reached over IPv4.
   const pinned: LookupFunction = (_host, options, cb) => {
     if ((options as { all?: boolean }).all) (cb as (err: null, a: Array<{ address: string; family: number }>) => void)(null, target.addresses);

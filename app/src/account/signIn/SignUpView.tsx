@@ -30,14 +30,7 @@ export function SignUpView(p: FormViewProps) {
     <FormView title="Create Account" titleRef={p.titleRef} message={p.message} go={p.go} onSubmit={() => void signUp()}>
       <Field id="signin-name" label="Your Name" name="name" autoComplete="name" placeholder="Enter your full name" required value={name} onChange={(e) => setName(e.target.value)} />
       <EmailField email={p.email} setEmail={p.setEmail} />
-      <PasswordField
-        label="Create Password"
-        placeholder="Create a strong password"
-        autoComplete="new-password"
-        hint="At least 6 characters."
-        password={p.password}
-        setPassword={p.setPassword}
-      />
+      <PasswordField label="Create Password" placeholder="Create a strong password" autoComplete="new-password" hint="At least 6 characters." password={p.password} setPassword={p.setPassword} />
       <SubmitButton label="Create Account" enabled={p.email !== '' && p.password !== ''} busy={busy} spinner />
     </FormView>
   );

@@ -26,7 +26,21 @@ export interface FormViewProps {
 }
 
 /** A form view's frame: Back, the title that takes the focus on arrival, and the message line. */
-export function FormView({ title, titleRef, message, go, onSubmit, children }: { title: string; titleRef: FormViewProps['titleRef']; message: SignInMessage; go: FormViewProps['go']; onSubmit: () => void; children: ReactNode }) {
+export function FormView({
+  title,
+  titleRef,
+  message,
+  go,
+  onSubmit,
+  children,
+}: {
+  title: string;
+  titleRef: FormViewProps['titleRef'];
+  message: SignInMessage;
+  go: FormViewProps['go'];
+  onSubmit: () => void;
+  children: ReactNode;
+}) {
   const submit = (e: FormEvent) => {
     e.preventDefault();
     onSubmit();
@@ -74,7 +88,14 @@ export function EmailField({ email, setEmail }: Pick<FormViewProps, 'email' | 's
 }
 
 /** The password with its show/hide toggle. */
-export function PasswordField({ label, placeholder, autoComplete, password, setPassword, hint }: { label: string; placeholder: string; autoComplete: string; hint?: string } & Pick<FormViewProps, 'password' | 'setPassword'>) {
+export function PasswordField({
+  label,
+  placeholder,
+  autoComplete,
+  password,
+  setPassword,
+  hint,
+}: { label: string; placeholder: string; autoComplete: string; hint?: string } & Pick<FormViewProps, 'password' | 'setPassword'>) {
   const [shown, setShown] = useState(false);
   const toggle = (
     <button

@@ -65,9 +65,7 @@ export interface DayConflictOffer {
 export function offersOf(record: LooseRecord | null | undefined): DayConflictOffer[] {
   const list = record?.conflicts;
   if (!Array.isArray(list)) return [];
-  return list.filter(
-    (c): c is DayConflictOffer => !!c && typeof c === 'object' && typeof (c as DayConflictOffer).field === 'string' && typeof (c as DayConflictOffer).theirs === 'string',
-  );
+  return list.filter((c): c is DayConflictOffer => !!c && typeof c === 'object' && typeof (c as DayConflictOffer).field === 'string' && typeof (c as DayConflictOffer).theirs === 'string');
 }
 
 /** One opening of the consultation wizard: its answer belongs to this day and field only. */

@@ -1,4 +1,17 @@
-import { DONE_FLAGS, fieldsOf, isMeaningfulGratitude, isSet, snapshotOf, yearMonthOf, type DayCopy, type DayPartial, type DaySnapshot, type DoneFlag, type LooseRecord, type MonthEntry } from '../record';
+import {
+  DONE_FLAGS,
+  fieldsOf,
+  isMeaningfulGratitude,
+  isSet,
+  snapshotOf,
+  yearMonthOf,
+  type DayCopy,
+  type DayPartial,
+  type DaySnapshot,
+  type DoneFlag,
+  type LooseRecord,
+  type MonthEntry,
+} from '../record';
 import { ACTION_SAVE_MS, AUTOSAVE_MS, RETRY_FIRST_MS, RETRY_MAX_MS, attempt, offersOf, type DailyCore, type DayConflictOffer, type Timer } from './core';
 import type { DayDrafts } from './drafts';
 
@@ -374,10 +387,7 @@ export class DaySaver {
     const remaining = await this.flushRemaining();
     if (moved()) return;
     const { year, month } = yearMonthOf(day);
-    const [streak, monthMap] = await Promise.all([
-      attempt(() => data.getCloudStreak(core.state.realToday), 0),
-      attempt(() => data.getMonthlyManifestations(year, month), null),
-    ]);
+    const [streak, monthMap] = await Promise.all([attempt(() => data.getCloudStreak(core.state.realToday), 0), attempt(() => data.getMonthlyManifestations(year, month), null)]);
     if (moved()) return;
     core.set({ streak: Number(streak) || 0, monthMap: monthMap ?? {} });
     if (core.state.loadedDate === day) {

@@ -166,7 +166,13 @@ export default function InsightsPanel({ read, addAccountDays, realToday, firstDa
           <h2 id="insights-title" className="text-xl font-bold text-slate-50">
             Your practice over time
           </h2>
-          <button ref={closeRef} type="button" onClick={onClose} aria-label="Close insights" className="rounded-full p-2 text-slate-200 hover:bg-slate-800 focus-visible:outline-2 focus-visible:outline-sky-400">
+          <button
+            ref={closeRef}
+            type="button"
+            onClick={onClose}
+            aria-label="Close insights"
+            className="rounded-full p-2 text-slate-200 hover:bg-slate-800 focus-visible:outline-2 focus-visible:outline-sky-400"
+          >
             <X size={22} aria-hidden="true" />
           </button>
         </div>
@@ -197,17 +203,34 @@ export default function InsightsPanel({ read, addAccountDays, realToday, firstDa
             <section aria-labelledby="insights-year" className="rounded-2xl border border-slate-700/60 bg-slate-900/70 p-4">
               <div className="flex flex-wrap items-center justify-between gap-2">
                 <div className="flex items-center gap-1">
-                  <button type="button" onClick={() => setYear((y) => y - 1)} disabled={year <= i.firstYear} aria-label="Previous year" className="rounded-lg p-1 text-slate-200 hover:bg-slate-800 disabled:opacity-40 focus-visible:outline-2 focus-visible:outline-sky-400">
+                  <button
+                    type="button"
+                    onClick={() => setYear((y) => y - 1)}
+                    disabled={year <= i.firstYear}
+                    aria-label="Previous year"
+                    className="rounded-lg p-1 text-slate-200 hover:bg-slate-800 disabled:opacity-40 focus-visible:outline-2 focus-visible:outline-sky-400"
+                  >
                     <ChevronLeft size={18} aria-hidden="true" />
                   </button>
                   <h3 id="insights-year" className="text-base font-semibold text-slate-100" aria-live="polite">
                     {year}
                   </h3>
-                  <button type="button" onClick={() => setYear((y) => y + 1)} disabled={year >= i.lastYear} aria-label="Next year" className="rounded-lg p-1 text-slate-200 hover:bg-slate-800 disabled:opacity-40 focus-visible:outline-2 focus-visible:outline-sky-400">
+                  <button
+                    type="button"
+                    onClick={() => setYear((y) => y + 1)}
+                    disabled={year >= i.lastYear}
+                    aria-label="Next year"
+                    className="rounded-lg p-1 text-slate-200 hover:bg-slate-800 disabled:opacity-40 focus-visible:outline-2 focus-visible:outline-sky-400"
+                  >
                     <ChevronRight size={18} aria-hidden="true" />
                   </button>
                 </div>
-                <button type="button" aria-pressed={asTable} onClick={() => setAsTable((t) => !t)} className="rounded-lg border border-slate-600 px-3 py-1 text-sm text-slate-100 hover:bg-slate-800 focus-visible:outline-2 focus-visible:outline-sky-400">
+                <button
+                  type="button"
+                  aria-pressed={asTable}
+                  onClick={() => setAsTable((t) => !t)}
+                  className="rounded-lg border border-slate-600 px-3 py-1 text-sm text-slate-100 hover:bg-slate-800 focus-visible:outline-2 focus-visible:outline-sky-400"
+                >
                   Show as table
                 </button>
               </div>

@@ -13,7 +13,14 @@ const map = (days: InsightDay[]) => new Map(days.map((x) => [x.date, x]));
 
 describe('the year picture', () => {
   // Stored months: an empty month (February), the month of the six-step cut-over (March/April 2026), a leap February.
-  const stored = [d('2026-01-05', 6), d('2026-01-06', 2), d('2026-03-31', ['encouragement_received', 'vis_done', 'gratitude_done', 'action_taken', 'evening_done']), d('2026-04-01', 5), d('2026-04-02', 6), d('2026-04-03', 0)];
+  const stored = [
+    d('2026-01-05', 6),
+    d('2026-01-06', 2),
+    d('2026-03-31', ['encouragement_received', 'vis_done', 'gratitude_done', 'action_taken', 'evening_done']),
+    d('2026-04-01', 5),
+    d('2026-04-02', 6),
+    d('2026-04-03', 0),
+  ];
 
   it.each([
     // month, complete, partial, low, missed (past days with no step), steps
@@ -50,8 +57,12 @@ describe('the year picture', () => {
 describe('streaks, step rates and words', () => {
   const days = [
     // a run of three, a gap, a run of two ending yesterday, today started
-    d('2026-06-01', 6), d('2026-06-02', 6), d('2026-06-03', 6),
-    d('2026-06-05', 6, 12), d('2026-06-06', 6, 3), d('2026-06-07', ['encouragement_received', 'vis_done', 'gratitude_done', 'study_done'], 5),
+    d('2026-06-01', 6),
+    d('2026-06-02', 6),
+    d('2026-06-03', 6),
+    d('2026-06-05', 6, 12),
+    d('2026-06-06', 6, 3),
+    d('2026-06-07', ['encouragement_received', 'vis_done', 'gratitude_done', 'study_done'], 5),
     // before the cut-over five steps without study make a complete day
     d('2026-03-30', ['encouragement_received', 'vis_done', 'gratitude_done', 'action_taken', 'evening_done']),
     d('2026-03-31', 6),

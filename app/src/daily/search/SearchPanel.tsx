@@ -149,7 +149,11 @@ export default function SearchPanel({ search, onOpen, onClose }: SearchPanelProp
           ))}
           {a?.status === 'ok' && a.total > hits.length && hits.length > 0 && (
             <li>
-              <button type="button" onClick={() => run(view.input, view.limit + PAGE)} className="w-full rounded-xl border border-slate-600 px-4 py-2 text-sm font-semibold text-sky-200 hover:bg-slate-800 focus-visible:outline-2 focus-visible:outline-sky-300">
+              <button
+                type="button"
+                onClick={() => run(view.input, view.limit + PAGE)}
+                className="w-full rounded-xl border border-slate-600 px-4 py-2 text-sm font-semibold text-sky-200 hover:bg-slate-800 focus-visible:outline-2 focus-visible:outline-sky-300"
+              >
                 Show more days
               </button>
             </li>

@@ -14,9 +14,7 @@ export type WorkerOp =
 
 export type WorkerRequest = WorkerOp & { id: number };
 
-export type WorkerReply =
-  | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; error: { message: string; unavailable?: boolean } };
+export type WorkerReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: { message: string; unavailable?: boolean } };
 
 /** The Web Lock that says which tab of the app owns the database files. */
 export const DB_LOCK = 'orvane-local-database';

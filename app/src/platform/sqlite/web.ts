@@ -2,7 +2,6 @@ import { SqliteUnavailableError, type SqliteConnector, type SqliteDatabase } fro
 import { ConnectionRegistry } from './registry';
 import { APP_DB_NAME, LOCK_WAIT_MS, type WorkerOp, type WorkerReply } from './protocol';
 
-
 /** What the page's head script leaves for the app. */
 interface EarlyWorker {
   worker: Worker;

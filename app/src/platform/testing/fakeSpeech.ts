@@ -1,11 +1,4 @@
-import type {
-  NativeSpeechEngine,
-  NativeUtterance,
-  SpeechVoice,
-  WebSpeechEngine,
-  WebUtterance,
-  WebUtteranceEvents,
-} from '../types';
+import type { NativeSpeechEngine, NativeUtterance, SpeechVoice, WebSpeechEngine, WebUtterance, WebUtteranceEvents } from '../types';
 
 /**
  * Speech engines that speak into a log. Each utterance ends by itself after `utteranceMs`

@@ -40,13 +40,7 @@ function focusAtEnd(n: QuestionNumber) {
 /** Professor Vey's three questions, then a script written from the answers. */
 export function ConsultationWizard(props: ConsultationWizardProps) {
   const services = useServices();
-  const [controller] = useState(
-    () =>
-      new ConsultationController(
-        { http: services.platform.http, baseUrl: services.config.apiBaseUrl, authHeaders: () => services.session.getAuthHeaders() },
-        props,
-      ),
-  );
+  const [controller] = useState(() => new ConsultationController({ http: services.platform.http, baseUrl: services.config.apiBaseUrl, authHeaders: () => services.session.getAuthHeaders() }, props));
   useEffect(() => {
     controller.onComplete = props.onComplete;
   }, [controller, props.onComplete]);

@@ -122,11 +122,7 @@ const health: WizardKind = {
 };
 
 const careerBusiness: WizardKind = {
-  questions: () => [
-    'Q1: What title or position do you hold in your field?',
-    'Q2: What rare value do you bring to your field or to your clients?',
-    'Q3: How are you rewarded for the value you bring?',
-  ],
+  questions: () => ['Q1: What title or position do you hold in your field?', 'Q2: What rare value do you bring to your field or to your clients?', 'Q3: How are you rewarded for the value you bring?'],
   examples: [
     'e.g., founder and director of a respected design studio with thirty talented people...',
     'e.g., I see the simple solution that everyone else misses, and I deliver it sooner than promised...',
@@ -140,11 +136,7 @@ const careerBusiness: WizardKind = {
 };
 
 const emotional: WizardKind = {
-  questions: () => [
-    'Q1: Which emotional state do you choose to live in every day?',
-    'Q2: How do you release negative energy when it arises?',
-    'Q3: Which belief is the root of your peace of mind?',
-  ],
+  questions: () => ['Q1: Which emotional state do you choose to live in every day?', 'Q2: How do you release negative energy when it arises?', 'Q3: Which belief is the root of your peace of mind?'],
   examples: [
     'e.g., calm joy, a steady warmth that stays with me whatever the day brings...',
     'e.g., I breathe slowly, name the feeling and let it pass like a cloud while I walk outside...',

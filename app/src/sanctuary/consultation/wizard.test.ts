@@ -2,15 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nodeHttp } from '../../platform/testing/memory';
 import { GENERIC_KIND, wizardKind } from './kinds';
 import { json, sessionWithToken, startConsultServer } from './testServer';
-import {
-  ConsultationController,
-  consultBody,
-  exampleToAnswer,
-  questionsFor,
-  weaveScript,
-  type ConsultDeps,
-  type ConsultationAnswers,
-} from './wizard';
+import { ConsultationController, consultBody, exampleToAnswer, questionsFor, weaveScript, type ConsultDeps, type ConsultationAnswers } from './wizard';
 
 const OPENING = 'I am so happy and grateful now that';
 const ANSWERS: ConsultationAnswers = { ans1: ' FIRST-ANSWER ', ans2: 'SECOND-ANSWER', ans3: 'THIRD-ANSWER' };
@@ -223,10 +215,7 @@ describe('ConsultationController', () => {
     const gone = await startConsultServer();
     await gone.close();
     const results: string[] = [];
-    const c = new ConsultationController(
-      { ...deps, baseUrl: gone.url },
-      { type: 'aff_income', title: 'Income', initialAnswers: ANSWERS, onComplete: (t) => void results.push(t) },
-    );
+    const c = new ConsultationController({ ...deps, baseUrl: gone.url }, { type: 'aff_income', title: 'Income', initialAnswers: ANSWERS, onComplete: (t) => void results.push(t) });
     c.next();
     c.next();
     await c.synthesize();

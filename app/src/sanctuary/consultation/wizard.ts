@@ -39,9 +39,7 @@ export function weaveScript(type: string, answers: ConsultationAnswers, cGoal?: 
   const kind = wizardKind(type);
   const goal = hasGoal(cGoal) ? cGoal : (kind.emptyGoal ?? '');
   // One pass with a function: an answer that itself holds "{2}" or "$&" goes in literally.
-  return kind.template.replace(/\{(1|2|3|goal)\}/g, (_m, slot: string) =>
-    slot === 'goal' ? goal : answers[answerKey(Number(slot) as QuestionNumber)],
-  );
+  return kind.template.replace(/\{(1|2|3|goal)\}/g, (_m, slot: string) => (slot === 'goal' ? goal : answers[answerKey(Number(slot) as QuestionNumber)]));
 }
 
 /** An example answer as a starting point: without its "e.g., " lead and its trailing "...". */

@@ -26,9 +26,7 @@ describe('in-app dialogs', () => {
     act(() => void dialogs.alert('Please complete all 3 gratitude statements first.').then(() => (done = true)));
     const box = screen.getByRole('alertdialog');
     expect(box.getAttribute('aria-modal')).toBe('true');
-    expect(box.getAttribute('aria-describedby') && document.getElementById(box.getAttribute('aria-describedby')!)?.textContent).toBe(
-      'Please complete all 3 gratitude statements first.',
-    );
+    expect(box.getAttribute('aria-describedby') && document.getElementById(box.getAttribute('aria-describedby')!)?.textContent).toBe('Please complete all 3 gratitude statements first.');
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'OK' }));
     // The page behind cannot be reached while it is open.
     expect(opener.closest('[inert]') ?? (opener as HTMLElement & { inert: boolean }).inert).toBeTruthy();

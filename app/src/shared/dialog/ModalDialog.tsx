@@ -107,5 +107,7 @@ function inertSiblings(overlay: HTMLElement): HTMLElement[] {
   return changed;
 }
 
-export const PRIMARY_BUTTON = 'rounded-lg bg-amber-300 px-4 py-2 font-semibold text-slate-950 hover:bg-amber-200 focus-visible:outline focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-amber-200';
-export const SECONDARY_BUTTON = 'rounded-lg border border-slate-600 px-4 py-2 text-slate-100 hover:bg-slate-800 focus-visible:outline focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-amber-200';
+export const PRIMARY_BUTTON =
+  'rounded-lg bg-amber-300 px-4 py-2 font-semibold text-slate-950 hover:bg-amber-200 focus-visible:outline focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-amber-200';
+export const SECONDARY_BUTTON =
+  'rounded-lg border border-slate-600 px-4 py-2 text-slate-100 hover:bg-slate-800 focus-visible:outline focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-amber-200';

@@ -61,11 +61,12 @@ export class FaultyBackend {
 
   async start(): Promise<this> {
     // A relay cut off by the test's end (a background fetch still under way) answers 502 rather than failing the run.
-    const server = http.createServer((req, res) =>
-      void this.handle(req, res).catch(() => {
-        if (!res.headersSent) res.writeHead(502).end();
-        else res.destroy();
-      }),
+    const server = http.createServer(
+      (req, res) =>
+        void this.handle(req, res).catch(() => {
+          if (!res.headersSent) res.writeHead(502).end();
+          else res.destroy();
+        }),
     );
     server.on('connection', (s) => {
       this.sockets.add(s);

@@ -39,7 +39,11 @@ class NodeDatabase implements SqliteDatabase {
     return st.all(...bindable(params)) as T[];
   }
   async run(sql: string, params: unknown[] = []) {
-    return { changes: this.need().prepare(sql).run(...bindable(params)).changes };
+    return {
+      changes: this.need()
+        .prepare(sql)
+        .run(...bindable(params)).changes,
+    };
   }
 }
 

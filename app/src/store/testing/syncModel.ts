@@ -447,7 +447,7 @@ function listOf(v: unknown): string[] {
   return out;
 }
 
-const norm = (field: string, v: unknown) => (field === 'vis_done' ? v === true || v === 1 : v ?? '');
+const norm = (field: string, v: unknown) => (field === 'vis_done' ? v === true || v === 1 : (v ?? ''));
 
 /** A field's value in a day, or a list line's (`six_things.1`). */
 function valueIn(day: Record<string, unknown> | null | undefined, key: string): unknown {
@@ -495,8 +495,21 @@ async function check(w: World) {
             : valueIn(v.days[DATES.indexOf(scope)], field),
     );
     const offers = views.map((v) => (['goals', 'scripts', 'actions'].includes(scope) ? undefined : offered(v.days[DATES.indexOf(scope)], field)));
-    if (REPLAY && scope === 'goals') console.log('goals rows', JSON.stringify(w.raw.map((r) => r.prepare('SELECT a_goal, c_goal, sync_fields FROM user_goals').all())), 'pending', w.devices.map((d) => d.page.get(pendingGoalsKey(w.member.email))));
-    if (REPLAY) console.log('views', key, JSON.stringify(seen), 'raw', JSON.stringify(w.raw.map((r) => r.prepare('SELECT date, gratitude_1, six_things, sync_mask, sync_lines, sync_base, sync_conflicts FROM manifestation_daily').all())));
+    if (REPLAY && scope === 'goals')
+      console.log(
+        'goals rows',
+        JSON.stringify(w.raw.map((r) => r.prepare('SELECT a_goal, c_goal, sync_fields FROM user_goals').all())),
+        'pending',
+        w.devices.map((d) => d.page.get(pendingGoalsKey(w.member.email))),
+      );
+    if (REPLAY)
+      console.log(
+        'views',
+        key,
+        JSON.stringify(seen),
+        'raw',
+        JSON.stringify(w.raw.map((r) => r.prepare('SELECT date, gratitude_1, six_things, sync_mask, sync_lines, sync_base, sync_conflicts FROM manifestation_daily').all())),
+      );
     for (const [i, value] of seen.entries()) {
       if (!allowed.includes(value)) throw new Error(`${key}: tab ${i} shows ${JSON.stringify(value)}, expected one of ${JSON.stringify(allowed)} (edits ${JSON.stringify(list)})`);
       // What a tab offers beside its own text is words that were written, never anything else.
@@ -537,7 +550,7 @@ const REGRESSIONS: Cmd[][] = [
     { k: 'edit', slot: 1, date: 1, field: 'vis_done', wait: false },
     { k: 'fault', device: 0, fault: 'notJson' },
     { k: 'persist', device: 0 },
-    { k: "goal", slot: 1, field: "c_goal", leave: true },
+    { k: 'goal', slot: 1, field: 'c_goal', leave: true },
     { k: 'edit', slot: 2, date: 1, field: 'gratitude_1', wait: false },
     { k: 'edit', slot: 1, date: 1, field: 'vis_done', wait: true },
     { k: 'edit', slot: 1, date: 0, field: 'vis_done', wait: false },
@@ -546,9 +559,38 @@ const REGRESSIONS: Cmd[][] = [
     { k: 'read', slot: 2, date: 0 },
   ],
   // A device's own save landing late, under its later text typed from the same copy: not another device's words.
-  [{"k":"fault","device":1,"fault":"none"},{"k":"edit","slot":0,"date":1,"field":"morning_vis","wait":false},{"k":"edit","slot":1,"date":0,"field":"vis_done","wait":false},{"k":"kill","device":0},{"k":"fault","device":0,"fault":"late"},{"k":"edit","slot":0,"date":1,"field":"morning_vis","wait":true},{"k":"release","device":0},{"k":"fault","device":0,"fault":"error500"},{"k":"edit","slot":0,"date":1,"field":"six_things.1","wait":true},{"k":"edit","slot":1,"date":1,"field":"morning_vis","wait":true},{"k":"edit","slot":0,"date":1,"field":"vis_done","wait":false},{"k":"read","slot":2,"date":0},{"k":"edit","slot":2,"date":1,"field":"six_things.1","wait":true}],
+  [
+    { k: 'fault', device: 1, fault: 'none' },
+    { k: 'edit', slot: 0, date: 1, field: 'morning_vis', wait: false },
+    { k: 'edit', slot: 1, date: 0, field: 'vis_done', wait: false },
+    { k: 'kill', device: 0 },
+    { k: 'fault', device: 0, fault: 'late' },
+    { k: 'edit', slot: 0, date: 1, field: 'morning_vis', wait: true },
+    { k: 'release', device: 0 },
+    { k: 'fault', device: 0, fault: 'error500' },
+    { k: 'edit', slot: 0, date: 1, field: 'six_things.1', wait: true },
+    { k: 'edit', slot: 1, date: 1, field: 'morning_vis', wait: true },
+    { k: 'edit', slot: 0, date: 1, field: 'vis_done', wait: false },
+    { k: 'read', slot: 2, date: 0 },
+    { k: 'edit', slot: 2, date: 1, field: 'six_things.1', wait: true },
+  ],
   // Kills on both devices while a line and a text wait, then a third text from the other device.
-  [{"k":"fault","device":1,"fault":"notJson"},{"k":"clock","device":1,"hours":-5},{"k":"goal","slot":1,"field":"a_goal","leave":true},{"k":"kill","device":1},{"k":"edit","slot":1,"date":1,"field":"six_things.1","wait":false},{"k":"read","slot":0,"date":0},{"k":"kill","device":0},{"k":"edit","slot":1,"date":1,"field":"morning_vis","wait":false},{"k":"fault","device":0,"fault":"notJson"},{"k":"release","device":0},{"k":"edit","slot":2,"date":1,"field":"gratitude_1","wait":false},{"k":"release","device":1},{"k":"read","slot":1,"date":0},{"k":"read","slot":0,"date":0}],
+  [
+    { k: 'fault', device: 1, fault: 'notJson' },
+    { k: 'clock', device: 1, hours: -5 },
+    { k: 'goal', slot: 1, field: 'a_goal', leave: true },
+    { k: 'kill', device: 1 },
+    { k: 'edit', slot: 1, date: 1, field: 'six_things.1', wait: false },
+    { k: 'read', slot: 0, date: 0 },
+    { k: 'kill', device: 0 },
+    { k: 'edit', slot: 1, date: 1, field: 'morning_vis', wait: false },
+    { k: 'fault', device: 0, fault: 'notJson' },
+    { k: 'release', device: 0 },
+    { k: 'edit', slot: 2, date: 1, field: 'gratitude_1', wait: false },
+    { k: 'release', device: 1 },
+    { k: 'read', slot: 1, date: 0 },
+    { k: 'read', slot: 0, date: 0 },
+  ],
 ];
 
 /** Runs a share of the random sequences against one backend; each test file takes its own share in its own worker. */
@@ -562,31 +604,27 @@ export function describeSyncModel(share: number, shares: number) {
 
   describe('the sync engine under random interleavings', () => {
     if (REPLAY && share !== 0) return;
-    it(
-      `keeps every word across tabs, devices, failures, kills and clocks (share ${share + 1} of ${shares})`,
-      async () => {
-        await fc.assert(
-          fc.asyncProperty(fc.array(cmd, { minLength: 3, maxLength: 14 }), async (cmds) => {
-            const member = await createMember(server, `model${share}-${++n}@example.com`);
-            const other = await createMember(server, `other${share}-${n}@example.com`);
-            const w = new World(server, member, other);
-            await w.start();
-            try {
-              for (const [i, c] of cmds.entries()) {
-                await run(w, c);
-                w.checkBadge(`after step ${i + 1}: ${JSON.stringify(c)}`);
-              }
-              await check(w);
-            } finally {
-              await w.close();
+    it(`keeps every word across tabs, devices, failures, kills and clocks (share ${share + 1} of ${shares})`, async () => {
+      await fc.assert(
+        fc.asyncProperty(fc.array(cmd, { minLength: 3, maxLength: 14 }), async (cmds) => {
+          const member = await createMember(server, `model${share}-${++n}@example.com`);
+          const other = await createMember(server, `other${share}-${n}@example.com`);
+          const w = new World(server, member, other);
+          await w.start();
+          try {
+            for (const [i, c] of cmds.entries()) {
+              await run(w, c);
+              w.checkBadge(`after step ${i + 1}: ${JSON.stringify(c)}`);
             }
-          }),
-          REPLAY
-            ? { seed: Number(REPLAY.seed), path: REPLAY.path, endOnFailure: true }
-            : { numRuns: Math.ceil(RUNS / shares), endOnFailure: true, examples: share === 0 ? REGRESSIONS.map((r) => [r] as [Cmd[]]) : [] },
-        );
-      },
-      300_000,
-    );
+            await check(w);
+          } finally {
+            await w.close();
+          }
+        }),
+        REPLAY
+          ? { seed: Number(REPLAY.seed), path: REPLAY.path, endOnFailure: true }
+          : { numRuns: Math.ceil(RUNS / shares), endOnFailure: true, examples: share === 0 ? REGRESSIONS.map((r) => [r] as [Cmd[]]) : [] },
+      );
+    }, 300_000);
   });
 }

@@ -28,12 +28,30 @@ const SUBJECT = /^(?:i|we)(?=\s|'|’)/i;
 const BE = /^(?:am|are|'m|'re|was|were|will\s+be|'ll\s+be|shall\s+be|would\s+be|'d\s+be|can\s+be|could\s+be|be)\b\s*/i;
 const HAVE = /^(?:have|'ve|has|had|will\s+have|'ll\s+have|would\s+have|'d\s+have|can\s+have|could\s+have)\b\s*/i;
 const MODAL = /^(?:will|'ll|shall|would|'d|can|could|should|must|may|might|do|does|did)\s+/i;
-const NEGATION = /^(?:(?:will|'ll|shall|would|'d|can|could|should|do|does|did|am|are|'m|'re|have|'ve)\s+)?(?:not|never|no\s+longer)\s+|^(?:won't|don't|doesn't|didn't|can't|cannot|wouldn't|shouldn't|haven't|isn't|aren't)\s+/i;
-const ADVERB = /^(?:really|truly|finally|also|just|still|actually|definitely|now|already|fully|easily|always|proudly|happily|joyfully|confidently|effortlessly|naturally|consistently|regularly|comfortably|officially)\s+/i;
+const NEGATION =
+  /^(?:(?:will|'ll|shall|would|'d|can|could|should|do|does|did|am|are|'m|'re|have|'ve)\s+)?(?:not|never|no\s+longer)\s+|^(?:won't|don't|doesn't|didn't|can't|cannot|wouldn't|shouldn't|haven't|isn't|aren't)\s+/i;
+const ADVERB =
+  /^(?:really|truly|finally|also|just|still|actually|definitely|now|already|fully|easily|always|proudly|happily|joyfully|confidently|effortlessly|naturally|consistently|regularly|comfortably|officially)\s+/i;
 
 const SWAP: Record<string, string> = {
-  i: 'you', me: 'you', my: 'your', mine: 'yours', myself: 'yourself', we: 'you', us: 'you', our: 'your', ours: 'yours', ourselves: 'yourselves',
-  "i'm": "you're", "i've": "you've", "i'll": "you'll", "i'd": "you'd", "we're": "you're", "we've": "you've", "we'll": "you'll", "we'd": "you'd",
+  i: 'you',
+  me: 'you',
+  my: 'your',
+  mine: 'yours',
+  myself: 'yourself',
+  we: 'you',
+  us: 'you',
+  our: 'your',
+  ours: 'yours',
+  ourselves: 'yourselves',
+  "i'm": "you're",
+  "i've": "you've",
+  "i'll": "you'll",
+  "i'd": "you'd",
+  "we're": "you're",
+  "we've": "you've",
+  "we'll": "you'll",
+  "we'd": "you'd",
 };
 
 /** Words that follow a swapped "I" and must agree with "you". */
@@ -114,7 +132,11 @@ function splitClauses(sentence: string): string[] {
 }
 
 /** "-ing" words after "is" that describe rather than act: "my work is rewarding" keeps its "being". */
-const ING_ADJECTIVES = new Set('interesting amazing exciting charming inspiring caring loving willing outstanding appealing fascinating stunning rewarding fulfilling satisfying relaxing understanding forgiving giving encouraging'.split(' '));
+const ING_ADJECTIVES = new Set(
+  'interesting amazing exciting charming inspiring caring loving willing outstanding appealing fascinating stunning rewarding fulfilling satisfying relaxing understanding forgiving giving encouraging'.split(
+    ' ',
+  ),
+);
 
 function progressive(rest: string): boolean {
   const next = (rest.split(/\s+/)[0] ?? '').toLowerCase().replace(/[^a-z]/g, '');
@@ -197,7 +219,10 @@ function turn(clause: string, continued: boolean): string | null {
   if (tags.some((t) => t.has('Pronoun') && !t.has('Possessive') && !t.has('Reflexive'))) return null;
   const nouns = tags.some((t) => t.has('Noun') || t.has('Value'));
   const adjective = (t: Set<string>) => t.has('Adjective') || t.has('Comparative') || t.has('Superlative');
-  if ((!nouns || (adjective(tags[0]) && adjective(tags[tags.length - 1]))) && tags.every((t) => adjective(t) || t.has('Adverb') || t.has('Conjunction') || t.has('Preposition') || t.has('Determiner') || t.has('Noun'))) {
+  if (
+    (!nouns || (adjective(tags[0]) && adjective(tags[tags.length - 1]))) &&
+    tags.every((t) => adjective(t) || t.has('Adverb') || t.has('Conjunction') || t.has('Preposition') || t.has('Determiner') || t.has('Noun'))
+  ) {
     return withLead('being', swap(c));
   }
   if (!nouns) return null;
@@ -268,12 +293,26 @@ function lowerHead(text: string): string {
 }
 
 function tidyPhrase(text: string): string | null {
-  const t = text.replace(/\s+/g, ' ').replace(/\s+([,;:])/g, '$1').trim();
+  const t = text
+    .replace(/\s+/g, ' ')
+    .replace(/\s+([,;:])/g, '$1')
+    .trim();
   return t || null;
 }
 
 const IRREGULAR_BASE: Record<string, string> = {
-  am: 'be', is: 'be', are: 'be', was: 'be', were: 'be', been: 'be', has: 'have', had: 'have', did: 'do', does: 'do', went: 'go', gone: 'go',
+  am: 'be',
+  is: 'be',
+  are: 'be',
+  was: 'be',
+  were: 'be',
+  been: 'be',
+  has: 'have',
+  had: 'have',
+  did: 'do',
+  does: 'do',
+  went: 'go',
+  gone: 'go',
 };
 
 /** The verb's base form, whatever form the member wrote it in. */

@@ -27,15 +27,12 @@ describe('offline polish', () => {
   });
 
   // Statements that only look like wishes or commands must come back as they were, tidied.
-  it.each([
-    "I'm going to the gym every day.",
-    'Love is everywhere.',
-    'My free will guides me.',
-    'I want my kids to be happy.',
-    'I can achieve anything I set my mind to.',
-  ])('leaves %j alone', (input) => {
-    expect(polishText(input)).toBe(input);
-  });
+  it.each(["I'm going to the gym every day.", 'Love is everywhere.', 'My free will guides me.', 'I want my kids to be happy.', 'I can achieve anything I set my mind to.'])(
+    'leaves %j alone',
+    (input) => {
+      expect(polishText(input)).toBe(input);
+    },
+  );
 });
 
 describe('a goal written as a bare phrase', () => {

@@ -10,7 +10,12 @@ export function polishText(text: string): string {
   // "…and I am free" continues a thought the member did not type here: it starts at "I".
   return tidy(text.replace(/^\s*(?:\.{2,}|…)\s*(?:(?:and|but|so|then)\s+)?/iu, ''))
     .split('\n')
-    .map((line) => splitSentences(line).map(strengthen).join(' ').replace(/\s*(?:\.{3}|…)$/u, '.'))
+    .map((line) =>
+      splitSentences(line)
+        .map(strengthen)
+        .join(' ')
+        .replace(/\s*(?:\.{3}|…)$/u, '.'),
+    )
     .join('\n')
     .trim();
 }
@@ -24,13 +29,7 @@ const WISH_TO_WILL: Array<[RegExp, string | ((match: string, owner: string) => s
   [new RegExp(`\\bI\\s+wish\\s+I\\s+(?:was|were)\\b`, 'gi'), 'I am'],
   [new RegExp(`\\bI\\s+wish\\s+I\\s+had\\b`, 'gi'), 'I have'],
   [new RegExp(`\\bI\\s+wish\\s+I\\s+(?:could|would)\\b`, 'gi'), 'I will'],
-  [
-    new RegExp(
-      `\\b${SUBJECT_1}\\s+${ADVERBS}(?:hope|wish|pray)(?:\\s+that)?\\s+(?=(?:I|we|my|our|it|this|everything|he|she|they|all|the)\\b)`,
-      'gi',
-    ),
-    '',
-  ],
+  [new RegExp(`\\b${SUBJECT_1}\\s+${ADVERBS}(?:hope|wish|pray)(?:\\s+that)?\\s+(?=(?:I|we|my|our|it|this|everything|he|she|they|all|the)\\b)`, 'gi'), ''],
   [
     new RegExp(
       `\\b${SUBJECT_1}\\s+${ADVERBS}(?:want|wish|hope|would\\s+like|would\\s+love|plan|intend|aim|need|desire|long|strive|try|expect|dream|am\\s+going|are\\s+going|am\\s+trying|are\\s+trying|am\\s+planning|are\\s+planning|am\\s+hoping|are\\s+hoping|am\\s+determined|are\\s+determined|am\\s+working|are\\s+working)\\s+to\\b(?!\\s+(?:the|a|an|my|our|bed|school|work|church|town)\\b)`,
@@ -38,7 +37,10 @@ const WISH_TO_WILL: Array<[RegExp, string | ((match: string, owner: string) => s
     ),
     '$1 will',
   ],
-  [new RegExp(`\\b(I|we)${A}(?:d|m|re)\\s+${ADVERBS}(?:like|love|going|trying|planning|hoping|determined|working)\\s+to\\b(?!\\s+(?:the|a|an|my|our|bed|school|work|church|town)\\b)`, 'gi'), '$1 will'],
+  [
+    new RegExp(`\\b(I|we)${A}(?:d|m|re)\\s+${ADVERBS}(?:like|love|going|trying|planning|hoping|determined|working)\\s+to\\b(?!\\s+(?:the|a|an|my|our|bed|school|work|church|town)\\b)`, 'gi'),
+    '$1 will',
+  ],
   [new RegExp(`\\b(I|we)(?:\\s+am|\\s+are|${A}m|${A}re)?\\s+gonna\\b`, 'gi'), '$1 will'],
   [new RegExp(`\\b(I|we)\\s+(?:do\\s+not|don${A}t|dont)\\s+${ADVERBS}(?:want|wish|need|plan|intend|like)\\s+to\\b`, 'gi'), '$1 will not'],
   [new RegExp(`\\b(I|we)\\s+(?:shall|would|should)\\b(?!\\s+(?:like|love|have\\s+been)\\b)`, 'gi'), '$1 will'],
@@ -86,7 +88,10 @@ export function strengthen(sentence: string): string {
   for (const [re, to] of WISH_TO_WILL) s = s.replace(re, to as (substring: string, ...args: any[]) => string);
   s = s.replace(WANT_THING, (m, subj: string, rest: string) => (/^\S+(?:\s+\S+)?\s+to\b/i.test(rest) ? m : `${subj} have ${rest}`));
   s = s.replace(WILL, presentOfWill);
-  s = s.replace(/\s{2,}/g, ' ').replace(/\s+([,.;:!?])/g, '$1').trim();
+  s = s
+    .replace(/\s{2,}/g, ' ')
+    .replace(/\s+([,.;:!?])/g, '$1')
+    .trim();
   return upperFirst(capitaliseSentences(s));
 }
 

@@ -59,9 +59,7 @@ export function tidy(text: string): string {
 export function capitaliseSentences(line: string): string {
   return line
     .replace(/^(["'“‘(]*)(\p{Ll})/u, (_m, pre: string, c: string) => pre + c.toUpperCase())
-    .replace(/([.!?]["'”’)]*\s+["'“‘(]*)(\p{Ll})/gu, (m, pre: string, c: string, offset: number, whole: string) =>
-      isAbbreviationBefore(whole, offset) ? m : pre + c.toUpperCase(),
-    );
+    .replace(/([.!?]["'”’)]*\s+["'“‘(]*)(\p{Ll})/gu, (m, pre: string, c: string, offset: number, whole: string) => (isAbbreviationBefore(whole, offset) ? m : pre + c.toUpperCase()));
 }
 
 function isAbbreviationBefore(text: string, dotIndex: number): boolean {
@@ -93,9 +91,12 @@ export function splitSentences(text: string): string[] {
 
 /** Lower-case words of a text (letters, digits, inner apostrophes and hyphens, money signs). */
 export function words(text: string): string[] {
-  return (text.toLowerCase().replace(/’/g, "'").match(/[$£€]?[\p{L}\p{N}]+(?:['\-.,][\p{L}\p{N}]+)*%?/gu) ?? []).map((w) =>
-    w.replace(/'s$/, ''),
-  );
+  return (
+    text
+      .toLowerCase()
+      .replace(/’/g, "'")
+      .match(/[$£€]?[\p{L}\p{N}]+(?:['\-.,][\p{L}\p{N}]+)*%?/gu) ?? []
+  ).map((w) => w.replace(/'s$/, ''));
 }
 
 /**
@@ -142,7 +143,10 @@ export function hashText(text: string): number {
 
 /** Removes one final sentence mark (and blanks) so a text can sit inside a sentence. */
 export function withoutFinalStop(text: string): string {
-  return text.trim().replace(/[.!…]+$/u, '').trim();
+  return text
+    .trim()
+    .replace(/[.!…]+$/u, '')
+    .trim();
 }
 
 /** Lower-cases the first letter unless it starts "I", an acronym or a name-like word we cannot judge. */

@@ -166,7 +166,11 @@ function replies(goal: string): string[] {
   ];
 }
 
-const wordsOf = (text: string) => (text.toLowerCase().replace(/[’‘]/g, "'").match(/[a-z]+(?:'[a-z]+)*/g) ?? []);
+const wordsOf = (text: string) =>
+  text
+    .toLowerCase()
+    .replace(/[’‘]/g, "'")
+    .match(/[a-z]+(?:'[a-z]+)*/g) ?? [];
 
 /** A word of ours is in the dictionary; "you're" and "isn't" are checked by their parts. */
 function known(word: string, input: Set<string>): boolean {

@@ -71,7 +71,7 @@ const ANSWERABLE: Array<[Passage, string, number]> = [
 ];
 
 const NOT_ANSWERED: Array<[Passage, string]> = [
-  ['river', 'Who was Napoleon?', ],
+  ['river', 'Who was Napoleon?'],
   ['river', 'What colour was the mill?'],
   ['river', 'How old was her grandmother?'],
   ['river', 'What did Elena eat for breakfast?'],

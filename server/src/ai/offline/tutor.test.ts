@@ -98,11 +98,7 @@ describe('the offline tutor', () => {
   ])('links a relation or role to the sentence: %s', (question, quoted) => {
     expect(ask(question, LIFE)).toContain(quoted);
   });
-  it.each([
-    'How big was the bindery?',
-    'When was the printing press invented?',
-    'Who was her first teacher?',
-  ])('still refuses what the life does not tell: %s', (question) => {
+  it.each(['How big was the bindery?', 'When was the printing press invented?', 'Who was her first teacher?'])('still refuses what the life does not tell: %s', (question) => {
     expect(ask(question, LIFE)).toBe(TUTOR_NOT_ENOUGH_INFORMATION);
   });
   const MILL = [

@@ -93,13 +93,26 @@ function peelHeading(sentence: string): [string | null, string] {
 }
 
 const SMALL_TITLE_WORD = /^(?:of|the|a|an|and|to|at|in|on|for|with|from|by|about)$/;
-const SENTENCE_OPENER = /^(?:The|A|An|This|That|These|Those|Dear|It|I|We|You|He|She|They|My|Our|Your|His|Her|Their|In|On|At|When|If|Most|Every|Each|There|One|Some|Many|After|Before|Today|Yesterday|Once)$/;
+const SENTENCE_OPENER =
+  /^(?:The|A|An|This|That|These|Those|Dear|It|I|We|You|He|She|They|My|Our|Your|His|Her|Their|In|On|At|When|If|Most|Every|Each|There|One|Some|Many|After|Before|Today|Yesterday|Once)$/;
 
 /** Questions typed in a hurry: "whats", "whos", "dont" are read as "what is", "who is", "don't". */
 function casual(question: string): string {
   const fixes: Record<string, string> = {
-    whats: 'what is', whos: 'who is', wheres: 'where is', hows: 'how is', whens: 'when is', whys: 'why is',
-    dont: "don't", doesnt: "doesn't", didnt: "didn't", cant: "can't", isnt: "isn't", arent: "aren't", wasnt: "wasn't", wont: "won't",
+    whats: 'what is',
+    whos: 'who is',
+    wheres: 'where is',
+    hows: 'how is',
+    whens: 'when is',
+    whys: 'why is',
+    dont: "don't",
+    doesnt: "doesn't",
+    didnt: "didn't",
+    cant: "can't",
+    isnt: "isn't",
+    arent: "aren't",
+    wasnt: "wasn't",
+    wont: "won't",
   };
   return question.replace(/\b[A-Za-z]+\b/g, (w) => (Object.hasOwn(fixes, w.toLowerCase()) ? fixes[w.toLowerCase()] : w));
 }
@@ -137,7 +150,15 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   }
   if (!sentences.length) return notEnough;
   // A letter signed "With love, Margaret" is Margaret's "I": "Where is Margaret writing from?"
-  const signer = sentences.slice(-2).map((s) => s.text.match(/^(?:with (?:love|best wishes|thanks|affection)|love|yours(?: \w+)?|best wishes|kind regards|regards|sincerely|warmly|your friend|affectionately|all my love),?\s+(\p{Lu}\p{Ll}+)[.!]?$/iu)?.[1]).find(Boolean);
+  const signer = sentences
+    .slice(-2)
+    .map(
+      (s) =>
+        s.text.match(
+          /^(?:with (?:love|best wishes|thanks|affection)|love|yours(?: \w+)?|best wishes|kind regards|regards|sincerely|warmly|your friend|affectionately|all my love),?\s+(\p{Lu}\p{Ll}+)[.!]?$/iu,
+        )?.[1],
+    )
+    .find(Boolean);
   const signed = signer ? tutorStems(signer)[0] : undefined;
   if (signed) for (const s of sentences) if (/\b(?:I|me|my|mine|myself)\b/.test(s.text)) s.stems.add(signed);
 
@@ -165,11 +186,16 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   if (beyondThePassage(q, body, prompt.title, chapter)) return notEnough;
 
   const cue = answerCue(q);
-  const asking = question.replace(/\b(?:can|could|would|will) you (?:please )?(?:tell|explain|describe|say)(?: to)?(?: me| us)?\b|\btell (?:me|us)\b|^\s*(?:please\s+)?(?:explain|describe|name|list|give)\b/gi, ' ');
+  const asking = question.replace(
+    /\b(?:can|could|would|will) you (?:please )?(?:tell|explain|describe|say)(?: to)?(?: me| us)?\b|\btell (?:me|us)\b|^\s*(?:please\s+)?(?:explain|describe|name|list|give)\b/gi,
+    ' ',
+  );
   // The book's own title in a question ("Who wrote The Home Baker?") is no word the passage must hold.
   const titleSeq = tutorStems(prompt.title);
   const askedAll = tutorStems(question);
-  const titleNamed = titleSeq.length > 0 && (titleSeq.length === 1 ? new RegExp(String.raw`\b${prompt.title.trim().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\b`).test(question) : pairs(titleSeq).some((pr) => pairs(askedAll).includes(pr)));
+  const titleNamed =
+    titleSeq.length > 0 &&
+    (titleSeq.length === 1 ? new RegExp(String.raw`\b${prompt.title.trim().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\b`).test(question) : pairs(titleSeq).some((pr) => pairs(askedAll).includes(pr)));
   // So is a word of the title naming the text itself: "in the essay", "according to this letter".
   const selfNamed = [...question.matchAll(/\b(?:the|this|that)\s+(\p{L}+)/giu)].flatMap((m) => tutorStems(m[1])).filter((t) => titleSeq.includes(t));
   const titleStems = new Set([...(titleNamed ? titleSeq : []), ...selfNamed]);
@@ -239,16 +265,22 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     const countsOff = cue.ordinal === true && cueFits && absent.length === 0;
     // One word of the question may be the member's own (a synonym the text does not use) when
     // the rest of it is plainly this sentence.
-    const oneOwnWord = missing.length === 1 && !cue.measure && !(yesNo && askedVerbs.has(missing[0]) && !opposite(s.stems, missing[0])) && !deedStems.includes(missing[0]) && (ownRequired >= 2 || (ownRequired >= 1 && own.length >= 2)) && required.length >= 2;
+    const oneOwnWord =
+      missing.length === 1 &&
+      !cue.measure &&
+      !(yesNo && askedVerbs.has(missing[0]) && !opposite(s.stems, missing[0])) &&
+      !deedStems.includes(missing[0]) &&
+      (ownRequired >= 2 || (ownRequired >= 1 && own.length >= 2)) &&
+      required.length >= 2;
     const fits =
       !cue.excludes?.test(s.text) &&
       deedStems.every((d) => SOFT.has(d) || (own.includes(d) && deedAsVerb(s.text, d))) &&
       (countsOff ||
-      (asked.length === 0 && cue.strict && cueFits) ||
-      (own.length > 0 &&
-        (!cue.strict || cueFits) &&
-        (!cue.needsMatch || (cue.prefer ? cue.prefer.test(s.text) : cueFits) || (own.filter((t) => !SOFT.has(t)).length >= 2 && missing.length === 0)) &&
-        (missing.length === 0 || oneOwnWord)));
+        (asked.length === 0 && cue.strict && cueFits) ||
+        (own.length > 0 &&
+          (!cue.strict || cueFits) &&
+          (!cue.needsMatch || (cue.prefer ? cue.prefer.test(s.text) : cueFits) || (own.filter((t) => !SOFT.has(t)).length >= 2 && missing.length === 0)) &&
+          (missing.length === 0 || oneOwnWord)));
     const score =
       own.reduce((sum, t) => sum + weight(t) * (SOFT.has(t) ? 0.3 : required.includes(t) ? 1.3 : 1) * (inPassage(t) && !covers(s.stems, t, false) ? 0.4 : 1), 0) +
       nearby.reduce((sum, t) => sum + weight(t) * 0.4, 0) +
@@ -287,7 +319,9 @@ function beyondThePassage(q: string, passage: string, title: string, chapter: st
   const p = passage.toLowerCase();
   const authorNamed = /\b(?:written|wrote|authored)\s+by\s+\p{Lu}/u.test(passage) || /\bthe author(?:,| is| was)\s+\p{Lu}/u.test(passage);
   const aboutAuthor =
-    /\bwho (?:is|was) the (?:author|writer)\b|\b(?:author|writer)(?:'s)? (?:name|life|biography|born)\b|\bname of the (?:author|writer)\b|\bwho (?:is|was) (?:it|this) (?:written|published) by\b|\b(?:when|what year|which year) (?:was|is|were) (?:it|this|the)\b.*\b(?:written|published|printed)\b|\b(?:written|published) in (?:what|which) year\b|\bin what year was\b|\bwho invented\b|\bwho (?:is|was) (?:giving|delivering|making) (?:this|the) (?:speech|talk|lecture|address)\b/.test(q) ||
+    /\bwho (?:is|was) the (?:author|writer)\b|\b(?:author|writer)(?:'s)? (?:name|life|biography|born)\b|\bname of the (?:author|writer)\b|\bwho (?:is|was) (?:it|this) (?:written|published) by\b|\b(?:when|what year|which year) (?:was|is|were) (?:it|this|the)\b.*\b(?:written|published|printed)\b|\b(?:written|published) in (?:what|which) year\b|\bin what year was\b|\bwho invented\b|\bwho (?:is|was) (?:giving|delivering|making) (?:this|the) (?:speech|talk|lecture|address)\b/.test(
+      q,
+    ) ||
     // "Who wrote this book?" or "Who wrote The Home Baker?", but not "Who wrote the letter to Mara?".
     (/\bwho (?:wrote|writes|authored)\b/.test(q) &&
       ((title.trim().length > 2 && q.includes(title.trim().toLowerCase())) ||
@@ -295,14 +329,24 @@ function beyondThePassage(q: string, passage: string, title: string, chapter: st
   if (aboutAuthor && !authorNamed) return true;
   // Another part of the book.
   if (/\b(?:chapter|essay|section|part|letter|story|tale|recipe)s? (?:after|before) (?:this|that|it)\b/.test(q)) return true;
-  if (/\b(?:next|previous|last|following|preceding|earlier|later|other|another|final|coming) (?:chapter|essay|section|part|letter|recipe|story|page|book|lesson|volume)s?\b|\bhow many (?:chapters|pages|essays|letters|recipes|parts)\b|\belsewhere in\b|\brest of the book\b|\bend of the book\b/.test(q)) return true;
+  if (
+    /\b(?:next|previous|last|following|preceding|earlier|later|other|another|final|coming) (?:chapter|essay|section|part|letter|recipe|story|page|book|lesson|volume)s?\b|\bhow many (?:chapters|pages|essays|letters|recipes|parts)\b|\belsewhere in\b|\brest of the book\b|\bend of the book\b/.test(
+      q,
+    )
+  )
+    return true;
   const named = q.match(/\b(?:chapter|part|section) (\d+|[ivxlc]+|one|two|three|four|five|six|seven|eight|nine|ten)\b/);
   if (named && !new RegExp(String.raw`\b(?:chapter|part|section) ${named[1]}\b`, 'i').test(`${chapter}\n${p}`)) return true;
   const onTopic = q.match(/\bthe (?:chapter|essay|section|recipe|letter) (?:on|about) ([a-z ]+?)(?: say| teach| tell|\?|$)/);
   if (onTopic && !p.includes(onTopic[1].trim())) return true;
   // The world beyond the page.
   if (/\b(?:when|where|how|by whom) (?:was|were|is|are|did)\b.*\b(?:invented|discovered|first (?:made|built))\b/.test(q) && !/\binvent|\bdiscover/.test(p)) return true;
-  if (/\baccording to (?:doctors|science|scientists|research|researchers|experts|studies|history|the news)\b|\bwhat does (?:science|research|history) say\b|\bin real life\b|\ba real (?:place|person|story)\b|\bis (?:it|this) true\b|\bin the real world\b|\bcurrent (?:price|rate|interest rate|population)\b/.test(q)) return true;
+  if (
+    /\baccording to (?:doctors|science|scientists|research|researchers|experts|studies|history|the news)\b|\bwhat does (?:science|research|history) say\b|\bin real life\b|\ba real (?:place|person|story)\b|\bis (?:it|this) true\b|\bin the real world\b|\bcurrent (?:price|rate|interest rate|population)\b/.test(
+      q,
+    )
+  )
+    return true;
   return false;
 }
 
@@ -317,17 +361,25 @@ function yesOrNo(q: string, sentence: string, whole: boolean): string | null {
   return whole ? 'Yes.' : null;
 }
 
-
 /** A number right before (or one word before) a word the question asks about. */
 function countsThing(text: string, asked: string[]): boolean {
   const count = new RegExp(String.raw`^(?:\d[\d,.]*|${NUMBER_WORDS})$`, 'i');
   const toks = text.split(/[\s,;:]+/);
-  return toks.some((tok, i) => count.test(tok) && toks.slice(i + 1, i + 3).some((n) => { const st = new Set(tutorStems(n)); return asked.some((t) => covers(st, t)); }));
+  return toks.some(
+    (tok, i) =>
+      count.test(tok) &&
+      toks.slice(i + 1, i + 3).some((n) => {
+        const st = new Set(tutorStems(n));
+        return asked.some((t) => covers(st, t));
+      }),
+  );
 }
 
 /** The deed stands as a deed, not as a thing made of it: "built" or "builds", not "the building". */
 function deedAsVerb(text: string, d: string): boolean {
-  const toks = phrases(text).toLowerCase().split(/[^\p{L}'’-]+/u);
+  const toks = phrases(text)
+    .toLowerCase()
+    .split(/[^\p{L}'’-]+/u);
   return toks.some((tok, i) => tok && covers(new Set(tutorStems(tok)), d) && !(/ings?$/.test(tok) && /^(?:the|a|an|this|that|these|those|its|his|her|their|our|my|your)$/.test(toks[i - 1] ?? '')));
 }
 
@@ -345,7 +397,9 @@ function nearTogether(seq: string[], terms: string[]): number {
 
 /** Words after "what" that ask rather than name: "what is", "what kind". */
 const STOP_FOCUS = new Set(
-  'is are was were does do did has have had can could should will would must may might kind type sort time day colour color year things thing way ways else exactly happened happens made makes'.split(' '),
+  'is are was were does do did has have had can could should will would must may might kind type sort time day colour color year things thing way ways else exactly happened happens made makes'.split(
+    ' ',
+  ),
 );
 
 /** A stem is in the passage as itself or as a longer form of it. */
@@ -366,15 +420,34 @@ const IRREGULAR: Record<string, string> = Object.fromEntries(
 
 /** Everyday words a question may use for the text's own. */
 const SAME_AS: Record<string, string> = {
-  start: 'begin', started: 'begin', starts: 'begin', starting: 'begin', beginning: 'begin', begins: 'begin',
-  successor: 'succeed', succeeded: 'succeed', succeeds: 'succeed', succession: 'succeed',
-  purchase: 'buy', purchased: 'buy', large: 'big', huge: 'big', little: 'small', tiny: 'small',
-  recommend: 'advise', suggests: 'advise', suggest: 'advise',
-  allowed: 'welcome', allow: 'welcome', permitted: 'welcome', permit: 'welcome',
+  start: 'begin',
+  started: 'begin',
+  starts: 'begin',
+  starting: 'begin',
+  beginning: 'begin',
+  begins: 'begin',
+  successor: 'succeed',
+  succeeded: 'succeed',
+  succeeds: 'succeed',
+  succession: 'succeed',
+  purchase: 'buy',
+  purchased: 'buy',
+  large: 'big',
+  huge: 'big',
+  little: 'small',
+  tiny: 'small',
+  recommend: 'advise',
+  suggests: 'advise',
+  suggest: 'advise',
+  allowed: 'welcome',
+  allow: 'welcome',
+  permitted: 'welcome',
+  permit: 'welcome',
 };
 
 /** Names for the people a handbook, guide or lesson speaks to as "you". */
-const READER_WORDS = 'volunteer volunteers member members reader readers student students guest guests visitor visitors user users owner owners customer customers walker walkers traveller travellers beginner beginners player players parent parents baker bakers gardener gardeners';
+const READER_WORDS =
+  'volunteer volunteers member members reader readers student students guest guests visitor visitors user users owner owners customer customers walker walkers traveller travellers beginner beginners player players parent parents baker bakers gardener gardeners';
 let readers: Set<string> | undefined;
 const READERS = { has: (t: string) => (readers ??= new Set(tutorStems(READER_WORDS))).has(t) };
 
@@ -397,37 +470,102 @@ function phrases(text: string): string {
  * One way only, question word to sentence word.
  */
 const RELATED_WORDS: Record<string, string> = {
-  wife: 'married marry husband', husband: 'married marry wife', spouse: 'married marry wife husband', married: 'wife husband', marry: 'wife husband',
-  father: 'son daughter child parent', mother: 'son daughter child parent', parent: 'son daughter child father mother', parents: 'son daughter child father mother',
-  son: 'father mother', daughter: 'father mother',
-  children: 'son sons daughter daughters', child: 'son daughter', kids: 'children child son sons daughter daughters',
+  wife: 'married marry husband',
+  husband: 'married marry wife',
+  spouse: 'married marry wife husband',
+  married: 'wife husband',
+  marry: 'wife husband',
+  father: 'son daughter child parent',
+  mother: 'son daughter child parent',
+  parent: 'son daughter child father mother',
+  parents: 'son daughter child father mother',
+  son: 'father mother',
+  daughter: 'father mother',
+  children: 'son sons daughter daughters',
+  child: 'son daughter',
+  kids: 'children child son sons daughter daughters',
   family: 'children child brother brothers sister sisters son daughter parents',
-  inherit: 'succeed left leave', inherited: 'succeed left leave', succeed: 'successor', replace: 'instead successor', replaces: 'instead successor', replaced: 'instead successor',
-  absent: 'apologies away missing', missing: 'apologies away absent',
-  accounts: 'treasurer', finances: 'treasurer accounts', treasurer: 'accounts',
-  back: 'return returned', return: 'back', returned: 'back',
-  stop: 'prevent', stops: 'prevent', prevent: 'stop',
-  best: 'ideally ideal', ideal: 'best',
-  call: 'ring phone', ring: 'call phone', phone: 'ring call', contact: 'ring call phone write',
-  add: 'stir pour mix combine', added: 'stir pour mix combine',
-  travel: 'train bus coach car boat ship plane foot ride rode drove flew sailed walked', travelled: 'train bus coach car boat ship plane foot ride rode drove flew sailed walked',
-  big: 'size', large: 'size', size: 'big large',
-  learn: 'teach', teach: 'learn',
-  offer: 'give gave', offered: 'give gave', money: 'treasurer pound pounds note cash pay paid', cash: 'money pound pounds note',
-  live: 'home lived', lives: 'home lived', change: 'replace replaced', changed: 'replace replaced',
-  special: 'first only', unusual: 'first only', pay: 'buy bought', paid: 'buy bought', cost: 'pay paid price',
-  greet: 'welcome arrive arrives meet', welcome: 'greet arrive arrives',
-  tell: 'text ring call phone email inform', inform: 'tell text ring call phone email', let: 'text ring call phone email',
-  break: 'stop fail fault broken', breaks: 'stop fail fault broken', broken: 'stop fail fault',
-  against: 'opponent opponents oppose opposed object objected', oppose: 'against opponent object', opposed: 'against opponent object',
+  inherit: 'succeed left leave',
+  inherited: 'succeed left leave',
+  succeed: 'successor',
+  replace: 'instead successor',
+  replaces: 'instead successor',
+  replaced: 'instead successor',
+  absent: 'apologies away missing',
+  missing: 'apologies away absent',
+  accounts: 'treasurer',
+  finances: 'treasurer accounts',
+  treasurer: 'accounts',
+  back: 'return returned',
+  return: 'back',
+  returned: 'back',
+  stop: 'prevent',
+  stops: 'prevent',
+  prevent: 'stop',
+  best: 'ideally ideal',
+  ideal: 'best',
+  call: 'ring phone',
+  ring: 'call phone',
+  phone: 'ring call',
+  contact: 'ring call phone write',
+  add: 'stir pour mix combine',
+  added: 'stir pour mix combine',
+  travel: 'train bus coach car boat ship plane foot ride rode drove flew sailed walked',
+  travelled: 'train bus coach car boat ship plane foot ride rode drove flew sailed walked',
+  big: 'size',
+  large: 'size',
+  size: 'big large',
+  learn: 'teach',
+  teach: 'learn',
+  offer: 'give gave',
+  offered: 'give gave',
+  money: 'treasurer pound pounds note cash pay paid',
+  cash: 'money pound pounds note',
+  live: 'home lived',
+  lives: 'home lived',
+  change: 'replace replaced',
+  changed: 'replace replaced',
+  special: 'first only',
+  unusual: 'first only',
+  pay: 'buy bought',
+  paid: 'buy bought',
+  cost: 'pay paid price',
+  greet: 'welcome arrive arrives meet',
+  welcome: 'greet arrive arrives',
+  tell: 'text ring call phone email inform',
+  inform: 'tell text ring call phone email',
+  let: 'text ring call phone email',
+  break: 'stop fail fault broken',
+  breaks: 'stop fail fault broken',
+  broken: 'stop fail fault',
+  against: 'opponent opponents oppose opposed object objected',
+  oppose: 'against opponent object',
+  opposed: 'against opponent object',
 };
 const RELATED = new Map<string, Set<string>>();
 
 /** Opposites: "Will the old library close?" is settled by "the old library will stay open". */
 const OPPOSITE_WORDS: Record<string, string> = {
-  close: 'open', open: 'close shut', shut: 'open', stop: 'keep continue', start: 'stop finish', win: 'lose lost', lose: 'win won',
-  pass: 'fail failed', fail: 'pass passed', arrive: 'leave left', leave: 'stay arrive', stay: 'leave left', remember: 'forget forgot',
-  forget: 'remember', accept: 'refuse reject', refuse: 'accept', buy: 'sell sold', sell: 'buy bought', rise: 'fall fell', fall: 'rise rose',
+  close: 'open',
+  open: 'close shut',
+  shut: 'open',
+  stop: 'keep continue',
+  start: 'stop finish',
+  win: 'lose lost',
+  lose: 'win won',
+  pass: 'fail failed',
+  fail: 'pass passed',
+  arrive: 'leave left',
+  leave: 'stay arrive',
+  stay: 'leave left',
+  remember: 'forget forgot',
+  forget: 'remember',
+  accept: 'refuse reject',
+  refuse: 'accept',
+  buy: 'sell sold',
+  sell: 'buy bought',
+  rise: 'fall fell',
+  fall: 'rise rose',
 };
 let opposites: Map<string, Set<string>> | undefined;
 function opposite(stems: Set<string>, t: string): boolean {
@@ -437,19 +575,60 @@ function opposite(stems: Set<string>, t: string): boolean {
 
 /** Stems for matching a question with a sentence, with irregular verbs brought to one form. */
 function tutorStems(text: string, extraStop: Set<string> = new Set()): string[] {
-  return words(phrases(text))
-    // "out-of-date" and "best-before date" meet on "date".
-    .flatMap((w) => (/^\p{L}+(?:-\p{L}+)+$/u.test(w) ? w.split('-') : [w]))
-    .map((w) => (Object.hasOwn(IRREGULAR, w) ? IRREGULAR[w] : w))
-    .map((w) => (Object.hasOwn(SAME_AS, w) ? SAME_AS[w] : w))
-    .filter((w) => w !== 'never')
-    .flatMap((w) => contentStems(w, extraStop))
-    .map((t) => t.replace(/y$/, 'i'));
+  return (
+    words(phrases(text))
+      // "out-of-date" and "best-before date" meet on "date".
+      .flatMap((w) => (/^\p{L}+(?:-\p{L}+)+$/u.test(w) ? w.split('-') : [w]))
+      .map((w) => (Object.hasOwn(IRREGULAR, w) ? IRREGULAR[w] : w))
+      .map((w) => (Object.hasOwn(SAME_AS, w) ? SAME_AS[w] : w))
+      .filter((w) => w !== 'never')
+      .flatMap((w) => contentStems(w, extraStop))
+      .map((t) => t.replace(/y$/, 'i'))
+  );
 }
 
-const NUMBER_WORDS = 'one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|thirteen|fourteen|fifteen|sixteen|seventeen|eighteen|nineteen|twenty|thirty|forty|fifty|sixty|seventy|eighty|ninety|hundred|thousand|million|billion|dozen|few|several';
+const NUMBER_WORDS =
+  'one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|thirteen|fourteen|fifteen|sixteen|seventeen|eighteen|nineteen|twenty|thirty|forty|fifty|sixty|seventy|eighty|ninety|hundred|thousand|million|billion|dozen|few|several';
 
-const SOFT = new Set(['feel', 'get', 'make', 'do', 'go', 'have', 'take', 'use', 'need', 'want', 'try', 'help', 'say', 'put', 'keep', 'become', 'come', 'behave', 'act', 'useful', 'important', 'helpful', 'valuable', 'good', 'bad', 'necessary', 'needed', 'today', 'now', 'nowadays', 'ever', 'usually', 'really', 'actually', ...NUMBER_WORDS.split('|')].flatMap((w) => tutorStems(w)));
+const SOFT = new Set(
+  [
+    'feel',
+    'get',
+    'make',
+    'do',
+    'go',
+    'have',
+    'take',
+    'use',
+    'need',
+    'want',
+    'try',
+    'help',
+    'say',
+    'put',
+    'keep',
+    'become',
+    'come',
+    'behave',
+    'act',
+    'useful',
+    'important',
+    'helpful',
+    'valuable',
+    'good',
+    'bad',
+    'necessary',
+    'needed',
+    'today',
+    'now',
+    'nowadays',
+    'ever',
+    'usually',
+    'really',
+    'actually',
+    ...NUMBER_WORDS.split('|'),
+  ].flatMap((w) => tutorStems(w)),
+);
 
 /** Words a question uses to say what kind of answer it wants, never what it is about. */
 const DROPPED = new Set(
@@ -457,8 +636,6 @@ const DROPPED = new Set(
     .split(' ')
     .flatMap((w) => tutorStems(w)),
 );
-
-
 
 /** A word counts as present also in its negated form ("visible" in "invisible"): the sentence still speaks to it. */
 function covers(stems: Set<string>, t: string, viaRelated = true): boolean {
@@ -522,11 +699,13 @@ interface Cue {
 const calendarWord = new RegExp(String.raw`^(?:${DAYS}|${MONTHS})$`, 'i');
 
 /** A length of time given as a figure, not "a few minutes". */
-const EXACT_SPAN = /\b(?:\d+|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|fifteen|twenty|thirty|forty|fifty|sixty|ninety|hundred|half an?)(?:[\s-]+\w+)?\s+(?:seconds?|minutes?|hours?|days?|nights?|weeks?|months?|years?|decades?|kilometres?|kilometers?|km|miles?|metres?|meters?)\b/i;
+const EXACT_SPAN =
+  /\b(?:\d+|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|fifteen|twenty|thirty|forty|fifty|sixty|ninety|hundred|half an?)(?:[\s-]+\w+)?\s+(?:seconds?|minutes?|hours?|days?|nights?|weeks?|months?|years?|decades?|kilometres?|kilometers?|km|miles?|metres?|meters?)\b/i;
 
 const MODALS = [/\bwill\b|'ll\b/i, /\bwould\b/i, /\bshould\b/i, /\bcan\b/i, /\bmust\b/i];
 
-const UNITS = /\d[\d,.]*\s*(?:grams?|g|kg|kilos?|ml|litres?|liters?|cups?|spoons?|teaspoons?|tablespoons?|pounds?|dollars?|euros?|ounces?|oz|metres?|meters?|km|kilometres?|miles?|hours?|minutes?|percent|%)\b|\b(?:a pinch|a handful)\b|(?:\b(?:one|two|three|four|five|six|seven|eight|nine|ten|twenty|thirty|forty|fifty|hundred|thousand)\s+)+(?:grams?|kilos?|litres?|cups?|pounds?|dollars?|euros?|metres?|kilometres?|miles?|hours?|minutes?)\b/i;
+const UNITS =
+  /\d[\d,.]*\s*(?:grams?|g|kg|kilos?|ml|litres?|liters?|cups?|spoons?|teaspoons?|tablespoons?|pounds?|dollars?|euros?|ounces?|oz|metres?|meters?|km|kilometres?|miles?|hours?|minutes?|percent|%)\b|\b(?:a pinch|a handful)\b|(?:\b(?:one|two|three|four|five|six|seven|eight|nine|ten|twenty|thirty|forty|fifty|hundred|thousand)\s+)+(?:grams?|kilos?|litres?|cups?|pounds?|dollars?|euros?|metres?|kilometres?|miles?|hours?|minutes?)\b/i;
 
 const PERSON = String.raw`\b(?:he|she|they|someone|people|person|man|woman|men|women|child|children|friends?|mother|father|grandmother|grandfather|parents?|teachers?|author|customers?|brother|sister|son|daughter|wife|husband|member|members|keeper|nurse|clerk|fisherman|successor|treasurer|family|families|aunt|uncle|cousin|niece|nephew|grandson|granddaughter|neighbours?|neighbors?|colleagues?|partner|guide|driver|owner|sailor|schoolteacher|chair|chairman|chairwoman|secretary|president|manager|doctor|baker|farmer|weaver|boss|captain|guard|installer|engineer|plumber|councillors?|mayor|students?|graduates?|committee|staff|volunteers?|apprentices?|children|boys?|girls?|ferryman|servant|maid|king|queen|priest|vicar|officer|soldier|landlord|landlady|tenant|visitors?|passengers?|craftsman|craftsmen|workers?|miners?)\b`;
 const COMPARISON = String.raw`\b(?:is|are|was|were|becomes)\s+(?:like\s+)?(?:a|an)\b|\blike\s+(?:a|an|the|fresh|water)\b|\b(?:much|just|very much) as\b|\bas\s+\w+\s+as\b|\bon the other hand\b|\bwhile\b|\bwhereas\b|\bthan\b|\bis a\b`;
@@ -537,27 +716,78 @@ function answerCue(q: string): Cue {
   if (/\b(?:at )?what time\b/.test(q)) return cue(CLOCK, true, 'time');
   // "What did his wife do for a living?": a trade named in the sentence, not any deed of hers.
   if (/\bfor a living\b|\bwhat (?:was|is|were|are) (?:his|her|their|\w+'s) (?:job|jobs|trade|profession|occupation|work)\b/.test(q)) {
-    return cue(String.raw`\b(?:worked|works|work) (?:as|in|at)\b|\b(?:was|is|became) an? (?:\w+ )?\w+(?:er|or|ist|ian|man|woman|smith|wright)\b|,\s*an? (?:\w+ )?\w+(?:er|or|ist|ian|man|woman|smith|wright)\b|\b(?:ran|runs|owned|owns|repaired|repairs|taught|teaches|farmed|farms)\b|\bson of an?\b|\bdaughter of an?\b|\bby trade\b`, true, 'job', 'jobs', 'trade', 'profession', 'occupation', 'work');
+    return cue(
+      String.raw`\b(?:worked|works|work) (?:as|in|at)\b|\b(?:was|is|became) an? (?:\w+ )?\w+(?:er|or|ist|ian|man|woman|smith|wright)\b|,\s*an? (?:\w+ )?\w+(?:er|or|ist|ian|man|woman|smith|wright)\b|\b(?:ran|runs|owned|owns|repaired|repairs|taught|teaches|farmed|farms)\b|\bson of an?\b|\bdaughter of an?\b|\bby trade\b`,
+      true,
+      'job',
+      'jobs',
+      'trade',
+      'profession',
+      'occupation',
+      'work',
+    );
   }
   if (/\b(?:which|what) day\b/.test(q)) return cue(String.raw`\b(?:${DAYS}|${MONTHS})\b|\b\d{1,2}(?:st|nd|rd|th)\b`, true, 'day');
   if (/\bhow old\b|\bwhat age\b/.test(q)) return cue(String.raw`\b(?:\d+|${NUMBER_WORDS})\s+years?\s+old\b|\baged?\s+\d|\bage of\b`, true, 'old', 'age');
-  if (/\bhow long\b/.test(q)) return { measure: true, ...cue(String.raw`\b(?:a|an)\s+(?:minute|hour|day|night|week|month|year|decade|mile)\b|\b(?:\d+|${NUMBER_WORDS}|half an?)\s+(?:second|minute|hour|day|night|week|month|year|decade|metre|meter|kilometre|kilometer|mile|yard|foot|feet|centimetre|inch)(?:e?s)?\b|\b\d[\d,.]*\s*(?:km|m|cm|mi)\b|\bovernight\b|\bdecade\b|\ball (?:morning|day|night|week|afternoon|evening|year|summer|winter)\b|\bsince\b`, true, 'long'), prefer: EXACT_SPAN };
+  if (/\bhow long\b/.test(q))
+    return {
+      measure: true,
+      ...cue(
+        String.raw`\b(?:a|an)\s+(?:minute|hour|day|night|week|month|year|decade|mile)\b|\b(?:\d+|${NUMBER_WORDS}|half an?)\s+(?:second|minute|hour|day|night|week|month|year|decade|metre|meter|kilometre|kilometer|mile|yard|foot|feet|centimetre|inch)(?:e?s)?\b|\b\d[\d,.]*\s*(?:km|m|cm|mi)\b|\bovernight\b|\bdecade\b|\ball (?:morning|day|night|week|afternoon|evening|year|summer|winter)\b|\bsince\b`,
+        true,
+        'long',
+      ),
+      prefer: EXACT_SPAN,
+    };
   const ordinal = q.match(/\b(first|second|third|fourth|fifth|last|final)\b/)?.[1];
   if (ordinal && /\bwhat (?:is|was|are|were) (?:the|your|his|her|their) (?:first|second|third|fourth|fifth|last|final)\b/.test(q)) {
     // "What is the second lesson?": the sentence that counts it off.
     const word = ordinal === 'final' ? 'last' : ordinal;
-    return { ordinal: true, ...cue(String.raw`^(?:${word}(?:ly)?|and ${word}(?:ly)?|the ${word} \w+ (?:is|was))\b`, false, ordinal), prefer: new RegExp(String.raw`^(?:${word}(?:ly)?|the ${word} \w+ (?:is|was))\b`, 'i') };
+    return {
+      ordinal: true,
+      ...cue(String.raw`^(?:${word}(?:ly)?|and ${word}(?:ly)?|the ${word} \w+ (?:is|was))\b`, false, ordinal),
+      prefer: new RegExp(String.raw`^(?:${word}(?:ly)?|the ${word} \w+ (?:is|was))\b`, 'i'),
+    };
   }
   if (/\bhow (?:high|tall|deep|wide|far|big|heavy|large|fast|thick|steep|hot|cold|warm)\b/.test(q)) {
     // A number with its unit or a size ("the size of dice"): "Plot 12" or "born in 1902" measures nothing.
-    return { measure: true, ...cue(String.raw`(?:\d[\d,.]*|\b(?:${NUMBER_WORDS}))\s*(?:\w+\s+)?(?:metres?|meters?|m|km|cm|mm|kilometres?|kilometers?|miles?|feet|foot|ft|yards?|kilos?|kg|tons?|tonnes?|degrees?|°|grams?|g|inches|inch|centimetres?|millimetres?|acres?|hectares?|mph|miles an hour|kilometres an hour)\b|\bsize of\b|\bas \w+ as (?:a|an|the)\b|\b(?:minus|below zero)\b`, true, 'high', 'tall', 'deep', 'wide', 'far', 'big', 'heavy', 'large', 'fast', 'thick', 'steep', 'hot', 'cold', 'warm') };
+    return {
+      measure: true,
+      ...cue(
+        String.raw`(?:\d[\d,.]*|\b(?:${NUMBER_WORDS}))\s*(?:\w+\s+)?(?:metres?|meters?|m|km|cm|mm|kilometres?|kilometers?|miles?|feet|foot|ft|yards?|kilos?|kg|tons?|tonnes?|degrees?|°|grams?|g|inches|inch|centimetres?|millimetres?|acres?|hectares?|mph|miles an hour|kilometres an hour)\b|\bsize of\b|\bas \w+ as (?:a|an|the)\b|\b(?:minus|below zero)\b`,
+        true,
+        'high',
+        'tall',
+        'deep',
+        'wide',
+        'far',
+        'big',
+        'heavy',
+        'large',
+        'fast',
+        'thick',
+        'steep',
+        'hot',
+        'cold',
+        'warm',
+      ),
+    };
   }
   if (/\bhow (?:many|much)\b|\bwhat (?:amount|number|quantity)\b/.test(q)) {
-    return { measure: true, ...cue(String.raw`\d|[$£€]|\b(?:${NUMBER_WORDS}|a pinch|half|twice|once)\b`, true, 'amount', 'number', 'quantity', ...(/\bhow much money\b/.test(q) ? ['money'] : [])), prefer: /\bhow much\b/.test(q) ? UNITS : undefined };
+    return {
+      measure: true,
+      ...cue(String.raw`\d|[$£€]|\b(?:${NUMBER_WORDS}|a pinch|half|twice|once)\b`, true, 'amount', 'number', 'quantity', ...(/\bhow much money\b/.test(q) ? ['money'] : [])),
+      prefer: /\bhow much\b/.test(q) ? UNITS : undefined,
+    };
   }
   if (/\bhow often\b/.test(q)) return cue(String.raw`\b(?:every|each|once|twice|daily|weekly|times|always|never)\b`, true, 'often');
-  if (/\bwhat (?:colou?r|temperature)\b/.test(q)) return cue(String.raw`\b(?:red|orange|yellow|green|blue|purple|violet|pink|brown|black|white|grey|gray|gold|golden|silver)\b|\bdegrees?\b|°`, true, 'colour', 'color', 'temperature');
-  if (/\bwhat (?:is|was|were|are) (?:the|his|her|their) names?\b|\bnames? of\b|\bwhat (?:is|was) \w+'s name\b|\bwhat (?:is|was) \w+ named\b|\bwhat (?:is|was|were|are) (?:\w+ )*\w+'s? \w+ (?:called|named)\??$/.test(q)) {
+  if (/\bwhat (?:colou?r|temperature)\b/.test(q))
+    return cue(String.raw`\b(?:red|orange|yellow|green|blue|purple|violet|pink|brown|black|white|grey|gray|gold|golden|silver)\b|\bdegrees?\b|°`, true, 'colour', 'color', 'temperature');
+  if (
+    /\bwhat (?:is|was|were|are) (?:the|his|her|their) names?\b|\bnames? of\b|\bwhat (?:is|was) \w+'s name\b|\bwhat (?:is|was) \w+ named\b|\bwhat (?:is|was|were|are) (?:\w+ )*\w+'s? \w+ (?:called|named)\??$/.test(
+      q,
+    )
+  ) {
     // The words that give a name, or a name standing right beside what the question asks about.
     const named = /\b(?:named|called|name is|name was)\b/i;
     const about = new Set(tutorStems(q).filter((t) => !/^name/.test(t)));
@@ -567,18 +797,36 @@ function answerCue(q: string): Cue {
         test: (text) => {
           if (named.test(text)) return true;
           const toks = text.split(/\s+/);
-          return toks.some((tok, i) => about.has(tutorStems(tok)[0] ?? '') && toks.slice(i + 1, i + 4).some((n, k) => /^\p{Lu}\p{Ll}+/u.test(n) && !inQuestion.has(n.toLowerCase().replace(/[^\p{L}]+/gu, '')) && !(k === 0 && /^(?:I|The|A|An)$/.test(n))));
+          return toks.some(
+            (tok, i) =>
+              about.has(tutorStems(tok)[0] ?? '') &&
+              toks.slice(i + 1, i + 4).some((n, k) => /^\p{Lu}\p{Ll}+/u.test(n) && !inQuestion.has(n.toLowerCase().replace(/[^\p{L}]+/gu, '')) && !(k === 0 && /^(?:I|The|A|An)$/.test(n))),
+          );
         },
       },
       strict: true,
       drops: new Set(['name', 'names', 'named'].flatMap((d) => tutorStems(d))),
     };
   }
-  if (/\bwhat (?:happened|happens|happen|will happen) (?:to|when|if|after)\b|\bwhat (?:did|does|do|will) .+ do (?:with|to|about)\b|\bwhat became of\b|\bwhat (?:is|was) the (?:result|effect|consequence)\b/.test(q)) {
-    return cue(String.raw`\b(?:had|has|have|was|were|got|been|is)\s+(?:\w+\s+)?\w+(?:ed|en|t)\b|\b(?:stopped|became|noticed|pressed|gave|took|turned|softened|rose|produces?|keeps?|today|now|since|later|eventually|finally|at last)\b`, false, 'do');
+  if (
+    /\bwhat (?:happened|happens|happen|will happen) (?:to|when|if|after)\b|\bwhat (?:did|does|do|will) .+ do (?:with|to|about)\b|\bwhat became of\b|\bwhat (?:is|was) the (?:result|effect|consequence)\b/.test(
+      q,
+    )
+  ) {
+    return cue(
+      String.raw`\b(?:had|has|have|was|were|got|been|is)\s+(?:\w+\s+)?\w+(?:ed|en|t)\b|\b(?:stopped|became|noticed|pressed|gave|took|turned|softened|rose|produces?|keeps?|today|now|since|later|eventually|finally|at last)\b`,
+      false,
+      'do',
+    );
   }
   if (/^\s*when\b|\bwhen (?:did|does|do|is|was|are|were|will|should|can)\b|\bwhat year\b/.test(q)) {
-    return cue(String.raw`${CLOCK}|\b(?:1\d{3}|20\d{2})\b|\b(?:before|after|during|while|until|since|when|once|every|each|daily|morning|evening|night|tonight|week|month|year|spring|summer|autumn|winter|light|ready|${DAYS}|${MONTHS})\b`, false, 'time', 'date', 'moment');
+    return cue(
+      String.raw`${CLOCK}|\b(?:1\d{3}|20\d{2})\b|\b(?:before|after|during|while|until|since|when|once|every|each|daily|morning|evening|night|tonight|week|month|year|spring|summer|autumn|winter|light|ready|${DAYS}|${MONTHS})\b`,
+      false,
+      'time',
+      'date',
+      'moment',
+    );
   }
   if (/^\s*who\b|\bwhose\b/.test(q)) {
     // A person the question does not already name: a name, a word for one, or a doer ("the farmer").
@@ -593,26 +841,44 @@ function answerCue(q: string): Cue {
     const passive = deed ? new RegExp(String.raw`\b(?:was|were|is|are|been|being)\s+(?:\w+\s+)?${deed}\b(?!\s+(?:\S+\s+){0,3}?by\b)`, 'i') : null;
     return { test: { test: person }, strict: false, needsMatch: true, drops: new Set(), ...(passive ? { excludes: passive } : {}) };
   }
-  if (/^\s*where\b/.test(q)) return cue(String.raw`\b(?:to|in|at|on|near|by|into|from|under|beside|across|inside|outside|past|behind|above|below)\s+(?:the|a|an|his|her|their|my|our|your)?\s*\p{L}+`, false);
+  if (/^\s*where\b/.test(q))
+    return cue(String.raw`\b(?:to|in|at|on|near|by|into|from|under|beside|across|inside|outside|past|behind|above|below)\s+(?:the|a|an|his|her|their|my|our|your)?\s*\p{L}+`, false);
   if (/^\s*why\b|\bwhat (?:is|was) the reason\b|\bfor what reason\b/.test(q)) {
     return {
       // "Why is a vague goal a problem?": the judgement is the question's, the reason the sentence's.
-      ...cue(String.raw`\bbecause\b|\bso that\b|\bsince\b|\bfor (?:this|that) reason\b|\bso\b|\bin order to\b|\bto \w+|\bfor\b|\bwhich\b|\bafter\b|\bthe answer is\b`, false, 'reason', 'problem', 'problems', 'matter', 'matters', 'wrong', 'mistake'),
+      ...cue(
+        String.raw`\bbecause\b|\bso that\b|\bsince\b|\bfor (?:this|that) reason\b|\bso\b|\bin order to\b|\bto \w+|\bfor\b|\bwhich\b|\bafter\b|\bthe answer is\b`,
+        false,
+        'reason',
+        'problem',
+        'problems',
+        'matter',
+        'matters',
+        'wrong',
+        'mistake',
+      ),
       prefer: /\bbecause\b|\bso that\b|\bsince (?:it|he|she|they|we|you|I|there)\b|\bfor (?:this|that) reason\b|\bin order to\b|\bthe answer is\b|\bthe reason\b/i,
       needsMatch: true,
     };
   }
   if (/\bcompared?\b|\blikened\b|\bwhat (?:is|are|was|were) [\w\s]+ like\b|\bsimilar\b|\bmetaphor\b|\bdifference\b|\bdiffer\b/.test(q)) return cue(COMPARISON, false);
-  if (/\badvise|\brecommend|\bsuggest|\bshould (?:i|you|we|one)\b|\bwhat (?:must|can) (?:i|you|we)\b/.test(q)) return { advice: true, ...cue(String.raw`^(?:\p{Lu}\p{Ll}+)\b(?! is\b)|\b(?:should|must|advises?|recommends?|never|do not|don't|always|simply|take|keep|begin|try)\b`, false) };
+  if (/\badvise|\brecommend|\bsuggest|\bshould (?:i|you|we|one)\b|\bwhat (?:must|can) (?:i|you|we)\b/.test(q))
+    return { advice: true, ...cue(String.raw`^(?:\p{Lu}\p{Ll}+)\b(?! is\b)|\b(?:should|must|advises?|recommends?|never|do not|don't|always|simply|take|keep|begin|try)\b`, false) };
   if (/^\s*how\b/.test(q)) {
     // Manner, means or method: "by watching", "on foot", "with a knife", "To write a book, open ...".
     const starting = /^\s*how (?:do|does|did|can|could|should|would) \w+ (?:start|begin|get started)\b/.test(q);
     // "How does the night taxi work?" asks for the workings, and "work" names none of them.
     const working = /^\s*how (?:does|do|did|will|would) (?:the |a |an |this |that |it |they )?[\w\s]*\bwork\??\s*$/.test(q);
-    return cue(String.raw`\bby\b|\bwith\b|\bas\b|\buntil\b|:|\bwhen\b|\bif\b|\busing\b|\bthrough\b|\bon foot\b|\binstead of\b|^to \w+|\b(?:first|then)\b`, false, ...(starting ? ['start', 'begin', 'started'] : []), ...(working ? ['work'] : []));
+    return cue(
+      String.raw`\bby\b|\bwith\b|\bas\b|\buntil\b|:|\bwhen\b|\bif\b|\busing\b|\bthrough\b|\bon foot\b|\binstead of\b|^to \w+|\b(?:first|then)\b`,
+      false,
+      ...(starting ? ['start', 'begin', 'started'] : []),
+      ...(working ? ['work'] : []),
+    );
   }
   // "What ingredients do I need?" is answered by "You will need three leeks, ...": the list's name may be left out.
-  if (/^\s*(?:what|which) (?:ingredients|things|steps|items|kinds|tools|materials)\b|\blist\b|^\s*(?:please\s+)?(?:name|list|give)\b/.test(q)) return cue(String.raw`,.*\band\b|:`, false, 'ingredients', 'things', 'items', 'tools', 'materials');
+  if (/^\s*(?:what|which) (?:ingredients|things|steps|items|kinds|tools|materials)\b|\blist\b|^\s*(?:please\s+)?(?:name|list|give)\b/.test(q))
+    return cue(String.raw`,.*\band\b|:`, false, 'ingredients', 'things', 'items', 'tools', 'materials');
   return { test: null, strict: false, drops: new Set() };
 }
 

@@ -187,7 +187,12 @@ END $$`,
 
 /** Builds the runs from the days already stored: consecutive complete days of a member make one run. */
 async function backfillRuns(db: Kysely<any>): Promise<void> {
-  const { rows } = await sql<{ member_id: string; date: string }>`SELECT d.member_id, d.date FROM manifest_days d WHERE (d.gratitude_done = 1 AND d.vis_done = 1 AND d.action_taken = 1 AND d.evening_done = 1 AND d.encouragement_received = 1 AND (d.study_done = 1 OR d.date < '2026-04-01')) ORDER BY d.member_id, d.date`.execute(db);
+  const { rows } = await sql<{
+    member_id: string;
+    date: string;
+  }>`SELECT d.member_id, d.date FROM manifest_days d WHERE (d.gratitude_done = 1 AND d.vis_done = 1 AND d.action_taken = 1 AND d.evening_done = 1 AND d.encouragement_received = 1 AND (d.study_done = 1 OR d.date < '2026-04-01')) ORDER BY d.member_id, d.date`.execute(
+    db,
+  );
   const nextDay = (d: string) => {
     const [y, m, day] = d.split('-').map(Number);
     return new Date(Date.UTC(y, m - 1, day + 1)).toISOString().slice(0, 10);
@@ -198,7 +203,11 @@ async function backfillRuns(db: Kysely<any>): Promise<void> {
     if (run && run.member_id === member_id && nextDay(run.end_date) === date) run.end_date = date;
     else runs.push((run = { member_id, start_date: date, end_date: date }));
   }
-  for (let i = 0; i < runs.length; i += 500) await db.insertInto('streak_runs').values(runs.slice(i, i + 500)).execute();
+  for (let i = 0; i < runs.length; i += 500)
+    await db
+      .insertInto('streak_runs')
+      .values(runs.slice(i, i + 500))
+      .execute();
 }
 
 export async function up(db: Kysely<any>): Promise<void> {

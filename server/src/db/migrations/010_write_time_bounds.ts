@@ -174,11 +174,23 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('id', 'integer', (c) => c.primaryKey())
     .addColumn('bytes', 'bigint', (c) => c.notNull())
     .execute();
-  await db.insertInto('member_storage_cap').values({ id: 1, bytes: 100 * 1024 * 1024 }).execute();
+  await db
+    .insertInto('member_storage_cap')
+    .values({ id: 1, bytes: 100 * 1024 * 1024 })
+    .execute();
   for (const text of TRIGGER_STATEMENTS[dialect]) await sql.raw(text).execute(db);
 
   // A reminder claim is held for a while (its lease), then may be taken over; failed sends wait longer each time.
-  await db.schema.alterTable('push_sends').addColumn('state', 'text', (c) => c.notNull().defaultTo('sent')).execute();
-  await db.schema.alterTable('push_sends').addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(1)).execute();
-  await db.schema.alterTable('push_sends').addColumn('lease_until', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('push_sends')
+    .addColumn('state', 'text', (c) => c.notNull().defaultTo('sent'))
+    .execute();
+  await db.schema
+    .alterTable('push_sends')
+    .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute();
+  await db.schema
+    .alterTable('push_sends')
+    .addColumn('lease_until', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
 }

@@ -6,6 +6,12 @@ import type { Kysely } from 'kysely';
  * words written since; the count lets that check and its write go without a lock.
  */
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('manifest_days').addColumn('field_stamps', 'text', (c) => c.notNull().defaultTo('{}')).execute();
-  await db.schema.alterTable('manifest_days').addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('manifest_days')
+    .addColumn('field_stamps', 'text', (c) => c.notNull().defaultTo('{}'))
+    .execute();
+  await db.schema
+    .alterTable('manifest_days')
+    .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
 }
