@@ -5,6 +5,13 @@ import { AFFIRMATION_OPENING, DEFAULT_STUDY_OPTION, DONE_FLAGS, isSet, scoreDay,
 // The day's rules are the contract's, shared with the store and the backend.
 export { AFFIRMATION_OPENING, DONE_FLAGS, isSet, type DoneFlag };
 export { isMeaningfulGratitude, localDateOf, scoreDay as scoreRecord } from '@orvane/contract';
+// Days counted on the calendar, whatever the device's time zone.
+export { dayNumber } from '../store/dailyPhrases';
+
+/** The calendar day of a day number (days since 1970-01-01). */
+export function dateOfDayNumber(n: number): string {
+  return new Date(n * 86400000).toISOString().slice(0, 10);
+}
 
 /** What an empty gratitude line of today or later starts with, so typing continues the sentence. */
 export const OPENING_PREFILL = `${AFFIRMATION_OPENING} `;

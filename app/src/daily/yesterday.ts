@@ -1,4 +1,5 @@
 import type { PageStorage } from '../platform/types';
+import { dateOfDayNumber, dayNumber } from './record';
 
 /** Until this hour (local time) yesterday takes edits, when the member has asked for it. */
 export const YESTERDAY_OPEN_UNTIL_HOUR = 12;
@@ -22,8 +23,7 @@ export function writeFinishYesterday(page: Pick<PageStorage, 'set' | 'remove'>, 
 
 /** The calendar day before `date`, counted on the calendar, whatever the time zone. */
 export function previousDay(date: string): string {
-  const t = Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10))) - 86400000;
-  return new Date(t).toISOString().slice(0, 10);
+  return dateOfDayNumber(dayNumber(date) - 1);
 }
 
 /** True while `date` is yesterday and still open: the choice is on and it is not yet noon today. */

@@ -1,6 +1,7 @@
 import type { PlatformInfo } from '../platform/types';
 import { APP_DB_NAME } from '../platform/sqlite/protocol';
 import { ensureSearchIndex } from './daySearch';
+import { MANIFEST_COLUMNS } from './dailyRecord';
 import type { SearchFlavor } from './searchQuery';
 import { isSqliteUnavailableError, type ConnectionOptions, type SqliteConnector, type SqliteDatabase } from '../platform/types';
 
@@ -135,27 +136,8 @@ const GOALS_ALTERS = [
   'ALTER TABLE master_scripts ADD COLUMN sync_stamp INTEGER DEFAULT 0',
 ];
 
-const MANIFEST_COLUMN_NAMES = [
-  'email',
-  'date',
-  'gratitude_1',
-  'gratitude_2',
-  'gratitude_3',
-  'gratitude_done',
-  'morning_vis',
-  'vis_done',
-  'study_option',
-  'study_done',
-  'inspired_action',
-  'action_taken',
-  'evening_done',
-  'evening_vis',
-  'encouragement_received',
-  'six_things',
-  'today_record',
-  'send_love',
-  'updated_at',
-];
+// The day table's columns, as its rows are saved.
+const MANIFEST_COLUMN_NAMES = [...MANIFEST_COLUMNS];
 
 /**
  * The local database "books": the one shared opening under time limits with one retry,

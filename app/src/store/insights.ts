@@ -1,4 +1,4 @@
-import { DONE_FLAGS, type DoneFlag } from '@orvane/contract';
+import { AFFIRMATION_OPENING, DONE_FLAGS, isSet, type DoneFlag } from '@orvane/contract';
 import type { LocalDb } from './db';
 import { isUnavailable } from './db';
 import type { Remote } from './remote';
@@ -23,8 +23,6 @@ export interface InsightDay {
   words: number;
 }
 
-const OPENING = /^\s*i am so happy and grateful now that\b/i;
-
 /** Words in one written field; a gratitude line's printed opening is not the member's writing. */
 export function wordsIn(value: unknown, gratitude = false): number {
   if (typeof value !== 'string') return 0;
@@ -37,12 +35,10 @@ export function wordsIn(value: unknown, gratitude = false): number {
       /* not a list: counted as written */
     }
   }
-  if (gratitude) text = text.replace(OPENING, '');
+  if (gratitude && text.trimStart().toLowerCase().startsWith(AFFIRMATION_OPENING.toLowerCase())) text = text.trimStart().slice(AFFIRMATION_OPENING.length);
   const m = text.match(/[\p{L}\p{N}][\p{L}\p{N}'’-]*/gu);
   return m ? m.length : 0;
 }
-
-const isSet = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
 
 function dayOf(date: string, row: Row, actionInput: unknown): InsightDay {
   const steps = {} as Record<DoneFlag, boolean>;

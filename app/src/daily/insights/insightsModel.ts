@@ -1,5 +1,6 @@
 import { DONE_FLAGS, isCompleteDay, type DoneFlag } from '@orvane/contract';
 import { targetFor, type CellLook } from '../trackerModel';
+import { dateOfDayNumber, dayNumber, weekdayOf } from '../record';
 import type { InsightDay } from '../../store/insights';
 
 export type { InsightDay };
@@ -49,17 +50,6 @@ export interface Insights {
   lastYear: number;
 }
 
-const DAY_MS = 86400000;
-
-/** Day number of a calendar day, whatever the device's time zone: local dates are counted as UTC days. */
-export function dayNumber(date: string): number {
-  return Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10))) / DAY_MS;
-}
-
-export function dateOfNumber(n: number): string {
-  return new Date(n * DAY_MS).toISOString().slice(0, 10);
-}
-
 export const stepCount = (d: InsightDay | undefined) => (d ? DONE_FLAGS.reduce((n, f) => n + (d.steps[f] ? 1 : 0), 0) : 0);
 
 export function lookOf(date: string, count: number, realToday: string, firstDay: string | null): CellLook | 'empty' {
@@ -75,9 +65,9 @@ export function buildYear(year: number, byDate: ReadonlyMap<string, InsightDay>,
     const first = `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-01`;
     const start = dayNumber(first);
     const length = new Date(Date.UTC(year, month, 0)).getUTCDate();
-    const m: YearMonth = { month, leadingBlanks: new Date(start * DAY_MS).getUTCDay(), cells: [], complete: 0, partial: 0, low: 0, missed: 0, steps: 0 };
+    const m: YearMonth = { month, leadingBlanks: weekdayOf(first), cells: [], complete: 0, partial: 0, low: 0, missed: 0, steps: 0 };
     for (let i = 0; i < length; i++) {
-      const date = dateOfNumber(start + i);
+      const date = dateOfDayNumber(start + i);
       const count = stepCount(byDate.get(date));
       const look = lookOf(date, count, realToday, firstDay);
       m.cells.push({ date, day: i + 1, count, target: targetFor(date), look });
@@ -100,7 +90,7 @@ export function stepRates(byDate: ReadonlyMap<string, InsightDay>, realToday: st
   const days = Math.max(0, end - start + 1);
   return DONE_FLAGS.map((flag) => {
     let done = 0;
-    for (let n = start; n <= end; n++) if (byDate.get(dateOfNumber(n))?.steps[flag]) done++;
+    for (let n = start; n <= end; n++) if (byDate.get(dateOfDayNumber(n))?.steps[flag]) done++;
     return { flag, done, days };
   });
 }
@@ -117,12 +107,12 @@ export function streakRuns(days: readonly InsightDay[], realToday: string): Stre
   for (const n of complete) {
     if (n === prev) continue;
     if (n !== prev + 1) {
-      if (!Number.isNaN(from)) runs.push({ start: dateOfNumber(from), end: dateOfNumber(prev), length: prev - from + 1 });
+      if (!Number.isNaN(from)) runs.push({ start: dateOfDayNumber(from), end: dateOfDayNumber(prev), length: prev - from + 1 });
       from = n;
     }
     prev = n;
   }
-  if (!Number.isNaN(from)) runs.push({ start: dateOfNumber(from), end: dateOfNumber(prev), length: prev - from + 1 });
+  if (!Number.isNaN(from)) runs.push({ start: dateOfDayNumber(from), end: dateOfDayNumber(prev), length: prev - from + 1 });
   return runs;
 }
 
