@@ -40,6 +40,11 @@ export interface PictureRecord extends PictureListing {
 export interface MediaStateReply {
   status: 'ok';
   in_account: boolean;
+  /**
+   * Backend time the choice was last changed ("" before any): a device that kept in step under
+   * an earlier "on" starts afresh when it differs, since the account was emptied in between.
+   */
+  since: string;
   pictures: PictureListing[];
   /** Backend times of the C goal's recording and picture as stored; "" when there is none. */
   c_goal: { audio_at: string; image_at: string };
@@ -53,6 +58,8 @@ export interface MediaChoiceRequest {
 export interface MediaChoiceReply {
   status: 'ok';
   in_account: boolean;
+  /** As in the state reply; unchanged when the choice already was what was asked. */
+  since: string;
   /** Pictures and C-goal media removed from the account by turning the choice off. */
   removed: number;
 }

@@ -63,12 +63,16 @@ describe.each(dialects)('pictures and voice notes in the account on $name', ({ u
 
   it('keeps nothing in the account until the member chooses to, and then lists, gives, replaces and removes pictures', async () => {
     const { m, a } = await member();
-    expect((await a.get('/media/state')).body).toEqual({ status: 'ok', in_account: false, pictures: [], c_goal: { audio_at: '', image_at: '' } });
+    expect((await a.get('/media/state')).body).toEqual({ status: 'ok', in_account: false, since: '', pictures: [], c_goal: { audio_at: '', image_at: '' } });
     const refused = await a.post('/vision_board/save', { id: 'pic-00000001', url: picture(100), caption: 'Home' });
     expect(refused).toMatchObject({ status: 409, body: { message: MEDIA_KEPT_ON_DEVICES } });
     expect(await s.ctx.db.selectFrom('member_pictures').select('picture_id').where('member_id', '=', m.id).execute()).toEqual([]);
 
-    expect((await a.post('/media/choice', { in_account: true })).body).toEqual({ status: 'ok', in_account: true, removed: 0 });
+    const on = (await a.post('/media/choice', { in_account: true })).body;
+    expect(on).toEqual({ status: 'ok', in_account: true, since: expect.stringMatching(/^2026-05-02T/), removed: 0 });
+    // Asked again (a second device that had not heard yet), nothing changes: devices in step stay so.
+    expect((await a.post('/media/choice', { in_account: true })).body.since).toBe(on.since);
+    expect((await a.get('/media/state')).body.since).toBe(on.since);
     const first = await a.post('/vision_board/save', { id: 'pic-00000001', url: picture(100), caption: 'Home' });
     expect(first).toMatchObject({ status: 200, body: { status: 'ok' } });
     expect((await a.post('/vision_board/save', { id: 'pic-00000002', url: picture(120, 2) })).status).toBe(200);
@@ -134,8 +138,9 @@ describe.each(dialects)('pictures and voice notes in the account on $name', ({ u
     expect(on.c_goal.audio_at).toMatch(/^2026-05-02T/);
     expect(on.c_goal.image_at).toBe(on.c_goal.audio_at);
 
-    expect((await a.post('/media/choice', { in_account: false })).body).toEqual({ status: 'ok', in_account: false, removed: 3 });
-    expect((await a.get('/media/state')).body).toEqual({ status: 'ok', in_account: false, pictures: [], c_goal: { audio_at: '', image_at: '' } });
+    const off = (await a.post('/media/choice', { in_account: false })).body;
+    expect(off).toEqual({ status: 'ok', in_account: false, since: expect.any(String), removed: 3 });
+    expect((await a.get('/media/state')).body).toEqual({ status: 'ok', in_account: false, since: off.since, pictures: [], c_goal: { audio_at: '', image_at: '' } });
     const goals = (await a.get('/goals/get')).body.data;
     expect(goals.c_goal).toBe('Live by the sea');
     expect(goals.c_audio_base64).toBeUndefined();

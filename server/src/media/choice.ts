@@ -1,10 +1,15 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 
-/** The member's choice as stored: true (account), false (devices only) or null (never chosen). */
+/** The member's choice as stored, with when it was made; null when the member never chose. */
+export async function storedChoice(db: Kysely<DB>, memberId: string): Promise<{ inAccount: boolean; since: string } | null> {
+  const row = await db.selectFrom('member_media_choice').select(['in_account', 'updated_at']).where('member_id', '=', memberId).executeTakeFirst();
+  return row ? { inAccount: Number(row.in_account) === 1, since: row.updated_at } : null;
+}
+
+/** True (account), false (devices only) or null (never chosen). */
 export async function mediaChoice(db: Kysely<DB>, memberId: string): Promise<boolean | null> {
-  const row = await db.selectFrom('member_media_choice').select('in_account').where('member_id', '=', memberId).executeTakeFirst();
-  return row ? Number(row.in_account) === 1 : null;
+  return (await storedChoice(db, memberId))?.inAccount ?? null;
 }
 
 /**

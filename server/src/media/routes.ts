@@ -14,7 +14,7 @@ import {
 import type { AppContext } from '../context.js';
 import { badRequest, HttpError } from '../plugins/errors.js';
 import { MemberBounds } from '../members/bounds.js';
-import { mediaChoice } from './choice.js';
+import { mediaChoice, storedChoice } from './choice.js';
 
 /** The media columns of the goals row that turning the choice off clears. */
 const CLEARED_GOAL_MEDIA = { c_audio_base64: '', c_audio_mime: '', c_image_base64: '', c_image_mime: '' } as const;
@@ -28,7 +28,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: AppContext): Promis
   app.get('/media/state', async (req): Promise<MediaStateReply> => {
     const member = await ctx.auth.require(req);
     const [choice, pictures, goals] = await Promise.all([
-      mediaChoice(db, member.id),
+      storedChoice(db, member.id),
       db
         .selectFrom('member_pictures')
         .select(['picture_id', 'caption', 'created_at', 'updated_at'])
@@ -40,7 +40,8 @@ export async function mediaRoutes(app: FastifyInstance, ctx: AppContext): Promis
     ]);
     return {
       status: 'ok',
-      in_account: choice === true,
+      in_account: choice?.inAccount === true,
+      since: choice?.since ?? '',
       pictures: pictures.map((p) => ({ id: p.picture_id, caption: p.caption, created_at: p.created_at, updated_at: p.updated_at })),
       c_goal: { audio_at: goals?.c_audio_base64 ? goals.c_audio_at : '', image_at: goals?.c_image_base64 ? goals.c_image_at : '' },
     };
@@ -53,13 +54,16 @@ export async function mediaRoutes(app: FastifyInstance, ctx: AppContext): Promis
     if (!checked.ok) throw badRequest(checked.message);
     const in_account = checked.value;
     const updated_at = stamp();
-    const removed = await db.transaction().execute(async (trx) => {
+    const { removed, since } = await db.transaction().execute(async (trx) => {
+      const before = await trx.selectFrom('member_media_choice').select(['in_account', 'updated_at']).where('member_id', '=', member.id).executeTakeFirst();
+      // Asking for what is already chosen changes nothing, so devices in step stay in step.
+      if (before && (Number(before.in_account) === 1) === in_account) return { removed: 0, since: before.updated_at };
       await trx
         .insertInto('member_media_choice')
         .values({ member_id: member.id, in_account: in_account ? 1 : 0, updated_at })
         .onConflict((oc) => oc.column('member_id').doUpdateSet({ in_account: in_account ? 1 : 0, updated_at }))
         .execute();
-      if (in_account) return 0;
+      if (in_account) return { removed: 0, since: updated_at };
       const pictures = await trx.deleteFrom('member_pictures').where('member_id', '=', member.id).executeTakeFirst();
       const goals = await trx.selectFrom('member_goals').select(['c_audio_base64', 'c_image_base64']).where('member_id', '=', member.id).executeTakeFirst();
       const media = Number(!!goals?.c_audio_base64) + Number(!!goals?.c_image_base64);
@@ -70,9 +74,9 @@ export async function mediaRoutes(app: FastifyInstance, ctx: AppContext): Promis
           .where('member_id', '=', member.id)
           .execute();
       }
-      return Number(pictures.numDeletedRows) + media;
+      return { removed: Number(pictures.numDeletedRows) + media, since: updated_at };
     });
-    return { status: 'ok', in_account, removed };
+    return { status: 'ok', in_account, since, removed };
   });
 
   app.get('/vision_board/picture', async (req): Promise<PictureReply> => {
