@@ -12,6 +12,7 @@ import { exposeForBrowserTests } from './testHook';
 import { GoalsStore, type DailyTextType, type GoalType, type UserGoals } from './goals';
 import { GoalsAiClient } from './goalsAi';
 import { GoalMediaStore, VisionBoardStore } from './deviceMedia';
+import { MediaSync, type ChoiceChange, type MediaFlushResult } from './mediaSync';
 import { DailyWordStore } from './dailyWord';
 import { JournalStore } from './journal';
 import { InsightsStore, type InsightsRead } from './insights';
@@ -51,6 +52,9 @@ export class DataService {
   readonly remote: Remote;
   readonly tabs: TabLink;
   private dayListeners = new Set<(change: DayChange) => void>();
+  private mediaListeners = new Set<() => void>();
+  /** Pictures and voice notes kept in the account too, when the member chooses it. */
+  readonly mediaSync: MediaSync;
 
   constructor(private readonly deps: DataServiceDeps) {
     const { platform, session, config } = deps;
@@ -102,6 +106,18 @@ export class DataService {
       now,
       wait: deps.wait,
       out,
+    });
+    this.mediaSync = new MediaSync({
+      db: this.db,
+      remote: this.remote,
+      page: platform.page,
+      prefs: platform.prefs,
+      lifecycle: platform.lifecycle,
+      ring: this.ring,
+      notify: (message) => void platform.dialogs?.alert(message).catch(() => {}),
+      onChanged: () => {
+        for (const l of [...this.mediaListeners]) l();
+      },
     });
     this.tabs.on((message) => {
       this.days.takeTabMessage(message);
@@ -166,6 +182,7 @@ export class DataService {
       this.actions.forgetPending(e);
       for (const key of [manifestOutboxKey(e), actionOutboxKey(e)]) await prefs.remove(key).catch(() => {});
       await this.goals.clearPendingGoals(e).catch(() => {});
+      await this.mediaSync.clear(e).catch(() => {});
       try {
         const keys = page.keys().filter((k) => k === manifestOutboxKey(e) || k === actionOutboxKey(e) || k.startsWith(`manifest_draft_${e}_`));
         for (const k of keys) page.remove(k);
@@ -239,7 +256,7 @@ export class DataService {
   }
   hasPendingSync(): boolean {
     const email = this.remote.email();
-    return this.outbox.hasPending(email) || this.days.hasPendingRows(email) || this.actions.hasPendingRows(email) || this.goals.hasPendingGoals();
+    return this.outbox.hasPending(email) || this.days.hasPendingRows(email) || this.actions.hasPendingRows(email) || this.goals.hasPendingGoals() || this.mediaSync.hasPending(email);
   }
 
   /** Tells when a day changed under the screen: a merged reply, another tab's or device's words. */
@@ -250,8 +267,8 @@ export class DataService {
   flushPendingSync(): Promise<FlushResult> {
     // Goals and script saves that missed the backend go out with the days; callers meanwhile share the one result.
     if (this._flushRun) return this._flushRun;
-    const run = Promise.all([this.syncer.flushPendingSync(), this.goals.flushPendingGoals()])
-      .then(([days, goals]) => ({ flushed: days.flushed + goals.flushed, remaining: days.remaining + goals.remaining }))
+    const run = Promise.all([this.syncer.flushPendingSync(), this.goals.flushPendingGoals(), this.mediaSync.flush()])
+      .then((parts) => parts.reduce((sum, p) => ({ flushed: sum.flushed + p.flushed, remaining: sum.remaining + p.remaining }), { flushed: 0, remaining: 0 }))
       .finally(() => {
         if (this._flushRun === run) this._flushRun = null;
       });
@@ -259,7 +276,7 @@ export class DataService {
     return run;
   }
   async waitForPendingSaves(): Promise<void> {
-    await Promise.all([this.dayQueues.settleAll(), this.outbox.prefQueues.settleAll(), this.goals.waitForPendingGoals()]);
+    await Promise.all([this.dayQueues.settleAll(), this.outbox.prefQueues.settleAll(), this.goals.waitForPendingGoals(), this.mediaSync.settled()]);
   }
 
   // ---- daily record store ----
@@ -411,10 +428,28 @@ export class DataService {
     return (this._ai ??= new GoalsAiClient({ session, config, http: platform.http, getMasterScripts: () => this.goals.getMasterScripts(), out: this.deps.out }));
   }
   get visionBoard(): VisionBoardStore {
-    return (this._visionBoard ??= new VisionBoardStore({ db: this.db, email: () => this.remote.email(), now: this.deps.now, out: this.deps.out }));
+    return (this._visionBoard ??= new VisionBoardStore({ db: this.db, email: () => this.remote.email(), now: this.deps.now, out: this.deps.out, sync: this.mediaSync }));
   }
   get media(): GoalMediaStore {
-    return (this._media ??= new GoalMediaStore({ db: this.db, email: () => this.remote.email(), now: this.deps.now, out: this.deps.out }));
+    return (this._media ??= new GoalMediaStore({ db: this.db, email: () => this.remote.email(), now: this.deps.now, out: this.deps.out, sync: this.mediaSync }));
+  }
+
+  /** Whether the member keeps pictures and voice notes in the account too, as this device last heard. */
+  mediaInAccount(): boolean {
+    return this.mediaSync.inAccount();
+  }
+  /** Turns keeping them in the account on (then sends them) or off (then removes them from the account). */
+  setMediaInAccount(on: boolean): Promise<ChoiceChange> {
+    return this.mediaSync.changeChoice(on);
+  }
+  /** Takes what the account has of them now (a screen showing them opens); shares a running flush. */
+  refreshMedia(): Promise<MediaFlushResult> {
+    return this.mediaSync.flush({ force: true });
+  }
+  /** Tells when pictures or media on this device changed from the account's side. */
+  onMediaChange(listener: () => void): () => void {
+    this.mediaListeners.add(listener);
+    return () => this.mediaListeners.delete(listener);
   }
   get dailyWords(): DailyWordStore {
     const { platform, session, config } = this.deps;

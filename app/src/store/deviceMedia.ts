@@ -1,14 +1,20 @@
 import type { LocalDb } from './db';
 import type { MediaResult, VisionBoardEntry } from './goals';
+import { newPictureId, PICTURE_REMOVED } from './mediaSync';
 
 export interface DeviceOnlyDeps {
   db: Pick<LocalDb, 'ensureOpen'>;
   email(): string;
   now?: () => Date;
   out?: Pick<Console, 'warn' | 'error'>;
+  /** Whether the member keeps them in the account too, and what to tell once something changed here. */
+  sync?: { inAccount(): boolean; changed(): void };
 }
 
-/** The member's vision board: pictures kept on this device only. */
+/**
+ * The member's vision board: pictures kept on this device, and in the account too when the
+ * member chooses it (each row then says what of it waits, see mediaSync).
+ */
 export class VisionBoardStore {
   private readonly out: Pick<Console, 'warn' | 'error'>;
 
@@ -29,7 +35,8 @@ export class VisionBoardStore {
     if (!email) return [];
     try {
       const db = await this.deps.db.ensureOpen();
-      return await db.query<VisionBoardEntry>('SELECT * FROM vision_board WHERE email = ? ORDER BY id DESC LIMIT 10', [email]);
+      // A removal waiting for the account is gone for the member already.
+      return await db.query<VisionBoardEntry>('SELECT * FROM vision_board WHERE email = ? AND COALESCE(sync_state, 0) != ? ORDER BY id DESC LIMIT 10', [email, PICTURE_REMOVED]);
     } catch (err) {
       this.out.error(`Error in getVisionBoard: ${err}`);
       return [];
@@ -41,7 +48,8 @@ export class VisionBoardStore {
     if (!email) return false;
     try {
       const db = await this.deps.db.ensureOpen();
-      await db.run('INSERT INTO vision_board (email, url, caption, updated_at) VALUES (?, ?, ?, ?)', [email, url, caption, this.nowIso()]);
+      await db.run('INSERT INTO vision_board (email, url, caption, updated_at, uid, sync_state) VALUES (?, ?, ?, ?, ?, 0)', [email, url, caption, this.nowIso(), newPictureId()]);
+      this.deps.sync?.changed();
       return true;
     } catch (err) {
       this.out.error(`Error in addVisionBoardImage: ${err}`);
@@ -54,8 +62,11 @@ export class VisionBoardStore {
     if (!email) return false;
     try {
       const db = await this.deps.db.ensureOpen();
-      // The e-mail condition keeps one member from removing another member's picture.
-      await db.run('DELETE FROM vision_board WHERE id = ? AND email = ?', [id, email]);
+      // The e-mail condition keeps one member from removing another member's picture. A picture
+      // the account may hold stays as a marked row until the account has removed it too.
+      if (this.deps.sync?.inAccount()) await db.run('UPDATE vision_board SET sync_state = ? WHERE id = ? AND email = ?', [PICTURE_REMOVED, id, email]);
+      else await db.run('DELETE FROM vision_board WHERE id = ? AND email = ?', [id, email]);
+      this.deps.sync?.changed();
       return true;
     } catch (err) {
       this.out.error(`Error in removeVisionBoardImage: ${err}`);
@@ -64,7 +75,7 @@ export class VisionBoardStore {
   }
 }
 
-/** The C goal's voice note and picture: kept on this device only, beside its goals row. */
+/** The C goal's voice note and picture, beside its goals row: on this device, and in the account when chosen. */
 export class GoalMediaStore {
   private readonly out: Pick<Console, 'warn' | 'error'>;
 
@@ -76,12 +87,23 @@ export class GoalMediaStore {
     return this.deps.email();
   }
 
-  private async saveMedia(column: 'audio' | 'image', base64: string, mime: string): Promise<void> {
+  /** The value and, while kept in the account, its waiting mark, in one statement. */
+  private async saveMedia(column: 'audio' | 'image', base64: string | null, mime: string | null): Promise<void> {
     const email = this.email();
     const db = await this.deps.db.ensureOpen();
+    const mark = this.deps.sync?.inAccount() ? 1 : 0;
     const rows = await db.query<{ id: number }>('SELECT id FROM user_goals WHERE email = ? LIMIT 1', [email]);
-    if (rows[0]) await db.run(`UPDATE user_goals SET c_${column}_base64 = ?, c_${column}_mime = ? WHERE id = ?`, [base64, mime, rows[0].id]);
-    else await db.run(`INSERT INTO user_goals (email, c_${column}_base64, c_${column}_mime) VALUES (?, ?, ?)`, [email, base64, mime]);
+    if (rows[0]) {
+      await db.run(`UPDATE user_goals SET c_${column}_base64 = ?, c_${column}_mime = ?, c_${column}_at = NULL, c_${column}_sync = MAX(COALESCE(c_${column}_sync, 0), 0) + ? WHERE id = ?`, [
+        base64,
+        mime,
+        mark,
+        rows[0].id,
+      ]);
+    } else if (base64 !== null) {
+      await db.run(`INSERT INTO user_goals (email, c_${column}_base64, c_${column}_mime, c_${column}_sync) VALUES (?, ?, ?, ?)`, [email, base64, mime, mark]);
+    }
+    this.deps.sync?.changed();
   }
 
   async saveCGoalAudio(base64: string, mime: string): Promise<boolean> {
@@ -100,8 +122,7 @@ export class GoalMediaStore {
     const email = this.email();
     if (!email) return false;
     try {
-      const db = await this.deps.db.ensureOpen();
-      await db.run('UPDATE user_goals SET c_audio_base64 = NULL, c_audio_mime = NULL WHERE email = ?', [email]);
+      await this.saveMedia('audio', null, null);
       return true;
     } catch (err) {
       this.out.error(`Failed to delete C-Goal Audio: ${err}`);

@@ -1,0 +1,531 @@
+import type { Lifecycle, PageStorage, Preferences, SqliteDatabase } from '../platform/types';
+import type { MediaChoiceReply, MediaStateReply, PictureReply } from '@orvane/contract';
+import { errorMessage, isUnavailable, type LogRing } from './db';
+import type { Remote } from './remote';
+
+/**
+ * Pictures and voice notes kept in the account too, when the member chooses it: the vision
+ * board's pictures and the C goal's recording and picture. The device database is their
+ * outbox: each row says what of it waits for the account (a picture without the account's
+ * time, a removal kept as a marked row, a count of the C goal's changes), so nothing is lost
+ * offline or to a killed browser; page storage only carries a mark that something waits,
+ * so the sync badge is right from the first frame. The choice belongs to the account; each
+ * device keeps the last it heard.
+ */
+
+export const mediaChoiceKey = (email: string) => `media_in_account_${email}`;
+export const mediaPendingKey = (email: string) => `pending_media_outbox_${email}`;
+
+/** What this device last heard of the member's choice. */
+export interface MediaChoice {
+  on: boolean;
+  /** The account's time of the choice this device is in step with. */
+  since: string;
+}
+
+/** Vision-board row states. */
+export const PICTURE_KEPT = 0;
+export const PICTURE_REMOVED = 2;
+/** Refused by the account (too large, say): kept on this device only, not sent again. */
+export const PICTURE_REFUSED = 3;
+
+export type MediaSlot = 'audio' | 'image';
+const SLOTS: MediaSlot[] = ['audio', 'image'];
+
+export interface MediaFlushResult {
+  flushed: number;
+  remaining: number;
+}
+
+export interface ChoiceChange {
+  ok: boolean;
+  /** For the member when it did not happen. */
+  message?: string;
+  /** Pictures and media taken out of the account (turning off). */
+  removed?: number;
+}
+
+export interface MediaSyncDeps {
+  db: { readonly sqliteAvailable: boolean; ensureOpen(): Promise<SqliteDatabase> };
+  remote: Remote;
+  page: PageStorage;
+  prefs: Preferences;
+  lifecycle: Lifecycle;
+  ring: LogRing;
+  /** Tells the member something in one sentence (the account is full, say). */
+  notify?: (message: string) => void;
+  /** Called when pictures or media on this device changed from the account's side. */
+  onChanged?: () => void;
+}
+
+const STATE_MS = 30000;
+const MEDIA_MS = 60000;
+/** A flush with nothing waiting asks the account again only after this long. */
+const RECHECK_MS = 20000;
+
+const NEEDS_CONNECTION = 'Changing this needs a connection to your account. Nothing was changed; try again when you are online.';
+const CHOICE_FAILED = 'Your account did not take the change just now. Nothing was changed; please try again.';
+
+/** A picture's id in the account: random, so two devices never pick the same one. */
+export function newPictureId(): string {
+  const bytes = new Uint8Array(12);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+async function replyJson(res: Response): Promise<Record<string, unknown> | null> {
+  try {
+    const v = (await res.json()) as unknown;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+type Outcome = 'sent' | 'waits' | 'off' | 'refused';
+
+export class MediaSync {
+  private running: Promise<MediaFlushResult> | null = null;
+  /** Whether a flush ran this run, and when it last asked the account. */
+  private lastCheck = 0;
+  private choices = new Map<string, MediaChoice>();
+  /** Members whose database rows say something waits (learnt by the last flush or change). */
+  private known = new Set<string>();
+  /** Messages told this run, so a full account is said once and not at every flush. */
+  private told = new Set<string>();
+
+  constructor(private readonly deps: MediaSyncDeps) {}
+
+  private email(): string {
+    return this.deps.remote.email();
+  }
+
+  // ---- the choice as this device knows it ----
+
+  /** At once, from page storage (or this run's memory when page storage failed). */
+  choice(email = this.email()): MediaChoice {
+    if (!email) return { on: false, since: '' };
+    try {
+      const text = this.deps.page.get(mediaChoiceKey(email));
+      if (text) {
+        const v = JSON.parse(text) as Partial<MediaChoice>;
+        if (typeof v.on === 'boolean') return { on: v.on, since: typeof v.since === 'string' ? v.since : '' };
+      }
+    } catch {
+      // an unreadable copy counts as not heard
+    }
+    return this.choices.get(email) ?? { on: false, since: '' };
+  }
+
+  inAccount(email = this.email()): boolean {
+    return this.choice(email).on;
+  }
+
+  /** Page storage may have been cleared while the preferences store kept the choice. */
+  private async recallChoice(email: string): Promise<void> {
+    if (this.deps.page.get(mediaChoiceKey(email)) !== null || this.choices.has(email)) return;
+    try {
+      const text = await this.deps.prefs.get(mediaChoiceKey(email));
+      if (text) this.deps.page.set(mediaChoiceKey(email), text);
+    } catch {
+      // nothing kept
+    }
+  }
+
+  private async keepChoice(email: string, choice: MediaChoice): Promise<void> {
+    this.choices.set(email, choice);
+    const text = JSON.stringify(choice);
+    try {
+      this.deps.page.set(mediaChoiceKey(email), text);
+    } catch {
+      // the memory copy serves this run; the preferences copy the next
+    }
+    await this.deps.prefs.set(mediaChoiceKey(email), text).catch(() => {});
+  }
+
+  // ---- what waits ----
+
+  /** At once: something of the member's pictures or media waits for the account. */
+  hasPending(email = this.email()): boolean {
+    if (!email) return false;
+    if (this.known.has(email)) return true;
+    try {
+      return this.deps.page.get(mediaPendingKey(email)) !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  private markPending(email: string, waiting: boolean): void {
+    if (waiting) this.known.add(email);
+    else this.known.delete(email);
+    try {
+      if (waiting) this.deps.page.set(mediaPendingKey(email), '1');
+      else this.deps.page.remove(mediaPendingKey(email));
+    } catch {
+      // the database rows still say it
+    }
+  }
+
+  /** A picture or medium changed on this device: the mark first, then the send. */
+  changed(): void {
+    const email = this.email();
+    if (!email) return;
+    // Kept on the devices only: nothing goes out (turning the choice on sends it then).
+    if (!this.choice(email).on) return;
+    this.markPending(email, true);
+    if (this.deps.lifecycle.isOnline()) void this.flush({ force: true }).catch(() => {});
+  }
+
+  private async open(): Promise<SqliteDatabase | null> {
+    if (!this.deps.db.sqliteAvailable) return null;
+    try {
+      return await this.deps.db.ensureOpen();
+    } catch (err) {
+      if (!isUnavailable(err)) this.deps.ring.log(`[DB] Media sync could not open the database: ${errorMessage(err)}`, 'warn');
+      return null;
+    }
+  }
+
+  /** What waits in the database: removals always, additions and changes while the choice is on. */
+  private async countWaiting(email: string): Promise<number> {
+    const db = await this.open();
+    if (!db) return 0;
+    const on = this.inAccount(email);
+    const [removals] = await db.query<{ n: number }>('SELECT COUNT(*) AS n FROM vision_board WHERE email = ? AND sync_state = ?', [email, PICTURE_REMOVED]);
+    let n = Number(removals?.n ?? 0);
+    if (!on) return n;
+    const [adds] = await db.query<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM vision_board WHERE email = ? AND COALESCE(sync_state, 0) = 0 AND remote_at IS NULL AND url IS NOT NULL AND url != ''",
+      [email],
+    );
+    n += Number(adds?.n ?? 0);
+    const [goals] = await db.query<Record<string, unknown>>('SELECT c_audio_sync, c_image_sync, c_audio_at, c_image_at, c_audio_base64, c_image_base64 FROM user_goals WHERE email = ? LIMIT 1', [email]);
+    for (const slot of SLOTS) if (goals && this.slotWaits(goals, slot)) n++;
+    return n;
+  }
+
+  /** A slot waits when changed here, or holds a value never sent (the account then decides, see below). */
+  private slotWaits(row: Record<string, unknown>, slot: MediaSlot): boolean {
+    const sync = Number(row[`c_${slot}_sync`] ?? 0);
+    return sync > 0 || (sync === 0 && !row[`c_${slot}_at`] && !!row[`c_${slot}_base64`]);
+  }
+
+  // ---- turning the choice on and off ----
+
+  /**
+   * Asks the account to keep them (then sends what this device holds) or to drop them (then
+   * this device keeps its own copies, as before). Needs the account to answer.
+   */
+  async changeChoice(inAccount: boolean): Promise<ChoiceChange> {
+    const email = this.email();
+    if (!email) return { ok: false, message: 'Sign in to change this.' };
+    if (!this.deps.lifecycle.isOnline()) return { ok: false, message: NEEDS_CONNECTION };
+    await this.running?.catch(() => null);
+    let reply: Record<string, unknown> | null = null;
+    try {
+      const res = await this.deps.remote.post('/media/choice', { email, in_account: inAccount }, STATE_MS);
+      reply = await replyJson(res);
+      if (!res.ok || reply?.status !== 'ok') {
+        return { ok: false, message: typeof reply?.message === 'string' ? reply.message : CHOICE_FAILED };
+      }
+    } catch (err) {
+      this.deps.ring.log(`[DB] Media choice not changed: ${errorMessage(err)}`, 'warn');
+      return { ok: false, message: NEEDS_CONNECTION };
+    }
+    const r = reply as unknown as MediaChoiceReply;
+    const before = this.choice(email);
+    if (!inAccount || before.since !== r.since) await this.detach(email);
+    await this.keepChoice(email, { on: inAccount, since: r.since ?? '' });
+    this.deps.ring.log(`[DB] Pictures and voice notes ${inAccount ? 'kept in the account too' : 'kept on the devices only'}`);
+    if (inAccount) void this.flush({ force: true }).catch(() => {});
+    else this.markPending(email, false);
+    return { ok: true, removed: Number(r.removed ?? 0) };
+  }
+
+  /**
+   * Forgets which copies were the account's: after "off" (or an "on" newer than the one this
+   * device kept in step with) nothing here may be taken for removed elsewhere.
+   */
+  private async detach(email: string): Promise<void> {
+    const db = await this.open();
+    if (!db) return;
+    await db.run('DELETE FROM vision_board WHERE email = ? AND sync_state = ?', [email, PICTURE_REMOVED]);
+    await db.run('UPDATE vision_board SET remote_at = NULL, sync_state = 0 WHERE email = ?', [email]);
+    await db.run('UPDATE user_goals SET c_audio_at = NULL, c_image_at = NULL, c_audio_sync = 0, c_image_sync = 0 WHERE email = ?', [email]);
+  }
+
+  // ---- the flush ----
+
+  /** Sends what waits and takes what the account has; one at a time, later callers share it. */
+  flush(opts: { force?: boolean } = {}): Promise<MediaFlushResult> {
+    const email = this.email();
+    if (!email || !this.deps.db.sqliteAvailable) return Promise.resolve({ flushed: 0, remaining: 0 });
+    if (this.running) return this.running;
+    if (!this.deps.lifecycle.isOnline()) return this.countWaiting(email).then((remaining) => ({ flushed: 0, remaining }));
+    // Nothing waits and the account was asked a moment ago: no request at all.
+    if (!opts.force && this.lastCheck && Date.now() - this.lastCheck < RECHECK_MS && !this.hasPending(email)) return Promise.resolve({ flushed: 0, remaining: 0 });
+    const run = this.run(email)
+      .catch((err) => {
+        this.deps.ring.log(`[DB] Media sync failed: ${errorMessage(err)}`, 'warn');
+        return this.countWaiting(email).then((remaining) => ({ flushed: 0, remaining }));
+      })
+      .finally(() => {
+        if (this.running === run) this.running = null;
+      });
+    this.running = run;
+    return run;
+  }
+
+  /** Settles once a running flush has. */
+  async settled(): Promise<void> {
+    await this.running?.catch(() => null);
+  }
+
+  private async run(email: string): Promise<MediaFlushResult> {
+    const result: MediaFlushResult = { flushed: 0, remaining: 0 };
+    await this.recallChoice(email);
+    const db = await this.open();
+    if (!db) return result;
+    let state: MediaStateReply;
+    try {
+      const res = await this.deps.remote.get(`/media/state?email=${encodeURIComponent(email)}`, STATE_MS);
+      const reply = res.ok ? await replyJson(res) : null;
+      if (reply?.status !== 'ok') {
+        result.remaining = await this.countWaiting(email);
+        return result;
+      }
+      state = reply as unknown as MediaStateReply;
+    } catch (err) {
+      this.deps.ring.log(`[DB] Media state not read: ${errorMessage(err)}`, 'warn');
+      result.remaining = await this.countWaiting(email);
+      return result;
+    }
+    this.lastCheck = Date.now();
+    if (this.email() !== email) return result;
+
+    const before = this.choice(email);
+    if (!state.in_account) {
+      if (before.on || before.since !== state.since) await this.detach(email);
+      await this.keepChoice(email, { on: false, since: state.since });
+      this.markPending(email, false);
+      return result;
+    }
+    if (!before.on || before.since !== state.since) {
+      await this.detach(email);
+      await this.keepChoice(email, { on: true, since: state.since });
+    }
+
+    let changedHere = false;
+    const tally = (o: Outcome) => {
+      if (o === 'sent') result.flushed++;
+      else if (o === 'waits') result.remaining++;
+    };
+    const stop = (o: Outcome) => o === 'off' || this.email() !== email;
+
+    // Removals first: a picture removed here never comes back from the account.
+    const removed = await db.query<{ id: number; uid: string | null }>('SELECT id, uid FROM vision_board WHERE email = ? AND sync_state = ?', [email, PICTURE_REMOVED]);
+    for (const r of removed) {
+      const o = r.uid ? await this.send(email, '/vision_board/remove', { email, id: r.uid }, STATE_MS) : { outcome: 'sent' as Outcome };
+      if (o.outcome === 'sent') await db.run('DELETE FROM vision_board WHERE id = ? AND email = ? AND sync_state = ?', [r.id, email, PICTURE_REMOVED]);
+      tally(o.outcome);
+      if (stop(o.outcome)) return this.finish(email, result, o.outcome);
+    }
+
+    const listed = new Map(state.pictures.map((p) => [p.id, p]));
+    const adds = await db.query<{ id: number; uid: string | null; url: string; caption: string | null }>(
+      "SELECT id, uid, url, caption FROM vision_board WHERE email = ? AND COALESCE(sync_state, 0) = 0 AND remote_at IS NULL AND url IS NOT NULL AND url != '' ORDER BY id",
+      [email],
+    );
+    for (const p of adds) {
+      let uid = p.uid;
+      if (!uid) {
+        uid = newPictureId();
+        await db.run('UPDATE vision_board SET uid = ? WHERE id = ? AND uid IS NULL', [uid, p.id]);
+      }
+      const o = await this.send(email, '/vision_board/save', { email, id: uid, url: p.url, caption: p.caption ?? '' }, MEDIA_MS);
+      if (o.outcome === 'sent') {
+        const at = typeof o.reply?.updated_at === 'string' ? o.reply.updated_at : new Date().toISOString();
+        // Removed meanwhile: the removal stays marked and goes next.
+        await db.run('UPDATE vision_board SET remote_at = ? WHERE id = ? AND email = ? AND COALESCE(sync_state, 0) = 0', [at, p.id, email]);
+        listed.set(uid, { id: uid, caption: p.caption ?? '', created_at: at, updated_at: at });
+      } else if (o.outcome === 'refused') {
+        await db.run('UPDATE vision_board SET sync_state = ? WHERE id = ? AND email = ? AND COALESCE(sync_state, 0) = 0', [PICTURE_REFUSED, p.id, email]);
+      }
+      tally(o.outcome);
+      if (stop(o.outcome)) return this.finish(email, result, o.outcome);
+    }
+
+    // Pictures the account has and this device has not (added on another device).
+    const local = await db.query<{ id: number; uid: string | null; remote_at: string | null; sync_state: number | null }>(
+      'SELECT id, uid, remote_at, sync_state FROM vision_board WHERE email = ?',
+      [email],
+    );
+    const here = new Set(local.map((l) => l.uid).filter((u): u is string => !!u));
+    for (const p of state.pictures) {
+      if (here.has(p.id)) continue;
+      try {
+        const res = await this.deps.remote.get(`/vision_board/picture?email=${encodeURIComponent(email)}&id=${encodeURIComponent(p.id)}`, MEDIA_MS);
+        const reply = (res.ok ? await replyJson(res) : null) as PictureReply | null;
+        if (this.email() !== email) return this.finish(email, result, 'sent');
+        const got = reply?.status === 'ok' ? reply.data : null;
+        if (!got) continue;
+        // Checked again after the wait: a picture stored meanwhile is not stored twice.
+        const [dupe] = await db.query<{ id: number }>('SELECT id FROM vision_board WHERE email = ? AND uid = ? LIMIT 1', [email, p.id]);
+        if (dupe) continue;
+        await db.run('INSERT INTO vision_board (email, url, caption, updated_at, uid, sync_state, remote_at) VALUES (?, ?, ?, ?, ?, 0, ?)', [
+          email,
+          got.url,
+          got.caption,
+          got.created_at,
+          p.id,
+          got.updated_at,
+        ]);
+        changedHere = true;
+      } catch (err) {
+        this.deps.ring.log(`[DB] A picture from the account was not read: ${errorMessage(err)}`, 'warn');
+        result.remaining++;
+      }
+    }
+    // Pictures that were in the account and are no longer: removed on another device.
+    for (const l of local) {
+      if (!l.uid || !l.remote_at || Number(l.sync_state ?? 0) !== PICTURE_KEPT || listed.has(l.uid)) continue;
+      await db.run('DELETE FROM vision_board WHERE id = ? AND email = ? AND remote_at IS NOT NULL AND COALESCE(sync_state, 0) = 0', [l.id, email]);
+      changedHere = true;
+    }
+
+    // The C goal's recording and picture: a change made here goes out; otherwise the account's copy comes in.
+    const [goals] = await db.query<Record<string, unknown>>(
+      'SELECT c_audio_base64, c_audio_mime, c_audio_sync, c_audio_at, c_image_base64, c_image_mime, c_image_sync, c_image_at FROM user_goals WHERE email = ? LIMIT 1',
+      [email],
+    );
+    let account: Record<string, unknown> | null | undefined;
+    for (const slot of SLOTS) {
+      const remoteAt = slot === 'audio' ? state.c_goal.audio_at : state.c_goal.image_at;
+      const sync = Number(goals?.[`c_${slot}_sync`] ?? 0);
+      const value = (goals?.[`c_${slot}_base64`] as string | null | undefined) || '';
+      const localAt = (goals?.[`c_${slot}_at`] as string | null | undefined) || '';
+      // Changed here while kept in the account, or never sent and the account has none: this device's copy goes.
+      if (sync > 0 || (sync === 0 && !localAt && value && !remoteAt)) {
+        const mime = (goals?.[`c_${slot}_mime`] as string | null | undefined) || '';
+        const body = { email, [`c_${slot}_base64`]: value, [`c_${slot}_mime`]: value ? mime : '' };
+        const o = await this.send(email, '/goals/save', body, MEDIA_MS);
+        if (o.outcome === 'sent') {
+          // A removal leaves no copy to be in step with.
+          const at = value && typeof o.reply?.updated_at === 'string' ? o.reply.updated_at : '';
+          await db.run(`UPDATE user_goals SET c_${slot}_at = ?, c_${slot}_sync = 0 WHERE email = ? AND COALESCE(c_${slot}_sync, 0) = ?`, [at || null, email, sync]);
+        } else if (o.outcome === 'refused') {
+          await db.run(`UPDATE user_goals SET c_${slot}_sync = -1 WHERE email = ? AND COALESCE(c_${slot}_sync, 0) = ?`, [email, sync]);
+        }
+        tally(o.outcome);
+        if (stop(o.outcome)) return this.finish(email, result, o.outcome);
+        continue;
+      }
+      if (sync !== 0 || remoteAt === localAt) continue;
+      if (!remoteAt) {
+        // Removed from the account on another device: removed here too.
+        if (localAt) {
+          await db.run(`UPDATE user_goals SET c_${slot}_base64 = NULL, c_${slot}_mime = NULL, c_${slot}_at = NULL WHERE email = ? AND COALESCE(c_${slot}_sync, 0) = 0`, [email]);
+          changedHere = true;
+        }
+        continue;
+      }
+      // The account's copy is newer than this device's (or this device never sent its own).
+      if (account === undefined) account = await this.accountGoals(email);
+      const base64 = typeof account?.[`c_${slot}_base64`] === 'string' ? (account[`c_${slot}_base64`] as string) : '';
+      if (!account || !base64) {
+        result.remaining++;
+        continue;
+      }
+      const mime = typeof account[`c_${slot}_mime`] === 'string' ? (account[`c_${slot}_mime`] as string) : '';
+      await this.writeSlot(db, email, slot, base64, mime, remoteAt);
+      changedHere = true;
+    }
+    if (changedHere) this.deps.onChanged?.();
+    return this.finish(email, result, 'sent');
+  }
+
+  private async finish(email: string, result: MediaFlushResult, last: Outcome): Promise<MediaFlushResult> {
+    if (last === 'off') {
+      await this.detach(email);
+      await this.keepChoice(email, { on: false, since: this.choice(email).since });
+      this.markPending(email, false);
+      this.deps.onChanged?.();
+      return { flushed: result.flushed, remaining: 0 };
+    }
+    const waiting = await this.countWaiting(email).catch(() => result.remaining);
+    this.markPending(email, waiting > 0);
+    this.deps.ring.log(`Media sync: ${result.flushed} sent, ${waiting} waiting`);
+    return { flushed: result.flushed, remaining: Math.max(result.remaining, waiting) };
+  }
+
+  private async writeSlot(db: SqliteDatabase, email: string, slot: MediaSlot, base64: string, mime: string, at: string): Promise<void> {
+    const [row] = await db.query<{ id: number }>('SELECT id FROM user_goals WHERE email = ? LIMIT 1', [email]);
+    if (row) {
+      // A change made here since the state was read wins: it is the member's latest.
+      await db.run(`UPDATE user_goals SET c_${slot}_base64 = ?, c_${slot}_mime = ?, c_${slot}_at = ? WHERE id = ? AND COALESCE(c_${slot}_sync, 0) = 0`, [base64, mime, at, row.id]);
+    } else {
+      await db.run(`INSERT INTO user_goals (email, c_${slot}_base64, c_${slot}_mime, c_${slot}_at) VALUES (?, ?, ?, ?)`, [email, base64, mime, at]);
+    }
+  }
+
+  private async accountGoals(email: string): Promise<Record<string, unknown> | null> {
+    try {
+      const res = await this.deps.remote.get(`/goals/get?email=${encodeURIComponent(email)}`, MEDIA_MS);
+      const reply = res.ok ? await replyJson(res) : null;
+      return reply?.status === 'ok' && reply.data && typeof reply.data === 'object' ? (reply.data as Record<string, unknown>) : null;
+    } catch (err) {
+      this.deps.ring.log(`[DB] The account's C-goal media were not read: ${errorMessage(err)}`, 'warn');
+      return null;
+    }
+  }
+
+  /**
+   * One send, once: the flush runs again at the next chance. 409 says the member keeps them
+   * on the devices only; 413 (the account is full) waits, told once; another refusal is kept
+   * on this device and not sent again.
+   */
+  private async send(email: string, path: string, body: Record<string, unknown>, timeout: number): Promise<{ outcome: Outcome; reply?: Record<string, unknown> | null }> {
+    if (this.email() !== email) return { outcome: 'waits' };
+    try {
+      const res = await this.deps.remote.post(path, body, timeout);
+      const reply = await replyJson(res);
+      if (res.ok && reply?.status === 'ok') return { outcome: 'sent', reply };
+      const message = typeof reply?.message === 'string' ? reply.message : `HTTP ${res.status}`;
+      if (res.status === 409) return { outcome: 'off' };
+      if (res.status === 413) {
+        this.tell(`413:${path}`, `${message} The picture or recording is kept on this device.`);
+        return { outcome: 'waits' };
+      }
+      if (res.status >= 400 && res.status < 500 && res.status !== 401 && res.status !== 408 && res.status !== 429) {
+        this.deps.ring.log(`[DB] ${path} refused for good: ${message}`, 'warn');
+        this.tell(`400:${path}:${message}`, `A picture or recording could not be kept in your account: ${message} It is kept on this device.`);
+        return { outcome: 'refused' };
+      }
+      this.deps.ring.log(`[DB] ${path} not accepted: ${message}`, 'warn');
+    } catch (err) {
+      this.deps.ring.log(`[DB] ${path} failed: ${errorMessage(err)}`, 'warn');
+    }
+    return { outcome: 'waits' };
+  }
+
+  private tell(key: string, message: string): void {
+    if (this.told.has(key)) return;
+    this.told.add(key);
+    this.deps.notify?.(message);
+  }
+
+  /** Forgets a member's marks and choice on this device (after their account is deleted). */
+  async clear(email: string): Promise<void> {
+    this.known.delete(email);
+    this.choices.delete(email);
+    for (const key of [mediaChoiceKey(email), mediaPendingKey(email)]) {
+      try {
+        this.deps.page.remove(key);
+      } catch {
+        // ignored
+      }
+      await this.deps.prefs.remove(key).catch(() => {});
+    }
+  }
+}
