@@ -86,6 +86,7 @@ type Outcome = 'sent' | 'waits' | 'off' | 'refused';
 
 export class MediaSync {
   private running: Promise<MediaFlushResult> | null = null;
+  private again = false;
   /** Whether a flush ran this run, and when it last asked the account. */
   private lastCheck = 0;
   private choices = new Map<string, MediaChoice>();
@@ -174,7 +175,9 @@ export class MediaSync {
     // Kept on the devices only: nothing goes out (turning the choice on sends it then).
     if (!this.choice(email).on) return;
     this.markPending(email, true);
-    if (this.deps.lifecycle.isOnline()) void this.flush({ force: true }).catch(() => {});
+    // A flush already past this change's rows runs once more when it ends.
+    if (this.running) this.again = true;
+    else if (this.deps.lifecycle.isOnline()) void this.flush({ force: true }).catch(() => {});
   }
 
   private async open(): Promise<SqliteDatabase | null> {
@@ -272,6 +275,10 @@ export class MediaSync {
       })
       .finally(() => {
         if (this.running === run) this.running = null;
+        if (this.again && this.email() === email) {
+          this.again = false;
+          void this.flush({ force: true }).catch(() => {});
+        }
       });
     this.running = run;
     return run;
@@ -279,7 +286,7 @@ export class MediaSync {
 
   /** Settles once a running flush has. */
   async settled(): Promise<void> {
-    await this.running?.catch(() => null);
+    while (this.running) await this.running.catch(() => null);
   }
 
   private async run(email: string): Promise<MediaFlushResult> {
