@@ -66,7 +66,8 @@ function FullView({ entry, onClose }: { entry: Entry; onClose: () => void }) {
 
 /**
  * The member's pictures, each with a caption: viewed full screen, added and removed. Kept
- * on this device. `start` holds the first read back until the caller says so.
+ * on this device, and in the account when the member chooses it in Settings. `start` holds
+ * the first read back until the caller says so.
  */
 export function VisionBoard({ start = true }: { start?: boolean } = {}) {
   const { data, platform } = useServices();
@@ -93,8 +94,18 @@ export function VisionBoard({ start = true }: { start?: boolean } = {}) {
   // The pictures are large: they are read once the screen above them has its texts, so
   // they never hold up the first thing the member reads.
   useEffect(() => {
-    if (start) void reload();
-  }, [start, reload]);
+    if (!start) return;
+    void reload();
+    // Pictures added or removed on the member's other devices, when kept in the account.
+    const off = data.onMediaChange(() => void reload());
+    void data
+      .refreshMedia()
+      .catch(() => null)
+      .then(() => {
+        if (alive.current) void reload();
+      });
+    return off;
+  }, [start, reload, data]);
 
   const full = entries.length >= BOARD_SIZE;
 
