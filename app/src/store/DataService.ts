@@ -129,6 +129,12 @@ export class DataService {
       if (this.hasPendingSync()) void this.flushPendingSync().catch(() => {});
     };
     for (const e of ['online', 'foreground', 'visible'] as const) platform.lifecycle.on(e, flushIfPending);
+    // Pictures and voice notes changed on another device come in when the app comes back (at most every 20 s).
+    for (const e of ['online', 'foreground', 'visible', 'focus'] as const) {
+      platform.lifecycle.on(e, () => {
+        if (this.mediaSync.inAccount()) void this.mediaSync.flush().catch(() => {});
+      });
+    }
     exposeForBrowserTests(this, session);
   }
 

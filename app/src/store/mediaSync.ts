@@ -198,12 +198,13 @@ export class MediaSync {
     const [removals] = await db.query<{ n: number }>('SELECT COUNT(*) AS n FROM vision_board WHERE email = ? AND sync_state = ?', [email, PICTURE_REMOVED]);
     let n = Number(removals?.n ?? 0);
     if (!on) return n;
-    const [adds] = await db.query<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM vision_board WHERE email = ? AND COALESCE(sync_state, 0) = 0 AND remote_at IS NULL AND url IS NOT NULL AND url != ''",
-      [email],
-    );
+    const [adds] = await db.query<{ n: number }>("SELECT COUNT(*) AS n FROM vision_board WHERE email = ? AND COALESCE(sync_state, 0) = 0 AND remote_at IS NULL AND url IS NOT NULL AND url != ''", [
+      email,
+    ]);
     n += Number(adds?.n ?? 0);
-    const [goals] = await db.query<Record<string, unknown>>('SELECT c_audio_sync, c_image_sync, c_audio_at, c_image_at, c_audio_base64, c_image_base64 FROM user_goals WHERE email = ? LIMIT 1', [email]);
+    const [goals] = await db.query<Record<string, unknown>>('SELECT c_audio_sync, c_image_sync, c_audio_at, c_image_at, c_audio_base64, c_image_base64 FROM user_goals WHERE email = ? LIMIT 1', [
+      email,
+    ]);
     for (const slot of SLOTS) if (goals && this.slotWaits(goals, slot)) n++;
     return n;
   }
@@ -364,10 +365,9 @@ export class MediaSync {
     }
 
     // Pictures the account has and this device has not (added on another device).
-    const local = await db.query<{ id: number; uid: string | null; remote_at: string | null; sync_state: number | null }>(
-      'SELECT id, uid, remote_at, sync_state FROM vision_board WHERE email = ?',
-      [email],
-    );
+    const local = await db.query<{ id: number; uid: string | null; remote_at: string | null; sync_state: number | null }>('SELECT id, uid, remote_at, sync_state FROM vision_board WHERE email = ?', [
+      email,
+    ]);
     const here = new Set(local.map((l) => l.uid).filter((u): u is string => !!u));
     for (const p of state.pictures) {
       if (here.has(p.id)) continue;

@@ -1,6 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
-import { GOAL_LIMITS, GOAL_MEDIA_FIELDS, GOAL_MIME_FIELDS, MEDIA_KEPT_ON_DEVICES, checkGoalsSave, checkScriptSave, type GoalsGetReply, type GoalsSaveReply, type ScriptsGetReply, type UserGoals } from '@orvane/contract';
+import {
+  GOAL_LIMITS,
+  GOAL_MEDIA_FIELDS,
+  GOAL_MIME_FIELDS,
+  MEDIA_KEPT_ON_DEVICES,
+  checkGoalsSave,
+  checkScriptSave,
+  type GoalsGetReply,
+  type GoalsSaveReply,
+  type ScriptsGetReply,
+  type UserGoals,
+} from '@orvane/contract';
 import type { AppContext } from '../context.js';
 import { badRequest, HttpError } from '../plugins/errors.js';
 import { mediaKeptOnDevices } from '../media/choice.js';
