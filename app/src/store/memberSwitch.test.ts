@@ -57,17 +57,19 @@ describe('a waiting save when another member signs in', () => {
     const other = await createMember(server, `next-${member.email}`);
     const { data, session } = device.start({ email: member.email, token: member.token });
     // As sign-out does: the saves under way settle, what waits is sent, then the session goes.
+    const savesSettled: boolean[] = [];
+    let saved = false;
     const signOut = async () => {
       await data.waitForPendingSaves();
+      savesSettled.push(saved);
       await data.flushPendingSync();
       session.user = null;
       session.token = null;
     };
-    let saved = false;
     void data.saveUserGoals({ a_goal: 'Run a marathon' }).then(() => (saved = true));
     await signOut();
     // The wait covered the whole save, its send included: nothing of it runs after the token went.
-    expect(saved).toBe(true);
+    expect(savesSettled).toEqual([true]);
     expect(await goals(member)).toMatchObject({ a_goal: 'Run a marathon' });
     expect(data.hasPendingSync()).toBe(false);
 
@@ -76,8 +78,10 @@ describe('a waiting save when another member signs in', () => {
     session.token = member.token;
     await data.getUserGoals();
     await proxy.set('down');
-    void data.saveUserGoals({ a_goal: 'Run two marathons' });
+    saved = false;
+    void data.saveUserGoals({ a_goal: 'Run two marathons' }).then(() => (saved = true));
     await signOut();
+    expect(savesSettled).toEqual([true, true]);
     await proxy.set('none');
     session.user = session.memberFor(other.email);
     session.token = other.token;
