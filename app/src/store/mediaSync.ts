@@ -2,19 +2,34 @@ import type { Lifecycle, PageStorage, Preferences, SqliteDatabase } from '../pla
 import type { MediaChoiceReply, MediaStateReply, PictureReply } from '@orvane/contract';
 import { errorMessage, isUnavailable, type LogRing } from './db';
 import type { Remote } from './remote';
+import type { SendOutcome, SyncKind, SyncKindInfo } from './syncKind';
+import { outboxKey, waits, type Outbox, type OutboxEntry } from './outbox';
 
 /**
  * Pictures and voice notes kept in the account too, when the member chooses it: the vision
  * board's pictures and the C goal's recording and picture. The device database is their
  * outbox: each row says what of it waits for the account (a picture without the account's
  * time, a removal kept as a marked row, a count of the C goal's changes), so nothing is lost
- * offline or to a killed browser; page storage only carries a mark that something waits,
- * so the sync badge is right from the first frame. The choice belongs to the account; each
+ * offline or to a killed browser; the shared outbox holds only a small entry saying that
+ * something waits, so the sync badge is right from the first frame. The choice belongs to the account; each
  * device keeps the last it heard.
+ *
+ * As a kind of the one outbox it is one record per member ("account"): the media are many
+ * large rows whose sends and the taking-in of other devices' changes belong together in one
+ * pass, after one read of what the account holds.
  */
 
+export const MEDIA_KIND: SyncKindInfo = {
+  name: 'media',
+  table: 'vision_board',
+  route: '/vision_board/save',
+  fields: ['url', 'caption', 'c_audio_base64', 'c_image_base64'],
+  exported: 'vision_board',
+};
+/** The one record id of the kind: the member's pictures and media together. */
+const ACCOUNT = 'account';
+
 export const mediaChoiceKey = (email: string) => `media_in_account_${email}`;
-export const mediaPendingKey = (email: string) => `pending_media_outbox_${email}`;
 
 /** What this device last heard of the member's choice. */
 export interface MediaChoice {
@@ -48,6 +63,8 @@ export interface ChoiceChange {
 export interface MediaSyncDeps {
   db: { readonly sqliteAvailable: boolean; ensureOpen(): Promise<SqliteDatabase> };
   remote: Remote;
+  /** The shared outbox: the kind's one entry marks that something waits. */
+  outbox: Outbox;
   page: PageStorage;
   prefs: Preferences;
   lifecycle: Lifecycle;
@@ -56,6 +73,8 @@ export interface MediaSyncDeps {
   notify?: (message: string) => void;
   /** Called when pictures or media on this device changed from the account's side. */
   onChanged?: () => void;
+  /** Follows a flush started in the background, so a sign-out waits for it. */
+  track?: <T>(p: Promise<T>) => Promise<T>;
 }
 
 const STATE_MS = 30000;
@@ -84,7 +103,8 @@ async function replyJson(res: Response): Promise<Record<string, unknown> | null>
 
 type Outcome = 'sent' | 'waits' | 'off' | 'refused';
 
-export class MediaSync {
+export class MediaSync implements SyncKind {
+  readonly info = MEDIA_KIND;
   private running: Promise<MediaFlushResult> | null = null;
   private again = false;
   /** Whether a flush ran this run, and when it last asked the account. */
@@ -92,6 +112,8 @@ export class MediaSync {
   private choices = new Map<string, MediaChoice>();
   /** Members whose database rows say something waits (learnt by the last flush or change). */
   private known = new Set<string>();
+  /** The outbox's mark as the running pass read it. */
+  private seen: OutboxEntry | undefined;
   /** Messages told this run, so a full account is said once and not at every flush. */
   private told = new Set<string>();
 
@@ -135,6 +157,16 @@ export class MediaSync {
 
   private async keepChoice(email: string, choice: MediaChoice): Promise<void> {
     this.choices.set(email, choice);
+    // The default (never chosen) is not stored: nothing of it is left behind on the device.
+    if (!choice.on && !choice.since) {
+      try {
+        this.deps.page.remove(mediaChoiceKey(email));
+      } catch {
+        // memory serves this run
+      }
+      await this.deps.prefs.remove(mediaChoiceKey(email)).catch(() => {});
+      return;
+    }
     const text = JSON.stringify(choice);
     try {
       this.deps.page.set(mediaChoiceKey(email), text);
@@ -149,23 +181,22 @@ export class MediaSync {
   /** At once: something of the member's pictures or media waits for the account. */
   hasPending(email = this.email()): boolean {
     if (!email) return false;
-    if (this.known.has(email)) return true;
-    try {
-      return this.deps.page.get(mediaPendingKey(email)) !== null;
-    } catch {
-      return false;
-    }
+    return this.known.has(email) || Object.values(this.deps.outbox.readLocal(outboxKey(MEDIA_KIND.name, email))).some(waits);
   }
 
-  private markPending(email: string, waiting: boolean): void {
+  /**
+   * Sets or lifts the outbox's mark. Lifted only as the entry read before the pass (`seen`): a
+   * change made during the pass has put a newer one, which stays for the next.
+   */
+  private async markPending(email: string, waiting: boolean, seen?: OutboxEntry): Promise<void> {
     if (waiting) this.known.add(email);
     else this.known.delete(email);
-    try {
-      if (waiting) this.deps.page.set(mediaPendingKey(email), '1');
-      else this.deps.page.remove(mediaPendingKey(email));
-    } catch {
-      // the database rows still say it
-    }
+    const key = outboxKey(MEDIA_KIND.name, email);
+    const current = this.deps.outbox.readLocal(key)[ACCOUNT];
+    if (waiting) {
+      if (!current) this.deps.outbox.enqueueEntry(MEDIA_KIND.name, email, ACCOUNT, 'waiting');
+    } else if (seen) await this.deps.outbox.removeSent(MEDIA_KIND.name, email, ACCOUNT, seen);
+    else if (current && !this.running) await this.deps.outbox.removeSent(MEDIA_KIND.name, email, ACCOUNT, current);
   }
 
   /** A picture or medium changed on this device: the mark first, then the send. */
@@ -174,7 +205,8 @@ export class MediaSync {
     if (!email) return;
     // Kept on the devices only: nothing goes out (turning the choice on sends it then).
     if (!this.choice(email).on) return;
-    this.markPending(email, true);
+    this.known.add(email);
+    this.deps.outbox.enqueueEntry(MEDIA_KIND.name, email, ACCOUNT, 'waiting');
     // A flush already past this change's rows runs once more when it ends.
     if (this.running) this.again = true;
     else if (this.deps.lifecycle.isOnline()) void this.flush({ force: true }).catch(() => {});
@@ -243,7 +275,7 @@ export class MediaSync {
     await this.keepChoice(email, { on: inAccount, since: r.since ?? '' });
     this.deps.ring.log(`[DB] Pictures and voice notes ${inAccount ? 'kept in the account too' : 'kept on the devices only'}`);
     if (inAccount) void this.flush({ force: true }).catch(() => {});
-    else this.markPending(email, false);
+    else await this.markPending(email, false);
     return { ok: true, removed: Number(r.removed ?? 0) };
   }
 
@@ -282,7 +314,39 @@ export class MediaSync {
         }
       });
     this.running = run;
+    this.deps.track?.(run);
     return run;
+  }
+
+  // ---- as a kind of the one outbox ----
+
+  /**
+   * The member's media wait when a row says so; while they are kept in the account, a look at
+   * what other devices did is due too once a while (only when the account can be reached, so an
+   * offline count holds only what really waits).
+   */
+  async waiting(email: string): Promise<string[]> {
+    if (!this.deps.db.sqliteAvailable) return [];
+    await this.recallChoice(email);
+    if ((await this.countWaiting(email).catch(() => 0)) > 0) return [ACCOUNT];
+    if (!this.deps.lifecycle.isOnline()) return [];
+    const due = !this.lastCheck || Date.now() - this.lastCheck >= RECHECK_MS;
+    return due ? [ACCOUNT] : [];
+  }
+
+  async send(email: string, id: string): Promise<SendOutcome> {
+    if (id !== ACCOUNT || this.email() !== email) return 'remaining';
+    const r = await this.flush({ force: true });
+    if (r.remaining > 0) return 'remaining';
+    return r.flushed > 0 ? 'flushed' : 'already_flushed';
+  }
+
+  hasPendingRows(email: string): boolean {
+    return this.hasPending(email);
+  }
+
+  forget(email: string): void {
+    void this.clear(email);
   }
 
   /** Settles once a running flush has. */
@@ -293,6 +357,7 @@ export class MediaSync {
   private async run(email: string): Promise<MediaFlushResult> {
     const result: MediaFlushResult = { flushed: 0, remaining: 0 };
     await this.recallChoice(email);
+    this.seen = (await this.deps.outbox.loadMerged(outboxKey(MEDIA_KIND.name, email)))[ACCOUNT];
     const db = await this.open();
     if (!db) return result;
     let state: MediaStateReply;
@@ -316,7 +381,7 @@ export class MediaSync {
     if (!state.in_account) {
       if (before.on || before.since !== state.since) await this.detach(email);
       await this.keepChoice(email, { on: false, since: state.since });
-      this.markPending(email, false);
+      await this.markPending(email, false, this.seen);
       return result;
     }
     if (!before.on || before.since !== state.since) {
@@ -334,7 +399,7 @@ export class MediaSync {
     // Removals first: a picture removed here never comes back from the account.
     const removed = await db.query<{ id: number; uid: string | null }>('SELECT id, uid FROM vision_board WHERE email = ? AND sync_state = ?', [email, PICTURE_REMOVED]);
     for (const r of removed) {
-      const o = r.uid ? await this.send(email, '/vision_board/remove', { email, id: r.uid }, STATE_MS) : { outcome: 'sent' as Outcome };
+      const o = r.uid ? await this.sendOne(email, '/vision_board/remove', { email, id: r.uid }, STATE_MS) : { outcome: 'sent' as Outcome };
       if (o.outcome === 'sent') await db.run('DELETE FROM vision_board WHERE id = ? AND email = ? AND sync_state = ?', [r.id, email, PICTURE_REMOVED]);
       tally(o.outcome);
       if (stop(o.outcome)) return this.finish(email, result, o.outcome);
@@ -351,7 +416,7 @@ export class MediaSync {
         uid = newPictureId();
         await db.run('UPDATE vision_board SET uid = ? WHERE id = ? AND uid IS NULL', [uid, p.id]);
       }
-      const o = await this.send(email, '/vision_board/save', { email, id: uid, url: p.url, caption: p.caption ?? '' }, MEDIA_MS);
+      const o = await this.sendOne(email, '/vision_board/save', { email, id: uid, url: p.url, caption: p.caption ?? '' }, MEDIA_MS);
       if (o.outcome === 'sent') {
         const at = typeof o.reply?.updated_at === 'string' ? o.reply.updated_at : new Date().toISOString();
         // Removed meanwhile: the removal stays marked and goes next.
@@ -416,7 +481,7 @@ export class MediaSync {
       if (sync > 0 || (sync === 0 && !localAt && value && !remoteAt)) {
         const mime = (goals?.[`c_${slot}_mime`] as string | null | undefined) || '';
         const body = { email, [`c_${slot}_base64`]: value, [`c_${slot}_mime`]: value ? mime : '' };
-        const o = await this.send(email, '/goals/save', body, MEDIA_MS);
+        const o = await this.sendOne(email, '/goals/save', body, MEDIA_MS);
         if (o.outcome === 'sent') {
           // A removal leaves no copy to be in step with.
           const at = value && typeof o.reply?.updated_at === 'string' ? o.reply.updated_at : '';
@@ -456,12 +521,12 @@ export class MediaSync {
     if (last === 'off') {
       await this.detach(email);
       await this.keepChoice(email, { on: false, since: this.choice(email).since });
-      this.markPending(email, false);
+      await this.markPending(email, false, this.seen);
       this.deps.onChanged?.();
       return { flushed: result.flushed, remaining: 0 };
     }
     const waiting = await this.countWaiting(email).catch(() => result.remaining);
-    this.markPending(email, waiting > 0);
+    await this.markPending(email, waiting > 0, this.seen);
     this.deps.ring.log(`Media sync: ${result.flushed} sent, ${waiting} waiting`);
     return { flushed: result.flushed, remaining: Math.max(result.remaining, waiting) };
   }
@@ -492,7 +557,7 @@ export class MediaSync {
    * on the devices only; 413 (the account is full) waits, told once; another refusal is kept
    * on this device and not sent again.
    */
-  private async send(email: string, path: string, body: Record<string, unknown>, timeout: number): Promise<{ outcome: Outcome; reply?: Record<string, unknown> | null }> {
+  private async sendOne(email: string, path: string, body: Record<string, unknown>, timeout: number): Promise<{ outcome: Outcome; reply?: Record<string, unknown> | null }> {
     if (this.email() !== email) return { outcome: 'waits' };
     try {
       const res = await this.deps.remote.post(path, body, timeout);
@@ -526,7 +591,7 @@ export class MediaSync {
   async clear(email: string): Promise<void> {
     this.known.delete(email);
     this.choices.delete(email);
-    for (const key of [mediaChoiceKey(email), mediaPendingKey(email)]) {
+    for (const key of [mediaChoiceKey(email)]) {
       try {
         this.deps.page.remove(key);
       } catch {
