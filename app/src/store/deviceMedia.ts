@@ -1,6 +1,16 @@
 import type { LocalDb } from './db';
 import type { MediaResult, VisionBoardEntry } from './goals';
-import { newPictureId, PICTURE_REMOVED } from './mediaSync';
+import { isUnavailable } from './db';
+import { newPictureId, PICTURE_REMOVED, type MediaSlot } from './mediaSync';
+
+/** Without a device database (cloud-only mode) the account is the only copy, when the member keeps them there. */
+export interface CloudMedia {
+  cloudBoard(): Promise<VisionBoardEntry[] | null>;
+  cloudAdd(url: string, caption: string): Promise<boolean | null>;
+  cloudRemove(id: number): Promise<boolean | null>;
+  cloudSlot(slot: MediaSlot): Promise<MediaResult | null | undefined>;
+  cloudSaveSlot(slot: MediaSlot, base64: string | null, mime: string | null): Promise<boolean | null>;
+}
 
 export interface DeviceOnlyDeps {
   db: Pick<LocalDb, 'ensureOpen'>;
@@ -8,7 +18,7 @@ export interface DeviceOnlyDeps {
   now?: () => Date;
   out?: Pick<Console, 'warn' | 'error'>;
   /** Whether the member keeps them in the account too, and what to tell once something changed here. */
-  sync?: { inAccount(): boolean; changed(): void };
+  sync?: { inAccount(): boolean; changed(): void } & Partial<CloudMedia>;
 }
 
 /**
@@ -38,6 +48,10 @@ export class VisionBoardStore {
       // A removal waiting for the account is gone for the member already.
       return await db.query<VisionBoardEntry>('SELECT * FROM vision_board WHERE email = ? AND COALESCE(sync_state, 0) != ? ORDER BY id DESC LIMIT 10', [email, PICTURE_REMOVED]);
     } catch (err) {
+      if (isUnavailable(err)) {
+        const cloud = await this.deps.sync?.cloudBoard?.().catch(() => null);
+        if (cloud) return cloud;
+      }
       this.out.error(`Error in getVisionBoard: ${err}`);
       return [];
     }
@@ -52,6 +66,10 @@ export class VisionBoardStore {
       this.deps.sync?.changed();
       return true;
     } catch (err) {
+      if (isUnavailable(err)) {
+        const sent = await this.deps.sync?.cloudAdd?.(url, caption).catch(() => false);
+        if (sent != null) return sent;
+      }
       this.out.error(`Error in addVisionBoardImage: ${err}`);
       return false;
     }
@@ -69,6 +87,10 @@ export class VisionBoardStore {
       this.deps.sync?.changed();
       return true;
     } catch (err) {
+      if (isUnavailable(err)) {
+        const sent = await this.deps.sync?.cloudRemove?.(id).catch(() => false);
+        if (sent != null) return sent;
+      }
       this.out.error(`Error in removeVisionBoardImage: ${err}`);
       return false;
     }
@@ -85,6 +107,22 @@ export class GoalMediaStore {
 
   private email(): string {
     return this.deps.email();
+  }
+
+  /**
+   * Cloud-only mode (no device database): the account's copy when the member keeps them there;
+   * undefined when there is none to turn to, so the device-only failure stands.
+   */
+  private async inCloud<T>(err: unknown, use: (cloud: CloudMedia) => Promise<T | null | undefined>): Promise<T | null | undefined> {
+    const sync = this.deps.sync;
+    if (!isUnavailable(err) || !sync?.cloudSlot || !sync.cloudSaveSlot) return undefined;
+    const cloud = sync as CloudMedia;
+    try {
+      const r = await use(cloud);
+      return r === undefined ? undefined : r;
+    } catch {
+      return undefined;
+    }
   }
 
   /** The value and, while kept in the account, its waiting mark, in one statement. */
@@ -112,6 +150,8 @@ export class GoalMediaStore {
       await this.saveMedia('audio', base64, mime);
       return true;
     } catch (err) {
+      const sent = await this.inCloud(err, (c) => c.cloudSaveSlot('audio', base64, mime));
+      if (sent != null) return sent;
       this.out.error(`Failed to save C-Goal Audio: ${err}`);
       return false;
     }
@@ -125,6 +165,8 @@ export class GoalMediaStore {
       await this.saveMedia('audio', null, null);
       return true;
     } catch (err) {
+      const sent = await this.inCloud(err, (c) => c.cloudSaveSlot('audio', null, null));
+      if (sent != null) return sent;
       this.out.error(`Failed to delete C-Goal Audio: ${err}`);
       return false;
     }
@@ -136,6 +178,8 @@ export class GoalMediaStore {
       await this.saveMedia('image', base64, mime);
       return true;
     } catch (err) {
+      const sent = await this.inCloud(err, (c) => c.cloudSaveSlot('image', base64, mime));
+      if (sent != null) return sent;
       this.out.error(`Failed to save C-Goal Image: ${err}`);
       return false;
     }
@@ -149,6 +193,8 @@ export class GoalMediaStore {
       const [row] = await db.query<{ c_audio_base64: string | null; c_audio_mime: string | null }>('SELECT c_audio_base64, c_audio_mime FROM user_goals WHERE email = ? LIMIT 1', [email]);
       return row?.c_audio_base64 ? { base64: row.c_audio_base64, mime: row.c_audio_mime || 'audio/webm' } : null;
     } catch (err) {
+      const got = await this.inCloud(err, (c) => c.cloudSlot('audio'));
+      if (got !== undefined) return got;
       this.out.error(`Failed to get C-Goal Audio: ${err}`);
       return null;
     }
@@ -162,6 +208,8 @@ export class GoalMediaStore {
       const [row] = await db.query<{ mime: string | null; base64: string | null }>('SELECT c_image_mime as mime, c_image_base64 as base64 FROM user_goals WHERE email = ? LIMIT 1', [email]);
       return row?.base64 ? { base64: row.base64, mime: row.mime || 'image/jpeg' } : null;
     } catch (err) {
+      const got = await this.inCloud(err, (c) => c.cloudSlot('image'));
+      if (got !== undefined) return got;
       this.out.error(`Error getting C-Goal image: ${err}`);
       return null;
     }

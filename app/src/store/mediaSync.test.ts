@@ -190,6 +190,33 @@ describe('pictures and voice notes kept in the account', () => {
     expect((await captions(b)).sort()).toEqual(['Lake', 'Sea']);
   });
 
+  it('in cloud-only mode (no device database) the board and the voice note are the account’s, read and changed there', async () => {
+    const a = device().start();
+    await a.setMediaInAccount(true);
+    await a.addVisionBoardImage(picture(1), 'Sea');
+    await a.saveCGoalAudio(VOICE, 'audio/webm');
+    await settle(a);
+
+    const cloud = device().start();
+    cloud.db.sqliteAvailable = false;
+    expect(await captions(cloud)).toEqual(['Sea']);
+    expect(await cloud.getCGoalAudio()).toEqual({ base64: VOICE, mime: 'audio/webm' });
+    expect(await cloud.addVisionBoardImage(picture(2), 'House')).toBe(true);
+    const sea = (await cloud.getVisionBoard()).find((p) => p.caption === 'Sea')!;
+    expect(await cloud.removeVisionBoardImage(sea.id)).toBe(true);
+    expect(await cloud.saveCGoalImage('SU1H', 'image/jpeg')).toBe(true);
+    expect(await account()).toEqual({ captions: ['House'], audio: VOICE, image: 'SU1H' });
+
+    await a.refreshMedia();
+    expect(await captions(a)).toEqual(['House']);
+    expect(await a.getCGoalImage()).toEqual({ base64: 'SU1H', mime: 'image/jpeg' });
+
+    // Kept on the devices only, a device without a database has none to show, as before.
+    await a.setMediaInAccount(false);
+    expect(await captions(cloud)).toEqual([]);
+    expect(await cloud.addVisionBoardImage(picture(3), 'Lake')).toBe(false);
+  });
+
   it('needs the account to answer to change the choice, and changes nothing without it', async () => {
     const { dev, start } = device();
     const a = start();

@@ -587,6 +587,89 @@ export class MediaSync implements SyncKind {
     this.deps.notify?.(message);
   }
 
+  // ---- cloud-only mode: no device database, the account holds the only copy ----
+
+  /** Cloud-only ids for the board's entries (the screen keys them by number). */
+  private cloudIds = new Map<string, number>();
+  private cloudUids = new Map<number, string>();
+
+  private cloudId(uid: string): number {
+    let id = this.cloudIds.get(uid);
+    if (id === undefined) {
+      id = this.cloudIds.size + 1;
+      this.cloudIds.set(uid, id);
+      this.cloudUids.set(id, uid);
+    }
+    return id;
+  }
+
+  /** The account's state when the member keeps them there; null otherwise or when it cannot be read. */
+  private async cloudState(email: string): Promise<MediaStateReply | null> {
+    try {
+      const res = await this.deps.remote.get(`/media/state?email=${encodeURIComponent(email)}`, STATE_MS);
+      const reply = res.ok ? await replyJson(res) : null;
+      if (reply?.status !== 'ok') return null;
+      const state = reply as unknown as MediaStateReply;
+      await this.keepChoice(email, { on: state.in_account, since: state.since });
+      return state.in_account ? state : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The board as the account has it, newest first, at most `limit`; null when not kept in the account. */
+  async cloudBoard(limit = 10): Promise<Array<{ id: number; email: string; url: string; caption: string; updated_at: string }> | null> {
+    const email = this.email();
+    const state = email ? await this.cloudState(email) : null;
+    if (!state) return null;
+    const out = [];
+    for (const p of [...state.pictures].reverse().slice(0, limit)) {
+      const res = await this.deps.remote.get(`/vision_board/picture?email=${encodeURIComponent(email)}&id=${encodeURIComponent(p.id)}`, MEDIA_MS);
+      const got = ((res.ok ? await replyJson(res) : null) as PictureReply | null)?.data;
+      if (got) out.push({ id: this.cloudId(p.id), email, url: got.url, caption: got.caption, updated_at: got.created_at });
+    }
+    return out;
+  }
+
+  /** Whether the member keeps them in the account, asking it when this device has not heard so. */
+  private async cloudOn(email: string): Promise<boolean> {
+    return !!email && (this.inAccount(email) || (await this.cloudState(email)) !== null);
+  }
+
+  /** Adds a picture straight to the account; null when the member keeps them on the devices only. */
+  async cloudAdd(url: string, caption: string): Promise<boolean | null> {
+    const email = this.email();
+    if (!(await this.cloudOn(email))) return null;
+    const o = await this.sendOne(email, '/vision_board/save', { email, id: newPictureId(), url, caption }, MEDIA_MS);
+    return o.outcome === 'sent';
+  }
+
+  async cloudRemove(id: number): Promise<boolean | null> {
+    const email = this.email();
+    const uid = this.cloudUids.get(id);
+    if (!email || !uid) return null;
+    return (await this.sendOne(email, '/vision_board/remove', { email, id: uid }, STATE_MS)).outcome === 'sent';
+  }
+
+  /** The C goal's recording or picture as the account has it; undefined when not kept in the account. */
+  async cloudSlot(slot: MediaSlot): Promise<{ base64: string; mime: string } | null | undefined> {
+    const email = this.email();
+    if (!(await this.cloudOn(email))) return undefined;
+    const goals = await this.accountGoals(email);
+    const base64 = typeof goals?.[`c_${slot}_base64`] === 'string' ? (goals[`c_${slot}_base64`] as string) : '';
+    if (!base64) return null;
+    const mime = typeof goals?.[`c_${slot}_mime`] === 'string' ? (goals[`c_${slot}_mime`] as string) : '';
+    return { base64, mime: mime || (slot === 'audio' ? 'audio/webm' : 'image/jpeg') };
+  }
+
+  /** Saves (or with null clears) the C goal's recording or picture in the account; null when not kept there. */
+  async cloudSaveSlot(slot: MediaSlot, base64: string | null, mime: string | null): Promise<boolean | null> {
+    const email = this.email();
+    if (!(await this.cloudOn(email))) return null;
+    const o = await this.sendOne(email, '/goals/save', { email, [`c_${slot}_base64`]: base64 ?? '', [`c_${slot}_mime`]: base64 ? (mime ?? '') : '' }, MEDIA_MS);
+    return o.outcome === 'sent';
+  }
+
   /** Forgets a member's marks and choice on this device (after their account is deleted). */
   async clear(email: string): Promise<void> {
     this.known.delete(email);
