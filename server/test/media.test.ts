@@ -136,6 +136,10 @@ describe.each(dialects)('pictures and voice notes in the account on $name', ({ u
     expect((await a.post('/goals/save', { c_goal: 'Live by the sea', c_audio_base64: audio, c_audio_mime: 'audio/webm', c_image_base64: 'aW1hZ2U=', c_image_mime: 'image/jpeg' })).status).toBe(200);
     const on = (await a.get('/media/state')).body;
     expect(on.c_goal.audio_at).toMatch(/^2026-05-02T/);
+    // A read for the goals alone leaves the media out.
+    expect((await a.get('/goals/get', '&media=0')).body.data).toMatchObject({ c_goal: 'Live by the sea' });
+    expect((await a.get('/goals/get', '&media=0')).body.data.c_audio_base64).toBeUndefined();
+    expect((await a.get('/goals/get')).body.data.c_audio_base64).toBe(audio);
     expect(on.c_goal.image_at).toBe(on.c_goal.audio_at);
 
     const off = (await a.post('/media/choice', { in_account: false })).body;

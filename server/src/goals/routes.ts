@@ -40,10 +40,13 @@ export async function goalRoutes(app: FastifyInstance, ctx: AppContext): Promise
   const stamp = () => new Date(ctx.now()).toISOString();
   const bounds = new MemberBounds(db, ctx.dialect, ctx.config.memberStorageBytes);
 
+  // `media=0` leaves the C goal's recording and picture out: a screen that shows the goals needs none of their bytes.
   app.get('/goals/get', async (req): Promise<GoalsGetReply> => {
     const member = await ctx.auth.require(req);
     const row = await db.selectFrom('member_goals').selectAll().where('member_id', '=', member.id).executeTakeFirst();
-    return { status: 'ok', data: row ? goalsReply(member.email, row) : null };
+    if (!row) return { status: 'ok', data: null };
+    const withMedia = (req.query as Record<string, unknown>).media !== '0';
+    return { status: 'ok', data: goalsReply(member.email, withMedia ? row : { ...row, c_audio_base64: '', c_image_base64: '', c_audio_mime: '', c_image_mime: '' }) };
   });
 
   // The C goal's recording and picture may travel with the goals, hence the larger limit here only.
