@@ -108,7 +108,7 @@ export class MediaSync implements SyncKind {
   private running: Promise<MediaFlushResult> | null = null;
   private again = false;
   /** Whether a flush ran this run, and when it last asked the account. */
-  private lastCheck = 0;
+  private lastCheck = new Map<string, number>();
   private choices = new Map<string, MediaChoice>();
   /** Members whose database rows say something waits (learnt by the last flush or change). */
   private known = new Set<string>();
@@ -271,7 +271,7 @@ export class MediaSync implements SyncKind {
     }
     const r = reply as unknown as MediaChoiceReply;
     const before = this.choice(email);
-    if (!inAccount || before.since !== r.since) await this.detach(email);
+    if (!inAccount || before.since !== r.since) await this.detach(email, !inAccount);
     await this.keepChoice(email, { on: inAccount, since: r.since ?? '' });
     this.deps.ring.log(`[DB] Pictures and voice notes ${inAccount ? 'kept in the account too' : 'kept on the devices only'}`);
     if (inAccount) void this.flush({ force: true }).catch(() => {});
@@ -281,14 +281,20 @@ export class MediaSync implements SyncKind {
 
   /**
    * Forgets which copies were the account's: after "off" (or an "on" newer than the one this
-   * device kept in step with) nothing here may be taken for removed elsewhere.
+   * device kept in step with) nothing here may be taken for removed elsewhere. Under a new "on"
+   * the member's own changes still wait and go out; after "off" there is nothing to send them to.
    */
-  private async detach(email: string): Promise<void> {
+  private async detach(email: string, off: boolean): Promise<void> {
     const db = await this.open();
     if (!db) return;
-    await db.run('DELETE FROM vision_board WHERE email = ? AND sync_state = ?', [email, PICTURE_REMOVED]);
-    await db.run('UPDATE vision_board SET remote_at = NULL, sync_state = 0 WHERE email = ?', [email]);
-    await db.run('UPDATE user_goals SET c_audio_at = NULL, c_image_at = NULL, c_audio_sync = 0, c_image_sync = 0 WHERE email = ?', [email]);
+    if (off) {
+      await db.run('DELETE FROM vision_board WHERE email = ? AND sync_state = ?', [email, PICTURE_REMOVED]);
+      await db.run('UPDATE user_goals SET c_audio_sync = 0, c_image_sync = 0 WHERE email = ?', [email]);
+    }
+    await db.run('UPDATE vision_board SET remote_at = NULL, sync_state = 0 WHERE email = ? AND COALESCE(sync_state, 0) != ?', [email, PICTURE_REMOVED]);
+    await db.run('UPDATE user_goals SET c_audio_at = NULL, c_image_at = NULL, c_audio_sync = MAX(COALESCE(c_audio_sync, 0), 0), c_image_sync = MAX(COALESCE(c_image_sync, 0), 0) WHERE email = ?', [
+      email,
+    ]);
   }
 
   // ---- the flush ----
@@ -300,7 +306,8 @@ export class MediaSync implements SyncKind {
     if (this.running) return this.running;
     if (!this.deps.lifecycle.isOnline()) return this.countWaiting(email).then((remaining) => ({ flushed: 0, remaining }));
     // Nothing waits and the account was asked a moment ago: no request at all.
-    if (!opts.force && this.lastCheck && Date.now() - this.lastCheck < RECHECK_MS && !this.hasPending(email)) return Promise.resolve({ flushed: 0, remaining: 0 });
+    const checked = this.lastCheck.get(email);
+    if (!opts.force && checked && Date.now() - checked < RECHECK_MS && !this.hasPending(email)) return Promise.resolve({ flushed: 0, remaining: 0 });
     const run = this.run(email)
       .catch((err) => {
         this.deps.ring.log(`[DB] Media sync failed: ${errorMessage(err)}`, 'warn');
@@ -330,7 +337,8 @@ export class MediaSync implements SyncKind {
     await this.recallChoice(email);
     if ((await this.countWaiting(email).catch(() => 0)) > 0) return [ACCOUNT];
     if (!this.deps.lifecycle.isOnline()) return [];
-    const due = !this.lastCheck || Date.now() - this.lastCheck >= RECHECK_MS;
+    const checked = this.lastCheck.get(email);
+    const due = !checked || Date.now() - checked >= RECHECK_MS;
     return due ? [ACCOUNT] : [];
   }
 
@@ -374,18 +382,18 @@ export class MediaSync implements SyncKind {
       result.remaining = await this.countWaiting(email);
       return result;
     }
-    this.lastCheck = Date.now();
+    this.lastCheck.set(email, Date.now());
     if (this.email() !== email) return result;
 
     const before = this.choice(email);
     if (!state.in_account) {
-      if (before.on || before.since !== state.since) await this.detach(email);
+      if (before.on || before.since !== state.since) await this.detach(email, true);
       await this.keepChoice(email, { on: false, since: state.since });
       await this.markPending(email, false, this.seen);
       return result;
     }
     if (!before.on || before.since !== state.since) {
-      await this.detach(email);
+      await this.detach(email, false);
       await this.keepChoice(email, { on: true, since: state.since });
     }
 
@@ -519,7 +527,7 @@ export class MediaSync implements SyncKind {
 
   private async finish(email: string, result: MediaFlushResult, last: Outcome): Promise<MediaFlushResult> {
     if (last === 'off') {
-      await this.detach(email);
+      await this.detach(email, true);
       await this.keepChoice(email, { on: false, since: this.choice(email).since });
       await this.markPending(email, false, this.seen);
       this.deps.onChanged?.();
