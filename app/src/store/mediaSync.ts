@@ -344,7 +344,9 @@ export class MediaSync implements SyncKind {
 
   async send(email: string, id: string): Promise<SendOutcome> {
     if (id !== ACCOUNT || this.email() !== email) return 'remaining';
-    const r = await this.flush({ force: true });
+    let r = await this.flush({ force: true });
+    // Changes made while it ran go in the pass that follows it: the answer is that pass's.
+    while (this.running) r = await this.running;
     if (r.remaining > 0) return 'remaining';
     return r.flushed > 0 ? 'flushed' : 'already_flushed';
   }
