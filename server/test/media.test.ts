@@ -4,6 +4,7 @@ import { MEDIA_KEPT_ON_DEVICES, PICTURE_LIMITS } from '@orvane/contract';
 import { COUNTED, rowBytes } from '../src/members/usageTriggers.js';
 import { dialects, startServer, type TestServer } from './helpers.js';
 import { createMember, type TestMember } from './members.js';
+import { accountClient } from './authApi.js';
 
 type Reply = { status: number; body: Record<string, any>; headers: Headers };
 
@@ -155,6 +156,25 @@ describe.each(dialects)('pictures and voice notes in the account on $name', ({ u
     expect((await a.post('/vision_board/save', { id: 'off-0000001', url: picture(50) })).status).toBe(409);
     expect((await a.post('/goals/save', { c_audio_base64: '', c_goal: 'Live by the sea, writing' })).status).toBe(200);
     expect((await a.get('/media/state')).body.pictures).toEqual([]);
+  });
+
+  it('an account deleted through the accounts endpoint takes its pictures and choice with it, and no one else’s', async () => {
+    const accounts = accountClient(s);
+    const token = await accounts.member(`media-deleted${++seq}@example.com`);
+    const { id, email } = (await accounts.session(token)).body.user;
+    const gone = api({ id, email, token, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' } });
+    const { m: other, a: stays } = await member();
+    for (const a of [gone, stays]) {
+      await a.post('/media/choice', { in_account: true });
+      expect((await a.post('/vision_board/save', { id: 'kept-0000001', url: picture(40) })).status).toBe(200);
+    }
+    expect((await accounts.deleteAccount(token, email, { code: 'first-secret' })).body.status).toBe('ok');
+    const rows = async (memberId: string) => [
+      (await s.ctx.db.selectFrom('member_pictures').select('picture_id').where('member_id', '=', memberId).execute()).length,
+      (await s.ctx.db.selectFrom('member_media_choice').select('member_id').where('member_id', '=', memberId).execute()).length,
+    ];
+    expect(await rows(id)).toEqual([0, 0]);
+    expect(await rows(other.id)).toEqual([1, 1]);
   });
 
   it.each([
