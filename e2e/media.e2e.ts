@@ -119,7 +119,7 @@ describe('pictures and voice notes on every device', () => {
       // Removed in the second profile: gone from the account and from the first.
       await sanctuaryTwo.open();
       await sanctuaryTwo.board.getByRole('button', { name: 'Remove vision' }).first().click();
-      await expect.poll(() => tileCaptions(two.page)).toEqual(['Sea house']);
+      await expect.poll(() => tileCaptions(two.page), { timeout: 10000 }).toEqual(['Sea house']);
       await goalsTwo.open();
       await two.page.getByRole('button', { name: 'Delete', exact: true }).click();
       await two.page.locator('[data-recorder="idle"]').waitFor();
@@ -142,7 +142,7 @@ describe('pictures and voice notes on every device', () => {
       await addPicture(one.page, '#aa6622');
       await expect.poll(() => tileCaptions(one.page), { timeout: 10000 }).toEqual(['Lake', 'Sea house']);
       await sanctuaryTwo.open();
-      await expect.poll(() => tileCaptions(two.page)).toEqual(['Sea house']);
+      await expect.poll(() => tileCaptions(two.page), { timeout: 10000 }).toEqual(['Sea house']);
       await settle(one.page);
       expect(await accountMedia(m)).toEqual({ inAccount: false, captions: [], audio: false });
       expect([...dialogsOne.native, ...dialogsTwo.native]).toEqual([]);

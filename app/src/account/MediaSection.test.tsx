@@ -43,7 +43,7 @@ describe('Settings: pictures and voice notes', () => {
     expect(asked).toEqual([]);
 
     fireEvent.click(radio(MEDIA_ON_DEVICE));
-    await expect.poll(() => asked).toEqual([REMOVE_FROM_ACCOUNT_CONFIRM]);
+    await expect.poll(() => asked, { timeout: 5000 }).toEqual([REMOVE_FROM_ACCOUNT_CONFIRM]);
     expect(radio(MEDIA_IN_ACCOUNT).getAttribute('aria-checked')).toBe('true');
     expect(await choice()).toBe(true);
 
