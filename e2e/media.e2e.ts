@@ -89,6 +89,8 @@ describe('pictures and voice notes on every device', () => {
       expect(await settingsOne.mediaOnDevice.getAttribute('aria-checked')).toBe('true');
       const sanctuaryOne = new SanctuaryPage(one.page);
       await sanctuaryOne.open();
+      const where = (p: Page) => p.locator('[data-vision-where]').textContent();
+      expect(await where(one.page)).toMatch(/^Kept on this device only/);
       await addPicture(one.page, '#2266aa');
       await expect.poll(() => tileCaptions(one.page), { timeout: 10000 }).toEqual(['Sea house']);
       await recordVoiceNote(one.page);
@@ -109,6 +111,7 @@ describe('pictures and voice notes on every device', () => {
       await sanctuaryTwo.open();
       await expect.poll(() => tileCaptions(two.page), { timeout: 20000 }).toEqual(['Mountain', 'Sea house']);
       expect(await sanctuaryTwo.tiles().first().locator('img').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+      expect(await where(two.page)).toMatch(/^Also kept in your account/);
       const goalsTwo = new GoalsPage(two.page);
       await goalsTwo.open();
       await two.page.getByRole('button', { name: 'Listen', exact: true }).waitFor({ timeout: 20000 });
