@@ -14,6 +14,8 @@ import { GoalsStore, type DailyTextType, type GoalType, type UserGoals } from '.
 import { GoalsAiClient } from './goalsAi';
 import { GoalMediaStore, VisionBoardStore } from './deviceMedia';
 import { MediaSync, type ChoiceChange, type MediaFlushResult } from './mediaSync';
+import { MediaAccount } from './mediaAccount';
+import { CloudMedia } from './mediaCloud';
 import { DailyWordStore } from './dailyWord';
 import { JournalStore } from './journal';
 import { InsightsStore, type InsightsRead } from './insights';
@@ -56,6 +58,8 @@ export class DataService {
   private mediaListeners = new Set<() => void>();
   /** Pictures and voice notes kept in the account too, when the member chooses it. */
   readonly mediaSync: MediaSync;
+  /** The same, read and changed in the account directly when this device has no database. */
+  private readonly mediaCloud: CloudMedia;
 
   constructor(private readonly deps: DataServiceDeps) {
     const { platform, session, config } = deps;
@@ -108,20 +112,22 @@ export class DataService {
     this.goals = new GoalsStore(records);
     this.scripts = new ScriptsStore(records);
     // Every kind that syncs, in the order a flush sends them: a new kind is one more line here.
+    const mediaAccount = new MediaAccount({ remote: this.remote, ring: this.ring, notify: records.notify });
     this.mediaSync = new MediaSync({
       db: this.db,
       remote: this.remote,
+      account: mediaAccount,
       outbox: this.outbox,
       page: platform.page,
       prefs: platform.prefs,
       lifecycle: platform.lifecycle,
       ring: this.ring,
-      notify: records.notify,
       track: (p) => this.syncer.track(p),
       onChanged: () => {
         for (const l of [...this.mediaListeners]) l();
       },
     });
+    this.mediaCloud = new CloudMedia({ account: mediaAccount, email: () => this.remote.email(), choice: this.mediaSync });
     for (const kind of [this.days, this.actions, this.goals, this.scripts, this.mediaSync]) this.syncer.register(kind);
     this.tabs.on((message) => {
       for (const kind of this.syncer.kinds) kind.takeTabMessage?.(message);
@@ -409,10 +415,10 @@ export class DataService {
     return (this._ai ??= new GoalsAiClient({ session, config, http: platform.http, getMasterScripts: () => this.scripts.getMasterScripts(), out: this.deps.out }));
   }
   get visionBoard(): VisionBoardStore {
-    return (this._visionBoard ??= new VisionBoardStore({ db: this.db, email: () => this.remote.email(), now: this.deps.now, out: this.deps.out, sync: this.mediaSync }));
+    return (this._visionBoard ??= new VisionBoardStore({ db: this.db, email: () => this.remote.email(), now: this.deps.now, out: this.deps.out, sync: this.mediaSync, cloud: this.mediaCloud }));
   }
   get media(): GoalMediaStore {
-    return (this._media ??= new GoalMediaStore({ db: this.db, email: () => this.remote.email(), now: this.deps.now, out: this.deps.out, sync: this.mediaSync }));
+    return (this._media ??= new GoalMediaStore({ db: this.db, email: () => this.remote.email(), now: this.deps.now, out: this.deps.out, sync: this.mediaSync, cloud: this.mediaCloud }));
   }
 
   /** Whether the member keeps pictures and voice notes in the account too, as this device last heard. */

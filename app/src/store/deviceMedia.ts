@@ -1,16 +1,9 @@
 import type { LocalDb } from './db';
 import type { MediaResult, VisionBoardEntry } from './goals';
 import { isUnavailable } from './db';
-import { newPictureId, PICTURE_REMOVED, type MediaSlot } from './mediaSync';
-
-/** Without a device database (cloud-only mode) the account is the only copy, when the member keeps them there. */
-export interface CloudMedia {
-  cloudBoard(): Promise<VisionBoardEntry[] | null>;
-  cloudAdd(url: string, caption: string): Promise<boolean | null>;
-  cloudRemove(id: number): Promise<boolean | null>;
-  cloudSlot(slot: MediaSlot): Promise<MediaResult | null | undefined>;
-  cloudSaveSlot(slot: MediaSlot, base64: string | null, mime: string | null): Promise<boolean | null>;
-}
+import { PICTURE_REMOVED } from './mediaSync';
+import { newPictureId } from './mediaAccount';
+import type { CloudMedia } from './mediaCloud';
 
 export interface DeviceOnlyDeps {
   db: Pick<LocalDb, 'ensureOpen'>;
@@ -18,7 +11,9 @@ export interface DeviceOnlyDeps {
   now?: () => Date;
   out?: Pick<Console, 'warn' | 'error'>;
   /** Whether the member keeps them in the account too, and what to tell once something changed here. */
-  sync?: { inAccount(): boolean; changed(): void } & Partial<CloudMedia>;
+  sync?: { inAccount(): boolean; changed(): void };
+  /** Without a device database (cloud-only mode) the account is the only copy, when the member keeps them there. */
+  cloud?: CloudMedia;
 }
 
 /**
@@ -49,7 +44,7 @@ export class VisionBoardStore {
       return await db.query<VisionBoardEntry>('SELECT * FROM vision_board WHERE email = ? AND COALESCE(sync_state, 0) != ? ORDER BY id DESC LIMIT 10', [email, PICTURE_REMOVED]);
     } catch (err) {
       if (isUnavailable(err)) {
-        const cloud = await this.deps.sync?.cloudBoard?.().catch(() => null);
+        const cloud = await this.deps.cloud?.cloudBoard().catch(() => null);
         if (cloud) return cloud;
       }
       this.out.error(`Error in getVisionBoard: ${err}`);
@@ -67,7 +62,7 @@ export class VisionBoardStore {
       return true;
     } catch (err) {
       if (isUnavailable(err)) {
-        const sent = await this.deps.sync?.cloudAdd?.(url, caption).catch(() => false);
+        const sent = await this.deps.cloud?.cloudAdd(url, caption).catch(() => false);
         if (sent != null) return sent;
       }
       this.out.error(`Error in addVisionBoardImage: ${err}`);
@@ -88,7 +83,7 @@ export class VisionBoardStore {
       return true;
     } catch (err) {
       if (isUnavailable(err)) {
-        const sent = await this.deps.sync?.cloudRemove?.(id).catch(() => false);
+        const sent = await this.deps.cloud?.cloudRemove(id).catch(() => false);
         if (sent != null) return sent;
       }
       this.out.error(`Error in removeVisionBoardImage: ${err}`);
@@ -114,9 +109,8 @@ export class GoalMediaStore {
    * undefined when there is none to turn to, so the device-only failure stands.
    */
   private async inCloud<T>(err: unknown, use: (cloud: CloudMedia) => Promise<T | null | undefined>): Promise<T | null | undefined> {
-    const sync = this.deps.sync;
-    if (!isUnavailable(err) || !sync?.cloudSlot || !sync.cloudSaveSlot) return undefined;
-    const cloud = sync as CloudMedia;
+    const cloud = this.deps.cloud;
+    if (!isUnavailable(err) || !cloud) return undefined;
     try {
       const r = await use(cloud);
       return r === undefined ? undefined : r;

@@ -1,7 +1,8 @@
 import type { Lifecycle, PageStorage, Preferences, SqliteDatabase } from '../platform/types';
-import type { MediaChoiceReply, MediaStateReply, PictureReply } from '@orvane/contract';
+import type { MediaStateReply } from '@orvane/contract';
 import { errorMessage, isUnavailable, type LogRing } from './db';
 import type { Remote } from './remote';
+import { MEDIA_MS, newPictureId, STATE_MS, type MediaAccount, type Outcome } from './mediaAccount';
 import type { SendOutcome, SyncKind, SyncKindInfo } from './syncKind';
 import { outboxKey, waits, type Outbox, type OutboxEntry } from './outbox';
 
@@ -63,45 +64,25 @@ export interface ChoiceChange {
 export interface MediaSyncDeps {
   db: { readonly sqliteAvailable: boolean; ensureOpen(): Promise<SqliteDatabase> };
   remote: Remote;
+  /** The account's routes. */
+  account: MediaAccount;
   /** The shared outbox: the kind's one entry marks that something waits. */
   outbox: Outbox;
   page: PageStorage;
   prefs: Preferences;
   lifecycle: Lifecycle;
   ring: LogRing;
-  /** Tells the member something in one sentence (the account is full, say). */
-  notify?: (message: string) => void;
   /** Called when pictures or media on this device changed from the account's side. */
   onChanged?: () => void;
   /** Follows a flush started in the background, so a sign-out waits for it. */
   track?: <T>(p: Promise<T>) => Promise<T>;
 }
 
-const STATE_MS = 30000;
-const MEDIA_MS = 60000;
 /** A flush with nothing waiting asks the account again only after this long. */
 const RECHECK_MS = 20000;
 
 const NEEDS_CONNECTION = 'Changing this needs a connection to your account. Nothing was changed; try again when you are online.';
 const CHOICE_FAILED = 'Your account did not take the change just now. Nothing was changed; please try again.';
-
-/** A picture's id in the account: random, so two devices never pick the same one. */
-export function newPictureId(): string {
-  const bytes = new Uint8Array(12);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-async function replyJson(res: Response): Promise<Record<string, unknown> | null> {
-  try {
-    const v = (await res.json()) as unknown;
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
-type Outcome = 'sent' | 'waits' | 'off' | 'refused';
 
 export class MediaSync implements SyncKind {
   readonly info = MEDIA_KIND;
@@ -114,8 +95,6 @@ export class MediaSync implements SyncKind {
   private known = new Set<string>();
   /** The outbox's mark as the running pass read it. */
   private seen: OutboxEntry | undefined;
-  /** Messages told this run, so a full account is said once and not at every flush. */
-  private told = new Set<string>();
 
   constructor(private readonly deps: MediaSyncDeps) {}
 
@@ -155,7 +134,7 @@ export class MediaSync implements SyncKind {
     }
   }
 
-  private async keepChoice(email: string, choice: MediaChoice): Promise<void> {
+  async keepChoice(email: string, choice: MediaChoice): Promise<void> {
     this.choices.set(email, choice);
     // The default (never chosen) is not stored: nothing of it is left behind on the device.
     if (!choice.on && !choice.since) {
@@ -258,18 +237,9 @@ export class MediaSync implements SyncKind {
     if (!email) return { ok: false, message: 'Sign in to change this.' };
     if (!this.deps.lifecycle.isOnline()) return { ok: false, message: NEEDS_CONNECTION };
     await this.running?.catch(() => null);
-    let reply: Record<string, unknown> | null = null;
-    try {
-      const res = await this.deps.remote.post('/media/choice', { email, in_account: inAccount }, STATE_MS);
-      reply = await replyJson(res);
-      if (!res.ok || reply?.status !== 'ok') {
-        return { ok: false, message: typeof reply?.message === 'string' ? reply.message : CHOICE_FAILED };
-      }
-    } catch (err) {
-      this.deps.ring.log(`[DB] Media choice not changed: ${errorMessage(err)}`, 'warn');
-      return { ok: false, message: NEEDS_CONNECTION };
-    }
-    const r = reply as unknown as MediaChoiceReply;
+    const answer = await this.deps.account.choose(email, inAccount);
+    if (!('reply' in answer)) return { ok: false, message: answer.message === null ? NEEDS_CONNECTION : answer.message || CHOICE_FAILED };
+    const r = answer.reply;
     const before = this.choice(email);
     if (!inAccount || before.since !== r.since) await this.detach(email, !inAccount);
     await this.keepChoice(email, { on: inAccount, since: r.since ?? '' });
@@ -370,17 +340,8 @@ export class MediaSync implements SyncKind {
     this.seen = (await this.deps.outbox.loadMerged(outboxKey(MEDIA_KIND.name, email)))[ACCOUNT];
     const db = await this.open();
     if (!db) return result;
-    let state: MediaStateReply;
-    try {
-      const res = await this.deps.remote.get(`/media/state?email=${encodeURIComponent(email)}`, STATE_MS);
-      const reply = res.ok ? await replyJson(res) : null;
-      if (reply?.status !== 'ok') {
-        result.remaining = await this.countWaiting(email);
-        return result;
-      }
-      state = reply as unknown as MediaStateReply;
-    } catch (err) {
-      this.deps.ring.log(`[DB] Media state not read: ${errorMessage(err)}`, 'warn');
+    const state: MediaStateReply | null = await this.deps.account.state(email);
+    if (!state) {
       result.remaining = await this.countWaiting(email);
       return result;
     }
@@ -409,7 +370,7 @@ export class MediaSync implements SyncKind {
     // Removals first: a picture removed here never comes back from the account.
     const removed = await db.query<{ id: number; uid: string | null }>('SELECT id, uid FROM vision_board WHERE email = ? AND sync_state = ?', [email, PICTURE_REMOVED]);
     for (const r of removed) {
-      const o = r.uid ? await this.sendOne(email, '/vision_board/remove', { email, id: r.uid }, STATE_MS) : { outcome: 'sent' as Outcome };
+      const o = r.uid ? await this.deps.account.send(email, '/vision_board/remove', { email, id: r.uid }, STATE_MS) : { outcome: 'sent' as Outcome };
       if (o.outcome === 'sent') await db.run('DELETE FROM vision_board WHERE id = ? AND email = ? AND sync_state = ?', [r.id, email, PICTURE_REMOVED]);
       tally(o.outcome);
       if (stop(o.outcome)) return this.finish(email, result, o.outcome);
@@ -426,7 +387,7 @@ export class MediaSync implements SyncKind {
         uid = newPictureId();
         await db.run('UPDATE vision_board SET uid = ? WHERE id = ? AND uid IS NULL', [uid, p.id]);
       }
-      const o = await this.sendOne(email, '/vision_board/save', { email, id: uid, url: p.url, caption: p.caption ?? '' }, MEDIA_MS);
+      const o = await this.deps.account.send(email, '/vision_board/save', { email, id: uid, url: p.url, caption: p.caption ?? '' }, MEDIA_MS);
       if (o.outcome === 'sent') {
         const at = typeof o.reply?.updated_at === 'string' ? o.reply.updated_at : new Date().toISOString();
         // Removed meanwhile: the removal stays marked and goes next.
@@ -447,10 +408,8 @@ export class MediaSync implements SyncKind {
     for (const p of state.pictures) {
       if (here.has(p.id)) continue;
       try {
-        const res = await this.deps.remote.get(`/vision_board/picture?email=${encodeURIComponent(email)}&id=${encodeURIComponent(p.id)}`, MEDIA_MS);
-        const reply = (res.ok ? await replyJson(res) : null) as PictureReply | null;
+        const got = await this.deps.account.picture(email, p.id);
         if (this.email() !== email) return this.finish(email, result, 'sent');
-        const got = reply?.status === 'ok' ? reply.data : null;
         if (!got) continue;
         // Checked again after the wait: a picture stored meanwhile is not stored twice.
         const [dupe] = await db.query<{ id: number }>('SELECT id FROM vision_board WHERE email = ? AND uid = ? LIMIT 1', [email, p.id]);
@@ -491,7 +450,7 @@ export class MediaSync implements SyncKind {
       if (sync > 0 || (sync === 0 && !localAt && value && !remoteAt)) {
         const mime = (goals?.[`c_${slot}_mime`] as string | null | undefined) || '';
         const body = { email, [`c_${slot}_base64`]: value, [`c_${slot}_mime`]: value ? mime : '' };
-        const o = await this.sendOne(email, '/goals/save', body, MEDIA_MS);
+        const o = await this.deps.account.send(email, '/goals/save', body, MEDIA_MS);
         if (o.outcome === 'sent') {
           // A removal leaves no copy to be in step with.
           const at = value && typeof o.reply?.updated_at === 'string' ? o.reply.updated_at : '';
@@ -513,7 +472,7 @@ export class MediaSync implements SyncKind {
         continue;
       }
       // The account's copy is newer than this device's (or this device never sent its own).
-      if (account === undefined) account = await this.accountGoals(email);
+      if (account === undefined) account = await this.deps.account.goals(email);
       const base64 = typeof account?.[`c_${slot}_base64`] === 'string' ? (account[`c_${slot}_base64`] as string) : '';
       if (!account || !base64) {
         result.remaining++;
@@ -549,135 +508,6 @@ export class MediaSync implements SyncKind {
     } else {
       await db.run(`INSERT INTO user_goals (email, c_${slot}_base64, c_${slot}_mime, c_${slot}_at) VALUES (?, ?, ?, ?)`, [email, base64, mime, at]);
     }
-  }
-
-  private async accountGoals(email: string): Promise<Record<string, unknown> | null> {
-    try {
-      const res = await this.deps.remote.get(`/goals/get?email=${encodeURIComponent(email)}`, MEDIA_MS);
-      const reply = res.ok ? await replyJson(res) : null;
-      return reply?.status === 'ok' && reply.data && typeof reply.data === 'object' ? (reply.data as Record<string, unknown>) : null;
-    } catch (err) {
-      this.deps.ring.log(`[DB] The account's C-goal media were not read: ${errorMessage(err)}`, 'warn');
-      return null;
-    }
-  }
-
-  /**
-   * One send, once: the flush runs again at the next chance. 409 says the member keeps them
-   * on the devices only; 413 (the account is full) waits, told once; another refusal is kept
-   * on this device and not sent again.
-   */
-  private async sendOne(email: string, path: string, body: Record<string, unknown>, timeout: number): Promise<{ outcome: Outcome; reply?: Record<string, unknown> | null }> {
-    if (this.email() !== email) return { outcome: 'waits' };
-    try {
-      const res = await this.deps.remote.post(path, body, timeout);
-      const reply = await replyJson(res);
-      if (res.ok && reply?.status === 'ok') return { outcome: 'sent', reply };
-      const message = typeof reply?.message === 'string' ? reply.message : `HTTP ${res.status}`;
-      if (res.status === 409) return { outcome: 'off' };
-      if (res.status === 413) {
-        this.tell(`413:${path}`, `${message} The picture or recording is kept on this device.`);
-        return { outcome: 'waits' };
-      }
-      if (res.status >= 400 && res.status < 500 && res.status !== 401 && res.status !== 408 && res.status !== 429) {
-        this.deps.ring.log(`[DB] ${path} refused for good: ${message}`, 'warn');
-        this.tell(`400:${path}:${message}`, `A picture or recording could not be kept in your account: ${message} It is kept on this device.`);
-        return { outcome: 'refused' };
-      }
-      this.deps.ring.log(`[DB] ${path} not accepted: ${message}`, 'warn');
-    } catch (err) {
-      this.deps.ring.log(`[DB] ${path} failed: ${errorMessage(err)}`, 'warn');
-    }
-    return { outcome: 'waits' };
-  }
-
-  private tell(key: string, message: string): void {
-    if (this.told.has(key)) return;
-    this.told.add(key);
-    this.deps.notify?.(message);
-  }
-
-  // ---- cloud-only mode: no device database, the account holds the only copy ----
-
-  /** Cloud-only ids for the board's entries (the screen keys them by number). */
-  private cloudIds = new Map<string, number>();
-  private cloudUids = new Map<number, string>();
-
-  private cloudId(uid: string): number {
-    let id = this.cloudIds.get(uid);
-    if (id === undefined) {
-      id = this.cloudIds.size + 1;
-      this.cloudIds.set(uid, id);
-      this.cloudUids.set(id, uid);
-    }
-    return id;
-  }
-
-  /** The account's state when the member keeps them there; null otherwise or when it cannot be read. */
-  private async cloudState(email: string): Promise<MediaStateReply | null> {
-    try {
-      const res = await this.deps.remote.get(`/media/state?email=${encodeURIComponent(email)}`, STATE_MS);
-      const reply = res.ok ? await replyJson(res) : null;
-      if (reply?.status !== 'ok') return null;
-      const state = reply as unknown as MediaStateReply;
-      await this.keepChoice(email, { on: state.in_account, since: state.since });
-      return state.in_account ? state : null;
-    } catch {
-      return null;
-    }
-  }
-
-  /** The board as the account has it, newest first, at most `limit`; null when not kept in the account. */
-  async cloudBoard(limit = 10): Promise<Array<{ id: number; email: string; url: string; caption: string; updated_at: string }> | null> {
-    const email = this.email();
-    const state = email ? await this.cloudState(email) : null;
-    if (!state) return null;
-    const out = [];
-    for (const p of [...state.pictures].reverse().slice(0, limit)) {
-      const res = await this.deps.remote.get(`/vision_board/picture?email=${encodeURIComponent(email)}&id=${encodeURIComponent(p.id)}`, MEDIA_MS);
-      const got = ((res.ok ? await replyJson(res) : null) as PictureReply | null)?.data;
-      if (got) out.push({ id: this.cloudId(p.id), email, url: got.url, caption: got.caption, updated_at: got.created_at });
-    }
-    return out;
-  }
-
-  /** Whether the member keeps them in the account, asking it when this device has not heard so. */
-  private async cloudOn(email: string): Promise<boolean> {
-    return !!email && (this.inAccount(email) || (await this.cloudState(email)) !== null);
-  }
-
-  /** Adds a picture straight to the account; null when the member keeps them on the devices only. */
-  async cloudAdd(url: string, caption: string): Promise<boolean | null> {
-    const email = this.email();
-    if (!(await this.cloudOn(email))) return null;
-    const o = await this.sendOne(email, '/vision_board/save', { email, id: newPictureId(), url, caption }, MEDIA_MS);
-    return o.outcome === 'sent';
-  }
-
-  async cloudRemove(id: number): Promise<boolean | null> {
-    const email = this.email();
-    const uid = this.cloudUids.get(id);
-    if (!email || !uid) return null;
-    return (await this.sendOne(email, '/vision_board/remove', { email, id: uid }, STATE_MS)).outcome === 'sent';
-  }
-
-  /** The C goal's recording or picture as the account has it; undefined when not kept in the account. */
-  async cloudSlot(slot: MediaSlot): Promise<{ base64: string; mime: string } | null | undefined> {
-    const email = this.email();
-    if (!(await this.cloudOn(email))) return undefined;
-    const goals = await this.accountGoals(email);
-    const base64 = typeof goals?.[`c_${slot}_base64`] === 'string' ? (goals[`c_${slot}_base64`] as string) : '';
-    if (!base64) return null;
-    const mime = typeof goals?.[`c_${slot}_mime`] === 'string' ? (goals[`c_${slot}_mime`] as string) : '';
-    return { base64, mime: mime || (slot === 'audio' ? 'audio/webm' : 'image/jpeg') };
-  }
-
-  /** Saves (or with null clears) the C goal's recording or picture in the account; null when not kept there. */
-  async cloudSaveSlot(slot: MediaSlot, base64: string | null, mime: string | null): Promise<boolean | null> {
-    const email = this.email();
-    if (!(await this.cloudOn(email))) return null;
-    const o = await this.sendOne(email, '/goals/save', { email, [`c_${slot}_base64`]: base64 ?? '', [`c_${slot}_mime`]: base64 ? (mime ?? '') : '' }, MEDIA_MS);
-    return o.outcome === 'sent';
   }
 
   /** Forgets a member's marks and choice on this device (after their account is deleted). */
