@@ -158,6 +158,20 @@ describe('pictures and voice notes kept in the account', () => {
     expect(dev.alerts).toHaveLength(1);
   });
 
+  it('a picture the account refuses for good (a kind it does not take) stays on the device, told once, and is not sent again', async () => {
+    const { dev, start } = device();
+    const a = start();
+    await a.setMediaInAccount(true);
+    await a.addVisionBoardImage('data:image/bmp;base64,Qk0=', 'Old scan');
+    await settle(a);
+    expect(await captions(a)).toEqual(['Old scan']);
+    expect(await account()).toMatchObject({ captions: [] });
+    expect(dev.alerts).toEqual([expect.stringMatching(/could not be kept in your account: url must be .*kept on this device/)]);
+    expect(a.hasPendingSync()).toBe(false);
+    expect(await a.flushPendingSync()).toEqual({ flushed: 0, remaining: 0 });
+    expect(dev.alerts).toHaveLength(1);
+  });
+
   it('turning it off removes them from the account only; every device keeps its copies and sends nothing more', async () => {
     const a = device().start();
     await a.setMediaInAccount(true);
