@@ -7,7 +7,7 @@ import { Spinner } from '../shared/ui';
 
 export const REMOVE_FROM_ACCOUNT_CONFIRM =
   'Remove your vision board pictures and your C-goal recording and picture from your account? They stay on this device, and on your other devices as they are now.';
-export const KEPT_IN_ACCOUNT = 'Your pictures and voice notes are kept in your account too, and appear on your other devices.';
+export const KEPT_IN_ACCOUNT = 'Your pictures and voice notes are kept in your account too. What this device holds is being sent, and appears on your other devices.';
 export const REMOVED_FROM_ACCOUNT = 'Removed from your account. Your pictures and voice notes are still on this device.';
 
 type Busy = null | 'on' | 'off';
