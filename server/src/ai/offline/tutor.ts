@@ -700,7 +700,7 @@ const calendarWord = new RegExp(String.raw`^(?:${DAYS}|${MONTHS})$`, 'i');
 
 /** A length of time given as a figure, not "a few minutes". */
 const EXACT_SPAN =
-  /\b(?:\d+|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|fifteen|twenty|thirty|forty|fifty|sixty|ninety|hundred|half an?)(?:[\s-]+\w+)?\s+(?:seconds?|minutes?|hours?|days?|nights?|weeks?|months?|years?|decades?|kilometres?|kilometers?|km|miles?|metres?|meters?)\b/i;
+  /\ban? (?:full|whole|single) (?:second|minute|hour|day|night|week|fortnight|month|year|decade|century)\b|\b(?:\d+|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|fifteen|twenty|thirty|forty|fifty|sixty|ninety|hundred|half an?)(?:[\s-]+\w+)?\s+(?:seconds?|minutes?|hours?|days?|nights?|weeks?|fortnights?|months?|years?|decades?|century|centuries|kilometres?|kilometers?|km|miles?|metres?|meters?)\b/i;
 
 const MODALS = [/\bwill\b|'ll\b/i, /\bwould\b/i, /\bshould\b/i, /\bcan\b/i, /\bmust\b/i];
 
@@ -728,12 +728,17 @@ function answerCue(q: string): Cue {
     );
   }
   if (/\b(?:which|what) day\b/.test(q)) return cue(String.raw`\b(?:${DAYS}|${MONTHS})\b|\b\d{1,2}(?:st|nd|rd|th)\b`, true, 'day');
-  if (/\bhow old\b|\bwhat age\b/.test(q)) return cue(String.raw`\b(?:\d+|${NUMBER_WORDS})\s+years?\s+old\b|\baged?\s+\d|\bage of\b`, true, 'old', 'age');
+  if (/\bhow old\b|\bwhat age\b/.test(q)) return cue(
+      String.raw`\b(?:\d+|${NUMBER_WORDS})\s+years?\s+old\b|\baged?\s+(?:\d|${NUMBER_WORDS})|\bage of\b|\b(?:was|is|were|turned|turns|reached)\s+(?:\d{1,3}|${NUMBER_WORDS})(?:-\w+)?\b(?!\s+(?:\w+\s+)?(?:of|per|times|percent|minutes?|hours?|days?|weeks?|months?|metres?|miles?|pounds?|dollars?)\b)|\b[Aa]t (?:\d{1,2}|${NUMBER_WORDS})(?:-\w+)?(?=[,\s]+(?:he|she|they|I|we|\p{Lu}\p{Ll}+)\b)`,
+      true,
+      'old',
+      'age',
+    );
   if (/\bhow long\b/.test(q))
     return {
       measure: true,
       ...cue(
-        String.raw`\b(?:a|an)\s+(?:minute|hour|day|night|week|month|year|decade|mile)\b|\b(?:\d+|${NUMBER_WORDS}|half an?)\s+(?:second|minute|hour|day|night|week|month|year|decade|metre|meter|kilometre|kilometer|mile|yard|foot|feet|centimetre|inch)(?:e?s)?\b|\b\d[\d,.]*\s*(?:km|m|cm|mi)\b|\bovernight\b|\bdecade\b|\ball (?:morning|day|night|week|afternoon|evening|year|summer|winter)\b|\bsince\b`,
+        String.raw`\b(?:a|an)\s+(?:(?:full|whole|good|long|short|single|extra|further)\s+)?(?:minute|hour|day|night|week|fortnight|month|season|year|decade|century|lifetime|mile)\b|\b(?:\d+|${NUMBER_WORDS}|half an?)\s+(?:(?:full|whole|long|short|more|further|extra)\s+)?(?:second|minute|hour|day|night|week|fortnight|month|year|decade|centur(?:y|ie)|metre|meter|kilometre|kilometer|mile|yard|foot|feet|centimetre|inch)(?:e?s)?\b|\b\d[\d,.]*\s*(?:km|m|cm|mi)\b|\bovernight\b|\bdecade\b|\ball (?:morning|day|night|week|afternoon|evening|year|summer|winter)\b|\bsince\b`,
         true,
         'long',
       ),
@@ -776,7 +781,7 @@ function answerCue(q: string): Cue {
   if (/\bhow (?:many|much)\b|\bwhat (?:amount|number|quantity)\b/.test(q)) {
     return {
       measure: true,
-      ...cue(String.raw`\d|[$£€]|\b(?:${NUMBER_WORDS}|a pinch|half|twice|once)\b`, true, 'amount', 'number', 'quantity', ...(/\bhow much money\b/.test(q) ? ['money'] : [])),
+      ...cue(String.raw`\d|[$£€]|\b(?:${NUMBER_WORDS}|a pinch|half|twice)\b|(?<!\bat )\bonce\b|\ba (?:little|lot|bit|fortune|penny|pound|dollar|year|month|week|day|minute|hour|mile|metre|head)\b`, true, 'amount', 'number', 'quantity', ...(/\bhow much money\b/.test(q) ? ['money'] : [])),
       prefer: /\bhow much\b/.test(q) ? UNITS : undefined,
     };
   }
@@ -800,7 +805,7 @@ function answerCue(q: string): Cue {
           return toks.some(
             (tok, i) =>
               about.has(tutorStems(tok)[0] ?? '') &&
-              toks.slice(i + 1, i + 4).some((n, k) => /^\p{Lu}\p{Ll}+/u.test(n) && !inQuestion.has(n.toLowerCase().replace(/[^\p{L}]+/gu, '')) && !(k === 0 && /^(?:I|The|A|An)$/.test(n))),
+              toks.slice(i + 1, i + 4).some((n, k) => /^\p{Lu}\p{Ll}+/u.test(n) && !calendarWord.test(n.replace(/[^\p{L}]+/gu, '')) && !inQuestion.has(n.toLowerCase().replace(/[^\p{L}]+/gu, '')) && !(k === 0 && /^(?:I|The|A|An)$/.test(n))),
           );
         },
       },
