@@ -215,14 +215,15 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   if ([...names].some((n) => !df.has(n))) return notEnough;
   // The thing a "which ..." or "how many ..." question is about must be in the passage: "Which councillors voted?"
   const focus = q.match(/^\s*(?:which|what|how many|how much)\s+([a-z]+)\s+(?!of\b)/)?.[1];
+  const focusStem = focus && !STOP_FOCUS.has(focus) && !cue.drops.has(tutorStems(focus)[0] ?? '') ? tutorStems(focus)[0] : undefined;
   if (focus && !STOP_FOCUS.has(focus) && !cue.drops.has(tutorStems(focus)[0] ?? '') && tutorStems(focus).some((t) => !presentIn(df, t) && !SOFT.has(t))) return notEnough;
   // So must the thing asked of it ("What is the address of the food bank?") and the deed whose doer
   // is asked for ("Who founded the food bank?"): the rest of the question may well be in the passage.
   const asksOf = q.match(/^\s*what (?:is|was|are|were) (?:the|his|her|their|its) ([a-z]+) (?:of|for)\b/)?.[1];
-  const deed = q.match(/^\s*who ([a-z]+)\b/)?.[1];
+  const deed = whoDeed(q);
   // ...and a who-question is answered by the sentence that names that deed.
   const deedStems = deed ? tutorStems(deed) : [];
-  const crux = [asksOf, deed && !/^(?:is|was|are|were|does|did|do|has|had|have|will|would|can|could|should|must|may|might)$/.test(deed) ? deed : undefined];
+  const crux = [asksOf, deed && !AUXILIARY.test(deed) ? deed : undefined];
   if (crux.some((w) => w && !STOP_FOCUS.has(w) && tutorStems(w).some((t) => !presentIn(df, t) && !SOFT.has(t) && !cue.drops.has(t) && !DROPPED.has(t)))) return notEnough;
   if (!asked.length && cue.advice) {
     // "What does the author advise?": the sentence that gives advice in so many words, or else a plain instruction.
@@ -261,6 +262,8 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     const tense = MODALS.filter((m) => m.test(q) && m.test(s.text)).length;
     // "How many children?": "two daughters" counts them; "born in 1902" only holds a number.
     const counts = howMany && countsThing(s.text, asked);
+    // "How many goats?" is not answered by a number beside goats; people ("eleven of us") and times may go unnamed.
+    const countedHere = !howMany || !focusStem || covers(s.stems, focusStem) || /^times$/.test(focus ?? '') || new RegExp(`^${PERSON}$`, 'i').test(focus ?? '');
     // "Second, write to..." counts off the lesson a question asks for by its number.
     const countsOff = cue.ordinal === true && cueFits && absent.length === 0;
     // One word of the question may be the member's own (a synonym the text does not use) when
@@ -274,6 +277,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       required.length >= 2;
     const fits =
       !cue.excludes?.test(s.text) &&
+      countedHere &&
       deedStems.every((d) => SOFT.has(d) || (own.includes(d) && deedAsVerb(s.text, d))) &&
       (countsOff ||
         (asked.length === 0 && cue.strict && cueFits) ||
@@ -375,12 +379,25 @@ function countsThing(text: string, asked: string[]): boolean {
   );
 }
 
+const AUXILIARY = /^(?:is|was|are|were|does|did|do|has|had|have|will|would|can|could|should|must|may|might)$/;
+
+/**
+ * The deed whose doer a who-question asks for: "Who built the mill?", and past an auxiliary,
+ * "Who had hidden the key?", "Who was carving the horse?"; the auxiliary itself when none follows.
+ */
+function whoDeed(q: string): string | undefined {
+  const m = q.match(/^\s*who ([a-z]+)(?: (?:been |being )?([a-z]+))?/);
+  if (!m) return undefined;
+  if (AUXILIARY.test(m[1]) && m[2] && !/^(?:being|having|going)$/.test(m[2]) && (/(?:ed|en|ing)$/.test(m[2]) || Object.hasOwn(IRREGULAR, m[2]))) return m[2];
+  return m[1];
+}
+
 /** The deed stands as a deed, not as a thing made of it: "built" or "builds", not "the building". */
 function deedAsVerb(text: string, d: string): boolean {
   const toks = phrases(text)
     .toLowerCase()
     .split(/[^\p{L}'’-]+/u);
-  return toks.some((tok, i) => tok && covers(new Set(tutorStems(tok)), d) && !(/ings?$/.test(tok) && /^(?:the|a|an|this|that|these|those|its|his|her|their|our|my|your)$/.test(toks[i - 1] ?? '')));
+  return toks.some((tok, i) => tok && covers(new Set(tutorStems(tok)), d) && !/^(?:un|non|dis)/.test(tok.replace(new RegExp(`^${d}`), '')) && !(/ings?$/.test(tok) && /^(?:the|a|an|this|that|these|those|its|his|her|their|our|my|your)$/.test(toks[i - 1] ?? '')));
 }
 
 /** Pairs of the question's words that stand within four words of each other in the sentence. */
@@ -412,7 +429,13 @@ const IRREGULAR: Record<string, string> = Object.fromEntries(
   (
     'goes:go going:go gone:go doing:do having:have does:do has:have drank:drink drunk:drink rose:rise risen:rise flew:fly flown:fly woken:wake grown:grow fell:fall fallen:fall threw:throw chose:choose driven:drive drove:drive ridden:ride rode:ride sang:sing swam:swim hid:hide forgot:forget understood:understand taught:teach caught:catch fought:fight sought:seek heard:hear laid:lay lay:lie led:lead meant:mean lent:lend dealt:deal broke:break broken:break spoken:speak stole:steal stolen:steal wore:wear tore:tear came:come wrote:write taught:teach went:go ate:eat made:make said:say took:take gave:give kept:keep thought:think felt:feel ' +
     'saw:see ran:run began:begin told:tell found:find held:hold grew:grow knew:know brought:bring bought:buy left:leave met:meet ' +
-    'sat:sit stood:stand spoke:speak built:build sent:send spent:spend lost:lose won:win paid:pay sold:sell slept:sleep woke:wake'
+    'sat:sit stood:stand spoke:speak built:build sent:send spent:spend lost:lose won:win paid:pay sold:sell slept:sleep woke:wake ' +
+    'hidden:hide written:write given:give taken:take eaten:eat seen:see known:know shown:show worn:wear torn:tear begun:begin ' +
+    'swept:sweep wept:weep crept:creep bent:bend lent:lend wound:wind bound:bind hung:hang rang:ring rung:ring sang:sing sung:sing ' +
+    'struck:strike stuck:stick shook:shake shaken:shake froze:freeze frozen:freeze stolen:steal chosen:choose drew:draw drawn:draw ' +
+    'blew:blow blown:blow fed:feed fled:flee bled:bleed bitten:bite forgave:forgive forgiven:forgive forgotten:forget ' +
+    'dug:dig spun:spin swung:swing sank:sink sunk:sink shone:shine shot:shoot fought:fight taught:teach wove:weave woven:weave ' +
+    'became:become overcame:overcome mistook:mistake undertook:undertake withdrew:withdraw awoke:awake arose:arise'
   )
     .split(' ')
     .map((p) => p.split(':')),
@@ -842,9 +865,14 @@ function answerCue(q: string): Cue {
       (word.test(text) && [...text.matchAll(new RegExp(PERSON, 'giu'))].some((m) => !inQuestion.has(tutorStems(m[0])[0] ?? m[0].toLowerCase()))) ||
       (nlp(text).match('(#Actor|#Person)').json() as Array<{ text: string }>).some((m) => !tutorStems(m.text).every((t) => inQuestion.has(t)));
     // "Who built the mill?" is not answered by "the mill was built in 1790": a deed in the passive names its doer with "by".
-    const deed = q.match(/^\s*who ([a-z]+ed|built|made|wrote|gave|took|found|sold|bought|began|drew|painted)\b/)?.[1];
-    const passive = deed ? new RegExp(String.raw`\b(?:was|were|is|are|been|being)\s+(?:\w+\s+)?${deed}\b(?!\s+(?:\S+\s+){0,3}?by\b)`, 'i') : null;
-    return { test: { test: person }, strict: false, needsMatch: true, drops: new Set(), ...(passive ? { excludes: passive } : {}) };
+    const done = whoDeed(q);
+    const deed = done?.match(/^(?:[a-z]+ed|built|made|wrote|written|gave|given|took|taken|found|sold|bought|began|begun|drew|drawn|painted|hidden|hid)$/)?.[0];
+    const passive = deed ? String.raw`\b(?:was|were|is|are|been|being)\s+(?:\w+\s+)?${deed}\b(?!\s+(?:\S+\s+){0,3}?by\b)` : null;
+    // "whoever had hidden it" says the doer is unknown.
+    const unknown =
+      done && !AUXILIARY.test(done) ? String.raw`\b(?:whoever|whomever|anyone who|anybody who|someone who|somebody who|no one|nobody)\s+(?:\w+\s+){0,2}${done.slice(0, Math.max(3, done.length - 3))}\w*` : null;
+    const excludes = [passive, unknown].filter(Boolean).join('|');
+    return { test: { test: person }, strict: false, needsMatch: true, drops: new Set(), ...(excludes ? { excludes: new RegExp(excludes, 'i') } : {}) };
   }
   if (/^\s*where\b/.test(q))
     return cue(String.raw`\b(?:to|in|at|on|near|by|into|from|under|beside|across|inside|outside|past|behind|above|below)\s+(?:the|a|an|his|her|their|my|our|your)?\s*\p{L}+`, false);
