@@ -245,6 +245,13 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const yesNo = /^\s*(?:is|are|was|were|do|does|did|can|could|should|will|would|has|have|had)\b/.test(q);
   const askedVerbs = new Set(yesNo ? (nlp(question).match('#Verb').not('#Auxiliary').out('array') as string[]).flatMap((v) => tutorStems(v)) : []);
 
+  // The sentence after a deed that gives its reason: "Arrive early. Nobody will thank you, but ...".
+  const reasonAfter = (i: number): Scored | undefined => {
+    const [a, b] = [sentences[i + 1], sentences[i + 2]];
+    if (b && EXPLAINS.test(b.text) && !givesReason(a?.text ?? '')) return b;
+    if (a && (givesReason(a.text) || EXPLAINS.test(a.text))) return a;
+    return undefined;
+  };
   const scored = sentences.map((s, i) => {
     const near = [sentences[i - 1], sentences[i + 1]].filter(Boolean);
     // A yes or no is settled as well by the opposite deed: "Did he accept the money?" by "he refused it".
@@ -283,7 +290,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
         (asked.length === 0 && cue.strict && cueFits) ||
         (own.length > 0 &&
           (!cue.strict || cueFits) &&
-          (!cue.needsMatch || (cue.prefer ? cue.prefer.test(s.text) : cueFits) || (own.filter((t) => !SOFT.has(t)).length >= 2 && missing.length === 0)) &&
+          (!cue.needsMatch || (cue.prefer ? cue.prefer.test(s.text) || (cue.reason === true && reasonAfter(i) !== undefined) : cueFits) || (own.filter((t) => !SOFT.has(t)).length >= 2 && missing.length === 0)) &&
           (missing.length === 0 || oneOwnWord)));
     const score =
       own.reduce((sum, t) => sum + weight(t) * (SOFT.has(t) ? 0.3 : required.includes(t) ? 1.3 : 1) * (inPassage(t) && !covers(s.stems, t, false) ? 0.4 : 1), 0) +
@@ -309,6 +316,11 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   // A sentence that only asks the question ("Some of you asked why...") is answered by the next one.
   const next = sentences[best.s.index + 1];
   if (keep.length === 1 && next && (/\?["'”’)]*$/.test(best.s.text) || /\basked (?:\w+ )?(?:why|what|how|whether|if|when|where|who)\b/i.test(best.s.text))) keep = [best.s, next];
+  // A why-answer whose sentence names the deed but not the reason goes on to the sentence that gives it.
+  if (cue.reason && keep.length === 1 && !cue.prefer?.test(best.s.text)) {
+    const then = reasonAfter(best.s.index) ?? (cue.test?.test(best.s.text) ? undefined : sentences[best.s.index + 1]);
+    if (then) keep = [best.s, then];
+  }
   const quotes = keep.map((x) => `"${x.text}"`).join(' ');
   const verdict = yesOrNo(q, best.s.text, best.all);
   if (verdict) return `${verdict} The text says: ${quotes}`;
@@ -706,7 +718,9 @@ interface Cue {
   /** Question words that name the kind of answer rather than its subject. */
   drops: Set<string>;
   /** What the best of several fitting answers holds ("10 grams" over "four ingredients"). */
-  prefer?: RegExp;
+  prefer?: { test(text: string): boolean };
+  /** A why-question: the reason may stand in the sentence after the one that names the deed. */
+  reason?: boolean;
   /** A sentence without the cue answers only when it shares more than one word with the question. */
   needsMatch?: boolean;
   /** The question asks what the text advises. */
@@ -732,6 +746,17 @@ const UNITS =
 
 const PERSON = String.raw`\b(?:he|she|they|someone|people|person|man|woman|men|women|child|children|friends?|mother|father|grandmother|grandfather|parents?|teachers?|author|customers?|brother|sister|son|daughter|wife|husband|member|members|keeper|nurse|clerk|fisherman|successor|treasurer|family|families|aunt|uncle|cousin|niece|nephew|grandson|granddaughter|neighbours?|neighbors?|colleagues?|partner|guide|driver|owner|sailor|schoolteacher|chair|chairman|chairwoman|secretary|president|manager|doctor|baker|farmer|weaver|boss|captain|guard|installer|engineer|plumber|councillors?|mayor|students?|graduates?|committee|staff|volunteers?|apprentices?|children|boys?|girls?|ferryman|servant|maid|king|queen|priest|vicar|officer|soldier|landlord|landlady|tenant|visitors?|passengers?|craftsman|craftsmen|workers?|miners?)\b`;
 const COMPARISON = String.raw`\b(?:is|are|was|were|becomes)\s+(?:like\s+)?(?:a|an)\b|\blike\s+(?:a|an|the|fresh|water)\b|\b(?:much|just|very much) as\b|\bas\s+\w+\s+as\b|\bon the other hand\b|\bwhile\b|\bwhereas\b|\bthan\b|\bis a\b`;
+
+/** A reason given in so many words. */
+const STRONG_REASON =
+  /\bbecause\b|\bso that\b|\bsince (?:it|he|she|they|we|you|I|there|the|a|an|this|that|his|her|their|its|our|my|your)\b|\bfor (?:this|that) reason\b|\bin order to\b|\bso as to\b|\bthe answer is\b|\bthe reason\b|\b(?:that|this) is why\b|, for (?:he|she|they|it|we|I|you|there|the|his|her|their)\b|;\s+(?:the|it|this|that|they|you|otherwise)\b[^;]*\b(?:will|would|can|cannot|won't|does not|do not|did not)\b/i;
+/** "Since" that counts time gives no reason: "locked since he died", "since 1874". */
+const TIME_SINCE = /\b(?:has|have|had|'s|'ve|'d)\s+(?:\w+\s+){0,3}since\b|\bever since\b|\bsince (?:\d{4}|then|childhood|birth|last|early)\b/gi;
+const givesReason = (text: string) => STRONG_REASON.test(text.replace(TIME_SINCE, ' '));
+/** What stands in the way of a deed not done. */
+const CONTRAST = /\bbut\b|\binstead\b|\bhowever\b|\bcould not\b|\bcouldn't\b|\bunable\b|\bnever been able\b|\btoo \w+ to\b/i;
+/** A sentence that goes on to explain the one before it. */
+const EXPLAINS = /^(?:in fact|actually|but|the (?:real )?reason|that is why|this is why|this is because|otherwise)\b|\b(?:argued|explained|said|answered|replied|insisted) that\b/i;
 
 /** The kind of answer a question asks for ("when", "how many", ...), by the way it is put. */
 function answerCue(q: string): Cue {
@@ -877,10 +902,12 @@ function answerCue(q: string): Cue {
   if (/^\s*where\b/.test(q))
     return cue(String.raw`\b(?:to|in|at|on|near|by|into|from|under|beside|across|inside|outside|past|behind|above|below)\s+(?:the|a|an|his|her|their|my|our|your)?\s*\p{L}+`, false);
   if (/^\s*why\b|\bwhat (?:is|was) the reason\b|\bfor what reason\b/.test(q)) {
+    // "Why didn't he keep it?" may be answered by what stood in the way: "he wanted to, but ...".
+    const negated = /\b(?:not|never|no longer)\b|n't\b|\bcannot\b/.test(q);
     return {
       // "Why is a vague goal a problem?": the judgement is the question's, the reason the sentence's.
       ...cue(
-        String.raw`\bbecause\b|\bso that\b|\bsince\b|\bfor (?:this|that) reason\b|\bso\b|\bin order to\b|\bto \w+|\bfor\b|\bwhich\b|\bafter\b|\bthe answer is\b`,
+        String.raw`\bbecause\b|\bso that\b|\bsince\b|\bfor (?:this|that) reason\b|\bso\b|\bin order to\b|(?<!\b(?:is|was|are|were|be|had|have|has|want|wants|wanted|going|used|able|ought|tried|try|tries|began|begin|begins|started|decided|learned|learnt|told|taught|rule is|idea is|plan is)\s)\bto (?!the\b|an?\b|his\b|her\b|their\b|its\b|my\b|our\b|your\b|him\b|them\b|me\b|us\b)\w+|\bfor\b|\bwhich\b|\bafter\b|\bthe answer is\b`,
         false,
         'reason',
         'problem',
@@ -890,8 +917,9 @@ function answerCue(q: string): Cue {
         'wrong',
         'mistake',
       ),
-      prefer: /\bbecause\b|\bso that\b|\bsince (?:it|he|she|they|we|you|I|there)\b|\bfor (?:this|that) reason\b|\bin order to\b|\bthe answer is\b|\bthe reason\b/i,
+      prefer: { test: (text) => givesReason(text) || (negated && CONTRAST.test(text)) },
       needsMatch: true,
+      reason: true,
     };
   }
   if (/\bcompared?\b|\blikened\b|\bwhat (?:is|are|was|were) [\w\s]+ like\b|\bsimilar\b|\bmetaphor\b|\bdifference\b|\bdiffer\b/.test(q)) return cue(COMPARISON, false);
