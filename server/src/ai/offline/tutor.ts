@@ -121,6 +121,7 @@ function casual(question: string): string {
 export function answerFromPassage(prompt: TutorPrompt): string {
   const { passage, notEnough } = prompt;
   const question = words(prompt.question).length > MAX_QUESTION_WORDS ? '' : casual(prompt.question.trim());
+  const plainQ = question.toLowerCase().replace(/[’‘]/g, "'");
   if (!question) return notEnough;
   let body = passage;
   let chapter = '';
@@ -155,12 +156,23 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     .map(
       (s) =>
         s.text.match(
-          /^(?:with (?:love|best wishes|thanks|affection)|love|yours(?: \w+)?|best wishes|kind regards|regards|sincerely|warmly|your friend|affectionately|all my love),?\s+(\p{Lu}\p{Ll}+)[.!]?$/iu,
+          /^(?:with (?:love|best wishes|thanks|affection)|love|yours(?: \w+)?|best wishes|kind regards|regards|sincerely|warmly|affectionately|all my love|(?:ever )?your (?:(?:loving|devoted|affectionate|faithful|grateful|old|dear|true) )?(?:friend|uncle|aunt|mother|father|mum|dad|son|daughter|brother|sister|grandmother|grandfather|gran|grandad|nephew|niece|cousin|husband|wife|servant|colleague|neighbour|neighbor|teacher|treasurer)),?\s+(\p{Lu}\p{Ll}+)[.!]?$/iu,
         )?.[1],
     )
     .find(Boolean);
   const signed = signer ? tutorStems(signer)[0] : undefined;
   if (signed) for (const s of sentences) if (/\b(?:I|me|my|mine|myself)\b/.test(s.text)) s.stems.add(signed);
+  // "She" and "he" stand for the person named a sentence or two before: "In fact he was watching ..." is the foreman's.
+  const refs = sentences.map(() => new Set<string>());
+  for (let i = 1; i < sentences.length; i++) {
+    if (!/\b(?:he|she|him|his|her|hers|they|them|their)\b/i.test(sentences[i].text)) continue;
+    for (let j = i - 1; j >= Math.max(0, i - 3); j--) {
+      const who = people(sentences[j].text);
+      if (!who.length) continue;
+      for (const t of who) if (!sentences[i].stems.has(t)) refs[i].add(t);
+      break;
+    }
+  }
 
   // "Explain why ..." and "Tell me who ..." ask "why ..." and "who ...".
   const q = question
@@ -168,6 +180,10 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     .replace(/[’‘]/g, "'")
     .replace(/^\s*(?:please\s+)?(?:(?:can|could|would) you\s+)?(?:explain|tell me|tell us|describe|say)\s+(?=(?:why|how|what|who|when|where|which)\b)/, '');
   const where = chapter ? `the chapter "${chapter}"` : 'this passage';
+  if (signer && /^\s*who (?:(?:is|was) )?(?:writ(?:es|ing)|wrote|sen(?:t|ds|ding)|sign(?:s|ed|ing))\b.*\bletter\b|^\s*who (?:is|was) (?:the |this )?letter from\b|^\s*who (?:is|was) the (?:letter's )?(?:writer|sender)\b/.test(plainQ)) {
+    const line = sentences.slice(-2).find((s) => s.text.includes(signer));
+    if (line) return `The text answers this directly: "${line.text}"`;
+  }
   if (/\bsummar|\boverview\b|\bsum up\b|\bmain themes?\b/.test(q)) {
     const picked = central(sentences, Math.min(5, Math.max(2, Math.ceil(sentences.length / 8))));
     return `Here is what ${where} says, in its own words:\n\n${picked.map((s) => `• "${s.text}"`).join('\n')}`;
@@ -255,13 +271,15 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const scored = sentences.map((s, i) => {
     const near = [sentences[i - 1], sentences[i + 1]].filter(Boolean);
     // A yes or no is settled as well by the opposite deed: "Did he accept the money?" by "he refused it".
-    const own = asked.filter((t) => covers(s.stems, t) || (yesNo && askedVerbs.has(t) && opposite(s.stems, t)));
+    const own = asked.filter((t) => covers(s.stems, t) || refs[i].has(t) || (yesNo && askedVerbs.has(t) && opposite(s.stems, t)));
+    // A person met only through "he" or "she" adds to the match but is no evidence on its own.
+    const direct = own.filter((t) => !refs[i].has(t) || covers(s.stems, t));
     const nearby = asked.filter((t) => !own.includes(t) && near.some((n) => covers(n.stems, t)));
     // A text written to its readers calls them "you": "Why should volunteers sign in?" under "Volunteering at ...".
     const toReader = /\b(?:you|your|please)\b/i.test(s.text);
     const missing = required.filter((t) => !own.includes(t) && !nearby.includes(t) && !(toReader && READERS.has(t) && (s.section.has(t) || titleSeq.includes(t))));
     const inSection = asked.filter((t) => !own.includes(t) && s.section.has(t));
-    const ownRequired = own.filter((t) => required.includes(t)).length;
+    const directRequired = direct.filter((t) => required.includes(t)).length;
     // A question in the text ("How often does it need a service?") is answered by the sentence after it.
     const asks = /\?["'”’)]*$/.test(s.text) && i + 1 < sentences.length;
     const cueFits = cue.test ? cue.test.test(s.text) || (asks && cue.test.test(sentences[i + 1].text)) : false;
@@ -280,7 +298,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       !cue.measure &&
       !(yesNo && askedVerbs.has(missing[0]) && !opposite(s.stems, missing[0])) &&
       !deedStems.includes(missing[0]) &&
-      (ownRequired >= 2 || (ownRequired >= 1 && own.length >= 2)) &&
+      (directRequired >= 2 || (directRequired >= 1 && direct.length >= 2)) &&
       required.length >= 2;
     const fits =
       !cue.excludes?.test(s.text) &&
@@ -290,10 +308,10 @@ export function answerFromPassage(prompt: TutorPrompt): string {
         (asked.length === 0 && cue.strict && cueFits) ||
         (own.length > 0 &&
           (!cue.strict || cueFits) &&
-          (!cue.needsMatch || (cue.prefer ? cue.prefer.test(s.text) || (cue.reason === true && reasonAfter(i) !== undefined) : cueFits) || (own.filter((t) => !SOFT.has(t)).length >= 2 && missing.length === 0)) &&
+          (!cue.needsMatch || (cue.prefer ? cue.prefer.test(s.text) || (cue.reason === true && reasonAfter(i) !== undefined) : cueFits) || (direct.filter((t) => !SOFT.has(t)).length >= 2 && missing.length === 0)) &&
           (missing.length === 0 || oneOwnWord)));
     const score =
-      own.reduce((sum, t) => sum + weight(t) * (SOFT.has(t) ? 0.3 : required.includes(t) ? 1.3 : 1) * (inPassage(t) && !covers(s.stems, t, false) ? 0.4 : 1), 0) +
+      own.reduce((sum, t) => sum + weight(t) * (SOFT.has(t) ? 0.3 : required.includes(t) ? 1.3 : 1) * (refs[i].has(t) ? 0.7 : inPassage(t) && !covers(s.stems, t, false) ? 0.4 : 1), 0) +
       nearby.reduce((sum, t) => sum + weight(t) * 0.4, 0) +
       inSection.reduce((sum, t) => sum + weight(t) * 0.3, 0) +
       (askedPairs.some((pr) => s.pairs.has(pr)) ? 0.6 : 0) +
@@ -389,6 +407,13 @@ function countsThing(text: string, asked: string[]): boolean {
         return asked.some((t) => covers(st, t));
       }),
   );
+}
+
+/** Stems of the people a sentence names: names, and words for a person ("the foreman", "her brother"). */
+function people(text: string): string[] {
+  const names = [...text.matchAll(/(?<!^[\p{P}\s]*)\b(\p{Lu}\p{Ll}+)/gu)].map((m) => m[1]).filter((n) => !calendarWord.test(n) && !SENTENCE_OPENER.test(n));
+  const roles = [...text.matchAll(new RegExp(`${PERSON}|\\b\\w+(?:man|men|woman|women)\\b`, 'giu'))].map((m) => m[0]);
+  return [...new Set([...names, ...roles].flatMap((w) => tutorStems(w)))];
 }
 
 const AUXILIARY = /^(?:is|was|are|were|does|did|do|has|had|have|will|would|can|could|should|must|may|might)$/;
@@ -676,6 +701,8 @@ const DROPPED = new Set(
 function covers(stems: Set<string>, t: string, viaRelated = true): boolean {
   if (stems.has(t)) return true;
   if (viaRelated) for (const r of related(t)) if (stems.has(r)) return true;
+  // "the fishermen" are "the men" in the next breath.
+  if (t.length > 5 && /(?:man|men)$/.test(t) && (stems.has(t.slice(-3)) || stems.has(t.endsWith('men') ? 'men' : 'man'))) return true;
   // "walkers" speak of walking, "the keeper" of keeping.
   if (t.length >= 3 && (stems.has(`${t}er`) || stems.has(`${t}or`) || (/er$/.test(t) && stems.has(t.slice(0, -2))))) return true;
   if (t.length < 5) return false;
