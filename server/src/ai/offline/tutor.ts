@@ -334,6 +334,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   // A sentence that only asks the question ("Some of you asked why...") is answered by the next one.
   const next = sentences[best.s.index + 1];
   if (keep.length === 1 && next && (/\?["'”’)]*$/.test(best.s.text) || /\basked (?:\w+ )?(?:why|what|how|whether|if|when|where|who)\b/i.test(best.s.text))) keep = [best.s, next];
+  if (cue.after && keep.length === 1 && sentences[best.s.index + 1]) keep = [best.s, sentences[best.s.index + 1]];
   // A why-answer whose sentence names the deed but not the reason goes on to the sentence that gives it.
   if (cue.reason && keep.length === 1 && !cue.prefer?.test(best.s.text)) {
     const then = reasonAfter(best.s.index) ?? (cue.test?.test(best.s.text) ? undefined : sentences[best.s.index + 1]);
@@ -520,6 +521,8 @@ function phrases(text: string): string {
     .replace(/\b(?:took|take|takes|taken|taking) over\b/gi, 'succeed')
     .replace(new RegExp(String.raw`\b(?:the|a|our|their|his|her|its|your|my) new (?:${ROLES})\b`, 'gi'), 'the successor')
     .replace(/\bfor a living\b|\bas (?:a|her|his) (?:job|living|trade)\b/gi, ' ')
+    // "work as a joiner" is being one.
+    .replace(/\b(?:work|works|worked|working) as (an?)\b/gi, 'as $1')
     .replace(/\b(?:brought|bring|brings|bringing) up\b/gi, 'raised')
     .replace(/\b(?:turn|turns|turned|turning) (\w+ )?away\b/gi, 'refuse $1');
 }
@@ -595,6 +598,13 @@ const RELATED_WORDS: Record<string, string> = {
   tell: 'text ring call phone email inform',
   inform: 'tell text ring call phone email',
   let: 'text ring call phone email',
+  write: 'print printed mark marked paint painted',
+  written: 'print printed mark marked paint painted',
+  wrote: 'print printed mark marked',
+  print: 'write written',
+  printed: 'write written',
+  visit: 'come came see stay',
+  visits: 'come came see stay',
   break: 'stop fail fault broken',
   breaks: 'stop fail fault broken',
   broken: 'stop fail fault',
@@ -748,6 +758,8 @@ interface Cue {
   prefer?: { test(text: string): boolean };
   /** A why-question: the reason may stand in the sentence after the one that names the deed. */
   reason?: boolean;
+  /** "How did she react when ...": the answer is what the next sentence tells. */
+  after?: boolean;
   /** A sentence without the cue answers only when it shares more than one word with the question. */
   needsMatch?: boolean;
   /** The question asks what the text advises. */
@@ -908,6 +920,10 @@ function answerCue(q: string): Cue {
       'moment',
     );
   }
+  // "Who did the workshop belong to?": an owner, "her father's workshop".
+  if (/^\s*(?:to )?whom? (?:does|did|do) .+ belong(?: to)?\b|^\s*who (?:owns|owned|owned)\b/.test(q)) {
+    return cue(String.raw`\b\p{L}+['’]s\b|\bbelong|\bown(?:s|ed|er|ers)?\b|\bof (?:the |his |her |their )?\p{Lu}`, true, 'belong', 'own', 'owned', 'owns');
+  }
   if (/^\s*who\b|\bwhose\b/.test(q)) {
     // A person the question does not already name: a name, a word for one, or a doer ("the farmer").
     const inQuestion = new Set(tutorStems(q));
@@ -952,6 +968,14 @@ function answerCue(q: string): Cue {
   if (/\bcompared?\b|\blikened\b|\bwhat (?:is|are|was|were) [\w\s]+ like\b|\bsimilar\b|\bmetaphor\b|\bdifference\b|\bdiffer\b/.test(q)) return cue(COMPARISON, false);
   if (/\badvise|\brecommend|\bsuggest|\bshould (?:i|you|we|one)\b|\bwhat (?:must|can) (?:i|you|we)\b/.test(q))
     return { advice: true, ...cue(String.raw`^(?:\p{Lu}\p{Ll}+)\b(?! is\b)|\b(?:should|must|advises?|recommends?|never|do not|don't|always|simply|take|keep|begin|try)\b`, false) };
+  // "How do I know when the glue is ready?": the sign, an "until" or "when" clause.
+  if (/^\s*how (?:do|can|will|would|should|could) (?:i|you|we|one) (?:know|tell)\b/.test(q)) {
+    return cue(String.raw`\buntil\b|\bwhen\b|\bonce\b|\bas soon as\b|\bready\b|\bdone\b|\bif\b`, false, 'know', 'tell', 'ready', 'done', 'finished', 'cooked');
+  }
+  // "How did Maud react when Jonah spilled the milk?": the event's sentence, then what came of it.
+  if (/^\s*how (?:did|does|do|will|would) .+ (?:react|respond|reply|answer|take (?:it|the news))\b/.test(q)) {
+    return { after: true, ...cue(String.raw`.`, false, 'react', 'respond', 'reply', 'answer') };
+  }
   if (/^\s*how\b/.test(q)) {
     // Manner, means or method: "by watching", "on foot", "with a knife", "To write a book, open ...".
     const starting = /^\s*how (?:do|does|did|can|could|should|would) \w+ (?:start|begin|get started)\b/.test(q);
