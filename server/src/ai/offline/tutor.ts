@@ -256,6 +256,11 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const absent = required.filter((t) => !presentIn(df, t));
   if (absent.length > 1) return notEnough;
   const askedPairs = pairs(askedSeq);
+  // "When did Silas Trevenna die?": the time or place of a life's event is not found where the event is not.
+  const eventStems = /^\s*(?:when|where|what year|in what year)\b/.test(q) ? askedSeq.filter((t) => LIFE_EVENTS.has(t)) : [];
+  // "Why can't I hear it?" against "If you cannot hear it, ...": the same turn of the sentence.
+  const negatedDeed = tutorStems(q.match(/\b(?:not|never|cannot|n't)\s+(?:be\s+)?([a-z]+)/)?.[1] ?? '')[0];
+  const qNegated = !/^\s*(?:is|are|was|were|do|does|did|can|could|should|will|would|has|have|had)\b/.test(q) && /\b(?:not|never|no longer)\b|n't\b|\bcannot\b/.test(q);
   const howMany = /\bhow many\b/.test(q);
   // "Did the writer pass the test?": a yes or no is about the deed, which the sentence must name.
   const yesNo = /^\s*(?:is|are|was|were|do|does|did|can|could|should|will|would|has|have|had)\b/.test(q);
@@ -298,6 +303,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       !cue.measure &&
       !(yesNo && askedVerbs.has(missing[0]) && !opposite(s.stems, missing[0])) &&
       !deedStems.includes(missing[0]) &&
+      !eventStems.includes(missing[0]) &&
       (directRequired >= 2 || (directRequired >= 1 && direct.length >= 2)) &&
       required.length >= 2;
     const fits =
@@ -319,6 +325,9 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       (counts ? 1.5 : 0) +
       (cue.prefer?.test(s.text) ? 1 : 0) +
       tense * 0.2 +
+      (qNegated && NEGATED.test(s.text.replace(/\bnot only\b/gi, '')) ? (negatedDeed && negatedHere(s.text, negatedDeed) ? 1.8 : 0.6) : 0) +
+      // "Why could she never open it?" is not answered by "they opened it".
+      (qNegated && cue.reason && !NEGATED.test(s.text) && !CONTRAST.test(s.text) && !givesReason(s.text) ? -1.5 : 0) +
       close * 0.3 -
       missing.length * 0.8;
     return { s, fits, score, missing: missing.length, all: own.length === asked.length };
@@ -396,6 +405,12 @@ function yesOrNo(q: string, sentence: string, whole: boolean): string | null {
   return whole ? 'Yes.' : null;
 }
 
+/** The deed stands negated in the sentence too: "cannot hear" in "If you cannot hear it". */
+function negatedHere(text: string, deed: string): boolean {
+  const toks = text.toLowerCase().replace(/’/g, "'").split(/[^a-z']+/);
+  return toks.some((tok, i) => /^(?:not|never|cannot|no)$|n't$/.test(tok) && toks.slice(i + 1, i + 3).some((n) => covers(new Set(tutorStems(n)), deed)));
+}
+
 /** A number right before (or one word before) a word the question asks about. */
 function countsThing(text: string, asked: string[]): boolean {
   const count = new RegExp(String.raw`^(?:\d[\d,.]*|${NUMBER_WORDS})$`, 'i');
@@ -416,6 +431,9 @@ function people(text: string): string[] {
   const roles = [...text.matchAll(new RegExp(`${PERSON}|\\b\\w+(?:man|men|woman|women)\\b`, 'giu'))].map((m) => m[0]);
   return [...new Set([...names, ...roles].flatMap((w) => tutorStems(w)))];
 }
+
+let lifeEvents: Set<string> | undefined;
+const LIFE_EVENTS = { has: (t: string) => (lifeEvents ??= new Set(tutorStems('die died death born birth marry married wedding buried burial retire retired graduate graduated'))).has(t) };
 
 const AUXILIARY = /^(?:is|was|are|were|does|did|do|has|had|have|will|would|can|could|should|must|may|might)$/;
 
@@ -788,14 +806,15 @@ const COMPARISON = String.raw`\b(?:is|are|was|were|becomes)\s+(?:like\s+)?(?:a|a
 
 /** A reason given in so many words. */
 const STRONG_REASON =
-  /\bbecause\b|\bso that\b|\bsince (?:it|he|she|they|we|you|I|there|the|a|an|this|that|his|her|their|its|our|my|your)\b|\bfor (?:this|that) reason\b|\bin order to\b|\bso as to\b|\bthe answer is\b|\bthe reason\b|\b(?:that|this) is why\b|, for (?:he|she|they|it|we|I|you|there|the|his|her|their)\b|;\s+(?:the|it|this|that|they|you|otherwise)\b[^;]*\b(?:will|would|can|cannot|won't|does not|do not|did not)\b/i;
+  /\bbecause\b|\bafter an? (?!while\b|time\b|moment\b|minute\b|hour\b|day\b|week\b|month\b|year\b|few\b)\w+|\bso that\b|\bsince (?:it|he|she|they|we|you|I|there|the|a|an|this|that|his|her|their|its|our|my|your)\b|\bfor (?:this|that) reason\b|\bin order to\b|\bso as to\b|\bthe answer is\b|\bthe reason\b|\b(?:that|this) is why\b|, for (?:he|she|they|it|we|I|you|there|the|his|her|their)\b|;\s+(?:the|it|this|that|they|you|otherwise)\b[^;]*\b(?:will|would|can|cannot|won't|does not|do not|did not)\b/i;
 /** "Since" that counts time gives no reason: "locked since he died", "since 1874". */
 const TIME_SINCE = /\b(?:has|have|had|'s|'ve|'d)\s+(?:\w+\s+){0,3}since\b|\bever since\b|\bsince (?:\d{4}|then|childhood|birth|last|early)\b/gi;
 const givesReason = (text: string) => STRONG_REASON.test(text.replace(TIME_SINCE, ' '));
 /** What stands in the way of a deed not done. */
 const CONTRAST = /\bbut\b|\binstead\b|\bhowever\b|\bcould not\b|\bcouldn't\b|\bunable\b|\bnever been able\b|\btoo \w+ to\b/i;
 /** A sentence that goes on to explain the one before it. */
-const EXPLAINS = /^(?:in fact|actually|but|the (?:real )?reason|that is why|this is why|this is because|otherwise)\b|\b(?:argued|explained|said|answered|replied|insisted) that\b/i;
+const EXPLAINS =
+  /^(?:in fact|actually|but|the (?:real )?reason|that is why|this is why|this is because|otherwise)\b|\b(?:argued|explained|said|answered|replied|insisted) that\b|, (?:and|or) (?:it|this|that|they|you) (?:will|would)\b/i;
 
 /** The kind of answer a question asks for ("when", "how many", ...), by the way it is put. */
 function answerCue(q: string): Cue {
