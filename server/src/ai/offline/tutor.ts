@@ -113,6 +113,13 @@ function casual(question: string): string {
     arent: "aren't",
     wasnt: "wasn't",
     wont: "won't",
+    couldnt: "couldn't",
+    wouldnt: "wouldn't",
+    shouldnt: "shouldn't",
+    werent: "weren't",
+    hasnt: "hasn't",
+    havent: "haven't",
+    hadnt: "hadn't",
   };
   return question.replace(/\b[A-Za-z]+\b/g, (w) => (Object.hasOwn(fixes, w.toLowerCase()) ? fixes[w.toLowerCase()] : w));
 }
@@ -337,6 +344,11 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const counted = cue.ordinal ? fitting.filter((x) => cue.prefer?.test(x.s.text)) : [];
   if (counted.length) fitting = counted;
   if (!fitting.length) return notEnough;
+  // "How did the writer save money?" asks what was done, not what to do: "Save something..." gives way to "I kept a tin...".
+  if (/^\s*(?:how|why|what|where|when) (?:did|was|were|had)\b/.test(q) && fitting.length > 1) {
+    const told = fitting.slice(0, 4).filter((x) => !nlp(x.s.text).has('^#Infinitive'));
+    if (told.length) fitting = [...told, ...fitting.filter((x) => !told.includes(x))];
+  }
   const [best, second] = fitting;
   // A second sentence only when it is nearly as good and stands beside the first: an answer, not a list of guesses.
   let keep = second && second.score >= best.score * 0.85 && Math.abs(second.s.index - best.s.index) === 1 && second.missing === 0 ? [best.s, second.s].sort((a, b) => a.index - b.index) : [best.s];
@@ -669,7 +681,7 @@ function tutorStems(text: string, extraStop: Set<string> = new Set()): string[] 
       .flatMap((w) => (/^\p{L}+(?:-\p{L}+)+$/u.test(w) ? w.split('-') : [w]))
       .map((w) => (Object.hasOwn(IRREGULAR, w) ? IRREGULAR[w] : w))
       .map((w) => (Object.hasOwn(SAME_AS, w) ? SAME_AS[w] : w))
-      .filter((w) => w !== 'never')
+      .filter((w) => w !== 'never' && !/n't$/.test(w))
       .flatMap((w) => contentStems(w, extraStop))
       .map((t) => t.replace(/y$/, 'i'))
   );
@@ -810,6 +822,22 @@ const STRONG_REASON =
 /** "Since" that counts time gives no reason: "locked since he died", "since 1874". */
 const TIME_SINCE = /\b(?:has|have|had|'s|'ve|'d)\s+(?:\w+\s+){0,3}since\b|\bever since\b|\bsince (?:\d{4}|then|childhood|birth|last|early)\b/gi;
 const givesReason = (text: string) => STRONG_REASON.test(text.replace(TIME_SINCE, ' '));
+const purposes = new Map<string, boolean>();
+/** A thing and what it is for: "a steam engine to drive the rollers", "every penny to buy a boat". */
+function purpose(text: string): boolean {
+  if (!/\bto [a-z]+/.test(text)) return false;
+  let p = purposes.get(text);
+  if (p === undefined) {
+    // ...but not whom someone taught or told to do a thing: "taught girls to make instruments".
+    p = (nlp(text).match('(#Noun|#Value) to #Infinitive').out('array') as string[]).some((m) => {
+      const at = text.indexOf(m);
+      return !/\b(?:taught|teach|teaches|told|tell|tells|asked|ask|asks|allowed|allow|wanted|want|helped|help|expected|encouraged|forced|made|let|urged|invited|persuaded|reminded|warned|trained|paid|begged)\s+(?:\w+\s+){0,2}$/i.test(text.slice(0, Math.max(0, at)));
+    });
+    if (purposes.size > 5000) purposes.clear();
+    purposes.set(text, p);
+  }
+  return p;
+}
 /** What stands in the way of a deed not done. */
 const CONTRAST = /\bbut\b|\binstead\b|\bhowever\b|\bcould not\b|\bcouldn't\b|\bunable\b|\bnever been able\b|\btoo \w+ to\b/i;
 /** A sentence that goes on to explain the one before it. */
@@ -979,7 +1007,7 @@ function answerCue(q: string): Cue {
         'wrong',
         'mistake',
       ),
-      prefer: { test: (text) => givesReason(text) || (negated && CONTRAST.test(text)) },
+      prefer: { test: (text) => givesReason(text) || (negated && CONTRAST.test(text)) || purpose(text) },
       needsMatch: true,
       reason: true,
     };
