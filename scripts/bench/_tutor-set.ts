@@ -126,6 +126,10 @@ const slowClock = `The Slow Clock of Polwenna
 
 Visitors to Polwenna often notice that the clock on the harbour tower is four minutes slow, and most assume it is simply broken. In fact it has been set that way on purpose since 1874. The clock was designed by a local watchmaker, Silas Trevenna, and paid for by the fishermen of the town, who each gave a shilling from their catch. At that time the boats had to leave the harbour on the falling tide, and the harbour master rang a bell when the gate was opened. Trevenna noticed that the men always arrived at the quay a few minutes late, for they trusted the clock in the church more than the bell. He therefore set the harbour clock four minutes behind the church clock, so that anyone who followed the church would still catch the tide. The trick worked so well that no boat missed the gate in the next twenty years. When the railway came in 1892, the station master asked the council to correct the clock, since travellers kept missing their trains. The council refused. Its members argued that the clock belonged to the fishermen, not to the railway. Instead, a second clock showing railway time was put up at the station, and the town lived with two times for almost a century. The clock is wound every Saturday morning by a volunteer, at present a retired teacher named Ruth Carne, who climbs ninety-two steps to reach it. She uses the same brass key that Trevenna made, which is kept in a drawer at the harbour office. In 1987 an electric motor was offered free of charge by a company in Truro, but the town voted to keep winding it by hand. People said that a clock nobody climbs to is a clock nobody cares for. Today the four minutes are printed on the tide tables sold in the harbour shop, so that visitors can make the correction themselves.`;
 
+const garlic = `Planting Garlic in Autumn
+
+Garlic is planted in autumn because each clove needs several weeks of cold before it will split into a new bulb. My neighbour Arthur Penrose, who has grown garlic on the same allotment for fifty years, plants his on the shortest day of the year and lifts it on the longest. You do not have to be so exact; any time from October to December will do. Buy seed garlic from a garden centre rather than using bulbs from the supermarket, since those are often treated to stop them sprouting. Choose a sunny spot where the soil drains well, as garlic rots if it sits in water through the winter. Break the bulb into single cloves the day you plant them, and keep the papery skin on each one. Push each clove into the soil with its pointed end upwards, so that the tip is just below the surface. Space the cloves fifteen centimetres apart in rows thirty centimetres apart. Birds often pull the cloves out in the first week, thinking they are grubs, so cover the bed with a net until green shoots appear. In spring, water only if the weather is dry for more than a fortnight. Cut off any flower stalks that form in early summer, because they take strength away from the bulb. The garlic is ready when the lower leaves turn yellow but the upper ones are still green. Lift the bulbs gently with a fork; pulling them by the stem can tear them from their roots. Arthur dries his on an old bread rack in the shed for a month before he plaits them. A well-dried bulb will keep until the following spring, which is why he never has to buy garlic at all.`;
+
 export const TEXTS: TutorText[] = [
   {
     title: 'Essays on Small Things',
@@ -1170,6 +1174,43 @@ export const TEXTS: TutorText[] = [
       { q: 'How do tides work?', kind: 'refuse-world', answer: null },
       { q: 'Who wrote this article?', kind: 'refuse-author', answer: null },
       { q: 'What does the next article say about the lifeboat?', kind: 'refuse-chapter', answer: null },
+    ],
+    frozen: [],
+  },
+  {
+    title: 'The Kitchen Garden',
+    style: 'gardening how-to',
+    passage: garlic,
+    tune: [
+      { q: 'Why is garlic planted in autumn?', kind: 'why', answer: 'needs several weeks of cold' },
+      { q: 'Who is Arthur Penrose?', kind: 'who', answer: 'My neighbour Arthur Penrose' },
+      { q: 'When does Arthur plant his garlic?', kind: 'when', answer: 'on the shortest day of the year' },
+      { q: 'How long has Arthur grown garlic?', kind: 'how', answer: 'fifty years' },
+      { q: 'Why shouldn’t I plant garlic from the supermarket?', kind: 'why', answer: 'treated to stop them sprouting' },
+      { q: 'Why does garlic need soil that drains well?', kind: 'why', answer: 'garlic rots if it sits in water' },
+      { q: 'How should I plant each clove?', kind: 'how', answer: 'pointed end upwards' },
+      { q: 'How far apart should the cloves be?', kind: 'how', answer: 'fifteen centimetres apart' },
+      { q: 'How deep do the cloves go?', kind: 'how', answer: 'just below the surface' },
+      { q: 'Why do birds pull the cloves out?', kind: 'why', answer: 'thinking they are grubs' },
+      { q: 'How can I stop birds taking the cloves?', kind: 'how', answer: 'cover the bed with a net' },
+      { q: 'How often should I water in spring?', kind: 'how', answer: 'water only if the weather is dry' },
+      { q: 'Why should I cut off the flower stalks?', kind: 'why', answer: 'they take strength away from the bulb' },
+      { q: 'How do I know when the garlic is ready?', kind: 'how', answer: 'lower leaves turn yellow' },
+      { q: 'How should I lift the bulbs?', kind: 'how', answer: 'Lift the bulbs gently with a fork' },
+      { q: 'Why not pull the garlic up by the stem?', kind: 'why', answer: 'can tear them from their roots' },
+      { q: 'Who dries garlic on a bread rack?', kind: 'who', answer: 'Arthur dries his on an old bread rack' },
+      { q: 'How long does Arthur dry his garlic?', kind: 'how', answer: 'for a month before he plaits them' },
+      { q: 'Why does Arthur never buy garlic?', kind: 'why', answer: 'A well-dried bulb will keep until the following spring' },
+      { q: 'How long will a dried bulb keep?', kind: 'how', answer: 'keep until the following spring' },
+      { q: 'Where should garlic be planted?', kind: 'where', answer: 'a sunny spot where the soil drains well' },
+      { q: 'How much does seed garlic cost?', kind: 'refuse-absent', answer: null },
+      { q: 'How do I cook garlic?', kind: 'refuse-absent', answer: null },
+      { q: 'Who sells the best seed garlic?', kind: 'refuse-absent', answer: null },
+      { q: 'Why is garlic good for your health?', kind: 'refuse-world', answer: null },
+      { q: 'How do I grow onions?', kind: 'refuse-absent', answer: null },
+      { q: 'Who taught Arthur to grow garlic?', kind: 'refuse-absent', answer: null },
+      { q: 'What does the next chapter say about potatoes?', kind: 'refuse-chapter', answer: null },
+      { q: 'Who wrote this gardening book?', kind: 'refuse-author', answer: null },
     ],
     frozen: [],
   },
