@@ -222,7 +222,9 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   // So is a word of the title naming the text itself: "in the essay", "according to this letter".
   const selfNamed = [...question.matchAll(/\b(?:the|this|that)\s+(\p{L}+)/giu)].flatMap((m) => tutorStems(m[1])).filter((t) => titleSeq.includes(t));
   const titleStems = new Set([...(titleNamed ? titleSeq : []), ...selfNamed]);
-  const askedSeq = tutorStems(asking, QUESTION_WORDS).filter((t) => !cue.drops.has(t) && !DROPPED.has(t));
+  const askedSeq = tutorStems(asking, QUESTION_WORDS).filter(
+    (t) => !cue.drops.has(t) && !DROPPED.has(t) && !(cue.optional?.has(t) && !sentences.some((s) => s.stems.has(t))),
+  );
   const asked = [...new Set(askedSeq)];
   // Names in the question ("What did Napoleon say?") must appear in the passage, or it cannot answer.
   const calendar = new RegExp(String.raw`^(?:${DAYS}|${MONTHS})s?$`, 'i');
@@ -784,6 +786,8 @@ interface Cue {
   strict: boolean;
   /** Question words that name the kind of answer rather than its subject. */
   drops: Set<string>;
+  /** Question words that count where the passage uses them and are left out where it does not ("ready"). */
+  optional?: Set<string>;
   /** What the best of several fitting answers holds ("10 grams" over "four ingredients"). */
   prefer?: { test(text: string): boolean };
   /** A why-question: the reason may stand in the sentence after the one that names the deed. */
@@ -872,7 +876,7 @@ function answerCue(q: string): Cue {
     return {
       measure: true,
       ...cue(
-        String.raw`\b(?:a|an)\s+(?:(?:full|whole|good|long|short|single|extra|further)\s+)?(?:minute|hour|day|night|week|fortnight|month|season|year|decade|century|lifetime|mile)\b|\b(?:\d+|${NUMBER_WORDS}|half an?)\s+(?:(?:full|whole|long|short|more|further|extra)\s+)?(?:second|minute|hour|day|night|week|fortnight|month|year|decade|centur(?:y|ie)|metre|meter|kilometre|kilometer|mile|yard|foot|feet|centimetre|inch)(?:e?s)?\b|\b\d[\d,.]*\s*(?:km|m|cm|mi)\b|\bovernight\b|\bdecade\b|\ball (?:morning|day|night|week|afternoon|evening|year|summer|winter)\b|\bsince\b`,
+        String.raw`\b(?:a|an)\s+(?:(?:full|whole|good|long|short|single|extra|further)\s+)?(?:minute|hour|day|night|week|fortnight|month|season|year|decade|century|lifetime|mile)\b|\b(?:\d+|${NUMBER_WORDS}|half an?)\s+(?:(?:full|whole|long|short|more|further|extra)\s+)?(?:second|minute|hour|day|night|week|fortnight|month|year|decade|centur(?:y|ie)|metre|meter|kilometre|kilometer|mile|yard|foot|feet|centimetre|inch)(?:e?s)?\b|\b\d[\d,.]*\s*(?:km|m|cm|mi)\b|\bovernight\b|\bdecade\b|\ball (?:morning|day|night|week|afternoon|evening|year|summer|winter)\b|\bsince\b|\buntil\b|\btill\b`,
         true,
         'long',
       ),
@@ -893,7 +897,7 @@ function answerCue(q: string): Cue {
     return {
       measure: true,
       ...cue(
-        String.raw`(?:\d[\d,.]*|\b(?:${NUMBER_WORDS}))\s*(?:\w+\s+)?(?:metres?|meters?|m|km|cm|mm|kilometres?|kilometers?|miles?|feet|foot|ft|yards?|kilos?|kg|tons?|tonnes?|degrees?|°|grams?|g|inches|inch|centimetres?|millimetres?|acres?|hectares?|mph|miles an hour|kilometres an hour)\b|\bsize of\b|\bas \w+ as (?:a|an|the)\b|\b(?:minus|below zero)\b`,
+        String.raw`(?:\d[\d,.]*|\b(?:${NUMBER_WORDS}))\s*(?:\w+\s+)?(?:metres?|meters?|m|km|cm|mm|kilometres?|kilometers?|miles?|feet|foot|ft|yards?|kilos?|kg|tons?|tonnes?|degrees?|°|grams?|g|inches|inch|centimetres?|millimetres?|acres?|hectares?|mph|miles an hour|kilometres an hour)\b|\bsize of\b|\bas \w+ as (?:a|an|the)\b|\b(?:minus|below zero)\b|\b(?:below|beneath|under|above|over|level with) the (?:surface|ground|soil|water|earth|top|rim|brim)\b|\b\w+-(?:deep|high)\b`,
         true,
         'high',
         'tall',
@@ -919,7 +923,12 @@ function answerCue(q: string): Cue {
       prefer: /\bhow much\b/.test(q) ? UNITS : undefined,
     };
   }
-  if (/\bhow often\b/.test(q)) return cue(String.raw`\b(?:every|each|once|twice|daily|weekly|times|always|never)\b`, true, 'often');
+  if (/\bhow often\b/.test(q))
+    return cue(
+      String.raw`\b(?:every|each|once|twice|daily|weekly|monthly|yearly|annually|nightly|hourly|times|always|never|whenever|seldom|rarely|sometimes|usually|regularly|often)\b|\bonly (?:if|when)\b|\b(?:a|per) (?:day|week|month|year|night|season)\b`,
+      true,
+      'often',
+    );
   if (/\bwhat (?:colou?r|temperature)\b/.test(q))
     return cue(String.raw`\b(?:red|orange|yellow|green|blue|purple|violet|pink|brown|black|white|grey|gray|gold|golden|silver)\b|\bdegrees?\b|°`, true, 'colour', 'color', 'temperature');
   if (
@@ -989,8 +998,12 @@ function answerCue(q: string): Cue {
     const excludes = [passive, unknown].filter(Boolean).join('|');
     return { test: { test: person }, strict: false, needsMatch: true, drops: new Set(), ...(excludes ? { excludes: new RegExp(excludes, 'i') } : {}) };
   }
-  if (/^\s*where\b/.test(q))
-    return cue(String.raw`\b(?:to|in|at|on|near|by|into|from|under|beside|across|inside|outside|past|behind|above|below)\s+(?:the|a|an|his|her|their|my|our|your)?\s*\p{L}+`, false);
+  if (/^\s*where\b/.test(q)) {
+    const place = new RegExp(String.raw`\b(?:to|in|at|on|near|by|into|from|under|beside|across|inside|outside|past|behind|above|below)\s+(?:the|a|an|his|her|their|my|our|your)?\s*\p{L}+`, 'iu');
+    // "in autumn" and "at noon" are times.
+    const time = new RegExp(String.raw`\b(?:in|on|at|by|from|to|until)\s+(?:the\s+)?(?:(?:early|late|next|following|first|last)\s+)?(?:spring|summer|autumn|winter|morning|afternoon|evening|night|noon|midnight|dawn|dusk|${DAYS}|${MONTHS}|\d{4}|time|moment|end|start|beginning)\b`, 'giu');
+    return { test: { test: (text) => place.test(text.replace(time, ' ')) }, strict: false, drops: new Set(), prefer: /\bwhere\b|\b(?:spot|place|site|corner|position|location|address)\b/i };
+  }
   if (/^\s*why\b|\bwhat (?:is|was) the reason\b|\bfor what reason\b/.test(q)) {
     // "Why didn't he keep it?" may be answered by what stood in the way: "he wanted to, but ...".
     const negated = /\b(?:not|never|no longer)\b|n't\b|\bcannot\b/.test(q);
@@ -1017,7 +1030,10 @@ function answerCue(q: string): Cue {
     return { advice: true, ...cue(String.raw`^(?:\p{Lu}\p{Ll}+)\b(?! is\b)|\b(?:should|must|advises?|recommends?|never|do not|don't|always|simply|take|keep|begin|try)\b`, false) };
   // "How do I know when the glue is ready?": the sign, an "until" or "when" clause.
   if (/^\s*how (?:do|can|will|would|should|could) (?:i|you|we|one) (?:know|tell)\b/.test(q)) {
-    return cue(String.raw`\buntil\b|\bwhen\b|\bonce\b|\bas soon as\b|\bready\b|\bdone\b|\bif\b`, false, 'know', 'tell', 'ready', 'done', 'finished', 'cooked');
+    return {
+      ...cue(String.raw`\buntil\b|\bwhen\b|\bonce\b|\bas soon as\b|\bready\b|\bdone\b|\bif\b`, false, 'know', 'tell'),
+      optional: new Set(['ready', 'done', 'finished', 'cooked', 'ripe'].flatMap((w) => tutorStems(w))),
+    };
   }
   // "How did Maud react when Jonah spilled the milk?": the event's sentence, then what came of it.
   if (/^\s*how (?:did|does|do|will|would) .+ (?:react|respond|reply|answer|take (?:it|the news))\b/.test(q)) {
