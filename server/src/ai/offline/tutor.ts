@@ -261,10 +261,13 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   // A word the passage keeps coming back to (its topic, a main character) may be left to
   // "it" or "she" in the answering sentence; every other word must be there or next to it.
   const topic = (t: string) => (df.get(t) ?? 0) >= Math.max(3, sentences.length * 0.15);
-  const required = asked.filter((t) => !SOFT.has(t) && !topic(t) && !titleStems.has(t));
+  const required = asked.filter((t) => !SOFT.has(t) && !topic(t) && !titleStems.has(t) && !cue.loose?.has(t));
   const absent = required.filter((t) => !presentIn(df, t));
   if (absent.length > 1) return notEnough;
   const askedPairs = pairs(askedSeq);
+  // "Why did Priya become a nurse?" is not answered by "Priya, a nurse from Leeds": without a reason, the deed asked about must stand there.
+  const whyVerbs = cue.reason ? (nlp(question).match('#Verb').not('(#Auxiliary|#Modal|#Copula)').out('array') as string[]).flatMap((v) => tutorStems(v)) : [];
+  const whyDeeds = whyVerbs.filter((t) => !SOFT.has(t) && asked.includes(t));
   // "When did Silas Trevenna die?": the time or place of a life's event is not found where the event is not.
   const eventStems = /^\s*(?:when|where|what year|in what year)\b/.test(q) ? askedSeq.filter((t) => LIFE_EVENTS.has(t)) : [];
   // "Why can't I hear it?" against "If you cannot hear it, ...": the same turn of the sentence.
@@ -314,7 +317,8 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       !deedStems.includes(missing[0]) &&
       !eventStems.includes(missing[0]) &&
       (directRequired >= 2 || (directRequired >= 1 && direct.length >= 2)) &&
-      required.length >= 2;
+      required.length >= 2 &&
+      (!cue.place || cueFits);
     const fits =
       !cue.excludes?.test(s.text) &&
       countedHere &&
@@ -323,7 +327,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
         (asked.length === 0 && cue.strict && cueFits) ||
         (own.length > 0 &&
           (!cue.strict || cueFits) &&
-          (!cue.needsMatch || (cue.prefer ? cue.prefer.test(s.text) || (cue.reason === true && reasonAfter(i) !== undefined) : cueFits) || (direct.filter((t) => !SOFT.has(t)).length >= 2 && missing.length === 0)) &&
+          (!cue.needsMatch || (cue.prefer ? cue.prefer.test(s.text) || (cue.reason === true && reasonAfter(i) !== undefined) : cueFits) || (direct.filter((t) => !SOFT.has(t)).length >= 2 && missing.length === 0 && (!cue.reason || !whyVerbs.length || whyDeeds.some((d) => direct.includes(d))))) &&
           (missing.length === 0 || oneOwnWord)));
     const score =
       own.reduce((sum, t) => sum + weight(t) * (SOFT.has(t) ? 0.3 : required.includes(t) ? 1.3 : 1) * (refs[i].has(t) ? 0.7 : inPassage(t) && !covers(s.stems, t, false) ? 0.4 : 1), 0) +
@@ -332,7 +336,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       (askedPairs.some((pr) => s.pairs.has(pr)) ? 0.6 : 0) +
       (cueFits ? 1.2 : 0) +
       (counts ? 1.5 : 0) +
-      (cue.prefer?.test(s.text) ? 1 : 0) +
+      (cue.prefer?.test(s.text) ? (cue.preferWeight ?? 1) : 0) +
       tense * 0.2 +
       (qNegated && NEGATED.test(s.text.replace(/\bnot only\b/gi, '')) ? (negatedDeed && negatedHere(s.text, negatedDeed) ? 1.8 : 0.6) : 0) +
       // "Why could she never open it?" is not answered by "they opened it".
@@ -422,7 +426,7 @@ function yesOrNo(q: string, sentence: string, whole: boolean): string | null {
 /** The deed stands negated in the sentence too: "cannot hear" in "If you cannot hear it". */
 function negatedHere(text: string, deed: string): boolean {
   const toks = text.toLowerCase().replace(/’/g, "'").split(/[^a-z']+/);
-  return toks.some((tok, i) => /^(?:not|never|cannot|no)$|n't$/.test(tok) && toks.slice(i + 1, i + 3).some((n) => covers(new Set(tutorStems(n)), deed)));
+  return toks.some((tok, i) => /^(?:not|never|cannot|no)$|n't$/.test(tok) && toks.slice(i + 1, i + 4).some((n) => covers(new Set(tutorStems(n)), deed)));
 }
 
 /** A number right before (or one word before) a word the question asks about. */
@@ -550,7 +554,9 @@ const ROLES = 'treasurer|chair|chairman|chairwoman|secretary|president|owner|kee
 /** Phrases that say one thing in several words, read as that one word on both sides. */
 function phrases(text: string): string {
   return text
+    .replace(new RegExp(String.raw`\b(?:took|take|takes|taken|taking) over as (?:the |our |their )?(?:${ROLES})\b`, 'gi'), 'succeed')
     .replace(/\b(?:took|take|takes|taken|taking) over\b/gi, 'succeed')
+    .replace(/\b(?:took|take|takes|taken|taking) part in\b/gi, 'attend')
     .replace(new RegExp(String.raw`\b(?:the|a|our|their|his|her|its|your|my) new (?:${ROLES})\b`, 'gi'), 'the successor')
     .replace(/\bfor a living\b|\bas (?:a|her|his) (?:job|living|trade)\b/gi, ' ')
     // "work as a joiner" is being one.
@@ -623,6 +629,9 @@ const RELATED_WORDS: Record<string, string> = {
   special: 'first only',
   unusual: 'first only',
   pay: 'buy bought',
+  buy: 'invest invested purchase',
+  bought: 'invest invested purchase',
+  attend: 'come came go went join sit',
   paid: 'buy bought',
   cost: 'pay paid price',
   greet: 'welcome arrive arrives meet',
@@ -786,12 +795,18 @@ interface Cue {
   strict: boolean;
   /** Question words that name the kind of answer rather than its subject. */
   drops: Set<string>;
+  /** Question words that add to a match but are never required of it ("belonged" for "her father's workshop"). */
+  loose?: Set<string>;
   /** Question words that count where the passage uses them and are left out where it does not ("ready"). */
   optional?: Set<string>;
   /** What the best of several fitting answers holds ("10 grams" over "four ingredients"). */
   prefer?: { test(text: string): boolean };
+  /** How much the preferred shape adds to a sentence's score (1 unless said). */
+  preferWeight?: number;
   /** A why-question: the reason may stand in the sentence after the one that names the deed. */
   reason?: boolean;
+  /** A where-question: a word of it is forgiven only in a sentence that names a place. */
+  place?: boolean;
   /** "How did she react when ...": the answer is what the next sentence tells. */
   after?: boolean;
   /** A sentence without the cue answers only when it shares more than one word with the question. */
@@ -822,14 +837,16 @@ const COMPARISON = String.raw`\b(?:is|are|was|were|becomes)\s+(?:like\s+)?(?:a|a
 
 /** A reason given in so many words. */
 const STRONG_REASON =
-  /\bbecause\b|\bafter an? (?!while\b|time\b|moment\b|minute\b|hour\b|day\b|week\b|month\b|year\b|few\b)\w+|\bso that\b|\bsince (?:it|he|she|they|we|you|I|there|the|a|an|this|that|his|her|their|its|our|my|your)\b|\bfor (?:this|that) reason\b|\bin order to\b|\bso as to\b|\bthe answer is\b|\bthe reason\b|\b(?:that|this) is why\b|, for (?:he|she|they|it|we|I|you|there|the|his|her|their)\b|;\s+(?:the|it|this|that|they|you|otherwise)\b[^;]*\b(?:will|would|can|cannot|won't|does not|do not|did not)\b/i;
+  /\bbecause\b|\bafter an? (?!while\b|time\b|moment\b|minute\b|hour\b|day\b|week\b|month\b|year\b|few\b)\w+|\bso that\b|\bsince (?:it|he|she|they|we|you|I|there|the|a|an|this|that|these|those|his|her|their|its|our|my|your)\b|, which (?:can|could|will|would|may|might|makes?|keeps?|means?)\b|\bfor (?:this|that) reason\b|\bin order to\b|\bso as to\b|\bthe answer is\b|\bthe reason\b|\b(?:that|this|which) is why\b|, for (?:he|she|they|it|we|I|you|there|the|his|her|their)\b|;\s+(?:the|it|this|that|they|you|otherwise)\b[^;]*\b(?:will|would|can|cannot|won't|does not|do not|did not)\b/i;
 /** "Since" that counts time gives no reason: "locked since he died", "since 1874". */
 const TIME_SINCE = /\b(?:has|have|had|'s|'ve|'d)\s+(?:\w+\s+){0,3}since\b|\bever since\b|\bsince (?:\d{4}|then|childhood|birth|last|early)\b/gi;
 const givesReason = (text: string) => STRONG_REASON.test(text.replace(TIME_SINCE, ' '));
 const purposes = new Map<string, boolean>();
 /** A thing and what it is for: "a steam engine to drive the rollers", "every penny to buy a boat". */
 function purpose(text: string): boolean {
-  if (!/\bto [a-z]+/.test(text)) return false;
+  if (!/\bto [a-z]+/i.test(text)) return false;
+  // "To drive off the water, the bees fan the cells".
+  if (/^To [a-z]+\b[^,]{0,60},/.test(text)) return true;
   let p = purposes.get(text);
   if (p === undefined) {
     // ...but not whom someone taught or told to do a thing: "taught girls to make instruments".
@@ -843,7 +860,7 @@ function purpose(text: string): boolean {
   return p;
 }
 /** What stands in the way of a deed not done. */
-const CONTRAST = /\bbut\b|\binstead\b|\bhowever\b|\bcould not\b|\bcouldn't\b|\bunable\b|\bnever been able\b|\btoo \w+ to\b/i;
+const CONTRAST = /\bbut\b|\brather than\b|\binstead\b|\bhowever\b|\bcould not\b|\bcouldn't\b|\bunable\b|\bnever been able\b|\btoo \w+ to\b/i;
 /** A sentence that goes on to explain the one before it. */
 const EXPLAINS =
   /^(?:in fact|actually|but|the (?:real )?reason|that is why|this is why|this is because|otherwise)\b|\b(?:argued|explained|said|answered|replied|insisted) that\b|, (?:and|or) (?:it|this|that|they|you) (?:will|would)\b/i;
@@ -978,7 +995,10 @@ function answerCue(q: string): Cue {
   }
   // "Who did the workshop belong to?": an owner, "her father's workshop".
   if (/^\s*(?:to )?whom? (?:does|did|do) .+ belong(?: to)?\b|^\s*who (?:owns|owned|owned)\b/.test(q)) {
-    return cue(String.raw`\b\p{L}+['’]s\b|\bbelong|\bown(?:s|ed|er|ers)?\b|\bof (?:the |his |her |their )?\p{Lu}`, true, 'belong', 'own', 'owned', 'owns');
+    return {
+      ...cue(String.raw`\b\p{L}+['’]s\b|\bbelong|\bown(?:s|ed|er|ers)?\b|\b(?:his|her|their)\b`, true),
+      loose: new Set(['belong', 'own', 'owned', 'owns'].flatMap((w) => tutorStems(w))),
+    };
   }
   if (/^\s*who\b|\bwhose\b/.test(q)) {
     // A person the question does not already name: a name, a word for one, or a doer ("the farmer").
@@ -1002,7 +1022,7 @@ function answerCue(q: string): Cue {
     const place = new RegExp(String.raw`\b(?:to|in|at|on|near|by|into|from|under|beside|across|inside|outside|past|behind|above|below)\s+(?:the|a|an|his|her|their|my|our|your)?\s*\p{L}+`, 'iu');
     // "in autumn" and "at noon" are times.
     const time = new RegExp(String.raw`\b(?:in|on|at|by|from|to|until)\s+(?:the\s+)?(?:(?:early|late|next|following|first|last)\s+)?(?:spring|summer|autumn|winter|morning|afternoon|evening|night|noon|midnight|dawn|dusk|${DAYS}|${MONTHS}|\d{4}|time|moment|end|start|beginning)\b`, 'giu');
-    return { test: { test: (text) => place.test(text.replace(time, ' ')) }, strict: false, drops: new Set(), prefer: /\bwhere\b|\b(?:spot|place|site|corner|position|location|address)\b/i };
+    return { test: { test: (text) => place.test(text.replace(time, ' ')) }, strict: false, place: true, drops: new Set(), prefer: /\bwhere\b|\b(?:spot|place|site|corner|position|location|address)\b/i };
   }
   if (/^\s*why\b|\bwhat (?:is|was) the reason\b|\bfor what reason\b/.test(q)) {
     // "Why didn't he keep it?" may be answered by what stood in the way: "he wanted to, but ...".
@@ -1044,12 +1064,21 @@ function answerCue(q: string): Cue {
     const starting = /^\s*how (?:do|does|did|can|could|should|would) \w+ (?:start|begin|get started)\b/.test(q);
     // "How does the night taxi work?" asks for the workings, and "work" names none of them.
     const working = /^\s*how (?:does|do|did|will|would) (?:the |a |an |this |that |it |they )?[\w\s]*\bwork\??\s*$/.test(q);
-    return cue(
-      String.raw`\bby\b|\bwith\b|\bas\b|\buntil\b|:|\bwhen\b|\bif\b|\busing\b|\bthrough\b|\bon foot\b|\binstead of\b|^to \w+|\b(?:first|then)\b`,
-      false,
-      ...(starting ? ['start', 'begin', 'started'] : []),
-      ...(working ? ['work'] : []),
-    );
+    // "How did Mara get to the bridge?" asks the way she came: "she had walked from Ellery".
+    const travel = /^\s*how (?:did|does|do|will|would|can|could|should) .+ (?:(?:get|got|go|come|travel) (?:to|home|there|back|here)|reach|make (?:her|his|their|its|my|your) way)\b/.test(q);
+    return {
+      ...cue(
+        String.raw`\bby\b|\bwith\b|\bas\b|\buntil\b|:|\bwhen\b|\bif\b|\busing\b|\bthrough\b|\bon foot\b|\binstead of\b|^to \w+|\b(?:first|then)\b`,
+        false,
+        ...(starting ? ['start', 'begin', 'started'] : []),
+      ),
+      ...(working ? { optional: new Set(tutorStems('work')) } : {}),
+      prefer: travel
+        ? /\b(?:walked|walks|walk|rode|ride|drove|drive|sailed|flew|cycled|ran|swam|climbed|crossed|on foot|by (?:train|bus|coach|car|boat|ship|plane|bicycle|bike|ferry|taxi|cart|horse))\b/i
+        : /\bby (?:hand|heart|eye|ear|post|phone|\w+ing)\b|\busing\b|\bon foot\b/i,
+      // A manner word is a hint, not the answer: "by pushing it back over the rim" may be the wrong deed.
+      preferWeight: travel ? 1 : 0.5,
+    };
   }
   // "What ingredients do I need?" is answered by "You will need three leeks, ...": the list's name may be left out.
   if (/^\s*(?:what|which) (?:ingredients|things|steps|items|kinds|tools|materials)\b|\blist\b|^\s*(?:please\s+)?(?:name|list|give)\b/.test(q))
