@@ -267,7 +267,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const askedPairs = pairs(askedSeq);
   // "Why did Priya become a nurse?" is not answered by "Priya, a nurse from Leeds": without a reason, the deed asked about must stand there.
   const whyVerbs = cue.reason ? (nlp(question).match('#Verb').not('(#Auxiliary|#Modal|#Copula)').out('array') as string[]).flatMap((v) => tutorStems(v)) : [];
-  const whyDeeds = whyVerbs.filter((t) => !SOFT.has(t) && asked.includes(t));
+  const whyDeeds = whyVerbs.filter((t) => !BARE_VERBS.has(t) && asked.includes(t));
   // "When did Silas Trevenna die?": the time or place of a life's event is not found where the event is not.
   const eventStems = /^\s*(?:when|where|what year|in what year)\b/.test(q) ? askedSeq.filter((t) => LIFE_EVENTS.has(t)) : [];
   // "Why can't I hear it?" against "If you cannot hear it, ...": the same turn of the sentence.
@@ -449,6 +449,10 @@ function people(text: string): string[] {
   const roles = [...text.matchAll(new RegExp(`${PERSON}|\\b\\w+(?:man|men|woman|women)\\b`, 'giu'))].map((m) => m[0]);
   return [...new Set([...names, ...roles].flatMap((w) => tutorStems(w)))];
 }
+
+let bareVerbs: Set<string> | undefined;
+/** Verbs that name no deed of their own: "become a nurse", "want a boat". */
+const BARE_VERBS = { has: (t: string) => (bareVerbs ??= new Set(tutorStems('become became want wanted have had get got go went come came do did seem seemed feel felt need'))).has(t) };
 
 let lifeEvents: Set<string> | undefined;
 const LIFE_EVENTS = { has: (t: string) => (lifeEvents ??= new Set(tutorStems('die died death born birth marry married wedding buried burial retire retired graduate graduated'))).has(t) };
@@ -837,7 +841,7 @@ const COMPARISON = String.raw`\b(?:is|are|was|were|becomes)\s+(?:like\s+)?(?:a|a
 
 /** A reason given in so many words. */
 const STRONG_REASON =
-  /\bbecause\b|\bafter an? (?!while\b|time\b|moment\b|minute\b|hour\b|day\b|week\b|month\b|year\b|few\b)\w+|\bso that\b|\bsince (?:it|he|she|they|we|you|I|there|the|a|an|this|that|these|those|his|her|their|its|our|my|your)\b|, which (?:can|could|will|would|may|might|makes?|keeps?|means?)\b|\bfor (?:this|that) reason\b|\bin order to\b|\bso as to\b|\bthe answer is\b|\bthe reason\b|\b(?:that|this|which) is why\b|, for (?:he|she|they|it|we|I|you|there|the|his|her|their)\b|;\s+(?:the|it|this|that|they|you|otherwise)\b[^;]*\b(?:will|would|can|cannot|won't|does not|do not|did not)\b/i;
+  /\bbecause\b|\bafter an? (?!while\b|time\b|moment\b|minute\b|hour\b|day\b|week\b|month\b|year\b|few\b)\w+|\bso that\b|\bsince (?:it|he|she|they|we|you|I|there|the|a|an|this|that|these|those|his|her|their|its|our|my|your)\b|, which (?:can|could|will|would|may|might|makes?|keeps?|means?)\b|\bfor (?:this|that) reason\b|\bin order to\b|\bso as to\b|\bthe answer is\b|\bthe reason\b|\b(?:that|this|which) is why\b|\bas an? (?:reminder|sign|gift|token|warning|lesson|mark|symbol|precaution)\b|, for (?:he|she|they|it|we|I|you|there|the|his|her|their)\b|;\s+(?:the|it|this|that|they|you|otherwise)\b[^;]*\b(?:will|would|can|cannot|won't|does not|do not|did not)\b/i;
 /** "Since" that counts time gives no reason: "locked since he died", "since 1874". */
 const TIME_SINCE = /\b(?:has|have|had|'s|'ve|'d)\s+(?:\w+\s+){0,3}since\b|\bever since\b|\bsince (?:\d{4}|then|childhood|birth|last|early)\b/gi;
 const givesReason = (text: string) => STRONG_REASON.test(text.replace(TIME_SINCE, ' '));
