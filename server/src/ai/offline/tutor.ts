@@ -266,7 +266,9 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   if (absent.length > 1) return notEnough;
   const askedPairs = pairs(askedSeq);
   // "Why did Priya become a nurse?" is not answered by "Priya, a nurse from Leeds": without a reason, the deed asked about must stand there.
-  const whyVerbs = cue.reason ? (nlp(question).match('#Verb').not('(#Auxiliary|#Modal|#Copula)').out('array') as string[]).flatMap((v) => tutorStems(v)) : [];
+  const whyVerbs = cue.reason
+    ? (nlp(question).match('#Verb').not('(#Auxiliary|#Modal|#Copula)').out('array') as string[]).flatMap((v) => tutorStems(v)).filter((t) => asked.includes(t))
+    : [];
   const whyDeeds = whyVerbs.filter((t) => !BARE_VERBS.has(t) && asked.includes(t));
   // "When did Silas Trevenna die?": the time or place of a life's event is not found where the event is not.
   const eventStems = /^\s*(?:when|where|what year|in what year)\b/.test(q) ? askedSeq.filter((t) => LIFE_EVENTS.has(t)) : [];
@@ -312,7 +314,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     // the rest of it is plainly this sentence.
     const oneOwnWord =
       missing.length === 1 &&
-      !cue.measure &&
+      (!cue.measure || (cue.lasting === true && STAYING.has(missing[0]) && cueFits)) &&
       !(yesNo && askedVerbs.has(missing[0]) && !opposite(s.stems, missing[0])) &&
       !deedStems.includes(missing[0]) &&
       !eventStems.includes(missing[0]) &&
@@ -325,7 +327,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       deedStems.every((d) => SOFT.has(d) || (own.includes(d) && deedAsVerb(s.text, d))) &&
       (countsOff ||
         (asked.length === 0 && cue.strict && cueFits) ||
-        (own.length > 0 &&
+        (direct.length > 0 &&
           (!cue.strict || cueFits) &&
           (!cue.needsMatch || (cue.prefer ? cue.prefer.test(s.text) || (cue.reason === true && reasonAfter(i) !== undefined) : cueFits) || (direct.filter((t) => !SOFT.has(t)).length >= 2 && missing.length === 0 && (!cue.reason || !whyVerbs.length || whyDeeds.some((d) => direct.includes(d))))) &&
           (missing.length === 0 || oneOwnWord)));
@@ -449,6 +451,9 @@ function people(text: string): string[] {
   const roles = [...text.matchAll(new RegExp(`${PERSON}|\\b\\w+(?:man|men|woman|women)\\b`, 'giu'))].map((m) => m[0]);
   return [...new Set([...names, ...roles].flatMap((w) => tutorStems(w)))];
 }
+
+let staying: Set<string> | undefined;
+const STAYING = { has: (t: string) => (staying ??= new Set(tutorStems('leave left sit stay rest last keep wait remain stand take spend'))).has(t) };
 
 let bareVerbs: Set<string> | undefined;
 /** Verbs that name no deed of their own: "become a nurse", "want a boat". */
@@ -809,6 +814,8 @@ interface Cue {
   preferWeight?: number;
   /** A why-question: the reason may stand in the sentence after the one that names the deed. */
   reason?: boolean;
+  /** "How long": a verb of staying ("be left", "sit") may be said in other words beside the span. */
+  lasting?: boolean;
   /** A where-question: a word of it is forgiven only in a sentence that names a place. */
   place?: boolean;
   /** "How did she react when ...": the answer is what the next sentence tells. */
@@ -896,6 +903,7 @@ function answerCue(q: string): Cue {
   if (/\bhow long\b/.test(q))
     return {
       measure: true,
+      lasting: true,
       ...cue(
         String.raw`\b(?:a|an)\s+(?:(?:full|whole|good|long|short|single|extra|further)\s+)?(?:minute|hour|day|night|week|fortnight|month|season|year|decade|century|lifetime|mile)\b|\b(?:\d+|${NUMBER_WORDS}|half an?)\s+(?:(?:full|whole|long|short|more|further|extra)\s+)?(?:second|minute|hour|day|night|week|fortnight|month|year|decade|centur(?:y|ie)|metre|meter|kilometre|kilometer|mile|yard|foot|feet|centimetre|inch)(?:e?s)?\b|\b\d[\d,.]*\s*(?:km|m|cm|mi)\b|\bovernight\b|\bdecade\b|\ball (?:morning|day|night|week|afternoon|evening|year|summer|winter)\b|\bsince\b|\buntil\b|\btill\b`,
         true,
@@ -1044,7 +1052,8 @@ function answerCue(q: string): Cue {
         'wrong',
         'mistake',
       ),
-      prefer: { test: (text) => givesReason(text) || (negated && CONTRAST.test(text)) || purpose(text) },
+      // "A savings club is a mirror: it shows each of us our habits" says why in what follows the colon.
+      prefer: { test: (text) => givesReason(text) || (negated && CONTRAST.test(text)) || purpose(text) || /\w: (?:it|this|that|they|he|she|you|we)\b/i.test(text) },
       needsMatch: true,
       reason: true,
     };
