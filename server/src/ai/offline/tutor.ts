@@ -312,13 +312,14 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     const countsOff = cue.ordinal === true && cueFits && absent.length === 0;
     // One word of the question may be the member's own (a synonym the text does not use) when
     // the rest of it is plainly this sentence.
+    const lastingOk = cue.lasting === true && missing.length === 1 && STAYING.has(missing[0]) && cueFits;
     const oneOwnWord =
       missing.length === 1 &&
-      (!cue.measure || (cue.lasting === true && STAYING.has(missing[0]) && cueFits)) &&
+      (!cue.measure || lastingOk) &&
       !(yesNo && askedVerbs.has(missing[0]) && !opposite(s.stems, missing[0])) &&
       !deedStems.includes(missing[0]) &&
       !eventStems.includes(missing[0]) &&
-      (directRequired >= 2 || (directRequired >= 1 && direct.length >= 2)) &&
+      (directRequired >= 2 || (directRequired >= 1 && (direct.length >= 2 || lastingOk))) &&
       required.length >= 2 &&
       (!cue.place || cueFits);
     const fits =
