@@ -307,7 +307,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     // "How many children?": "two daughters" counts them; "born in 1902" only holds a number.
     const counts = howMany && countsThing(s.text, asked);
     // "How many goats?" is not answered by a number beside goats; people ("eleven of us") and times may go unnamed.
-    const countedHere = !howMany || !focusStem || covers(s.stems, focusStem) || /^times$/.test(focus ?? '') || new RegExp(`^${PERSON}$`, 'i').test(focus ?? '');
+    const countedHere = !howMany || !focusStem || (covers(s.stems, focusStem) && counts) || /^times$/.test(focus ?? '') || new RegExp(`^${PERSON}$`, 'i').test(focus ?? '');
     // "Second, write to..." counts off the lesson a question asks for by its number.
     const countsOff = cue.ordinal === true && cueFits && absent.length === 0;
     // One word of the question may be the member's own (a synonym the text does not use) when
@@ -434,12 +434,12 @@ function negatedHere(text: string, deed: string): boolean {
 
 /** A number right before (or one word before) a word the question asks about. */
 function countsThing(text: string, asked: string[]): boolean {
-  const count = new RegExp(String.raw`^(?:\d[\d,.]*|${NUMBER_WORDS})$`, 'i');
+  const count = new RegExp(String.raw`^(?:\d[\d,.]*|(?:${NUMBER_WORDS})(?:-(?:${NUMBER_WORDS}))?)$`, 'i');
   const toks = text.split(/[\s,;:]+/);
   return toks.some(
     (tok, i) =>
       count.test(tok) &&
-      toks.slice(i + 1, i + 3).some((n) => {
+      toks.slice(i + 1, i + 4).some((n) => {
         const st = new Set(tutorStems(n));
         return asked.some((t) => covers(st, t));
       }),
@@ -1057,6 +1057,8 @@ function answerCue(q: string): Cue {
       prefer: { test: (text) => givesReason(text) || (negated && CONTRAST.test(text)) || purpose(text) || /\w: (?:it|this|that|they|he|she|you|we)\b/i.test(text) },
       needsMatch: true,
       reason: true,
+      // Of two sentences that name the deed, the one that gives its reason answers why.
+      preferWeight: 2,
     };
   }
   if (/\bcompared?\b|\blikened\b|\bwhat (?:is|are|was|were) [\w\s]+ like\b|\bsimilar\b|\bmetaphor\b|\bdifference\b|\bdiffer\b/.test(q)) return cue(COMPARISON, false);
