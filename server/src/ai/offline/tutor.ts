@@ -169,6 +169,12 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     .find(Boolean);
   const signed = signer ? tutorStems(signer)[0] : undefined;
   if (signed) for (const s of sentences) if (/\b(?:I|me|my|mine|myself)\b/.test(s.text)) s.stems.add(signed);
+  // "This starter, called a poolish, ..." names what the sentence before it made: "How do I make the starter?"
+  const named = sentences.map(() => new Set<string>());
+  for (let i = 1; i < sentences.length; i++) {
+    const m = sentences[i].text.match(/^(?:This|These|That|Such a|The resulting)\s+((?:\p{Ll}+\s+)?\p{Ll}+)\b/u);
+    if (m) for (const t of tutorStems(m[1])) if (!sentences[i - 1].stems.has(t)) named[i - 1].add(t);
+  }
   // "She" and "he" stand for the person named a sentence or two before: "In fact he was watching ..." is the foreman's.
   const refs = sentences.map(() => new Set<string>());
   for (let i = 1; i < sentences.length; i++) {
@@ -222,7 +228,9 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   // So is a word of the title naming the text itself: "in the essay", "according to this letter".
   const selfNamed = [...question.matchAll(/\b(?:the|this|that)\s+(\p{L}+)/giu)].flatMap((m) => tutorStems(m[1])).filter((t) => titleSeq.includes(t));
   const titleStems = new Set([...(titleNamed ? titleSeq : []), ...selfNamed]);
-  const askedSeq = tutorStems(asking, QUESTION_WORDS).filter(
+  // "What advice does the essay give?": the giving is the question's frame.
+  const framed = asking.replace(/\b(advice|advise|tips?|guidance|lessons?|message|answer|reason|example|warning|instructions?)\s+(?:does|did|do|will|would|can)\s+((?:the |this |that )?\w+)\s+(?:give|gives|offer|offers|provide|provides)\b/gi, '$1 $2');
+  const askedSeq = tutorStems(framed, QUESTION_WORDS).filter(
     (t) => !cue.drops.has(t) && !DROPPED.has(t) && !(cue.optional?.has(t) && !sentences.some((s) => s.stems.has(t))),
   );
   const asked = [...new Set(askedSeq)];
@@ -241,7 +249,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   // The thing a "which ..." or "how many ..." question is about must be in the passage: "Which councillors voted?"
   const focus = q.match(/^\s*(?:which|what|how many|how much)\s+([a-z]+)\s+(?!of\b)/)?.[1];
   const focusStem = focus && !STOP_FOCUS.has(focus) && !cue.drops.has(tutorStems(focus)[0] ?? '') ? tutorStems(focus)[0] : undefined;
-  if (focus && !STOP_FOCUS.has(focus) && !cue.drops.has(tutorStems(focus)[0] ?? '') && tutorStems(focus).some((t) => !presentIn(df, t) && !SOFT.has(t))) return notEnough;
+  if (focus && !STOP_FOCUS.has(focus) && !DROPPED.has(tutorStems(focus)[0] ?? '') && !cue.drops.has(tutorStems(focus)[0] ?? '') && tutorStems(focus).some((t) => !presentIn(df, t) && !SOFT.has(t))) return notEnough;
   // So must the thing asked of it ("What is the address of the food bank?") and the deed whose doer
   // is asked for ("Who founded the food bank?"): the rest of the question may well be in the passage.
   const asksOf = q.match(/^\s*what (?:is|was|are|were) (?:the|his|her|their|its) ([a-z]+) (?:of|for)\b/)?.[1];
@@ -290,7 +298,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const scored = sentences.map((s, i) => {
     const near = [sentences[i - 1], sentences[i + 1]].filter(Boolean);
     // A yes or no is settled as well by the opposite deed: "Did he accept the money?" by "he refused it".
-    const own = asked.filter((t) => covers(s.stems, t) || refs[i].has(t) || (yesNo && askedVerbs.has(t) && opposite(s.stems, t)));
+    const own = asked.filter((t) => covers(s.stems, t) || refs[i].has(t) || named[i].has(t) || (yesNo && askedVerbs.has(t) && opposite(s.stems, t)));
     // A person met only through "he" or "she" adds to the match but is no evidence on its own.
     const direct = own.filter((t) => !refs[i].has(t) || covers(s.stems, t));
     const nearby = asked.filter((t) => !own.includes(t) && near.some((n) => covers(n.stems, t)));
@@ -333,7 +341,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
           (!cue.needsMatch || (cue.prefer ? cue.prefer.test(s.text) || (cue.reason === true && reasonAfter(i) !== undefined) : cueFits) || (direct.filter((t) => !SOFT.has(t)).length >= 2 && missing.length === 0 && (!cue.reason || !whyVerbs.length || whyDeeds.some((d) => direct.includes(d))))) &&
           (missing.length === 0 || oneOwnWord)));
     const score =
-      own.reduce((sum, t) => sum + weight(t) * (SOFT.has(t) ? 0.3 : required.includes(t) ? 1.3 : 1) * (refs[i].has(t) ? 0.7 : inPassage(t) && !covers(s.stems, t, false) ? 0.4 : 1), 0) +
+      own.reduce((sum, t) => sum + weight(t) * (SOFT.has(t) ? 0.3 : required.includes(t) ? 1.3 : 1) * (refs[i].has(t) ? 0.7 : named[i].has(t) && !covers(s.stems, t) ? 0.8 : inPassage(t) && !covers(s.stems, t, false) ? 0.4 : 1), 0) +
       nearby.reduce((sum, t) => sum + weight(t) * 0.4, 0) +
       inSection.reduce((sum, t) => sum + weight(t) * 0.3, 0) +
       (askedPairs.some((pr) => s.pairs.has(pr)) ? 0.6 : 0) +
@@ -365,6 +373,15 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const next = sentences[best.s.index + 1];
   if (keep.length === 1 && next && (/\?["'”’)]*$/.test(best.s.text) || /\basked (?:\w+ )?(?:why|what|how|whether|if|when|where|who)\b/i.test(best.s.text))) keep = [best.s, next];
   if (cue.after && keep.length === 1 && sentences[best.s.index + 1]) keep = [best.s, sentences[best.s.index + 1]];
+  // "What did Mara do after drinking the tea?": her next deed, in the sentence that tells of the tea or in the one after it.
+  if (cue.doer) {
+    const names = (text: string) => /\b(?:he|she|they|I|we)\b/i.test(text) || cue.doer!.some((t) => covers(new Set(tutorStems(text)), t));
+    const then = sentences[best.s.index + 1];
+    if (!(/\b(?:when|after|once|as soon as|then|and)\b/i.test(best.s.text) && names(best.s.text) && !/^(?:when|after|once|as soon as)\b[^,]*$/i.test(best.s.text))) {
+      if (!then || !names(then.text)) return notEnough;
+      keep = [best.s, then];
+    }
+  }
   // A why-answer whose sentence names the deed but not the reason goes on to the sentence that gives it.
   if (cue.reason && keep.length === 1 && !cue.prefer?.test(best.s.text)) {
     const then = reasonAfter(best.s.index) ?? (cue.test?.test(best.s.text) ? undefined : sentences[best.s.index + 1]);
@@ -558,6 +575,9 @@ const READER_WORDS =
 let readers: Set<string> | undefined;
 const READERS = { has: (t: string) => (readers ??= new Set(tutorStems(READER_WORDS))).has(t) };
 
+/** Trades whose names do not end like "baker" or "sailor". */
+const TRADES = 'nurse|clerk|cook|chef|vet|pilot|poet|judge|priest|vicar|monk|nun|maid|guard|surgeon|mason|mechanic|architect|accountant|secretary|midwife|nanny|cleaner|porter|chemist';
+
 /** Roles a question may name by what the person does: "the new treasurer" is the one who takes over. */
 const ROLES = 'treasurer|chair|chairman|chairwoman|secretary|president|owner|keeper|head|leader|manager|captain|editor|director|coach|teacher|ferryman|priest|vicar|mayor|doctor|king|queen';
 
@@ -572,6 +592,7 @@ function phrases(text: string): string {
     // "work as a joiner" is being one.
     .replace(/\b(?:work|works|worked|working) as (an?)\b/gi, 'as $1')
     .replace(/\b(?:brought|bring|brings|bringing) up\b/gi, 'raised')
+    .replace(/\b(?:long ago|in the past|in the old days|back then|in those days)\b/gi, ' ')
     .replace(/\b(?:turn|turns|turned|turning) (\w+ )?away\b/gi, 'refuse $1');
 }
 
@@ -634,8 +655,8 @@ const RELATED_WORDS: Record<string, string> = {
   cash: 'money pound pounds note',
   live: 'home lived',
   lives: 'home lived',
-  change: 'replace replaced',
-  changed: 'replace replaced',
+  change: 'replace replaced reform alter improve',
+  changed: 'replace replaced reform alter improve',
   special: 'first only',
   unusual: 'first only',
   pay: 'buy bought',
@@ -657,6 +678,20 @@ const RELATED_WORDS: Record<string, string> = {
   visit: 'come came see stay',
   visits: 'come came see stay',
   break: 'stop fail fault broken',
+  arrive: 'reach reached came come',
+  arrived: 'reach reached came come',
+  drink: 'tea coffee water milk beer wine ale cocoa cup glass',
+  eat: 'bread meal soup breakfast dinner lunch supper cake',
+  food: 'bread meal soup breakfast dinner lunch supper cake',
+  gift: 'gave give handed pressed present',
+  give: 'hand handed pressed',
+  weather: 'rain raining rained wind windy snow snowing sun sunny storm fog foggy frost mist',
+  night: 'evening',
+  evening: 'night',
+  skip: 'miss missed',
+  skipped: 'miss missed',
+  bread: 'loaf loaves',
+  loaf: 'bread',
   breaks: 'stop fail fault broken',
   broken: 'stop fail fault',
   against: 'opponent opponents oppose opposed object objected',
@@ -714,6 +749,7 @@ const NUMBER_WORDS =
 const SOFT = new Set(
   [
     'feel',
+    'people',
     'get',
     'make',
     'do',
@@ -753,7 +789,7 @@ const SOFT = new Set(
 
 /** Words a question uses to say what kind of answer it wants, never what it is about. */
 const DROPPED = new Set(
-  'compare compared comparison liken likened like similar metaphor image happen happened happens happening result consequence difference differ between advise recommend mention mentioned recommendation suggest suggestion should supposed kind type sort called call'
+  'compare compared comparison liken likened like similar metaphor image happen happened happens happening result consequence difference differ between advise advice tip tips guidance recommend mention mentioned recommendation suggest suggestion should supposed kind type sort called call'
     .split(' ')
     .flatMap((w) => tutorStems(w)),
 );
@@ -819,6 +855,8 @@ interface Cue {
   lasting?: boolean;
   /** A where-question: a word of it is forgiven only in a sentence that names a place. */
   place?: boolean;
+  /** "What did Mara do after ...": the one whose next deed is asked for. */
+  doer?: string[];
   /** "How did she react when ...": the answer is what the next sentence tells. */
   after?: boolean;
   /** A sentence without the cue answers only when it shares more than one word with the question. */
@@ -884,7 +922,7 @@ function answerCue(q: string): Cue {
   // "What did his wife do for a living?": a trade named in the sentence, not any deed of hers.
   if (/\bfor a living\b|\bwhat (?:was|is|were|are) (?:his|her|their|\w+'s) (?:job|jobs|trade|profession|occupation|work)\b/.test(q)) {
     return cue(
-      String.raw`\b(?:worked|works|work) (?:as|in|at)\b|\b(?:was|is|became) an? (?:\w+ )?\w+(?:er|or|ist|ian|man|woman|smith|wright)\b|,\s*an? (?:\w+ )?\w+(?:er|or|ist|ian|man|woman|smith|wright)\b|\b(?:ran|runs|owned|owns|repaired|repairs|taught|teaches|farmed|farms)\b|\bson of an?\b|\bdaughter of an?\b|\bby trade\b`,
+      String.raw`\b(?:worked|works|work) (?:as|in|at)\b|\b(?:was|is|became) an? (?:\w+ )?(?:\w+(?:er|or|ist|ian|man|woman|smith|wright)|${TRADES})\b|,\s*an? (?:\w+ )?(?:\w+(?:er|or|ist|ian|man|woman|smith|wright)|${TRADES})\b|\b(?:ran|runs|owned|owns|repaired|repairs|taught|teaches|farmed|farms)\b|\bson of an?\b|\bdaughter of an?\b|\bby trade\b`,
       true,
       'job',
       'jobs',
@@ -1062,7 +1100,7 @@ function answerCue(q: string): Cue {
     };
   }
   if (/\bcompared?\b|\blikened\b|\bwhat (?:is|are|was|were) [\w\s]+ like\b|\bsimilar\b|\bmetaphor\b|\bdifference\b|\bdiffer\b/.test(q)) return cue(COMPARISON, false);
-  if (/\badvise|\brecommend|\bsuggest|\bshould (?:i|you|we|one)\b|\bwhat (?:must|can) (?:i|you|we)\b/.test(q))
+  if (/\badvi[sc]e|\brecommend|\bsuggest|\btips?\b|\bshould (?:i|you|we|one)\b|\bwhat (?:must|can) (?:i|you|we)\b/.test(q))
     return { advice: true, ...cue(String.raw`^(?:\p{Lu}\p{Ll}+)\b(?! is\b)|\b(?:should|must|advises?|recommends?|never|do not|don't|always|simply|take|keep|begin|try)\b`, false) };
   // "How do I know when the glue is ready?": the sign, an "until" or "when" clause.
   if (/^\s*how (?:do|can|will|would|should|could) (?:i|you|we|one) (?:know|tell)\b/.test(q)) {
@@ -1071,6 +1109,9 @@ function answerCue(q: string): Cue {
       optional: new Set(['ready', 'done', 'finished', 'cooked', 'ripe'].flatMap((w) => tutorStems(w))),
     };
   }
+  const doer = q.match(/^\s*what (?:did|does|do|will|would) (.+?) do (?:after|once|as soon as)\b/)?.[1];
+  // (What "I" or "you" do next is the next instruction, which names nobody.)
+  if (doer && !/^(?:i|you|we|one)$/.test(doer)) return { ...cue(String.raw`.`, false, 'do'), doer: tutorStems(doer) };
   // "How did Maud react when Jonah spilled the milk?": the event's sentence, then what came of it.
   if (/^\s*how (?:did|does|do|will|would) .+ (?:react|respond|reply|answer|take (?:it|the news))\b/.test(q)) {
     return { after: true, ...cue(String.raw`.`, false, 'react', 'respond', 'reply', 'answer') };
