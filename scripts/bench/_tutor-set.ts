@@ -190,6 +190,10 @@ export const TEXTS: TutorText[] = [
       { q: 'what is the difference between rest and idleness', kind: 'comparison', answer: 'for rest restores and idleness merely spends' },
       { q: 'what advice does the essay give about changing your life', kind: 'advice', answer: ['begin with the hour you can least defend', 'change the first thirty minutes'] },
       { q: 'why were lamps a problem for people long ago', kind: 'why', answer: 'because lamps were dear' },
+      { q: 'How many people rise early?', kind: 'refuse-absent', answer: null },
+      { q: 'What did the clerk eat for breakfast?', kind: 'refuse-absent', answer: null },
+      { q: 'What time does the newspaper arrive?', kind: 'refuse-absent', answer: null },
+      { q: 'Why were the clerk’s wages poor?', kind: 'refuse-absent', answer: null },
     ],
     frozen: [
       { q: 'What is the mind at dawn like?', kind: 'comparison', answer: 'fresh snow' },
@@ -280,6 +284,11 @@ export const TEXTS: TutorText[] = [
       { q: 'what was the weather like when she arrived', kind: 'what', answer: 'rain running off the brim' },
       { q: 'why does mara think the young man might be aldo', kind: 'why', answer: 'because Aldo had broken his leg as a boy' },
       { q: 'how much did mara pay for the tea', kind: 'refuse-absent', answer: null },
+      { q: 'What did Mara drink in Ellery?', kind: 'refuse-absent', answer: null },
+      { q: 'What was the weather like in April?', kind: 'refuse-absent', answer: null },
+      { q: 'What gift did Aldo give Mara?', kind: 'refuse-absent', answer: null },
+      { q: 'How did Mara get to Ellery?', kind: 'refuse-absent', answer: null },
+      { q: 'Who gave Tobias the map?', kind: 'refuse-absent', answer: null },
     ],
     frozen: [
       { q: 'What is the name of the bridge keeper?', kind: 'who', answer: 'Tobias Fenn' },
@@ -366,6 +375,9 @@ export const TEXTS: TutorText[] = [
       { q: 'is it bad to skip a day', kind: 'yesno', answer: 'If you miss a day, do not punish yourself' },
       { q: 'how should my entries be written', kind: 'how', answer: 'short, specific and in the present tense' },
       { q: 'what did the clinic treat', kind: 'refuse-absent', answer: null },
+      { q: 'How many people have tried this practice?', kind: 'refuse-absent', answer: null },
+      { q: 'Why did Priya move to Leeds?', kind: 'refuse-absent', answer: null },
+      { q: 'What did Priya eat before her shifts?', kind: 'refuse-absent', answer: null },
     ],
     frozen: [
       { q: 'What is doubt like?', kind: 'comparison', answer: 'Doubt is a fog' },
@@ -452,6 +464,10 @@ export const TEXTS: TutorText[] = [
       { q: 'why do i need a cast iron pot', kind: 'why', answer: 'Baking in a covered pot traps steam' },
       { q: 'what should i wrap the bread in', kind: 'what', answer: 'wrapped in a linen cloth' },
       { q: 'how many loaves does this recipe make', kind: 'refuse-absent', answer: null },
+      { q: 'What should I drink with the bread?', kind: 'refuse-absent', answer: null },
+      { q: 'How do I make the dough rise faster?', kind: 'refuse-absent', answer: null },
+      { q: 'What happens if the oven is too hot?', kind: 'refuse-absent', answer: null },
+      { q: 'What weather is best for baking?', kind: 'refuse-absent', answer: null },
     ],
     frozen: [
       { q: 'What do I mix the evening before?', kind: 'what', answer: 'mixing 100 grams of flour with 100 grams of water' },
@@ -537,6 +553,9 @@ export const TEXTS: TutorText[] = [
       { q: 'what does the writer thank the members for', kind: 'what', answer: 'Thank you for trusting me' },
       { q: 'why did the writer stop being treasurer', kind: 'refuse-absent', answer: null },
       { q: 'who was treasurer before the writer', kind: 'refuse-absent', answer: null },
+      { q: 'Who gave the club its first four hundred pounds?', kind: 'refuse-absent', answer: null },
+      { q: 'What did Mrs Dunmore drink at the Anchor Inn?', kind: 'refuse-absent', answer: null },
+      { q: 'Why did Daniel Orme become a fisherman?', kind: 'refuse-absent', answer: null },
     ],
     frozen: [
       { q: 'How many members are there today?', kind: 'how', answer: 'ninety-three members' },
