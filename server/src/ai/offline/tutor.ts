@@ -273,6 +273,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const absent = required.filter((t) => !presentIn(df, t));
   if (absent.length > 1) return notEnough;
   const askedPairs = pairs(askedSeq);
+  const askedSet = new Set(asked);
   // "Why did Priya become a nurse?" is not answered by "Priya, a nurse from Leeds": without a reason, the deed asked about must stand there.
   const whyVerbs = cue.reason
     ? (nlp(question).match('#Verb').not('(#Auxiliary|#Modal|#Copula)').out('array') as string[]).flatMap((v) => tutorStems(v)).filter((t) => asked.includes(t))
@@ -280,6 +281,12 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const whyDeeds = whyVerbs.filter((t) => !BARE_VERBS.has(t) && asked.includes(t));
   // "When did Silas Trevenna die?": the time or place of a life's event is not found where the event is not.
   const eventStems = /^\s*(?:when|where|what year|in what year)\b/.test(q) ? askedSeq.filter((t) => LIFE_EVENTS.has(t)) : [];
+  // "What did the clerk eat for breakfast?": the deed asked about is no word to forgive, nor one to meet through another word of the question.
+  // Only the main verb: "arrived" in "What did Tobias hold when Mara arrived?" sets the time.
+  const mainVerb = /^\s*what (?:did|does|do|will|would|can|could|should) /.test(q)
+    ? (nlp(question.replace(/\b(?:when|after|before|while|once|if|because|as soon as|until)\b.*$/i, '')).match('#Verb').not('(#Auxiliary|#Modal|#Copula)').out('array') as string[]).flatMap((v) => tutorStems(v))
+    : [];
+  const crucial = new Set(mainVerb.filter((t) => asked.includes(t) && !SOFT.has(t) && !BARE_VERBS.has(t)).slice(0, 1));
   // "Why can't I hear it?" against "If you cannot hear it, ...": the same turn of the sentence.
   const negatedDeed = tutorStems(q.match(/\b(?:not|never|cannot|n't)\s+(?:be\s+)?([a-z]+)/)?.[1] ?? '')[0];
   const qNegated = !/^\s*(?:is|are|was|were|do|does|did|can|could|should|will|would|has|have|had)\b/.test(q) && /\b(?:not|never|no longer)\b|n't\b|\bcannot\b/.test(q);
@@ -298,10 +305,10 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const scored = sentences.map((s, i) => {
     const near = [sentences[i - 1], sentences[i + 1]].filter(Boolean);
     // A yes or no is settled as well by the opposite deed: "Did he accept the money?" by "he refused it".
-    const own = asked.filter((t) => covers(s.stems, t) || refs[i].has(t) || named[i].has(t) || (yesNo && askedVerbs.has(t) && opposite(s.stems, t)));
+    const own = asked.filter((t) => covers(s.stems, t, true, crucial.has(t) ? askedSet : undefined) || refs[i].has(t) || named[i].has(t) || (yesNo && askedVerbs.has(t) && opposite(s.stems, t)));
     // A person met only through "he" or "she" adds to the match but is no evidence on its own.
-    const direct = own.filter((t) => !refs[i].has(t) || covers(s.stems, t));
-    const nearby = asked.filter((t) => !own.includes(t) && near.some((n) => covers(n.stems, t)));
+    const direct = own.filter((t) => !refs[i].has(t) || covers(s.stems, t, true, crucial.has(t) ? askedSet : undefined));
+    const nearby = asked.filter((t) => !own.includes(t) && near.some((n) => covers(n.stems, t, !crucial.has(t))));
     // A text written to its readers calls them "you": "Why should volunteers sign in?" under "Volunteering at ...".
     const toReader = /\b(?:you|your|please)\b/i.test(s.text);
     const missing = required.filter((t) => !own.includes(t) && !nearby.includes(t) && !(toReader && READERS.has(t) && (s.section.has(t) || titleSeq.includes(t))));
@@ -327,6 +334,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       !(yesNo && askedVerbs.has(missing[0]) && !opposite(s.stems, missing[0])) &&
       !deedStems.includes(missing[0]) &&
       !eventStems.includes(missing[0]) &&
+      !crucial.has(missing[0]) &&
       (directRequired >= 2 || (directRequired >= 1 && (direct.length >= 2 || lastingOk))) &&
       required.length >= 2 &&
       (!cue.place || cueFits);
@@ -660,8 +668,8 @@ const RELATED_WORDS: Record<string, string> = {
   special: 'first only',
   unusual: 'first only',
   pay: 'buy bought',
-  buy: 'invest invested purchase',
-  bought: 'invest invested purchase',
+  buy: 'invest invested purchase own owns owned',
+  bought: 'invest invested purchase own owns owned',
   attend: 'come came go went join sit',
   paid: 'buy bought',
   cost: 'pay paid price',
@@ -795,9 +803,9 @@ const DROPPED = new Set(
 );
 
 /** A word counts as present also in its negated form ("visible" in "invisible"): the sentence still speaks to it. */
-function covers(stems: Set<string>, t: string, viaRelated = true): boolean {
+function covers(stems: Set<string>, t: string, viaRelated = true, besides?: Set<string>): boolean {
   if (stems.has(t)) return true;
-  if (viaRelated) for (const r of related(t)) if (stems.has(r)) return true;
+  if (viaRelated) for (const r of related(t)) if (stems.has(r) && !besides?.has(r)) return true;
   // "the fishermen" are "the men" in the next breath.
   if (t.length > 5 && /(?:man|men)$/.test(t) && (stems.has(t.slice(-3)) || stems.has(t.endsWith('men') ? 'men' : 'man'))) return true;
   // "walkers" speak of walking, "the keeper" of keeping.
