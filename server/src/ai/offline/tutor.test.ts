@@ -148,12 +148,9 @@ describe('the offline tutor', () => {
   ])('answers how, who and why from the right sentence: %s', (question, quoted) => {
     expect(ask(question, WORKSHOP)).toContain(quoted);
   });
-  it.each(['Who painted the workshop?', 'When did Maud die?', 'How many goats did Maud keep?', 'Why did Jonah become a farmer?'])(
-    'refuses what those sentences do not tell: %s',
-    (question) => {
-      expect(ask(question, WORKSHOP)).toBe(TUTOR_NOT_ENOUGH_INFORMATION);
-    },
-  );
+  it.each(['Who painted the workshop?', 'When did Maud die?', 'How many goats did Maud keep?', 'Why did Jonah become a farmer?'])('refuses what those sentences do not tell: %s', (question) => {
+    expect(ask(question, WORKSHOP)).toBe(TUTOR_NOT_ENOUGH_INFORMATION);
+  });
 
   it('names a letter’s signer when asked who wrote it', () => {
     const letter = 'Dear Sam, I hear you start at the garage on Monday. Arrive ten minutes early every day. Your loving uncle, Peter.';

@@ -193,7 +193,12 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     .replace(/[’‘]/g, "'")
     .replace(/^\s*(?:please\s+)?(?:(?:can|could|would) you\s+)?(?:explain|tell me|tell us|describe|say)\s+(?=(?:why|how|what|who|when|where|which)\b)/, '');
   const where = chapter ? `the chapter "${chapter}"` : 'this passage';
-  if (signer && /^\s*who (?:(?:is|was) )?(?:writ(?:es|ing)|wrote|sen(?:t|ds|ding)|sign(?:s|ed|ing))\b.*\bletter\b|^\s*who (?:is|was) (?:the |this )?letter from\b|^\s*who (?:is|was) the (?:letter's )?(?:writer|sender)\b/.test(plainQ)) {
+  if (
+    signer &&
+    /^\s*who (?:(?:is|was) )?(?:writ(?:es|ing)|wrote|sen(?:t|ds|ding)|sign(?:s|ed|ing))\b.*\bletter\b|^\s*who (?:is|was) (?:the |this )?letter from\b|^\s*who (?:is|was) the (?:letter's )?(?:writer|sender)\b/.test(
+      plainQ,
+    )
+  ) {
     const line = sentences.slice(-2).find((s) => s.text.includes(signer));
     if (line) return `The text answers this directly: "${line.text}"`;
   }
@@ -229,10 +234,11 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const selfNamed = [...question.matchAll(/\b(?:the|this|that)\s+(\p{L}+)/giu)].flatMap((m) => tutorStems(m[1])).filter((t) => titleSeq.includes(t));
   const titleStems = new Set([...(titleNamed ? titleSeq : []), ...selfNamed]);
   // "What advice does the essay give?": the giving is the question's frame.
-  const framed = asking.replace(/\b(advice|advise|tips?|guidance|lessons?|message|answer|reason|example|warning|instructions?)\s+(?:does|did|do|will|would|can)\s+((?:the |this |that )?\w+)\s+(?:give|gives|offer|offers|provide|provides)\b/gi, '$1 $2');
-  const askedSeq = tutorStems(framed, QUESTION_WORDS).filter(
-    (t) => !cue.drops.has(t) && !DROPPED.has(t) && !(cue.optional?.has(t) && !sentences.some((s) => s.stems.has(t))),
+  const framed = asking.replace(
+    /\b(advice|advise|tips?|guidance|lessons?|message|answer|reason|example|warning|instructions?)\s+(?:does|did|do|will|would|can)\s+((?:the |this |that )?\w+)\s+(?:give|gives|offer|offers|provide|provides)\b/gi,
+    '$1 $2',
   );
+  const askedSeq = tutorStems(framed, QUESTION_WORDS).filter((t) => !cue.drops.has(t) && !DROPPED.has(t) && !(cue.optional?.has(t) && !sentences.some((s) => s.stems.has(t))));
   const asked = [...new Set(askedSeq)];
   // Names in the question ("What did Napoleon say?") must appear in the passage, or it cannot answer.
   const calendar = new RegExp(String.raw`^(?:${DAYS}|${MONTHS})s?$`, 'i');
@@ -249,7 +255,8 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   // The thing a "which ..." or "how many ..." question is about must be in the passage: "Which councillors voted?"
   const focus = q.match(/^\s*(?:which|what|how many|how much)\s+([a-z]+)\s+(?!of\b)/)?.[1];
   const focusStem = focus && !STOP_FOCUS.has(focus) && !cue.drops.has(tutorStems(focus)[0] ?? '') ? tutorStems(focus)[0] : undefined;
-  if (focus && !STOP_FOCUS.has(focus) && !DROPPED.has(tutorStems(focus)[0] ?? '') && !cue.drops.has(tutorStems(focus)[0] ?? '') && tutorStems(focus).some((t) => !presentIn(df, t) && !SOFT.has(t))) return notEnough;
+  if (focus && !STOP_FOCUS.has(focus) && !DROPPED.has(tutorStems(focus)[0] ?? '') && !cue.drops.has(tutorStems(focus)[0] ?? '') && tutorStems(focus).some((t) => !presentIn(df, t) && !SOFT.has(t)))
+    return notEnough;
   // So must the thing asked of it ("What is the address of the food bank?") and the deed whose doer
   // is asked for ("Who founded the food bank?"): the rest of the question may well be in the passage.
   const asksOf = q.match(/^\s*what (?:is|was|are|were) (?:the|his|her|their|its) ([a-z]+) (?:of|for)\b/)?.[1];
@@ -275,16 +282,19 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const askedPairs = pairs(askedSeq);
   const askedSet = new Set(asked);
   // "Why did Priya become a nurse?" is not answered by "Priya, a nurse from Leeds": without a reason, the deed asked about must stand there.
-  const whyVerbs = cue.reason
-    ? (nlp(question).match('#Verb').not('(#Auxiliary|#Modal|#Copula)').out('array') as string[]).flatMap((v) => tutorStems(v)).filter((t) => asked.includes(t))
-    : [];
+  const whyVerbs = cue.reason ? (nlp(question).match('#Verb').not('(#Auxiliary|#Modal|#Copula)').out('array') as string[]).flatMap((v) => tutorStems(v)).filter((t) => asked.includes(t)) : [];
   const whyDeeds = whyVerbs.filter((t) => !BARE_VERBS.has(t) && asked.includes(t));
   // "When did Silas Trevenna die?": the time or place of a life's event is not found where the event is not.
   const eventStems = /^\s*(?:when|where|what year|in what year)\b/.test(q) ? askedSeq.filter((t) => LIFE_EVENTS.has(t)) : [];
   // "What did the clerk eat for breakfast?": the deed asked about is no word to forgive, nor one to meet through another word of the question.
   // Only the main verb: "arrived" in "What did Tobias hold when Mara arrived?" sets the time.
   const mainVerb = /^\s*what (?:did|does|do|will|would|can|could|should) /.test(q)
-    ? (nlp(question.replace(/\b(?:when|after|before|while|once|if|because|as soon as|until)\b.*$/i, '')).match('#Verb').not('(#Auxiliary|#Modal|#Copula)').out('array') as string[]).flatMap((v) => tutorStems(v))
+    ? (
+        nlp(question.replace(/\b(?:when|after|before|while|once|if|because|as soon as|until)\b.*$/i, ''))
+          .match('#Verb')
+          .not('(#Auxiliary|#Modal|#Copula)')
+          .out('array') as string[]
+      ).flatMap((v) => tutorStems(v))
     : [];
   const crucial = new Set(mainVerb.filter((t) => asked.includes(t) && !SOFT.has(t) && !BARE_VERBS.has(t)).slice(0, 1));
   // "Why can't I hear it?" against "If you cannot hear it, ...": the same turn of the sentence.
@@ -346,10 +356,19 @@ export function answerFromPassage(prompt: TutorPrompt): string {
         (asked.length === 0 && cue.strict && cueFits) ||
         (direct.length > 0 &&
           (!cue.strict || cueFits) &&
-          (!cue.needsMatch || (cue.prefer ? cue.prefer.test(s.text) || (cue.reason === true && reasonAfter(i) !== undefined) : cueFits) || (direct.filter((t) => !SOFT.has(t)).length >= 2 && missing.length === 0 && (!cue.reason || !whyVerbs.length || whyDeeds.some((d) => direct.includes(d))))) &&
+          (!cue.needsMatch ||
+            (cue.prefer ? cue.prefer.test(s.text) || (cue.reason === true && reasonAfter(i) !== undefined) : cueFits) ||
+            (direct.filter((t) => !SOFT.has(t)).length >= 2 && missing.length === 0 && (!cue.reason || !whyVerbs.length || whyDeeds.some((d) => direct.includes(d))))) &&
           (missing.length === 0 || oneOwnWord)));
     const score =
-      own.reduce((sum, t) => sum + weight(t) * (SOFT.has(t) ? 0.3 : required.includes(t) ? 1.3 : 1) * (refs[i].has(t) ? 0.7 : named[i].has(t) && !covers(s.stems, t) ? 0.8 : inPassage(t) && !covers(s.stems, t, false) ? 0.4 : 1), 0) +
+      own.reduce(
+        (sum, t) =>
+          sum +
+          weight(t) *
+            (SOFT.has(t) ? 0.3 : required.includes(t) ? 1.3 : 1) *
+            (refs[i].has(t) ? 0.7 : named[i].has(t) && !covers(s.stems, t) ? 0.8 : inPassage(t) && !covers(s.stems, t, false) ? 0.4 : 1),
+        0,
+      ) +
       nearby.reduce((sum, t) => sum + weight(t) * 0.4, 0) +
       inSection.reduce((sum, t) => sum + weight(t) * 0.3, 0) +
       (askedPairs.some((pr) => s.pairs.has(pr)) ? 0.6 : 0) +
@@ -453,7 +472,10 @@ function yesOrNo(q: string, sentence: string, whole: boolean): string | null {
 
 /** The deed stands negated in the sentence too: "cannot hear" in "If you cannot hear it". */
 function negatedHere(text: string, deed: string): boolean {
-  const toks = text.toLowerCase().replace(/’/g, "'").split(/[^a-z']+/);
+  const toks = text
+    .toLowerCase()
+    .replace(/’/g, "'")
+    .split(/[^a-z']+/);
   return toks.some((tok, i) => /^(?:not|never|cannot|no)$|n't$/.test(tok) && toks.slice(i + 1, i + 4).some((n) => covers(new Set(tutorStems(n)), deed)));
 }
 
@@ -506,7 +528,13 @@ function deedAsVerb(text: string, d: string): boolean {
   const toks = phrases(text)
     .toLowerCase()
     .split(/[^\p{L}'’-]+/u);
-  return toks.some((tok, i) => tok && covers(new Set(tutorStems(tok)), d) && !/^(?:un|non|dis)/.test(tok.replace(new RegExp(`^${d}`), '')) && !(/ings?$/.test(tok) && /^(?:the|a|an|this|that|these|those|its|his|her|their|our|my|your)$/.test(toks[i - 1] ?? '')));
+  return toks.some(
+    (tok, i) =>
+      tok &&
+      covers(new Set(tutorStems(tok)), d) &&
+      !/^(?:un|non|dis)/.test(tok.replace(new RegExp(`^${d}`), '')) &&
+      !(/ings?$/.test(tok) && /^(?:the|a|an|this|that|these|those|its|his|her|their|our|my|your)$/.test(toks[i - 1] ?? '')),
+  );
 }
 
 /** Pairs of the question's words that stand within four words of each other in the sentence. */
@@ -591,17 +619,19 @@ const ROLES = 'treasurer|chair|chairman|chairwoman|secretary|president|owner|kee
 
 /** Phrases that say one thing in several words, read as that one word on both sides. */
 function phrases(text: string): string {
-  return text
-    .replace(new RegExp(String.raw`\b(?:took|take|takes|taken|taking) over as (?:the |our |their )?(?:${ROLES})\b`, 'gi'), 'succeed')
-    .replace(/\b(?:took|take|takes|taken|taking) over\b/gi, 'succeed')
-    .replace(/\b(?:took|take|takes|taken|taking) part in\b/gi, 'attend')
-    .replace(new RegExp(String.raw`\b(?:the|a|our|their|his|her|its|your|my) new (?:${ROLES})\b`, 'gi'), 'the successor')
-    .replace(/\bfor a living\b|\bas (?:a|her|his) (?:job|living|trade)\b/gi, ' ')
-    // "work as a joiner" is being one.
-    .replace(/\b(?:work|works|worked|working) as (an?)\b/gi, 'as $1')
-    .replace(/\b(?:brought|bring|brings|bringing) up\b/gi, 'raised')
-    .replace(/\b(?:long ago|in the past|in the old days|back then|in those days)\b/gi, ' ')
-    .replace(/\b(?:turn|turns|turned|turning) (\w+ )?away\b/gi, 'refuse $1');
+  return (
+    text
+      .replace(new RegExp(String.raw`\b(?:took|take|takes|taken|taking) over as (?:the |our |their )?(?:${ROLES})\b`, 'gi'), 'succeed')
+      .replace(/\b(?:took|take|takes|taken|taking) over\b/gi, 'succeed')
+      .replace(/\b(?:took|take|takes|taken|taking) part in\b/gi, 'attend')
+      .replace(new RegExp(String.raw`\b(?:the|a|our|their|his|her|its|your|my) new (?:${ROLES})\b`, 'gi'), 'the successor')
+      .replace(/\bfor a living\b|\bas (?:a|her|his) (?:job|living|trade)\b/gi, ' ')
+      // "work as a joiner" is being one.
+      .replace(/\b(?:work|works|worked|working) as (an?)\b/gi, 'as $1')
+      .replace(/\b(?:brought|bring|brings|bringing) up\b/gi, 'raised')
+      .replace(/\b(?:long ago|in the past|in the old days|back then|in those days)\b/gi, ' ')
+      .replace(/\b(?:turn|turns|turned|turning) (\w+ )?away\b/gi, 'refuse $1')
+  );
 }
 
 /**
@@ -910,7 +940,9 @@ function purpose(text: string): boolean {
     // ...but not whom someone taught or told to do a thing: "taught girls to make instruments".
     p = (nlp(text).match('(#Noun|#Value) to #Infinitive').out('array') as string[]).some((m) => {
       const at = text.indexOf(m);
-      return !/\b(?:taught|teach|teaches|told|tell|tells|asked|ask|asks|allowed|allow|wanted|want|helped|help|expected|encouraged|forced|made|let|urged|invited|persuaded|reminded|warned|trained|paid|begged)\s+(?:\w+\s+){0,2}$/i.test(text.slice(0, Math.max(0, at)));
+      return !/\b(?:taught|teach|teaches|told|tell|tells|asked|ask|asks|allowed|allow|wanted|want|helped|help|expected|encouraged|forced|made|let|urged|invited|persuaded|reminded|warned|trained|paid|begged)\s+(?:\w+\s+){0,2}$/i.test(
+        text.slice(0, Math.max(0, at)),
+      );
     });
     if (purposes.size > 5000) purposes.clear();
     purposes.set(text, p);
@@ -941,7 +973,8 @@ function answerCue(q: string): Cue {
     );
   }
   if (/\b(?:which|what) day\b/.test(q)) return cue(String.raw`\b(?:${DAYS}|${MONTHS})\b|\b\d{1,2}(?:st|nd|rd|th)\b`, true, 'day');
-  if (/\bhow old\b|\bwhat age\b/.test(q)) return cue(
+  if (/\bhow old\b|\bwhat age\b/.test(q))
+    return cue(
       String.raw`\b(?:\d+|${NUMBER_WORDS})\s+years?\s+old\b|\baged?\s+(?:\d|${NUMBER_WORDS})|\bage of\b|\b(?:was|is|were|turned|turns|reached)\s+(?:\d{1,3}|${NUMBER_WORDS})(?:-\w+)?\b(?!\s+(?:\w+\s+)?(?:of|per|times|percent|minutes?|hours?|days?|weeks?|months?|metres?|miles?|pounds?|dollars?)\b)|\b[Aa]t (?:\d{1,2}|${NUMBER_WORDS})(?:-\w+)?(?=[,\s]+(?:he|she|they|I|we|\p{Lu}\p{Ll}+)\b)`,
       true,
       'old',
@@ -995,7 +1028,14 @@ function answerCue(q: string): Cue {
   if (/\bhow (?:many|much)\b|\bwhat (?:amount|number|quantity)\b/.test(q)) {
     return {
       measure: true,
-      ...cue(String.raw`\d|[$£€]|\b(?:${NUMBER_WORDS}|a pinch|half|twice)\b|(?<!\bat )\bonce\b|\ba (?:little|lot|bit|fortune|penny|pound|dollar|year|month|week|day|minute|hour|mile|metre|head)\b`, true, 'amount', 'number', 'quantity', ...(/\bhow much money\b/.test(q) ? ['money'] : [])),
+      ...cue(
+        String.raw`\d|[$£€]|\b(?:${NUMBER_WORDS}|a pinch|half|twice)\b|(?<!\bat )\bonce\b|\ba (?:little|lot|bit|fortune|penny|pound|dollar|year|month|week|day|minute|hour|mile|metre|head)\b`,
+        true,
+        'amount',
+        'number',
+        'quantity',
+        ...(/\bhow much money\b/.test(q) ? ['money'] : []),
+      ),
       prefer: /\bhow much\b/.test(q) ? UNITS : undefined,
     };
   }
@@ -1024,7 +1064,15 @@ function answerCue(q: string): Cue {
           return toks.some(
             (tok, i) =>
               about.has(tutorStems(tok)[0] ?? '') &&
-              toks.slice(i + 1, i + 4).some((n, k) => /^\p{Lu}\p{Ll}+/u.test(n) && !calendarWord.test(n.replace(/[^\p{L}]+/gu, '')) && !inQuestion.has(n.toLowerCase().replace(/[^\p{L}]+/gu, '')) && !(k === 0 && /^(?:I|The|A|An)$/.test(n))),
+              toks
+                .slice(i + 1, i + 4)
+                .some(
+                  (n, k) =>
+                    /^\p{Lu}\p{Ll}+/u.test(n) &&
+                    !calendarWord.test(n.replace(/[^\p{L}]+/gu, '')) &&
+                    !inQuestion.has(n.toLowerCase().replace(/[^\p{L}]+/gu, '')) &&
+                    !(k === 0 && /^(?:I|The|A|An)$/.test(n)),
+                ),
           );
         },
       },
@@ -1073,15 +1121,26 @@ function answerCue(q: string): Cue {
     const passive = deed ? String.raw`\b(?:was|were|is|are|been|being)\s+(?:\w+\s+)?${deed}\b(?!\s+(?:\S+\s+){0,3}?by\b)` : null;
     // "whoever had hidden it" says the doer is unknown.
     const unknown =
-      done && !AUXILIARY.test(done) ? String.raw`\b(?:whoever|whomever|anyone who|anybody who|someone who|somebody who|no one|nobody)\s+(?:\w+\s+){0,2}${done.slice(0, Math.max(3, done.length - 3))}\w*` : null;
+      done && !AUXILIARY.test(done)
+        ? String.raw`\b(?:whoever|whomever|anyone who|anybody who|someone who|somebody who|no one|nobody)\s+(?:\w+\s+){0,2}${done.slice(0, Math.max(3, done.length - 3))}\w*`
+        : null;
     const excludes = [passive, unknown].filter(Boolean).join('|');
     return { test: { test: person }, strict: false, needsMatch: true, drops: new Set(), ...(excludes ? { excludes: new RegExp(excludes, 'i') } : {}) };
   }
   if (/^\s*where\b/.test(q)) {
     const place = new RegExp(String.raw`\b(?:to|in|at|on|near|by|into|from|under|beside|across|inside|outside|past|behind|above|below)\s+(?:the|a|an|his|her|their|my|our|your)?\s*\p{L}+`, 'iu');
     // "in autumn" and "at noon" are times.
-    const time = new RegExp(String.raw`\b(?:in|on|at|by|from|to|until)\s+(?:the\s+)?(?:(?:early|late|next|following|first|last)\s+)?(?:spring|summer|autumn|winter|morning|afternoon|evening|night|noon|midnight|dawn|dusk|${DAYS}|${MONTHS}|\d{4}|time|moment|end|start|beginning)\b`, 'giu');
-    return { test: { test: (text) => place.test(text.replace(time, ' ')) }, strict: false, place: true, drops: new Set(), prefer: /\bwhere\b|\b(?:spot|place|site|corner|position|location|address)\b/i };
+    const time = new RegExp(
+      String.raw`\b(?:in|on|at|by|from|to|until)\s+(?:the\s+)?(?:(?:early|late|next|following|first|last)\s+)?(?:spring|summer|autumn|winter|morning|afternoon|evening|night|noon|midnight|dawn|dusk|${DAYS}|${MONTHS}|\d{4}|time|moment|end|start|beginning)\b`,
+      'giu',
+    );
+    return {
+      test: { test: (text) => place.test(text.replace(time, ' ')) },
+      strict: false,
+      place: true,
+      drops: new Set(),
+      prefer: /\bwhere\b|\b(?:spot|place|site|corner|position|location|address)\b/i,
+    };
   }
   if (/^\s*why\b|\bwhat (?:is|was) the reason\b|\bfor what reason\b/.test(q)) {
     // "Why didn't he keep it?" may be answered by what stood in the way: "he wanted to, but ...".
