@@ -283,7 +283,9 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const askedSet = new Set(asked);
   // "Why did Priya become a nurse?" is not answered by "Priya, a nurse from Leeds": without a reason, the deed asked about must stand there.
   const whyVerbs = cue.reason ? (nlp(question).match('#Verb').not('(#Auxiliary|#Modal|#Copula)').out('array') as string[]).flatMap((v) => tutorStems(v)).filter((t) => asked.includes(t)) : [];
-  const whyDeeds = whyVerbs.filter((t) => !BARE_VERBS.has(t) && asked.includes(t));
+  const whyDeeds = whyVerbs.filter((t) => !BARE_VERBS.has(t) && !SOFT.has(t));
+  // The deed must stand in the sentence; a verb that names none ("become a nurse") leaves nothing to stand there.
+  const whyDeedFits = (direct: string[]) => !whyVerbs.length || (!whyVerbs.every((t) => BARE_VERBS.has(t)) && (!whyDeeds.length || whyDeeds.some((d) => direct.includes(d))));
   // "When did Silas Trevenna die?": the time or place of a life's event is not found where the event is not.
   const eventStems = /^\s*(?:when|where|what year|in what year)\b/.test(q) ? askedSeq.filter((t) => LIFE_EVENTS.has(t)) : [];
   // "What did the clerk eat for breakfast?": the deed asked about is no word to forgive, nor one to meet through another word of the question.
@@ -358,7 +360,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
           (!cue.strict || cueFits) &&
           (!cue.needsMatch ||
             (cue.prefer ? cue.prefer.test(s.text) || (cue.reason === true && reasonAfter(i) !== undefined) : cueFits) ||
-            (direct.filter((t) => !SOFT.has(t)).length >= 2 && missing.length === 0 && (!cue.reason || !whyVerbs.length || whyDeeds.some((d) => direct.includes(d))))) &&
+            (direct.filter((t) => !SOFT.has(t)).length >= 2 && missing.length === 0 && (!cue.reason || whyDeedFits(direct)))) &&
           (missing.length === 0 || oneOwnWord)));
     const score =
       own.reduce(
@@ -505,7 +507,7 @@ const STAYING = { has: (t: string) => (staying ??= new Set(tutorStems('leave lef
 
 let bareVerbs: Set<string> | undefined;
 /** Verbs that name no deed of their own: "become a nurse", "want a boat". */
-const BARE_VERBS = { has: (t: string) => (bareVerbs ??= new Set(tutorStems('become became want wanted have had get got go went come came do did seem seemed feel felt need'))).has(t) };
+const BARE_VERBS = { has: (t: string) => (bareVerbs ??= new Set(tutorStems('become became want wanted have had get got seem seemed feel felt need'))).has(t) };
 
 let lifeEvents: Set<string> | undefined;
 const LIFE_EVENTS = { has: (t: string) => (lifeEvents ??= new Set(tutorStems('die died death born birth marry married wedding buried burial retire retired graduate graduated'))).has(t) };
