@@ -923,6 +923,7 @@ const UNITS =
   /\d[\d,.]*\s*(?:grams?|g|kg|kilos?|ml|litres?|liters?|cups?|spoons?|teaspoons?|tablespoons?|pounds?|dollars?|euros?|ounces?|oz|metres?|meters?|km|kilometres?|miles?|hours?|minutes?|percent|%)\b|\b(?:a pinch|a handful)\b|(?:\b(?:one|two|three|four|five|six|seven|eight|nine|ten|twenty|thirty|forty|fifty|hundred|thousand)\s+)+(?:grams?|kilos?|litres?|cups?|pounds?|dollars?|euros?|metres?|kilometres?|miles?|hours?|minutes?)\b/i;
 
 const PERSON = String.raw`\b(?:he|she|they|someone|people|person|man|woman|men|women|child|children|friends?|mother|father|grandmother|grandfather|parents?|teachers?|author|customers?|brother|sister|son|daughter|wife|husband|member|members|keeper|nurse|clerk|fisherman|successor|treasurer|family|families|aunt|uncle|cousin|niece|nephew|grandson|granddaughter|neighbours?|neighbors?|colleagues?|partner|guide|driver|owner|sailor|schoolteacher|chair|chairman|chairwoman|secretary|president|manager|doctor|baker|farmer|weaver|boss|captain|guard|installer|engineer|plumber|councillors?|mayor|students?|graduates?|committee|staff|volunteers?|apprentices?|children|boys?|girls?|ferryman|servant|maid|king|queen|priest|vicar|officer|soldier|landlord|landlady|tenant|visitors?|passengers?|craftsman|craftsmen|workers?|miners?)\b`;
+const FEELING = String.raw`\bfelt\b|\bfeels?\b|\bheart\b|\btears?\b|\bcried\b|\bwept\b|\bsmiled\b|\blaughed\b|\bshook\b|\b(?:was|were|seemed|looked|grew) (?:\w+ )?(?:happy|glad|pleased|proud|relieved|afraid|frightened|scared|nervous|worried|anxious|angry|furious|sad|unhappy|lonely|tired|ashamed|embarrassed|surprised|astonished|grateful|calm|excited|hopeful|disappointed|jealous|delighted|miserable|upset)\b`;
 const COMPARISON = String.raw`\b(?:is|are|was|were|becomes)\s+(?:like\s+)?(?:a|an)\b|\blike\s+(?:a|an|the|fresh|water)\b|\b(?:much|just|very much) as\b|\bas\s+\w+\s+as\b|\bon the other hand\b|\bwhile\b|\bwhereas\b|\bthan\b|\bis a\b`;
 
 /** A reason given in so many words. */
@@ -1172,15 +1173,28 @@ function answerCue(q: string): Cue {
   if (/\badvi[sc]e|\brecommend|\bsuggest|\btips?\b|\bshould (?:i|you|we|one)\b|\bwhat (?:must|can) (?:i|you|we)\b/.test(q))
     return { advice: true, ...cue(String.raw`^(?:\p{Lu}\p{Ll}+)\b(?! is\b)|\b(?:should|must|advises?|recommends?|never|do not|don't|always|simply|take|keep|begin|try)\b`, false) };
   // "How do I know when the glue is ready?": the sign, an "until" or "when" clause.
-  if (/^\s*how (?:do|can|will|would|should|could) (?:i|you|we|one) (?:know|tell)\b/.test(q)) {
+  if (/^\s*how (?:do|can|will|would|should|could) (?:i|you|we|one) (?:know|tell|check|test|see|judge)\b/.test(q)) {
     return {
-      ...cue(String.raw`\buntil\b|\bwhen\b|\bonce\b|\bas soon as\b|\bready\b|\bdone\b|\bif\b`, false, 'know', 'tell'),
-      optional: new Set(['ready', 'done', 'finished', 'cooked', 'ripe'].flatMap((w) => tutorStems(w))),
+      ...cue(String.raw`\buntil\b|\bwhen\b|\bonce\b|\bas soon as\b|\bready\b|\bdone\b|\bif\b`, false, 'know', 'tell', 'check', 'test', 'see', 'judge'),
+      loose: new Set(['ready', 'done', 'finished', 'cooked', 'cook', 'ripe', 'set'].flatMap((w) => tutorStems(w))),
     };
   }
   const doer = q.match(/^\s*what (?:did|does|do|will|would) (.+?) do (?:after|once|as soon as)\b/)?.[1];
   // (What "I" or "you" do next is the next instruction, which names nobody.)
   if (doer && !/^(?:i|you|we|one)$/.test(doer)) return { ...cue(String.raw`.`, false, 'do'), doer: tutorStems(doer) };
+  if (/^\s*how (?:does|did|do) .+ (?:describe|portray|picture|present|depict|see|view)\b/.test(q)) {
+    return { ...cue(COMPARISON, false, 'describe', 'portray', 'picture', 'present', 'depict', 'see', 'view'), prefer: new RegExp(COMPARISON, 'i') };
+  }
+  // "How did Mara feel when she heard ...": a feeling, where the heart jumps or the tears come; the when-clause only sets the moment.
+  const feeling = q.match(/^\s*how (?:did|does|do|will|would) .+? feel\b(.*)$/);
+  if (feeling) {
+    return {
+      ...cue(FEELING, false, 'feel'),
+      prefer: new RegExp(FEELING, 'i'),
+      preferWeight: 2,
+      loose: new Set(tutorStems(feeling[1].replace(/^\s*(?:when|after|as|while|once|about)\b/, ''))),
+    };
+  }
   // "How did Maud react when Jonah spilled the milk?": the event's sentence, then what came of it.
   if (/^\s*how (?:did|does|do|will|would) .+ (?:react|respond|reply|answer|take (?:it|the news))\b/.test(q)) {
     return { after: true, ...cue(String.raw`.`, false, 'react', 'respond', 'reply', 'answer') };
@@ -1192,13 +1206,14 @@ function answerCue(q: string): Cue {
     const working = /^\s*how (?:does|do|did|will|would) (?:the |a |an |this |that |it |they )?[\w\s]*\bwork\??\s*$/.test(q);
     // "How did Mara get to the bridge?" asks the way she came: "she had walked from Ellery".
     const travel = /^\s*how (?:did|does|do|will|would|can|could|should) .+ (?:(?:get|got|go|come|travel) (?:to|home|there|back|here)|reach|make (?:her|his|their|its|my|your) way)\b/.test(q);
+    const handling = /^\s*how (?:should|do|can|could|would|must) (?:i|you|we|one) (?:treat|handle|approach|deal with|manage|use|spend)\b/.test(q);
     return {
       ...cue(
         String.raw`\bby\b|\bwith\b|\bas\b|\buntil\b|:|\bwhen\b|\bif\b|\busing\b|\bthrough\b|\bon foot\b|\binstead of\b|^to \w+|\b(?:first|then)\b`,
         false,
         ...(starting ? ['start', 'begin', 'started'] : []),
       ),
-      ...(working ? { optional: new Set(tutorStems('work')) } : {}),
+      ...(working ? { optional: new Set(tutorStems('work')) } : handling ? { optional: new Set(tutorStems('treat handle approach deal manage use spend')) } : {}),
       prefer: travel
         ? /\b(?:walked|walks|walk|rode|ride|drove|drive|sailed|flew|cycled|ran|swam|climbed|crossed|on foot|by (?:train|bus|coach|car|boat|ship|plane|bicycle|bike|ferry|taxi|cart|horse))\b/i
         : /\bby (?:hand|heart|eye|ear|post|phone|\w+ing)\b|\busing\b|\bon foot\b/i,
