@@ -1170,8 +1170,6 @@ function answerCue(q: string): Cue {
     };
   }
   if (/\bcompared?\b|\blikened\b|\bwhat (?:is|are|was|were) [\w\s]+ like\b|\bsimilar\b|\bmetaphor\b|\bdifference\b|\bdiffer\b/.test(q)) return cue(COMPARISON, false);
-  if (/\badvi[sc]e|\brecommend|\bsuggest|\btips?\b|\bshould (?:i|you|we|one)\b|\bwhat (?:must|can) (?:i|you|we)\b/.test(q))
-    return { advice: true, ...cue(String.raw`^(?:\p{Lu}\p{Ll}+)\b(?! is\b)|\b(?:should|must|advises?|recommends?|never|do not|don't|always|simply|take|keep|begin|try)\b`, false) };
   // "How do I know when the glue is ready?": the sign, an "until" or "when" clause.
   if (/^\s*how (?:do|can|will|would|should|could) (?:i|you|we|one) (?:know|tell|check|test|see|judge)\b/.test(q)) {
     return {
@@ -1182,6 +1180,15 @@ function answerCue(q: string): Cue {
   const doer = q.match(/^\s*what (?:did|does|do|will|would) (.+?) do (?:after|once|as soon as)\b/)?.[1];
   // (What "I" or "you" do next is the next instruction, which names nobody.)
   if (doer && !/^(?:i|you|we|one)$/.test(doer)) return { ...cue(String.raw`.`, false, 'do'), doer: tutorStems(doer) };
+  if (/\badvi[sc]e|\brecommend|\bsuggest|\btips?\b|\bshould (?:i|you|we|one)\b|\bwhat (?:must|can) (?:i|you|we)\b/.test(q))
+    return {
+      advice: true,
+      // "How should I treat the first thirty minutes?": the verb counts only where the passage says it.
+      ...(/^\s*how (?:should|must|can) (?:i|you|we|one) (?:treat|handle|approach|deal with|manage|use|spend)\b/.test(q)
+        ? { optional: new Set(tutorStems('treat handle approach deal manage use spend')) }
+        : {}),
+      ...cue(String.raw`^(?:\p{Lu}\p{Ll}+)\b(?! is\b)|\b(?:should|must|advises?|recommends?|never|do not|don't|always|simply|take|keep|begin|try)\b`, false),
+    };
   if (/^\s*how (?:does|did|do) .+ (?:describe|portray|picture|present|depict|see|view)\b/.test(q)) {
     return { ...cue(COMPARISON, false, 'describe', 'portray', 'picture', 'present', 'depict', 'see', 'view'), prefer: new RegExp(COMPARISON, 'i') };
   }
