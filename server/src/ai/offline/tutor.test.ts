@@ -152,6 +152,11 @@ describe('the offline tutor', () => {
     expect(ask(question, WORKSHOP)).toBe(TUTOR_NOT_ENOUGH_INFORMATION);
   });
 
+  it('ends and opens a story with its own last and first sentence', () => {
+    expect(ask('How does the story end?', WORKSHOP)).toBe('The text answers this directly: "Instead of shouting, Maud laughed."');
+    expect(ask('How does the passage begin?', WORKSHOP)).toContain('When Jonah was eleven');
+  });
+
   it('names a letter’s signer when asked who wrote it', () => {
     const letter = 'Dear Sam, I hear you start at the garage on Monday. Arrive ten minutes early every day. Your loving uncle, Peter.';
     expect(ask('Who is writing the letter?', letter)).toContain('Your loving uncle, Peter.');
