@@ -297,7 +297,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const eventStems = /^\s*(?:when|where|what year|in what year)\b/.test(q) ? askedSeq.filter((t) => LIFE_EVENTS.has(t)) : [];
   // "What did the clerk eat for breakfast?": the deed asked about is no word to forgive, nor one to meet through another word of the question.
   // Only the main verb: "arrived" in "What did Tobias hold when Mara arrived?" sets the time.
-  const mainVerb = /^\s*what (?:did|does|do|will|would|can|could|should) /.test(q)
+  const mainVerb = /^\s*what (?:\w+ )?(?:did|does|do|will|would|can|could|should) /.test(q)
     ? (
         nlp(question.replace(/\b(?:when|after|before|while|once|if|because|as soon as|until)\b.*$/i, ''))
           .match('#Verb')
@@ -324,9 +324,9 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const scored = sentences.map((s, i) => {
     const near = [sentences[i - 1], sentences[i + 1]].filter(Boolean);
     // A yes or no is settled as well by the opposite deed: "Did he accept the money?" by "he refused it".
-    const own = asked.filter((t) => covers(s.stems, t, true, crucial.has(t) ? askedSet : undefined) || refs[i].has(t) || named[i].has(t) || (yesNo && askedVerbs.has(t) && opposite(s.stems, t)));
+    const own = asked.filter((t) => covers(s.stems, t, true, crucial.has(t) ? askedSet : crucial) || refs[i].has(t) || named[i].has(t) || (yesNo && askedVerbs.has(t) && opposite(s.stems, t)));
     // A person met only through "he" or "she" adds to the match but is no evidence on its own.
-    const direct = own.filter((t) => !refs[i].has(t) || covers(s.stems, t, true, crucial.has(t) ? askedSet : undefined));
+    const direct = own.filter((t) => !refs[i].has(t) || covers(s.stems, t, true, crucial.has(t) ? askedSet : crucial));
     const nearby = asked.filter((t) => !own.includes(t) && near.some((n) => covers(n.stems, t, !crucial.has(t))));
     // A text written to its readers calls them "you": "Why should volunteers sign in?" under "Volunteering at ...".
     const toReader = /\b(?:you|your|please)\b/i.test(s.text);
