@@ -305,7 +305,8 @@ export function answerFromPassage(prompt: TutorPrompt): string {
           .out('array') as string[]
       ).flatMap((v) => tutorStems(v))
     : [];
-  const crucial = new Set(mainVerb.filter((t) => asked.includes(t) && !SOFT.has(t) && !BARE_VERBS.has(t)).slice(0, 1));
+  // ...unless it only frames what was said or settled: "What did the committee decide about loans?"
+  const crucial = new Set(mainVerb.filter((t) => asked.includes(t) && !SOFT.has(t) && !BARE_VERBS.has(t) && !FRAME_VERBS.has(t)).slice(0, 1));
   // "Why can't I hear it?" against "If you cannot hear it, ...": the same turn of the sentence.
   const negatedDeed = tutorStems(q.match(/\b(?:not|never|cannot|n't)\s+(?:be\s+)?([a-z]+)/)?.[1] ?? '')[0];
   const qNegated = !/^\s*(?:is|are|was|were|do|does|did|can|could|should|will|would|has|have|had)\b/.test(q) && /\b(?:not|never|no longer)\b|n't\b|\bcannot\b/.test(q);
@@ -508,6 +509,16 @@ function people(text: string): string[] {
   const roles = [...text.matchAll(new RegExp(`${PERSON}|\\b\\w+(?:man|men|woman|women)\\b`, 'giu'))].map((m) => m[0]);
   return [...new Set([...names, ...roles].flatMap((w) => tutorStems(w)))];
 }
+
+let frameVerbs: Set<string> | undefined;
+const FRAME_VERBS = {
+  has: (t: string) =>
+    (frameVerbs ??= new Set(
+      tutorStems(
+        'say said tell told think thought believe believed decide decided agree agreed plan planned suggest suggested propose proposed mean meant know knew learn learned learnt find found hope hoped wish wished expect expected hear heard notice noticed',
+      ),
+    )).has(t),
+};
 
 let staying: Set<string> | undefined;
 const STAYING = { has: (t: string) => (staying ??= new Set(tutorStems('leave left sit stay rest last keep wait remain stand take spend'))).has(t) };
@@ -972,7 +983,7 @@ function answerCue(q: string): Cue {
   // "What did his wife do for a living?": a trade named in the sentence, not any deed of hers.
   if (/\bfor a living\b|\bwhat (?:was|is|were|are) (?:his|her|their|\w+'s) (?:job|jobs|trade|profession|occupation|work)\b/.test(q)) {
     return cue(
-      String.raw`\b(?:worked|works|work) (?:as|in|at)\b|\b(?:was|is|became) an? (?:\w+ )?(?:\w+(?:er|or|ist|ian|man|woman|smith|wright)|${TRADES})\b|,\s*an? (?:\w+ )?(?:\w+(?:er|or|ist|ian|man|woman|smith|wright)|${TRADES})\b|\b(?:ran|runs|owned|owns|repaired|repairs|taught|teaches|farmed|farms)\b|\bson of an?\b|\bdaughter of an?\b|\bby trade\b`,
+      String.raw`\b(?:worked|works|work) (?:as|in|at)\b|\b(?:was|is|became) an? (?:\w+ )?(?:\w+(?:er|or|ist|ian|man|woman|smith|wright)|${TRADES})\b|,\s*an? (?:\w+ )?(?:\w+(?:er|or|ist|ian|man|woman|smith|wright)|${TRADES})\b|^(?:the|a|an|our|their|his|her) (?:\w+ )?(?:\w+(?:er|or|ist|ian|man|woman|smith|wright)|${TRADES}),\s+(?:\w+\s+){0,4}(?:named|called)\b|\b(?:ran|runs|owned|owns|repaired|repairs|taught|teaches|farmed|farms)\b|\bson of an?\b|\bdaughter of an?\b|\bby trade\b`,
       true,
       'job',
       'jobs',
