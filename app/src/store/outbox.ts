@@ -269,6 +269,8 @@ export class Outbox {
     await this.prefQueues.settle(key);
     const { merged } = await this.readBoth(key);
     this.setKnown(key, merged);
+    // A later save is stamped above every stored entry, even one only the preferences copy still holds.
+    for (const e of Object.values(merged)) this.keepStampsAbove(num(e?.updatedAt));
     return merged;
   }
 
