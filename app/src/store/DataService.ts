@@ -43,7 +43,7 @@ export class DataService {
   readonly ring: LogRing;
   readonly db: LocalDb;
   readonly outbox: Outbox;
-  /** The day save queues: saves and flushes of one day run one after another. */
+  /** The send queues of every kind (the day's saves among them): the steps of one record run one after another. */
   readonly dayQueues = new SerialQueues();
   readonly syncer: OutboxSync;
   readonly days: DayStore;
