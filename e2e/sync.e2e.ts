@@ -265,6 +265,8 @@ describe('sync across tabs, profiles and a killed browser', () => {
       const goals = new GoalsPage(page);
       await goals.open();
       await goals.waitStored();
+      // The send cannot arrive before the kill: only the device keeps the words.
+      await page.route('**/goals/save', (route) => route.abort());
       await goals.goal('A').click();
       await goals.goal('A').pressSequentially('I run five kilometres');
       await new Promise((r) => setTimeout(r, delay));
@@ -354,6 +356,47 @@ describe('sync across tabs, profiles and a killed browser', () => {
     expect(alerts).toEqual([]);
     await context.close();
   }, 90000);
+
+  it('the browser killed 200 ms after typing a goal, the field never left: relaunched the goal is there and reaches the backend', async () => {
+    const m = await memberByApi(backend.api, uniqueEmail('goal-killed'), 'calm-river-42');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-e2e-profile-'));
+    const launch = () =>
+      chromium.launchPersistentContext(dir, { executablePath: process.env.CHROMIUM_PATH, headless: true, args: chromiumArgs, reducedMotion: 'reduce', viewport: { width: 420, height: 860 } });
+    const backendGoal = async () => {
+      const res = await fetch(`${backend.api}/goals/get?email=${encodeURIComponent(m.email)}`, { headers: { Authorization: `Bearer ${m.token}` } });
+      return ((await res.json()) as { data?: { a_goal?: string } | null }).data?.a_goal ?? '';
+    };
+    try {
+      let context = await launch();
+      await signIn(context, m);
+      const page = context.pages()[0] ?? (await context.newPage());
+      await open(page);
+      const goals = new GoalsPage(page);
+      await goals.open();
+      await goals.waitStored();
+      // The send cannot arrive before the kill: only the device keeps the words.
+      await page.route('**/goals/save', (route) => route.abort());
+      await goals.goal('A').click();
+      await goals.goal('A').pressSequentially('I run a marathon in spring');
+      await new Promise((r) => setTimeout(r, 200));
+      execFileSync('pkill', ['-KILL', '-f', '--', `user-data-dir=${dir}`]);
+      await context.close().catch(() => {});
+      expect(await backendGoal()).toBe('');
+
+      context = await launch();
+      await signIn(context, m);
+      const again = context.pages()[0] ?? (await context.newPage());
+      await open(again);
+      const reopened = new GoalsPage(again);
+      await reopened.open();
+      await reopened.waitStored();
+      await expect.poll(() => reopened.goal('A').inputValue()).toBe('I run a marathon in spring');
+      await until(async () => (await backendGoal()) === 'I run a marathon in spring', 'the goal on the backend');
+      await context.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it('the browser killed 200 ms after typing: relaunched on the same profile the words are there and reach the backend', async () => {
     const m = await memberByApi(backend.api, uniqueEmail('killed'), 'calm-river-42');
