@@ -13,12 +13,13 @@ import { LocalTabLink } from '../../platform/tabs';
 import { outboxKey, parseOutbox, waits } from '../outbox';
 
 /**
- * Random days of a member with two devices, one of them with two tabs (the second tab
- * without the database, as a browser gives it), against the real backend and real SQLite:
- * edits made from stale screens, sends that fail, answer 500 or land late, browsers killed
- * with page storage lost since its last write to disk, restarts, and device clocks set ahead
- * or behind; lines of a list written from screens that lack the other lines, and the same
- * text written from an older copy. Afterwards nothing may be lost: every device shows the
+ * Random days, goals, scripts and action inputs of a member with two devices, one of them
+ * with two tabs (the second tab without the database, as a browser gives it), against the
+ * real backend and real SQLite: edits made from stale screens, sends that fail, answer 500
+ * or land late, browsers killed with page storage lost since its last write to disk,
+ * restarts, device clocks set ahead or behind, sign-outs with saves on their way and another
+ * member signed in meanwhile; lines of a list written from screens that lack the other
+ * lines, and the same text written from an older copy. Afterwards nothing may be lost: every device shows the
  * same day, except where a device keeps its own text beside the other device's for the
  * member to choose (then both are one of the texts written); and no tab said nothing waits
  * while something did.
