@@ -103,7 +103,7 @@ export class DataService {
     };
     this.goals = new GoalsStore(records);
     this.scripts = new ScriptsStore(records);
-    // Every kind that syncs, in the order a flush sends them: a new kind is one more line here.
+    // Every kind that syncs: a new kind is one more entry here.
     for (const kind of [this.days, this.actions, this.goals, this.scripts]) this.syncer.register(kind);
     this.tabs.on((message) => {
       for (const kind of this.syncer.kinds) kind.takeTabMessage?.(message);
