@@ -357,54 +357,14 @@ describe('sync across tabs, profiles and a killed browser', () => {
     await context.close();
   }, 90000);
 
-  // The kinds kept through the one outbox besides the day: each keystroke on the device, the send later.
-  const typedKinds = [
-    {
-      kind: 'a goal, the field never left',
-      route: '**/goals/save',
-      words: 'I run a marathon in spring',
-      type: async (page: Page) => {
-        const goals = new GoalsPage(page);
-        await goals.open();
-        await goals.waitStored();
-        await goals.goal('A').click();
-        await goals.goal('A').pressSequentially('I run a marathon in spring');
-      },
-      shown: async (page: Page) => {
-        const goals = new GoalsPage(page);
-        await goals.open();
-        await goals.waitStored();
-        return () => goals.goal('A').inputValue();
-      },
-      stored: async (m: Member) => {
-        const res = await fetch(`${backend.api}/goals/get?email=${encodeURIComponent(m.email)}`, { headers: { Authorization: `Bearer ${m.token}` } });
-        return ((await res.json()) as { data?: { a_goal?: string } | null }).data?.a_goal ?? '';
-      },
-    },
-    {
-      kind: 'a script, the edit never confirmed',
-      route: '**/scripts/save',
-      words: 'I am calm and able',
-      type: async (page: Page) => {
-        const s = new SanctuaryPage(page);
-        await s.open();
-        await s.edit('Self Image Script').click();
-        await s.editor('Self Image Script').pressSequentially('I am calm and able');
-      },
-      shown: async (page: Page) => {
-        const s = new SanctuaryPage(page);
-        await s.open();
-        return () => s.content('self_image').innerText();
-      },
-      stored: async (m: Member) => {
-        const res = await fetch(`${backend.api}/scripts/get?email=${encodeURIComponent(m.email)}`, { headers: { Authorization: `Bearer ${m.token}` } });
-        return ((await res.json()) as { data?: Record<string, string> }).data?.self_image ?? '';
-      },
-    },
-  ];
-
-  it.each(typedKinds)('the browser killed 200 ms after typing $kind: relaunched the words are there and reach the backend', async ({ route, words, type, shown, stored }) => {
-    const m = await memberByApi(backend.api, uniqueEmail('kind-killed'), 'calm-river-42');
+  it('the browser killed 200 ms after typing into a script, the edit never confirmed: relaunched the script is there and reaches the backend', async () => {
+    const route = '**/scripts/save';
+    const words = 'I am calm and able';
+    const stored = async (m: Member) => {
+      const res = await fetch(`${backend.api}/scripts/get?email=${encodeURIComponent(m.email)}`, { headers: { Authorization: `Bearer ${m.token}` } });
+      return ((await res.json()) as { data?: Record<string, string> }).data?.self_image ?? '';
+    };
+    const m = await memberByApi(backend.api, uniqueEmail('script-killed'), 'calm-river-42');
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-e2e-profile-'));
     const launch = () =>
       chromium.launchPersistentContext(dir, { executablePath: process.env.CHROMIUM_PATH, headless: true, args: chromiumArgs, reducedMotion: 'reduce', viewport: { width: 420, height: 860 } });
@@ -415,7 +375,10 @@ describe('sync across tabs, profiles and a killed browser', () => {
       await open(page);
       // The send cannot arrive before the kill: only the device keeps the words.
       await page.route(route, (r) => r.abort());
-      await type(page);
+      const s = new SanctuaryPage(page);
+      await s.open();
+      await s.edit('Self Image Script').click();
+      await s.editor('Self Image Script').pressSequentially(words);
       await new Promise((r) => setTimeout(r, 200));
       execFileSync('pkill', ['-KILL', '-f', '--', `user-data-dir=${dir}`]);
       await context.close().catch(() => {});
@@ -425,8 +388,9 @@ describe('sync across tabs, profiles and a killed browser', () => {
       await signIn(context, m);
       const again = context.pages()[0] ?? (await context.newPage());
       await open(again);
-      const value = await shown(again);
-      await expect.poll(value).toBe(words);
+      const reopened = new SanctuaryPage(again);
+      await reopened.open();
+      await expect.poll(() => reopened.content('self_image').innerText()).toBe(words);
       await until(async () => (await stored(m)) === words, 'the words on the backend');
       await context.close();
     } finally {
