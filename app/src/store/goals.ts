@@ -1,8 +1,8 @@
-import type { SqliteHandle } from '../platform/types';
 import { checkGoalsSave, GOAL_LIMITS, GOAL_TEXT_FIELDS } from '@orvane/contract';
-import { outboxKey, SerialQueues, type Outbox, type OutboxEntry, type OutboxSync } from './outbox';
-import { okReply, type Remote } from './remote';
-import { asText, isObject, isRefusal, refusalMessage, tooLongMessage } from './sendRules';
+import { outboxKey, SerialQueues, type OutboxEntry } from './outbox';
+import { okReply } from './remote';
+import { asText, isObject, isRefusal, refusalMessage, tooLongMessage, type LocalDatabase, type MemberSession, type RecordStoreDeps } from './sendRules';
+import { isUnavailable } from './db';
 import type { SendOutcome, SyncKind, SyncKindInfo } from './syncKind';
 
 /** The member's goals as stored locally and sent; media and summary live on the device only. */
@@ -39,33 +39,7 @@ export interface VisionBoardEntry {
 export type GoalType = 'A' | 'B' | 'C';
 export type DailyTextType = 'morning_vis' | 'evening_release';
 
-/** What this store needs of the local database; the facade passes its own. */
-export interface LocalDatabase {
-  /** False once the platform has said it has no SQLite (cloud-only mode). */
-  readonly sqliteAvailable: boolean;
-  /** Opens the database when needed; fails with "sqlite-unavailable" in cloud-only mode. */
-  ensureOpen(): Promise<SqliteHandle>;
-}
-
-export interface MemberSession {
-  user: { email: string } | null;
-  getAuthHeaders(): Record<string, string>;
-}
-
-/** What the goals and the scripts stores share: the device, the backend, the one outbox. */
-export interface RecordStoreDeps {
-  db: LocalDatabase;
-  remote: Remote;
-  outbox: Outbox;
-  sync: OutboxSync;
-  now?: () => Date;
-  /** Diagnostic output; the console unless a test captures it. */
-  out?: Pick<Console, 'warn' | 'error'>;
-  /** Tells the member something in one sentence (a save the backend will never take). */
-  notify?: (message: string) => void;
-  /** The other open tabs: an edit made here is kept in the database even when another tab holds it. */
-  tabs?: { post(message: unknown): void };
-}
+export type { LocalDatabase, MemberSession, RecordStoreDeps };
 
 const GOALS_REFUSED = 'Your goals could not be saved to your account:';
 
@@ -104,11 +78,6 @@ export const GOALS_KIND: SyncKindInfo = { name: 'goals', table: 'user_goals', ro
 export const GOALS_ID = 'goals';
 
 const REQUEST_MS = 30000;
-const SQLITE_UNAVAILABLE = 'sqlite-unavailable';
-
-export function isUnavailable(err: unknown): boolean {
-  return (err as Error)?.message === SQLITE_UNAVAILABLE;
-}
 
 /** The waiting fields of a goals entry, as text. */
 function entryFields(entry: OutboxEntry | undefined): Record<string, string> {
