@@ -46,7 +46,7 @@ export class DataService {
   readonly ring: LogRing;
   readonly db: LocalDb;
   readonly outbox: Outbox;
-  /** The day save queues: saves and flushes of one day run one after another. */
+  /** The send queues of every kind (the day's saves among them): the steps of one record run one after another. */
   readonly dayQueues = new SerialQueues();
   readonly syncer: OutboxSync;
   readonly days: DayStore;
@@ -111,7 +111,6 @@ export class DataService {
     };
     this.goals = new GoalsStore(records);
     this.scripts = new ScriptsStore(records);
-    // Every kind that syncs, in the order a flush sends them: a new kind is one more line here.
     const mediaAccount = new MediaAccount({ remote: this.remote, ring: this.ring, notify: records.notify });
     this.mediaSync = new MediaSync({
       db: this.db,
@@ -128,6 +127,7 @@ export class DataService {
       },
     });
     this.mediaCloud = new CloudMedia({ account: mediaAccount, email: () => this.remote.email(), choice: this.mediaSync });
+    // Every kind that syncs: a new kind is one more entry here.
     for (const kind of [this.days, this.actions, this.goals, this.scripts, this.mediaSync]) this.syncer.register(kind);
     this.tabs.on((message) => {
       for (const kind of this.syncer.kinds) kind.takeTabMessage?.(message);
