@@ -144,6 +144,8 @@ const GOALS_ALTERS = [
   'ALTER TABLE user_goals ADD COLUMN c_image_sync INTEGER DEFAULT 0',
   'ALTER TABLE user_goals ADD COLUMN c_audio_at TEXT',
   'ALTER TABLE user_goals ADD COLUMN c_image_at TEXT',
+  // The account's choice time those times belong to: an "on" newer than it was emptied in between.
+  'ALTER TABLE user_goals ADD COLUMN media_since TEXT',
 ];
 
 // The day table's columns, as its rows are saved.

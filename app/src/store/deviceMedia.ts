@@ -11,7 +11,7 @@ export interface DeviceOnlyDeps {
   now?: () => Date;
   out?: Pick<Console, 'warn' | 'error'>;
   /** Whether the member keeps them in the account too, and what to tell once something changed here. */
-  sync?: { inAccount(): boolean; changed(): void };
+  sync?: { inAccount(): boolean; changed(inStep?: boolean): void };
   /** Without a device database (cloud-only mode) the account is the only copy, when the member keeps them there. */
   cloud?: CloudMedia;
 }
@@ -77,9 +77,15 @@ export class VisionBoardStore {
       const db = await this.deps.db.ensureOpen();
       // The e-mail condition keeps one member from removing another member's picture. A picture
       // the account may hold stays as a marked row until the account has removed it too.
-      if (this.deps.sync?.inAccount()) await db.run('UPDATE vision_board SET sync_state = ? WHERE id = ? AND email = ?', [PICTURE_REMOVED, id, email]);
-      else await db.run('DELETE FROM vision_board WHERE id = ? AND email = ?', [id, email]);
-      this.deps.sync?.changed();
+      // One the account holds (its time is set) is marked whatever this device last heard of the choice.
+      const marked = await db.run('UPDATE vision_board SET sync_state = ? WHERE id = ? AND email = ? AND (remote_at IS NOT NULL OR ?)', [
+        PICTURE_REMOVED,
+        id,
+        email,
+        this.deps.sync?.inAccount() ? 1 : 0,
+      ]);
+      if (!marked.changes) await db.run('DELETE FROM vision_board WHERE id = ? AND email = ? AND COALESCE(sync_state, 0) != ?', [id, email, PICTURE_REMOVED]);
+      this.deps.sync?.changed(marked.changes > 0);
       return true;
     } catch (err) {
       if (isUnavailable(err)) {
@@ -124,18 +130,20 @@ export class GoalMediaStore {
     const email = this.email();
     const db = await this.deps.db.ensureOpen();
     const mark = this.deps.sync?.inAccount() ? 1 : 0;
-    const rows = await db.query<{ id: number }>('SELECT id FROM user_goals WHERE email = ? LIMIT 1', [email]);
+    const rows = await db.query<{ id: number; at: string | null }>(`SELECT id, c_${column}_at AS at FROM user_goals WHERE email = ? LIMIT 1`, [email]);
+    // A copy the account holds (its time is set) is a change to send, whatever this device last heard of the choice.
+    const inStep = !!rows[0]?.at;
     if (rows[0]) {
       await db.run(`UPDATE user_goals SET c_${column}_base64 = ?, c_${column}_mime = ?, c_${column}_at = NULL, c_${column}_sync = MAX(COALESCE(c_${column}_sync, 0), 0) + ? WHERE id = ?`, [
         base64,
         mime,
-        mark,
+        mark || inStep ? 1 : 0,
         rows[0].id,
       ]);
     } else if (base64 !== null) {
       await db.run(`INSERT INTO user_goals (email, c_${column}_base64, c_${column}_mime, c_${column}_sync) VALUES (?, ?, ?, ?)`, [email, base64, mime, mark]);
     }
-    this.deps.sync?.changed();
+    this.deps.sync?.changed(inStep);
   }
 
   async saveCGoalAudio(base64: string, mime: string): Promise<boolean> {

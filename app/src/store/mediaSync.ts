@@ -178,12 +178,16 @@ export class MediaSync implements SyncKind {
     else if (current && !this.running) await this.deps.outbox.removeSent(MEDIA_KIND.name, email, ACCOUNT, current);
   }
 
-  /** A picture or medium changed on this device: the mark first, then the send. */
-  changed(): void {
+  /**
+   * A picture or medium changed on this device: the mark first, then the send. `inStep` says the
+   * change was to a copy the account holds (a removal of one), which goes out whatever this
+   * device last heard of the choice.
+   */
+  changed(inStep = false): void {
     const email = this.email();
     if (!email) return;
     // Kept on the devices only: nothing goes out (turning the choice on sends it then).
-    if (!this.choice(email).on) return;
+    if (!inStep && !this.choice(email).on) return;
     this.known.add(email);
     this.deps.outbox.enqueueEntry(MEDIA_KIND.name, email, ACCOUNT, 'waiting');
     // A flush already past this change's rows runs once more when it ends.
@@ -240,8 +244,7 @@ export class MediaSync implements SyncKind {
     const answer = await this.deps.account.choose(email, inAccount);
     if (!('reply' in answer)) return { ok: false, message: answer.message === null ? NEEDS_CONNECTION : answer.message || CHOICE_FAILED };
     const r = answer.reply;
-    const before = this.choice(email);
-    if (!inAccount || before.since !== r.since) await this.detach(email, !inAccount);
+    await this.inStep(email, inAccount, r.since ?? '');
     await this.keepChoice(email, { on: inAccount, since: r.since ?? '' });
     this.deps.ring.log(`[DB] Pictures and voice notes ${inAccount ? 'kept in the account too' : 'kept on the devices only'}`);
     if (inAccount) void this.flush({ force: true }).catch(() => {});
@@ -254,6 +257,27 @@ export class MediaSync implements SyncKind {
    * device kept in step with) nothing here may be taken for removed elsewhere. Under a new "on"
    * the member's own changes still wait and go out; after "off" there is nothing to send them to.
    */
+  /**
+   * Brings the device's stamps in line with the account's choice. The choice time they belong
+   * to is kept in the database beside them (`media_since`), not only in page storage, which a
+   * killed browser can give back older: stamps of an earlier "on" never count for a later one.
+   */
+  private async inStep(email: string, on: boolean, since: string): Promise<void> {
+    const db = await this.open();
+    if (!db) return;
+    const [row] = await db.query<{ media_since: string | null }>('SELECT media_since FROM user_goals WHERE email = ? LIMIT 1', [email]);
+    const held = row?.media_since ?? '';
+    if (on && held === since) return;
+    if (!on && !held) {
+      // Nothing was in step; only removals marked under an "on" this device never confirmed go.
+      await this.detach(email, true);
+      return;
+    }
+    await this.detach(email, !on);
+    if (row) await db.run('UPDATE user_goals SET media_since = ? WHERE email = ?', [on ? since : null, email]);
+    else if (on) await db.run('INSERT INTO user_goals (email, media_since) VALUES (?, ?)', [email, since]);
+  }
+
   private async detach(email: string, off: boolean): Promise<void> {
     const db = await this.open();
     if (!db) return;
@@ -298,18 +322,15 @@ export class MediaSync implements SyncKind {
   // ---- as a kind of the one outbox ----
 
   /**
-   * The member's media wait when a row says so; while they are kept in the account, a look at
-   * what other devices did is due too once a while (only when the account can be reached, so an
-   * offline count holds only what really waits).
+   * The member's media wait when a row says so. A flush with the account in reach also looks at
+   * what it holds (one small read): a device that has not yet heard that another one turned the
+   * choice on would otherwise keep what it adds to itself. Offline only what really waits counts.
    */
   async waiting(email: string): Promise<string[]> {
     if (!this.deps.db.sqliteAvailable) return [];
     await this.recallChoice(email);
-    if ((await this.countWaiting(email).catch(() => 0)) > 0) return [ACCOUNT];
-    if (!this.deps.lifecycle.isOnline()) return [];
-    const checked = this.lastCheck.get(email);
-    const due = !checked || Date.now() - checked >= RECHECK_MS;
-    return due ? [ACCOUNT] : [];
+    if (this.deps.lifecycle.isOnline()) return [ACCOUNT];
+    return (await this.countWaiting(email).catch(() => 0)) > 0 ? [ACCOUNT] : [];
   }
 
   async send(email: string, id: string): Promise<SendOutcome> {
@@ -348,16 +369,11 @@ export class MediaSync implements SyncKind {
     this.lastCheck.set(email, Date.now());
     if (this.email() !== email) return result;
 
-    const before = this.choice(email);
+    await this.inStep(email, state.in_account, state.since);
+    await this.keepChoice(email, { on: state.in_account, since: state.since });
     if (!state.in_account) {
-      if (before.on || before.since !== state.since) await this.detach(email, true);
-      await this.keepChoice(email, { on: false, since: state.since });
       await this.markPending(email, false, this.seen);
       return result;
-    }
-    if (!before.on || before.since !== state.since) {
-      await this.detach(email, false);
-      await this.keepChoice(email, { on: true, since: state.since });
     }
 
     let changedHere = false;
@@ -488,7 +504,8 @@ export class MediaSync implements SyncKind {
 
   private async finish(email: string, result: MediaFlushResult, last: Outcome): Promise<MediaFlushResult> {
     if (last === 'off') {
-      await this.detach(email, true);
+      // The account refused as kept on the devices only: its choice time is read at the next pass.
+      await this.inStep(email, false, '');
       await this.keepChoice(email, { on: false, since: this.choice(email).since });
       await this.markPending(email, false, this.seen);
       this.deps.onChanged?.();

@@ -128,6 +128,9 @@ class World {
   disk: Array<{ page: Map<string, string>; prefs: Map<string, string> }> = [];
   background: Promise<unknown>[] = [];
   edits = new Map<string, Array<{ writer: Slot; value: unknown }>>();
+  /** Pictures kept in the account once a step turned that on: by caption, whether a removal was taken. */
+  mediaOn = false;
+  pictures = new Map<string, { removed: boolean }>();
   seq = 0;
   raw: Database.Database[] = [];
 
@@ -282,6 +285,7 @@ type Cmd =
   | { k: 'signOut'; slot: Slot }
   | { k: 'readGoals'; slot: Slot }
   | { k: 'flush'; slot: Slot }
+  | { k: 'picture'; slot: Slot; remove: boolean }
   | { k: 'fault'; device: number; fault: Fault | 'late' }
   | { k: 'release'; device: number }
   | { k: 'kill'; device: number }
@@ -304,6 +308,7 @@ const kinds: Array<{ weight: number; arbitrary: fc.Arbitrary<Cmd> }> = [
   { weight: 1, arbitrary: fc.record({ k: fc.constant('signOut' as const), slot }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('readGoals' as const), slot }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('flush' as const), slot }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('picture' as const), slot, remove: fc.boolean() }) },
   { weight: 2, arbitrary: fc.record({ k: fc.constant('fault' as const), device, fault: fc.constantFrom<Fault | 'late'>('none', 'down', 'error500', 'notJson', 'late') }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('release' as const), device }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('kill' as const), device }) },
@@ -424,6 +429,25 @@ async function run(w: World, c: Cmd) {
     case 'flush':
       w.background.push(w.tabs[c.slot].data.flushPendingSync());
       break;
+    case 'picture': {
+      // Pictures and voice notes kept in the account: added and removed on any tab, device or cloud-only.
+      const t = w.tabs[c.slot];
+      if (w.away.has(c.slot)) break;
+      if (!w.mediaOn) {
+        if (!(await t.data.setMediaInAccount(true)).ok) break;
+        w.mediaOn = true;
+      }
+      if (c.remove) {
+        const board = await t.data.getVisionBoard();
+        const gone = board.find((p) => p.caption && w.pictures.has(p.caption) && !w.pictures.get(p.caption)!.removed);
+        if (gone && (await t.data.removeVisionBoardImage(gone.id))) w.pictures.get(gone.caption!)!.removed = true;
+      } else if ([...w.pictures.values()].filter((p) => !p.removed).length < 8) {
+        const caption = `pic-${c.slot}-${++w.seq}`;
+        const url = `data:image/jpeg;base64,${Buffer.from(caption).toString('base64')}`;
+        if (await t.data.addVisionBoardImage(url, caption)) w.pictures.set(caption, { removed: false });
+      }
+      break;
+    }
     case 'fault': {
       const p = w.proxies[c.device];
       if (c.fault === 'late') {
@@ -543,6 +567,22 @@ async function check(w: World) {
         if (offers[i] === seen[j] || offers[j] === seen[i]) continue;
         throw new Error(`${key}: tabs ${i} and ${j} disagree and neither offers the other's text: ${JSON.stringify(seen)}, offers ${JSON.stringify(offers)}`);
       }
+    }
+  }
+  if (w.mediaOn) {
+    // Every picture kept and not removed is in the account and on every tab; a removed one is nowhere.
+    const living = [...w.pictures]
+      .filter(([, p]) => !p.removed)
+      .map(([c]) => c)
+      .sort();
+    const member = await w.server.ctx.db.selectFrom('members').select('id').where('email', '=', w.member.email).executeTakeFirstOrThrow();
+    const stored = await w.server.ctx.db.selectFrom('member_pictures').select('caption').where('member_id', '=', member.id).execute();
+    const inAccount = stored.map((p) => p.caption).sort();
+    if (JSON.stringify(inAccount) !== JSON.stringify(living)) throw new Error(`the account holds pictures ${JSON.stringify(inAccount)}, expected ${JSON.stringify(living)}`);
+    for (const [i, t] of w.tabs.entries()) {
+      await t.data.refreshMedia();
+      const shown = (await t.data.getVisionBoard()).map((p) => p.caption ?? '').sort();
+      if (JSON.stringify(shown) !== JSON.stringify(living)) throw new Error(`tab ${i} shows pictures ${JSON.stringify(shown)}, expected ${JSON.stringify(living)}`);
     }
   }
   for (const t of w.tabs) if (t.data.hasPendingSync()) throw new Error('something still waits after every send went through');
