@@ -22,6 +22,9 @@ export const MEDIA_IN_ACCOUNT = 'Also keep them in my account';
 /** Said when a device sends media to an account whose member chose to keep them on their devices. */
 export const MEDIA_KEPT_ON_DEVICES = 'Pictures and voice notes are kept on your devices only, so this one was not added to your account.';
 
+/** Said (410) when a device sends a picture the member removed on another device meanwhile. */
+export const PICTURE_REMOVED_ELSEWHERE = 'This picture was removed from your board on another device.';
+
 /** One picture as the account lists it (without the picture itself). */
 export interface PictureListing {
   id: string;

@@ -97,6 +97,8 @@ describe.each(dialects)('pictures and voice notes in the account on $name', ({ u
 
     expect((await a.post('/vision_board/remove', { id: 'pic-00000001' })).body).toEqual({ status: 'ok', removed: true });
     expect((await a.post('/vision_board/remove', { id: 'pic-00000001' })).body).toEqual({ status: 'ok', removed: false });
+    // A device whose send of it lands late cannot bring it back.
+    expect(await a.post('/vision_board/save', { id: 'pic-00000001', url: picture(100), caption: 'Dream Home' })).toMatchObject({ status: 410 });
     expect((await a.get('/media/state')).body.pictures.map((p: any) => p.id)).toEqual(['pic-00000002']);
     expect((await a.get('/vision_board/picture', '&id=pic-00000001')).body.data).toBeNull();
     expect(await storedBytes(m.id)).toBe(await recount(m.id));

@@ -11,8 +11,11 @@ import type { Remote } from './remote';
 export const STATE_MS = 30000;
 export const MEDIA_MS = 60000;
 
-/** What one send came to: taken, waits for a later pass, refused for good, or the member keeps them on the devices only. */
-export type Outcome = 'sent' | 'waits' | 'off' | 'refused';
+/**
+ * What one send came to: taken, waits for a later pass, refused for good, the member keeps them
+ * on the devices only, or the picture was removed on another device meanwhile.
+ */
+export type Outcome = 'sent' | 'waits' | 'off' | 'refused' | 'gone';
 
 /** A picture's id in the account: random, so two devices never pick the same one. */
 export function newPictureId(): string {
@@ -105,6 +108,7 @@ export class MediaAccount {
       if (res.ok && reply?.status === 'ok') return { outcome: 'sent', reply };
       const message = typeof reply?.message === 'string' ? reply.message : `HTTP ${res.status}`;
       if (res.status === 409) return { outcome: 'off' };
+      if (res.status === 410) return { outcome: 'gone' };
       if (res.status === 413) {
         this.tell(`413:${path}`, `${message} The picture or recording is kept on this device.`);
         return { outcome: 'waits' };

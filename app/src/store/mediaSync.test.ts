@@ -44,7 +44,7 @@ function device(): { dev: TestDevice; start: () => DataService } {
 /** What the account holds, read straight from the backend's database. */
 async function account() {
   const db = server.ctx.db;
-  const pictures = await db.selectFrom('member_pictures').select(['picture_id', 'caption']).where('member_id', '=', member.id).orderBy('created_at').execute();
+  const pictures = await db.selectFrom('member_pictures').select(['picture_id', 'caption']).where('member_id', '=', member.id).where('removed_at', '=', '').orderBy('created_at').execute();
   const goals = await db.selectFrom('member_goals').select(['c_audio_base64', 'c_image_base64']).where('member_id', '=', member.id).executeTakeFirst();
   return { captions: pictures.map((p) => p.caption), audio: goals?.c_audio_base64 ?? '', image: goals?.c_image_base64 ?? '' };
 }

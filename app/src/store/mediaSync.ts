@@ -411,6 +411,10 @@ export class MediaSync implements SyncKind {
         listed.set(uid, { id: uid, caption: p.caption ?? '', created_at: at, updated_at: at });
       } else if (o.outcome === 'refused') {
         await db.run('UPDATE vision_board SET sync_state = ? WHERE id = ? AND email = ? AND COALESCE(sync_state, 0) = 0', [PICTURE_REFUSED, p.id, email]);
+      } else if (o.outcome === 'gone') {
+        // Sent before (its answer lost) and removed on another device since: removed here too.
+        await db.run('DELETE FROM vision_board WHERE id = ? AND email = ?', [p.id, email]);
+        changedHere = true;
       }
       tally(o.outcome);
       if (stop(o.outcome)) return this.finish(email, result, o.outcome);

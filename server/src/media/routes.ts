@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import {
   MEDIA_KEPT_ON_DEVICES,
   PICTURE_ID_RE,
+  PICTURE_REMOVED_ELSEWHERE,
   PICTURE_LIMITS,
   checkMediaChoice,
   checkPictureId,
@@ -33,6 +34,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: AppContext): Promis
         .selectFrom('member_pictures')
         .select(['picture_id', 'caption', 'created_at', 'updated_at'])
         .where('member_id', '=', member.id)
+        .where('removed_at', '=', '')
         .orderBy('created_at', 'asc')
         .orderBy('picture_id', 'asc')
         .execute(),
@@ -64,7 +66,14 @@ export async function mediaRoutes(app: FastifyInstance, ctx: AppContext): Promis
         .onConflict((oc) => oc.column('member_id').doUpdateSet({ in_account: in_account ? 1 : 0, updated_at }))
         .execute();
       if (in_account) return { removed: 0, since: updated_at };
-      const pictures = await trx.deleteFrom('member_pictures').where('member_id', '=', member.id).executeTakeFirst();
+      const live = await trx
+        .selectFrom('member_pictures')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('member_id', '=', member.id)
+        .where('removed_at', '=', '')
+        .executeTakeFirst();
+      // Removed ones' ids go too: a later "on" starts afresh, and devices know it by its new time.
+      await trx.deleteFrom('member_pictures').where('member_id', '=', member.id).execute();
       const goals = await trx.selectFrom('member_goals').select(['c_audio_base64', 'c_image_base64']).where('member_id', '=', member.id).executeTakeFirst();
       const media = Number(!!goals?.c_audio_base64) + Number(!!goals?.c_image_base64);
       if (media) {
@@ -74,7 +83,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: AppContext): Promis
           .where('member_id', '=', member.id)
           .execute();
       }
-      return { removed: Number(pictures.numDeletedRows) + media, since: updated_at };
+      return { removed: Number(live?.n ?? 0) + media, since: updated_at };
     });
     return { status: 'ok', in_account, since, removed };
   });
@@ -83,7 +92,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: AppContext): Promis
     const member = await ctx.auth.require(req);
     const id = (req.query as Record<string, unknown>).id;
     if (typeof id !== 'string' || !PICTURE_ID_RE.test(id)) throw badRequest('id must be 8 to 64 letters, digits, hyphens or underscores.');
-    const row = await db.selectFrom('member_pictures').selectAll().where('member_id', '=', member.id).where('picture_id', '=', id).executeTakeFirst();
+    const row = await db.selectFrom('member_pictures').selectAll().where('member_id', '=', member.id).where('picture_id', '=', id).where('removed_at', '=', '').executeTakeFirst();
     return {
       status: 'ok',
       data: row ? { id: row.picture_id, url: row.url, caption: row.caption, created_at: row.created_at, updated_at: row.updated_at } : null,
@@ -96,24 +105,33 @@ export async function mediaRoutes(app: FastifyInstance, ctx: AppContext): Promis
     const checked = checkPictureSave(req.body);
     if (!checked.ok) throw badRequest(checked.message);
     if ((await mediaChoice(db, member.id)) !== true) throw new HttpError(409, MEDIA_KEPT_ON_DEVICES);
-    await bounds.allowPicture(member, checked.value);
     const { id, url, caption } = checked.value;
+    const removed = await db.selectFrom('member_pictures').select('removed_at').where('member_id', '=', member.id).where('picture_id', '=', id).where('removed_at', '!=', '').executeTakeFirst();
+    if (removed) throw new HttpError(410, PICTURE_REMOVED_ELSEWHERE);
+    await bounds.allowPicture(member, checked.value);
     const updated_at = stamp();
     await db
       .insertInto('member_pictures')
       .values({ member_id: member.id, picture_id: id, url, caption, created_at: updated_at, updated_at })
-      .onConflict((oc) => oc.columns(['member_id', 'picture_id']).doUpdateSet({ url, caption, updated_at }))
+      .onConflict((oc) => oc.columns(['member_id', 'picture_id']).doUpdateSet({ url, caption, updated_at }).where('member_pictures.removed_at', '=', ''))
       .execute();
     const row = await db.selectFrom('member_pictures').select(['created_at']).where('member_id', '=', member.id).where('picture_id', '=', id).executeTakeFirst();
     return { status: 'ok', created_at: row?.created_at ?? updated_at, updated_at };
   });
 
-  // Removing a picture the account does not hold (removed already, or never sent) is no error.
+  // Removing a picture the account does not hold (removed already, or never sent) is no error. The id
+  // stays behind, so a device's late send of the picture cannot bring it back.
   app.post('/vision_board/remove', async (req) => {
     const member = await ctx.auth.require(req);
     const checked = checkPictureId(req.body);
     if (!checked.ok) throw badRequest(checked.message);
-    const r = await db.deleteFrom('member_pictures').where('member_id', '=', member.id).where('picture_id', '=', checked.value).executeTakeFirst();
-    return { status: 'ok', removed: Number(r.numDeletedRows) > 0 };
+    const r = await db
+      .updateTable('member_pictures')
+      .set({ url: '', caption: '', removed_at: stamp() })
+      .where('member_id', '=', member.id)
+      .where('picture_id', '=', checked.value)
+      .where('removed_at', '=', '')
+      .executeTakeFirst();
+    return { status: 'ok', removed: Number(r.numUpdatedRows) > 0 };
   });
 }

@@ -1,3 +1,5 @@
+import type { ColumnType } from 'kysely';
+
 /** One vision-board picture a member keeps in the account. */
 export interface MemberPicturesTable {
   member_id: string;
@@ -8,6 +10,8 @@ export interface MemberPicturesTable {
   caption: string;
   created_at: string;
   updated_at: string;
+  /** Set when removed: the row is then the id alone (url and caption emptied), and no save brings it back. */
+  removed_at: ColumnType<string, string | undefined, string>;
 }
 
 /** Whether the member keeps pictures and voice notes in the account (1) or on the devices only (0, or no row). */

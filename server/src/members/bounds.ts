@@ -88,7 +88,7 @@ export class MemberBounds {
 
   /** A new picture past the per-member count is refused; replacing one that is stored always may be. */
   async allowPicture(member: Owner, picture: { id: string; url: string; caption: string }): Promise<void> {
-    const ids = await this.db.selectFrom('member_pictures').select('picture_id').where('member_id', '=', member.id).execute();
+    const ids = await this.db.selectFrom('member_pictures').select('picture_id').where('member_id', '=', member.id).where('removed_at', '=', '').execute();
     if (ids.length >= PICTURE_LIMITS.perMember && !ids.some((r) => r.picture_id === picture.id)) {
       throw new HttpError(400, `You can keep at most ${PICTURE_LIMITS.perMember} pictures in your account; this new one was not saved.`);
     }

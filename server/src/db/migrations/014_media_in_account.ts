@@ -60,6 +60,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('caption', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
+    // A removed picture stays as its id alone, so a device whose earlier send of it lands late cannot bring it back.
+    .addColumn('removed_at', 'text', (c) => c.notNull().defaultTo(''))
     .addPrimaryKeyConstraint('member_pictures_pk', ['member_id', 'picture_id'])
     .execute();
   // No row is the default: pictures and voice notes stay on each device.
