@@ -40,6 +40,8 @@ interface Scored {
   section: Set<string>;
   /** Its stems in order, for how close the question's words stand. */
   seq: string[];
+  /** For each stem, the stems of the words that gave it ("repair" from "mend"). */
+  via?: Map<string, Set<string>>;
 }
 
 /** Longest question we read: a member's question, not a pasted essay. */
@@ -288,6 +290,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   if (absent.length > 1) return notEnough;
   const askedPairs = pairs(askedSeq);
   const askedSet = new Set(asked);
+  const qVia = wordsBehind(question);
   // "Why did Priya become a nurse?" is not answered by "Priya, a nurse from Leeds": without a reason, the deed asked about must stand there.
   const whyVerbs = cue.reason ? (nlp(question).match('#Verb').not('(#Auxiliary|#Modal|#Copula)').out('array') as string[]).flatMap((v) => tutorStems(v)).filter((t) => asked.includes(t)) : [];
   const whyDeeds = whyVerbs.filter((t) => !BARE_VERBS.has(t) && !SOFT.has(t));
@@ -348,8 +351,10 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     // One word of the question may be the member's own (a synonym the text does not use) when
     // the rest of it is plainly this sentence.
     const lastingOk = cue.lasting === true && missing.length === 1 && STAYING.has(missing[0]) && cueFits;
+    // A word of the member's own is forgiven only where the others are the text's own words, not its synonyms.
     const oneOwnWord =
       missing.length === 1 &&
+      !direct.some((t) => required.includes(t) && metBySynonym(qVia, (s.via ??= wordsBehind(s.text)), t)) &&
       (!cue.measure || lastingOk) &&
       !(yesNo && askedVerbs.has(missing[0]) && !opposite(s.stems, missing[0])) &&
       !deedStems.includes(missing[0]) &&
@@ -700,7 +705,6 @@ const SAME_AS: Record<string, string> = {
   blossoms: 'flower',
   bloom: 'flower',
   bloomed: 'flower',
-  former: 'old',
   // A deed and the thing made of it: "decide" and "decision", "grow" and "growth".
   decision: 'decide',
   decisions: 'decide',
@@ -903,6 +907,7 @@ const RELATED_WORDS: Record<string, string> = {
   destroy: 'take taken kill killed',
   destroyed: 'take taken kill killed',
   ruin: 'kill killed',
+  old: 'former',
   shop: 'store',
   store: 'shop keep',
   town: 'village city',
@@ -912,7 +917,6 @@ const RELATED_WORDS: Record<string, string> = {
   path: 'road lane trail track',
   earn: 'wage wages paid pay',
   earned: 'wage wages paid pay',
-  money: 'earn earned wage wages',
 };
 const RELATED = new Map<string, Set<string>>();
 
@@ -943,6 +947,29 @@ let opposites: Map<string, Set<string>> | undefined;
 function opposite(stems: Set<string>, t: string): boolean {
   opposites ??= new Map(Object.entries(OPPOSITE_WORDS).map(([w, o]) => [tutorStems(w)[0] ?? w, new Set(o.split(' ').flatMap((x) => tutorStems(x)))]));
   return [...(opposites.get(t) ?? [])].some((o) => stems.has(o));
+}
+
+/** Each stem with the stems of the words it came from, so that "mend" read as "repair" can be told from "repair" itself. */
+function wordsBehind(text: string): Map<string, Set<string>> {
+  const via = new Map<string, Set<string>>();
+  for (const w0 of words(phrases(text)).flatMap((w) => (/^\p{L}+(?:-\p{L}+)+$/u.test(w) ? w.split('-') : [w]))) {
+    const w = Object.hasOwn(IRREGULAR, w0) ? IRREGULAR[w0] : w0;
+    const plain = contentStems(w)[0]?.replace(/y$/, 'i');
+    if (!plain || w === 'never' || /n't$/.test(w)) continue;
+    const canon = Object.hasOwn(SAME_AS, w) ? (contentStems(SAME_AS[w])[0]?.replace(/y$/, 'i') ?? plain) : plain;
+    const set = via.get(canon) ?? new Set<string>();
+    set.add(plain);
+    via.set(canon, set);
+  }
+  return via;
+}
+/** A word of the question met only through a word of the same meaning: "fix" by "repair". */
+function metBySynonym(qVia: Map<string, Set<string>>, sVia: Map<string, Set<string>> | undefined, t: string): boolean {
+  const q = qVia.get(t);
+  const s = sVia?.get(t);
+  if (!q || !s) return false;
+  for (const x of q) if (s.has(x)) return false;
+  return true;
 }
 
 /** Stems for matching a question with a sentence, with irregular verbs brought to one form. */
