@@ -629,6 +629,7 @@ const SAME_AS: Record<string, string> = {
   allow: 'welcome',
   permitted: 'welcome',
   permit: 'welcome',
+  tv: 'television',
   // Words readers swap for the text's own, read as one word on both sides.
   finish: 'end',
   finished: 'end',
@@ -773,6 +774,11 @@ function phrases(text: string): string {
       .replace(/\b(?:shut|shuts|closed|close|closes) down\b/gi, 'stop')
       .replace(/\b(?:come|comes|came|coming|go|goes|went|going|get|gets|got) back\b/gi, 'return')
       .replace(/\bin (?:exchange|return)\b/gi, 'exchange')
+      .replace(/\bon foot\b/gi, 'walking')
+      .replace(/\b(?:twelve|12) months\b/gi, 'a year')
+      .replace(/\bbuilding work\b/gi, 'construction')
+      .replace(/\b(?:straight away|right away|at once)\b/gi, 'immediately')
+      .replace(/\b(?:put|puts|putting) (?:\w+ )?(?:money|savings) (?:in|into)\b/gi, 'invest in')
       .replace(/\bhand-?written\b/gi, 'written by hand')
       .replace(/\b(?:at|in) ancient times\b|\bthe ancients\b/gi, 'ancient')
       .replace(/\b(?:owned|owns|own) up to\b/gi, 'admit')
@@ -803,7 +809,7 @@ const RELATED_WORDS: Record<string, string> = {
   inherit: 'succeed left leave',
   inherited: 'succeed left leave',
   succeed: 'successor',
-  replace: 'instead successor',
+  replace: 'instead successor site',
   replaces: 'instead successor',
   replaced: 'instead successor',
   absent: 'apologies away missing',
@@ -902,6 +908,15 @@ const RELATED_WORDS: Record<string, string> = {
   acquire: 'buy bought inherit inherited',
   protect: 'guard shelter save',
   tend: 'feed fed nurse nursed',
+  plan: 'decide decided intend intended',
+  planned: 'decide decided intend intended',
+  begin: 'open opened found founded launch launched',
+  slice: 'cut',
+  cut: 'slice',
+  baked: 'done',
+  show: 'teach taught',
+  showed: 'teach taught',
+  admit: 'tell own owned',
   helpers: 'volunteers',
   helper: 'volunteer',
   destroy: 'take taken kill killed',
@@ -1032,7 +1047,7 @@ const SOFT = new Set(
 
 /** Words a question uses to say what kind of answer it wants, never what it is about. */
 const DROPPED = new Set(
-  'compare compared comparison liken likened like similar metaphor image happen happened happens happening result consequence difference differ between advise advice tip tips guidance recommend mention mentioned recommendation suggest suggestion should supposed kind type sort called call'
+  'compare compared comparison liken likened like similar metaphor image resemble resembles resembled happen happened happens happening result consequence difference differ between advise advice tip tips guidance recommend mention mentioned recommendation suggest suggestion should supposed kind type sort called call'
     .split(' ')
     .flatMap((w) => tutorStems(w)),
 );
@@ -1168,7 +1183,7 @@ function answerCue(q: string): Cue {
   // "What did his wife do for a living?": a trade named in the sentence, not any deed of hers.
   if (/\bfor a living\b|\bwhat (?:was|is|were|are) (?:his|her|their|\w+'s) (?:job|jobs|trade|profession|occupation|work)\b/.test(q)) {
     return cue(
-      String.raw`\b(?:worked|works|work) (?:as|in|at)\b|\b(?:was|is|became) an? (?:\w+ )?(?:\w+(?:er|or|ist|ian|man|woman|smith|wright)|${TRADES})\b|,\s*an? (?:\w+ )?(?:\w+(?:er|or|ist|ian|man|woman|smith|wright)|${TRADES})\b|^(?:the|a|an|our|their|his|her) (?:\w+ )?(?:\w+(?:er|or|ist|ian|man|woman|smith|wright)|${TRADES}),\s+(?:\w+\s+){0,4}(?:named|called)\b|\b(?:ran|runs|owned|owns|repaired|repairs|taught|teaches|farmed|farms)\b|\bson of an?\b|\bdaughter of an?\b|\bby trade\b`,
+      String.raw`\b(?:worked|works|work) (?:as|in|at)\b|\b(?:was|is|became) an? (?:\w+ )?(?:\w+(?:er|or|ist|ian|man|woman|smith|wright)|${TRADES})\b|,\s*an? (?:\w+ )?(?:\w+(?:er|or|ist|ian|man|woman|smith|wright)|${TRADES})\b|^(?:the|a|an|our|their|his|her) (?:\w+ )?(?:\w+(?:er|or|ist|ian|man|woman|smith|wright)|${TRADES}),\s+(?:\w+\s+){0,4}(?:named|called)\b|\b(?:ran|runs|owned|owns|repaired|repairs|taught|teaches|farmed|farms|driven|drove|drives)\b|\bson of an?\b|\bdaughter of an?\b|\bby trade\b`,
       true,
       'job',
       'jobs',
@@ -1372,7 +1387,7 @@ function answerCue(q: string): Cue {
       preferWeight: 2,
     };
   }
-  if (/\bcompared?\b|\blikened\b|\bwhat (?:is|are|was|were) [\w\s]+ like\b|\bsimilar\b|\bmetaphor\b|\bdifference\b|\bdiffer\b/.test(q)) return cue(COMPARISON, false);
+  if (/\bcompared?\b|\blikened\b|\bresembles?\b|\bwhat (?:is|are|was|were) [\w\s]+ like\b|\bsimilar\b|\bmetaphor\b|\bdifference\b|\bdiffer\b/.test(q)) return cue(COMPARISON, false);
   // "How do I know when the glue is ready?": the sign, an "until" or "when" clause.
   if (/^\s*how (?:do|can|will|would|should|could) (?:i|you|we|one) (?:know|tell|check|test|see|judge)\b/.test(q)) {
     return {
