@@ -1,6 +1,6 @@
 import nlp from 'compromise';
 import { TUTOR_NOT_ENOUGH_INFORMATION } from '@orvane/contract';
-import { contentStems, QUESTION_WORDS, splitSentences, words } from './text.js';
+import { contentStems, QUESTION_WORDS, splitSentences, stem, words } from './text.js';
 
 export interface TutorPrompt {
   title: string;
@@ -403,6 +403,14 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   // A sentence that counts off the lesson asked for is the answer, however few words it shares.
   const counted = cue.ordinal ? fitting.filter((x) => cue.prefer?.test(x.s.text)) : [];
   if (counted.length) fitting = counted;
+  // "What was her aunt called?" asks for a name, which "her aunt's orchard" does not give.
+  const nameOf =
+    q.match(/^\s*what (?:is|was|are|were) (?:the |his |her |their |its |\w+'s )(?:\w+ )?(\w+) called\s*\??\s*$/)?.[1] ??
+    q.match(/^\s*what did .+? call (?:the |his |her |their |its )?(?:\w+ )?(\w+)\s*\??\s*$/)?.[1];
+  if (nameOf) {
+    const thing = new RegExp(String.raw`\b${nameOf.replace(/s$/, '')}\w*(?:'s)?,? (?:\p{Lu}\p{Ll}+|(?:was |is )?(?:called|named|known as)\b)|\p{Lu}\p{Ll}+,? (?:the|a|an|his|her|their|its|my|our) (?:\w+ )?${nameOf.replace(/s$/, '')}`, 'u');
+    fitting = fitting.filter((x) => /\b(?:called|named|known as)\b/i.test(x.s.text) || thing.test(x.s.text));
+  }
   if (!fitting.length) return notEnough;
   // "How did the writer save money?" asks what was done, not what to do: "Save something..." gives way to "I kept a tin...".
   if (/^\s*(?:how|why|what|where|when) (?:did|was|were|had)\b/.test(q) && fitting.length > 1) {
@@ -1052,6 +1060,9 @@ const DROPPED = new Set(
     .flatMap((w) => tutorStems(w)),
 );
 
+/** Nouns that end compounds naming a kind of them: "handbook", "farmhouse", "wheelbarrow". */
+const COMPOUND_HEADS = new Set('book house room shop boat yard ground land field road path way light stone wood work man woman'.split(' ').map((w) => stem(w)));
+
 /** A word counts as present also in its negated form ("visible" in "invisible"): the sentence still speaks to it. */
 function covers(stems: Set<string>, t: string, viaRelated = true, besides?: Set<string>): boolean {
   if (stems.has(t)) return true;
@@ -1060,6 +1071,7 @@ function covers(stems: Set<string>, t: string, viaRelated = true, besides?: Set<
   if (t.length > 5 && /(?:man|men)$/.test(t) && (stems.has(t.slice(-3)) || stems.has(t.endsWith('men') ? 'men' : 'man'))) return true;
   // "walkers" speak of walking, "the keeper" of keeping.
   if (t.length >= 3 && (stems.has(`${t}er`) || stems.has(`${t}or`) || (/er$/.test(t) && stems.has(t.slice(0, -2))))) return true;
+  if (t.length >= 4 && COMPOUND_HEADS.has(t)) for (const s of stems) if (s.length >= t.length + 3 && s.endsWith(t)) return true;
   if (t.length < 5) return false;
   for (const s of stems) if (s.length > t.length && s.endsWith(t) && /^(in|un|im|dis|non)$/.test(s.slice(0, s.length - t.length))) return true;
   // "unspoken" in the question, "not spoken" in the text.
