@@ -399,7 +399,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     return { s, fits, score, missing: missing.length, all: own.length === asked.length };
   });
   let fitting = scored.filter((x) => x.fits).sort((a, b) => b.score - a.score || a.s.index - b.s.index);
-  if (process.env.TUTOR_DEBUG) { console.error('asked', asked, 'required', required, 'absent', absent, 'crucial', [...crucial], 'deed', deedStems, 'cue', cue.test?.source.slice(0, 60), cue.strict, cue.needsMatch); for (const x of [...scored].sort((a, b) => b.score - a.score).slice(0, 4)) console.error(x.fits, x.score.toFixed(2), x.missing, x.s.text.slice(0, 90)); }
+  if (process.env.TUTOR_DEBUG) { console.error('asked', asked, 'required', required, 'absent', absent, 'crucial', [...crucial], 'deed', deedStems, 'cue', (cue.test as RegExp | undefined)?.source?.slice(0, 60), cue.strict, cue.needsMatch); for (const x of [...scored].sort((a, b) => b.score - a.score).slice(0, 4)) console.error(x.fits, x.score.toFixed(2), x.missing, x.s.text.slice(0, 90)); }
   // A sentence that counts off the lesson asked for is the answer, however few words it shares.
   const counted = cue.ordinal ? fitting.filter((x) => cue.prefer?.test(x.s.text)) : [];
   if (counted.length) fitting = counted;
@@ -915,7 +915,8 @@ const RELATED_WORDS: Record<string, string> = {
   customer: 'buyer visitor',
   acquire: 'buy bought inherit inherited',
   protect: 'guard shelter save',
-  tend: 'feed fed nurse nursed',
+  tend: 'feed fed nurse nursed give gave shelter',
+  warm: 'stove fire heat hot',
   plan: 'decide decided intend intended',
   planned: 'decide decided intend intended',
   begin: 'open opened found founded launch launched',
