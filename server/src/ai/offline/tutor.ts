@@ -314,6 +314,9 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const negatedDeed = tutorStems(q.match(/\b(?:not|never|cannot|n't)\s+(?:be\s+)?([a-z]+)/)?.[1] ?? '')[0];
   const qNegated = !/^\s*(?:is|are|was|were|do|does|did|can|could|should|will|would|has|have|had)\b/.test(q) && /\b(?:not|never|no longer)\b|n't\b|\bcannot\b/.test(q);
   const howMany = /\bhow many\b/.test(q);
+  // "How much garlic?" wants an amount of garlic: "grown garlic for fifty years" holds a number, not that.
+  const measuredThing =
+    /^\s*how much\b/.test(q) && focusStem && !/^(?:time|money|\w+er|more|less|is|was|are|were|do|does|did|will|would|should|can|could|has|have|had)$/.test(focus ?? '') ? focusStem : undefined;
   // "Did the writer pass the test?": a yes or no is about the deed, which the sentence must name.
   const yesNo = /^\s*(?:is|are|was|were|do|does|did|can|could|should|will|would|has|have|had)\b/.test(q);
   const askedVerbs = new Set(yesNo ? (nlp(question).match('#Verb').not('#Auxiliary').out('array') as string[]).flatMap((v) => tutorStems(v)) : []);
@@ -345,7 +348,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     // "How many children?": "two daughters" counts them; "born in 1902" only holds a number.
     const counts = howMany && countsThing(s.text, asked);
     // "How many goats?" is not answered by a number beside goats; people ("eleven of us") and times may go unnamed.
-    const countedHere = !howMany || !focusStem || (covers(s.stems, focusStem) && counts) || /^times$/.test(focus ?? '') || new RegExp(`^${PERSON}$`, 'i').test(focus ?? '');
+    const countedHere = (!measuredThing || measuredHere(s.text, measuredThing)) && (!howMany || !focusStem || (covers(s.stems, focusStem) && counts) || /^times$/.test(focus ?? '') || new RegExp(`^${PERSON}$`, 'i').test(focus ?? ''));
     // "Second, write to..." counts off the lesson a question asks for by its number.
     const countsOff = cue.ordinal === true && cueFits && absent.length === 0;
     // One word of the question may be the member's own (a synonym the text does not use) when
@@ -558,6 +561,20 @@ function whoDeed(q: string): string | undefined {
 }
 
 /** The deed stands as a deed, not as a thing made of it: "built" or "builds", not "the building". */
+/** An amount standing before the thing measured: "250 grams of lukewarm water", "a pinch of yeast". */
+function measuredHere(text: string, thing: string): boolean {
+  const toks = text.toLowerCase().split(/[\s,;:]+/);
+  const amount = new RegExp(String.raw`^(?:\d[\d,.]*\w*|(?:${NUMBER_WORDS})(?:-(?:${NUMBER_WORDS}))?|half|pinch|little|lot|handful|plenty|enough|knob|spoonful|cup|glass|bag|bags|sack|sacks)$`);
+  const unit = /^(?:grams?|kilograms?|kilos?|kg|litres?|liters?|millilitres?|ml|pounds?|ounces?|oz|psi|degrees?|metres?|centimetres?|inches|tons?|tonnes?|cups?|spoons?|teaspoons?|tablespoons?|per)$/;
+  const at = toks.map((n) => covers(new Set(tutorStems(n)), thing));
+  // ...or a measured figure soon after it: "the pressure printed on its side, usually between 50 and 80 pounds".
+  return toks.some(
+    (tok, i) =>
+      amount.test(tok) &&
+      (at.slice(i + 1, i + 5).some(Boolean) || (unit.test(toks[i + 1] ?? '') && at.slice(Math.max(0, i - 10), i).some(Boolean))),
+  );
+}
+
 function deedAsVerb(text: string, d: string): boolean {
   const toks = phrases(text)
     .toLowerCase()
@@ -606,7 +623,12 @@ const IRREGULAR: Record<string, string> = Object.fromEntries(
     'struck:strike stuck:stick shook:shake shaken:shake froze:freeze frozen:freeze stolen:steal chosen:choose drew:draw drawn:draw ' +
     'blew:blow blown:blow fed:feed fled:flee bled:bleed bitten:bite forgave:forgive forgiven:forgive forgotten:forget ' +
     'dug:dig spun:spin swung:swing sank:sink sunk:sink shone:shine shot:shoot fought:fight taught:teach wove:weave woven:weave ' +
-    'became:become overcame:overcome mistook:mistake undertook:undertake withdrew:withdraw awoke:awake arose:arise'
+    'became:become overcame:overcome mistook:mistake undertook:undertake withdrew:withdraw awoke:awake arose:arise ' +
+    'lit:light slid:slide bore:bear borne:bear learnt:learn burnt:burn dreamt:dream leapt:leap knelt:kneel sewn:sew sown:sow ' +
+    'flung:fling clung:cling stung:sting sprang:spring sprung:spring shrank:shrink strode:stride thrown:throw sped:speed ' +
+    // Plurals the suffix stripper cannot bring back to their noun.
+    'children:child women:woman men:man feet:foot teeth:tooth mice:mouse geese:goose wives:wife knives:knife loaves:loaf ' +
+    'halves:half shelves:shelf wolves:wolf calves:calf thieves:thief'
   )
     .split(' ')
     .map((p) => p.split(':')),
@@ -638,6 +660,34 @@ const SAME_AS: Record<string, string> = {
   permitted: 'welcome',
   permit: 'welcome',
   tv: 'television',
+  mum: 'mother',
+  mom: 'mother',
+  mummy: 'mother',
+  dad: 'father',
+  daddy: 'father',
+  gran: 'grandmother',
+  granny: 'grandmother',
+  grandma: 'grandmother',
+  grandad: 'grandfather',
+  grandpa: 'grandfather',
+  shut: 'close',
+  ocean: 'sea',
+  vacation: 'holiday',
+  movie: 'film',
+  photograph: 'photo',
+  picture: 'photo',
+  halt: 'stop',
+  clever: 'smart',
+  intelligent: 'smart',
+  collect: 'gather',
+  collected: 'gather',
+  anxious: 'worried',
+  error: 'mistake',
+  errors: 'mistake',
+  salary: 'wage',
+  ill: 'sick',
+  injured: 'hurt',
+  injure: 'hurt',
   // Words readers swap for the text's own, read as one word on both sides.
   finish: 'end',
   finished: 'end',
@@ -917,6 +967,9 @@ const RELATED_WORDS: Record<string, string> = {
   protect: 'guard shelter save',
   tend: 'feed fed nurse nursed give gave shelter',
   warm: 'stove fire heat hot',
+  pebble: 'stone',
+  pebbles: 'stone stones',
+  stone: 'pebble rock',
   plan: 'decide decided intend intended',
   planned: 'decide decided intend intended',
   begin: 'open opened found founded launch launched',
@@ -1259,7 +1312,7 @@ function answerCue(q: string): Cue {
       ),
     };
   }
-  if (/\bhow (?:many|much)\b|\bwhat (?:amount|number|quantity)\b/.test(q)) {
+  if (/\bhow (?:many|much)\b|\bwhat (?:amount|number|quantity)\b|^\s*what (?:did|does|do|will|would) .+? cost\b/.test(q)) {
     return {
       measure: true,
       ...cue(
