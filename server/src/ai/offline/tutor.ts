@@ -316,7 +316,13 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const howMany = /\bhow many\b/.test(q);
   // "How much garlic?" wants an amount of garlic: "grown garlic for fifty years" holds a number, not that.
   const measuredThing =
-    /^\s*how much\b/.test(q) && focusStem && !/^(?:time|money|\w+er|more|less|is|was|are|were|do|does|did|will|would|should|can|could|has|have|had)$/.test(focus ?? '') ? focusStem : undefined;
+    /^\s*how much\b/.test(q) &&
+    focusStem &&
+    !/^(?:time|money|more|less|older|younger|longer|shorter|bigger|smaller|larger|higher|lower|further|farther|taller|heavier|faster|later|earlier|better|worse|is|was|are|were|do|does|did|will|would|should|can|could|has|have|had)$/.test(
+      focus ?? '',
+    )
+      ? focusStem
+      : undefined;
   // "Did the writer pass the test?": a yes or no is about the deed, which the sentence must name.
   const yesNo = /^\s*(?:is|are|was|were|do|does|did|can|could|should|will|would|has|have|had)\b/.test(q);
   const askedVerbs = new Set(yesNo ? (nlp(question).match('#Verb').not('#Auxiliary').out('array') as string[]).flatMap((v) => tutorStems(v)) : []);
@@ -348,7 +354,9 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     // "How many children?": "two daughters" counts them; "born in 1902" only holds a number.
     const counts = howMany && countsThing(s.text, asked);
     // "How many goats?" is not answered by a number beside goats; people ("eleven of us") and times may go unnamed.
-    const countedHere = (!measuredThing || measuredHere(s.text, measuredThing)) && (!howMany || !focusStem || (covers(s.stems, focusStem) && counts) || /^times$/.test(focus ?? '') || new RegExp(`^${PERSON}$`, 'i').test(focus ?? ''));
+    const countedHere =
+      (!measuredThing || measuredHere(s.text, measuredThing)) &&
+      (!howMany || !focusStem || (covers(s.stems, focusStem) && counts) || /^times$/.test(focus ?? '') || new RegExp(`^${PERSON}$`, 'i').test(focus ?? ''));
     // "Second, write to..." counts off the lesson a question asks for by its number.
     const countsOff = cue.ordinal === true && cueFits && absent.length === 0;
     // One word of the question may be the member's own (a synonym the text does not use) when
@@ -402,7 +410,6 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     return { s, fits, score, missing: missing.length, all: own.length === asked.length };
   });
   let fitting = scored.filter((x) => x.fits).sort((a, b) => b.score - a.score || a.s.index - b.s.index);
-  if (process.env.TUTOR_DEBUG) { console.error('asked', asked, 'required', required, 'absent', absent, 'crucial', [...crucial], 'deed', deedStems, 'cue', (cue.test as RegExp | undefined)?.source?.slice(0, 60), cue.strict, cue.needsMatch); for (const x of [...scored].sort((a, b) => b.score - a.score).slice(0, 4)) console.error(x.fits, x.score.toFixed(2), x.missing, x.s.text.slice(0, 90)); }
   // A sentence that counts off the lesson asked for is the answer, however few words it shares.
   const counted = cue.ordinal ? fitting.filter((x) => cue.prefer?.test(x.s.text)) : [];
   if (counted.length) fitting = counted;
@@ -411,7 +418,10 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     q.match(/^\s*what (?:is|was|are|were) (?:the |his |her |their |its |\w+'s )(?:\w+ )?(\w+) called\s*\??\s*$/)?.[1] ??
     q.match(/^\s*what did .+? call (?:the |his |her |their |its )?(?:\w+ )?(\w+)\s*\??\s*$/)?.[1];
   if (nameOf) {
-    const thing = new RegExp(String.raw`\b${nameOf.replace(/s$/, '')}\w*(?:'s)?,? (?:\p{Lu}\p{Ll}+|(?:was |is )?(?:called|named|known as)\b)|\p{Lu}\p{Ll}+,? (?:the|a|an|his|her|their|its|my|our) (?:\w+ )?${nameOf.replace(/s$/, '')}`, 'u');
+    const thing = new RegExp(
+      String.raw`\b${nameOf.replace(/s$/, '')}\w*(?:'s)?,? (?:\p{Lu}\p{Ll}+|(?:was |is )?(?:called|named|known as)\b)|\p{Lu}\p{Ll}+,? (?:the|a|an|his|her|their|its|my|our) (?:\w+ )?${nameOf.replace(/s$/, '')}`,
+      'u',
+    );
     fitting = fitting.filter((x) => /\b(?:called|named|known as)\b/i.test(x.s.text) || thing.test(x.s.text));
   }
   if (!fitting.length) return notEnough;
@@ -568,11 +578,7 @@ function measuredHere(text: string, thing: string): boolean {
   const unit = /^(?:grams?|kilograms?|kilos?|kg|litres?|liters?|millilitres?|ml|pounds?|ounces?|oz|psi|degrees?|metres?|centimetres?|inches|tons?|tonnes?|cups?|spoons?|teaspoons?|tablespoons?|per)$/;
   const at = toks.map((n) => covers(new Set(tutorStems(n)), thing));
   // ...or a measured figure soon after it: "the pressure printed on its side, usually between 50 and 80 pounds".
-  return toks.some(
-    (tok, i) =>
-      amount.test(tok) &&
-      (at.slice(i + 1, i + 5).some(Boolean) || (unit.test(toks[i + 1] ?? '') && at.slice(Math.max(0, i - 10), i).some(Boolean))),
-  );
+  return toks.some((tok, i) => amount.test(tok) && (at.slice(i + 1, i + 5).some(Boolean) || (unit.test(toks[i + 1] ?? '') && at.slice(Math.max(0, i - 10), i).some(Boolean))));
 }
 
 function deedAsVerb(text: string, d: string): boolean {
@@ -1033,7 +1039,7 @@ function wordsBehind(text: string): Map<string, Set<string>> {
     const w = Object.hasOwn(IRREGULAR, w0) ? IRREGULAR[w0] : w0;
     const plain = contentStems(w)[0]?.replace(/y$/, 'i');
     if (!plain || w === 'never' || /n't$/.test(w)) continue;
-    const canon = Object.hasOwn(SAME_AS, w) ? (contentStems(SAME_AS[w])[0]?.replace(/y$/, 'i') ?? plain) : plain;
+    const canon = sameStem(Object.hasOwn(SAME_AS, w) ? (contentStems(SAME_AS[w])[0]?.replace(/y$/, 'i') ?? plain) : plain);
     const set = via.get(canon) ?? new Set<string>();
     set.add(plain);
     via.set(canon, set);
@@ -1059,8 +1065,20 @@ function tutorStems(text: string, extraStop: Set<string> = new Set()): string[] 
       .map((w) => (Object.hasOwn(SAME_AS, w) ? SAME_AS[w] : w))
       .filter((w) => w !== 'never' && !/n't$/.test(w))
       .flatMap((w) => contentStems(w, extraStop))
-      .map((t) => t.replace(/y$/, 'i'))
+      .map((t) => sameStem(t.replace(/y$/, 'i')))
   );
+}
+
+let sameStems: Map<string, string> | undefined;
+/** The same words of one meaning in any of their forms: "blossomed" as "flowered". */
+function sameStem(t: string): string {
+  sameStems ??= new Map(
+    Object.entries(SAME_AS).flatMap(([w, canon]) => {
+      const [from, to] = [contentStems(w)[0]?.replace(/y$/, 'i'), contentStems(canon)[0]?.replace(/y$/, 'i')];
+      return from && to && from !== to ? [[from, to] as [string, string]] : [];
+    }),
+  );
+  return sameStems.get(t) ?? t;
 }
 
 const NUMBER_WORDS =
