@@ -972,6 +972,7 @@ const RELATED_WORDS: Record<string, string> = {
   acquire: 'buy bought inherit inherited',
   protect: 'guard shelter save',
   tend: 'feed fed nurse nursed give gave shelter',
+  bring: 'welcome',
   warm: 'stove fire heat hot',
   pebble: 'stone',
   pebbles: 'stone stones',
