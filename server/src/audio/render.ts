@@ -105,8 +105,15 @@ class Pool {
     }
   }
 
-  async close(): Promise<void> {
-    await Promise.all(this.workers.map((w) => w.terminate()));
+  /**
+   * Stops every thread without waiting for them to wind down (a tenth of a second for a
+   * full pool): a render is done once its files are, and nothing of a thread outlives it.
+   */
+  close(): void {
+    for (const w of this.workers) {
+      w.unref();
+      w.terminate().catch(() => {});
+    }
   }
 }
 
@@ -464,6 +471,6 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
     fs.rmSync(work, { recursive: true, force: true });
     return { manifest, synthesized, reused };
   } finally {
-    await pool.close();
+    pool.close();
   }
 }
