@@ -164,17 +164,26 @@ function loadDataFiles(FS, buffer, table) {
     const name = text.decode(bytes.subarray(nameAt, bytes.indexOf(0, nameAt)));
     const cut = name.lastIndexOf('/');
     const folder = cut > 0 ? name.slice(0, cut) : '/';
-    let dir = folders.get(folder);
-    if (!dir) {
-      FS.createPath('/', folder, true, true);
-      dir = FS.lookupPath(folder).node;
-      folders.set(folder, dir);
-    }
+    const dir = folderNode(FS, folders, folder);
     const node = dir.node_ops.mknod(dir, name.slice(cut + 1), FILE_MODE, 0);
     // The file system owns the slice, as it would when told it may: it is never written.
     node.contents = new Int8Array(buffer, words[(at + 8) >> 2], words[(at + 4) >> 2]);
     node.usedBytes = node.contents.length;
   }
+}
+
+/** A folder's node, made with those above it if missing (asking for each part only once). */
+function folderNode(FS, folders, folder) {
+  if (folder === '/' || folder === '') return FS.root;
+  let dir = folders.get(folder);
+  if (dir) return dir;
+  const cut = folder.lastIndexOf('/');
+  const parent = folderNode(FS, folders, folder.slice(0, Math.max(cut, 0)));
+  const name = folder.slice(cut + 1);
+  // A missing folder is made outright: trying to make each part of a path that is there throws, and the errors cost more than the rest.
+  dir = parent.contents?.[name] ?? FS.mkdir(folder);
+  folders.set(folder, dir);
+  return dir;
 }
 
 /** Puts the engine's memory back as it was when it was made. */
