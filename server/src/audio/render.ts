@@ -21,6 +21,12 @@ const FLUSH_SAMPLES = 1151;
 /** Silence around each sentence: the offset points at the start of the lead. */
 export const LEAD_SECONDS = 0.12;
 export const TAIL_SECONDS = 0.3;
+/**
+ * Sentences the built-in engine speaks in one run: each run costs about as much to start
+ * as a sentence costs to speak, so several share it (the run's audio is cut at the pauses
+ * put between them).
+ */
+export const SENTENCES_PER_RUN = 8;
 
 export type EngineSpec = { kind: 'espeak' } | { kind: 'openai'; baseUrl: string; model: string; apiKey: string; voiceFemale: string; voiceMale: string };
 
@@ -324,13 +330,23 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
   const n = chunks.length;
   const work = workDir(o.audioDir, o.bookId, o.gender, o.engine);
   fs.mkdirSync(work, { recursive: true });
-  const stems = chunks.map((c, i) => path.join(work, `c${i}-${sha(c).slice(0, 10)}`));
+  // Sentences are spoken a run of the engine at a time, in fixed runs of the book's order: a
+  // sentence's samples may depend on the others in its run, so each file is named after all of them.
+  const perRun = o.engine.kind === 'espeak' ? SENTENCES_PER_RUN : 1;
+  const runs = Array.from({ length: Math.ceil(n / perRun) }, (_x, r) => ({ start: r * perRun, end: Math.min(n, (r + 1) * perRun) }));
+  const stems = chunks.map((c, i) => {
+    const run = runs[Math.floor(i / perRun)];
+    const key = perRun === 1 ? c : `${i - run.start}\n${chunks.slice(run.start, run.end).join('\n')}`;
+    return path.join(work, `c${i}-${sha(key).slice(0, 10)}`);
+  });
   const files = stems.map((s) => `${s}.pcm`);
   // The speech engine and the encoder are compiled once here; each thread makes its instances
   // from them, and the faster code the runtime makes of a busy function serves every thread.
   const [engine, encoder] = await Promise.all([o.engine.kind === 'espeak' ? espeakModule() : undefined, mp3Module()]);
   const pool = new Pool(Math.max(1, Math.min(o.workers, n)), { espeakModule: engine, mp3Module: encoder });
   const spoken = files.map((f) => fs.existsSync(f));
+  // A run is kept only whole (a render stopped while writing one may have left part of it).
+  for (const r of runs) if (!spoken.slice(r.start, r.end).every(Boolean)) spoken.fill(false, r.start, r.end);
   const reused = spoken.filter(Boolean).length;
   let synthesized = 0;
   let done = 0;
@@ -400,13 +416,13 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
           o.onProgress?.(++done, n);
           continue;
         }
-        while (nextSpeak < n && spoken[nextSpeak]) nextSpeak++;
-        if (nextSpeak < n) {
-          const i = nextSpeak++;
+        while (nextSpeak < runs.length && spoken[runs[nextSpeak].start]) nextSpeak++;
+        if (nextSpeak < runs.length) {
+          const { start, end } = runs[nextSpeak++];
           try {
-            await pool.run({ type: 'synth', text: chunks[i], gender: o.gender, engine: o.engine, out: files[i] });
-            spoken[i] = true;
-            synthesized++;
+            await pool.run({ type: 'synth', texts: chunks.slice(start, end), gender: o.gender, engine: o.engine, outs: files.slice(start, end) });
+            spoken.fill(true, start, end);
+            synthesized += end - start;
             placeSpoken();
           } finally {
             wake();

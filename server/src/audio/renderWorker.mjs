@@ -198,14 +198,14 @@ function reset({ exports: ex, fresh, pages }) {
   if (mem.length > fresh.length) mem.fill(0, fresh.length);
 }
 
-async function espeak(text, gender) {
+async function espeak(text, gender, ssml = false) {
   const e = await espeakEngine();
   const { es, exports: ex } = e;
   const mem = ex.memory;
   reset(e);
   // The text goes in as a file, never as an argument, so a sentence starting with "-" is spoken, not obeyed.
   es.FS.writeFile('/in.txt', text);
-  const args = ['espeak-ng', '-w', '/out.wav', '-v', ESPEAK_VOICES[gender], '-s', '160', '-f', '/in.txt'];
+  const args = ['espeak-ng', '-w', '/out.wav', '-v', ESPEAK_VOICES[gender], '-s', '160', ...(ssml ? ['-m'] : []), '-f', '/in.txt'];
   const stack = ex.stackSave();
   try {
     const utf8 = new TextEncoder();
@@ -256,16 +256,81 @@ async function remote(text, gender, engine) {
   throw last;
 }
 
-async function synth({ text, gender, engine, out }) {
-  const { sampleRate, samples } = engine.kind === 'openai' ? await remote(text, gender, engine) : await espeak(text, gender);
+/** The pause put between the sentences of one run, and the shortest and longest silence taken for it. */
+const RUN_BREAK_MS = 1200;
+const BREAK_MIN = 0.8;
+const BREAK_MAX = 2;
+
+const xmlText = (t) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * Where a run's sentences are: the run's speech cut at its silences of a break's length. A
+ * sentence never pauses that long within itself; when the count of such silences is not one
+ * fewer than the sentences (a sentence with no sound, an odd long pause), or one is longer
+ * than a break (two breaks meeting), the run is not cut and gives null.
+ */
+function cutRun(samples, sampleRate, count) {
   const speech = trim(samples, sampleRate);
-  const file = Buffer.alloc(4 + speech.length * 2);
-  file.writeUInt32LE(sampleRate, 0);
-  Buffer.from(speech.buffer, speech.byteOffset, speech.byteLength).copy(file, 4);
-  // Written whole or not at all: a render stopped here must not find half a chunk when it resumes.
-  fs.writeFileSync(`${out}.tmp`, file);
-  fs.renameSync(`${out}.tmp`, out);
-  return { sampleRate, samples: speech.length };
+  const cuts = [];
+  let quiet = -1;
+  for (let i = 0; i <= speech.length; i++) {
+    const silent = i < speech.length && Math.abs(speech[i]) < SILENCE;
+    if (silent && quiet < 0) quiet = i;
+    else if (!silent && quiet >= 0) {
+      const seconds = (i - quiet) / sampleRate;
+      if (seconds >= BREAK_MIN) {
+        if (seconds > BREAK_MAX) return null;
+        cuts.push([quiet, i]);
+      }
+      quiet = -1;
+    }
+  }
+  if (cuts.length !== count - 1) return null;
+  const pieces = [];
+  // Each piece keeps a little of the silence either side, for the trim's margin.
+  const margin = Math.round(sampleRate * 0.01);
+  let from = 0;
+  for (const [a, b] of [...cuts, [speech.length, speech.length]]) {
+    const piece = trim(speech.subarray(Math.max(0, from - margin), Math.min(speech.length, a + margin)), sampleRate);
+    if (!piece.length) return null;
+    pieces.push(piece);
+    from = b;
+  }
+  return pieces;
+}
+
+/** Speeches of several sentences: one run of the engine with a break between them, else one run each. */
+async function speakRun(texts, gender) {
+  if (texts.length > 1) {
+    const { sampleRate, samples } = await espeak(`<speak>${texts.map(xmlText).join(`<break time="${RUN_BREAK_MS}ms"/>`)}</speak>`, gender, true);
+    const pieces = cutRun(samples, sampleRate, texts.length);
+    if (pieces) return pieces.map((speech) => ({ sampleRate, speech }));
+  }
+  const out = [];
+  for (const t of texts) {
+    const { sampleRate, samples } = await espeak(t, gender);
+    out.push({ sampleRate, speech: trim(samples, sampleRate) });
+  }
+  return out;
+}
+
+async function synth({ texts, gender, engine, outs }) {
+  let spoken = [];
+  if (engine.kind !== 'openai') spoken = await speakRun(texts, gender);
+  else
+    for (const t of texts) {
+      const { sampleRate, samples } = await remote(t, gender, engine);
+      spoken.push({ sampleRate, speech: trim(samples, sampleRate) });
+    }
+  spoken.forEach(({ sampleRate, speech }, k) => {
+    const file = Buffer.alloc(4 + speech.length * 2);
+    file.writeUInt32LE(sampleRate, 0);
+    Buffer.from(speech.buffer, speech.byteOffset, speech.byteLength).copy(file, 4);
+    // Written whole or not at all: a render stopped here must not find half a chunk when it resumes.
+    fs.writeFileSync(`${outs[k]}.tmp`, file);
+    fs.renameSync(`${outs[k]}.tmp`, outs[k]);
+  });
+  return { count: spoken.length };
 }
 
 function readPcm(file, sampleRate) {
