@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import v8 from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import { detectChapters, splitSentenceChunks } from '@orvane/contract';
 import type { Config } from '../config.js';
@@ -125,14 +126,33 @@ class Pool {
 
 // The server's type libraries leave WebAssembly out; only compiling is needed here.
 const wasm = (globalThis as unknown as { WebAssembly: { compile(bytes: Uint8Array): Promise<object> } }).WebAssembly;
+/**
+ * Compiles a module with every function optimized from the start. By default the runtime
+ * first makes quick unoptimized code and optimizes a function once it has run a while, but
+ * the count starts again in each thread's instance while the optimizing shares a few
+ * background threads with everything else: a whole render then ran mostly unoptimized.
+ */
+let compiling: Promise<unknown> = Promise.resolve();
+function compileOptimized(bytes: Uint8Array): Promise<object> {
+  const done = compiling.then(async () => {
+    v8.setFlagsFromString('--no-wasm-dynamic-tiering');
+    try {
+      return await wasm.compile(bytes);
+    } finally {
+      v8.setFlagsFromString('--wasm-dynamic-tiering');
+    }
+  });
+  compiling = done.catch(() => {});
+  return done;
+}
 let compiledEngine: Promise<object> | undefined;
 function espeakModule(): Promise<object> {
-  compiledEngine ??= wasm.compile(fs.readFileSync(new URL('espeak-ng.wasm', import.meta.resolve('espeak-ng'))));
+  compiledEngine ??= compileOptimized(fs.readFileSync(new URL('espeak-ng.wasm', import.meta.resolve('espeak-ng'))));
   return compiledEngine;
 }
 let compiledEncoder: Promise<object> | undefined;
 function mp3Module(): Promise<object> {
-  compiledEncoder ??= wasm.compile(fs.readFileSync(new URL(import.meta.resolve('wasm-media-encoders/wasm/mp3'))));
+  compiledEncoder ??= compileOptimized(fs.readFileSync(new URL(import.meta.resolve('wasm-media-encoders/wasm/mp3'))));
   return compiledEncoder;
 }
 

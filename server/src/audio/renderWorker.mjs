@@ -16,6 +16,8 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /** `count` 16-bit little-endian samples of `buf` from byte `at`, each `step` samples apart (a first channel). */
 function int16At(buf, at, count, step = 1) {
+  // Aligned: a view of the bytes as they are (the buffer is never written again).
+  if (LITTLE_ENDIAN && step === 1 && (buf.byteOffset + at) % 2 === 0) return new Int16Array(buf.buffer, buf.byteOffset + at, count);
   if (LITTLE_ENDIAN && step === 1) {
     // One copy into an aligned array: a sample-by-sample read costs more than the encoder.
     const out = new Int16Array(count);
@@ -219,7 +221,8 @@ async function espeak(text, gender, ssml = false) {
     new Uint32Array(mem.buffer, argv, ptrs.length + 1).set([...ptrs, 0]);
     const status = ex.__main_argc_argv(ptrs.length, argv);
     if (status !== 0) throw new Error(`speech engine stopped with status ${status}`);
-    return parseWav(Buffer.from(es.FS.readFile('/out.wav')));
+    const wav = es.FS.readFile('/out.wav');
+    return parseWav(Buffer.from(wav.buffer, wav.byteOffset, wav.byteLength));
   } catch (err) {
     // A failed run may leave the instance unusable: the next sentence gets a new one.
     engine = null;
@@ -272,17 +275,17 @@ const xmlText = (t) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>
 function cutRun(samples, sampleRate, count) {
   const speech = trim(samples, sampleRate);
   const cuts = [];
-  let quiet = -1;
-  for (let i = 0; i <= speech.length; i++) {
-    const silent = i < speech.length && Math.abs(speech[i]) < SILENCE;
-    if (silent && quiet < 0) quiet = i;
-    else if (!silent && quiet >= 0) {
-      const seconds = (i - quiet) / sampleRate;
-      if (seconds >= BREAK_MIN) {
-        if (seconds > BREAK_MAX) return null;
-        cuts.push([quiet, i]);
-      }
-      quiet = -1;
+  const n = speech.length;
+  let i = 0;
+  while (i < n) {
+    // To the next silent sample, then to the next loud one: the silence between.
+    while (i < n && (speech[i] >= SILENCE || speech[i] <= -SILENCE)) i++;
+    const quiet = i;
+    while (i < n && speech[i] < SILENCE && speech[i] > -SILENCE) i++;
+    const seconds = (i - quiet) / sampleRate;
+    if (i < n && seconds >= BREAK_MIN) {
+      if (seconds > BREAK_MAX) return null;
+      cuts.push([quiet, i]);
     }
   }
   if (cuts.length !== count - 1) return null;
@@ -314,6 +317,11 @@ async function speakRun(texts, gender) {
   return out;
 }
 
+/** Writes the buffers one after another, however little each write takes. */
+function writeAll(fd, buffers) {
+  for (const b of buffers) for (let done = 0; done < b.length; ) done += fs.writeSync(fd, b, done);
+}
+
 async function synth({ texts, gender, engine, outs }) {
   let spoken = [];
   if (engine.kind !== 'openai') spoken = await speakRun(texts, gender);
@@ -323,11 +331,15 @@ async function synth({ texts, gender, engine, outs }) {
       spoken.push({ sampleRate, speech: trim(samples, sampleRate) });
     }
   spoken.forEach(({ sampleRate, speech }, k) => {
-    const file = Buffer.alloc(4 + speech.length * 2);
-    file.writeUInt32LE(sampleRate, 0);
-    Buffer.from(speech.buffer, speech.byteOffset, speech.byteLength).copy(file, 4);
+    const head = Buffer.alloc(4);
+    head.writeUInt32LE(sampleRate, 0);
     // Written whole or not at all: a render stopped here must not find half a chunk when it resumes.
-    fs.writeFileSync(`${outs[k]}.tmp`, file);
+    const fd = fs.openSync(`${outs[k]}.tmp`, 'w');
+    try {
+      writeAll(fd, [head, Buffer.from(speech.buffer, speech.byteOffset, speech.byteLength)]);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(`${outs[k]}.tmp`, outs[k]);
   });
   return { count: spoken.length };
