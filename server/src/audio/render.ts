@@ -28,6 +28,12 @@ export const TAIL_SECONDS = 0.3;
  * put between them).
  */
 export const SENTENCES_PER_RUN = 8;
+/**
+ * The share of the render threads that speak (the others only encode). Each speaking thread
+ * makes its own engine instance, which costs about as much as speaking a run; speech is
+ * about a third of a render's work, so half the threads keep the encoders fed.
+ */
+const SPEAKING_SHARE = 0.5;
 
 export type EngineSpec = { kind: 'espeak' } | { kind: 'openai'; baseUrl: string; model: string; apiKey: string; voiceFemale: string; voiceMale: string };
 
@@ -324,10 +330,11 @@ export function spokenChunks(text: string): string[] {
 }
 
 /**
- * Renders a book's studio recording: every sentence chunk of the reader's cut spoken on
- * its own and encoded as its own stretch of MP3 (both spread over the worker threads), the
- * stretches grouped into parts of about `partSeconds` and joined, then the manifest. Parts
- * and manifest replace an older recording only at the end.
+ * Renders a book's studio recording: every sentence chunk of the reader's cut spoken (the
+ * built-in engine speaks fixed runs of them, on half of the worker threads) and encoded as
+ * its own stretch of MP3 (on every thread), the stretches grouped into parts of about
+ * `partSeconds` and joined, then the manifest. Parts and manifest replace an older
+ * recording only at the end.
  *
  * A stretch decodes to whole frames, so each carries a little silence before its lead
  * (`pre`, under one frame) and a tail cut to end on a frame: each sentence then starts
@@ -363,7 +370,10 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
   // The speech engine and the encoder are compiled once here; each thread makes its instances
   // from them, and the faster code the runtime makes of a busy function serves every thread.
   const [engine, encoder] = await Promise.all([o.engine.kind === 'espeak' ? espeakModule() : undefined, mp3Module()]);
-  const pool = new Pool(Math.max(1, Math.min(o.workers, n)), { espeakModule: engine, mp3Module: encoder });
+  const threads = Math.max(1, Math.min(o.workers, n));
+  const speakers = Math.max(1, Math.ceil(threads * SPEAKING_SHARE));
+  const pool = new Pool(speakers, { espeakModule: engine, mp3Module: encoder });
+  const encoders = threads > speakers ? new Pool(threads - speakers, { mp3Module: encoder }) : null;
   const spoken = files.map((f) => fs.existsSync(f));
   // A run is kept only whole (a render stopped while writing one may have left part of it).
   for (const r of runs) if (!spoken.slice(r.start, r.end).every(Boolean)) spoken.fill(false, r.start, r.end);
@@ -422,22 +432,22 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
     let nextEncode = 0;
     const waiting: Array<() => void> = [];
     const wake = () => waiting.splice(0).forEach((w) => w());
-    const encodeStretch = async (i: number) => {
+    const encodeStretch = async (on: Pool, i: number) => {
       const p = placed[i];
       if (fs.existsSync(p.stretch) && mp3SamplesOf(p.stretch) === p.decoded) return;
-      await pool.run({ type: 'encode', file: files[i], samples: p.speech, sampleRate, pre: p.pre, lead, tail: p.tail, decoded: p.decoded, kbps: o.kbps, out: p.stretch });
+      await on.run({ type: 'encode', file: files[i], samples: p.speech, sampleRate, pre: p.pre, lead, tail: p.tail, decoded: p.decoded, kbps: o.kbps, out: p.stretch });
     };
-    // Each lane encodes a placed sentence when there is one, else speaks the next.
-    const lane = async () => {
+    // Each lane encodes a placed sentence when there is one, else (on a speaking thread) speaks the next run.
+    const lane = async (on: Pool, speaks: boolean) => {
       while (!failure) {
         if (o.signal?.aborted) throw new RenderStopped('Render stopped.');
         if (nextEncode < placed.length) {
-          await encodeStretch(nextEncode++);
+          await encodeStretch(on, nextEncode++);
           o.onProgress?.(++done, n);
           continue;
         }
-        while (nextSpeak < runs.length && spoken[runs[nextSpeak].start]) nextSpeak++;
-        if (nextSpeak < runs.length) {
+        while (speaks && nextSpeak < runs.length && spoken[runs[nextSpeak].start]) nextSpeak++;
+        if (speaks && nextSpeak < runs.length) {
           const { start, end } = runs[nextSpeak++];
           try {
             await pool.run({ type: 'synth', texts: chunks.slice(start, end), gender: o.gender, engine: o.engine, outs: files.slice(start, end) });
@@ -455,8 +465,8 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
       }
     };
     await Promise.all(
-      Array.from({ length: Math.max(1, Math.min(o.workers, n)) }, () =>
-        lane().catch((err) => {
+      Array.from({ length: threads }, (_x, k) =>
+        lane(k < speakers ? pool : encoders!, k < speakers).catch((err) => {
           failure ??= err;
           wake();
         }),
@@ -508,5 +518,6 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
     return { manifest, synthesized, reused };
   } finally {
     pool.close();
+    encoders?.close();
   }
 }

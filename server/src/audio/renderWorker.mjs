@@ -4,7 +4,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
-import ESpeakNg from 'espeak-ng';
 import { mp3Samples } from './mp3Frames.mjs';
 
 const ESPEAK_VOICES = { female: 'en-us+f3', male: 'en-us' };
@@ -94,6 +93,8 @@ async function espeakEngine() {
     print() {},
     printErr() {},
   };
+  // Loaded here, not with the thread: a thread that only encodes never needs it.
+  const { default: ESpeakNg } = await import('espeak-ng');
   const es = await ESpeakNg(settings);
   // The engine's data files are slices of its memory that it only reads; every other page
   // is put back after a run if it changed (most never do), so only those are kept.
@@ -319,7 +320,7 @@ async function speakRun(texts, gender) {
 
 /** Writes the buffers one after another, however little each write takes. */
 function writeAll(fd, buffers) {
-  for (const b of buffers) for (let done = 0; done < b.length; ) done += fs.writeSync(fd, b, done);
+  for (const b of buffers) for (let done = 0; done < b.length;) done += fs.writeSync(fd, b, done);
 }
 
 async function synth({ texts, gender, engine, outs }) {
