@@ -95,6 +95,7 @@ class Pool {
     while (!this.idle.length) await new Promise<void>((r) => this.waiting.push(r));
     const w = this.idle.pop()!;
     const id = ++this.next;
+
     try {
       return await new Promise<T>((resolve, reject) => {
         const onMessage = (m: { id: number; ok: boolean; result: T; error: string }) => {
@@ -437,11 +438,17 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
       if (fs.existsSync(p.stretch) && mp3SamplesOf(p.stretch) === p.decoded) return;
       await on.run({ type: 'encode', file: files[i], samples: p.speech, sampleRate, pre: p.pre, lead, tail: p.tail, decoded: p.decoded, kbps: o.kbps, out: p.stretch });
     };
+    const nextSpeakable = () => {
+      while (nextSpeak < runs.length && spoken[runs[nextSpeak].start]) nextSpeak++;
+      return nextSpeak;
+    };
     // Each lane encodes a placed sentence when there is one, else (on a speaking thread) speaks the next run.
     const lane = async (on: Pool, speaks: boolean) => {
       while (!failure) {
         if (o.signal?.aborted) throw new RenderStopped('Render stopped.');
-        if (nextEncode < placed.length) {
+        // With threads that only encode, the speaking ones speak first, so that all of the speech is done early and every thread then encodes.
+        const speakFirst = speaks && encoders !== null && nextSpeakable() < runs.length;
+        if (!speakFirst && nextEncode < placed.length) {
           await encodeStretch(on, nextEncode++);
           o.onProgress?.(++done, n);
           continue;
