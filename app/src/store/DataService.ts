@@ -43,7 +43,7 @@ export class DataService {
   readonly ring: LogRing;
   readonly db: LocalDb;
   readonly outbox: Outbox;
-  /** The day save queues: saves and flushes of one day run one after another. */
+  /** The send queues of every kind (the day's saves among them): the steps of one record run one after another. */
   readonly dayQueues = new SerialQueues();
   readonly syncer: OutboxSync;
   readonly days: DayStore;
@@ -103,7 +103,7 @@ export class DataService {
     };
     this.goals = new GoalsStore(records);
     this.scripts = new ScriptsStore(records);
-    // Every kind that syncs, in the order a flush sends them: a new kind is one more line here.
+    // Every kind that syncs: a new kind is one more entry here.
     for (const kind of [this.days, this.actions, this.goals, this.scripts]) this.syncer.register(kind);
     this.tabs.on((message) => {
       for (const kind of this.syncer.kinds) kind.takeTabMessage?.(message);

@@ -85,6 +85,15 @@ describe('goals', () => {
     expect(await s.device.prefs.get(outboxKey('goals', EMAIL))).toBeNull();
   });
 
+  it('keeps one row per member when the first goal is typed faster than the device writes', async () => {
+    const s = await setup();
+    await s.data.getUserGoals();
+    const typed = 'I run a marathon';
+    // Each keystroke saved without waiting for the one before, as the Manifest tab does.
+    await Promise.all([...typed].map((_, i) => s.data.saveUserGoals({ a_goal: typed.slice(0, i + 1) }, { localOnly: true })));
+    expect(goalsRow(s)).toEqual([expect.objectContaining({ a_goal: typed })]);
+  });
+
   it('keeps one row per member: a recording makes a row with only the audio, a goals save then updates it', async () => {
     const s = await setup();
     expect(await s.data.saveCGoalAudio('QUJD', '')).toBe(true);

@@ -13,12 +13,13 @@ import { LocalTabLink } from '../../platform/tabs';
 import { outboxKey, parseOutbox, waits } from '../outbox';
 
 /**
- * Random days of a member with two devices, one of them with two tabs (the second tab
- * without the database, as a browser gives it), against the real backend and real SQLite:
- * edits made from stale screens, sends that fail, answer 500 or land late, browsers killed
- * with page storage lost since its last write to disk, restarts, and device clocks set ahead
- * or behind; lines of a list written from screens that lack the other lines, and the same
- * text written from an older copy. Afterwards nothing may be lost: every device shows the
+ * Random days, goals, scripts and action inputs of a member with two devices, one of them
+ * with two tabs (the second tab without the database, as a browser gives it), against the
+ * real backend and real SQLite: edits made from stale screens, sends that fail, answer 500
+ * or land late, browsers killed with page storage lost since its last write to disk,
+ * restarts, device clocks set ahead or behind, sign-outs with saves on their way and another
+ * member signed in meanwhile; lines of a list written from screens that lack the other
+ * lines, and the same text written from an older copy. Afterwards nothing may be lost: every device shows the
  * same day, except where a device keeps its own text beside the other device's for the
  * member to choose (then both are one of the texts written); and no tab said nothing waits
  * while something did.
@@ -278,6 +279,7 @@ type Cmd =
   | { k: 'script'; slot: Slot; type: ScriptType; leave: boolean }
   | { k: 'action'; slot: Slot; date: number; leave: boolean }
   | { k: 'switch'; slot: Slot }
+  | { k: 'signOut'; slot: Slot }
   | { k: 'readGoals'; slot: Slot }
   | { k: 'flush'; slot: Slot }
   | { k: 'fault'; device: number; fault: Fault | 'late' }
@@ -299,6 +301,7 @@ const kinds: Array<{ weight: number; arbitrary: fc.Arbitrary<Cmd> }> = [
   { weight: 1, arbitrary: fc.record({ k: fc.constant('script' as const), slot, type: fc.constantFrom(...SCRIPT_TYPES), leave: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('action' as const), slot, date: fc.constantFrom(0, 1), leave: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('switch' as const), slot }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('signOut' as const), slot }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('readGoals' as const), slot }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('flush' as const), slot }) },
   { weight: 2, arbitrary: fc.record({ k: fc.constant('fault' as const), device, fault: fc.constantFrom<Fault | 'late'>('none', 'down', 'error500', 'notJson', 'late') }) },
@@ -389,6 +392,23 @@ async function run(w: World, c: Cmd) {
       w.away.add(c.slot);
       w.background.push(t.data.flushPendingSync().catch(() => null));
       await new Promise((r) => setTimeout(r, 5));
+      t.session.user = t.session.memberFor(w.member.email);
+      t.session.token = w.member.token;
+      w.away.delete(c.slot);
+      break;
+    }
+    case 'signOut': {
+      // As sign-out does, with saves of any kind still on their way: they settle, what waits is
+      // sent, the session goes; the member signs in again at once.
+      const t = w.tabs[c.slot];
+      // Bounded as sign-out bounds it: a send the relay holds does not keep the member here.
+      const within = (p: Promise<unknown>) => Promise.race([p.catch(() => {}), new Promise((r) => setTimeout(r, 200))]);
+      await within(t.data.waitForPendingSaves());
+      await within(t.data.flushPendingSync());
+      t.session.user = null;
+      t.session.token = null;
+      w.away.add(c.slot);
+      await new Promise((r) => setTimeout(r, 2));
       t.session.user = t.session.memberFor(w.member.email);
       t.session.token = w.member.token;
       w.away.delete(c.slot);
