@@ -590,9 +590,15 @@ export class DayStore implements SyncKind {
     }
     const stored = isObject(reply.data) ? { ...reply.data, date } : { ...payload, updated_at: reply.updated_at };
     await this.adoptBackendCopy(email, date, stored, device.row, device.row?.sync_seq, conflicts);
-    const now = await this.localDay(email, date);
-    // The member's own text is what the device holds now: typing may have gone on while the reply came.
-    if (conflicts.length) this.holdConflicts(email, date, normalizeManifestPayload(email, { ...(now.view ?? payload), date }), conflicts);
+    let now = await this.localDay(email, date);
+    if (conflicts.length) {
+      // The member's own text is what the device holds now: typing may have gone on while the reply came.
+      // Without a row, the view is only what still waits or is held (the sent entry is gone), so the rest comes from what was sent.
+      const mine = now.row ? now.view : now.entry ? overlayLines(payload as unknown as LooseRecord, now.entry.payload as LooseRecord, now.entry.changed ?? DAY_FIELDS, now.entry.lines ?? {}) : null;
+      this.holdConflicts(email, date, normalizeManifestPayload(email, { ...(mine ?? payload), date }), conflicts);
+      // A tab without the database keeps the new conflicts in its note only: the screen gets them with the member's texts.
+      if (!now.row) now = await this.localDay(email, date);
+    }
     const shown = keepDevice(stored, now);
     this.followHeld(email, date, shown.conflicts as HeldConflict[]);
     this.announce(email, date, shown, DAY_FIELDS);

@@ -621,6 +621,13 @@ async function check(w: World) {
  * since), and its older words were sent over the newer ones.
  */
 const REGRESSIONS: Cmd[][] = [
+  // A conflict in the tab without the database while it keeps another conflict of the day: its own text there must not become blank.
+  [
+    { k: 'edit', slot: 2, date: 1, field: 'six_things.0', wait: true },
+    { k: 'edit', slot: 0, date: 1, field: 'six_things.0', wait: true },
+    { k: 'edit', slot: 2, date: 1, field: 'gratitude_1', wait: true },
+    { k: 'edit', slot: 1, date: 1, field: 'gratitude_1', wait: true },
+  ],
   // A recording made on a device and another made in its cloud-only tab, around a kill and sign-outs.
   [
     { k: 'switch', slot: 1 },
