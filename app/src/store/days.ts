@@ -744,7 +744,12 @@ export class DayStore implements SyncKind {
     const fields = Array.isArray(message.fields) ? message.fields.filter((f): f is string => typeof f === 'string') : [];
     const { email, date, record } = message as { email: string; date: string; record: LooseRecord };
     if (typeof record.updated_at === 'string') this.bases.set(`${email}:${date}`, record.updated_at);
-    if (message.kind === 'edit') this.editHeld(email, date, record, fields);
+    // Lists the other tab changed by line take only those lines here too.
+    const lines = isObject(message.lines) ? (message.lines as Record<string, unknown>) : {};
+    const byLine = new Map<'six_things' | 'send_love', Set<number>>();
+    for (const [f, l] of Object.entries(lines)) if (isListField(f) && Array.isArray(l) && fields.includes(f)) byLine.set(f, new Set(l.filter((i): i is number => Number.isInteger(i))));
+    // The other lines of its screen may be older than this tab's texts there.
+    if (message.kind === 'edit') this.editHeld(email, date, record, fields, Object.fromEntries([...byLine].map(([f, set]) => [f, [...set]])));
     // An edit from a tab without the database is kept in it here too, so it outlives that tab's page storage.
     if (message.kind === 'edit' && this.local && fields.length) {
       const key = `${email}:${date}`;
@@ -755,10 +760,6 @@ export class DayStore implements SyncKind {
         .then((db) => {
           const stamp = typeof message.stamp === 'number' && Number.isFinite(message.stamp) ? message.stamp : 0;
           const edit = normalizeManifestPayload(email, { ...record, date });
-          // Lists the other tab changed by line take only those lines here too.
-          const lines = isObject(message.lines) ? (message.lines as Record<string, unknown>) : {};
-          const byLine = new Map<'six_things' | 'send_love', Set<number>>();
-          for (const [f, l] of Object.entries(lines)) if (isListField(f) && Array.isArray(l) && fields.includes(f)) byLine.set(f, new Set(l.filter((i): i is number => Number.isInteger(i))));
           return this.writeEdit(
             db,
             email,

@@ -621,6 +621,12 @@ async function check(w: World) {
  * since), and its older words were sent over the newer ones.
  */
 const REGRESSIONS: Cmd[][] = [
+  // A line typed in the device's other tab, from a screen without the line the cloud-only tab keeps beside the other device's: that line must not become blank.
+  [
+    { k: 'edit', slot: 2, date: 1, field: 'six_things.0', wait: true },
+    { k: 'edit', slot: 1, date: 1, field: 'six_things.0', wait: true },
+    { k: 'edit', slot: 0, date: 1, field: 'six_things.1', wait: true },
+  ],
   // A conflict in the tab without the database while it keeps another conflict of the day: its own text there must not become blank.
   [
     { k: 'edit', slot: 2, date: 1, field: 'six_things.0', wait: true },
