@@ -1,10 +1,28 @@
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
-import { GOAL_LIMITS, GOAL_MEDIA_FIELDS, GOAL_MIME_FIELDS, checkGoalsSave, checkScriptSave, type GoalsGetReply, type GoalsSaveReply, type ScriptsGetReply, type UserGoals } from '@orvane/contract';
+import {
+  GOAL_LIMITS,
+  GOAL_MEDIA_FIELDS,
+  GOAL_MIME_FIELDS,
+  checkGoalsSave,
+  checkSaveBasis,
+  checkScriptSave,
+  type GoalConflict,
+  type GoalsGetReply,
+  type GoalsSaveReply,
+  type ScriptSaveReply,
+  type ScriptsGetReply,
+  type UserGoals,
+} from '@orvane/contract';
 import type { AppContext } from '../context.js';
 import { badRequest } from '../plugins/errors.js';
 import type { MemberGoalsTable } from './tables.js';
 import { MemberBounds } from '../members/bounds.js';
+import { mergeGoals } from './merge.js';
+import { meet } from '../records/dayMerge.js';
+
+/** A save that keeps losing the race to other writers this often is an error, not a wait. */
+const MAX_TRIES = 20;
 
 function goalsReply(email: string, row: Selectable<MemberGoalsTable>): UserGoals {
   const goals: UserGoals = {
@@ -40,13 +58,34 @@ export async function goalRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const checked = checkGoalsSave(req.body);
     if (!checked.ok) throw badRequest(checked.message);
     await bounds.allowGoals(member, checked.value);
+    const basis = checkSaveBasis(req.body);
+    if (!basis.ok) throw badRequest(basis.message);
+    const { base, device } = basis.value;
     const updated_at = stamp();
-    const fields = checked.value;
-    await db
-      .insertInto('member_goals')
-      .values({ member_id: member.id, ...fields, updated_at })
-      .onConflict((oc) => oc.column('member_id').doUpdateSet({ ...fields, updated_at }))
-      .execute();
+    let conflicts: GoalConflict[] = [];
+    // Read, merge, and write only over the write count that was read: a save racing another
+    // (on this server or another) reads again instead of writing over words it never saw.
+    for (let attempt = 0; ; attempt++) {
+      const stored = await db.selectFrom('member_goals').selectAll().where('member_id', '=', member.id).executeTakeFirst();
+      const merge = mergeGoals(stored as never, checked.value, base, updated_at, device);
+      conflicts = merge.conflicts;
+      const written = stored
+        ? await db
+            .updateTable('member_goals')
+            .set({ ...merge.set, updated_at, revision: stored.revision + 1 })
+            .where('member_id', '=', member.id)
+            .where('revision', '=', stored.revision)
+            .executeTakeFirst()
+            .then((r) => Number(r.numUpdatedRows) > 0)
+        : await db
+            .insertInto('member_goals')
+            .values({ member_id: member.id, ...merge.set, updated_at })
+            .onConflict((oc) => oc.column('member_id').doNothing())
+            .executeTakeFirst()
+            .then((r) => Number(r.numInsertedOrUpdatedRows ?? 0) > 0);
+      if (written) break;
+      if (attempt >= MAX_TRIES) throw new Error('the goals kept changing while they were saved');
+    }
     // The merged record goes back, so a device that saved only its changed fields shows the others too.
     const row = await db
       .selectFrom('member_goals')
@@ -55,6 +94,7 @@ export async function goalRoutes(app: FastifyInstance, ctx: AppContext): Promise
       .executeTakeFirst();
     const reply: GoalsSaveReply = { status: 'ok', updated_at };
     if (row) reply.data = goalsReply(member.email, row as Selectable<MemberGoalsTable>);
+    if (conflicts.length) reply.conflicts = conflicts;
     return reply;
   });
 
@@ -71,13 +111,41 @@ export async function goalRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const checked = checkScriptSave(req.body);
     if (!checked.ok) throw badRequest(checked.message);
     await bounds.allowScript(member, checked.value.script_type, checked.value.content);
+    const basis = checkSaveBasis(req.body);
+    if (!basis.ok) throw badRequest(basis.message);
+    const { base, device } = basis.value;
     const updated_at = stamp();
     const { script_type, content } = checked.value;
-    await db
-      .insertInto('member_scripts')
-      .values({ member_id: member.id, script_type, content, updated_at })
-      .onConflict((oc) => oc.columns(['member_id', 'script_type']).doUpdateSet({ content, updated_at }))
-      .execute();
-    return { status: 'ok', updated_at };
+    for (let attempt = 0; ; attempt++) {
+      const stored = await db.selectFrom('member_scripts').select(['content', 'updated_at', 'updated_by']).where('member_id', '=', member.id).where('script_type', '=', script_type).executeTakeFirst();
+      if (!stored || base === undefined) {
+        await db
+          .insertInto('member_scripts')
+          .values({ member_id: member.id, script_type, content, updated_at, updated_by: device })
+          .onConflict((oc) => oc.columns(['member_id', 'script_type']).doUpdateSet({ content, updated_at, updated_by: device }))
+          .execute();
+        break;
+      }
+      const changedSince = (base === null || stored.updated_at > base) && !(device && stored.updated_by === device);
+      const how = meet(stored.content, content, changedSince);
+      if (how !== 'take') {
+        const reply: ScriptSaveReply = { status: 'ok', updated_at: stored.updated_at, content: stored.content };
+        if (how === 'conflict') reply.conflicts = [{ field: 'content', text: content, kept: stored.content }];
+        return reply;
+      }
+      // Written only over the copy that was read; another writer in between means reading again.
+      const r = await db
+        .updateTable('member_scripts')
+        .set({ content, updated_at, updated_by: device })
+        .where('member_id', '=', member.id)
+        .where('script_type', '=', script_type)
+        .where('updated_at', '=', stored.updated_at)
+        .where('content', '=', stored.content)
+        .executeTakeFirst();
+      if (Number(r.numUpdatedRows) > 0) break;
+      if (attempt >= MAX_TRIES) throw new Error('the script kept changing while it was saved');
+    }
+    const reply: ScriptSaveReply = { status: 'ok', updated_at, content };
+    return reply;
   });
 }
