@@ -120,6 +120,8 @@ export interface ScriptSaveReply {
 export interface ScriptsGetReply {
   status: 'ok';
   data: Record<string, string>;
+  /** When each script was stored: the base of an edit typed over it. */
+  updated_at?: Record<string, string>;
 }
 
 const MIME_RE = /^[a-z0-9.+-]+\/[a-z0-9.+-]+(\s*;\s*[a-z0-9.+-]+=[a-z0-9.+"-]+)*$/i;

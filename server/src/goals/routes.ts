@@ -100,10 +100,14 @@ export async function goalRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.get('/scripts/get', async (req): Promise<ScriptsGetReply> => {
     const member = await ctx.auth.require(req);
-    const rows = await db.selectFrom('member_scripts').select(['script_type', 'content']).where('member_id', '=', member.id).orderBy('script_type', 'asc').execute();
+    const rows = await db.selectFrom('member_scripts').select(['script_type', 'content', 'updated_at']).where('member_id', '=', member.id).orderBy('script_type', 'asc').execute();
     const data: Record<string, string> = {};
-    for (const r of rows) data[r.script_type] = r.content;
-    return { status: 'ok', data };
+    const updated_at: Record<string, string> = {};
+    for (const r of rows) {
+      data[r.script_type] = r.content;
+      updated_at[r.script_type] = r.updated_at;
+    }
+    return { status: 'ok', data, updated_at };
   });
 
   app.post('/scripts/save', async (req) => {
