@@ -112,6 +112,17 @@ describe.each(dialects)('goals and scripts typed over an older copy on $name', (
     expect([stored, ...returned].sort()).toEqual(texts.sort());
   });
 
+  it('a save in the same millisecond as the stored copy still counts as written after it', async () => {
+    const { post, get } = await member();
+    const base = (await post('/goals/save', { a_goal: 'first' })).body.updated_at as string;
+    clock -= 1000; // the next save lands in the same millisecond as the first
+    const same = await post('/goals/save', { a_goal: 'second', base_updated_at: base, device: 'dev-2' });
+    expect(same.body.updated_at > base).toBe(true);
+    const late = await post('/goals/save', { a_goal: 'third', base_updated_at: base, device: 'dev-1' });
+    expect(late.body.conflicts).toEqual([{ field: 'a_goal', text: 'third', kept: 'second' }]);
+    expect((await get('/goals/get')).data.a_goal).toBe('second');
+  });
+
   it('refuses a base or device that is not one', async () => {
     const { post } = await member();
     expect((await post('/goals/save', { a_goal: 'x', base_updated_at: 5 })).status).toBe(400);

@@ -129,7 +129,7 @@ describe.each(dialects)('goals and scripts on $name', ({ url }) => {
     expect((await api.get('/scripts/get')).body).toEqual({
       status: 'ok',
       data: { aff_health: '', purpose_answers: '["a","b","c"]', self_image: 'I am calm, capable and kind.' },
-      updated_at: { aff_health: '2026-05-02T10:00:00.000Z', purpose_answers: '2026-05-02T10:00:00.000Z', self_image: '2026-05-02T10:00:00.000Z' },
+      updated_at: { aff_health: '2026-05-02T10:00:00.000Z', purpose_answers: '2026-05-02T10:00:00.000Z', self_image: '2026-05-02T10:00:00.001Z' },
     });
   });
 

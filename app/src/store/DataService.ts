@@ -100,6 +100,8 @@ export class DataService {
       out,
       notify: (message: string) => void platform.dialogs?.alert(message).catch(() => {}),
       tabs: this.tabs,
+      page: platform.page,
+      device: () => this.days.deviceName(),
     };
     this.goals = new GoalsStore(records);
     this.scripts = new ScriptsStore(records);

@@ -21,6 +21,16 @@ import { MemberBounds } from '../members/bounds.js';
 import { mergeGoals } from './merge.js';
 import { meet } from '../records/dayMerge.js';
 
+/**
+ * The time a save is stamped with: never at or before the stored copy's, so a save in the same
+ * millisecond (or on a server whose clock is behind) still counts as a change since that copy.
+ */
+function stampAfter(now: string, stored: string | undefined): string {
+  if (!stored || now > stored) return now;
+  const t = Date.parse(stored);
+  return Number.isFinite(t) ? new Date(t + 1).toISOString() : now;
+}
+
 /** A save that keeps losing the race to other writers this often is an error, not a wait. */
 const MAX_TRIES = 20;
 
@@ -61,12 +71,13 @@ export async function goalRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const basis = checkSaveBasis(req.body);
     if (!basis.ok) throw badRequest(basis.message);
     const { base, device } = basis.value;
-    const updated_at = stamp();
+    let updated_at = stamp();
     let conflicts: GoalConflict[] = [];
     // Read, merge, and write only over the write count that was read: a save racing another
     // (on this server or another) reads again instead of writing over words it never saw.
     for (let attempt = 0; ; attempt++) {
       const stored = await db.selectFrom('member_goals').selectAll().where('member_id', '=', member.id).executeTakeFirst();
+      updated_at = stampAfter(stamp(), stored?.updated_at);
       const merge = mergeGoals(stored as never, checked.value, base, updated_at, device);
       conflicts = merge.conflicts;
       const written = stored
@@ -118,10 +129,11 @@ export async function goalRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const basis = checkSaveBasis(req.body);
     if (!basis.ok) throw badRequest(basis.message);
     const { base, device } = basis.value;
-    const updated_at = stamp();
+    let updated_at = stamp();
     const { script_type, content } = checked.value;
     for (let attempt = 0; ; attempt++) {
       const stored = await db.selectFrom('member_scripts').select(['content', 'updated_at', 'updated_by']).where('member_id', '=', member.id).where('script_type', '=', script_type).executeTakeFirst();
+      updated_at = stampAfter(stamp(), stored?.updated_at);
       if (!stored || base === undefined) {
         await db
           .insertInto('member_scripts')
