@@ -77,7 +77,8 @@ describe('goals', () => {
     const save = server.requests.find((r) => r.path === '/goals/save')!;
     expect(save.headers['content-type']).toBe('application/json');
     // Nothing was read before, so the empty fields say nothing and the backend keeps its own.
-    expect(save.body).toEqual({ email: EMAIL, a_goal: 'A', a_date: '2026-05-01', c_goal: 'C', c_mindset_actions: '["x","y","z"]' });
+    // With no backend copy seen yet, the base says so (null), and the device names itself.
+    expect(save.body).toEqual({ email: EMAIL, a_goal: 'A', a_date: '2026-05-01', c_goal: 'C', c_mindset_actions: '["x","y","z"]', base_updated_at: null, device: expect.any(String) });
     expect(goalsRow(s)[0]).toMatchObject({ a_goal: 'A', c_goal_summary: 'local only' });
     await s.data.waitForPendingSaves();
     expect(s.data.hasPendingSync()).toBe(false);

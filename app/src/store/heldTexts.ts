@@ -42,18 +42,17 @@ export class HeldTexts {
     return `held_${this.kind}_${email}`;
   }
 
+  /** Read afresh each time: the device's other tabs share page storage and may have held or settled texts since. */
   private read(email: string): Held {
-    const inMemory = this.memory.get(email);
-    if (inMemory) return inMemory;
-    let held: Held = { bases: {}, offers: {} };
+    const inMemory = this.memory.get(email) ?? { bases: {}, offers: {} };
+    if (!this.page) return inMemory;
     try {
-      const v = JSON.parse(this.page?.get(this.key(email)) ?? 'null') as Partial<Held> | null;
-      if (v && typeof v === 'object') held = { bases: { ...(v.bases ?? {}) }, offers: { ...(v.offers ?? {}) } };
+      const v = JSON.parse(this.page.get(this.key(email)) ?? 'null') as Partial<Held> | null;
+      if (v && typeof v === 'object') return { bases: { ...(v.bases ?? {}) }, offers: { ...(v.offers ?? {}) } };
     } catch (err) {
       this.out.warn(`[DB] Held ${this.kind} texts could not be read; set aside:`, err);
     }
-    this.memory.set(email, held);
-    return held;
+    return inMemory;
   }
 
   private write(email: string, held: Held): void {
