@@ -406,6 +406,20 @@ export class DataService {
   saveUserGoalsLocal(goals: UserGoals) {
     return this.goals.saveUserGoalsLocal(goals);
   }
+  /** Goal texts and play book lines another device wrote over the member's, each offered beside theirs. */
+  goalOffers() {
+    return this.goals.goalOffers();
+  }
+  /** Tells `listener` whenever goal offers come or go; gives the way to stop. */
+  onGoalOffers(listener: () => void) {
+    return this.goals.onOffers(listener);
+  }
+  keepGoalText(at: { field: string; line?: number }) {
+    return this.goals.keepMine(at);
+  }
+  useGoalText(at: { field: string; line?: number }) {
+    return this.goals.useTheirs(at);
+  }
   polishGoal(goalType: GoalType | string, text: string) {
     return this.ai.polishGoal(goalType, text);
   }
@@ -423,6 +437,19 @@ export class DataService {
   }
   saveMasterScriptLocal(type: string, text: string) {
     return this.scripts.saveMasterScriptLocal(type, text);
+  }
+  /** Scripts another device wrote over the member's, each offered beside theirs. */
+  scriptOffers() {
+    return this.scripts.scriptOffers();
+  }
+  onScriptOffers(listener: () => void) {
+    return this.scripts.onOffers(listener);
+  }
+  keepScriptText(type: string, current?: string) {
+    return this.scripts.keepMine(type, current);
+  }
+  useScriptText(type: string) {
+    return this.scripts.useTheirs(type);
   }
   getVisionBoard() {
     return this.visionBoard.getVisionBoard();

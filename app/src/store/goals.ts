@@ -412,6 +412,11 @@ export class GoalsStore implements SyncKind {
     return out as unknown as T;
   }
 
+  /** Tells `listener` whenever offers come or go (a send's reply, a choice); gives the way to stop. */
+  onOffers(listener: () => void): () => void {
+    return this.held.listen(listener);
+  }
+
   /** Texts another device wrote over the member's goals since they typed, each beside the member's own. */
   goalOffers(): HeldText[] {
     const email = this.email();

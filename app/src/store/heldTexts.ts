@@ -31,6 +31,7 @@ export const heldKey = (t: Pick<HeldText, 'record' | 'field' | 'line'>) => `${t.
  */
 export class HeldTexts {
   private memory = new Map<string, Held>();
+  private listeners = new Set<() => void>();
 
   constructor(
     private readonly kind: string,
@@ -55,13 +56,21 @@ export class HeldTexts {
     return inMemory;
   }
 
+  /** Tells `listener` whenever texts are held or settled here; gives the way to stop. */
+  listen(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   private write(email: string, held: Held): void {
+    const offersChanged = JSON.stringify(held.offers) !== JSON.stringify(this.read(email).offers);
     this.memory.set(email, held);
     try {
       this.page?.set(this.key(email), JSON.stringify(held));
     } catch (err) {
       this.out.warn(`[DB] Page-storage copy of held ${this.kind} texts failed:`, err);
     }
+    if (offersChanged) for (const l of this.listeners) l();
   }
 
   /** The base of a record; null when this device never took in a backend copy of it. */

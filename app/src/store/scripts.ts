@@ -263,6 +263,11 @@ export class ScriptsStore implements SyncKind {
     return Object.fromEntries(this.held.offers(email).map((o) => [o.record, o.mine]));
   }
 
+  /** Tells `listener` whenever offers come or go (a send's reply, a choice); gives the way to stop. */
+  onOffers(listener: () => void): () => void {
+    return this.held.listen(listener);
+  }
+
   /** Scripts another device wrote over the member's since they typed, each beside the member's own. */
   scriptOffers(): HeldText[] {
     const email = this.email();
