@@ -6,6 +6,8 @@ export interface DeviceOnlyDeps {
   email(): string;
   now?: () => Date;
   out?: Pick<Console, 'warn' | 'error'>;
+  /** Runs a write of the member's goals row in its turn, after the goals' own writes queued before it. */
+  goalsRow?: <T>(email: string, write: () => Promise<T>) => Promise<T>;
 }
 
 /** The member's vision board: pictures kept on this device only. */
@@ -76,8 +78,14 @@ export class GoalMediaStore {
     return this.deps.email();
   }
 
-  private async saveMedia(column: 'audio' | 'image', base64: string, mime: string): Promise<void> {
+  /** In the goals row's queue: a read-then-insert beside a first goal keystroke would make a second row. */
+  private saveMedia(column: 'audio' | 'image', base64: string, mime: string): Promise<void> {
     const email = this.email();
+    const write = () => this.writeMedia(email, column, base64, mime);
+    return this.deps.goalsRow ? this.deps.goalsRow(email, write) : write();
+  }
+
+  private async writeMedia(email: string, column: 'audio' | 'image', base64: string, mime: string): Promise<void> {
     const db = await this.deps.db.ensureOpen();
     const rows = await db.query<{ id: number }>('SELECT id FROM user_goals WHERE email = ? LIMIT 1', [email]);
     if (rows[0]) await db.run(`UPDATE user_goals SET c_${column}_base64 = ?, c_${column}_mime = ? WHERE id = ?`, [base64, mime, rows[0].id]);

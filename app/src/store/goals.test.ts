@@ -95,6 +95,17 @@ describe('goals', () => {
     expect(goalsRow(s)).toEqual([expect.objectContaining({ a_goal: typed })]);
   });
 
+  it('a recording and a picture saved during the first goal keystrokes make one row, holding all of them', async () => {
+    const s = await setup();
+    await Promise.all([
+      s.data.saveUserGoals({ a_goal: 'R' }, { localOnly: true }),
+      s.data.saveCGoalAudio('QUJD', 'audio/webm'),
+      s.data.saveUserGoals({ a_goal: 'Ru' }, { localOnly: true }),
+      s.data.saveCGoalImage('SU1H', 'image/png'),
+    ]);
+    expect(goalsRow(s)).toEqual([expect.objectContaining({ a_goal: 'Ru', c_audio_base64: 'QUJD', c_image_base64: 'SU1H' })]);
+  });
+
   it('keeps one row per member: a recording makes a row with only the audio, a goals save then updates it', async () => {
     const s = await setup();
     expect(await s.data.saveCGoalAudio('QUJD', '')).toBe(true);

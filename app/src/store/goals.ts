@@ -114,6 +114,11 @@ export class GoalsStore implements SyncKind {
     return this.deps.remote.email();
   }
 
+  /** Runs another store's write of the member's goals row (the C goal's media) in the row's queue. */
+  inGoalsRow<T>(email: string, write: () => Promise<T>): Promise<T> {
+    return this.rowWrites.enqueue(email, write);
+  }
+
   private editCount(email: string): number {
     return this.edits.get(email) ?? 0;
   }
