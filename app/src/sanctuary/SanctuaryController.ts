@@ -71,7 +71,20 @@ function asAnswers(v: unknown): ConsultationAnswers | null {
 
 /** The Sanctuary tab's scripts and affirmations: loading, saving, read-aloud and the wizard. */
 export class SanctuaryController {
-  private state: SanctuaryState = { scripts: {}, shown: 'none', localChecked: false, drafts: {}, proposals: {}, playing: null, overlay: false, chunks: [], current: null, wizard: null, offers: [], choosing: false };
+  private state: SanctuaryState = {
+    scripts: {},
+    shown: 'none',
+    localChecked: false,
+    drafts: {},
+    proposals: {},
+    playing: null,
+    overlay: false,
+    chunks: [],
+    current: null,
+    wizard: null,
+    offers: [],
+    choosing: false,
+  };
   private offOffers: (() => void) | undefined;
   private readonly listeners = new Set<() => void>();
   /** Each entry as last loaded: one the screen still holds unchanged may take a newer load. */

@@ -390,7 +390,13 @@ export class DataService {
     return (this._visionBoard ??= new VisionBoardStore({ db: this.db, email: () => this.remote.email(), now: this.deps.now, out: this.deps.out }));
   }
   get media(): GoalMediaStore {
-    return (this._media ??= new GoalMediaStore({ db: this.db, email: () => this.remote.email(), now: this.deps.now, out: this.deps.out, goalsRow: (email, write) => this.goals.inGoalsRow(email, write) }));
+    return (this._media ??= new GoalMediaStore({
+      db: this.db,
+      email: () => this.remote.email(),
+      now: this.deps.now,
+      out: this.deps.out,
+      goalsRow: (email, write) => this.goals.inGoalsRow(email, write),
+    }));
   }
   get dailyWords(): DailyWordStore {
     const { platform, session, config } = this.deps;
