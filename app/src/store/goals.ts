@@ -417,6 +417,11 @@ export class GoalsStore implements SyncKind {
     return out as unknown as T;
   }
 
+  /** The member's local data was removed: their bases and open choices go with it. */
+  forget(email: string): void {
+    this.held.forget(email);
+  }
+
   /** Tells `listener` whenever offers come or go (a send's reply, a choice); gives the way to stop. */
   onOffers(listener: () => void): () => void {
     return this.held.listen(listener);

@@ -263,6 +263,11 @@ export class ScriptsStore implements SyncKind {
     return Object.fromEntries(this.held.offers(email).map((o) => [o.record, o.mine]));
   }
 
+  /** The member's local data was removed: their bases and open choices go with it. */
+  forget(email: string): void {
+    this.held.forget(email);
+  }
+
   /** Tells `listener` whenever offers come or go (a send's reply, a choice); gives the way to stop. */
   onOffers(listener: () => void): () => void {
     return this.held.listen(listener);
