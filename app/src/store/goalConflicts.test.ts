@@ -85,6 +85,11 @@ describe('goals and scripts written meanwhile on another device', () => {
       expect(await cloud('/scripts/get')).toEqual({ purpose: 'I am brave', health: 'I sleep' });
       expect((await two.data.scripts.getMasterScripts()).purpose).toBe('I am kind');
       expect(two.data.scripts.scriptOffers()).toEqual([{ record: 'purpose', field: 'content', mine: 'I am kind', theirs: 'I am brave' }]);
+      // Writing on without choosing: the newer words go through and are shown, the other device's stay offered.
+      await two.data.scripts.saveMasterScript('purpose', 'I am kind and calm');
+      expect(await cloud('/scripts/get')).toMatchObject({ purpose: 'I am kind and calm' });
+      expect((await two.data.scripts.getMasterScripts()).purpose).toBe('I am kind and calm');
+      expect(two.data.scripts.scriptOffers()).toEqual([{ record: 'purpose', field: 'content', mine: 'I am kind and calm', theirs: 'I am brave' }]);
       expect(await two.data.scripts.useTheirs('purpose')).toBe('I am brave');
       expect((await two.data.scripts.getMasterScripts()).purpose).toBe('I am brave');
       expect(two.data.scripts.scriptOffers()).toEqual([]);

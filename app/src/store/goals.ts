@@ -379,7 +379,14 @@ export class GoalsStore implements SyncKind {
         if (res.ok && isObject(reply) && reply.status === 'ok') {
           await this.deps.outbox.removeSent(GOALS_KIND.name, email, GOALS_ID, entry);
           if (Object.keys(held).length) this.put(email, held);
-          this.held.hold(email, replyConflicts(reply.conflicts));
+          const conflicts = replyConflicts(reply.conflicts);
+          // Where the member went on writing over an open choice and it went through, that is their text now.
+          for (const o of this.held.offers(email)) {
+            if (!(o.field in body) || conflicts.some((c) => c.field === o.field && c.line === o.line)) continue;
+            const sent = String(body[o.field]);
+            this.held.updateMine(email, o, o.line === undefined ? sent : (readList(sent)[o.line] ?? ''));
+          }
+          this.held.hold(email, conflicts);
           if (isObject(reply.data)) {
             this.held.setBase(email, GOALS_ID, reply.updated_at);
             await this.takeMergedGoals(email, reply.data as UserGoals);

@@ -99,6 +99,14 @@ export class HeldTexts {
     this.write(email, { ...held, offers });
   }
 
+  /** The member's own text of an open choice, after a later save of theirs went through over it. */
+  updateMine(email: string, at: Pick<HeldText, 'record' | 'field' | 'line'>, mine: string): void {
+    const held = this.read(email);
+    const offer = held.offers[heldKey(at)];
+    if (!offer || offer.mine === mine) return;
+    this.write(email, { ...held, offers: { ...held.offers, [heldKey(at)]: { ...offer, mine } } });
+  }
+
   drop(email: string, at: Pick<HeldText, 'record' | 'field' | 'line'>): HeldText | null {
     const held = this.read(email);
     const offer = held.offers[heldKey(at)] ?? null;

@@ -231,6 +231,8 @@ export class ScriptsStore implements SyncKind {
           this.held.setBase(email, type, reply.updated_at);
           const conflict = Array.isArray(reply.conflicts) ? (reply.conflicts as unknown[]).find((c) => isObject(c) && typeof c.kept === 'string') : undefined;
           if (isObject(conflict)) this.held.hold(email, [{ record: type, field: 'content', mine: content, theirs: String(conflict.kept) }]);
+          // The member went on writing over an open choice and it went through: that is their text now.
+          else this.held.updateMine(email, { record: type, field: 'content' }, content);
           await this.clearRow(email, type).catch(() => {});
           // The backend kept a script that holds ours (another device went on writing): the device takes it in.
           if (!conflict && typeof reply.content === 'string' && reply.content !== content) await this.saveMasterScriptLocal(type, reply.content);
