@@ -49,19 +49,24 @@ describe('goals and scripts written meanwhile on another device', () => {
       ];
       expect(two.data.goals.goalOffers()).toEqual(offers);
       expect(two.data.hasPendingSync()).toBe(false);
+      // Writing on in a field without choosing: the newer words go through and stay shown; the other's stay offered.
+      await two.data.goals.saveUserGoals({ ...shown, a_goal: 'written on device two, offline, and more' });
+      expect((await cloud('/goals/get')).a_goal).toBe('written on device two, offline, and more');
+      offers[0].mine = 'written on device two, offline, and more';
+      expect(two.data.goals.goalOffers()).toEqual(offers);
       // Still offered, and its own words still shown, after the app restarts offline.
       await two.relay.set('down');
       const again = two.other.start({ email: member.email, token: member.token }).data;
-      expect((await again.goals.getUserGoals())!.a_goal).toBe('written on device two, offline');
+      expect((await again.goals.getUserGoals())!.a_goal).toBe('written on device two, offline, and more');
       expect(again.goals.goalOffers()).toEqual(offers);
       await two.relay.set('none');
       // Keep sends the member's text over the other; Use this takes the other's.
       expect(await again.goals.keepMine({ field: 'a_goal' })).toBe(true);
       expect((await again.goals.useTheirs({ field: 'c_mindset_actions', line: 1 }))!.c_mindset_actions).toBe('["Walk","Read at night"]');
       expect(again.goals.goalOffers()).toEqual([]);
-      expect(await cloud('/goals/get')).toMatchObject({ a_goal: 'written on device two, offline', c_mindset_actions: '["Walk","Read at night"]' });
-      expect((await again.goals.getUserGoals())!).toMatchObject({ a_goal: 'written on device two, offline', c_mindset_actions: '["Walk","Read at night"]' });
-      expect((await one.goals.getUserGoals())!.a_goal).toBe('written on device two, offline');
+      expect(await cloud('/goals/get')).toMatchObject({ a_goal: 'written on device two, offline, and more', c_mindset_actions: '["Walk","Read at night"]' });
+      expect((await again.goals.getUserGoals())!).toMatchObject({ a_goal: 'written on device two, offline, and more', c_mindset_actions: '["Walk","Read at night"]' });
+      expect((await one.goals.getUserGoals())!.a_goal).toBe('written on device two, offline, and more');
     } finally {
       await two.relay.close();
       two.other.dispose();
