@@ -4,6 +4,7 @@ import {
   GOAL_LIMITS,
   GOAL_MEDIA_FIELDS,
   GOAL_MIME_FIELDS,
+  MEDIA_KEPT_ON_DEVICES,
   checkGoalsSave,
   checkSaveBasis,
   checkScriptSave,
@@ -15,7 +16,8 @@ import {
   type UserGoals,
 } from '@orvane/contract';
 import type { AppContext } from '../context.js';
-import { badRequest } from '../plugins/errors.js';
+import { badRequest, HttpError } from '../plugins/errors.js';
+import { mediaKeptOnDevices } from '../media/choice.js';
 import type { MemberGoalsTable } from './tables.js';
 import { MemberBounds } from '../members/bounds.js';
 import { mergeGoals } from './merge.js';
@@ -56,10 +58,13 @@ export async function goalRoutes(app: FastifyInstance, ctx: AppContext): Promise
   const stamp = () => new Date(ctx.now()).toISOString();
   const bounds = new MemberBounds(db, ctx.dialect, ctx.config.memberStorageBytes);
 
+  // `media=0` leaves the C goal's recording and picture out: a screen that shows the goals needs none of their bytes.
   app.get('/goals/get', async (req): Promise<GoalsGetReply> => {
     const member = await ctx.auth.require(req);
     const row = await db.selectFrom('member_goals').selectAll().where('member_id', '=', member.id).executeTakeFirst();
-    return { status: 'ok', data: row ? goalsReply(member.email, row) : null };
+    if (!row) return { status: 'ok', data: null };
+    const withMedia = (req.query as Record<string, unknown>).media !== '0';
+    return { status: 'ok', data: goalsReply(member.email, withMedia ? row : { ...row, c_audio_base64: '', c_image_base64: '', c_audio_mime: '', c_image_mime: '' }) };
   });
 
   // The C goal's recording and picture may travel with the goals, hence the larger limit here only.
@@ -71,6 +76,8 @@ export async function goalRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const basis = checkSaveBasis(req.body);
     if (!basis.ok) throw badRequest(basis.message);
     const { base, device } = basis.value;
+    const sent: Partial<Record<string, string>> = checked.value;
+    if (GOAL_MEDIA_FIELDS.some((f) => sent[f]) && (await mediaKeptOnDevices(db, member.id))) throw new HttpError(409, MEDIA_KEPT_ON_DEVICES);
     let updated_at = stamp();
     let conflicts: GoalConflict[] = [];
     // Read, merge, and write only over the write count that was read: a save racing another
@@ -80,17 +87,21 @@ export async function goalRoutes(app: FastifyInstance, ctx: AppContext): Promise
       updated_at = stampAfter(stamp(), stored?.updated_at);
       const merge = mergeGoals(stored as never, checked.value, base, updated_at, device);
       conflicts = merge.conflicts;
+      const set: Partial<Record<string, string>> = { ...merge.set };
+      // When each medium last changed, so a device can tell whether its copy is the account's.
+      if ('c_audio_base64' in sent || 'c_audio_mime' in sent) set.c_audio_at = updated_at;
+      if ('c_image_base64' in sent || 'c_image_mime' in sent) set.c_image_at = updated_at;
       const written = stored
         ? await db
             .updateTable('member_goals')
-            .set({ ...merge.set, updated_at, revision: stored.revision + 1 })
+            .set({ ...set, updated_at, revision: stored.revision + 1 })
             .where('member_id', '=', member.id)
             .where('revision', '=', stored.revision)
             .executeTakeFirst()
             .then((r) => Number(r.numUpdatedRows) > 0)
         : await db
             .insertInto('member_goals')
-            .values({ member_id: member.id, ...merge.set, updated_at })
+            .values({ member_id: member.id, ...set, updated_at })
             .onConflict((oc) => oc.column('member_id').doNothing())
             .executeTakeFirst()
             .then((r) => Number(r.numInsertedOrUpdatedRows ?? 0) > 0);
