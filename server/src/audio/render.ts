@@ -5,6 +5,7 @@ import v8 from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import { detectChapters, splitSentenceChunks } from '@orvane/contract';
 import type { Config } from '../config.js';
+import { lameBuild, type LameBuild } from './lame.mjs';
 import { mp3Samples } from './mp3Frames.mjs';
 import { recordingDir, type AudioManifest, type Gender, type ManifestPart } from './manifest.js';
 
@@ -157,9 +158,11 @@ function espeakModule(): Promise<object> {
   compiledEngine ??= compileOptimized(fs.readFileSync(new URL('espeak-ng.wasm', import.meta.resolve('espeak-ng'))));
   return compiledEngine;
 }
+let encoderBuild: LameBuild | undefined;
 let compiledEncoder: Promise<object> | undefined;
 function mp3Module(): Promise<object> {
-  compiledEncoder ??= compileOptimized(fs.readFileSync(new URL(import.meta.resolve('wasm-media-encoders/wasm/mp3'))));
+  encoderBuild ??= lameBuild();
+  compiledEncoder ??= compileOptimized(encoderBuild.bytes);
   return compiledEncoder;
 }
 
@@ -373,8 +376,10 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
   const [engine, encoder] = await Promise.all([o.engine.kind === 'espeak' ? espeakModule() : undefined, mp3Module()]);
   const threads = Math.max(1, Math.min(o.workers, n));
   const speakers = Math.max(1, Math.ceil(threads * SPEAKING_SHARE));
-  const pool = new Pool(speakers, { espeakModule: engine, mp3Module: encoder });
-  const encoders = threads > speakers ? new Pool(threads - speakers, { mp3Module: encoder }) : null;
+  // The threads are given the encoder's names, not its bytes: they have its compiled module.
+  const lame = { exports: encoderBuild!.exports, imports: encoderBuild!.imports };
+  const pool = new Pool(speakers, { espeakModule: engine, mp3Module: encoder, lame });
+  const encoders = threads > speakers ? new Pool(threads - speakers, { mp3Module: encoder, lame }) : null;
   const spoken = files.map((f) => fs.existsSync(f));
   // A run is kept only whole (a render stopped while writing one may have left part of it).
   for (const r of runs) if (!spoken.slice(r.start, r.end).every(Boolean)) spoken.fill(false, r.start, r.end);
