@@ -159,9 +159,15 @@ function espeakModule(): Promise<object> {
   return compiledEngine;
 }
 let encoderBuild: LameBuild | undefined;
+/**
+ * Names the encoder build in each kept stretch's file: a render resumed after a change of
+ * build encodes its stretches again, so its parts are the same bytes as a fresh render's.
+ */
+let encoderId = '';
 let compiledEncoder: Promise<object> | undefined;
 function mp3Module(): Promise<object> {
   encoderBuild ??= lameBuild();
+  encoderId ||= sha(encoderBuild.bytes).slice(0, 8);
   compiledEncoder ??= compileOptimized(encoderBuild.bytes);
   return compiledEncoder;
 }
@@ -274,7 +280,7 @@ function cleanStaleFolders(dir: string): void {
   for (const d of [...staging, ...old]) fs.rmSync(d, { recursive: true, force: true });
 }
 
-const sha = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
+const sha = (s: string | Uint8Array) => crypto.createHash('sha256').update(s).digest('hex');
 
 /** Where a render keeps the finished sentences until it is done, so a stopped render resumes. */
 export function workDir(audioDir: string, bookId: number, gender: Gender, engine: EngineSpec): string {
@@ -424,7 +430,7 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
           tail: cut,
           speech,
           decoded,
-          stretch: `${stems[i]}-${sampleRate}-${o.kbps}k-${pre}-${cut}.mp3`,
+          stretch: `${stems[i]}-${sampleRate}-${o.kbps}k-${pre}-${cut}-${encoderId}.mp3`,
         });
         g.target += lead + speech + tail;
         g.decoded += decoded;
