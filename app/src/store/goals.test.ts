@@ -50,7 +50,7 @@ describe('goals', () => {
     replies['/goals/get'] = { body: { status: 'ok', data: { a_goal: 'Run 5k', c_goal: 'Buy a house', c_mindset_actions: '["a","b","c"]' } } };
     expect(await s.data.getUserGoals()).toMatchObject({ a_goal: 'Run 5k', c_goal: 'Buy a house' });
     const [req] = server.requests;
-    expect(req.path).toBe(`/goals/get?email=${encodeURIComponent(EMAIL)}`);
+    expect(req.path).toBe(`/goals/get?email=${encodeURIComponent(EMAIL)}&media=0`);
     expect(req.headers.authorization).toBe('Bearer tok-1');
     expect(req.headers['content-type']).toBeUndefined();
     expect(goalsRow(s)).toEqual([

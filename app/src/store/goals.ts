@@ -134,7 +134,8 @@ export class GoalsStore implements SyncKind {
     // Words the database holds for the backend count as waiting, whatever page storage lost.
     await this.recoverFromRows(email);
     try {
-      const reply = await okReply(await this.deps.remote.get(`/goals/get?email=${encodeURIComponent(email)}`, REQUEST_MS));
+      // Without the C goal's media: they come by the media sync, only when the member keeps them in the account.
+      const reply = await okReply(await this.deps.remote.get(`/goals/get?email=${encodeURIComponent(email)}&media=0`, REQUEST_MS));
       if (reply && isObject(reply.data)) {
         const data = reply.data as UserGoals;
         const waiting = await this.waitingEntry(email);

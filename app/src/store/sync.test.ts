@@ -198,8 +198,9 @@ describe('saving and flushing against the backend', () => {
     const [a, b] = await Promise.all([data.flushPendingSync(), data.flushPendingSync()]);
     expect(a).toEqual({ flushed: 4, remaining: 0 });
     expect(b).toBe(a);
-    // Each kind goes out on its own (a slow route holds up no other), the days in date order.
-    const sent = proxy.seen.map((r) => (r.body as { date: string }).date + ' ' + r.path);
+    // Each kind goes out on its own (a slow route holds up no other), the days in date order; the look at the
+    // account's pictures and voice notes (a read) goes along.
+    const sent = proxy.seen.filter((r) => !r.path.startsWith('/media/')).map((r) => (r.body as { date: string }).date + ' ' + r.path);
     expect(sent.filter((r) => r.endsWith('/manifest/save'))).toEqual(['2026-05-01 /manifest/save', '2026-05-05 /manifest/save', '2026-05-09 /manifest/save']);
     expect(sent.filter((r) => r.endsWith('/action_input/save'))).toEqual(['2026-05-01 /manifest/action_input/save']);
 
