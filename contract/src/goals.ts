@@ -40,6 +40,31 @@ export interface GoalsSaveRequest {
   c_audio_mime?: string;
   c_image_base64?: string;
   c_image_mime?: string;
+  /**
+   * The backend's `updated_at` of the goals the edit was typed over (null: the device had none).
+   * With it, a goal text or play book line changed since is not replaced; without it the latest
+   * save wins, as older clients expect.
+   */
+  base_updated_at?: string | null;
+  /** Names the sending device: its own earlier words are never a conflict for it. */
+  device?: string;
+}
+
+/** The goal texts and play book whose stored words a save based on an older copy may not replace. */
+export const GOAL_CHECKED_FIELDS = ['a_goal', 'b_goal', 'c_goal', 'c_mindset_actions'] as const;
+
+/**
+ * A save's text that was not stored because the stored one changed since the save's base: the
+ * stored text (`kept`) stays, and the member chooses between the two. `line` is the play book's
+ * line (from 0); a script's conflict names `content`.
+ */
+export interface GoalConflict {
+  field: (typeof GOAL_CHECKED_FIELDS)[number] | 'content';
+  line?: number;
+  /** The save's text, not stored. */
+  text: string;
+  /** The stored text that stayed. */
+  kept: string;
 }
 
 /** The goals as stored; media fields appear only when something is stored in them. */
@@ -64,6 +89,8 @@ export interface GoalsSaveReply {
   status: 'ok';
   updated_at: string;
   data?: UserGoals;
+  /** Texts of the save kept out because the stored ones changed since its base (absent when none). */
+  conflicts?: GoalConflict[];
 }
 
 /** GET /goals/get reply; `data` is null before the first save. */
@@ -77,11 +104,24 @@ export interface ScriptSaveRequest {
   email?: string;
   script_type: string;
   content: string;
+  /** The backend's `updated_at` of the script the edit was typed over (null: the device had none). */
+  base_updated_at?: string | null;
+  device?: string;
+}
+/** POST /scripts/save reply; with a base, a script changed since it stays and the save's text comes back. */
+export interface ScriptSaveReply {
+  status: 'ok';
+  updated_at: string;
+  /** The script as stored after the save. */
+  content?: string;
+  conflicts?: GoalConflict[];
 }
 /** GET /scripts/get reply: every script of the member by type. */
 export interface ScriptsGetReply {
   status: 'ok';
   data: Record<string, string>;
+  /** When each script was stored: the base of an edit typed over it. */
+  updated_at?: Record<string, string>;
 }
 
 const MIME_RE = /^[a-z0-9.+-]+\/[a-z0-9.+-]+(\s*;\s*[a-z0-9.+-]+=[a-z0-9.+"-]+)*$/i;
@@ -147,4 +187,14 @@ export function checkScriptSave(body: unknown): Checked<{ script_type: string; c
   const content = readText(b, 'content', SCRIPT_LIMITS.content);
   if (!content.ok) return content;
   return { ok: true, value: { script_type: b.script_type, content: content.value } };
+}
+
+/** The merge basis of a goals or script save: `base` is undefined when the save names none (the latest save wins). */
+export function checkSaveBasis(body: unknown): Checked<{ base: string | null | undefined; device: string | null }> {
+  const b = (isPlainObject(body) ? body : {}) as Record<string, unknown>;
+  const base = b.base_updated_at;
+  if (base !== undefined && base !== null && (typeof base !== 'string' || base.length > 40)) return fail('base_updated_at must be a time stamp or null.');
+  const d = b.device;
+  if (d !== undefined && d !== null && d !== '' && (typeof d !== 'string' || d.length > 64 || !/^[A-Za-z0-9_-]+$/.test(d))) return fail('device must be up to 64 letters, digits, "-" or "_".');
+  return { ok: true, value: { base: base as string | null | undefined, device: typeof d === 'string' && d ? d : null } };
 }

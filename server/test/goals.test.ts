@@ -121,7 +121,7 @@ describe.each(dialects)('goals and scripts on $name', ({ url }) => {
 
   it('keeps one script per type and gives them all as a map', async () => {
     const { api } = await member();
-    expect((await api.get('/scripts/get')).body).toEqual({ status: 'ok', data: {} });
+    expect((await api.get('/scripts/get')).body).toEqual({ status: 'ok', data: {}, updated_at: {} });
     await api.post('/scripts/save', { script_type: 'self_image', content: 'I am calm and capable.' });
     await api.post('/scripts/save', { script_type: 'purpose_answers', content: '["a","b","c"]' });
     await api.post('/scripts/save', { script_type: 'self_image', content: 'I am calm, capable and kind.' });
@@ -129,6 +129,7 @@ describe.each(dialects)('goals and scripts on $name', ({ url }) => {
     expect((await api.get('/scripts/get')).body).toEqual({
       status: 'ok',
       data: { aff_health: '', purpose_answers: '["a","b","c"]', self_image: 'I am calm, capable and kind.' },
+      updated_at: { aff_health: '2026-05-02T10:00:00.000Z', purpose_answers: '2026-05-02T10:00:00.000Z', self_image: '2026-05-02T10:00:00.001Z' },
     });
   });
 

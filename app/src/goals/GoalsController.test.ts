@@ -107,6 +107,26 @@ describe('GoalsController', () => {
     expect(state().wisdom).not.toEqual(before);
   });
 
+  it("offers another device's goal when a send comes back with it, and Use this puts it in the field", async () => {
+    await cloudSave({ a_goal: 'start' });
+    await openStored();
+    const base = (await cloudGoals())!.updated_at;
+    await w.proxy.set('down');
+    w.ctrl.edit('a_goal', 'written here, offline');
+    w.ctrl.leaveField();
+    await cloudSave({ a_goal: 'written on the other phone', base_updated_at: base, device: 'other-phone' });
+    await w.proxy.set('none');
+    await w.data.flushPendingSync();
+    await until(() => state().offers.length === 1, 'the offer');
+    expect(state().offers).toEqual([{ field: 'a_goal', theirs: 'written on the other phone' }]);
+    expect(state().fields.a_goal).toBe('written here, offline');
+    await w.ctrl.useOffer(state().offers[0]);
+    expect(state()).toMatchObject({ offers: [], choosing: false });
+    expect(state().fields.a_goal).toBe('written on the other phone');
+    await w.data.waitForPendingSaves();
+    expect((await cloudGoals())!.a_goal).toBe('written on the other phone');
+  });
+
   it('holds the fields until the stored goals arrive when the device has only a voice note, not goals', async () => {
     await cloudSave({ a_goal: 'Kept on the backend.', b_goal: 'Also there.' });
     await w.data.saveCGoalAudio('AQID', 'audio/webm');

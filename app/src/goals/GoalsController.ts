@@ -38,6 +38,14 @@ export interface GoalsData {
   polishGoal(letter: GoalLetter, text: string): Awaitable<string | null | undefined>;
   suggestGoalActions(cGoal: string): Awaitable<string[] | null | undefined>;
   getDailyWord(): Awaitable<{ word: string; author: string } | null | undefined>;
+  /** Goal texts and play book lines another device wrote over the member's since they typed. */
+  goalOffers?(): ReadonlyArray<{ field: string; line?: number; theirs: string }>;
+  /** Tells the listener whenever offers come or go; gives the way to stop. */
+  onGoalOffers?(listener: () => void): () => void;
+  /** Keep: the member's text is sent over the other device's. */
+  keepGoalText?(at: { field: string; line?: number }): Awaitable<unknown>;
+  /** Use this: the other device's text replaces the member's; gives the goals as they now are. */
+  useGoalText?(at: { field: string; line?: number }): Awaitable<LooseGoals | null>;
 }
 
 export interface GoalsDeps {
@@ -71,9 +79,28 @@ export interface GoalsState {
   actions: string[] | null;
   generating: boolean;
   candleLit: boolean;
+  /** Another device's texts, each offered beside the member's own (which the field keeps). */
+  offers: GoalOffer[];
+  /** A choice between two texts is being saved. */
+  choosing: boolean;
+}
+
+/** Another device's text for a goal or a play book line, offered beside the member's own. */
+export interface GoalOffer {
+  field: string;
+  line?: number;
+  theirs: string;
 }
 
 const EMPTY: GoalFields = { a_goal: '', a_date: '', b_goal: '', b_date: '', c_goal: '', c_date: '', c_mindset_actions: '' };
+
+function attemptNow<T>(fn: () => T, fallback: T): T {
+  try {
+    return fn();
+  } catch {
+    return fallback;
+  }
+}
 
 async function attempt<T>(fn: () => Awaitable<T>, fallback: T): Promise<T> {
   try {
@@ -119,6 +146,8 @@ export class GoalsController {
       actions: null,
       generating: false,
       candleLit: false,
+      offers: [],
+      choosing: false,
     };
   }
 
@@ -150,7 +179,50 @@ export class GoalsController {
     // A reload or a closed tab right after typing still keeps the words.
     const flush = () => this.saveIfChanged();
     this.offLifecycle = (['pagehide', 'hidden', 'background'] as const).map((e) => this.deps.lifecycle.on(e, flush));
+    // A waiting save may be sent at any time (back online, another flush): its reply may bring offers.
+    const offOffers = this.deps.data.onGoalOffers?.(() => this.refreshOffers());
+    if (offOffers) this.offLifecycle.push(offOffers);
+    this.refreshOffers();
   }
+
+  private refreshOffers(): void {
+    if (this.closed) return;
+    const offers = attemptNow(() => this.deps.data.goalOffers?.() ?? [], []).map((o) => ({ field: o.field, ...(o.line === undefined ? {} : { line: o.line }), theirs: o.theirs }));
+    if (JSON.stringify(offers) !== JSON.stringify(this.state.offers)) this.set({ offers });
+  }
+
+  /** Keep: the member's own text stays and is sent over the other device's. */
+  keepOffer = async (o: GoalOffer): Promise<void> => {
+    if (this.state.choosing) return;
+    this.set({ choosing: true });
+    // What the field shows now goes, typing since the offer included.
+    this.saveIfChanged();
+    await attempt(() => this.deps.data.keepGoalText?.(o), undefined);
+    this.set({ choosing: false });
+    this.refreshOffers();
+  };
+
+  /** Use this: the other device's text replaces the member's in the field. */
+  useOffer = async (o: GoalOffer): Promise<void> => {
+    if (this.state.choosing) return;
+    this.set({ choosing: true });
+    this.saveIfChanged();
+    const goals = await attempt(() => this.deps.data.useGoalText?.(o), null);
+    const field = GOAL_FIELDS.find((f) => f === o.field);
+    if (goals && field && !this.closed) {
+      const value = goals[field] == null ? '' : String(goals[field]);
+      this.base = { ...this.base, [field]: value };
+      this.sent = { ...this.sent, [field]: value };
+      let actions = this.state.actions;
+      if (field === 'c_mindset_actions') {
+        const parsed = parsePlayBook(value);
+        if (!parsed.bad && parsed.actions) actions = parsed.actions;
+      }
+      this.set({ fields: { ...this.state.fields, [field]: value }, actions });
+    }
+    this.set({ choosing: false });
+    this.refreshOffers();
+  };
 
   /** The screen goes away: a waiting edit is sent, speech and the candle stop, the day check ends. */
   close(): void {
@@ -206,6 +278,7 @@ export class GoalsController {
     if (live()) {
       if (stored) this.apply(stored, 'stored');
       else this.set({ ready: true, shown: 'stored' });
+      this.refreshOffers();
     }
     await wisdom;
   }

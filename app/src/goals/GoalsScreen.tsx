@@ -7,19 +7,32 @@ import { ReadAloudOverlay } from '../shared/ReadAloudOverlay';
 import { CHANGED_SINCE_NOTE, PolishProposal, ProposalBusy } from '../shared/PolishProposal';
 import { LengthCounter } from '../shared/LengthCounter';
 import { GOAL_LIMITS } from '@orvane/contract';
-import { DATE_FIELD, GoalsController, TEXT_FIELD, type GoalLetter, type GoalsState } from './GoalsController';
+import { DATE_FIELD, GoalsController, TEXT_FIELD, type GoalLetter, type GoalOffer, type GoalsState } from './GoalsController';
 import { CGoalRecorder } from './CGoalRecorder';
 import { dueTone, type DueTone } from './rules';
+import { TextOffers } from '../shared/TextOffers';
+
+const OFFER_NAMES: Record<string, string> = { a_goal: '30 Days Goal', b_goal: '90 Days Goal', c_goal: 'C-Type Goal' };
+
+/** The goal an offer is about, as the tab names it. */
+function offerLabel(o: GoalOffer): string {
+  if (o.field === 'c_mindset_actions') return `Play book action ${(o.line ?? 0) + 1}`;
+  return OFFER_NAMES[o.field] ?? o.field;
+}
 
 export function createGoalsController(services: Services): GoalsController {
   const { data, platform, speech } = services;
   return new GoalsController({
     data: {
       getUserGoals: () => data.getUserGoals(),
-      saveUserGoals: (g) => data.saveUserGoals(g),
+      saveUserGoals: (g, opts) => data.saveUserGoals(g, opts),
       polishGoal: (l, t) => data.polishGoal(l, t),
       suggestGoalActions: (c) => data.suggestGoalActions(c),
       getDailyWord: () => data.getDailyWord(),
+      goalOffers: () => data.goalOffers(),
+      onGoalOffers: (l) => data.onGoalOffers(l),
+      keepGoalText: (at) => data.keepGoalText(at),
+      useGoalText: (at) => data.useGoalText(at),
     },
     readLocal: () => readLocalGoals(data),
     speech,
@@ -290,6 +303,7 @@ export function GoalsScreen() {
           <Loader2 size={16} className="animate-spin" aria-hidden="true" /> Loading your goals...
         </p>
       )}
+      <TextOffers offers={s.offers} disabled={s.choosing || !s.ready} label={offerLabel} onKeep={(o) => void ctrl.keepOffer(o)} onUse={(o) => void ctrl.useOffer(o)} />
       {BLOCKS.map((b) => (
         <GoalBlock key={b.letter} block={b} s={s} ctrl={ctrl} />
       ))}

@@ -95,6 +95,29 @@ describe('SanctuaryController', () => {
     expect(await cloudScripts()).toMatchObject({ purpose: 'My purpose is to help.', purpose_answers: JSON.stringify({ ans1: 'help', ans2: 'parents', ans3: 'patience' }) });
   });
 
+  it("offers another device's script when a send comes back with it; Keep sends the card's text as it stands", async () => {
+    await data.saveMasterScript('purpose', 'I help.');
+    await data.waitForPendingSaves();
+    await openStored();
+    const stored = await (await fetch(`${server.url}/scripts/get?email=${encodeURIComponent(member.email)}`, { headers: member.headers })).json();
+    await proxy.set('down');
+    ctrl.toggleEdit('purpose');
+    ctrl.editDraft('purpose', 'I help my parents.');
+    ctrl.toggleEdit('purpose');
+    const other = { email: member.email, script_type: 'purpose', content: 'I teach.', base_updated_at: stored.updated_at.purpose, device: 'other-phone' };
+    expect((await fetch(`${server.url}/scripts/save`, { method: 'POST', headers: member.headers, body: JSON.stringify(other) })).status).toBe(200);
+    await proxy.set('none');
+    await data.flushPendingSync();
+    await until(() => state().offers.length === 1, 'the offer');
+    expect(state().offers).toEqual([{ field: 'purpose', theirs: 'I teach.' }]);
+    expect(state().scripts.purpose).toBe('I help my parents.');
+    expect((await cloudScripts()).purpose).toBe('I teach.');
+    await ctrl.keepOffer(state().offers[0]);
+    expect(state()).toMatchObject({ offers: [], choosing: false });
+    await data.waitForPendingSaves();
+    expect((await cloudScripts()).purpose).toBe('I help my parents.');
+  });
+
   it('confirming a manual edit saves even when nothing changed', async () => {
     await data.saveMasterScript('typical_day', 'I wake at six.');
     await data.waitForPendingSaves();

@@ -19,6 +19,14 @@ export interface SanctuaryDeps {
     getMasterScripts(): Awaitable<Record<string, string>>;
     /** `localOnly`: on the device only (each keystroke of an edit); the send follows when the edit is confirmed. */
     saveMasterScript(type: string, text: string, opts?: { localOnly?: boolean }): Awaitable<unknown>;
+    /** Scripts another device wrote over the member's since they typed (`record` is the script's type). */
+    scriptOffers?(): ReadonlyArray<{ record: string; theirs: string }>;
+    /** Tells the listener whenever offers come or go; gives the way to stop. */
+    onScriptOffers?(listener: () => void): () => void;
+    /** Keep: the member's script (as it stands now) is sent over the other device's. */
+    keepScriptText?(type: string, current?: string): Awaitable<unknown>;
+    /** Use this: the other device's script replaces the member's; gives it. */
+    useScriptText?(type: string): Awaitable<string | null>;
   };
   /** The device's own scripts, read without the network; null when it holds none. */
   readLocal: () => Promise<Record<string, string> | null>;
@@ -46,6 +54,10 @@ export interface SanctuaryState {
   chunks: string[];
   current: number | null;
   wizard: { type: string; title: string; initialAnswers: ConsultationAnswers; contentAtOpen: string } | null;
+  /** Another device's scripts, each offered beside the member's own (which the card keeps); `field` is the type. */
+  offers: Array<{ field: string; theirs: string }>;
+  /** A choice between two scripts is being saved. */
+  choosing: boolean;
 }
 
 const EMPTY_ANSWERS: ConsultationAnswers = { ans1: '', ans2: '', ans3: '' };
@@ -59,7 +71,21 @@ function asAnswers(v: unknown): ConsultationAnswers | null {
 
 /** The Sanctuary tab's scripts and affirmations: loading, saving, read-aloud and the wizard. */
 export class SanctuaryController {
-  private state: SanctuaryState = { scripts: {}, shown: 'none', localChecked: false, drafts: {}, proposals: {}, playing: null, overlay: false, chunks: [], current: null, wizard: null };
+  private state: SanctuaryState = {
+    scripts: {},
+    shown: 'none',
+    localChecked: false,
+    drafts: {},
+    proposals: {},
+    playing: null,
+    overlay: false,
+    chunks: [],
+    current: null,
+    wizard: null,
+    offers: [],
+    choosing: false,
+  };
+  private offOffers: (() => void) | undefined;
   private readonly listeners = new Set<() => void>();
   /** Each entry as last loaded: one the screen still holds unchanged may take a newer load. */
   private base: Record<string, string> = {};
@@ -84,8 +110,46 @@ export class SanctuaryController {
 
   open(): void {
     this.closed = false;
+    // A waiting save may be sent at any time (back online, another flush): its reply may bring offers.
+    this.offOffers = this.deps.data.onScriptOffers?.(() => this.refreshOffers());
     void this.load();
   }
+
+  private refreshOffers(): void {
+    if (this.closed) return;
+    let offers: SanctuaryState['offers'] = [];
+    try {
+      offers = (this.deps.data.scriptOffers?.() ?? []).map((o) => ({ field: o.record, theirs: o.theirs }));
+    } catch {
+      offers = [];
+    }
+    if (JSON.stringify(offers) !== JSON.stringify(this.state.offers)) this.set({ offers });
+  }
+
+  /** Keep: the member's script stays (with any typing since) and is sent over the other device's. */
+  keepOffer = async (o: { field: string }): Promise<void> => {
+    if (this.state.choosing) return;
+    this.set({ choosing: true });
+    const current = this.state.drafts[o.field] ?? this.state.scripts[o.field];
+    await Promise.resolve(this.deps.data.keepScriptText?.(o.field, current)).catch(() => {});
+    this.set({ choosing: false });
+    this.refreshOffers();
+  };
+
+  /** Use this: the other device's script replaces the member's on the card (and in its edit text). */
+  useOffer = async (o: { field: string }): Promise<void> => {
+    if (this.state.choosing) return;
+    this.set({ choosing: true });
+    const text = await Promise.resolve(this.deps.data.useScriptText?.(o.field)).catch(() => null);
+    if (typeof text === 'string') {
+      this.base[o.field] = text;
+      const drafts = { ...this.state.drafts };
+      if (drafts[o.field] !== undefined) drafts[o.field] = text;
+      this.set({ scripts: { ...this.state.scripts, [o.field]: text }, drafts });
+    }
+    this.set({ choosing: false });
+    this.refreshOffers();
+  };
 
   close(): void {
     this.readingRun++;
@@ -94,6 +158,8 @@ export class SanctuaryController {
     } catch {
       // nothing was speaking
     }
+    this.offOffers?.();
+    this.offOffers = undefined;
     this.closed = true;
   }
 
@@ -111,6 +177,7 @@ export class SanctuaryController {
     }
     await local;
     this.apply(stored, 'stored');
+    this.refreshOffers();
   }
 
   /** A loaded map lands entry by entry; an entry the member has changed since the last load keeps their text. */

@@ -7,6 +7,14 @@ import { ScriptCard } from './ScriptCard';
 import { AffirmationGenerator } from './AffirmationGenerator';
 import { VisionBoard } from './VisionBoard';
 import type { ConsultationAnswers } from './consultation/wizard';
+import { TextOffers } from '../shared/TextOffers';
+
+/** The card an offer is about, as the tab names it. */
+function offerLabel(o: { field: string }): string {
+  const card = SCRIPT_CARDS.find((c) => c.type === o.field || `${c.type}_answers` === o.field);
+  if (!card) return o.field;
+  return card.type === o.field ? card.title : `${card.title}: your answers`;
+}
 
 // Loaded when first opened, so the tab itself stays small.
 const ConsultationWizard = lazy(() => import('./consultation').then((m) => ({ default: m.ConsultationWizard })));
@@ -64,6 +72,7 @@ export function SanctuaryScreen() {
           Loading your scripts...
         </p>
       )}
+      <TextOffers offers={s.offers} disabled={s.choosing} label={offerLabel} onKeep={(o) => void ctrl.keepOffer(o)} onUse={(o) => void ctrl.useOffer(o)} />
       {SCRIPT_CARDS.filter((c) => c.section === 'scripts').map(card)}
       <h2 className="pt-4 text-2xl font-semibold tracking-tight text-slate-100">Affirmations</h2>
       <AffirmationGenerator onAffirmationGenerated={ctrl.affirmationGenerated} cardText={(c) => s.scripts[`aff_${c.toLowerCase()}`]} />

@@ -108,6 +108,8 @@ export class DataService {
       out,
       notify: (message: string) => void platform.dialogs?.alert(message).catch(() => {}),
       tabs: this.tabs,
+      page: platform.page,
+      device: () => this.days.deviceName(),
     };
     this.goals = new GoalsStore(records);
     this.scripts = new ScriptsStore(records);
@@ -418,7 +420,15 @@ export class DataService {
     return (this._visionBoard ??= new VisionBoardStore({ db: this.db, email: () => this.remote.email(), now: this.deps.now, out: this.deps.out, sync: this.mediaSync, cloud: this.mediaCloud }));
   }
   get media(): GoalMediaStore {
-    return (this._media ??= new GoalMediaStore({ db: this.db, email: () => this.remote.email(), now: this.deps.now, out: this.deps.out, sync: this.mediaSync, cloud: this.mediaCloud }));
+    return (this._media ??= new GoalMediaStore({
+      db: this.db,
+      email: () => this.remote.email(),
+      now: this.deps.now,
+      out: this.deps.out,
+      sync: this.mediaSync,
+      cloud: this.mediaCloud,
+      goalsRow: (email, write) => this.goals.inGoalsRow(email, write),
+    }));
   }
 
   /** Whether the member keeps pictures and voice notes in the account too, as this device last heard. */
@@ -452,6 +462,20 @@ export class DataService {
   saveUserGoalsLocal(goals: UserGoals) {
     return this.goals.saveUserGoalsLocal(goals);
   }
+  /** Goal texts and play book lines another device wrote over the member's, each offered beside theirs. */
+  goalOffers() {
+    return this.goals.goalOffers();
+  }
+  /** Tells `listener` whenever goal offers come or go; gives the way to stop. */
+  onGoalOffers(listener: () => void) {
+    return this.goals.onOffers(listener);
+  }
+  keepGoalText(at: { field: string; line?: number }) {
+    return this.goals.keepMine(at);
+  }
+  useGoalText(at: { field: string; line?: number }) {
+    return this.goals.useTheirs(at);
+  }
   polishGoal(goalType: GoalType | string, text: string) {
     return this.ai.polishGoal(goalType, text);
   }
@@ -469,6 +493,19 @@ export class DataService {
   }
   saveMasterScriptLocal(type: string, text: string) {
     return this.scripts.saveMasterScriptLocal(type, text);
+  }
+  /** Scripts another device wrote over the member's, each offered beside theirs. */
+  scriptOffers() {
+    return this.scripts.scriptOffers();
+  }
+  onScriptOffers(listener: () => void) {
+    return this.scripts.onOffers(listener);
+  }
+  keepScriptText(type: string, current?: string) {
+    return this.scripts.keepMine(type, current);
+  }
+  useScriptText(type: string) {
+    return this.scripts.useTheirs(type);
   }
   getVisionBoard() {
     return this.visionBoard.getVisionBoard();

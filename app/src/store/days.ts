@@ -197,7 +197,7 @@ export class DayStore implements SyncKind {
    * This device's name on its day saves, kept in page storage: the backend never takes the
    * device's own earlier words (a save that landed late) for another device's.
    */
-  private deviceName(): string {
+  deviceName(): string {
     if (this.device) return this.device;
     const key = 'orvane_device';
     let name: string | null = null;

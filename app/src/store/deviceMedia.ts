@@ -10,6 +10,8 @@ export interface DeviceOnlyDeps {
   email(): string;
   now?: () => Date;
   out?: Pick<Console, 'warn' | 'error'>;
+  /** Runs a write of the member's goals row in its turn, after the goals' own writes queued before it. */
+  goalsRow?: <T>(email: string, write: () => Promise<T>) => Promise<T>;
   /** Whether the member keeps them in the account too, and what to tell once something changed here. */
   sync?: { inAccount(): boolean; changed(inStep?: boolean): void };
   /** Without a device database (cloud-only mode) the account is the only copy, when the member keeps them there. */
@@ -125,9 +127,17 @@ export class GoalMediaStore {
     }
   }
 
-  /** The value and, while kept in the account, its waiting mark, in one statement. */
-  private async saveMedia(column: 'audio' | 'image', base64: string | null, mime: string | null): Promise<void> {
+  /**
+   * The value and, while kept in the account, its waiting mark, in one statement; in the goals
+   * row's queue, since a read-then-insert beside a first goal keystroke would make a second row.
+   */
+  private saveMedia(column: 'audio' | 'image', base64: string | null, mime: string | null): Promise<void> {
     const email = this.email();
+    const write = () => this.writeMedia(email, column, base64, mime);
+    return this.deps.goalsRow ? this.deps.goalsRow(email, write) : write();
+  }
+
+  private async writeMedia(email: string, column: 'audio' | 'image', base64: string | null, mime: string | null): Promise<void> {
     const db = await this.deps.db.ensureOpen();
     const mark = this.deps.sync?.inAccount() ? 1 : 0;
     const rows = await db.query<{ id: number; at: string | null }>(`SELECT id, c_${column}_at AS at FROM user_goals WHERE email = ? LIMIT 1`, [email]);

@@ -77,7 +77,8 @@ describe('goals', () => {
     const save = server.requests.find((r) => r.path === '/goals/save')!;
     expect(save.headers['content-type']).toBe('application/json');
     // Nothing was read before, so the empty fields say nothing and the backend keeps its own.
-    expect(save.body).toEqual({ email: EMAIL, a_goal: 'A', a_date: '2026-05-01', c_goal: 'C', c_mindset_actions: '["x","y","z"]' });
+    // With no backend copy seen yet, the base says so (null), and the device names itself.
+    expect(save.body).toEqual({ email: EMAIL, a_goal: 'A', a_date: '2026-05-01', c_goal: 'C', c_mindset_actions: '["x","y","z"]', base_updated_at: null, device: expect.any(String) });
     expect(goalsRow(s)[0]).toMatchObject({ a_goal: 'A', c_goal_summary: 'local only' });
     await s.data.waitForPendingSaves();
     expect(s.data.hasPendingSync()).toBe(false);
@@ -92,6 +93,17 @@ describe('goals', () => {
     // Each keystroke saved without waiting for the one before, as the Manifest tab does.
     await Promise.all([...typed].map((_, i) => s.data.saveUserGoals({ a_goal: typed.slice(0, i + 1) }, { localOnly: true })));
     expect(goalsRow(s)).toEqual([expect.objectContaining({ a_goal: typed })]);
+  });
+
+  it('a recording and a picture saved during the first goal keystrokes make one row, holding all of them', async () => {
+    const s = await setup();
+    await Promise.all([
+      s.data.saveUserGoals({ a_goal: 'R' }, { localOnly: true }),
+      s.data.saveCGoalAudio('QUJD', 'audio/webm'),
+      s.data.saveUserGoals({ a_goal: 'Ru' }, { localOnly: true }),
+      s.data.saveCGoalImage('SU1H', 'image/png'),
+    ]);
+    expect(goalsRow(s)).toEqual([expect.objectContaining({ a_goal: 'Ru', c_audio_base64: 'QUJD', c_image_base64: 'SU1H' })]);
   });
 
   it('keeps one row per member: a recording makes a row with only the audio, a goals save then updates it', async () => {

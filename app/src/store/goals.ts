@@ -4,6 +4,7 @@ import { okReply } from './remote';
 import { asText, isObject, isRefusal, refusalMessage, tooLongMessage, type LocalDatabase, type MemberSession, type RecordStoreDeps } from './sendRules';
 import { isUnavailable } from './db';
 import type { SendOutcome, SyncKind, SyncKindInfo } from './syncKind';
+import { HeldTexts, type HeldText } from './heldTexts';
 
 /** The member's goals as stored locally and sent; media and summary live on the device only. */
 export interface UserGoals {
@@ -101,13 +102,21 @@ export class GoalsStore implements SyncKind {
   private rowWrites = new SerialQueues();
 
   private readonly out: Pick<Console, 'warn' | 'error'>;
+  /** The base of the member's goals and the texts the backend kept over theirs. */
+  private readonly held: HeldTexts;
 
   constructor(private readonly deps: RecordStoreDeps) {
     this.out = deps.out ?? console;
+    this.held = new HeldTexts(GOALS_KIND.name, deps.page, this.out);
   }
 
   private email(): string {
     return this.deps.remote.email();
+  }
+
+  /** Runs another store's write of the member's goals row (the C goal's media) in the row's queue. */
+  inGoalsRow<T>(email: string, write: () => Promise<T>): Promise<T> {
+    return this.rowWrites.enqueue(email, write);
   }
 
   private editCount(email: string): number {
@@ -124,7 +133,8 @@ export class GoalsStore implements SyncKind {
   }
 
   private put(email: string, fields: Record<string, string>): OutboxEntry | null {
-    return this.deps.outbox.enqueueEntry(GOALS_KIND.name, email, GOALS_ID, fields, { changed: Object.keys(fields) });
+    // The base is the backend copy the first waiting edit was typed over; the outbox keeps the oldest.
+    return this.deps.outbox.enqueueEntry(GOALS_KIND.name, email, GOALS_ID, fields, { changed: Object.keys(fields), base: this.held.base(email, GOALS_ID) });
   }
 
   async getUserGoals(): Promise<UserGoals | null> {
@@ -137,11 +147,13 @@ export class GoalsStore implements SyncKind {
       // Without the C goal's media: they come by the media sync, only when the member keeps them in the account.
       const reply = await okReply(await this.deps.remote.get(`/goals/get?email=${encodeURIComponent(email)}&media=0`, REQUEST_MS));
       if (reply && isObject(reply.data)) {
-        const data = reply.data as UserGoals;
+        // Where the backend kept another device's text over the member's, the field keeps the member's.
+        const data = this.withMine(email, reply.data as UserGoals);
         const waiting = await this.waitingEntry(email);
         // An edit the backend has not accepted is newer than its copy: keep it instead.
         if (waiting) return this.show(email, { ...data, ...entryFields(waiting) });
         if (this.editCount(email) === editsBefore) {
+          this.held.setBase(email, GOALS_ID, (reply.data as Record<string, unknown>).updated_at);
           try {
             await this.saveUserGoalsLocal(data);
           } catch (err) {
@@ -351,9 +363,13 @@ export class GoalsStore implements SyncKind {
       const fields = Object.fromEntries(SENT_GOAL_FIELDS.filter((f) => f in all).map((f) => [f, all[f]]));
       const problems = goalProblems(fields);
       const held = Object.fromEntries(Object.entries(fields).filter(([f]) => problems.has(f)));
-      const body = { email, ...Object.fromEntries(Object.entries(fields).filter(([f]) => !problems.has(f))) };
+      const body: Record<string, unknown> = { email, ...Object.fromEntries(Object.entries(fields).filter(([f]) => !problems.has(f))) };
+      // What the edit was typed over: a text another device changed since is kept, and ours comes back.
+      if (entry.base !== undefined) body.base_updated_at = entry.base;
+      const device = this.deps.device?.();
+      if (device) body.device = device;
       // Only what the backend would refuse waits: nothing to send until the member shortens it.
-      if (Object.keys(held).length && Object.keys(body).length <= 1) return 'remaining';
+      if (Object.keys(held).length && !Object.keys(body).some((f) => (SENT_GOAL_FIELDS as readonly string[]).includes(f))) return 'remaining';
       // Only with the token of the member who wrote it: another member's session waits for theirs.
       if (this.email() !== email) return 'remaining';
       try {
@@ -364,7 +380,18 @@ export class GoalsStore implements SyncKind {
         if (res.ok && isObject(reply) && reply.status === 'ok') {
           await this.deps.outbox.removeSent(GOALS_KIND.name, email, GOALS_ID, entry);
           if (Object.keys(held).length) this.put(email, held);
-          if (isObject(reply.data)) await this.takeMergedGoals(email, reply.data as UserGoals);
+          const conflicts = replyConflicts(reply.conflicts);
+          // Where the member went on writing over an open choice and it went through, that is their text now.
+          for (const o of this.held.offers(email)) {
+            if (!(o.field in body) || conflicts.some((c) => c.field === o.field && c.line === o.line)) continue;
+            const sent = String(body[o.field]);
+            this.held.updateMine(email, o, o.line === undefined ? sent : (readList(sent)[o.line] ?? ''));
+          }
+          this.held.hold(email, conflicts);
+          if (isObject(reply.data)) {
+            this.held.setBase(email, GOALS_ID, reply.updated_at);
+            await this.takeMergedGoals(email, reply.data as UserGoals);
+          }
           await this.clearRow(email).catch(() => {});
           return 'flushed';
         }
@@ -383,13 +410,73 @@ export class GoalsStore implements SyncKind {
     });
   }
 
+  /** The goals with the member's own text wherever the backend kept another device's over it. */
+  private withMine<T extends UserGoals>(email: string, goals: T): T {
+    const out = { ...goals } as Record<string, unknown>;
+    for (const o of this.held.offers(email)) {
+      if (o.line === undefined) out[o.field] = o.mine;
+      else {
+        const list = readList(out[o.field]);
+        while (list.length <= o.line) list.push('');
+        list[o.line] = o.mine;
+        out[o.field] = JSON.stringify(list);
+      }
+    }
+    return out as unknown as T;
+  }
+
+  /** The member's local data was removed: their bases and open choices go with it. */
+  forget(email: string): void {
+    this.held.forget(email);
+  }
+
+  /** Tells `listener` whenever offers come or go (a send's reply, a choice); gives the way to stop. */
+  onOffers(listener: () => void): () => void {
+    return this.held.listen(listener);
+  }
+
+  /** Texts another device wrote over the member's goals since they typed, each beside the member's own. */
+  goalOffers(): HeldText[] {
+    const email = this.email();
+    return email ? this.held.offers(email) : [];
+  }
+
+  /** The member keeps their own text: it is sent over the other device's. */
+  keepMine(at: Pick<HeldText, 'field' | 'line'>): Promise<boolean> {
+    const email = this.email();
+    if (!email || !this.held.drop(email, { record: GOALS_ID, ...at })) return Promise.resolve(false);
+    const shown = this.shown.get(email);
+    if (!shown || !(at.field in shown)) return Promise.resolve(false);
+    this.markEdit(email);
+    this.put(email, { [at.field]: shown[at.field] });
+    return this.deps.sync.track(this.send(email).then(() => true));
+  }
+
+  /** The member takes the other device's text: it replaces theirs on the device, and the goals show it. */
+  async useTheirs(at: Pick<HeldText, 'field' | 'line'>): Promise<UserGoals | null> {
+    const email = this.email();
+    const offer = email ? this.held.drop(email, { record: GOALS_ID, ...at }) : null;
+    const shown = email ? this.shown.get(email) : undefined;
+    if (!offer || !shown) return null;
+    const goals: Record<string, string> = { ...shown };
+    if (offer.line === undefined) goals[offer.field] = offer.theirs;
+    else {
+      const list = readList(goals[offer.field]);
+      while (list.length <= offer.line) list.push('');
+      list[offer.line] = offer.theirs;
+      goals[offer.field] = JSON.stringify(list);
+    }
+    await this.saveUserGoals(goals);
+    return goals;
+  }
+
   /** The backend's goals after a save that sent only some fields: the rest is taken in, except what still waits. */
   private async takeMergedGoals(email: string, data: UserGoals): Promise<void> {
     if (!this.deps.db.sqliteAvailable) return;
     try {
       // Read in the row's turn: what a keystroke queued before this write holds is in the outbox by then.
       await this.rowWrites.enqueue(email, async () => {
-        const merged: UserGoals = { ...data, ...entryFields(await this.waitingEntry(email)) };
+        const merged: UserGoals = { ...this.withMine(email, data), ...entryFields(await this.waitingEntry(email)) };
         const db = await this.deps.db.ensureOpen();
         // The summary lives on the device only.
         const [row] = await db.query<UserGoals>('SELECT c_goal_summary FROM user_goals WHERE email = ? LIMIT 1', [email]);
@@ -399,6 +486,28 @@ export class GoalsStore implements SyncKind {
       if (!isUnavailable(err)) this.out.warn('Local goals sync save failed:', err);
     }
   }
+}
+
+function readList(v: unknown): string[] {
+  try {
+    const list: unknown = JSON.parse(typeof v === 'string' && v ? v : '[]');
+    return Array.isArray(list) ? list.map((x) => (typeof x === 'string' ? x : '')) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The conflicts of a save's reply, held as the member's text beside the one the backend kept. */
+function replyConflicts(v: unknown): HeldText[] {
+  if (!Array.isArray(v)) return [];
+  const out: HeldText[] = [];
+  for (const c of v) {
+    if (!isObject(c) || typeof c.field !== 'string' || typeof c.text !== 'string' || typeof c.kept !== 'string') continue;
+    if (!(SENT_GOAL_FIELDS as readonly string[]).includes(c.field)) continue;
+    const line = typeof c.line === 'number' && Number.isInteger(c.line) && c.line >= 0 ? c.line : undefined;
+    out.push({ record: GOALS_ID, field: c.field, ...(line === undefined ? {} : { line }), mine: c.text, theirs: c.kept });
+  }
+  return out;
 }
 
 function parseFields(v: unknown): string[] {

@@ -140,7 +140,7 @@ describe('pending goals saves', () => {
     const { data } = device.start({ email: EMAIL, token: 't' });
     expect(await data.saveUserGoals({ a_goal: 'one', c_mindset_actions: '[not json' })).toBe(true);
     const bodies = backend.requests.filter((r) => r.path === '/goals/save').map((r) => r.body as Record<string, string>);
-    expect(bodies).toEqual([{ email: EMAIL, a_goal: 'one' }]);
+    expect(bodies).toEqual([{ email: EMAIL, a_goal: 'one', base_updated_at: null, device: expect.any(String) }]);
     expect(device.alerts).toEqual([]);
   });
 

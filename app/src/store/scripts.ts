@@ -4,6 +4,7 @@ import { okReply } from './remote';
 import { asText, isObject, isRefusal, refusalMessage, tooLongMessage, type RecordStoreDeps } from './sendRules';
 import type { SendOutcome, SyncKind, SyncKindInfo } from './syncKind';
 import { isUnavailable } from './db';
+import { HeldTexts, type HeldText } from './heldTexts';
 
 /** The member's master scripts: one text per script type (the wizard answers among them). */
 export const SCRIPTS_KIND: SyncKindInfo = { name: 'scripts', table: 'master_scripts', route: '/scripts/save', fields: ['content'], exported: 'scripts' };
@@ -23,9 +24,12 @@ export class ScriptsStore implements SyncKind {
   private told = new Set<string>();
   private adopted = new Set<string>();
   private readonly out: Pick<Console, 'warn' | 'error'>;
+  /** Each script's base and the scripts the backend kept over the member's. */
+  private readonly held: HeldTexts;
 
   constructor(private readonly deps: RecordStoreDeps) {
     this.out = deps.out ?? console;
+    this.held = new HeldTexts(SCRIPTS_KIND.name, deps.page, this.out);
   }
 
   private email(): string {
@@ -75,10 +79,14 @@ export class ScriptsStore implements SyncKind {
         const waiting = await this.waitingScripts(email);
         if (!overlap()) {
           const result: Record<string, string> = {};
+          const stamps = isObject(reply.updated_at) ? reply.updated_at : {};
+          const mine = this.mine(email);
           for (const [type, text] of Object.entries(reply.data)) {
             // A script edit the backend has not accepted stays as the member wrote it.
             if (waiting[type]) continue;
-            result[type] = asText(text);
+            this.held.setBase(email, type, stamps[type]);
+            // Where the backend kept another device's script over the member's, the member's stays shown.
+            result[type] = mine[type] ?? asText(text);
             await this.saveMasterScriptLocal(type, result[type]);
           }
           return withWaiting(result, waiting);
@@ -141,7 +149,7 @@ export class ScriptsStore implements SyncKind {
       }
       const k = `${email}:${type}`;
       this.edits.set(k, (this.edits.get(k) ?? 0) + 1);
-      const stamp = this.deps.outbox.enqueueEntry(SCRIPTS_KIND.name, email, type, { content })?.updatedAt ?? 0;
+      const stamp = this.enqueue(email, type, content);
       this.deps.tabs?.post({ type: 'script', email, script_type: type, content, stamp });
       if (this.deps.db.sqliteAvailable) await this.saveMasterScriptLocal(type, content, true, stamp);
       if (opts.localOnly) return true;
@@ -173,7 +181,7 @@ export class ScriptsStore implements SyncKind {
         // Page storage can come back older after a kill: a row stamped later holds the later text.
         if (!w || (!w.refused && Number(r.sync_stamp) > w.updatedAt && contentOf(w) !== (r.content ?? ''))) {
           this.deps.outbox.keepStampsAbove(Number(r.sync_stamp) || 0);
-          this.deps.outbox.enqueueEntry(SCRIPTS_KIND.name, email, r.type, { content: r.content ?? '' });
+          this.enqueue(email, r.type, r.content ?? '');
         }
       }
     } catch (err) {
@@ -209,13 +217,25 @@ export class ScriptsStore implements SyncKind {
       // Only with the token of the member who wrote it: another member's session waits for theirs.
       if (this.email() !== email) return 'remaining';
       try {
-        const res = await this.deps.remote.post(SCRIPTS_KIND.route, { email, script_type: type, content }, REQUEST_MS);
+        const body: Record<string, unknown> = { email, script_type: type, content };
+        // What the edit was typed over: a script another device changed since is kept, and ours comes back.
+        if (entry.base !== undefined) body.base_updated_at = entry.base;
+        const device = this.deps.device?.();
+        if (device) body.device = device;
+        const res = await this.deps.remote.post(SCRIPTS_KIND.route, body, REQUEST_MS);
         const reply = await res.json().catch(() => null);
         // The member signed out while this was on its way: the answer is not theirs to act on.
         if (this.email() !== email) return 'remaining';
         if (res.ok && isObject(reply) && reply.status === 'ok') {
           await this.deps.outbox.removeSent(SCRIPTS_KIND.name, email, type, entry);
+          this.held.setBase(email, type, reply.updated_at);
+          const conflict = Array.isArray(reply.conflicts) ? (reply.conflicts as unknown[]).find((c) => isObject(c) && typeof c.kept === 'string') : undefined;
+          if (isObject(conflict)) this.held.hold(email, [{ record: type, field: 'content', mine: content, theirs: String(conflict.kept) }]);
+          // The member went on writing over an open choice and it went through: that is their text now.
+          else this.held.updateMine(email, { record: type, field: 'content' }, content);
           await this.clearRow(email, type).catch(() => {});
+          // The backend kept a script that holds ours (another device went on writing): the device takes it in.
+          if (!conflict && typeof reply.content === 'string' && reply.content !== content) await this.saveMasterScriptLocal(type, reply.content);
           return 'flushed';
         }
         if (isRefusal(res.status)) {
@@ -231,6 +251,51 @@ export class ScriptsStore implements SyncKind {
       }
       return 'remaining';
     });
+  }
+
+  /** Puts a script into the outbox with the base it was typed over (kept from the first waiting edit). */
+  private enqueue(email: string, type: string, content: string): number {
+    const waiting = this.deps.outbox.readLocal(outboxKey(SCRIPTS_KIND.name, email))[type];
+    const base = waiting?.base !== undefined && !waiting.refused ? waiting.base : this.held.base(email, type);
+    return this.deps.outbox.enqueueEntry(SCRIPTS_KIND.name, email, type, { content }, { base })?.updatedAt ?? 0;
+  }
+
+  /** The member's own scripts wherever the backend kept another device's over them. */
+  private mine(email: string): Record<string, string> {
+    return Object.fromEntries(this.held.offers(email).map((o) => [o.record, o.mine]));
+  }
+
+  /** The member's local data was removed: their bases and open choices go with it. */
+  forget(email: string): void {
+    this.held.forget(email);
+  }
+
+  /** Tells `listener` whenever offers come or go (a send's reply, a choice); gives the way to stop. */
+  onOffers(listener: () => void): () => void {
+    return this.held.listen(listener);
+  }
+
+  /** Scripts another device wrote over the member's since they typed, each beside the member's own. */
+  scriptOffers(): HeldText[] {
+    const email = this.email();
+    return email ? this.held.offers(email) : [];
+  }
+
+  /** The member keeps their own script (as it stands now): it is sent over the other device's. */
+  keepMine(type: string, current?: string): Promise<boolean> {
+    const email = this.email();
+    const offer = email ? this.held.drop(email, { record: type, field: 'content' }) : null;
+    if (!offer) return Promise.resolve(false);
+    return this.saveMasterScript(type, current ?? offer.mine);
+  }
+
+  /** The member takes the other device's script: it replaces theirs on the device and goes out as their edit. */
+  async useTheirs(type: string): Promise<string | null> {
+    const email = this.email();
+    const offer = email ? this.held.drop(email, { record: type, field: 'content' }) : null;
+    if (!offer) return null;
+    await this.saveMasterScript(type, offer.theirs);
+    return offer.theirs;
   }
 
   /** Clears a row's mark once nothing of it waits any more. */

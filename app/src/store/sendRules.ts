@@ -1,4 +1,4 @@
-import type { SqliteHandle } from '../platform/types';
+import type { PageStorage, SqliteHandle } from '../platform/types';
 import type { Outbox, OutboxSync } from './outbox';
 import type { Remote } from './remote';
 
@@ -56,4 +56,8 @@ export interface RecordStoreDeps {
   notify?: (message: string) => void;
   /** The other open tabs: an edit made here is kept in the database even when another tab holds it. */
   tabs?: { post(message: unknown): void };
+  /** Page storage: bases of the member's records and the texts held for the member to choose between. */
+  page?: PageStorage;
+  /** This device's name on its saves: the backend never takes its own earlier words for another device's. */
+  device?: () => string;
 }

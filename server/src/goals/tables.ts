@@ -21,6 +21,10 @@ export interface MemberGoalsTable {
   c_audio_at: DefaultedText;
   c_image_at: DefaultedText;
   updated_at: string;
+  /** JSON: when each text and play book line last changed, and by which device. */
+  field_stamps: DefaultedText;
+  /** Writes so far: a merged save writes only over the count it read. */
+  revision: ColumnType<number, number | undefined, number>;
 }
 
 export interface MemberScriptsTable {
@@ -28,6 +32,8 @@ export interface MemberScriptsTable {
   script_type: string;
   content: string;
   updated_at: string;
+  /** The device that wrote the content, when it said. */
+  updated_by: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface GoalTables {

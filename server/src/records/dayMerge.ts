@@ -8,13 +8,13 @@ import { isDatabaseUnavailable } from '../db/unavailable.js';
 import { keepPrepared } from '../db/database.js';
 
 /** When a field or line changed, and which device wrote it (when the device said). */
-type Stamp = { at: string; by: string | null };
-type Stamps = Record<string, Stamp>;
+export type Stamp = { at: string; by: string | null };
+export type Stamps = Record<string, Stamp>;
 
 const TEXTS = new Set<string>(DAY_TEXT_FIELDS);
 const LISTS = new Set<string>(DAY_LIST_FIELDS);
 
-function readStamps(text: string | null | undefined): Stamps {
+export function readStamps(text: string | null | undefined): Stamps {
   try {
     const v = JSON.parse(text || '{}') as unknown;
     if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
@@ -29,11 +29,11 @@ function readStamps(text: string | null | undefined): Stamps {
   }
 }
 
-function writeStamps(stamps: Stamps): string {
+export function writeStamps(stamps: Stamps): string {
   return JSON.stringify(Object.fromEntries(Object.entries(stamps).map(([k, s]) => [k, s.by ? [s.at, s.by] : s.at])));
 }
 
-function readList(text: string): string[] {
+export function readList(text: string): string[] {
   try {
     const v = JSON.parse(text) as unknown;
     return Array.isArray(v) ? v.map((x) => (typeof x === 'string' ? x : '')) : [];
@@ -48,7 +48,7 @@ function readList(text: string): string[] {
  * the stored words stay when they hold the sender's, and otherwise both are kept: the
  * stored text stays and the sender gets its own back as a conflict.
  */
-function meet(stored: string, sent: string, changedSinceBase: boolean): 'take' | 'keep' | 'conflict' {
+export function meet(stored: string, sent: string, changedSinceBase: boolean): 'take' | 'keep' | 'conflict' {
   if (stored === sent || !changedSinceBase || stored.trim() === '') return 'take';
   if (sent.includes(stored)) return 'take';
   if (stored.includes(sent)) return 'keep';

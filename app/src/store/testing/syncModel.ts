@@ -531,6 +531,8 @@ async function check(w: World) {
       goals: await t.data.getUserGoals(),
       scripts: await t.data.getMasterScripts(),
       actions: await Promise.all(DATES.map((d) => t.data.getInspiredActionInput(d))),
+      goalOffers: t.data.goals.goalOffers(),
+      scriptOffers: t.data.scripts.scriptOffers(),
     })),
   );
   // Nothing of the member went out with the other member's token, and that member was told nothing.
@@ -553,7 +555,15 @@ async function check(w: World) {
             ? norm(field, v.actions[DATES.indexOf(field)])
             : valueIn(v.days[DATES.indexOf(scope)], field),
     );
-    const offers = views.map((v) => (['goals', 'scripts', 'actions'].includes(scope) ? undefined : offered(v.days[DATES.indexOf(scope)], field)));
+    const offers = views.map((v) =>
+      scope === 'goals'
+        ? v.goalOffers.find((o) => o.field === field && o.line === undefined)?.theirs
+        : scope === 'scripts'
+          ? v.scriptOffers.find((o) => o.record === field)?.theirs
+          : scope === 'actions'
+            ? undefined
+            : offered(v.days[DATES.indexOf(scope)], field),
+    );
     if (REPLAY && scope === 'goals')
       console.log(
         'goals rows',
