@@ -72,6 +72,8 @@ export function DailyScreen() {
   const rest = useRestAfterFirstPaint();
   const f = s.fields;
   const ready = s.dayReady;
+  // Text fields take typing over today's page-storage copy before the database has been read.
+  const typing = ready || s.early;
   const locked = s.locked;
   const toggleOff = locked || !ready;
   const lines = useMemo(() => [f.gratitude_1, f.gratitude_2, f.gratitude_3] as const, [f.gratitude_1, f.gratitude_2, f.gratitude_3]);
@@ -127,7 +129,7 @@ export function DailyScreen() {
     <div
       className="mx-auto w-full max-w-xl space-y-4 px-4 pb-12 pt-6"
       data-daily-screen=""
-      data-day-ready={ready ? 'true' : 'false'}
+      data-day-ready={typing ? 'true' : 'false'}
       data-local-shown={s.localShown ? 'true' : 'false'}
       aria-busy={!ready}
     >
@@ -155,12 +157,13 @@ export function DailyScreen() {
         done={f.vis_done}
         locked={locked}
         ready={ready}
+        typing={typing}
         polish={morningPolish}
         reading={s.reading.which === 'morning'}
         image={s.cGoalImage}
         ctrl={ctrl}
       />
-      <GratitudeSection lines={lines} sendLove={f.send_love} done={f.gratitude_done} locked={locked} ready={ready} ctrl={ctrl} />
+      <GratitudeSection lines={lines} sendLove={f.send_love} done={f.gratitude_done} locked={locked} ready={ready} typing={typing} ctrl={ctrl} />
       {/* Below the first screen: drawn from the second frame on, so the first holds only what is seen first. */}
       {rest && (
         <>
@@ -172,6 +175,7 @@ export function DailyScreen() {
             done={f.evening_done}
             locked={locked}
             ready={ready}
+            typing={typing}
             polish={eveningPolish}
             reading={s.reading.which === 'evening'}
             image={s.cGoalImage}
@@ -187,8 +191,8 @@ export function DailyScreen() {
             firstDay={firstDay}
             onInsights={openInsights}
           />
-          <SixThingsSection items={f.six_things} locked={locked} ready={ready} ctrl={ctrl} />
-          <WinsSection value={f.today_record} locked={locked} ready={ready} ctrl={ctrl} />
+          <SixThingsSection items={f.six_things} locked={locked} typing={typing} ctrl={ctrl} />
+          <WinsSection value={f.today_record} locked={locked} typing={typing} ctrl={ctrl} />
           <p className="pt-4 text-center text-sm italic text-amber-100">You become what you think about</p>
         </>
       )}

@@ -71,6 +71,7 @@ export const VisSection = memo(function VisSection({
   done,
   locked,
   ready,
+  typing,
   polish,
   reading,
   image,
@@ -82,6 +83,8 @@ export const VisSection = memo(function VisSection({
   done: boolean;
   locked: boolean;
   ready: boolean;
+  /** The text takes typing (also before `ready`, over today's page-storage copy). */
+  typing: boolean;
   polish: PolishState | null;
   reading: boolean;
   image: GoalImage | null;
@@ -92,6 +95,7 @@ export const VisSection = memo(function VisSection({
   const v = VIS[kind];
   const ref = useRef<HTMLTextAreaElement>(null);
   const readOnly = locked || !ready;
+  const textReadOnly = locked || !typing;
   return (
     <SectionCard
       id={v.id}
@@ -129,7 +133,7 @@ export const VisSection = memo(function VisSection({
         aria-label={v.label}
         placeholder={v.placeholder}
         value={value}
-        readOnly={readOnly}
+        readOnly={textReadOnly}
         rows={5}
         onChange={(e) => ctrl.editText(v.field, e.target.value)}
         onBlur={() => ctrl.leaveField(v.field)}
@@ -196,6 +200,7 @@ export const GratitudeSection = memo(function GratitudeSection({
   done,
   locked,
   ready,
+  typing,
   ctrl,
 }: {
   lines: readonly [string, string, string];
@@ -203,9 +208,10 @@ export const GratitudeSection = memo(function GratitudeSection({
   done: boolean;
   locked: boolean;
   ready: boolean;
+  typing: boolean;
   ctrl: Ctrl;
 }) {
-  const readOnly = locked || !ready;
+  const readOnly = locked || !typing;
   const onToggle = useCallback(() => void ctrl.toggleDoneFlag('gratitude_done'), [ctrl]);
   return (
     <SectionCard id="gratitude" title="3. Daily Gratitude">
@@ -215,7 +221,7 @@ export const GratitudeSection = memo(function GratitudeSection({
           <GratitudeLine key={f} field={f} index={i} value={lines[i]} readOnly={readOnly} ctrl={ctrl} />
         ))}
       </ol>
-      <DoneToggle label="Completed Today" checked={done} disabled={readOnly} dimmed={!lines.every(isMeaningfulGratitude)} onToggle={onToggle} />
+      <DoneToggle label="Completed Today" checked={done} disabled={locked || !ready} dimmed={!lines.every(isMeaningfulGratitude)} onToggle={onToggle} />
       <h3 className="mt-4 text-base font-semibold text-rose-200">Send Love</h3>
       <Hint>Who do you want to send love to today?</Hint>
       <SendLoveList names={sendLove} readOnly={readOnly} ctrl={ctrl} />
@@ -319,7 +325,7 @@ export const ActionSection = memo(function ActionSection({
   );
 });
 
-export const SixThingsSection = memo(function SixThingsSection({ items, locked, ready, ctrl }: { items: string[]; locked: boolean; ready: boolean; ctrl: Ctrl }) {
+export const SixThingsSection = memo(function SixThingsSection({ items, locked, typing, ctrl }: { items: string[]; locked: boolean; typing: boolean; ctrl: Ctrl }) {
   return (
     <SectionCard id="six-things" title="6 Most Important Things">
       <Hint>The Ivy Lee Method, the $25,000 idea: which six goal-achieving activities will you complete today?</Hint>
@@ -332,7 +338,7 @@ export const SixThingsSection = memo(function SixThingsSection({ items, locked, 
             <TextInput
               aria-label={`Most important thing ${i + 1}`}
               value={item}
-              readOnly={locked || !ready}
+              readOnly={locked || !typing}
               onChange={(e) => ctrl.editListItem('six_things', i, e.target.value)}
               onBlur={() => ctrl.leaveField('six_things')}
             />
@@ -343,7 +349,7 @@ export const SixThingsSection = memo(function SixThingsSection({ items, locked, 
   );
 });
 
-export const WinsSection = memo(function WinsSection({ value, locked, ready, ctrl }: { value: string; locked: boolean; ready: boolean; ctrl: Ctrl }) {
+export const WinsSection = memo(function WinsSection({ value, locked, typing, ctrl }: { value: string; locked: boolean; typing: boolean; ctrl: Ctrl }) {
   return (
     <SectionCard id="wins" title="Today's Wins">
       <Hint>Record your biggest wins and successes from today.</Hint>
@@ -351,7 +357,7 @@ export const WinsSection = memo(function WinsSection({ value, locked, ready, ctr
         aria-label="Today's wins"
         placeholder="My biggest win today was..."
         value={value}
-        readOnly={locked || !ready}
+        readOnly={locked || !typing}
         onChange={(e) => ctrl.editText('today_record', e.target.value)}
         onBlur={() => ctrl.leaveField('today_record')}
       />

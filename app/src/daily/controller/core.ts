@@ -31,6 +31,11 @@ export interface DailyState {
   dayReady: boolean;
   /** The first load phase (the device's copy) is on screen. */
   localShown: boolean;
+  /**
+   * Today's copy from page storage is on screen and takes typing before the device's database
+   * has been read: what is typed waits in the day draft and is saved once the day has loaded.
+   */
+  early: boolean;
   syncStatus: SyncStatus;
   fields: DayFields;
   idea: string;
@@ -125,6 +130,15 @@ export class DailyCore {
   actionEditedSinceLoad = false;
   /** The member lets yesterday take edits until noon (read when the screen opens). */
   finishYesterday = false;
+  /** Fields (or list lines, `send_love.1`) typed while `early`; saved once the day has loaded. */
+  readonly held = new Set<string>();
+  /** The page-storage copy typing started over while `early`. */
+  earlyCopy: DayFields | null = null;
+  /**
+   * The database's own texts for fields typed over an older page-storage copy: the member's
+   * words were kept and these are offered beside them, as another device's would be.
+   */
+  localOffers: Array<DayConflictOffer & { date: string }> = [];
 
   constructor(
     readonly deps: DailyDeps,
@@ -168,6 +182,13 @@ export class DailyCore {
     this.lockOf(next);
     this.state = next;
     for (const l of [...this.listeners]) l();
+  }
+
+  /** A record's offers with those this screen made itself for that date. */
+  offersWith(record: LooseRecord | null | undefined, date: string): DayConflictOffer[] {
+    const out = offersOf(record);
+    for (const { date: d, ...o } of this.localOffers) if (d === date && !out.some((c) => c.field === o.field && c.line === o.line)) out.push(o);
+    return out;
   }
 
   today(): string {
