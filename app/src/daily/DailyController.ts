@@ -53,7 +53,11 @@ export class DailyController {
 
   /* ---- store for useSyncExternalStore ---- */
 
+  /** The screen's changes; typing alone is told only to `subscribeFields`. */
   subscribe = (listener: () => void): (() => void) => this.core.subscribe(listener);
+
+  /** Every change, typing too: for the parts that draw the day's texts and lists. */
+  subscribeFields = (listener: () => void): (() => void) => this.core.subscribeFields(listener);
 
   getState = (): DailyState => this.core.state;
 

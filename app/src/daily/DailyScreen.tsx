@@ -76,7 +76,6 @@ export function DailyScreen() {
   const typing = ready || s.early;
   const locked = s.locked;
   const toggleOff = locked || !ready;
-  const lines = useMemo(() => [f.gratitude_1, f.gratitude_2, f.gratitude_3] as const, [f.gratitude_1, f.gratitude_2, f.gratitude_3]);
   const count = completedCount(f);
   const liveState = useMemo(() => ({ completedCount: count }), [count]);
   const morningPolish = s.polish?.kind === 'morning' ? s.polish : null;
@@ -153,7 +152,6 @@ export function DailyScreen() {
       <QuoteSection word={s.dailyWord} done={f.encouragement_received} disabled={toggleOff} ctrl={ctrl} />
       <VisSection
         kind="morning"
-        value={f.morning_vis}
         done={f.vis_done}
         locked={locked}
         ready={ready}
@@ -163,15 +161,14 @@ export function DailyScreen() {
         image={s.cGoalImage}
         ctrl={ctrl}
       />
-      <GratitudeSection lines={lines} sendLove={f.send_love} done={f.gratitude_done} locked={locked} ready={ready} typing={typing} ctrl={ctrl} />
+      <GratitudeSection done={f.gratitude_done} locked={locked} ready={ready} typing={typing} ctrl={ctrl} />
       {/* Below the first screen: drawn from the second frame on, so the first holds only what is seen first. */}
       {rest && (
         <>
-          <StudySection option={f.study_option} done={f.study_done} locked={locked} ready={ready} ctrl={ctrl} />
+          <StudySection done={f.study_done} locked={locked} ready={ready} ctrl={ctrl} />
           <ActionSection idea={s.idea} input={s.actionInput} done={f.action_taken} locked={locked} ready={ready && s.actionReady} future={s.selectedDate > s.realToday} ctrl={ctrl} />
           <VisSection
             kind="evening"
-            value={f.evening_vis}
             done={f.evening_done}
             locked={locked}
             ready={ready}
@@ -191,8 +188,8 @@ export function DailyScreen() {
             firstDay={firstDay}
             onInsights={openInsights}
           />
-          <SixThingsSection items={f.six_things} locked={locked} typing={typing} ctrl={ctrl} />
-          <WinsSection value={f.today_record} locked={locked} typing={typing} ctrl={ctrl} />
+          <SixThingsSection locked={locked} typing={typing} ctrl={ctrl} />
+          <WinsSection locked={locked} typing={typing} ctrl={ctrl} />
           <p className="pt-4 text-center text-sm italic text-amber-100">You become what you think about</p>
         </>
       )}

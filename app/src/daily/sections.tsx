@@ -1,12 +1,21 @@
-import { memo, useCallback, useRef } from 'react';
+import { memo, useCallback, useRef, useSyncExternalStore } from 'react';
 import { GraduationCap, Headphones, Heart, Pause, Pencil } from 'lucide-react';
 import { CHANGED_SINCE_NOTE, PolishProposal, ProposalBusy } from '../shared/PolishProposal';
 import type { DailyController, PolishState, VisKind } from './DailyController';
+import type { DayFields } from './record';
 import type { DailyWord, GoalImage } from './ports';
 import { isMeaningfulGratitude } from './record';
 import { DoneToggle, Hint, IconButton, PictureControl, SectionCard, TextArea, TextInput } from './controls';
 
 type Ctrl = DailyController;
+
+/**
+ * One of the shown day's fields, read where it is drawn: a keystroke redraws the part showing
+ * that field, not the screen around it.
+ */
+function useDayField<K extends keyof DayFields>(ctrl: Ctrl, field: K): DayFields[K] {
+  return useSyncExternalStore(ctrl.subscribeFields, () => ctrl.getState().fields[field]);
+}
 
 /**
  * Puts the caret after the text, also once the browser has placed it where the pointer
@@ -67,7 +76,6 @@ const VIS = {
 
 export const VisSection = memo(function VisSection({
   kind,
-  value,
   done,
   locked,
   ready,
@@ -79,7 +87,6 @@ export const VisSection = memo(function VisSection({
   ctrl,
 }: {
   kind: VisKind;
-  value: string;
   done: boolean;
   locked: boolean;
   ready: boolean;
@@ -93,6 +100,7 @@ export const VisSection = memo(function VisSection({
   ctrl: Ctrl;
 }) {
   const v = VIS[kind];
+  const value = useDayField(ctrl, v.field);
   const ref = useRef<HTMLTextAreaElement>(null);
   const readOnly = locked || !ready;
   const textReadOnly = locked || !typing;
@@ -154,7 +162,8 @@ const GRATITUDE_FIELDS = ['gratitude_1', 'gratitude_2', 'gratitude_3'] as const;
 
 // Each line and the love list are their own memoised parts: a keystroke redraws the line
 // typed in, not the section's other fields and icons.
-const GratitudeLine = memo(function GratitudeLine({ field, index, value, readOnly, ctrl }: { field: GratitudeField; index: number; value: string; readOnly: boolean; ctrl: Ctrl }) {
+const GratitudeLine = memo(function GratitudeLine({ field, index, readOnly, ctrl }: { field: GratitudeField; index: number; readOnly: boolean; ctrl: Ctrl }) {
+  const value = useDayField(ctrl, field);
   return (
     <li className="flex gap-2">
       <span aria-hidden="true" className="pt-2 text-sm font-semibold text-amber-200">
@@ -174,7 +183,8 @@ const GratitudeLine = memo(function GratitudeLine({ field, index, value, readOnl
   );
 });
 
-const SendLoveList = memo(function SendLoveList({ names, readOnly, ctrl }: { names: string[]; readOnly: boolean; ctrl: Ctrl }) {
+const SendLoveList = memo(function SendLoveList({ readOnly, ctrl }: { readOnly: boolean; ctrl: Ctrl }) {
+  const names = useDayField(ctrl, 'send_love');
   return (
     <div className="space-y-2">
       {names.map((name, i) => (
@@ -195,16 +205,12 @@ const SendLoveList = memo(function SendLoveList({ names, readOnly, ctrl }: { nam
 });
 
 export const GratitudeSection = memo(function GratitudeSection({
-  lines,
-  sendLove,
   done,
   locked,
   ready,
   typing,
   ctrl,
 }: {
-  lines: readonly [string, string, string];
-  sendLove: string[];
   done: boolean;
   locked: boolean;
   ready: boolean;
@@ -213,18 +219,23 @@ export const GratitudeSection = memo(function GratitudeSection({
 }) {
   const readOnly = locked || !typing;
   const onToggle = useCallback(() => void ctrl.toggleDoneFlag('gratitude_done'), [ctrl]);
+  // Only whether all three lines count, so typing within a line leaves the section alone.
+  const meaningful = useSyncExternalStore(ctrl.subscribeFields, () => {
+    const f = ctrl.getState().fields;
+    return isMeaningfulGratitude(f.gratitude_1) && isMeaningfulGratitude(f.gratitude_2) && isMeaningfulGratitude(f.gratitude_3);
+  });
   return (
     <SectionCard id="gratitude" title="3. Daily Gratitude">
       <Hint>Write down 3 things as if you already accomplished them.</Hint>
       <ol className="space-y-2">
         {GRATITUDE_FIELDS.map((f, i) => (
-          <GratitudeLine key={f} field={f} index={i} value={lines[i]} readOnly={readOnly} ctrl={ctrl} />
+          <GratitudeLine key={f} field={f} index={i} readOnly={readOnly} ctrl={ctrl} />
         ))}
       </ol>
-      <DoneToggle label="Completed Today" checked={done} disabled={locked || !ready} dimmed={!lines.every(isMeaningfulGratitude)} onToggle={onToggle} />
+      <DoneToggle label="Completed Today" checked={done} disabled={locked || !ready} dimmed={!meaningful} onToggle={onToggle} />
       <h3 className="mt-4 text-base font-semibold text-rose-200">Send Love</h3>
       <Hint>Who do you want to send love to today?</Hint>
-      <SendLoveList names={sendLove} readOnly={readOnly} ctrl={ctrl} />
+      <SendLoveList readOnly={readOnly} ctrl={ctrl} />
     </SectionCard>
   );
 });
@@ -248,8 +259,8 @@ export function studyChoice(option: string): { choice: string; words: string | n
   return { choice: 'Other', words: option };
 }
 
-export const StudySection = memo(function StudySection({ option, done, locked, ready, ctrl }: { option: string; done: boolean; locked: boolean; ready: boolean; ctrl: Ctrl }) {
-  const { choice, words } = studyChoice(option);
+export const StudySection = memo(function StudySection({ done, locked, ready, ctrl }: { done: boolean; locked: boolean; ready: boolean; ctrl: Ctrl }) {
+  const { choice, words } = studyChoice(useDayField(ctrl, 'study_option'));
   const readOnly = locked || !ready;
   return (
     <SectionCard id="study" title="4. Daily Study">
@@ -325,7 +336,8 @@ export const ActionSection = memo(function ActionSection({
   );
 });
 
-export const SixThingsSection = memo(function SixThingsSection({ items, locked, typing, ctrl }: { items: string[]; locked: boolean; typing: boolean; ctrl: Ctrl }) {
+export const SixThingsSection = memo(function SixThingsSection({ locked, typing, ctrl }: { locked: boolean; typing: boolean; ctrl: Ctrl }) {
+  const items = useDayField(ctrl, 'six_things');
   return (
     <SectionCard id="six-things" title="6 Most Important Things">
       <Hint>The Ivy Lee Method, the $25,000 idea: which six goal-achieving activities will you complete today?</Hint>
@@ -349,7 +361,8 @@ export const SixThingsSection = memo(function SixThingsSection({ items, locked, 
   );
 });
 
-export const WinsSection = memo(function WinsSection({ value, locked, typing, ctrl }: { value: string; locked: boolean; typing: boolean; ctrl: Ctrl }) {
+export const WinsSection = memo(function WinsSection({ locked, typing, ctrl }: { locked: boolean; typing: boolean; ctrl: Ctrl }) {
+  const value = useDayField(ctrl, 'today_record');
   return (
     <SectionCard id="wins" title="Today's Wins">
       <Hint>Record your biggest wins and successes from today.</Hint>

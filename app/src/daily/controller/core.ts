@@ -1,5 +1,5 @@
 import type { DailyDeps, DailyWord, GoalImage } from '../ports';
-import { localDateOf, type DayFields, type DaySnapshot, type LooseRecord, type MonthEntry } from '../record';
+import { DONE_FLAGS, localDateOf, type DayFields, type DaySnapshot, type LooseRecord, type MonthEntry } from '../record';
 import { dayLocked, readFinishYesterday, yesterdayStillOpen } from '../yesterday';
 
 export type SyncStatus = 'syncing' | 'saved' | 'error';
@@ -114,6 +114,8 @@ export const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' 
 export class DailyCore {
   state: DailyState;
   private readonly listeners = new Set<() => void>();
+  /** The day's fields' own readers (see `subscribeFields`). */
+  private readonly fieldListeners = new Set<() => void>();
   /** The in-memory record of the shown day, as the next save sends it. */
   snapshot: DaySnapshot | null = null;
   /** The running day load; cancelled when another starts or the screen closes. */
@@ -152,15 +154,32 @@ export class DailyCore {
     return () => this.listeners.delete(listener);
   };
 
+  /**
+   * Listeners told of every change, also of typing: the parts that draw a field's text read it
+   * through these, so a keystroke redraws the field typed in and not the whole screen. The
+   * screen's listeners (`subscribe`) are told of typing only when something else moved too.
+   */
+  subscribeFields = (listener: () => void): (() => void) => {
+    this.fieldListeners.add(listener);
+    return () => this.fieldListeners.delete(listener);
+  };
+
   getState = (): DailyState => this.state;
 
   set(patch: Partial<DailyState>) {
     const cur = this.state as unknown as Record<string, unknown>;
     if (Object.entries(patch).every(([k, v]) => cur[k] === v)) return;
+    const prev = this.state;
     const next = { ...this.state, ...patch };
     this.lockOf(next);
     this.state = next;
-    for (const l of [...this.listeners]) l();
+    const typedOnly =
+      next.locked === prev.locked &&
+      next.openUntilNoon === prev.openUntilNoon &&
+      Object.entries(patch).every(([k, v]) => k === 'fields' || cur[k] === v) &&
+      DONE_FLAGS.every((f) => next.fields[f] === prev.fields[f]);
+    if (!typedOnly) for (const l of [...this.listeners]) l();
+    for (const l of [...this.fieldListeners]) l();
   }
 
   private lockOf(s: DailyState): void {
@@ -182,6 +201,7 @@ export class DailyCore {
     this.lockOf(next);
     this.state = next;
     for (const l of [...this.listeners]) l();
+    for (const l of [...this.fieldListeners]) l();
   }
 
   /** A record's offers with those this screen made itself for that date. */
