@@ -14,6 +14,7 @@ import { targetFor } from './trackerModel';
 import { ReadAloudOverlay } from '../shared/ReadAloudOverlay';
 import { clearShownDay, readShownDay, writeShownDay } from '../store/shownDay';
 import { afterNextPaint } from '../shared/afterPaint';
+import { useAfterFirstPaint } from '../shared/useAfterFirstPaint';
 
 // Loaded when first opened, so the tab itself stays small.
 const SearchPanel = lazy(() => import('./search/SearchPanel'));
@@ -52,13 +53,6 @@ export function createDailyController(services: Services): DailyController {
   });
 }
 
-/** False for the tab's first frame, true from the one after (the sections below the first screen). */
-function useRestAfterFirstPaint(): boolean {
-  const [on, setOn] = useState(false);
-  useEffect(() => afterNextPaint(() => setOn(true)), []);
-  return on;
-}
-
 /** The Daily tab: one day of the six-step practice. */
 export function DailyScreen() {
   const services = useServices();
@@ -69,7 +63,8 @@ export function DailyScreen() {
     return () => ctrl.close();
   }, [ctrl]);
   const s = useSyncExternalStore(ctrl.subscribe, ctrl.getState);
-  const rest = useRestAfterFirstPaint();
+  // The sections below the first screen, and the parts of the gratitude card under its lines.
+  const rest = useAfterFirstPaint();
   const f = s.fields;
   const ready = s.dayReady;
   // Text fields take typing over today's page-storage copy before the database has been read.
@@ -150,18 +145,8 @@ export function DailyScreen() {
       {welcome && <Welcome page={services.platform.page} onDone={() => setWelcome(false)} />}
       <ConflictOffers offers={s.conflicts} disabled={toggleOff} onKeep={ctrl.keepMine} onUse={ctrl.useTheirs} />
       <QuoteSection word={s.dailyWord} done={f.encouragement_received} disabled={toggleOff} ctrl={ctrl} />
-      <VisSection
-        kind="morning"
-        done={f.vis_done}
-        locked={locked}
-        ready={ready}
-        typing={typing}
-        polish={morningPolish}
-        reading={s.reading.which === 'morning'}
-        image={s.cGoalImage}
-        ctrl={ctrl}
-      />
-      <GratitudeSection done={f.gratitude_done} locked={locked} ready={ready} typing={typing} ctrl={ctrl} />
+      <VisSection kind="morning" done={f.vis_done} locked={locked} ready={ready} typing={typing} polish={morningPolish} reading={s.reading.which === 'morning'} image={s.cGoalImage} ctrl={ctrl} />
+      <GratitudeSection rest={rest} done={f.gratitude_done} locked={locked} ready={ready} typing={typing} ctrl={ctrl} />
       {/* Below the first screen: drawn from the second frame on, so the first holds only what is seen first. */}
       {rest && (
         <>

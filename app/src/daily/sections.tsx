@@ -205,12 +205,15 @@ const SendLoveList = memo(function SendLoveList({ readOnly, ctrl }: { readOnly: 
 });
 
 export const GratitudeSection = memo(function GratitudeSection({
+  rest,
   done,
   locked,
   ready,
   typing,
   ctrl,
 }: {
+  /** The parts under the lines are drawn (from the tab's second frame on). */
+  rest: boolean;
   done: boolean;
   locked: boolean;
   ready: boolean;
@@ -232,10 +235,14 @@ export const GratitudeSection = memo(function GratitudeSection({
           <GratitudeLine key={f} field={f} index={i} readOnly={readOnly} ctrl={ctrl} />
         ))}
       </ol>
-      <DoneToggle label="Completed Today" checked={done} disabled={locked || !ready} dimmed={!meaningful} onToggle={onToggle} />
-      <h3 className="mt-4 text-base font-semibold text-rose-200">Send Love</h3>
-      <Hint>Who do you want to send love to today?</Hint>
-      <SendLoveList readOnly={readOnly} ctrl={ctrl} />
+      {rest && (
+        <>
+          <DoneToggle label="Completed Today" checked={done} disabled={locked || !ready} dimmed={!meaningful} onToggle={onToggle} />
+          <h3 className="mt-4 text-base font-semibold text-rose-200">Send Love</h3>
+          <Hint>Who do you want to send love to today?</Hint>
+          <SendLoveList readOnly={readOnly} ctrl={ctrl} />
+        </>
+      )}
     </SectionCard>
   );
 });

@@ -52,7 +52,8 @@ describe('a screen that fails while being built', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Reload App' }));
     await screen.findByRole('heading', { name: 'Daily' });
     await waitFor(() => expect(init).toHaveBeenCalledTimes(2));
-    expect(screen.getByRole('tab', { name: 'Daily', selected: true })).toBeTruthy();
+    // The tab bar comes a frame after the tab's content.
+    expect(await screen.findByRole('tab', { name: 'Daily', selected: true })).toBeTruthy();
     expect(screen.queryByText('Something went wrong')).toBeNull();
   });
 });
