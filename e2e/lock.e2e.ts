@@ -97,6 +97,8 @@ describe('app lock', () => {
     const { context, page, shell } = await signedInWithLine('lock-away');
     await turnOnLock(page, shell, '4821', 'After 1 minute');
     const daily = new DailyPage(page);
+    // With the lock on no copy of the day is kept for the first frame: the tab draws once the device has read it.
+    await daily.waitReady();
     expect(await daily.gratitude(1).inputValue()).toBe(WORDS);
 
     await setHidden(page, true);

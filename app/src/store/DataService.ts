@@ -3,6 +3,7 @@ import type { AppConfig } from '../net/config';
 import { LocalDb, LogRing, errorMessage, isUnavailable, type LogLevel } from './db';
 import { hasMeaningfulGratitude, hasNonEmptyJsonArrayItems, normalizeManifestPayload, scoreManifestRecord, type LooseRecord } from './dailyRecord';
 import { Outbox, OutboxSync, SerialQueues, actionOutboxKey, manifestOutboxKey, type FlushResult, type OutboxMap } from './outbox';
+import { ScriptsStore } from './scripts';
 import { searchDays, type SearchAnswer } from './daySearch';
 import { DayStore, type DayChange, type SaveOptions } from './days';
 import { ActionInputStore } from './actionInputs';
@@ -61,20 +62,7 @@ export class DataService {
     this.db = new LocalDb({ connector: platform.sqlite, info: platform.info, ring: this.ring, email: () => this.remote.email(), out });
     this.outbox = new Outbox({ page: platform.page, prefs: platform.prefs, ring: this.ring, now: () => now().getTime(), out });
     this.tabs = platform.tabs ?? new LocalTabLink();
-    this.syncer = new OutboxSync({
-      outbox: this.outbox,
-      dayQueues: this.dayQueues,
-      remote: this.remote,
-      lifecycle: platform.lifecycle,
-      ring: this.ring,
-      sqliteAvailable: () => this.db.sqliteAvailable,
-      sendDay: (email, date) => this.days.sendDay(email, date),
-      pendingRowDates: (email) => this.days.pendingRowDates(email),
-      pendingActionRows: (email) => this.actions.pendingActionRows(email),
-      actionRowAccepted: (email, date, seq) => this.actions.actionRowAccepted(email, date, seq),
-      wait: deps.wait,
-      out,
-    });
+    this.syncer = new OutboxSync({ outbox: this.outbox, dayQueues: this.dayQueues, remote: this.remote, lifecycle: platform.lifecycle, ring: this.ring, wait: deps.wait, out });
     this.days = new DayStore({
       db: this.db,
       outbox: this.outbox,
@@ -103,10 +91,22 @@ export class DataService {
       wait: deps.wait,
       out,
     });
+    const records = {
+      db: this.db,
+      remote: this.remote,
+      outbox: this.outbox,
+      sync: this.syncer,
+      now: deps.now,
+      out,
+      notify: (message: string) => void platform.dialogs?.alert(message).catch(() => {}),
+      tabs: this.tabs,
+    };
+    this.goals = new GoalsStore(records);
+    this.scripts = new ScriptsStore(records);
+    // Every kind that syncs, in the order a flush sends them: a new kind is one more line here.
+    for (const kind of [this.days, this.actions, this.goals, this.scripts]) this.syncer.register(kind);
     this.tabs.on((message) => {
-      this.days.takeTabMessage(message);
-      this.actions.takeTabMessage(message);
-      this.goals.takeTabMessage(message);
+      for (const kind of this.syncer.kinds) kind.takeTabMessage?.(message);
     });
     // Waiting records go out as soon as there is a way to send them.
     const flushIfPending = () => {
@@ -159,15 +159,10 @@ export class DataService {
           // no database: nothing local to delete
         }
       }
-      // A queued rewrite that ran after the removal would put the outbox back.
-      for (const key of [manifestOutboxKey(e), actionOutboxKey(e)]) await this.outbox.prefQueues.settle(key);
-      this.outbox.forget(e);
-      this.days.forgetPending(e);
-      this.actions.forgetPending(e);
-      for (const key of [manifestOutboxKey(e), actionOutboxKey(e)]) await prefs.remove(key).catch(() => {});
-      await this.goals.clearPendingGoals(e).catch(() => {});
+      await this.outbox.clear(e);
+      for (const kind of this.syncer.kinds) kind.forget?.(e);
       try {
-        const keys = page.keys().filter((k) => k === manifestOutboxKey(e) || k === actionOutboxKey(e) || k.startsWith(`manifest_draft_${e}_`));
+        const keys = page.keys().filter((k) => k.startsWith(`manifest_draft_${e}_`));
         for (const k of keys) page.remove(k);
       } catch {
         // ignored
@@ -239,7 +234,7 @@ export class DataService {
   }
   hasPendingSync(): boolean {
     const email = this.remote.email();
-    return this.outbox.hasPending(email) || this.days.hasPendingRows(email) || this.actions.hasPendingRows(email) || this.goals.hasPendingGoals();
+    return this.syncer.hasPending(email);
   }
 
   /** Tells when a day changed under the screen: a merged reply, another tab's or device's words. */
@@ -247,19 +242,13 @@ export class DataService {
     this.dayListeners.add(listener);
     return () => this.dayListeners.delete(listener);
   }
+  /** Sends what waits of every kind; callers meanwhile share the one result. */
   flushPendingSync(): Promise<FlushResult> {
-    // Goals and script saves that missed the backend go out with the days; callers meanwhile share the one result.
-    if (this._flushRun) return this._flushRun;
-    const run = Promise.all([this.syncer.flushPendingSync(), this.goals.flushPendingGoals()])
-      .then(([days, goals]) => ({ flushed: days.flushed + goals.flushed, remaining: days.remaining + goals.remaining }))
-      .finally(() => {
-        if (this._flushRun === run) this._flushRun = null;
-      });
-    this._flushRun = run;
-    return run;
+    return this.syncer.flushPendingSync();
   }
-  async waitForPendingSaves(): Promise<void> {
-    await Promise.all([this.dayQueues.settleAll(), this.outbox.prefQueues.settleAll(), this.goals.waitForPendingGoals()]);
+  /** Settles once every save under way has reached the outbox and every send it queued has settled. */
+  waitForPendingSaves(): Promise<void> {
+    return this.syncer.settled();
   }
 
   // ---- daily record store ----
@@ -381,34 +370,19 @@ export class DataService {
 
   // ---- Goals, scripts, vision board, daily word ----
 
-  private _goals?: GoalsStore;
   private _dailyWords?: DailyWordStore;
-  private _flushRun: Promise<FlushResult> | null = null;
 
-  /** Goals, scripts, vision board and C-goal media, with the goals and script saves still waiting for the backend. */
-  get goals(): GoalsStore {
-    const { platform, session, config } = this.deps;
-    return (this._goals ??= new GoalsStore({
-      db: this.db,
-      session,
-      config,
-      prefs: platform.prefs,
-      page: platform.page,
-      http: platform.http,
-      isOnline: () => platform.lifecycle.isOnline(),
-      now: this.deps.now,
-      out: this.deps.out,
-      notify: (message) => void platform.dialogs?.alert(message).catch(() => {}),
-      tabs: this.tabs,
-    }));
-  }
+  /** The goals and play book, their saves waiting in the outbox. */
+  readonly goals: GoalsStore;
+  /** The master scripts, their saves waiting in the outbox. */
+  readonly scripts: ScriptsStore;
   private _ai?: GoalsAiClient;
   private _visionBoard?: VisionBoardStore;
   private _media?: GoalMediaStore;
   /** Professor Vey's goal and day-text requests. */
   get ai(): GoalsAiClient {
     const { platform, session, config } = this.deps;
-    return (this._ai ??= new GoalsAiClient({ session, config, http: platform.http, getMasterScripts: () => this.goals.getMasterScripts(), out: this.deps.out }));
+    return (this._ai ??= new GoalsAiClient({ session, config, http: platform.http, getMasterScripts: () => this.scripts.getMasterScripts(), out: this.deps.out }));
   }
   get visionBoard(): VisionBoardStore {
     return (this._visionBoard ??= new VisionBoardStore({ db: this.db, email: () => this.remote.email(), now: this.deps.now, out: this.deps.out }));
@@ -440,13 +414,13 @@ export class DataService {
     return this.ai.suggestGoalActions(cGoal);
   }
   getMasterScripts() {
-    return this.goals.getMasterScripts();
+    return this.scripts.getMasterScripts();
   }
   saveMasterScript(type: string, text: string, opts?: { localOnly?: boolean }) {
-    return this.goals.saveMasterScript(type, text, opts);
+    return this.scripts.saveMasterScript(type, text, opts);
   }
   saveMasterScriptLocal(type: string, text: string) {
-    return this.goals.saveMasterScriptLocal(type, text);
+    return this.scripts.saveMasterScriptLocal(type, text);
   }
   getVisionBoard() {
     return this.visionBoard.getVisionBoard();
@@ -471,10 +445,6 @@ export class DataService {
   }
   getCGoalImage() {
     return this.media.getCGoalImage();
-  }
-  /** Sends the goals and script saves that still wait; part of every `flushPendingSync`. */
-  flushPendingGoals() {
-    return this.goals.flushPendingGoals();
   }
   getDailyWord(date?: string) {
     return this.dailyWords.getDailyWord(date);

@@ -3,6 +3,16 @@ import type { TabLink } from '../platform/tabs';
 import { isUnavailable, type LocalDb } from './db';
 import { actionOutboxKey, type Outbox, type OutboxSync } from './outbox';
 import { okReply, type Remote } from './remote';
+import type { SendOutcome, SyncKind, SyncKindInfo } from './syncKind';
+
+/** The inspired-action input of each day: one text per date. */
+export const ACTION_KIND: SyncKindInfo = {
+  name: 'action',
+  table: 'inspired_action_inputs',
+  route: '/manifest/action_input/save',
+  fields: ['action_input'],
+  exported: 'action_inputs',
+};
 
 export interface ActionInputDeps {
   db: LocalDb;
@@ -19,6 +29,7 @@ export interface ActionInputDeps {
 const READ_MS = 30000;
 const ACTION_SAVE_MS = 35000;
 const BACKGROUND_MS = 10000;
+const ACTION_FLUSH_MS = 30000;
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
@@ -29,7 +40,8 @@ function isObject(v: unknown): v is Record<string, unknown> {
  * device's row (marked as waiting) at once, the send after a pause in typing, and the rows'
  * marks read at the first look so the badge knows from the first frame what waits.
  */
-export class ActionInputStore {
+export class ActionInputStore implements SyncKind {
+  readonly info = ACTION_KIND;
   /** Inputs on the device's rows that wait for the backend (`email:date`). */
   private pendingActions = new Set<string>();
   private loaded = new Set<string>();
@@ -69,6 +81,39 @@ export class ActionInputStore {
   forgetPending(email: string): void {
     for (const k of [...this.pendingActions]) if (k.startsWith(`${email}:`)) this.pendingActions.delete(k);
     this.loaded.delete(email);
+  }
+
+  forget(email: string): void {
+    this.forgetPending(email);
+  }
+
+  /** Dates whose input waits: in the outbox or marked on the device's row. */
+  async waiting(email: string): Promise<string[]> {
+    const entries = await this.deps.outbox.loadMerged(actionOutboxKey(email));
+    const rows = this.local ? await this.pendingActionRows(email).catch(() => []) : [];
+    return [...new Set([...rows.map((r) => r.date), ...Object.keys(entries)])].sort();
+  }
+
+  /** Sends a date's input as the device holds it now; the outbox entry is at least as new as the row (every save writes it first). */
+  send(email: string, date: string): Promise<SendOutcome> {
+    return this.deps.sync.sendQueued(ACTION_KIND.name, email, date, async () => {
+      const entry = (await this.deps.outbox.loadMerged(actionOutboxKey(email)))[date];
+      const row = this.local ? (await this.pendingActionRows(email).catch(() => [])).find((r) => r.date === date) : undefined;
+      const input = typeof entry?.input === 'string' ? entry.input : row?.input;
+      if (input === undefined) return 'already_flushed';
+      // Another member signed in meanwhile: the input waits for this member's next sign-in.
+      if (this.email() !== email) return 'remaining';
+      try {
+        const res = await this.deps.remote.post(ACTION_KIND.route, { email, date, action_input: input }, ACTION_FLUSH_MS, true);
+        if (!(await okReply(res))) return 'remaining';
+        if (entry) await this.deps.outbox.removeSent(ACTION_KIND.name, email, date, entry);
+        if (row) await this.actionRowAccepted(email, date, row.seq).catch(() => {});
+        return 'flushed';
+      } catch (err) {
+        this.out.warn('[DB] Action input flush failed:', err);
+        return 'remaining';
+      }
+    });
   }
 
   /** An input typed in a tab without the database, kept in this one's. */
@@ -185,7 +230,11 @@ export class ActionInputStore {
   }
 
   /** Keeps the input on the device and sends it; true once the backend has accepted it (else it waits in the outbox). */
-  async saveInspiredActionInput(date: string, text: string): Promise<boolean> {
+  saveInspiredActionInput(date: string, text: string): Promise<boolean> {
+    return this.deps.sync.track(this.save(date, text));
+  }
+
+  private async save(date: string, text: string): Promise<boolean> {
     const email = this.email();
     if (!email || !date) return false;
     try {

@@ -37,7 +37,11 @@ import {
 } from './dayLines';
 import { manifestOutboxKey, type OutboxEntry, type Outbox, type OutboxSync, type SerialQueues } from './outbox';
 import { okReply, type Remote } from './remote';
+import type { SendOutcome, SyncKind, SyncKindInfo } from './syncKind';
 import { DAY_FIELDS } from '@orvane/contract';
+
+/** The member's days: one row per date, merged field by field (a list line by line). */
+export const DAY_KIND: SyncKindInfo = { name: 'manifest', table: 'manifestation_daily', route: '/manifest/save', fields: DAY_FIELDS, exported: 'days' };
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 export interface SaveResult {
@@ -144,7 +148,8 @@ export interface SaveOptions {
 }
 
 /** The member's daily records: the device's copy first, merged field by field with the backend's. */
-export class DayStore {
+export class DayStore implements SyncKind {
+  readonly info = DAY_KIND;
   private saveSeq = new Map<string, number>();
   /** Per day, the backend time of the copy last received, for cloud-only mode where no row keeps it. */
   private bases = new Map<string, string>();
@@ -259,6 +264,21 @@ export class DayStore {
   /** Forgets what this run knew of a member's waiting rows (their local data was removed). */
   forgetPending(email: string): void {
     for (const k of [...this.pendingRows]) if (k.startsWith(`${email}:`)) this.pendingRows.delete(k);
+  }
+  forget(email: string): void {
+    this.forgetPending(email);
+  }
+
+  /** Every day that waits: in the outbox or marked on its device row (page storage may have lost the entry). */
+  async waiting(email: string): Promise<string[]> {
+    const outbox = await this.deps.outbox.loadMerged(manifestOutboxKey(email));
+    const dates = new Set(Object.keys(outbox).filter((d) => outbox[d]?.payload));
+    if (this.local) for (const d of await this.pendingRowDates(email).catch(() => [] as string[])) dates.add(d);
+    return [...dates].sort();
+  }
+
+  send(email: string, date: string): Promise<SendOutcome> {
+    return this.sendDay(email, date);
   }
 
   /** Reads the table's waiting days once per run, so a start after a crash knows what to send. */

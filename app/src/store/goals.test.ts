@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UserGoals } from './goals';
-import { pendingGoalsKey } from './goalsPending';
+import { outboxKey } from './outbox';
 import { TestDevice } from './testing/kit';
 import type { DataService } from './DataService';
 import { startScripted, type ScriptedReply, type ScriptedServer } from './goalsTestKit';
@@ -81,8 +81,8 @@ describe('goals', () => {
     expect(goalsRow(s)[0]).toMatchObject({ a_goal: 'A', c_goal_summary: 'local only' });
     await s.data.waitForPendingSaves();
     expect(s.data.hasPendingSync()).toBe(false);
-    expect(s.device.page.get(pendingGoalsKey(EMAIL))).toBeNull();
-    expect(await s.device.prefs.get(pendingGoalsKey(EMAIL))).toBeNull();
+    expect(s.device.page.get(outboxKey('goals', EMAIL))).toBeNull();
+    expect(await s.device.prefs.get(outboxKey('goals', EMAIL))).toBeNull();
   });
 
   it('keeps one row per member: a recording makes a row with only the audio, a goals save then updates it', async () => {

@@ -69,7 +69,7 @@ describe('goals and scripts with the real backend', () => {
     expect(await data.saveUserGoals({ a_goal: 'new A', c_goal: 'new C' })).toBe(true);
     expect(await data.saveMasterScript('purpose', 'To teach.')).toBe(true);
     expect(data.hasPendingSync()).toBe(true);
-    expect(device.lines).toContainEqual({ level: 'warn', text: expect.stringMatching(/^API Save Goals failed, will sync later: /) });
+    expect(device.lines).toContainEqual({ level: 'warn', text: expect.stringMatching(/^\[DB\] Goals save failed, will sync later: /) });
 
     await relay.start();
     // This read reaches the backend, whose copy is older than the member's edit.

@@ -1,6 +1,6 @@
 import type { DataService } from './DataService';
 import type { UserGoals } from './goals';
-import { GOALS_ENTRY, SCRIPT_ENTRY_PREFIX, type PendingMap } from './goalsPending';
+import { withWaiting } from './scripts';
 
 /**
  * The device's own copies of the goals and the scripts, read without asking the backend,
@@ -10,10 +10,6 @@ import { GOALS_ENTRY, SCRIPT_ENTRY_PREFIX, type PendingMap } from './goalsPendin
  */
 
 const GOAL_FIELDS = ['a_goal', 'a_date', 'b_goal', 'b_date', 'c_goal', 'c_date', 'c_mindset_actions'] as const;
-
-function waitingOf(data: DataService, email: string): Promise<PendingMap> {
-  return data.goals.pending.load(email).catch(() => ({}));
-}
 
 /** Rows of the local database, or null when there is none (cloud-only mode). */
 async function localRows<T>(data: DataService, sql: string, email: string): Promise<T[] | null> {
@@ -31,12 +27,14 @@ export async function readLocalGoals(data: DataService): Promise<UserGoals | nul
   const email = data.remote.email();
   if (!email) return null;
   // Both reads at once: the database query is queued before anything the tab asks for next.
-  const [rows, waitingMap] = await Promise.all([localRows<UserGoals>(data, `SELECT ${GOAL_FIELDS.join(', ')} FROM user_goals WHERE email = ? LIMIT 1`, email), waitingOf(data, email)]);
+  const [rows, waiting] = await Promise.all([
+    localRows<UserGoals>(data, `SELECT ${GOAL_FIELDS.join(', ')} FROM user_goals WHERE email = ? LIMIT 1`, email),
+    data.goals.waitingEntry(email).catch(() => undefined),
+  ]);
   // A row made only for the C-goal recording or picture has no goal fields set at all:
   // it is not a copy of the goals, and showing it as one would let a save blank them.
   const row = rows?.[0] && GOAL_FIELDS.some((f) => rows[0][f] != null) ? rows[0] : null;
-  const waiting = waitingMap[GOALS_ENTRY];
-  if (waiting) return { ...(row ?? {}), ...waiting.payload };
+  if (waiting) return { ...(row ?? {}), ...(waiting.payload as UserGoals) };
   return row;
 }
 
@@ -44,17 +42,12 @@ export async function readLocalGoals(data: DataService): Promise<UserGoals | nul
 export async function readLocalScripts(data: DataService): Promise<Record<string, string> | null> {
   const email = data.remote.email();
   if (!email) return null;
-  const [rows, waiting] = await Promise.all([localRows<{ type: string; content: string | null }>(data, 'SELECT type, content FROM master_scripts WHERE email = ?', email), waitingOf(data, email)]);
+  const [rows, waiting] = await Promise.all([
+    localRows<{ type: string; content: string | null }>(data, 'SELECT type, content FROM master_scripts WHERE email = ?', email),
+    data.scripts.waitingScripts(email).catch(() => ({})),
+  ]);
   const result: Record<string, string> = {};
-  let any = false;
-  for (const r of rows ?? []) {
-    result[r.type] = r.content ?? '';
-    any = true;
-  }
-  for (const [k, e] of Object.entries(waiting)) {
-    if (!k.startsWith(SCRIPT_ENTRY_PREFIX)) continue;
-    result[k.slice(SCRIPT_ENTRY_PREFIX.length)] = String(e.payload.content ?? '');
-    any = true;
-  }
-  return any ? result : null;
+  for (const r of rows ?? []) result[r.type] = r.content ?? '';
+  withWaiting(result, waiting);
+  return Object.keys(result).length ? result : null;
 }

@@ -14,6 +14,11 @@ useDeviceWorld(
   (w) => ({ server, proxy, member, device } = w),
 );
 
+async function goals(m: TestMember): Promise<Record<string, unknown> | null> {
+  const res = await fetch(`${server.url}/goals/get?email=${encodeURIComponent(m.email)}`, { headers: m.headers });
+  return ((await res.json()) as { data: Record<string, unknown> | null }).data;
+}
+
 async function scripts(m: TestMember): Promise<Record<string, string>> {
   const res = await fetch(`${server.url}/scripts/get?email=${encodeURIComponent(m.email)}`, { headers: m.headers });
   return ((await res.json()) as { data: Record<string, string> }).data ?? {};
@@ -46,5 +51,46 @@ describe('a waiting save when another member signs in', () => {
     await data.flushPendingSync();
     expect(await scripts(member)).toMatchObject({ self_image: 'I am calm and able.', purpose: 'I help my town grow.' });
     expect(data.hasPendingSync()).toBe(false);
+  });
+
+  it('a goals edit followed at once by sign-out reaches the backend before the token goes, or waits for that member', async () => {
+    const other = await createMember(server, `next-${member.email}`);
+    const { data, session } = device.start({ email: member.email, token: member.token });
+    // As sign-out does: the saves under way settle, what waits is sent, then the session goes.
+    const savesSettled: boolean[] = [];
+    let saved = false;
+    const signOut = async () => {
+      await data.waitForPendingSaves();
+      savesSettled.push(saved);
+      await data.flushPendingSync();
+      session.user = null;
+      session.token = null;
+    };
+    void data.saveUserGoals({ a_goal: 'Run a marathon' }).then(() => (saved = true));
+    await signOut();
+    // The wait covered the whole save, its send included: nothing of it runs after the token went.
+    expect(savesSettled).toEqual([true]);
+    expect(await goals(member)).toMatchObject({ a_goal: 'Run a marathon' });
+    expect(data.hasPendingSync()).toBe(false);
+
+    // With the backend down the edit stays on the device for its member, whoever signs in next.
+    session.user = session.memberFor(member.email);
+    session.token = member.token;
+    await data.getUserGoals();
+    await proxy.set('down');
+    saved = false;
+    void data.saveUserGoals({ a_goal: 'Run two marathons' }).then(() => (saved = true));
+    await signOut();
+    expect(savesSettled).toEqual([true, true]);
+    await proxy.set('none');
+    session.user = session.memberFor(other.email);
+    session.token = other.token;
+    await data.flushPendingSync();
+    expect(proxy.seen.filter((r) => r.path.startsWith('/goals/save') && r.auth === `Bearer ${other.token}`)).toEqual([]);
+    expect(await goals(other)).toBeFalsy();
+    session.user = session.memberFor(member.email);
+    session.token = member.token;
+    await data.flushPendingSync();
+    expect(await goals(member)).toMatchObject({ a_goal: 'Run two marathons' });
   });
 });

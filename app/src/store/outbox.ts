@@ -3,6 +3,7 @@ import { errorMessage, type LogRing } from './db';
 import type { DailyRecord, LooseRecord } from './dailyRecord';
 import { okReply, type Remote } from './remote';
 import { joinLines, overlayLines, type WaitingLines } from './dayLines';
+import type { SendOutcome, SyncKind } from './syncKind';
 
 export interface OutboxEntry {
   payload?: DailyRecord | LooseRecord;
@@ -17,7 +18,15 @@ export interface OutboxEntry {
   id?: string;
   updatedAt: number;
   rev: number;
+  /**
+   * Set when the backend refused this very save for good (an answer resending cannot change):
+   * the words stay on the device as the member's copy, but are neither sent again nor hold the badge.
+   */
+  refused?: string;
 }
+
+/** Entries that still wait for the backend: a refused one is kept but waits for nothing. */
+export const waits = (e: OutboxEntry | undefined): boolean => !!e && !e.refused;
 
 export interface EnqueueOptions {
   /** The fields this save changed; the entry gathers them over the saves of the day. */
@@ -53,25 +62,31 @@ function gather(prior: OutboxEntry | undefined, payload: LooseRecord, opts: Enqu
   return { payload: merged, changed: all, base: old.base ?? opts.base ?? null, lines: joined };
 }
 export type OutboxMap = Record<string, OutboxEntry>;
-export type OutboxKind = 'manifest' | 'action';
+/** A registered kind's name (see `SyncKind`): `manifest` (days), `action`, `goals`, `scripts`, … */
+export type OutboxKind = string;
 
 export interface FlushResult {
   flushed: number;
   remaining: number;
 }
 
-export const manifestOutboxKey = (email: string) => `pending_manifest_outbox_${email}`;
-export const actionOutboxKey = (email: string) => `pending_action_outbox_${email}`;
+export const outboxKey = (kind: OutboxKind, email: string) => `pending_${kind}_outbox_${email}`;
+export const manifestOutboxKey = (email: string) => outboxKey('manifest', email);
+export const actionOutboxKey = (email: string) => outboxKey('action', email);
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
-function parseOutbox(text: string | null | undefined): OutboxMap {
+/** Parses a stored copy; anything unreadable counts as empty, an entry holding neither a record nor a text is dropped. */
+export function parseOutbox(text: string | null | undefined): OutboxMap {
   if (!text) return {};
   try {
     const v = JSON.parse(text) as unknown;
-    return isObject(v) ? (v as OutboxMap) : {};
+    if (!isObject(v)) return {};
+    const out: OutboxMap = {};
+    for (const [k, e] of Object.entries(v)) if (isObject(e) && (isObject(e.payload) || typeof e.input === 'string')) out[k] = e as unknown as OutboxEntry;
+    return out;
   } catch {
     return {};
   }
@@ -128,7 +143,7 @@ export interface OutboxDeps {
 }
 
 /**
- * The two outboxes of a member, each kept twice: page storage, written before any call
+ * The outboxes of a member, one per registered kind, each kept twice: page storage, written before any call
  * returns, and the preferences store, written through one queue per key. Reads merge both,
  * so an entry survives as long as either copy holds it.
  */
@@ -140,6 +155,8 @@ export class Outbox {
   private known = new Map<string, Set<string>>();
   /** Per key, the changes of a queued rewrite that has not started yet: a burst of saves costs one rewrite. */
   private waiting = new Map<string, Array<(m: OutboxMap) => void>>();
+  /** The kinds registered; `hasPending` and `forget` look at each one's outbox. */
+  private readonly kinds = new Set<OutboxKind>(['manifest', 'action']);
 
   constructor(private readonly deps: OutboxDeps) {}
 
@@ -160,7 +177,11 @@ export class Outbox {
   }
 
   key(kind: OutboxKind, email: string) {
-    return kind === 'manifest' ? manifestOutboxKey(email) : actionOutboxKey(email);
+    return outboxKey(kind, email);
+  }
+
+  addKind(kind: OutboxKind): void {
+    this.kinds.add(kind);
   }
 
   readLocal(key: string): OutboxMap {
@@ -213,7 +234,7 @@ export class Outbox {
   }
 
   private setKnown(key: string, map: OutboxMap) {
-    const dates = Object.keys(map);
+    const dates = Object.keys(map).filter((d) => waits(map[d]));
     if (dates.length) this.known.set(key, new Set(dates));
     else this.known.delete(key);
   }
@@ -252,20 +273,26 @@ export class Outbox {
   }
 
   /** Puts a save into the outbox; gives its revision, or 0 when there is nothing to key it by. */
-  enqueue(kind: OutboxKind, email: string, date: string, value: DailyRecord | string, opts: EnqueueOptions = {}): number {
+  enqueue(kind: OutboxKind, email: string, date: string, value: DailyRecord | LooseRecord | string, opts: EnqueueOptions = {}): number {
     return this.enqueueEntry(kind, email, date, value, opts)?.rev ?? 0;
   }
 
-  /** Puts a save into the outbox and gives the entry as stored, or null when there is nothing to key it by. */
-  enqueueEntry(kind: OutboxKind, email: string, date: string, value: DailyRecord | string, opts: EnqueueOptions = {}): OutboxEntry | null {
+  /**
+   * Puts a save into the outbox and gives the entry as stored, or null when there is nothing to
+   * key it by. A text is kept as `input`; a record as `payload`: with `changed` its fields are
+   * gathered over the saves still waiting (the other fields stay as the entry had them), without
+   * it the record replaces what waited.
+   */
+  enqueueEntry(kind: OutboxKind, email: string, date: string, value: DailyRecord | LooseRecord | string, opts: EnqueueOptions = {}): OutboxEntry | null {
     if (!email || !date) return null;
     const key = this.key(kind, email);
     const rev = this.nextRev();
     const local = this.readLocal(key);
     const updatedAt = this.stamp(local);
     const id = `${this.tab}:${rev}`;
+    // A new save after a refused one is the member's next try: it waits again, with what was refused.
     const build = (old: OutboxEntry | undefined): OutboxEntry =>
-      kind === 'manifest' ? { ...gather(old, value as LooseRecord, opts), id, updatedAt, rev } : { input: value as string, id, updatedAt, rev };
+      typeof value === 'string' ? { input: value, id, updatedAt, rev } : { ...gather(old, value as LooseRecord, opts), id, updatedAt, rev };
     const entry = build(local[date]);
     local[date] = entry;
     this.writeLocal(key, local);
@@ -295,6 +322,21 @@ export class Outbox {
     });
   }
 
+  /** Keeps the very entry that was sent as the member's copy, marked as refused: it is not sent again. */
+  markRefused(kind: OutboxKind, email: string, id: string, sent: OutboxEntry, message: string): Promise<void> {
+    if (!email || !id) return Promise.resolve();
+    const key = this.key(kind, email);
+    const local = this.readLocal(key);
+    if (isSameEntry(local[id], sent)) {
+      local[id] = { ...local[id], refused: message };
+      this.writeLocal(key, local);
+    }
+    this.known.get(key)?.delete(id);
+    return this.queuePrefMutation(key, (m) => {
+      if (isSameEntry(m[id], sent)) m[id] = { ...m[id], refused: message };
+    });
+  }
+
   /** Removes a date's entry only if it is not newer than the bounds, so a later save's entry stays. */
   remove(kind: OutboxKind, email: string, date: string, revBound?: number, timeBound?: number): Promise<void> {
     if (!email || !date) return Promise.resolve();
@@ -317,36 +359,43 @@ export class Outbox {
     });
   }
 
+  /** True at once when an entry of any kind waits: page storage is written before every save returns. */
   hasPending(email: string): boolean {
     if (!email) return false;
-    return (['manifest', 'action'] as const).some((kind) => {
+    return [...this.kinds].some((kind) => {
       const key = this.key(kind, email);
-      return Object.keys(this.readLocal(key)).length > 0 || (this.known.get(key)?.size ?? 0) > 0;
+      return Object.values(this.readLocal(key)).some(waits) || (this.known.get(key)?.size ?? 0) > 0;
     });
   }
 
   forget(email: string): void {
-    this.known.delete(manifestOutboxKey(email));
-    this.known.delete(actionOutboxKey(email));
+    for (const kind of this.kinds) this.known.delete(this.key(kind, email));
+  }
+
+  /** Removes a member's outboxes of every kind from both stores (their local data was removed). */
+  async clear(email: string): Promise<void> {
+    for (const kind of this.kinds) {
+      const key = this.key(kind, email);
+      // A queued rewrite that ran after the removal would put the outbox back.
+      await this.prefQueues.settle(key);
+      this.known.delete(key);
+      try {
+        this.deps.page.remove(key);
+      } catch {
+        // nothing else to do
+      }
+      await this.deps.prefs.remove(key).catch(() => {});
+    }
   }
 }
 
 export interface OutboxSyncDeps {
   outbox: Outbox;
-  /** The day save queues, shared with the saves of the day store. */
+  /** The send queues of every kind's records (the day store's saves share them). */
   dayQueues: SerialQueues;
   remote: Remote;
   lifecycle: Lifecycle;
   ring: LogRing;
-  sqliteAvailable: () => boolean;
-  /** Sends what waits for one day (outbox entry and device row together), on the day's queue. */
-  sendDay: (email: string, date: string) => Promise<'flushed' | 'remaining' | 'already_flushed'>;
-  /** Days whose device row holds edits the backend has not accepted. */
-  pendingRowDates: (email: string) => Promise<string[]>;
-  /** Inspired-action inputs whose device row waits for the backend: date and text. */
-  pendingActionRows: (email: string) => Promise<Array<{ date: string; input: string; seq: number }>>;
-  /** Marks an action input row as accepted, unless it was edited since (`seq`). */
-  actionRowAccepted: (email: string, date: string, seq: number) => Promise<void>;
   /** Waits before a retry; tests pass a clock of their own. */
   wait?: (ms: number) => Promise<void>;
   out?: Pick<Console, 'warn'>;
@@ -354,12 +403,17 @@ export interface OutboxSyncDeps {
 
 const SAVE_MS = 45000;
 const BACKGROUND_SAVE_MS = 10000;
-const ACTION_FLUSH_MS = 30000;
 const RETRY_WAITS = [0, 3000, 8000];
 
-/** Sends what the outbox holds: one record with its attempts, or everything pending in one flush. */
+/**
+ * Sends what the outbox holds for every registered kind: one record with its attempts, or
+ * everything pending in one flush, kind after kind in the order they were registered.
+ */
 export class OutboxSync {
   private running: Promise<FlushResult> | null = null;
+  private readonly kindList: SyncKind[] = [];
+  /** Saves still on their way to the outbox or their send: a sign-out waits for them too. */
+  private readonly saving = new Set<Promise<unknown>>();
 
   constructor(private readonly deps: OutboxSyncDeps) {}
 
@@ -369,6 +423,46 @@ export class OutboxSync {
 
   private wait(ms: number) {
     return this.deps.wait ? this.deps.wait(ms) : new Promise<void>((r) => setTimeout(r, ms));
+  }
+
+  /** Adds a record kind: its outbox counts for the badge, its records go out with every flush. */
+  register(kind: SyncKind): void {
+    if (this.kindList.some((k) => k.info.name === kind.info.name)) throw new Error(`A record kind named ${kind.info.name} is registered already`);
+    this.kindList.push(kind);
+    this.deps.outbox.addKind(kind.info.name);
+  }
+
+  get kinds(): readonly SyncKind[] {
+    return this.kindList;
+  }
+
+  /** Runs a record's send after any other send of it, on the one set of send queues. */
+  sendQueued(kind: string, email: string, id: string, step: () => Promise<SendOutcome>): Promise<SendOutcome> {
+    return this.deps.dayQueues.enqueue(`${kind}:${email}:${id}`, step);
+  }
+
+  /** Follows a save until it has settled, so `settled` waits for it. */
+  track<T>(save: Promise<T>): Promise<T> {
+    this.saving.add(save);
+    const done = () => this.saving.delete(save);
+    save.then(done, done);
+    return save;
+  }
+
+  /** True at once when anything of the member waits: an outbox entry of any kind, or a row known to wait. */
+  hasPending(email: string): boolean {
+    if (!email) return false;
+    return this.deps.outbox.hasPending(email) || this.kindList.some((k) => k.hasPendingRows?.(email) ?? false);
+  }
+
+  /** Settles once every save under way, every queued send and every queued outbox rewrite has, including those they started. */
+  async settled(): Promise<void> {
+    for (;;) {
+      const saves = [...this.saving];
+      await Promise.allSettled(saves);
+      await Promise.all([this.deps.dayQueues.settleAll(), this.deps.outbox.prefQueues.settleAll()]);
+      if (this.saving.size === 0) return;
+    }
   }
 
   async postManifestToCloud(record: DailyRecord, allowRetry = true): Promise<boolean> {
@@ -399,9 +493,7 @@ export class OutboxSync {
   flushPendingSync(): Promise<FlushResult> {
     const email = this.deps.remote.email();
     if (!email) return Promise.resolve({ flushed: 0, remaining: 0 });
-    if (!this.deps.lifecycle.isOnline()) {
-      return this.pendingDates(email).then((dates) => ({ flushed: 0, remaining: dates.length }));
-    }
+    if (!this.deps.lifecycle.isOnline()) return this.waitingCount(email).then((remaining) => ({ flushed: 0, remaining }));
     if (this.running) return this.running;
     const run = this.flush(email).finally(() => {
       if (this.running === run) this.running = null;
@@ -410,47 +502,32 @@ export class OutboxSync {
     return run;
   }
 
-  /** Every day that waits: in the outbox or marked on its device row (page storage may have lost the entry). */
-  private async pendingDates(email: string): Promise<string[]> {
-    const manifest = await this.deps.outbox.loadMerged(manifestOutboxKey(email));
-    const dates = new Set(Object.keys(manifest).filter((d) => manifest[d]?.payload));
-    if (this.deps.sqliteAvailable()) {
-      for (const d of await this.deps.pendingRowDates(email).catch(() => [] as string[])) dates.add(d);
-    }
-    return [...dates].sort();
+  private async waitingCount(email: string): Promise<number> {
+    let n = 0;
+    for (const kind of this.kindList) n += (await kind.waiting(email).catch(() => [] as string[])).length;
+    return n;
   }
 
   private async flush(email: string): Promise<FlushResult> {
-    const { outbox } = this.deps;
     const result: FlushResult = { flushed: 0, remaining: 0 };
-    for (const date of await this.pendingDates(email)) {
-      const outcome = await this.deps.sendDay(email, date);
-      if (outcome === 'flushed') result.flushed++;
-      else if (outcome === 'remaining') result.remaining++;
-    }
-    const aKey = actionOutboxKey(email);
-    const actions = await outbox.loadMerged(aKey);
-    const rows = this.deps.sqliteAvailable() ? await this.deps.pendingActionRows(email).catch(() => []) : [];
-    const sends = new Map<string, { input: unknown; entry?: OutboxEntry; seq?: number }>();
-    for (const r of rows) sends.set(r.date, { input: r.input, seq: r.seq });
-    // An entry in the outbox is at least as new as the row: every save writes the entry first.
-    for (const [date, entry] of Object.entries(actions)) sends.set(date, { input: entry.input, entry, seq: sends.get(date)?.seq });
-    for (const [date, send] of sends) {
-      // Another member signed in meanwhile: the rest waits for this member's next sign-in.
-      if (this.deps.remote.email() !== email) {
+    for (const kind of this.kindList) {
+      let ids: string[];
+      try {
+        ids = await kind.waiting(email);
+      } catch (err) {
+        this.out.warn(`[DB] Waiting ${kind.info.name} records could not be read:`, err);
         result.remaining++;
         continue;
       }
-      try {
-        const res = await this.deps.remote.post('/manifest/action_input/save', { email, date, action_input: send.input }, ACTION_FLUSH_MS, true);
-        if (await okReply(res)) {
-          if (send.entry) await outbox.removeSent('action', email, date, send.entry);
-          if (send.seq !== undefined) await this.deps.actionRowAccepted(email, date, send.seq).catch(() => {});
-          result.flushed++;
-        } else result.remaining++;
-      } catch (err) {
-        this.out.warn('[DB] Action input flush failed:', err);
-        result.remaining++;
+      for (const id of ids) {
+        let outcome: SendOutcome = 'remaining';
+        try {
+          outcome = await kind.send(email, id);
+        } catch (err) {
+          this.out.warn(`[DB] ${kind.info.name} flush failed:`, err);
+        }
+        if (outcome === 'flushed') result.flushed++;
+        else if (outcome === 'remaining') result.remaining++;
       }
     }
     this.deps.ring.log(`Outbox flush: ${result.flushed} sent, ${result.remaining} waiting`);

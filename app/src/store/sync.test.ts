@@ -176,7 +176,7 @@ describe('saving and flushing against the backend', () => {
     expect(proxy.seen).toHaveLength(1);
   });
 
-  it('offline: the flush sends nothing and counts the waiting days', async () => {
+  it('offline: the flush sends nothing and counts the waiting records of every kind', async () => {
     const { data } = signIn();
     await proxy.set('down');
     await data.saveDailyManifestation(day('2026-05-01'));
@@ -184,7 +184,8 @@ describe('saving and flushing against the backend', () => {
     await data.saveInspiredActionInput('2026-05-02', 'walk');
     const before = proxy.seen.length;
     device.lifecycle.online = false;
-    expect(await data.flushPendingSync()).toEqual({ flushed: 0, remaining: 2 });
+    // Two days and the action input.
+    expect(await data.flushPendingSync()).toEqual({ flushed: 0, remaining: 3 });
     expect(proxy.seen.length).toBe(before);
   });
 

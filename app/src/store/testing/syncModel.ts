@@ -10,8 +10,7 @@ import { SqliteUnavailableError, type SqliteConnector, type SqliteDatabase } fro
 import type { DataService } from '../DataService';
 import type { PageStorage, Preferences } from '../../platform/types';
 import { LocalTabLink } from '../../platform/tabs';
-import { manifestOutboxKey, actionOutboxKey } from '../outbox';
-import { pendingGoalsKey, parsePending } from '../goalsPending';
+import { outboxKey, parseOutbox, waits } from '../outbox';
 
 /**
  * Random days of a member with two devices, one of them with two tabs (the second tab
@@ -202,11 +201,11 @@ class World {
     const device = this.devices[d];
     const email = this.member.email;
     const page = device.page;
-    for (const k of [manifestOutboxKey(email), actionOutboxKey(email)]) {
-      const v = page.get(k);
-      if (v && v !== '{}') return `page storage ${k}`;
+    // Every registered kind's outbox: a refused entry is kept but waits for nothing.
+    for (const kind of this.tabs[slot].data.syncer.kinds) {
+      const k = outboxKey(kind.info.name, email);
+      if (Object.values(parseOutbox(page.get(k))).some(waits)) return `page storage ${k}`;
     }
-    if (Object.values(parsePending(page.get(pendingGoalsKey(email)))).some((e) => !e.refused)) return 'pending goals';
     if (slot === 1) return false;
     const rows = this.raw[d].prepare('SELECT date, sync_mask FROM manifestation_daily WHERE email = ? AND sync_mask != 0').all(email) as Array<{ date: string }>;
     return rows.length ? `database rows ${JSON.stringify(rows)}` : false;
@@ -500,7 +499,7 @@ async function check(w: World) {
         'goals rows',
         JSON.stringify(w.raw.map((r) => r.prepare('SELECT a_goal, c_goal, sync_fields FROM user_goals').all())),
         'pending',
-        w.devices.map((d) => d.page.get(pendingGoalsKey(w.member.email))),
+        w.devices.map((d) => d.page.get(outboxKey('goals', w.member.email))),
       );
     if (REPLAY)
       console.log(

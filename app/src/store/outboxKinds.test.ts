@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mergePending, parsePending } from './goalsPending';
+import { mergeOutboxes, parseOutbox } from './outbox';
 import { TestDevice } from './testing/kit';
 import { startScripted, type ScriptedServer } from './goalsTestKit';
 
@@ -140,7 +140,7 @@ describe('pending goals saves', () => {
     state.failing = true;
     await data.saveUserGoals({ c_goal: 'x' });
     state.failing = false;
-    const [a, b] = await Promise.all([data.flushPendingGoals(), data.flushPendingGoals()]);
+    const [a, b] = await Promise.all([data.flushPendingSync(), data.flushPendingSync()]);
     expect(a).toEqual({ flushed: 1, remaining: 0 });
     expect(b).toEqual(a);
     expect(savesSent()).toEqual(['x', 'x']);
@@ -155,10 +155,10 @@ describe('merging the two stored copies', () => {
     ['page storage wins a tie', { g: e(2, 4, 'prefs') }, { g: e(2, 4, 'page') }, 'page'],
     ['a higher revision wins at the same time', { g: e(2, 5, 'prefs') }, { g: e(2, 4, 'page') }, 'prefs'],
   ])('%s', (_l, prefs, page, winner) => {
-    expect(mergePending(prefs, page).g.payload.v).toBe(winner);
+    expect((mergeOutboxes(prefs, page).g.payload as { v?: string }).v).toBe(winner);
   });
 
   it('reads unreadable copies as empty', () => {
-    for (const bad of ['not json', '[1,2]', '"x"', '{"goals":{"rev":1}}', null]) expect(parsePending(bad)).toEqual({});
+    for (const bad of ['not json', '[1,2]', '"x"', '{"goals":{"rev":1}}', '{"goals":5}', null]) expect(parseOutbox(bad)).toEqual({});
   });
 });
