@@ -53,11 +53,11 @@ export class DailyController {
 
   /* ---- store for useSyncExternalStore ---- */
 
-  /** The screen's changes; typing alone is told only to `subscribeFields`. */
+  /** The screen's changes; typing and the badge's status alone are told only to `subscribeAll`. */
   subscribe = (listener: () => void): (() => void) => this.core.subscribe(listener);
 
-  /** Every change, typing too: for the parts that draw the day's texts and lists. */
-  subscribeFields = (listener: () => void): (() => void) => this.core.subscribeFields(listener);
+  /** Every change, typing and the badge's status too: for the parts that draw those. */
+  subscribeAll = (listener: () => void): (() => void) => this.core.subscribeAll(listener);
 
   getState = (): DailyState => this.core.state;
 

@@ -132,7 +132,6 @@ export function DailyScreen() {
         locked={locked}
         openUntilNoon={s.openUntilNoon}
         ready={ready}
-        status={s.syncStatus}
         streak={s.streak}
         voiceGender={s.voiceGender}
         cloudOnly={s.cloudOnly}

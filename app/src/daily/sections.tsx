@@ -14,7 +14,7 @@ type Ctrl = DailyController;
  * that field, not the screen around it.
  */
 function useDayField<K extends keyof DayFields>(ctrl: Ctrl, field: K): DayFields[K] {
-  return useSyncExternalStore(ctrl.subscribeFields, () => ctrl.getState().fields[field]);
+  return useSyncExternalStore(ctrl.subscribeAll, () => ctrl.getState().fields[field]);
 }
 
 /**
@@ -223,7 +223,7 @@ export const GratitudeSection = memo(function GratitudeSection({
   const readOnly = locked || !typing;
   const onToggle = useCallback(() => void ctrl.toggleDoneFlag('gratitude_done'), [ctrl]);
   // Only whether all three lines count, so typing within a line leaves the section alone.
-  const meaningful = useSyncExternalStore(ctrl.subscribeFields, () => {
+  const meaningful = useSyncExternalStore(ctrl.subscribeAll, () => {
     const f = ctrl.getState().fields;
     return isMeaningfulGratitude(f.gratitude_1) && isMeaningfulGratitude(f.gratitude_2) && isMeaningfulGratitude(f.gratitude_3);
   });

@@ -114,8 +114,8 @@ export const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' 
 export class DailyCore {
   state: DailyState;
   private readonly listeners = new Set<() => void>();
-  /** The day's fields' own readers (see `subscribeFields`). */
-  private readonly fieldListeners = new Set<() => void>();
+  /** The day's fields' own readers (see `subscribeAll`). */
+  private readonly allListeners = new Set<() => void>();
   /** The in-memory record of the shown day, as the next save sends it. */
   snapshot: DaySnapshot | null = null;
   /** The running day load; cancelled when another starts or the screen closes. */
@@ -155,13 +155,14 @@ export class DailyCore {
   };
 
   /**
-   * Listeners told of every change, also of typing: the parts that draw a field's text read it
-   * through these, so a keystroke redraws the field typed in and not the whole screen. The
-   * screen's listeners (`subscribe`) are told of typing only when something else moved too.
+   * Listeners told of every change, also of typing and of the sync badge's status: the parts
+   * that draw a field's text, and the badge, read them through these, so a keystroke redraws
+   * the field typed in (and the badge) and not the whole screen. The screen's listeners
+   * (`subscribe`) are told of those only when something else moved too.
    */
-  subscribeFields = (listener: () => void): (() => void) => {
-    this.fieldListeners.add(listener);
-    return () => this.fieldListeners.delete(listener);
+  subscribeAll = (listener: () => void): (() => void) => {
+    this.allListeners.add(listener);
+    return () => this.allListeners.delete(listener);
   };
 
   getState = (): DailyState => this.state;
@@ -173,13 +174,13 @@ export class DailyCore {
     const next = { ...this.state, ...patch };
     this.lockOf(next);
     this.state = next;
-    const typedOnly =
+    const quiet =
       next.locked === prev.locked &&
       next.openUntilNoon === prev.openUntilNoon &&
-      Object.entries(patch).every(([k, v]) => k === 'fields' || cur[k] === v) &&
+      Object.entries(patch).every(([k, v]) => k === 'fields' || k === 'syncStatus' || cur[k] === v) &&
       DONE_FLAGS.every((f) => next.fields[f] === prev.fields[f]);
-    if (!typedOnly) for (const l of [...this.listeners]) l();
-    for (const l of [...this.fieldListeners]) l();
+    if (!quiet) for (const l of [...this.listeners]) l();
+    for (const l of [...this.allListeners]) l();
   }
 
   private lockOf(s: DailyState): void {
@@ -201,7 +202,7 @@ export class DailyCore {
     this.lockOf(next);
     this.state = next;
     for (const l of [...this.listeners]) l();
-    for (const l of [...this.fieldListeners]) l();
+    for (const l of [...this.allListeners]) l();
   }
 
   /** A record's offers with those this screen made itself for that date. */
