@@ -1,6 +1,6 @@
 import nlp from 'compromise';
 import { AFFIRMATION_OPENING } from './scripts.js';
-import { splitSentences } from './text.js';
+import { namesCapitalised, splitSentences } from './text.js';
 
 /**
  * A member's goal as a phrase that fits after "about", "toward" or "for" and speaks to
@@ -85,15 +85,18 @@ function build(goal: string): GoalPhrases {
     .replace(/\b(dont|cant|wont|doesnt|didnt|isnt|arent|im|ive)\b/gi, (w) => CONTRACTED[w.toLowerCase()] ?? w);
   // Shouting is a typing habit, not emphasis we keep.
   const letters = text.replace(/[^A-Za-z]/g, '');
-  if (letters.length > 3 && letters.replace(/[^A-Z]/g, '').length / letters.length > 0.6) text = text.toLowerCase();
+  if (letters.length > 3 && letters.replace(/[^A-Z]/g, '').length / letters.length > 0.6) text = namesCapitalised(text.toLowerCase());
   // So is Title Case: "Financial Freedom", "I Am A Successful Lawyer".
   const tokens = text.split(/\s+/).filter((w) => /\p{L}/u.test(w));
   const functionWord = tokens.some((w) => /^(?:A|An|The|Am|Is|Are|Of|To|And|My|Our|In|On|For|With|Be|Have|Want|Will)$/.test(w));
   if (tokens.length >= 2 && functionWord && tokens.every((w) => /^\P{L}*\p{Lu}/u.test(w))) text = text.replace(/\p{L}+/gu, (w) => (w === 'I' ? w : w.toLowerCase()));
   const first = (splitSentences(text)[0] ?? '').replace(/^["'“(]+|["'”)]+$/g, '');
-  const sentence = first.replace(/[\s.!?,;:…"'”)]+$/u, '').trim();
+  // A bracket the member opened is closed again: "my novel (the one about the lighthouse)".
+  const sentence = closeBrackets(first.replace(/[\s.!?,;:…"'”)]+$/u, '').trim());
   const quoted = sentence;
   if (!sentence) return { whole: null, parts: [], quoted };
+  // "2025: promotion to manager" is a heading of the member's own, not a phrase to bend.
+  if (/\S:\s/.test(sentence) || /^\d{4}\b/.test(sentence)) return { whole: null, parts: [], quoted };
 
   // A phrase is at most a few clauses long: a goal of thousands of words is read up to its last
   // whole clause within the first few hundred characters.
@@ -120,7 +123,7 @@ function splitClauses(sentence: string): string[] {
   for (let i = 1; i < words.length - 1; i++) {
     if (words[i].toLowerCase() !== 'and') continue;
     const next = tags[i + 1];
-    const subject = /^(?:i|we)$/i.test(words[i + 1]);
+    const subject = /^(?:i|we)$/i.test(words[i + 1]) || ownSubject(words, tags, i + 1);
     const verb = next.has('Verb') && !next.has('Gerund') && !next.has('Participle') && !next.has('Copula') && !next.has('Modal') && !next.has('Auxiliary');
     if (subject || verb) {
       out.push(words.slice(start, i).join(' ').replace(/,$/, ''));
@@ -129,6 +132,23 @@ function splitClauses(sentence: string): string[] {
   }
   out.push(words.slice(start).join(' '));
   return out.filter(Boolean);
+}
+
+/** "and my books sell well": a possessive, its noun and a verb of their own open a new clause. */
+function ownSubject(words: string[], tags: Array<Set<string>>, at: number): boolean {
+  if (!/^(?:my|our|his|her|their|the)$/i.test(words[at] ?? '')) return false;
+  for (let j = at + 1; j < Math.min(words.length, at + 4); j++) {
+    const t = tags[j];
+    if (t.has('Verb') && !t.has('Gerund') && !t.has('Participle')) return j > at + 1;
+    if (!(t.has('Noun') || t.has('Adjective'))) return false;
+  }
+  return false;
+}
+
+/** Brackets opened and not closed get their closing one. */
+function closeBrackets(text: string): string {
+  const open = (text.match(/\(/g) ?? []).length - (text.match(/\)/g) ?? []).length;
+  return open > 0 ? `${text}${')'.repeat(open)}` : text;
 }
 
 /** "-ing" words after "is" that describe rather than act: "my work is rewarding" keeps its "being". */
@@ -177,6 +197,9 @@ function turn(clause: string, continued: boolean): string | null {
     adverbs.push(m[0].trim());
     c = c.slice(m[0].length);
   }
+  // "no more smoking" is "no longer smoking", "no more debt" is "being free of debt".
+  if ((m = c.match(/^no more\s+(\p{L}+ing)\b(.*)$/iu)) && !ING_ADJECTIVES.has(m[1].toLowerCase())) return tidyPhrase(`no longer ${m[1].toLowerCase()}${swap(m[2])}`);
+  if ((m = c.match(/^no more\s+(\S.*)$/i)) && !neg) return tidyPhrase(`being free of ${swap(m[1])}`);
   const lead = [neg, ...adverbs.map((a) => a.toLowerCase())].filter(Boolean).join(' ');
   const withLead = (head: string, rest: string) => tidyPhrase([lead, head, rest].filter(Boolean).join(' '));
   if (!c) return null;
@@ -209,9 +232,13 @@ function turn(clause: string, continued: boolean): string | null {
   if (isVerb && (hadSubject || continued || tags[0].has('Infinitive') || tags[0].has('Imperative') || tags[0].has('PresentTense') || tags[0].has('PastTense'))) {
     const base = infinitive(firstWord);
     if (!base) return null;
-    return withLead(gerundOf(base), swap(c.slice(firstWord.length).trim()));
+    const rest = c.slice(firstWord.length).trim();
+    // "to stop worrying what others think": "no longer worrying ...", not "stopping worrying ...".
+    if (/^(?:stop|quit)$/.test(base) && /^\p{L}+ing\b/u.test(rest) && !lead) return withLead('no longer', swap(rest));
+    return withLead(gerundOf(base), swap(rest));
   }
-  if (hadSubject || continued) return null;
+  // A later clause with a subject of its own ("and my books sell well") may still be turned below.
+  if (hadSubject || (continued && !/^(?:my|our|his|her|their|the)\s/i.test(c))) return null;
   const withSubject = subjectClause(c, tags);
   if (withSubject !== undefined) return withSubject && tidyPhrase([lead, withSubject].filter(Boolean).join(' '));
   // No verb at all: a noun phrase ("a lake house") stands as it is, an adjective phrase takes "being".
@@ -223,7 +250,7 @@ function turn(clause: string, continued: boolean): string | null {
     (!nouns || (adjective(tags[0]) && adjective(tags[tags.length - 1]))) &&
     tags.every((t) => adjective(t) || t.has('Adverb') || t.has('Conjunction') || t.has('Preposition') || t.has('Determiner') || t.has('Noun'))
   ) {
-    return withLead('being', swap(c));
+    return withLead('being', swap(lowerHead(c)));
   }
   if (!nouns) return null;
   return tidyPhrase([lead, swap(lowerHead(c))].filter(Boolean).join(' '));

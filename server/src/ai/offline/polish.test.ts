@@ -44,6 +44,11 @@ describe('a goal written as a bare phrase', () => {
     ['Paris', 'Paris.'],
     ['my business is thriving', 'My business is thriving.'],
     ['The sea. The sun on my face.', 'The sea. The sun on my face.'],
+    ['3 kids and a dog', 'I have 3 kids and a dog.'],
+    ['no more smoking', 'No more smoking.'],
+    ['2025: promotion to manager', '2025: promotion to manager.'],
+    ['I WILL OWN A FARM IN WALES', 'I own a farm in Wales.'],
+    ['Finally finish my novel', 'I finally finish my novel.'],
   ])('polishes "%s" to "%s"', (goal, polished) => {
     expect(offlineEngine.polishGoal(goal)).toBe(polished);
   });

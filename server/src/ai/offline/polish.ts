@@ -1,5 +1,5 @@
 import nlp from 'compromise';
-import { capitaliseSentences, lowerFirst, splitSentences, tidy, upperFirst } from './text.js';
+import { capitaliseSentences, lowerFirst, namesCapitalised, splitSentences, tidy, upperFirst } from './text.js';
 
 /**
  * Turns a member's wishes into first-person, present-tense statements of fact while
@@ -7,6 +7,9 @@ import { capitaliseSentences, lowerFirst, splitSentences, tidy, upperFirst } fro
  * "I am healthier, and I run a marathon."
  */
 export function polishText(text: string): string {
+  // Shouting is a typing habit: "I WILL OWN A FARM IN WALES" is polished as "I own a farm in Wales."
+  const letters = text.replace(/[^A-Za-z]/g, '');
+  if (letters.length > 3 && letters.replace(/[^A-Z]/g, '').length / letters.length > 0.6) text = namesCapitalised(text.toLowerCase());
   // "…and I am free" continues a thought the member did not type here: it starts at "I".
   return tidy(text.replace(/^\s*(?:\.{2,}|…)\s*(?:(?:and|but|so|then)\s+)?/iu, ''))
     .split('\n')
@@ -82,8 +85,13 @@ export function strengthen(sentence: string): string {
   let s = sentence;
   s = s.replace(FUTURE_HEDGES, (_m, lead: string) => lead);
   s = s.replace(/^to\s+(?=\p{L})/iu, '');
-  const first = s.match(/^\p{L}+/u)?.[0]?.toLowerCase();
-  if (first && GOAL_VERBS.has(first) && !NOT_A_COMMAND.test(s)) s = `I will ${s[0].toLowerCase()}${s.slice(1)}`;
+  // "Finally finish my novel" is a goal verb after its adverb.
+  const lead = s.match(/^(?:finally|really|truly|also|just|actually|always|soon)\s+(?=\p{L})/iu)?.[0] ?? '';
+  const first = s
+    .slice(lead.length)
+    .match(/^\p{L}+/u)?.[0]
+    ?.toLowerCase();
+  if (first && GOAL_VERBS.has(first) && !NOT_A_COMMAND.test(s.slice(lead.length))) s = `I will ${s[0].toLowerCase()}${s.slice(1)}`;
   s = s.replace(HEDGE, '');
   for (const [re, to] of WISH_TO_WILL) s = s.replace(re, to as (substring: string, ...args: any[]) => string);
   s = s.replace(WANT_THING, (m, subj: string, rest: string) => (/^\S+(?:\s+\S+)?\s+to\b/i.test(rest) ? m : `${subj} have ${rest}`));
@@ -163,6 +171,8 @@ export function asStatement(polished: string): string {
   const bare = text.replace(/[.!?…]+$/u, '');
   const tags = (nlp(bare).terms().json() as Array<{ terms: Array<{ tags: string[] }> }>).map((t) => new Set(t.terms[0].tags));
   if (!tags.length || tags.some((t) => t.has('Verb') || t.has('Pronoun') || t.has('ProperNoun') || t.has('Person') || t.has('Place'))) return polished;
+  // "No more smoking" and "2025: promotion to manager" are the member's own headings: "I have" would break them.
+  if (/^(?:no|not|never)\b/i.test(bare) || /:/.test(bare) || /^\d{4}\b/.test(bare)) return polished;
   const adjective = (t: Set<string>) => t.has('Adjective') || t.has('Comparative') || t.has('Superlative');
   const filler = (t: Set<string>) => t.has('Adverb') || t.has('Conjunction') || t.has('Preposition') || t.has('Determiner');
   // "strong, fit and flexible": adjectives at both ends, whatever the package makes of the middle.

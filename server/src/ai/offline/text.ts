@@ -1,3 +1,4 @@
+import nlp from 'compromise';
 /** Small English text tools shared by the offline engine: tidying, sentences, words and stems. */
 
 const APOSTROPHE = "['’]";
@@ -129,6 +130,13 @@ export function contentStems(text: string, extraStop: Set<string> = new Set()): 
   return words(text)
     .filter((w) => !STOPWORDS.has(w) && !extraStop.has(w) && (w.length > 1 || /\d/.test(w)))
     .map(stem);
+}
+
+/** Names, places, months and languages get back the capitals a shouted text lost: "in wales" → "in Wales". */
+export function namesCapitalised(text: string): string {
+  const doc = nlp(text);
+  doc.match('(#Place|#Country|#City|#Region|#Person|#Month|#WeekDay|#Demonym|#Language)').toTitleCase();
+  return doc.text();
 }
 
 /** A stable 32-bit hash (FNV-1a) for picking among phrasings without randomness. */

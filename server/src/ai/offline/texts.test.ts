@@ -137,6 +137,29 @@ const GOALS = [
   'my goal: run a marathon',
   'I want to be a millionaire by 2030 (at the latest)',
   '- own a cabin\n- write a book',
+  // odd shapes, a second round
+  'to be debt free by 2030',
+  'Be the kind of dad my kids look up to',
+  "getting my pilot's licence",
+  'My own bakery!!',
+  "i'm going to run a marathon in under 4 hours",
+  'Finally finish my novel (the one about the lighthouse)',
+  'Learn Spanish, French and Italian',
+  'no more smoking',
+  'Healthy, wealthy & wise',
+  'I WILL OWN A FARM IN WALES',
+  'we are living in a house by the sea with our two dogs',
+  'Become a nurse',
+  'have $1,000,000 in savings',
+  'to stop worrying what others think',
+  'Being calm when my boss shouts',
+  "I've paid off my mortgage",
+  'A garden full of roses and a greenhouse',
+  'Teach my daughter to swim this summer',
+  'my mum is healthy again',
+  'travel',
+  '2025: promotion to manager',
+  'I am a published author and my books sell well',
   // very long
   'I own a lake house, a boat and a small vineyard in the hills above the town where I grew up with my grandparents, and every summer my whole family comes to stay with me for a month',
   'I am a respected surgeon who operates at the best hospital in the country, I teach young doctors twice a week, and I still have time every evening to read to my children before they sleep',
@@ -235,11 +258,18 @@ describe('a goal as a phrase', () => {
     ['people come to my shop', 'people coming to your shop'],
     ['The house is paid for', 'the house being paid for'],
     ['my work is rewarding', 'your work being rewarding'],
+    ['Finally finish my novel (the one about the lighthouse)', 'finishing your novel (the one about the lighthouse)'],
+    ['Healthy, wealthy & wise', 'being healthy, wealthy & wise'],
+    ['I WILL OWN A FARM IN WALES', 'owning a farm in Wales'],
+    ['to stop worrying what others think', 'no longer worrying what others think'],
+    ['no more smoking', 'no longer smoking'],
+    ['No more debt', 'being free of debt'],
+    ['I am a published author and my books sell well', 'being a published author and your books selling well'],
   ])('%s → %s', (goal, phrase) => {
     expect(goalPhrases(goal).whole).toBe(phrase);
   });
 
-  it.each(['she loves me', 'they respect my work', 'be'])('"%s" is not guessed at: the actions quote it', (goal) => {
+  it.each(['she loves me', 'they respect my work', 'be', '2025: promotion to manager'])('"%s" is not guessed at: the actions quote it', (goal) => {
     expect(goalPhrases(goal).whole).toBeNull();
     expect(offlineEngine.generateAction(goal, '2026-04-01')).toContain(`"${goal}"`);
   });

@@ -121,6 +121,47 @@ describe('the offline tutor', () => {
     },
   );
 
+  // Reasons in the sentence after, "he" for the person named before, and what "since" or "whoever" do not say.
+  const WORKSHOP = [
+    'When Jonah was eleven, he stayed with Maud on a farm above the town.',
+    'Arrive early at the goat shed every morning.',
+    'Nobody will thank you for it, but the goats will remember the one morning you are late.',
+    'Ellis taught Jonah to whistle through his fingers so that the dogs would come.',
+    'One afternoon the boys found a key under a stone, and Ellis said it belonged to whoever had hidden it.',
+    'It opened her father’s workshop, which had been locked since he died.',
+    'Maud had hidden the key there herself as a girl, after a quarrel with him.',
+    'Press the patch on and hold it for a full minute.',
+    'Rub the tube with sandpaper; the glue will not hold on a smooth surface.',
+    'Jonah spilled the milk on the way back.',
+    'Instead of shouting, Maud laughed.',
+  ].join(' ');
+  it.each([
+    ['Why should I arrive early?', 'the goats will remember the one morning you are late'],
+    ['Why did Ellis teach Jonah to whistle?', 'so that the dogs would come'],
+    ['Why had Maud hidden the key?', 'after a quarrel with him'],
+    ['Who had hidden the key?', 'Maud had hidden the key there herself'],
+    ['Who did the workshop belong to?', 'her father’s workshop'],
+    ['How old was Jonah?', 'When Jonah was eleven'],
+    ['How long should I hold the patch?', 'hold it for a full minute'],
+    ['Why do I need to sandpaper the tube?', 'the glue will not hold on a smooth surface'],
+    ['How did Maud react when Jonah spilled the milk?', 'Maud laughed'],
+  ])('answers how, who and why from the right sentence: %s', (question, quoted) => {
+    expect(ask(question, WORKSHOP)).toContain(quoted);
+  });
+  it.each(['Who painted the workshop?', 'When did Maud die?', 'How many goats did Maud keep?', 'Why did Jonah become a farmer?'])('refuses what those sentences do not tell: %s', (question) => {
+    expect(ask(question, WORKSHOP)).toBe(TUTOR_NOT_ENOUGH_INFORMATION);
+  });
+
+  it('ends and opens a story with its own last and first sentence', () => {
+    expect(ask('How does the story end?', WORKSHOP)).toBe('The text answers this directly: "Instead of shouting, Maud laughed."');
+    expect(ask('How does the passage begin?', WORKSHOP)).toContain('When Jonah was eleven');
+  });
+
+  it('names a letter’s signer when asked who wrote it', () => {
+    const letter = 'Dear Sam, I hear you start at the garage on Monday. Arrive ten minutes early every day. Your loving uncle, Peter.';
+    expect(ask('Who is writing the letter?', letter)).toContain('Your loving uncle, Peter.');
+  });
+
   it('reads a signed letter’s I as its signer', () => {
     const letter = 'Dear Tom, I am writing from a small inn at Dunmore, where the rain has kept us indoors. We crossed on the night ferry. With love, Ruth.';
     expect(ask('Where is Ruth writing from?', letter)).toContain('a small inn at Dunmore');

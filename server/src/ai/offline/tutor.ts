@@ -113,6 +113,13 @@ function casual(question: string): string {
     arent: "aren't",
     wasnt: "wasn't",
     wont: "won't",
+    couldnt: "couldn't",
+    wouldnt: "wouldn't",
+    shouldnt: "shouldn't",
+    werent: "weren't",
+    hasnt: "hasn't",
+    havent: "haven't",
+    hadnt: "hadn't",
   };
   return question.replace(/\b[A-Za-z]+\b/g, (w) => (Object.hasOwn(fixes, w.toLowerCase()) ? fixes[w.toLowerCase()] : w));
 }
@@ -121,6 +128,7 @@ function casual(question: string): string {
 export function answerFromPassage(prompt: TutorPrompt): string {
   const { passage, notEnough } = prompt;
   const question = words(prompt.question).length > MAX_QUESTION_WORDS ? '' : casual(prompt.question.trim());
+  const plainQ = question.toLowerCase().replace(/[’‘]/g, "'");
   if (!question) return notEnough;
   let body = passage;
   let chapter = '';
@@ -155,12 +163,29 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     .map(
       (s) =>
         s.text.match(
-          /^(?:with (?:love|best wishes|thanks|affection)|love|yours(?: \w+)?|best wishes|kind regards|regards|sincerely|warmly|your friend|affectionately|all my love),?\s+(\p{Lu}\p{Ll}+)[.!]?$/iu,
+          /^(?:with (?:love|best wishes|thanks|affection)|love|yours(?: \w+)?|best wishes|kind regards|regards|sincerely|warmly|affectionately|all my love|(?:ever )?your (?:(?:loving|devoted|affectionate|faithful|grateful|old|dear|true) )?(?:friend|uncle|aunt|mother|father|mum|dad|son|daughter|brother|sister|grandmother|grandfather|gran|grandad|nephew|niece|cousin|husband|wife|servant|colleague|neighbour|neighbor|teacher|treasurer)),?\s+(\p{Lu}\p{Ll}+)[.!]?$/iu,
         )?.[1],
     )
     .find(Boolean);
   const signed = signer ? tutorStems(signer)[0] : undefined;
   if (signed) for (const s of sentences) if (/\b(?:I|me|my|mine|myself)\b/.test(s.text)) s.stems.add(signed);
+  // "This starter, called a poolish, ..." names what the sentence before it made: "How do I make the starter?"
+  const named = sentences.map(() => new Set<string>());
+  for (let i = 1; i < sentences.length; i++) {
+    const m = sentences[i].text.match(/^(?:This|These|That|Such a|The resulting)\s+((?:\p{Ll}+\s+)?\p{Ll}+)\b/u);
+    if (m) for (const t of tutorStems(m[1])) if (!sentences[i - 1].stems.has(t)) named[i - 1].add(t);
+  }
+  // "She" and "he" stand for the person named a sentence or two before: "In fact he was watching ..." is the foreman's.
+  const refs = sentences.map(() => new Set<string>());
+  for (let i = 1; i < sentences.length; i++) {
+    if (!/\b(?:he|she|him|his|her|hers|they|them|their)\b/i.test(sentences[i].text)) continue;
+    for (let j = i - 1; j >= Math.max(0, i - 3); j--) {
+      const who = people(sentences[j].text);
+      if (!who.length) continue;
+      for (const t of who) if (!sentences[i].stems.has(t)) refs[i].add(t);
+      break;
+    }
+  }
 
   // "Explain why ..." and "Tell me who ..." ask "why ..." and "who ...".
   const q = question
@@ -168,6 +193,15 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     .replace(/[’‘]/g, "'")
     .replace(/^\s*(?:please\s+)?(?:(?:can|could|would) you\s+)?(?:explain|tell me|tell us|describe|say)\s+(?=(?:why|how|what|who|when|where|which)\b)/, '');
   const where = chapter ? `the chapter "${chapter}"` : 'this passage';
+  if (
+    signer &&
+    /^\s*who (?:(?:is|was) )?(?:writ(?:es|ing)|wrote|sen(?:t|ds|ding)|sign(?:s|ed|ing))\b.*\bletter\b|^\s*who (?:is|was) (?:the |this )?letter from\b|^\s*who (?:is|was) the (?:letter's )?(?:writer|sender)\b/.test(
+      plainQ,
+    )
+  ) {
+    const line = sentences.slice(-2).find((s) => s.text.includes(signer));
+    if (line) return `The text answers this directly: "${line.text}"`;
+  }
   if (/\bsummar|\boverview\b|\bsum up\b|\bmain themes?\b/.test(q)) {
     const picked = central(sentences, Math.min(5, Math.max(2, Math.ceil(sentences.length / 8))));
     return `Here is what ${where} says, in its own words:\n\n${picked.map((s) => `• "${s.text}"`).join('\n')}`;
@@ -184,6 +218,13 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     );
   }
   if (beyondThePassage(q, body, prompt.title, chapter)) return notEnough;
+  // "How does the story end?", "How did the letter begin?": the passage's own last or first sentence.
+  const ends = q.match(/^\s*how (?:does|did|do) (?:the|this|that) (story|passage|text|chapter|letter|scene|essay|speech|tale|account) (end|finish|close|begin|start|open)\b/);
+  if (ends) {
+    const last = /^(?:end|finish|close)$/.test(ends[2]);
+    const s0 = last ? sentences.at(-1) : sentences[0];
+    return s0 ? `The text answers this directly: "${s0.text}"` : notEnough;
+  }
 
   const cue = answerCue(q);
   const asking = question.replace(
@@ -199,7 +240,12 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   // So is a word of the title naming the text itself: "in the essay", "according to this letter".
   const selfNamed = [...question.matchAll(/\b(?:the|this|that)\s+(\p{L}+)/giu)].flatMap((m) => tutorStems(m[1])).filter((t) => titleSeq.includes(t));
   const titleStems = new Set([...(titleNamed ? titleSeq : []), ...selfNamed]);
-  const askedSeq = tutorStems(asking, QUESTION_WORDS).filter((t) => !cue.drops.has(t) && !DROPPED.has(t));
+  // "What advice does the essay give?": the giving is the question's frame.
+  const framed = asking.replace(
+    /\b(advice|advise|tips?|guidance|lessons?|message|answer|reason|example|warning|instructions?)\s+(?:does|did|do|will|would|can)\s+((?:the |this |that )?\w+)\s+(?:give|gives|offer|offers|provide|provides)\b/gi,
+    '$1 $2',
+  );
+  const askedSeq = tutorStems(framed, QUESTION_WORDS).filter((t) => !cue.drops.has(t) && !DROPPED.has(t) && !(cue.optional?.has(t) && !sentences.some((s) => s.stems.has(t))));
   const asked = [...new Set(askedSeq)];
   // Names in the question ("What did Napoleon say?") must appear in the passage, or it cannot answer.
   const calendar = new RegExp(String.raw`^(?:${DAYS}|${MONTHS})s?$`, 'i');
@@ -215,14 +261,16 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   if ([...names].some((n) => !df.has(n))) return notEnough;
   // The thing a "which ..." or "how many ..." question is about must be in the passage: "Which councillors voted?"
   const focus = q.match(/^\s*(?:which|what|how many|how much)\s+([a-z]+)\s+(?!of\b)/)?.[1];
-  if (focus && !STOP_FOCUS.has(focus) && !cue.drops.has(tutorStems(focus)[0] ?? '') && tutorStems(focus).some((t) => !presentIn(df, t) && !SOFT.has(t))) return notEnough;
+  const focusStem = focus && !STOP_FOCUS.has(focus) && !cue.drops.has(tutorStems(focus)[0] ?? '') ? tutorStems(focus)[0] : undefined;
+  if (focus && !STOP_FOCUS.has(focus) && !DROPPED.has(tutorStems(focus)[0] ?? '') && !cue.drops.has(tutorStems(focus)[0] ?? '') && tutorStems(focus).some((t) => !presentIn(df, t) && !SOFT.has(t)))
+    return notEnough;
   // So must the thing asked of it ("What is the address of the food bank?") and the deed whose doer
   // is asked for ("Who founded the food bank?"): the rest of the question may well be in the passage.
   const asksOf = q.match(/^\s*what (?:is|was|are|were) (?:the|his|her|their|its) ([a-z]+) (?:of|for)\b/)?.[1];
-  const deed = q.match(/^\s*who ([a-z]+)\b/)?.[1];
+  const deed = whoDeed(q);
   // ...and a who-question is answered by the sentence that names that deed.
   const deedStems = deed ? tutorStems(deed) : [];
-  const crux = [asksOf, deed && !/^(?:is|was|are|were|does|did|do|has|had|have|will|would|can|could|should|must|may|might)$/.test(deed) ? deed : undefined];
+  const crux = [asksOf, deed && !AUXILIARY.test(deed) ? deed : undefined];
   if (crux.some((w) => w && !STOP_FOCUS.has(w) && tutorStems(w).some((t) => !presentIn(df, t) && !SOFT.has(t) && !cue.drops.has(t) && !DROPPED.has(t)))) return notEnough;
   if (!asked.length && cue.advice) {
     // "What does the author advise?": the sentence that gives advice in so many words, or else a plain instruction.
@@ -235,25 +283,57 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   // A word the passage keeps coming back to (its topic, a main character) may be left to
   // "it" or "she" in the answering sentence; every other word must be there or next to it.
   const topic = (t: string) => (df.get(t) ?? 0) >= Math.max(3, sentences.length * 0.15);
-  const required = asked.filter((t) => !SOFT.has(t) && !topic(t) && !titleStems.has(t));
+  const required = asked.filter((t) => !SOFT.has(t) && !topic(t) && !titleStems.has(t) && !cue.loose?.has(t));
   const absent = required.filter((t) => !presentIn(df, t));
   if (absent.length > 1) return notEnough;
   const askedPairs = pairs(askedSeq);
+  const askedSet = new Set(asked);
+  // "Why did Priya become a nurse?" is not answered by "Priya, a nurse from Leeds": without a reason, the deed asked about must stand there.
+  const whyVerbs = cue.reason ? (nlp(question).match('#Verb').not('(#Auxiliary|#Modal|#Copula)').out('array') as string[]).flatMap((v) => tutorStems(v)).filter((t) => asked.includes(t)) : [];
+  const whyDeeds = whyVerbs.filter((t) => !BARE_VERBS.has(t) && !SOFT.has(t));
+  // The deed must stand in the sentence; a verb that names none ("become a nurse") leaves nothing to stand there.
+  const whyDeedFits = (direct: string[]) => !whyVerbs.length || (!whyVerbs.every((t) => BARE_VERBS.has(t)) && (!whyDeeds.length || whyDeeds.some((d) => direct.includes(d))));
+  // "When did Silas Trevenna die?": the time or place of a life's event is not found where the event is not.
+  const eventStems = /^\s*(?:when|where|what year|in what year)\b/.test(q) ? askedSeq.filter((t) => LIFE_EVENTS.has(t)) : [];
+  // "What did the clerk eat for breakfast?": the deed asked about is no word to forgive, nor one to meet through another word of the question.
+  // Only the main verb: "arrived" in "What did Tobias hold when Mara arrived?" sets the time.
+  const mainVerb = /^\s*what (?:\w+ )?(?:did|does|do|will|would|can|could|should) /.test(q)
+    ? (
+        nlp(question.replace(/\b(?:when|after|before|while|once|if|because|as soon as|until)\b.*$/i, ''))
+          .match('#Verb')
+          .not('(#Auxiliary|#Modal|#Copula)')
+          .out('array') as string[]
+      ).flatMap((v) => tutorStems(v))
+    : [];
+  // ...unless it only frames what was said or settled: "What did the committee decide about loans?"
+  const crucial = new Set(mainVerb.filter((t) => asked.includes(t) && !SOFT.has(t) && !BARE_VERBS.has(t) && !FRAME_VERBS.has(t)).slice(0, 1));
+  // "Why can't I hear it?" against "If you cannot hear it, ...": the same turn of the sentence.
+  const negatedDeed = tutorStems(q.match(/\b(?:not|never|cannot|n't)\s+(?:be\s+)?([a-z]+)/)?.[1] ?? '')[0];
+  const qNegated = !/^\s*(?:is|are|was|were|do|does|did|can|could|should|will|would|has|have|had)\b/.test(q) && /\b(?:not|never|no longer)\b|n't\b|\bcannot\b/.test(q);
   const howMany = /\bhow many\b/.test(q);
   // "Did the writer pass the test?": a yes or no is about the deed, which the sentence must name.
   const yesNo = /^\s*(?:is|are|was|were|do|does|did|can|could|should|will|would|has|have|had)\b/.test(q);
   const askedVerbs = new Set(yesNo ? (nlp(question).match('#Verb').not('#Auxiliary').out('array') as string[]).flatMap((v) => tutorStems(v)) : []);
 
+  // The sentence after a deed that gives its reason: "Arrive early. Nobody will thank you, but ...".
+  const reasonAfter = (i: number): Scored | undefined => {
+    const [a, b] = [sentences[i + 1], sentences[i + 2]];
+    if (b && EXPLAINS.test(b.text) && !givesReason(a?.text ?? '')) return b;
+    if (a && (givesReason(a.text) || EXPLAINS.test(a.text))) return a;
+    return undefined;
+  };
   const scored = sentences.map((s, i) => {
     const near = [sentences[i - 1], sentences[i + 1]].filter(Boolean);
     // A yes or no is settled as well by the opposite deed: "Did he accept the money?" by "he refused it".
-    const own = asked.filter((t) => covers(s.stems, t) || (yesNo && askedVerbs.has(t) && opposite(s.stems, t)));
-    const nearby = asked.filter((t) => !own.includes(t) && near.some((n) => covers(n.stems, t)));
+    const own = asked.filter((t) => covers(s.stems, t, true, crucial.has(t) ? askedSet : crucial) || refs[i].has(t) || named[i].has(t) || (yesNo && askedVerbs.has(t) && opposite(s.stems, t)));
+    // A person met only through "he" or "she" adds to the match but is no evidence on its own.
+    const direct = own.filter((t) => !refs[i].has(t) || covers(s.stems, t, true, crucial.has(t) ? askedSet : crucial));
+    const nearby = asked.filter((t) => !own.includes(t) && near.some((n) => covers(n.stems, t, !crucial.has(t))));
     // A text written to its readers calls them "you": "Why should volunteers sign in?" under "Volunteering at ...".
     const toReader = /\b(?:you|your|please)\b/i.test(s.text);
     const missing = required.filter((t) => !own.includes(t) && !nearby.includes(t) && !(toReader && READERS.has(t) && (s.section.has(t) || titleSeq.includes(t))));
     const inSection = asked.filter((t) => !own.includes(t) && s.section.has(t));
-    const ownRequired = own.filter((t) => required.includes(t)).length;
+    const directRequired = direct.filter((t) => required.includes(t)).length;
     // A question in the text ("How often does it need a service?") is answered by the sentence after it.
     const asks = /\?["'”’)]*$/.test(s.text) && i + 1 < sentences.length;
     const cueFits = cue.test ? cue.test.test(s.text) || (asks && cue.test.test(sentences[i + 1].text)) : false;
@@ -261,35 +341,54 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     const tense = MODALS.filter((m) => m.test(q) && m.test(s.text)).length;
     // "How many children?": "two daughters" counts them; "born in 1902" only holds a number.
     const counts = howMany && countsThing(s.text, asked);
+    // "How many goats?" is not answered by a number beside goats; people ("eleven of us") and times may go unnamed.
+    const countedHere = !howMany || !focusStem || (covers(s.stems, focusStem) && counts) || /^times$/.test(focus ?? '') || new RegExp(`^${PERSON}$`, 'i').test(focus ?? '');
     // "Second, write to..." counts off the lesson a question asks for by its number.
     const countsOff = cue.ordinal === true && cueFits && absent.length === 0;
     // One word of the question may be the member's own (a synonym the text does not use) when
     // the rest of it is plainly this sentence.
+    const lastingOk = cue.lasting === true && missing.length === 1 && STAYING.has(missing[0]) && cueFits;
     const oneOwnWord =
       missing.length === 1 &&
-      !cue.measure &&
+      (!cue.measure || lastingOk) &&
       !(yesNo && askedVerbs.has(missing[0]) && !opposite(s.stems, missing[0])) &&
       !deedStems.includes(missing[0]) &&
-      (ownRequired >= 2 || (ownRequired >= 1 && own.length >= 2)) &&
-      required.length >= 2;
+      !eventStems.includes(missing[0]) &&
+      !crucial.has(missing[0]) &&
+      (directRequired >= 2 || (directRequired >= 1 && (direct.length >= 2 || lastingOk))) &&
+      required.length >= 2 &&
+      (!cue.place || cueFits);
     const fits =
       !cue.excludes?.test(s.text) &&
+      countedHere &&
       deedStems.every((d) => SOFT.has(d) || (own.includes(d) && deedAsVerb(s.text, d))) &&
       (countsOff ||
         (asked.length === 0 && cue.strict && cueFits) ||
-        (own.length > 0 &&
+        (direct.length > 0 &&
           (!cue.strict || cueFits) &&
-          (!cue.needsMatch || (cue.prefer ? cue.prefer.test(s.text) : cueFits) || (own.filter((t) => !SOFT.has(t)).length >= 2 && missing.length === 0)) &&
+          (!cue.needsMatch ||
+            (cue.prefer ? cue.prefer.test(s.text) || (cue.reason === true && reasonAfter(i) !== undefined) : cueFits) ||
+            (direct.filter((t) => !SOFT.has(t)).length >= 2 && missing.length === 0 && (!cue.reason || whyDeedFits(direct)))) &&
           (missing.length === 0 || oneOwnWord)));
     const score =
-      own.reduce((sum, t) => sum + weight(t) * (SOFT.has(t) ? 0.3 : required.includes(t) ? 1.3 : 1) * (inPassage(t) && !covers(s.stems, t, false) ? 0.4 : 1), 0) +
+      own.reduce(
+        (sum, t) =>
+          sum +
+          weight(t) *
+            (SOFT.has(t) ? 0.3 : required.includes(t) ? 1.3 : 1) *
+            (refs[i].has(t) ? 0.7 : named[i].has(t) && !covers(s.stems, t) ? 0.8 : inPassage(t) && !covers(s.stems, t, false) ? 0.4 : 1),
+        0,
+      ) +
       nearby.reduce((sum, t) => sum + weight(t) * 0.4, 0) +
       inSection.reduce((sum, t) => sum + weight(t) * 0.3, 0) +
       (askedPairs.some((pr) => s.pairs.has(pr)) ? 0.6 : 0) +
       (cueFits ? 1.2 : 0) +
       (counts ? 1.5 : 0) +
-      (cue.prefer?.test(s.text) ? 1 : 0) +
+      (cue.prefer?.test(s.text) ? (cue.preferWeight ?? 1) : 0) +
       tense * 0.2 +
+      (qNegated && NEGATED.test(s.text.replace(/\bnot only\b/gi, '')) ? (negatedDeed && negatedHere(s.text, negatedDeed) ? 1.8 : 0.6) : 0) +
+      // "Why could she never open it?" is not answered by "they opened it".
+      (qNegated && cue.reason && !NEGATED.test(s.text) && !CONTRAST.test(s.text) && !givesReason(s.text) ? -1.5 : 0) +
       close * 0.3 -
       missing.length * 0.8;
     return { s, fits, score, missing: missing.length, all: own.length === asked.length };
@@ -299,12 +398,32 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const counted = cue.ordinal ? fitting.filter((x) => cue.prefer?.test(x.s.text)) : [];
   if (counted.length) fitting = counted;
   if (!fitting.length) return notEnough;
+  // "How did the writer save money?" asks what was done, not what to do: "Save something..." gives way to "I kept a tin...".
+  if (/^\s*(?:how|why|what|where|when) (?:did|was|were|had)\b/.test(q) && fitting.length > 1) {
+    const told = fitting.slice(0, 4).filter((x) => !nlp(x.s.text).has('^#Infinitive'));
+    if (told.length) fitting = [...told, ...fitting.filter((x) => !told.includes(x))];
+  }
   const [best, second] = fitting;
   // A second sentence only when it is nearly as good and stands beside the first: an answer, not a list of guesses.
   let keep = second && second.score >= best.score * 0.85 && Math.abs(second.s.index - best.s.index) === 1 && second.missing === 0 ? [best.s, second.s].sort((a, b) => a.index - b.index) : [best.s];
   // A sentence that only asks the question ("Some of you asked why...") is answered by the next one.
   const next = sentences[best.s.index + 1];
   if (keep.length === 1 && next && (/\?["'”’)]*$/.test(best.s.text) || /\basked (?:\w+ )?(?:why|what|how|whether|if|when|where|who)\b/i.test(best.s.text))) keep = [best.s, next];
+  if (cue.after && keep.length === 1 && sentences[best.s.index + 1]) keep = [best.s, sentences[best.s.index + 1]];
+  // "What did Mara do after drinking the tea?": her next deed, in the sentence that tells of the tea or in the one after it.
+  if (cue.doer) {
+    const names = (text: string) => /\b(?:he|she|they|I|we)\b/i.test(text) || cue.doer!.some((t) => covers(new Set(tutorStems(text)), t));
+    const then = sentences[best.s.index + 1];
+    if (!(/\b(?:when|after|once|as soon as|then|and)\b/i.test(best.s.text) && names(best.s.text) && !/^(?:when|after|once|as soon as)\b[^,]*$/i.test(best.s.text))) {
+      if (!then || !names(then.text)) return notEnough;
+      keep = [best.s, then];
+    }
+  }
+  // A why-answer whose sentence names the deed but not the reason goes on to the sentence that gives it.
+  if (cue.reason && keep.length === 1 && !cue.prefer?.test(best.s.text)) {
+    const then = reasonAfter(best.s.index) ?? (cue.test?.test(best.s.text) ? undefined : sentences[best.s.index + 1]);
+    if (then) keep = [best.s, then];
+  }
   const quotes = keep.map((x) => `"${x.text}"`).join(' ');
   const verdict = yesOrNo(q, best.s.text, best.all);
   if (verdict) return `${verdict} The text says: ${quotes}`;
@@ -361,18 +480,67 @@ function yesOrNo(q: string, sentence: string, whole: boolean): string | null {
   return whole ? 'Yes.' : null;
 }
 
+/** The deed stands negated in the sentence too: "cannot hear" in "If you cannot hear it". */
+function negatedHere(text: string, deed: string): boolean {
+  const toks = text
+    .toLowerCase()
+    .replace(/’/g, "'")
+    .split(/[^a-z']+/);
+  return toks.some((tok, i) => /^(?:not|never|cannot|no)$|n't$/.test(tok) && toks.slice(i + 1, i + 4).some((n) => covers(new Set(tutorStems(n)), deed)));
+}
+
 /** A number right before (or one word before) a word the question asks about. */
 function countsThing(text: string, asked: string[]): boolean {
-  const count = new RegExp(String.raw`^(?:\d[\d,.]*|${NUMBER_WORDS})$`, 'i');
+  const count = new RegExp(String.raw`^(?:\d[\d,.]*|(?:${NUMBER_WORDS})(?:-(?:${NUMBER_WORDS}))?)$`, 'i');
   const toks = text.split(/[\s,;:]+/);
   return toks.some(
     (tok, i) =>
       count.test(tok) &&
-      toks.slice(i + 1, i + 3).some((n) => {
+      toks.slice(i + 1, i + 4).some((n) => {
         const st = new Set(tutorStems(n));
         return asked.some((t) => covers(st, t));
       }),
   );
+}
+
+/** Stems of the people a sentence names: names, and words for a person ("the foreman", "her brother"). */
+function people(text: string): string[] {
+  const names = [...text.matchAll(/(?<!^[\p{P}\s]*)\b(\p{Lu}\p{Ll}+)/gu)].map((m) => m[1]).filter((n) => !calendarWord.test(n) && !SENTENCE_OPENER.test(n));
+  const roles = [...text.matchAll(new RegExp(`${PERSON}|\\b\\w+(?:man|men|woman|women)\\b`, 'giu'))].map((m) => m[0]);
+  return [...new Set([...names, ...roles].flatMap((w) => tutorStems(w)))];
+}
+
+let frameVerbs: Set<string> | undefined;
+const FRAME_VERBS = {
+  has: (t: string) =>
+    (frameVerbs ??= new Set(
+      tutorStems(
+        'say said tell told think thought believe believed decide decided agree agreed plan planned suggest suggested propose proposed mean meant know knew learn learned learnt find found hope hoped wish wished expect expected hear heard notice noticed',
+      ),
+    )).has(t),
+};
+
+let staying: Set<string> | undefined;
+const STAYING = { has: (t: string) => (staying ??= new Set(tutorStems('leave left sit stay rest last keep wait remain stand take spend'))).has(t) };
+
+let bareVerbs: Set<string> | undefined;
+/** Verbs that name no deed of their own: "become a nurse", "want a boat". */
+const BARE_VERBS = { has: (t: string) => (bareVerbs ??= new Set(tutorStems('become became want wanted have had get got seem seemed feel felt need'))).has(t) };
+
+let lifeEvents: Set<string> | undefined;
+const LIFE_EVENTS = { has: (t: string) => (lifeEvents ??= new Set(tutorStems('die died death born birth marry married wedding buried burial retire retired graduate graduated'))).has(t) };
+
+const AUXILIARY = /^(?:is|was|are|were|does|did|do|has|had|have|will|would|can|could|should|must|may|might)$/;
+
+/**
+ * The deed whose doer a who-question asks for: "Who built the mill?", and past an auxiliary,
+ * "Who had hidden the key?", "Who was carving the horse?"; the auxiliary itself when none follows.
+ */
+function whoDeed(q: string): string | undefined {
+  const m = q.match(/^\s*who ([a-z]+)(?: (?:been |being )?([a-z]+))?/);
+  if (!m) return undefined;
+  if (AUXILIARY.test(m[1]) && m[2] && !/^(?:being|having|going)$/.test(m[2]) && (/(?:ed|en|ing)$/.test(m[2]) || Object.hasOwn(IRREGULAR, m[2]))) return m[2];
+  return m[1];
 }
 
 /** The deed stands as a deed, not as a thing made of it: "built" or "builds", not "the building". */
@@ -380,7 +548,13 @@ function deedAsVerb(text: string, d: string): boolean {
   const toks = phrases(text)
     .toLowerCase()
     .split(/[^\p{L}'’-]+/u);
-  return toks.some((tok, i) => tok && covers(new Set(tutorStems(tok)), d) && !(/ings?$/.test(tok) && /^(?:the|a|an|this|that|these|those|its|his|her|their|our|my|your)$/.test(toks[i - 1] ?? '')));
+  return toks.some(
+    (tok, i) =>
+      tok &&
+      covers(new Set(tutorStems(tok)), d) &&
+      !/^(?:un|non|dis)/.test(tok.replace(new RegExp(`^${d}`), '')) &&
+      !(/ings?$/.test(tok) && /^(?:the|a|an|this|that|these|those|its|his|her|their|our|my|your)$/.test(toks[i - 1] ?? '')),
+  );
 }
 
 /** Pairs of the question's words that stand within four words of each other in the sentence. */
@@ -412,7 +586,13 @@ const IRREGULAR: Record<string, string> = Object.fromEntries(
   (
     'goes:go going:go gone:go doing:do having:have does:do has:have drank:drink drunk:drink rose:rise risen:rise flew:fly flown:fly woken:wake grown:grow fell:fall fallen:fall threw:throw chose:choose driven:drive drove:drive ridden:ride rode:ride sang:sing swam:swim hid:hide forgot:forget understood:understand taught:teach caught:catch fought:fight sought:seek heard:hear laid:lay lay:lie led:lead meant:mean lent:lend dealt:deal broke:break broken:break spoken:speak stole:steal stolen:steal wore:wear tore:tear came:come wrote:write taught:teach went:go ate:eat made:make said:say took:take gave:give kept:keep thought:think felt:feel ' +
     'saw:see ran:run began:begin told:tell found:find held:hold grew:grow knew:know brought:bring bought:buy left:leave met:meet ' +
-    'sat:sit stood:stand spoke:speak built:build sent:send spent:spend lost:lose won:win paid:pay sold:sell slept:sleep woke:wake'
+    'sat:sit stood:stand spoke:speak built:build sent:send spent:spend lost:lose won:win paid:pay sold:sell slept:sleep woke:wake ' +
+    'hidden:hide written:write given:give taken:take eaten:eat seen:see known:know shown:show worn:wear torn:tear begun:begin ' +
+    'swept:sweep wept:weep crept:creep bent:bend lent:lend wound:wind bound:bind hung:hang rang:ring rung:ring sang:sing sung:sing ' +
+    'struck:strike stuck:stick shook:shake shaken:shake froze:freeze frozen:freeze stolen:steal chosen:choose drew:draw drawn:draw ' +
+    'blew:blow blown:blow fed:feed fled:flee bled:bleed bitten:bite forgave:forgive forgiven:forgive forgotten:forget ' +
+    'dug:dig spun:spin swung:swing sank:sink sunk:sink shone:shine shot:shoot fought:fight taught:teach wove:weave woven:weave ' +
+    'became:become overcame:overcome mistook:mistake undertook:undertake withdrew:withdraw awoke:awake arose:arise'
   )
     .split(' ')
     .map((p) => p.split(':')),
@@ -451,17 +631,27 @@ const READER_WORDS =
 let readers: Set<string> | undefined;
 const READERS = { has: (t: string) => (readers ??= new Set(tutorStems(READER_WORDS))).has(t) };
 
+/** Trades whose names do not end like "baker" or "sailor". */
+const TRADES = 'nurse|clerk|cook|chef|vet|pilot|poet|judge|priest|vicar|monk|nun|maid|guard|surgeon|mason|mechanic|architect|accountant|secretary|midwife|nanny|cleaner|porter|chemist';
+
 /** Roles a question may name by what the person does: "the new treasurer" is the one who takes over. */
 const ROLES = 'treasurer|chair|chairman|chairwoman|secretary|president|owner|keeper|head|leader|manager|captain|editor|director|coach|teacher|ferryman|priest|vicar|mayor|doctor|king|queen';
 
 /** Phrases that say one thing in several words, read as that one word on both sides. */
 function phrases(text: string): string {
-  return text
-    .replace(/\b(?:took|take|takes|taken|taking) over\b/gi, 'succeed')
-    .replace(new RegExp(String.raw`\b(?:the|a|our|their|his|her|its|your|my) new (?:${ROLES})\b`, 'gi'), 'the successor')
-    .replace(/\bfor a living\b|\bas (?:a|her|his) (?:job|living|trade)\b/gi, ' ')
-    .replace(/\b(?:brought|bring|brings|bringing) up\b/gi, 'raised')
-    .replace(/\b(?:turn|turns|turned|turning) (\w+ )?away\b/gi, 'refuse $1');
+  return (
+    text
+      .replace(new RegExp(String.raw`\b(?:took|take|takes|taken|taking) over as (?:the |our |their )?(?:${ROLES})\b`, 'gi'), 'succeed')
+      .replace(/\b(?:took|take|takes|taken|taking) over\b/gi, 'succeed')
+      .replace(/\b(?:took|take|takes|taken|taking) part in\b/gi, 'attend')
+      .replace(new RegExp(String.raw`\b(?:the|a|our|their|his|her|its|your|my) new (?:${ROLES})\b`, 'gi'), 'the successor')
+      .replace(/\bfor a living\b|\bas (?:a|her|his) (?:job|living|trade)\b/gi, ' ')
+      // "work as a joiner" is being one.
+      .replace(/\b(?:work|works|worked|working) as (an?)\b/gi, 'as $1')
+      .replace(/\b(?:brought|bring|brings|bringing) up\b/gi, 'raised')
+      .replace(/\b(?:long ago|in the past|in the old days|back then|in those days)\b/gi, ' ')
+      .replace(/\b(?:turn|turns|turned|turning) (\w+ )?away\b/gi, 'refuse $1')
+  );
 }
 
 /**
@@ -523,11 +713,14 @@ const RELATED_WORDS: Record<string, string> = {
   cash: 'money pound pounds note',
   live: 'home lived',
   lives: 'home lived',
-  change: 'replace replaced',
-  changed: 'replace replaced',
+  change: 'replace replaced reform alter improve',
+  changed: 'replace replaced reform alter improve',
   special: 'first only',
   unusual: 'first only',
   pay: 'buy bought',
+  buy: 'invest invested purchase own owns owned',
+  bought: 'invest invested purchase own owns owned',
+  attend: 'come came go went join sit',
   paid: 'buy bought',
   cost: 'pay paid price',
   greet: 'welcome arrive arrives meet',
@@ -535,7 +728,28 @@ const RELATED_WORDS: Record<string, string> = {
   tell: 'text ring call phone email inform',
   inform: 'tell text ring call phone email',
   let: 'text ring call phone email',
+  write: 'print printed mark marked paint painted',
+  written: 'print printed mark marked paint painted',
+  wrote: 'print printed mark marked',
+  print: 'write written',
+  printed: 'write written',
+  visit: 'come came see stay',
+  visits: 'come came see stay',
   break: 'stop fail fault broken',
+  arrive: 'reach reached came come',
+  arrived: 'reach reached came come',
+  drink: 'tea coffee water milk beer wine ale cocoa cup glass',
+  eat: 'bread meal soup breakfast dinner lunch supper cake',
+  food: 'bread meal soup breakfast dinner lunch supper cake',
+  gift: 'gave give handed pressed present',
+  give: 'hand handed pressed',
+  weather: 'rain raining rained wind windy snow snowing sun sunny storm fog foggy frost mist',
+  night: 'evening',
+  evening: 'night',
+  skip: 'miss missed',
+  skipped: 'miss missed',
+  bread: 'loaf loaves',
+  loaf: 'bread',
   breaks: 'stop fail fault broken',
   broken: 'stop fail fault',
   against: 'opponent opponents oppose opposed object objected',
@@ -581,7 +795,7 @@ function tutorStems(text: string, extraStop: Set<string> = new Set()): string[] 
       .flatMap((w) => (/^\p{L}+(?:-\p{L}+)+$/u.test(w) ? w.split('-') : [w]))
       .map((w) => (Object.hasOwn(IRREGULAR, w) ? IRREGULAR[w] : w))
       .map((w) => (Object.hasOwn(SAME_AS, w) ? SAME_AS[w] : w))
-      .filter((w) => w !== 'never')
+      .filter((w) => w !== 'never' && !/n't$/.test(w))
       .flatMap((w) => contentStems(w, extraStop))
       .map((t) => t.replace(/y$/, 'i'))
   );
@@ -593,6 +807,7 @@ const NUMBER_WORDS =
 const SOFT = new Set(
   [
     'feel',
+    'people',
     'get',
     'make',
     'do',
@@ -632,15 +847,17 @@ const SOFT = new Set(
 
 /** Words a question uses to say what kind of answer it wants, never what it is about. */
 const DROPPED = new Set(
-  'compare compared comparison liken likened like similar metaphor image happen happened happens happening result consequence difference differ between advise recommend mention mentioned recommendation suggest suggestion should supposed kind type sort called call'
+  'compare compared comparison liken likened like similar metaphor image happen happened happens happening result consequence difference differ between advise advice tip tips guidance recommend mention mentioned recommendation suggest suggestion should supposed kind type sort called call'
     .split(' ')
     .flatMap((w) => tutorStems(w)),
 );
 
 /** A word counts as present also in its negated form ("visible" in "invisible"): the sentence still speaks to it. */
-function covers(stems: Set<string>, t: string, viaRelated = true): boolean {
+function covers(stems: Set<string>, t: string, viaRelated = true, besides?: Set<string>): boolean {
   if (stems.has(t)) return true;
-  if (viaRelated) for (const r of related(t)) if (stems.has(r)) return true;
+  if (viaRelated) for (const r of related(t)) if (stems.has(r) && !besides?.has(r)) return true;
+  // "the fishermen" are "the men" in the next breath.
+  if (t.length > 5 && /(?:man|men)$/.test(t) && (stems.has(t.slice(-3)) || stems.has(t.endsWith('men') ? 'men' : 'man'))) return true;
   // "walkers" speak of walking, "the keeper" of keeping.
   if (t.length >= 3 && (stems.has(`${t}er`) || stems.has(`${t}or`) || (/er$/.test(t) && stems.has(t.slice(0, -2))))) return true;
   if (t.length < 5) return false;
@@ -682,8 +899,24 @@ interface Cue {
   strict: boolean;
   /** Question words that name the kind of answer rather than its subject. */
   drops: Set<string>;
+  /** Question words that add to a match but are never required of it ("belonged" for "her father's workshop"). */
+  loose?: Set<string>;
+  /** Question words that count where the passage uses them and are left out where it does not ("ready"). */
+  optional?: Set<string>;
   /** What the best of several fitting answers holds ("10 grams" over "four ingredients"). */
-  prefer?: RegExp;
+  prefer?: { test(text: string): boolean };
+  /** How much the preferred shape adds to a sentence's score (1 unless said). */
+  preferWeight?: number;
+  /** A why-question: the reason may stand in the sentence after the one that names the deed. */
+  reason?: boolean;
+  /** "How long": a verb of staying ("be left", "sit") may be said in other words beside the span. */
+  lasting?: boolean;
+  /** A where-question: a word of it is forgiven only in a sentence that names a place. */
+  place?: boolean;
+  /** "What did Mara do after ...": the one whose next deed is asked for. */
+  doer?: string[];
+  /** "How did she react when ...": the answer is what the next sentence tells. */
+  after?: boolean;
   /** A sentence without the cue answers only when it shares more than one word with the question. */
   needsMatch?: boolean;
   /** The question asks what the text advises. */
@@ -700,7 +933,7 @@ const calendarWord = new RegExp(String.raw`^(?:${DAYS}|${MONTHS})$`, 'i');
 
 /** A length of time given as a figure, not "a few minutes". */
 const EXACT_SPAN =
-  /\b(?:\d+|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|fifteen|twenty|thirty|forty|fifty|sixty|ninety|hundred|half an?)(?:[\s-]+\w+)?\s+(?:seconds?|minutes?|hours?|days?|nights?|weeks?|months?|years?|decades?|kilometres?|kilometers?|km|miles?|metres?|meters?)\b/i;
+  /\ban? (?:full|whole|single) (?:second|minute|hour|day|night|week|fortnight|month|year|decade|century)\b|\b(?:\d+|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|fifteen|twenty|thirty|forty|fifty|sixty|ninety|hundred|half an?)(?:[\s-]+\w+)?\s+(?:seconds?|minutes?|hours?|days?|nights?|weeks?|fortnights?|months?|years?|decades?|century|centuries|kilometres?|kilometers?|km|miles?|metres?|meters?)\b/i;
 
 const MODALS = [/\bwill\b|'ll\b/i, /\bwould\b/i, /\bshould\b/i, /\bcan\b/i, /\bmust\b/i];
 
@@ -708,7 +941,40 @@ const UNITS =
   /\d[\d,.]*\s*(?:grams?|g|kg|kilos?|ml|litres?|liters?|cups?|spoons?|teaspoons?|tablespoons?|pounds?|dollars?|euros?|ounces?|oz|metres?|meters?|km|kilometres?|miles?|hours?|minutes?|percent|%)\b|\b(?:a pinch|a handful)\b|(?:\b(?:one|two|three|four|five|six|seven|eight|nine|ten|twenty|thirty|forty|fifty|hundred|thousand)\s+)+(?:grams?|kilos?|litres?|cups?|pounds?|dollars?|euros?|metres?|kilometres?|miles?|hours?|minutes?)\b/i;
 
 const PERSON = String.raw`\b(?:he|she|they|someone|people|person|man|woman|men|women|child|children|friends?|mother|father|grandmother|grandfather|parents?|teachers?|author|customers?|brother|sister|son|daughter|wife|husband|member|members|keeper|nurse|clerk|fisherman|successor|treasurer|family|families|aunt|uncle|cousin|niece|nephew|grandson|granddaughter|neighbours?|neighbors?|colleagues?|partner|guide|driver|owner|sailor|schoolteacher|chair|chairman|chairwoman|secretary|president|manager|doctor|baker|farmer|weaver|boss|captain|guard|installer|engineer|plumber|councillors?|mayor|students?|graduates?|committee|staff|volunteers?|apprentices?|children|boys?|girls?|ferryman|servant|maid|king|queen|priest|vicar|officer|soldier|landlord|landlady|tenant|visitors?|passengers?|craftsman|craftsmen|workers?|miners?)\b`;
+const FEELING = String.raw`\bfelt\b|\bfeels?\b|\bheart\b|\btears?\b|\bcried\b|\bwept\b|\bsmiled\b|\blaughed\b|\bshook\b|\b(?:was|were|seemed|looked|grew) (?:\w+ )?(?:happy|glad|pleased|proud|relieved|afraid|frightened|scared|nervous|worried|anxious|angry|furious|sad|unhappy|lonely|tired|ashamed|embarrassed|surprised|astonished|grateful|calm|excited|hopeful|disappointed|jealous|delighted|miserable|upset)\b`;
 const COMPARISON = String.raw`\b(?:is|are|was|were|becomes)\s+(?:like\s+)?(?:a|an)\b|\blike\s+(?:a|an|the|fresh|water)\b|\b(?:much|just|very much) as\b|\bas\s+\w+\s+as\b|\bon the other hand\b|\bwhile\b|\bwhereas\b|\bthan\b|\bis a\b`;
+
+/** A reason given in so many words. */
+const STRONG_REASON =
+  /\bbecause\b|\bafter an? (?!while\b|time\b|moment\b|minute\b|hour\b|day\b|week\b|month\b|year\b|few\b)\w+|\bso that\b|\bsince (?:it|he|she|they|we|you|I|there|the|a|an|this|that|these|those|his|her|their|its|our|my|your)\b|, which (?:can|could|will|would|may|might|makes?|keeps?|means?)\b|\bfor (?:this|that) reason\b|\bin order to\b|\bso as to\b|\bthe answer is\b|\bthe reason\b|\b(?:that|this|which) is why\b|\bas an? (?:reminder|sign|gift|token|warning|lesson|mark|symbol|precaution)\b|, for (?:he|she|they|it|we|I|you|there|the|his|her|their)\b|;\s+(?:the|it|this|that|they|you|otherwise)\b[^;]*\b(?:will|would|can|cannot|won't|does not|do not|did not)\b/i;
+/** "Since" that counts time gives no reason: "locked since he died", "since 1874". */
+const TIME_SINCE = /\b(?:has|have|had|'s|'ve|'d)\s+(?:\w+\s+){0,3}since\b|\bever since\b|\bsince (?:\d{4}|then|childhood|birth|last|early)\b/gi;
+const givesReason = (text: string) => STRONG_REASON.test(text.replace(TIME_SINCE, ' '));
+const purposes = new Map<string, boolean>();
+/** A thing and what it is for: "a steam engine to drive the rollers", "every penny to buy a boat". */
+function purpose(text: string): boolean {
+  if (!/\bto [a-z]+/i.test(text)) return false;
+  // "To drive off the water, the bees fan the cells".
+  if (/^To [a-z]+\b[^,]{0,60},/.test(text)) return true;
+  let p = purposes.get(text);
+  if (p === undefined) {
+    // ...but not whom someone taught or told to do a thing: "taught girls to make instruments".
+    p = (nlp(text).match('(#Noun|#Value) to #Infinitive').out('array') as string[]).some((m) => {
+      const at = text.indexOf(m);
+      return !/\b(?:taught|teach|teaches|told|tell|tells|asked|ask|asks|allowed|allow|wanted|want|helped|help|expected|encouraged|forced|made|let|urged|invited|persuaded|reminded|warned|trained|paid|begged)\s+(?:\w+\s+){0,2}$/i.test(
+        text.slice(0, Math.max(0, at)),
+      );
+    });
+    if (purposes.size > 5000) purposes.clear();
+    purposes.set(text, p);
+  }
+  return p;
+}
+/** What stands in the way of a deed not done. */
+const CONTRAST = /\bbut\b|\brather than\b|\binstead\b|\bhowever\b|\bcould not\b|\bcouldn't\b|\bunable\b|\bnever been able\b|\btoo \w+ to\b/i;
+/** A sentence that goes on to explain the one before it. */
+const EXPLAINS =
+  /^(?:in fact|actually|but|the (?:real )?reason|that is why|this is why|this is because|otherwise)\b|\b(?:argued|explained|said|answered|replied|insisted) that\b|, (?:and|or) (?:it|this|that|they|you) (?:will|would)\b/i;
 
 /** The kind of answer a question asks for ("when", "how many", ...), by the way it is put. */
 function answerCue(q: string): Cue {
@@ -717,7 +983,7 @@ function answerCue(q: string): Cue {
   // "What did his wife do for a living?": a trade named in the sentence, not any deed of hers.
   if (/\bfor a living\b|\bwhat (?:was|is|were|are) (?:his|her|their|\w+'s) (?:job|jobs|trade|profession|occupation|work)\b/.test(q)) {
     return cue(
-      String.raw`\b(?:worked|works|work) (?:as|in|at)\b|\b(?:was|is|became) an? (?:\w+ )?\w+(?:er|or|ist|ian|man|woman|smith|wright)\b|,\s*an? (?:\w+ )?\w+(?:er|or|ist|ian|man|woman|smith|wright)\b|\b(?:ran|runs|owned|owns|repaired|repairs|taught|teaches|farmed|farms)\b|\bson of an?\b|\bdaughter of an?\b|\bby trade\b`,
+      String.raw`\b(?:worked|works|work) (?:as|in|at)\b|\b(?:was|is|became) an? (?:\w+ )?(?:\w+(?:er|or|ist|ian|man|woman|smith|wright)|${TRADES})\b|,\s*an? (?:\w+ )?(?:\w+(?:er|or|ist|ian|man|woman|smith|wright)|${TRADES})\b|^(?:the|a|an|our|their|his|her) (?:\w+ )?(?:\w+(?:er|or|ist|ian|man|woman|smith|wright)|${TRADES}),\s+(?:\w+\s+){0,4}(?:named|called)\b|\b(?:ran|runs|owned|owns|repaired|repairs|taught|teaches|farmed|farms)\b|\bson of an?\b|\bdaughter of an?\b|\bby trade\b`,
       true,
       'job',
       'jobs',
@@ -728,12 +994,19 @@ function answerCue(q: string): Cue {
     );
   }
   if (/\b(?:which|what) day\b/.test(q)) return cue(String.raw`\b(?:${DAYS}|${MONTHS})\b|\b\d{1,2}(?:st|nd|rd|th)\b`, true, 'day');
-  if (/\bhow old\b|\bwhat age\b/.test(q)) return cue(String.raw`\b(?:\d+|${NUMBER_WORDS})\s+years?\s+old\b|\baged?\s+\d|\bage of\b`, true, 'old', 'age');
+  if (/\bhow old\b|\bwhat age\b/.test(q))
+    return cue(
+      String.raw`\b(?:\d+|${NUMBER_WORDS})\s+years?\s+old\b|\baged?\s+(?:\d|${NUMBER_WORDS})|\bage of\b|\b(?:was|is|were|turned|turns|reached)\s+(?:\d{1,3}|${NUMBER_WORDS})(?:-\w+)?\b(?!\s+(?:\w+\s+)?(?:of|per|times|percent|minutes?|hours?|days?|weeks?|months?|metres?|miles?|pounds?|dollars?)\b)|\b[Aa]t (?:\d{1,2}|${NUMBER_WORDS})(?:-\w+)?(?=[,\s]+(?:he|she|they|I|we|\p{Lu}\p{Ll}+)\b)`,
+      true,
+      'old',
+      'age',
+    );
   if (/\bhow long\b/.test(q))
     return {
       measure: true,
+      lasting: true,
       ...cue(
-        String.raw`\b(?:a|an)\s+(?:minute|hour|day|night|week|month|year|decade|mile)\b|\b(?:\d+|${NUMBER_WORDS}|half an?)\s+(?:second|minute|hour|day|night|week|month|year|decade|metre|meter|kilometre|kilometer|mile|yard|foot|feet|centimetre|inch)(?:e?s)?\b|\b\d[\d,.]*\s*(?:km|m|cm|mi)\b|\bovernight\b|\bdecade\b|\ball (?:morning|day|night|week|afternoon|evening|year|summer|winter)\b|\bsince\b`,
+        String.raw`\b(?:a|an)\s+(?:(?:full|whole|good|long|short|single|extra|further)\s+)?(?:minute|hour|day|night|week|fortnight|month|season|year|decade|century|lifetime|mile)\b|\b(?:\d+|${NUMBER_WORDS}|half an?)\s+(?:(?:full|whole|long|short|more|further|extra)\s+)?(?:second|minute|hour|day|night|week|fortnight|month|year|decade|centur(?:y|ie)|metre|meter|kilometre|kilometer|mile|yard|foot|feet|centimetre|inch)(?:e?s)?\b|\b\d[\d,.]*\s*(?:km|m|cm|mi)\b|\bovernight\b|\bdecade\b|\ball (?:morning|day|night|week|afternoon|evening|year|summer|winter)\b|\bsince\b|\buntil\b|\btill\b`,
         true,
         'long',
       ),
@@ -754,7 +1027,7 @@ function answerCue(q: string): Cue {
     return {
       measure: true,
       ...cue(
-        String.raw`(?:\d[\d,.]*|\b(?:${NUMBER_WORDS}))\s*(?:\w+\s+)?(?:metres?|meters?|m|km|cm|mm|kilometres?|kilometers?|miles?|feet|foot|ft|yards?|kilos?|kg|tons?|tonnes?|degrees?|°|grams?|g|inches|inch|centimetres?|millimetres?|acres?|hectares?|mph|miles an hour|kilometres an hour)\b|\bsize of\b|\bas \w+ as (?:a|an|the)\b|\b(?:minus|below zero)\b`,
+        String.raw`(?:\d[\d,.]*|\b(?:${NUMBER_WORDS}))\s*(?:\w+\s+)?(?:metres?|meters?|m|km|cm|mm|kilometres?|kilometers?|miles?|feet|foot|ft|yards?|kilos?|kg|tons?|tonnes?|degrees?|°|grams?|g|inches|inch|centimetres?|millimetres?|acres?|hectares?|mph|miles an hour|kilometres an hour)\b|\bsize of\b|\bas \w+ as (?:a|an|the)\b|\b(?:minus|below zero)\b|\b(?:below|beneath|under|above|over|level with) the (?:surface|ground|soil|water|earth|top|rim|brim)\b|\b\w+-(?:deep|high)\b`,
         true,
         'high',
         'tall',
@@ -776,11 +1049,23 @@ function answerCue(q: string): Cue {
   if (/\bhow (?:many|much)\b|\bwhat (?:amount|number|quantity)\b/.test(q)) {
     return {
       measure: true,
-      ...cue(String.raw`\d|[$£€]|\b(?:${NUMBER_WORDS}|a pinch|half|twice|once)\b`, true, 'amount', 'number', 'quantity', ...(/\bhow much money\b/.test(q) ? ['money'] : [])),
+      ...cue(
+        String.raw`\d|[$£€]|\b(?:${NUMBER_WORDS}|a pinch|half|twice)\b|(?<!\bat )\bonce\b|\ba (?:little|lot|bit|fortune|penny|pound|dollar|year|month|week|day|minute|hour|mile|metre|head)\b`,
+        true,
+        'amount',
+        'number',
+        'quantity',
+        ...(/\bhow much money\b/.test(q) ? ['money'] : []),
+      ),
       prefer: /\bhow much\b/.test(q) ? UNITS : undefined,
     };
   }
-  if (/\bhow often\b/.test(q)) return cue(String.raw`\b(?:every|each|once|twice|daily|weekly|times|always|never)\b`, true, 'often');
+  if (/\bhow often\b/.test(q))
+    return cue(
+      String.raw`\b(?:every|each|once|twice|daily|weekly|monthly|yearly|annually|nightly|hourly|times|always|never|whenever|seldom|rarely|sometimes|usually|regularly|often)\b|\bonly (?:if|when)\b|\b(?:a|per) (?:day|week|month|year|night|season)\b`,
+      true,
+      'often',
+    );
   if (/\bwhat (?:colou?r|temperature)\b/.test(q))
     return cue(String.raw`\b(?:red|orange|yellow|green|blue|purple|violet|pink|brown|black|white|grey|gray|gold|golden|silver)\b|\bdegrees?\b|°`, true, 'colour', 'color', 'temperature');
   if (
@@ -800,7 +1085,15 @@ function answerCue(q: string): Cue {
           return toks.some(
             (tok, i) =>
               about.has(tutorStems(tok)[0] ?? '') &&
-              toks.slice(i + 1, i + 4).some((n, k) => /^\p{Lu}\p{Ll}+/u.test(n) && !inQuestion.has(n.toLowerCase().replace(/[^\p{L}]+/gu, '')) && !(k === 0 && /^(?:I|The|A|An)$/.test(n))),
+              toks
+                .slice(i + 1, i + 4)
+                .some(
+                  (n, k) =>
+                    /^\p{Lu}\p{Ll}+/u.test(n) &&
+                    !calendarWord.test(n.replace(/[^\p{L}]+/gu, '')) &&
+                    !inQuestion.has(n.toLowerCase().replace(/[^\p{L}]+/gu, '')) &&
+                    !(k === 0 && /^(?:I|The|A|An)$/.test(n)),
+                ),
           );
         },
       },
@@ -828,6 +1121,13 @@ function answerCue(q: string): Cue {
       'moment',
     );
   }
+  // "Who did the workshop belong to?": an owner, "her father's workshop".
+  if (/^\s*(?:to )?whom? (?:does|did|do) .+ belong(?: to)?\b|^\s*who (?:owns|owned|owned)\b/.test(q)) {
+    return {
+      ...cue(String.raw`\b\p{L}+['’]s\b|\bbelong|\bown(?:s|ed|er|ers)?\b|\b(?:his|her|their)\b`, true),
+      loose: new Set(['belong', 'own', 'owned', 'owns'].flatMap((w) => tutorStems(w))),
+    };
+  }
   if (/^\s*who\b|\bwhose\b/.test(q)) {
     // A person the question does not already name: a name, a word for one, or a doer ("the farmer").
     const inQuestion = new Set(tutorStems(q));
@@ -837,17 +1137,39 @@ function answerCue(q: string): Cue {
       (word.test(text) && [...text.matchAll(new RegExp(PERSON, 'giu'))].some((m) => !inQuestion.has(tutorStems(m[0])[0] ?? m[0].toLowerCase()))) ||
       (nlp(text).match('(#Actor|#Person)').json() as Array<{ text: string }>).some((m) => !tutorStems(m.text).every((t) => inQuestion.has(t)));
     // "Who built the mill?" is not answered by "the mill was built in 1790": a deed in the passive names its doer with "by".
-    const deed = q.match(/^\s*who ([a-z]+ed|built|made|wrote|gave|took|found|sold|bought|began|drew|painted)\b/)?.[1];
-    const passive = deed ? new RegExp(String.raw`\b(?:was|were|is|are|been|being)\s+(?:\w+\s+)?${deed}\b(?!\s+(?:\S+\s+){0,3}?by\b)`, 'i') : null;
-    return { test: { test: person }, strict: false, needsMatch: true, drops: new Set(), ...(passive ? { excludes: passive } : {}) };
+    const done = whoDeed(q);
+    const deed = done?.match(/^(?:[a-z]+ed|built|made|wrote|written|gave|given|took|taken|found|sold|bought|began|begun|drew|drawn|painted|hidden|hid)$/)?.[0];
+    const passive = deed ? String.raw`\b(?:was|were|is|are|been|being)\s+(?:\w+\s+)?${deed}\b(?!\s+(?:\S+\s+){0,3}?by\b)` : null;
+    // "whoever had hidden it" says the doer is unknown.
+    const unknown =
+      done && !AUXILIARY.test(done)
+        ? String.raw`\b(?:whoever|whomever|anyone who|anybody who|someone who|somebody who|no one|nobody)\s+(?:\w+\s+){0,2}${done.slice(0, Math.max(3, done.length - 3))}\w*`
+        : null;
+    const excludes = [passive, unknown].filter(Boolean).join('|');
+    return { test: { test: person }, strict: false, needsMatch: true, drops: new Set(), ...(excludes ? { excludes: new RegExp(excludes, 'i') } : {}) };
   }
-  if (/^\s*where\b/.test(q))
-    return cue(String.raw`\b(?:to|in|at|on|near|by|into|from|under|beside|across|inside|outside|past|behind|above|below)\s+(?:the|a|an|his|her|their|my|our|your)?\s*\p{L}+`, false);
+  if (/^\s*where\b/.test(q)) {
+    const place = new RegExp(String.raw`\b(?:to|in|at|on|near|by|into|from|under|beside|across|inside|outside|past|behind|above|below)\s+(?:the|a|an|his|her|their|my|our|your)?\s*\p{L}+`, 'iu');
+    // "in autumn" and "at noon" are times.
+    const time = new RegExp(
+      String.raw`\b(?:in|on|at|by|from|to|until)\s+(?:the\s+)?(?:(?:early|late|next|following|first|last)\s+)?(?:spring|summer|autumn|winter|morning|afternoon|evening|night|noon|midnight|dawn|dusk|${DAYS}|${MONTHS}|\d{4}|time|moment|end|start|beginning)\b`,
+      'giu',
+    );
+    return {
+      test: { test: (text) => place.test(text.replace(time, ' ')) },
+      strict: false,
+      place: true,
+      drops: new Set(),
+      prefer: /\bwhere\b|\b(?:spot|place|site|corner|position|location|address)\b/i,
+    };
+  }
   if (/^\s*why\b|\bwhat (?:is|was) the reason\b|\bfor what reason\b/.test(q)) {
+    // "Why didn't he keep it?" may be answered by what stood in the way: "he wanted to, but ...".
+    const negated = /\b(?:not|never|no longer)\b|n't\b|\bcannot\b/.test(q);
     return {
       // "Why is a vague goal a problem?": the judgement is the question's, the reason the sentence's.
       ...cue(
-        String.raw`\bbecause\b|\bso that\b|\bsince\b|\bfor (?:this|that) reason\b|\bso\b|\bin order to\b|\bto \w+|\bfor\b|\bwhich\b|\bafter\b|\bthe answer is\b`,
+        String.raw`\bbecause\b|\bso that\b|\bsince\b|\bfor (?:this|that) reason\b|\bso\b|\bin order to\b|(?<!\b(?:is|was|are|were|be|had|have|has|want|wants|wanted|going|used|able|ought|tried|try|tries|began|begin|begins|started|decided|learned|learnt|told|taught|rule is|idea is|plan is)\s)\bto (?!the\b|an?\b|his\b|her\b|their\b|its\b|my\b|our\b|your\b|him\b|them\b|me\b|us\b)\w+|\bfor\b|\bwhich\b|\bafter\b|\bthe answer is\b`,
         false,
         'reason',
         'problem',
@@ -857,24 +1179,72 @@ function answerCue(q: string): Cue {
         'wrong',
         'mistake',
       ),
-      prefer: /\bbecause\b|\bso that\b|\bsince (?:it|he|she|they|we|you|I|there)\b|\bfor (?:this|that) reason\b|\bin order to\b|\bthe answer is\b|\bthe reason\b/i,
+      // "A savings club is a mirror: it shows each of us our habits" says why in what follows the colon.
+      prefer: { test: (text) => givesReason(text) || (negated && CONTRAST.test(text)) || purpose(text) || /\w: (?:it|this|that|they|he|she|you|we)\b/i.test(text) },
       needsMatch: true,
+      reason: true,
+      // Of two sentences that name the deed, the one that gives its reason answers why.
+      preferWeight: 2,
     };
   }
   if (/\bcompared?\b|\blikened\b|\bwhat (?:is|are|was|were) [\w\s]+ like\b|\bsimilar\b|\bmetaphor\b|\bdifference\b|\bdiffer\b/.test(q)) return cue(COMPARISON, false);
-  if (/\badvise|\brecommend|\bsuggest|\bshould (?:i|you|we|one)\b|\bwhat (?:must|can) (?:i|you|we)\b/.test(q))
-    return { advice: true, ...cue(String.raw`^(?:\p{Lu}\p{Ll}+)\b(?! is\b)|\b(?:should|must|advises?|recommends?|never|do not|don't|always|simply|take|keep|begin|try)\b`, false) };
+  // "How do I know when the glue is ready?": the sign, an "until" or "when" clause.
+  if (/^\s*how (?:do|can|will|would|should|could) (?:i|you|we|one) (?:know|tell|check|test|see|judge)\b/.test(q)) {
+    return {
+      ...cue(String.raw`\buntil\b|\bwhen\b|\bonce\b|\bas soon as\b|\bready\b|\bdone\b|\bif\b`, false, 'know', 'tell', 'check', 'test', 'see', 'judge'),
+      loose: new Set(['ready', 'done', 'finished', 'cooked', 'cook', 'ripe', 'set'].flatMap((w) => tutorStems(w))),
+    };
+  }
+  const doer = q.match(/^\s*what (?:did|does|do|will|would) (.+?) do (?:after|once|as soon as)\b/)?.[1];
+  // (What "I" or "you" do next is the next instruction, which names nobody.)
+  if (doer && !/^(?:i|you|we|one)$/.test(doer)) return { ...cue(String.raw`.`, false, 'do'), doer: tutorStems(doer) };
+  if (/\badvi[sc]e|\brecommend|\bsuggest|\btips?\b|\bshould (?:i|you|we|one)\b|\bwhat (?:must|can) (?:i|you|we)\b/.test(q))
+    return {
+      advice: true,
+      // "How should I treat the first thirty minutes?": the verb counts only where the passage says it.
+      ...(/^\s*how (?:should|must|can) (?:i|you|we|one) (?:treat|handle|approach|deal with|manage|use|spend)\b/.test(q)
+        ? { optional: new Set(tutorStems('treat handle approach deal manage use spend')) }
+        : {}),
+      ...cue(String.raw`^(?:\p{Lu}\p{Ll}+)\b(?! is\b)|\b(?:should|must|advises?|recommends?|never|do not|don't|always|simply|take|keep|begin|try)\b`, false),
+    };
+  if (/^\s*how (?:does|did|do) .+ (?:describe|portray|picture|present|depict|see|view)\b/.test(q)) {
+    return { ...cue(COMPARISON, false, 'describe', 'portray', 'picture', 'present', 'depict', 'see', 'view'), prefer: new RegExp(COMPARISON, 'i') };
+  }
+  // "How did Mara feel when she heard ...": a feeling, where the heart jumps or the tears come; the when-clause only sets the moment.
+  const feeling = q.match(/^\s*how (?:did|does|do|will|would) .+? feel\b(.*)$/);
+  if (feeling) {
+    return {
+      ...cue(FEELING, false, 'feel'),
+      prefer: new RegExp(FEELING, 'i'),
+      preferWeight: 2,
+      loose: new Set(tutorStems(feeling[1].replace(/^\s*(?:when|after|as|while|once|about)\b/, ''))),
+    };
+  }
+  // "How did Maud react when Jonah spilled the milk?": the event's sentence, then what came of it.
+  if (/^\s*how (?:did|does|do|will|would) .+ (?:react|respond|reply|answer|take (?:it|the news))\b/.test(q)) {
+    return { after: true, ...cue(String.raw`.`, false, 'react', 'respond', 'reply', 'answer') };
+  }
   if (/^\s*how\b/.test(q)) {
     // Manner, means or method: "by watching", "on foot", "with a knife", "To write a book, open ...".
     const starting = /^\s*how (?:do|does|did|can|could|should|would) \w+ (?:start|begin|get started)\b/.test(q);
     // "How does the night taxi work?" asks for the workings, and "work" names none of them.
     const working = /^\s*how (?:does|do|did|will|would) (?:the |a |an |this |that |it |they )?[\w\s]*\bwork\??\s*$/.test(q);
-    return cue(
-      String.raw`\bby\b|\bwith\b|\bas\b|\buntil\b|:|\bwhen\b|\bif\b|\busing\b|\bthrough\b|\bon foot\b|\binstead of\b|^to \w+|\b(?:first|then)\b`,
-      false,
-      ...(starting ? ['start', 'begin', 'started'] : []),
-      ...(working ? ['work'] : []),
-    );
+    // "How did Mara get to the bridge?" asks the way she came: "she had walked from Ellery".
+    const travel = /^\s*how (?:did|does|do|will|would|can|could|should) .+ (?:(?:get|got|go|come|travel) (?:to|home|there|back|here)|reach|make (?:her|his|their|its|my|your) way)\b/.test(q);
+    const handling = /^\s*how (?:should|do|can|could|would|must) (?:i|you|we|one) (?:treat|handle|approach|deal with|manage|use|spend)\b/.test(q);
+    return {
+      ...cue(
+        String.raw`\bby\b|\bwith\b|\bas\b|\buntil\b|:|\bwhen\b|\bif\b|\busing\b|\bthrough\b|\bon foot\b|\binstead of\b|^to \w+|\b(?:first|then)\b`,
+        false,
+        ...(starting ? ['start', 'begin', 'started'] : []),
+      ),
+      ...(working ? { optional: new Set(tutorStems('work')) } : handling ? { optional: new Set(tutorStems('treat handle approach deal manage use spend')) } : {}),
+      prefer: travel
+        ? /\b(?:walked|walks|walk|rode|ride|drove|drive|sailed|flew|cycled|ran|swam|climbed|crossed|on foot|by (?:train|bus|coach|car|boat|ship|plane|bicycle|bike|ferry|taxi|cart|horse))\b/i
+        : /\bby (?:hand|heart|eye|ear|post|phone|\w+ing)\b|\busing\b|\bon foot\b/i,
+      // A manner word is a hint, not the answer: "by pushing it back over the rim" may be the wrong deed.
+      preferWeight: travel ? 1 : 0.5,
+    };
   }
   // "What ingredients do I need?" is answered by "You will need three leeks, ...": the list's name may be left out.
   if (/^\s*(?:what|which) (?:ingredients|things|steps|items|kinds|tools|materials)\b|\blist\b|^\s*(?:please\s+)?(?:name|list|give)\b/.test(q))
