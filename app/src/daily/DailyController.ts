@@ -61,6 +61,8 @@ export class DailyController {
 
   getState = (): DailyState => this.core.state;
 
+  getSyncStatus = (): DailyState['syncStatus'] => this.core.state.syncStatus;
+
   /* ---- open and close ---- */
 
   private lastFocusRead = 0;

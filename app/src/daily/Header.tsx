@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { CalendarClock, Cloud, CloudCheck, CloudUpload, Lock, Search, Sparkles } from 'lucide-react';
 import type { DailyController, SyncStatus } from './DailyController';
 import { StreakBadge } from './StreakBadge';
@@ -12,7 +12,7 @@ export const SEARCH_BUTTON_ID = 'daily-search-button';
 
 /** The badge's status, read where it is drawn: a keystroke that starts a save redraws the badge alone. */
 function useSyncStatus(ctrl: DailyController): SyncStatus {
-  return useSyncExternalStore(ctrl.subscribeAll, () => ctrl.getState().syncStatus);
+  return useSyncExternalStore(ctrl.subscribeAll, ctrl.getSyncStatus);
 }
 
 function SyncBadge({ ready, ctrl }: { ready: boolean; ctrl: DailyController }) {
@@ -57,7 +57,7 @@ function SyncBadge({ ready, ctrl }: { ready: boolean; ctrl: DailyController }) {
 }
 
 function LiveStreakBadge({ streak, ctrl }: { streak: number; ctrl: DailyController }) {
-  const syncing = useSyncExternalStore(ctrl.subscribeAll, () => ctrl.getState().syncStatus === 'syncing');
+  const syncing = useSyncStatus(ctrl) === 'syncing';
   return <StreakBadge streak={streak} syncing={syncing} onForceSync={() => void ctrl.forceSync()} />;
 }
 
@@ -131,7 +131,8 @@ export const Header = memo(function Header({
   onSearch?: () => void;
 }) {
   const future = !!realToday && selectedDate > realToday;
-  const failed = useSyncExternalStore(ctrl.subscribeAll, () => ctrl.getState().syncStatus === 'error');
+  const readFailed = useCallback(() => ctrl.getState().syncStatus === 'error', [ctrl]);
+  const failed = useSyncExternalStore(ctrl.subscribeAll, readFailed);
   const gender = voiceGender === 'male' ? 'Male' : 'Female';
   useDateLabels(ready);
   return (

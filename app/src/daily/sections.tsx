@@ -14,7 +14,9 @@ type Ctrl = DailyController;
  * that field, not the screen around it.
  */
 function useDayField<K extends keyof DayFields>(ctrl: Ctrl, field: K): DayFields[K] {
-  return useSyncExternalStore(ctrl.subscribeAll, () => ctrl.getState().fields[field]);
+  // A steady reader: a new one at each render would cost an effect (a task of its own) per keystroke.
+  const read = useCallback(() => ctrl.getState().fields[field], [ctrl, field]);
+  return useSyncExternalStore(ctrl.subscribeAll, read);
 }
 
 /**
@@ -223,10 +225,11 @@ export const GratitudeSection = memo(function GratitudeSection({
   const readOnly = locked || !typing;
   const onToggle = useCallback(() => void ctrl.toggleDoneFlag('gratitude_done'), [ctrl]);
   // Only whether all three lines count, so typing within a line leaves the section alone.
-  const meaningful = useSyncExternalStore(ctrl.subscribeAll, () => {
+  const readMeaningful = useCallback(() => {
     const f = ctrl.getState().fields;
     return isMeaningfulGratitude(f.gratitude_1) && isMeaningfulGratitude(f.gratitude_2) && isMeaningfulGratitude(f.gratitude_3);
-  });
+  }, [ctrl]);
+  const meaningful = useSyncExternalStore(ctrl.subscribeAll, readMeaningful);
   return (
     <SectionCard id="gratitude" title="3. Daily Gratitude">
       <Hint>Write down 3 things as if you already accomplished them.</Hint>
