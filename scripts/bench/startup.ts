@@ -60,7 +60,7 @@ const frameWatch = (want: string) => `
     if (t.signIn === undefined && (bare || document.querySelector('[data-screen="sign-in"] button'))) t.signIn = now;
     const el = document.querySelector('textarea[aria-label="Gratitude 1"]');
     if (t.day === undefined && (bare || (el && el.value === ${JSON.stringify(want)}))) t.day = now;
-    if (t.day !== undefined && (bare || (el && !el.readOnly && !el.disabled && document.querySelector('[data-day-ready="true"]')))) t.editable = now;
+    if (t.editable === undefined && t.day !== undefined && (bare || (el && !el.readOnly && !el.disabled && document.querySelector('[data-day-ready="true"]')))) t.editable = now;
     // The tab bar may come a frame after the day's field.
     if (t.signIn === undefined && (t.editable === undefined || (t.tabs === undefined && !bare))) requestAnimationFrame(poll);
   };
