@@ -1,7 +1,6 @@
 import { useRef, type KeyboardEvent, type ReactNode } from 'react';
 import type { Tab, TabId } from './tabs';
 import { SkipLinks } from './SkipLinks';
-import { useAfterFirstPaint } from '../shared/useAfterFirstPaint';
 
 export interface TabShellProps {
   currentTab: TabId;
@@ -13,9 +12,6 @@ export interface TabShellProps {
 /** The main screen: the current tab's content above a bar offering every tab. */
 export function TabShell({ currentTab, setCurrentTab, tabs, children }: TabShellProps) {
   const buttons = useRef<Array<HTMLButtonElement | null>>([]);
-  // From the second frame: the first shows the tab's content (the member's day) sooner, and
-  // the bar only takes the screen's foot, so nothing above it moves when it comes.
-  const bar = useAfterFirstPaint();
 
   // Arrow keys, Home and End move between tabs, as screen-reader users expect of a tab list.
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
@@ -45,40 +41,38 @@ export function TabShell({ currentTab, setCurrentTab, tabs, children }: TabShell
           {children}
         </div>
       </main>
-      {bar && (
-        <nav className="shrink-0 border-t border-slate-800 bg-slate-900/95 pb-[env(safe-area-inset-bottom)]" aria-label="Main">
-          {/* With large text the labels go in rows of three (two when fewer fit), without their pictures, rather than run into each other. */}
-          <div id="tab-bar" role="tablist" aria-label="Sections" className="mx-auto flex max-w-xl narrow:grid narrow:grid-cols-3 tiny:grid-cols-2" onKeyDown={onKeyDown}>
-            {tabs.map((tab, i) => {
-              const selected = tab.id === currentTab;
-              return (
-                <button
-                  key={tab.id}
-                  ref={(el) => {
-                    buttons.current[i] = el;
-                  }}
-                  id={`tab-${tab.id}`}
-                  type="button"
-                  role="tab"
-                  aria-selected={selected}
-                  aria-controls="tab-panel"
-                  tabIndex={selected ? 0 : -1}
-                  onClick={() => setCurrentTab(tab.id)}
-                  className={`flex min-w-0 flex-1 flex-col items-center gap-0.5 px-1 py-2 text-xs font-medium transition-colors narrow:py-1 focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-amber-300 ${
-                    selected ? 'text-amber-300' : 'text-slate-400 hover:text-slate-200'
-                  }`}
-                >
-                  <span aria-hidden="true" className={`text-xl leading-none narrow:hidden ${selected ? '' : 'opacity-70 grayscale-[40%]'}`}>
-                    {tab.icon}
-                  </span>
-                  <span className="max-w-full break-words">{tab.label}</span>
-                  <span aria-hidden="true" className={`mt-0.5 h-0.5 w-6 rounded-full ${selected ? 'bg-amber-300' : 'bg-transparent'}`} />
-                </button>
-              );
-            })}
-          </div>
-        </nav>
-      )}
+      <nav className="shrink-0 border-t border-slate-800 bg-slate-900/95 pb-[env(safe-area-inset-bottom)]" aria-label="Main">
+        {/* With large text the labels go in rows of three (two when fewer fit), without their pictures, rather than run into each other. */}
+        <div id="tab-bar" role="tablist" aria-label="Sections" className="mx-auto flex max-w-xl narrow:grid narrow:grid-cols-3 tiny:grid-cols-2" onKeyDown={onKeyDown}>
+          {tabs.map((tab, i) => {
+            const selected = tab.id === currentTab;
+            return (
+              <button
+                key={tab.id}
+                ref={(el) => {
+                  buttons.current[i] = el;
+                }}
+                id={`tab-${tab.id}`}
+                type="button"
+                role="tab"
+                aria-selected={selected}
+                aria-controls="tab-panel"
+                tabIndex={selected ? 0 : -1}
+                onClick={() => setCurrentTab(tab.id)}
+                className={`flex min-w-0 flex-1 flex-col items-center gap-0.5 px-1 py-2 text-xs font-medium transition-colors narrow:py-1 focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-amber-300 ${
+                  selected ? 'text-amber-300' : 'text-slate-400 hover:text-slate-200'
+                }`}
+              >
+                <span aria-hidden="true" className={`text-xl leading-none narrow:hidden ${selected ? '' : 'opacity-70 grayscale-[40%]'}`}>
+                  {tab.icon}
+                </span>
+                <span className="max-w-full break-words">{tab.label}</span>
+                <span aria-hidden="true" className={`mt-0.5 h-0.5 w-6 rounded-full ${selected ? 'bg-amber-300' : 'bg-transparent'}`} />
+              </button>
+            );
+          })}
+        </div>
+      </nav>
     </div>
   );
 }

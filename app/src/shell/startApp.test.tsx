@@ -52,8 +52,7 @@ describe('a screen that fails while being built', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Reload App' }));
     await screen.findByRole('heading', { name: 'Daily' });
     await waitFor(() => expect(init).toHaveBeenCalledTimes(2));
-    // The tab bar comes a frame after the tab's content.
-    expect(await screen.findByRole('tab', { name: 'Daily', selected: true })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Daily', selected: true })).toBeTruthy();
     expect(screen.queryByText('Something went wrong')).toBeNull();
   });
 });
