@@ -54,7 +54,7 @@ beforeAll(async () => {
   const out: string[] = [];
   await libraryCli(['import', file, '--title', TITLE, '--author', 'Studio Test'], (l) => out.push(l), { DATA_DIR: backend.dataDir });
   bookId = Number(out[0]);
-  const env = { DATA_DIR: backend.dataDir, AUDIO_PART_MINUTES: String(8 / 60) };
+  const env = { DATA_DIR: backend.dataDir, AUDIO_PART_MINUTES: String(6 / 60) };
   await studioCli(['render', String(bookId), '--gender', 'female'], () => {}, env, { progress: () => {} });
   manifest = readManifest(path.join(backend.dataDir, 'audio'), bookId, 'female')!;
   const longFile = path.join(backend.dataDir, 'fields.txt');
@@ -183,7 +183,7 @@ describe('Listening to a studio recording', () => {
       await expect.poll(async () => (await shown(page)).length, { timeout: 30000 }).toBeGreaterThanOrEqual(6);
       const order = (await shown(page)).map(([i]) => i);
       expect(order.slice(0, 6)).toEqual([0, 1, 2, 3, 4, 5]);
-      // Parts change on the way (about 8 s each): the highlight crossed into the second part.
+      // Parts change on the way (about 6 s each): the highlight crossed into the second part.
       expect(manifest.chunks[5][0]).toBeGreaterThan(0);
       expect(await said(page)).toEqual([]);
       // Lock screen and headset controls name the book.

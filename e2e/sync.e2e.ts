@@ -265,6 +265,8 @@ describe('sync across tabs, profiles and a killed browser', () => {
       const goals = new GoalsPage(page);
       await goals.open();
       await goals.waitStored();
+      // The send cannot arrive before the kill: only the device keeps the words.
+      await page.route('**/goals/save', (route) => route.abort());
       await goals.goal('A').click();
       await goals.goal('A').pressSequentially('I run five kilometres');
       await new Promise((r) => setTimeout(r, delay));
@@ -354,6 +356,47 @@ describe('sync across tabs, profiles and a killed browser', () => {
     expect(alerts).toEqual([]);
     await context.close();
   }, 90000);
+
+  it('the browser killed 200 ms after typing into a script, the edit never confirmed: relaunched the script is there and reaches the backend', async () => {
+    const route = '**/scripts/save';
+    const words = 'I am calm and able';
+    const stored = async (m: Member) => {
+      const res = await fetch(`${backend.api}/scripts/get?email=${encodeURIComponent(m.email)}`, { headers: { Authorization: `Bearer ${m.token}` } });
+      return ((await res.json()) as { data?: Record<string, string> }).data?.self_image ?? '';
+    };
+    const m = await memberByApi(backend.api, uniqueEmail('script-killed'), 'calm-river-42');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-e2e-profile-'));
+    const launch = () =>
+      chromium.launchPersistentContext(dir, { executablePath: process.env.CHROMIUM_PATH, headless: true, args: chromiumArgs, reducedMotion: 'reduce', viewport: { width: 420, height: 860 } });
+    try {
+      let context = await launch();
+      await signIn(context, m);
+      const page = context.pages()[0] ?? (await context.newPage());
+      await open(page);
+      // The send cannot arrive before the kill: only the device keeps the words.
+      await page.route(route, (r) => r.abort());
+      const s = new SanctuaryPage(page);
+      await s.open();
+      await s.edit('Self Image Script').click();
+      await s.editor('Self Image Script').pressSequentially(words);
+      await new Promise((r) => setTimeout(r, 200));
+      execFileSync('pkill', ['-KILL', '-f', '--', `user-data-dir=${dir}`]);
+      await context.close().catch(() => {});
+      expect(await stored(m)).toBe('');
+
+      context = await launch();
+      await signIn(context, m);
+      const again = context.pages()[0] ?? (await context.newPage());
+      await open(again);
+      const reopened = new SanctuaryPage(again);
+      await reopened.open();
+      await expect.poll(() => reopened.content('self_image').innerText()).toBe(words);
+      await until(async () => (await stored(m)) === words, 'the words on the backend');
+      await context.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it('the browser killed 200 ms after typing: relaunched on the same profile the words are there and reach the backend', async () => {
     const m = await memberByApi(backend.api, uniqueEmail('killed'), 'calm-river-42');

@@ -7,3 +7,4 @@ export * from './accounts.js';
 export * from './reading.js';
 export * from './reminders.js';
 export * from './day.js';
+export * from './media.js';

@@ -130,6 +130,10 @@ const garlic = `Planting Garlic in Autumn
 
 Garlic is planted in autumn because each clove needs several weeks of cold before it will split into a new bulb. My neighbour Arthur Penrose, who has grown garlic on the same allotment for fifty years, plants his on the shortest day of the year and lifts it on the longest. You do not have to be so exact; any time from October to December will do. Buy seed garlic from a garden centre rather than using bulbs from the supermarket, since those are often treated to stop them sprouting. Choose a sunny spot where the soil drains well, as garlic rots if it sits in water through the winter. Break the bulb into single cloves the day you plant them, and keep the papery skin on each one. Push each clove into the soil with its pointed end upwards, so that the tip is just below the surface. Space the cloves fifteen centimetres apart in rows thirty centimetres apart. Birds often pull the cloves out in the first week, thinking they are grubs, so cover the bed with a net until green shoots appear. In spring, water only if the weather is dry for more than a fortnight. Cut off any flower stalks that form in early summer, because they take strength away from the bulb. The garlic is ready when the lower leaves turn yellow but the upper ones are still green. Lift the bulbs gently with a fork; pulling them by the stem can tear them from their roots. Arthur dries his on an old bread rack in the shed for a month before he plaits them. A well-dried bulb will keep until the following spring, which is why he never has to buy garlic at all.`;
 
+const orchard = `The Orchard on Bell Hill
+
+When Hannah Mott inherited her aunt's orchard on Bell Hill, most of the apple trees had not been pruned for a decade. She knew nothing about fruit, so she bought an old handbook at a market stall and read it through in one night. Her first winter was spent cutting out dead branches, because the book said a tree cannot bear fruit while it feeds wood that is already dying. A retired farmer named Owen Price, who lived in the cottage at the bottom of the lane, offered to lend her his ladder and his saw. In return she cooked him supper every Thursday, since his wife had died the year before and he rarely ate a proper meal. In spring the trees flowered more heavily than anyone in the village could remember. A late frost in May killed half the blossom, and Hannah cried in the kitchen for an afternoon. Owen told her that a frost thins the crop the way a good gardener would, and that the apples left behind grow larger. He was right: in October the branches bent under fruit the size of a child's fist. Hannah sold the apples from a table at the gate, with an honesty box for the money. By the end of the season she had earned enough to repair the roof of the barn. The next year she began pressing juice, which kept far longer than the fruit and fetched a better price. She still keeps the handbook on the kitchen shelf, its pages stained with apple juice and soot.`;
+
 export const TEXTS: TutorText[] = [
   {
     title: 'Essays on Small Things',
@@ -201,6 +205,13 @@ export const TEXTS: TutorText[] = [
       { q: 'what builds the house we live in', kind: 'what', answer: 'Habit is a quiet architect' },
       { q: 'What does idleness do?', kind: 'what', answer: 'idleness merely spends' },
       { q: 'What did our ancestors hoard?', kind: 'what', answer: 'we waste the one thing our ancestors hoarded' },
+      // Readers’ own words and near-miss refusals, written before the engine answered them.
+      { q: 'How does the writer say most people get out of bed?', kind: 'how', answer: 'Most men rise as a soldier rises' },
+      { q: 'Which hour is mistreated more than any other?', kind: 'what', answer: 'so much abused as the first one' },
+      { q: 'What did the poor clerk liken his mornings to?', kind: 'comparison', answer: 'as a rich man speaks of his gardens' },
+      { q: 'Why did people in ancient times wake before sunrise?', kind: 'why', answer: 'lamps were dear' },
+      { q: 'How did the clerk lose his job?', kind: 'refuse-absent', answer: null },
+      { q: 'What does the author eat in the morning?', kind: 'refuse-absent', answer: null },
     ],
     frozen: [
       { q: 'What is the mind at dawn like?', kind: 'comparison', answer: 'fresh snow' },
@@ -308,6 +319,15 @@ export const TEXTS: TutorText[] = [
       { q: 'What did the rain do outside?', kind: 'what', answer: 'Outside, the rain softened' },
       { q: 'What happened to Aldo’s violin?', kind: 'refuse-absent', answer: null },
       { q: 'What happened to Tobias’s wife?', kind: 'refuse-absent', answer: null },
+      // Readers’ own words and near-miss refusals, written before the engine answered them.
+      { q: 'What did Tobias offer Mara to warm her up?', kind: 'what', answer: 'let her sit by his stove' },
+      { q: 'Why did Mara have to go on foot?', kind: 'why', answer: 'the mail coach had lost a wheel' },
+      { q: 'What had the flood destroyed?', kind: 'what', answer: 'the villages the flood had taken' },
+      { q: 'When did Mara plan to set off for Wren’s Hollow?', kind: 'when', answer: 'at first light' },
+      { q: 'Who handed Mara his late wife’s lantern?', kind: 'who', answer: 'pressed the green lantern into her hands' },
+      { q: 'What did Mara eat at the hut?', kind: 'refuse-absent', answer: null },
+      { q: 'Who broke Aldo’s leg?', kind: 'refuse-absent', answer: null },
+      { q: 'How long had Tobias been married?', kind: 'refuse-absent', answer: null },
     ],
     frozen: [
       { q: 'What is the name of the bridge keeper?', kind: 'who', answer: 'Tobias Fenn' },
@@ -404,6 +424,16 @@ export const TEXTS: TutorText[] = [
       { q: 'What happens when you miss a day?', kind: 'consequence', answer: 'simply begin again the next evening' },
       { q: 'What does a worried mind do?', kind: 'what', answer: 'a worried mind walks past' },
       { q: 'What happened to Priya after a year?', kind: 'consequence', answer: 'opened the small clinic' },
+      // Readers’ own words and near-miss refusals, written before the engine answered them.
+      { q: 'What does fear resemble?', kind: 'comparison', answer: 'Fear, on the other hand, is a guard dog' },
+      { q: 'Why should the entries be handwritten?', kind: 'why', answer: 'the hand is slower than the mind' },
+      { q: 'Where should I put the notebook?', kind: 'where', answer: 'Keep the notebook beside your bed' },
+      { q: 'What did Priya start within twelve months?', kind: 'what', answer: 'opened the small clinic' },
+      { q: 'What should I do if I skip an evening?', kind: 'advice', answer: 'If you miss a day, do not punish yourself' },
+      { q: 'How does the practice really work?', kind: 'how', answer: 'it works by training your attention' },
+      { q: 'How much did Priya earn as a nurse?', kind: 'refuse-absent', answer: null },
+      { q: 'Which hospital did Priya work in?', kind: 'refuse-absent', answer: null },
+      { q: 'What did Priya call her clinic?', kind: 'refuse-absent', answer: null },
     ],
     frozen: [
       { q: 'What is doubt like?', kind: 'comparison', answer: 'Doubt is a fog' },
@@ -504,6 +534,14 @@ export const TEXTS: TutorText[] = [
       { q: 'What happens if I slice the bread while it is hot?', kind: 'consequence', answer: 'the inside is still cooking' },
       { q: 'What goes in the basket?', kind: 'what', answer: 'place it seam side up in a basket' },
       { q: 'What does the bread taste like?', kind: 'refuse-absent', answer: null },
+      // Readers’ own words and near-miss refusals, written before the engine answered them.
+      { q: 'What goes into the bread?', kind: 'what', answer: 'four ingredients' },
+      { q: 'How warm should the oven be?', kind: 'how', answer: 'heat the oven to 240 degrees' },
+      { q: 'Why should I wait before cutting the loaf?', kind: 'why', answer: 'the inside is still cooking' },
+      { q: 'How can I tell the bread is baked?', kind: 'how', answer: 'sounds hollow as you tap its base' },
+      { q: 'Do I have to knead the dough?', kind: 'yesno', answer: 'Instead of kneading' },
+      { q: 'How long should the loaf cool before slicing?', kind: 'refuse-absent', answer: null },
+      { q: 'What kind of flour should I buy?', kind: 'refuse-absent', answer: null },
     ],
     frozen: [
       { q: 'What do I mix the evening before?', kind: 'what', answer: 'mixing 100 grams of flour with 100 grams of water' },
@@ -599,6 +637,11 @@ export const TEXTS: TutorText[] = [
       { q: 'What happened to members who earned more?', kind: 'consequence', answer: 'earn more each year and save less' },
       { q: 'What did the committee decide about loans?', kind: 'what', answer: 'lends only to members who have saved' },
       { q: 'What will the writer still do?', kind: 'what', answer: 'I will still come to the Friday meetings' },
+      // Readers’ own words and near-miss refusals, written before the engine answered them.
+      { q: 'How much money did the club have at the start?', kind: 'how', answer: 'less than four hundred pounds' },
+      { q: 'Why does the club not put money into shares?', kind: 'why', answer: 'we promised, at our first meeting' },
+      { q: 'How much interest does the club charge on loans?', kind: 'refuse-absent', answer: null },
+      { q: 'Where does Daniel Orme keep his boat?', kind: 'refuse-absent', answer: null },
     ],
     frozen: [
       { q: 'How many members are there today?', kind: 'how', answer: 'ninety-three members' },
@@ -657,6 +700,14 @@ export const TEXTS: TutorText[] = [
       { q: 'Which is the tallest lighthouse in the world?', kind: 'refuse-world', answer: null },
       { q: 'What does the next chapter say about Dunmere?', kind: 'refuse-chapter', answer: null },
       { q: 'Is the museum open on Sundays?', kind: 'refuse-absent', answer: null },
+      // Readers’ own words and near-miss refusals, written before the engine answered them.
+      { q: 'Why was the lighthouse put up?', kind: 'why', answer: 'after three ships were wrecked' },
+      { q: 'How high is the tower?', kind: 'how', answer: 'forty metres tall' },
+      { q: 'What fuel did the first lamp use?', kind: 'what', answer: 'burned whale oil' },
+      { q: 'When did the lighthouse stop needing a keeper?', kind: 'when', answer: 'when the light became automatic' },
+      { q: 'What can visitors do on Saturdays?', kind: 'what', answer: 'climb the tower on Saturdays' },
+      { q: 'How many ships were wrecked after 1842?', kind: 'refuse-absent', answer: null },
+      { q: 'What were the names of Elias Marr’s daughters?', kind: 'refuse-absent', answer: null },
     ],
     frozen: [],
   },
@@ -690,6 +741,9 @@ export const TEXTS: TutorText[] = [
       { q: 'What did the goat eat?', kind: 'refuse-absent', answer: null },
       { q: 'Who owned the farm?', kind: 'refuse-absent', answer: null },
       { q: 'What colour was the crow?', kind: 'refuse-absent', answer: null },
+      // Readers’ own words and near-miss refusals, written before the engine answered them.
+      { q: 'How did the crow get the water up to her beak?', kind: 'how', answer: 'gather small pebbles' },
+      { q: 'What did the crow eat?', kind: 'refuse-absent', answer: null },
     ],
     frozen: [],
   },
@@ -732,6 +786,12 @@ export const TEXTS: TutorText[] = [
       { q: 'what do i do if the river path floods', kind: 'advice', answer: 'return by the road instead' },
       { q: 'tell me about hartley wood', kind: 'what', answer: 'climbs steeply through Hartley Wood' },
       { q: 'is there a toilet at the station', kind: 'refuse-absent', answer: null },
+      // Readers’ own words and near-miss refusals, written before the engine answered them.
+      { q: 'How long is the walk?', kind: 'how', answer: 'eleven kilometres' },
+      { q: 'Why do I need good boots?', kind: 'why', answer: 'the wooden bridges become slippery after rain' },
+      { q: 'What happens to the riverside path in winter?', kind: 'consequence', answer: 'often flood' },
+      { q: 'Where can I see the sea from?', kind: 'where', answer: 'At the top of the wood there is a bench' },
+      { q: 'How much does lunch at the tea room cost?', kind: 'refuse-absent', answer: null },
     ],
     frozen: [],
   },
@@ -772,6 +832,11 @@ export const TEXTS: TutorText[] = [
       { q: 'what time is the meeting', kind: 'when', answer: "seven o'clock" },
       { q: 'where is the new library going', kind: 'where', answer: 'site of the former bus depot' },
       { q: 'how tall will the building be', kind: 'refuse-absent', answer: null },
+      // Readers’ own words and near-miss refusals, written before the engine answered them.
+      { q: 'What will replace the old bus depot?', kind: 'what', answer: 'build a new public library on the site of the former bus depot' },
+      { q: 'How did the vote go?', kind: 'how', answer: 'nine votes to four' },
+      { q: 'When will building work start?', kind: 'when', answer: 'Construction is planned to begin next spring' },
+      { q: 'Where will the other half of the money come from?', kind: 'refuse-absent', answer: null },
     ],
     frozen: [],
   },
@@ -1124,6 +1189,10 @@ export const TEXTS: TutorText[] = [
       { q: 'Who wrote this diary?', kind: 'refuse-author', answer: null },
       { q: 'What happens in the next entry?', kind: 'refuse-chapter', answer: null },
       { q: 'What usually causes power cuts?', kind: 'refuse-world', answer: null },
+      // Readers’ own words and near-miss refusals, written before the engine answered them.
+      { q: 'What did Mrs Halloran want?', kind: 'what', answer: 'ask whether we had any candles' },
+      { q: 'How did the family pass the time without the TV?', kind: 'how', answer: 'played cards by candlelight' },
+      { q: 'What did Dad cook for dinner?', kind: 'refuse-absent', answer: null },
     ],
     frozen: [],
   },
@@ -1154,6 +1223,11 @@ export const TEXTS: TutorText[] = [
       { q: 'Do volunteers get paid?', kind: 'refuse-absent', answer: null },
       { q: 'How many people use food banks in Britain?', kind: 'refuse-world', answer: null },
       { q: 'What does the next page of the handbook cover?', kind: 'refuse-chapter', answer: null },
+      // Readers’ own words and near-miss refusals, written before the engine answered them.
+      { q: 'What do new helpers do on their first day?', kind: 'what', answer: 'sorting donations in the back room' },
+      { q: 'Who should I tell if I can’t make my shift?', kind: 'who', answer: 'text Joanna Price' },
+      { q: 'How should I pick up heavy boxes?', kind: 'how', answer: 'lifted by two people' },
+      { q: 'How many volunteers work on each shift?', kind: 'refuse-absent', answer: null },
     ],
     frozen: [],
   },
@@ -1185,6 +1259,10 @@ export const TEXTS: TutorText[] = [
       { q: 'Who wrote this story?', kind: 'refuse-author', answer: null },
       { q: 'What happens in the next story?', kind: 'refuse-chapter', answer: null },
       { q: 'How many buses run at night in Britain?', kind: 'refuse-world', answer: null },
+      // Readers’ own words and near-miss refusals, written before the engine answered them.
+      { q: 'Why could Nell not phone for a taxi?', kind: 'why', answer: ['her phone was dead', 'her phone had died at the party'] },
+      { q: 'What did the old man do for a living?', kind: 'what', answer: 'driven buses on this route' },
+      { q: 'Where was Nell going after the party?', kind: 'where', answer: 'the walk home to Castle Road' },
     ],
     frozen: [],
   },
@@ -1220,6 +1298,10 @@ export const TEXTS: TutorText[] = [
       { q: 'Who wrote this guide?', kind: 'refuse-author', answer: null },
       { q: 'How is flour made in modern factories?', kind: 'refuse-world', answer: null },
       { q: 'What does the next panel describe?', kind: 'refuse-chapter', answer: null },
+      // Readers’ own words and near-miss refusals, written before the engine answered them.
+      { q: 'What wrecked the roof in 1911?', kind: 'what', answer: 'A fire in 1911' },
+      { q: 'Why did the mill shut down in 1968?', kind: 'why', answer: 'could no longer compete' },
+      { q: 'Who took over the mill after Edith died?', kind: 'refuse-absent', answer: null },
     ],
     frozen: [],
   },
@@ -1256,6 +1338,9 @@ export const TEXTS: TutorText[] = [
       { q: 'Why do tyres lose air over time?', kind: 'refuse-world', answer: null },
       { q: 'Who wrote this guide?', kind: 'refuse-author', answer: null },
       { q: 'What does the next chapter say about chains?', kind: 'refuse-chapter', answer: null },
+      // Readers’ own words and near-miss refusals, written before the engine answered them.
+      { q: 'How do I locate the hole?', kind: 'how', answer: 'listen for a hiss' },
+      { q: 'Why should I roughen the area before gluing?', kind: 'why', answer: 'the glue will not hold on a smooth surface' },
     ],
     frozen: [],
   },
@@ -1294,6 +1379,9 @@ export const TEXTS: TutorText[] = [
       { q: 'How far is Kettlewell from Leeds?', kind: 'refuse-world', answer: null },
       { q: 'Who wrote this story?', kind: 'refuse-author', answer: null },
       { q: 'What happens to Jonah in the next chapter?', kind: 'refuse-chapter', answer: null },
+      // Readers’ own words and near-miss refusals, written before the engine answered them.
+      { q: 'What did Maud give Jonah at the end?', kind: 'what', answer: 'the horse’s unpainted head' },
+      { q: 'Who showed Jonah how to whistle?', kind: 'who', answer: 'Ellis taught Jonah to whistle' },
     ],
     frozen: [],
   },
@@ -1333,6 +1421,10 @@ export const TEXTS: TutorText[] = [
       { q: 'How many apprentices finish their training?', kind: 'refuse-world', answer: null },
       { q: 'What did Sam write back?', kind: 'refuse-chapter', answer: null },
       { q: 'Who published these letters?', kind: 'refuse-author', answer: null },
+      // Readers’ own words and near-miss refusals, written before the engine answered them.
+      { q: 'What did Gareth Bowen make the writer do first?', kind: 'what', answer: 'sweep the workshop floor' },
+      { q: 'Why should Sam own up to a mistake straight away?', kind: 'why', answer: ['tell the person in charge at once', 'A mistake owned in the first hour'] },
+      { q: 'What car does Sam drive?', kind: 'refuse-absent', answer: null },
     ],
     frozen: [],
   },
@@ -1372,6 +1464,10 @@ export const TEXTS: TutorText[] = [
       { q: 'How do tides work?', kind: 'refuse-world', answer: null },
       { q: 'Who wrote this article?', kind: 'refuse-author', answer: null },
       { q: 'What does the next article say about the lifeboat?', kind: 'refuse-chapter', answer: null },
+      // Readers’ own words and near-miss refusals, written before the engine answered them.
+      { q: 'Who winds the clock these days?', kind: 'who', answer: 'Ruth Carne' },
+      { q: 'Why is the harbour clock behind?', kind: 'why', answer: 'so that anyone who followed the church would still catch the tide' },
+      { q: 'How much did the clock cost to build?', kind: 'refuse-absent', answer: null },
     ],
     frozen: [],
   },
@@ -1409,6 +1505,47 @@ export const TEXTS: TutorText[] = [
       { q: 'Who taught Arthur to grow garlic?', kind: 'refuse-absent', answer: null },
       { q: 'What does the next chapter say about potatoes?', kind: 'refuse-chapter', answer: null },
       { q: 'Who wrote this gardening book?', kind: 'refuse-author', answer: null },
+      // Readers’ own words and near-miss refusals, written before the engine answered them.
+      { q: 'Why should I not use garlic from the supermarket?', kind: 'why', answer: 'treated to stop them sprouting' },
+      { q: 'How far apart should the cloves go?', kind: 'how', answer: 'fifteen centimetres apart' },
+      { q: 'How much garlic does Arthur grow each year?', kind: 'refuse-absent', answer: null },
+    ],
+    frozen: [],
+  },
+  {
+    title: 'A Year on Bell Hill',
+    style: 'memoir',
+    passage: orchard,
+    tune: [
+      // Readers’ own words and near-miss refusals, written before the engine answered them.
+      { q: 'How did Hannah come to own the orchard?', kind: 'how', answer: 'inherited her aunt’s orchard' },
+      { q: 'How did Hannah learn about growing fruit?', kind: 'how', answer: 'bought an old handbook' },
+      { q: 'Why did she cut off the dead branches?', kind: 'why', answer: 'a tree cannot bear fruit while it feeds wood' },
+      { q: 'Who let Hannah borrow a ladder?', kind: 'who', answer: 'offered to lend her his ladder' },
+      { q: 'What did Hannah do for Owen in exchange?', kind: 'what', answer: 'cooked him supper every Thursday' },
+      { q: 'Why did Owen seldom have a proper dinner?', kind: 'why', answer: 'since his wife had died the year before' },
+      { q: 'What happened to the blossom in May?', kind: 'consequence', answer: 'killed half the blossom' },
+      { q: 'How did Hannah react to the frost?', kind: 'how', answer: 'Hannah cried in the kitchen' },
+      { q: 'What did Owen say a frost does?', kind: 'what', answer: 'a frost thins the crop' },
+      { q: 'How big were the apples in October?', kind: 'how', answer: 'the size of a child’s fist' },
+      { q: 'Where did Hannah sell her apples?', kind: 'where', answer: 'from a table at the gate' },
+      { q: 'How did buyers pay for the apples?', kind: 'how', answer: 'an honesty box for the money' },
+      { q: 'What did she pay for with the money from the first season?', kind: 'what', answer: 'repair the roof of the barn' },
+      { q: 'Why did she start making juice?', kind: 'why', answer: 'kept far longer than the fruit' },
+      { q: 'Where does Hannah keep the old book now?', kind: 'where', answer: 'keeps the handbook on the kitchen shelf' },
+      { q: 'When did the trees blossom?', kind: 'when', answer: 'In spring the trees flowered' },
+      { q: 'Where did the old farmer live?', kind: 'where', answer: 'the cottage at the bottom of the lane' },
+      { q: 'How long had the trees gone without pruning?', kind: 'how', answer: 'had not been pruned for a decade' },
+      { q: 'Did the frost ruin the harvest?', kind: 'yesno', answer: 'the branches bent under fruit' },
+      { q: 'What did the old handbook cost?', kind: 'refuse-absent', answer: null },
+      { q: 'What was Hannah’s aunt called?', kind: 'refuse-absent', answer: null },
+      { q: 'How many apple trees are in the orchard?', kind: 'refuse-absent', answer: null },
+      { q: 'How much did Hannah charge for the juice?', kind: 'refuse-absent', answer: null },
+      { q: 'Who fixed the roof of the barn?', kind: 'refuse-absent', answer: null },
+      { q: 'Why did Owen retire from farming?', kind: 'refuse-absent', answer: null },
+      { q: 'What kind of apples grow on Bell Hill?', kind: 'refuse-absent', answer: null },
+      { q: 'Did Hannah marry Owen?', kind: 'refuse-absent', answer: null },
+      { q: 'Who wrote the handbook Hannah bought?', kind: 'refuse-absent', answer: null },
     ],
     frozen: [],
   },

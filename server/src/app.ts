@@ -24,6 +24,7 @@ import { aiRoutes } from './ai/routes.js';
 import { libraryRoutes } from './library/routes.js';
 import { audioRoutes } from './audio/routes.js';
 import { reminderRoutes } from './reminders/routes.js';
+import { mediaRoutes } from './media/routes.js';
 import { ReminderSender } from './reminders/sender.js';
 import { loadVapidKeys } from './reminders/vapid.js';
 import { systemResolver, type Resolver } from './reminders/endpoint.js';
@@ -153,6 +154,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
       await authRoutes(api, ctx);
       await recordRoutes(api, ctx);
       await goalRoutes(api, ctx);
+      await mediaRoutes(api, ctx);
       await aiRoutes(api, ctx);
       await libraryRoutes(api, ctx);
       await audioRoutes(api, ctx);

@@ -114,6 +114,8 @@ describe('Professor Vey with an OpenAI-compatible model', () => {
   it.each([
     { path: '/daily/polish', task: /polish/, answer: 'Here is your polished text:\n\n"I wake rested."', field: 'polished_text', value: 'I wake rested.' },
     { path: '/goals/polish', task: /A goal, to be reached within 30 days/, answer: '```\nI run 5 km.\n```', field: 'polished_text', value: 'I run 5 km.' },
+    { path: '/goals/polish', task: /A goal/, answer: 'I run a marathon..', field: 'polished_text', value: 'I run a marathon.' },
+    { path: '/daily/polish', task: /polish/, answer: 'I wake rested.…', field: 'polished_text', value: 'I wake rested…' },
     {
       path: '/goals/suggest_actions',
       task: /exactly three/,

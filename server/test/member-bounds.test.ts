@@ -10,6 +10,7 @@ import { MAX_SCRIPT_TYPES, storeCap } from '../src/members/bounds.js';
 import { loadConfig } from '../src/config.js';
 import { COUNTED, dropUsageTriggerStatements, rowBytes, usageTriggerStatements } from '../src/members/usageTriggers.js';
 import { TRIGGER_STATEMENTS } from '../src/db/migrations/010_write_time_bounds.js';
+import { TRIGGER_STATEMENTS as PICTURE_TRIGGERS } from '../src/db/migrations/014_media_in_account.js';
 import { dialects, startServer, type TestServer } from './helpers.js';
 import { createMember, type TestMember } from './members.js';
 
@@ -264,7 +265,11 @@ describe('a database made before the counts existed', () => {
   });
 });
 
-it('keeps the triggers migration 010 made as the live trigger code makes them today', () => {
-  // When this fails, the live triggers changed: give the change a migration of its own and leave 010 as it is.
-  for (const d of ['sqlite', 'postgres'] as const) expect(TRIGGER_STATEMENTS[d]).toEqual([...dropUsageTriggerStatements(d), ...usageTriggerStatements(d)]);
+it('keeps the triggers migrations 010 and 014 made as the live trigger code makes them today', () => {
+  // When this fails, the live triggers changed: give the change a migration of its own and leave 010 and 014 as they are.
+  const before014 = Object.keys(COUNTED).filter((t) => t !== 'member_pictures');
+  for (const d of ['sqlite', 'postgres'] as const) {
+    expect(TRIGGER_STATEMENTS[d]).toEqual([...dropUsageTriggerStatements(d, before014), ...usageTriggerStatements(d, before014)]);
+    expect(PICTURE_TRIGGERS[d]).toEqual(usageTriggerStatements(d, ['member_pictures']));
+  }
 });

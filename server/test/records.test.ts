@@ -299,6 +299,30 @@ describe.each(dialects)('day records on $name', ({ url }) => {
     expect(newer.body.conflicts).toBeUndefined();
   });
 
+  it('merges over a day written since by another kind of save, and over days of many members saved at once', async () => {
+    const { m, api } = await member();
+    const date = '2026-05-15';
+    const first = await api.post('/manifest/save', { email: m.email, date, gratitude_1: 'mine', base_updated_at: null, changed_fields: ['gratitude_1'] });
+    clock += 1000;
+    // A whole-day save (an older client) writes the day behind the merging saves' backs.
+    expect((await api.post('/manifest/save', { email: m.email, date, gratitude_1: 'whole day', today_record: 'kept' })).status).toBe(200);
+    clock += 1000;
+    const late = await api.post('/manifest/save', { email: m.email, date, gratitude_1: 'mine, edited offline', base_updated_at: first.body.updated_at, changed_fields: ['gratitude_1'] });
+    expect(late.body.data).toMatchObject({ gratitude_1: 'whole day', today_record: 'kept' });
+    expect(late.body.conflicts).toEqual([{ field: 'gratitude_1', text: 'mine, edited offline', kept: 'whole day' }]);
+
+    const others = await Promise.all([1, 2, 3, 4, 5].map(() => member()));
+    const saves = await Promise.all(
+      others.flatMap(({ m: o, api: a }, i) =>
+        ['2026-05-16', '2026-05-17'].map((d) => a.post('/manifest/save', { email: o.email, date: d, morning_vis: `${i} on ${d}`, base_updated_at: null, changed_fields: ['morning_vis'] })),
+      ),
+    );
+    expect(saves.map((r) => r.status)).toEqual(Array(10).fill(200));
+    for (const [i, { api: a }] of others.entries()) {
+      for (const d of ['2026-05-16', '2026-05-17']) expect((await a.get('/manifest/get', { date: d })).body.data.morning_vis).toBe(`${i} on ${d}`);
+    }
+  });
+
   it("a device's own earlier words, landing late, are no conflict for it; another device's are", async () => {
     const { m, api } = await member();
     const date = '2026-05-14';

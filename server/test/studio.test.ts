@@ -34,6 +34,35 @@ function partFiles(audioDir: string, m: AudioManifest): Buffer[] {
   return m.parts.map((p) => fs.readFileSync(path.join(audioDir, String(m.book_id), m.gender, p.file)));
 }
 
+/**
+ * Every sentence's offset sits on the silence just before its speech in the decoded part, and
+ * the speech starts where the lead silence ends (`soundless` chunks are only checked for quiet).
+ */
+async function expectOffsetsOnTheAudio(audioDir: string, m: AudioManifest, soundless: number[] = []): Promise<void> {
+  const silent = 0.01;
+  for (const [p, part] of m.parts.entries()) {
+    const { pcm, rate } = await decode(path.join(audioDir, String(m.book_id), m.gender, part.file));
+    expect(rate).toBe(m.sample_rate);
+    expect(pcm.length / rate).toBeCloseTo(part.duration, 1);
+    for (let c = part.start_chunk; c <= part.end_chunk; c++) {
+      const [inPart, offset] = m.chunks[c];
+      expect(inPart).toBe(p);
+      const at = Math.round(offset * rate);
+      // Quiet from 50 ms before the offset until just before the sentence's speech starts...
+      const quietFrom = Math.max(0, at - Math.round(0.05 * rate));
+      const quietTo = at + Math.round((LEAD_SECONDS - 0.03) * rate);
+      let loudest = 0;
+      for (let i = quietFrom; i < quietTo; i++) loudest = Math.max(loudest, Math.abs(pcm[i]));
+      expect(loudest, `chunk ${c} silence before its speech`).toBeLessThan(silent);
+      if (soundless.includes(c)) continue;
+      // ...and the speech begins where the lead silence ends, within 50 ms.
+      let onset = at;
+      while (onset < pcm.length && Math.abs(pcm[onset]) < silent) onset++;
+      expect(Math.abs(onset / rate - (offset + LEAD_SECONDS)), `chunk ${c} onset`).toBeLessThan(0.05);
+    }
+  }
+}
+
 describe('studio render', () => {
   let dataDir: string;
   let bookId: number;
@@ -59,27 +88,17 @@ describe('studio render', () => {
     expect(m.parts[0].start_chunk).toBe(0);
     expect(m.parts.at(-1)!.end_chunk).toBe(m.chunk_count - 1);
 
-    const silent = 0.01;
-    for (const [p, part] of m.parts.entries()) {
-      const { pcm, rate } = await decode(path.join(audioDir, String(bookId), 'female', part.file));
-      expect(rate).toBe(m.sample_rate);
-      expect(pcm.length / rate).toBeCloseTo(part.duration, 1);
-      for (let c = part.start_chunk; c <= part.end_chunk; c++) {
-        const [inPart, offset] = m.chunks[c];
-        expect(inPart).toBe(p);
-        const at = Math.round(offset * rate);
-        // Quiet from 50 ms before the offset until just before the sentence's speech starts...
-        const quietFrom = Math.max(0, at - Math.round(0.05 * rate));
-        const quietTo = at + Math.round((LEAD_SECONDS - 0.03) * rate);
-        let loudest = 0;
-        for (let i = quietFrom; i < quietTo; i++) loudest = Math.max(loudest, Math.abs(pcm[i]));
-        expect(loudest, `chunk ${c} silence before its speech`).toBeLessThan(silent);
-        // ...and the speech begins where the lead silence ends, within 50 ms.
-        let onset = at;
-        while (onset < pcm.length && Math.abs(pcm[onset]) < silent) onset++;
-        expect(Math.abs(onset / rate - (offset + LEAD_SECONDS)), `chunk ${c} onset`).toBeLessThan(0.05);
-      }
-    }
+    await expectOffsetsOnTheAudio(audioDir, m);
+  });
+
+  it('speaks a run holding a sentence without sound one sentence at a time, every offset still on its speech', async () => {
+    // "—" makes no sound: the run's breaks meet, so its audio cannot be cut at them.
+    const text = 'The first line is read aloud.\n\n—\n\nThe third line follows it. And a fourth one ends the run.';
+    expect(spokenChunks(text)).toEqual(['The first line is read aloud.', '—', 'The third line follows it.', 'And a fourth one ends the run.']);
+    const audioDir = path.join(dataDir, 'soundless');
+    const { manifest: m } = await renderBook({ audioDir, bookId: 7, gender: 'female', text, engine: { kind: 'espeak' }, workers: 2, partSeconds: 600, kbps: 40 });
+    expect(m.chunk_count).toBe(4);
+    await expectOffsetsOnTheAudio(audioDir, m, [1]);
   });
 
   it('speaks a chapter heading with a pause for its "=", and leaves every other sentence as written', () => {

@@ -8,6 +8,7 @@ import { JournalSection } from './JournalSection';
 import { RemindersSection } from './RemindersSection';
 import { AppearanceSection } from './AppearanceSection';
 import { PracticeSection } from './PracticeSection';
+import { MediaSection } from './MediaSection';
 
 // Its own section, loaded with the tab's first look at it.
 const AppLockSettings = lazy(() => import('../lock/AppLockSettings').then((m) => ({ default: m.AppLockSettings })));
@@ -186,6 +187,8 @@ export function SettingsScreen({ user, onLogout }: Props) {
       <RemindersSection />
 
       <PracticeSection email={user.email} page={services.platform.page} />
+
+      <MediaSection />
 
       <JournalSection />
 

@@ -113,6 +113,16 @@ export class DailyController {
     ];
     const onChange = this.deps.data.onDayChange;
     if (onChange) this.unlisten.push(onChange.call(this.deps.data, (c) => this.loader.takeDayChange(c)));
+    const onMedia = this.deps.data.onMediaChange;
+    if (onMedia) {
+      this.unlisten.push(
+        onMedia.call(this.deps.data, () => {
+          void attempt(() => this.deps.data.getCGoalImage(), null).then((image) => {
+            if (this.opened) this.core.set({ cGoalImage: image ?? null });
+          });
+        }),
+      );
+    }
     if (!lc.isOnline()) this.core.set({ syncStatus: 'error' });
   }
 

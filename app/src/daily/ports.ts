@@ -44,6 +44,8 @@ export interface DailyData {
   saveInspiredActionInput(date: string, text: string): Awaitable<unknown>;
   getUserGoals(): Awaitable<{ c_goal?: string | null } | null | undefined>;
   getCGoalImage(): Awaitable<GoalImage | null | undefined>;
+  /** Tells when pictures or media on this device changed from the account's side (another device's C-goal picture). */
+  onMediaChange?(listener: () => void): () => void;
   saveCGoalImage(base64: string, mime: string): Awaitable<unknown>;
   polishDailyVis(textType: string, text: string): Awaitable<string | null | undefined>;
 }

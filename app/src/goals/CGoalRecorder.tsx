@@ -24,7 +24,7 @@ function Elapsed({ startedAt }: { startedAt: number }) {
   );
 }
 
-/** The C goal in the member's own voice: record, listen, stop. Kept on this device only. */
+/** The C goal in the member's own voice: record, listen, stop. Kept on this device, and in the account when chosen. */
 export function CGoalRecorder() {
   const { data, platform } = useServices();
   const [ctrl] = useState(() => new RecorderController({ data, recorder: platform.recorder, capture: platform.capture, dialogs: platform.dialogs, createPlayback: elementPlayback }));
@@ -33,6 +33,8 @@ export function CGoalRecorder() {
     return () => ctrl.close();
   }, [ctrl]);
   const s = useSyncExternalStore(ctrl.subscribe, ctrl.getState);
+  // Read again with every state change: the first look at the account may change the choice.
+  const inAccount = data.mediaInAccount();
   const round = 'flex h-11 w-11 items-center justify-center rounded-full focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-sky-300';
   return (
     <section
@@ -44,8 +46,17 @@ export function CGoalRecorder() {
         Record Your C-Goal
       </h3>
       <p className="mt-1 text-sm text-slate-300">Speak your goal aloud into your own subconscious.</p>
-      <p className="mt-2 inline-block rounded-full bg-rose-900/70 px-3 py-1 text-xs font-semibold text-rose-100">Not Saved to Cloud. Local Phone DB Only.</p>
-      <p className="mt-1 text-xs text-slate-400">If you change your phone, you will need to re-record this audio.</p>
+      {inAccount ? (
+        <>
+          <p className="mt-2 inline-block rounded-full bg-sky-900/70 px-3 py-1 text-xs font-semibold text-sky-100">Also kept in your account.</p>
+          <p className="mt-1 text-xs text-slate-400">It plays on every device you sign in on.</p>
+        </>
+      ) : (
+        <>
+          <p className="mt-2 inline-block rounded-full bg-rose-900/70 px-3 py-1 text-xs font-semibold text-rose-100">Not Saved to Cloud. Local Phone DB Only.</p>
+          <p className="mt-1 text-xs text-slate-400">If you change your phone, you will need to re-record this audio.</p>
+        </>
+      )}
       <div className="mt-3 flex flex-wrap items-center gap-3">
         {s.recording ? (
           <button type="button" aria-label="Stop Recording" title="Stop Recording" onClick={() => void ctrl.stopRecording()} className={`${round} animate-pulse bg-rose-600 text-white`}>

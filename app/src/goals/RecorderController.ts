@@ -14,6 +14,9 @@ export interface RecorderDeps {
     getCGoalAudio(): Promise<{ base64: string; mime: string } | null | undefined> | { base64: string; mime: string } | null | undefined;
     saveCGoalAudio(base64: string, mime: string): unknown;
     deleteCGoalAudio(): Promise<boolean> | boolean;
+    /** Takes what the account has (when the member keeps voice notes there too). */
+    refreshMedia?(): Promise<unknown>;
+    onMediaChange?(listener: () => void): () => void;
   };
   recorder?: MicRecorder;
   capture?: MediaCapture;
@@ -51,6 +54,7 @@ export class RecorderController {
   private session: CaptureSession | null = null;
   private player: Playback | null = null;
   private closed = false;
+  private offMedia: (() => void) | null = null;
   private readonly out: Pick<Console, 'error' | 'warn'>;
 
   constructor(private readonly deps: RecorderDeps) {
@@ -78,12 +82,32 @@ export class RecorderController {
       // nothing stored to offer
     }
     this.set({ loaded: true });
+    const { data } = this.deps;
+    this.offMedia = data.onMediaChange?.(() => void this.reread()) ?? null;
+    if (data.refreshMedia) {
+      await data.refreshMedia().catch(() => null);
+      await this.reread();
+    }
+  }
+
+  /** The recording as stored now (another device's, taken from the account), unless one is being made or played. */
+  private async reread(): Promise<void> {
+    if (this.closed || this.state.recording || this.state.playing) return;
+    try {
+      const stored = await this.deps.data.getCGoalAudio();
+      if (this.closed || this.state.recording || this.state.playing) return;
+      this.set({ audio: stored?.base64 ? dataUrl(stored) : null });
+    } catch {
+      // keeps what it shows
+    }
   }
 
   /** A recording still running is finished and kept; a playback stops. */
   close(): void {
     if (this.state.recording) void this.stopRecording();
     this.stopPlayback();
+    this.offMedia?.();
+    this.offMedia = null;
     this.closed = true;
   }
 

@@ -13,6 +13,8 @@ export const DEFAULT_CAPTION = 'My Vision';
 export const SAVE_FAILED = 'Failed to save image. Please try again.';
 export const NOT_A_PICTURE = 'That file could not be opened as a picture. Please choose another one.';
 export const FULL_BOARD = 'Your board is full. Remove a vision to add a new one.';
+export const KEPT_ON_DEVICE_NOTE = 'Kept on this device only. To see them on your other devices, choose “Also keep them in my account” in Settings.';
+export const KEPT_IN_ACCOUNT_NOTE = 'Also kept in your account, so they appear on every device you sign in on.';
 
 interface Entry {
   id: number;
@@ -66,7 +68,8 @@ function FullView({ entry, onClose }: { entry: Entry; onClose: () => void }) {
 
 /**
  * The member's pictures, each with a caption: viewed full screen, added and removed. Kept
- * on this device. `start` holds the first read back until the caller says so.
+ * on this device, and in the account when the member chooses it in Settings. `start` holds
+ * the first read back until the caller says so.
  */
 export function VisionBoard({ start = true }: { start?: boolean } = {}) {
   const { data, platform } = useServices();
@@ -93,10 +96,22 @@ export function VisionBoard({ start = true }: { start?: boolean } = {}) {
   // The pictures are large: they are read once the screen above them has its texts, so
   // they never hold up the first thing the member reads.
   useEffect(() => {
-    if (start) void reload();
-  }, [start, reload]);
+    if (!start) return;
+    void reload();
+    // Pictures added or removed on the member's other devices, when kept in the account.
+    const off = data.onMediaChange(() => void reload());
+    void data
+      .refreshMedia()
+      .catch(() => null)
+      .then(() => {
+        if (alive.current) void reload();
+      });
+    return off;
+  }, [start, reload, data]);
 
   const full = entries.length >= BOARD_SIZE;
+  // Read with every drawing: the first look at the account may have changed the choice.
+  const inAccount = data.mediaInAccount();
 
   const add = async (file: File) => {
     setAdding(true);
@@ -128,6 +143,9 @@ export function VisionBoard({ start = true }: { start?: boolean } = {}) {
       <h2 id="vision-title" className="text-2xl font-semibold text-amber-200">
         Vision Board
       </h2>
+      <p data-vision-where="" className="text-sm text-slate-400">
+        {inAccount ? KEPT_IN_ACCOUNT_NOTE : KEPT_ON_DEVICE_NOTE}
+      </p>
       <ul className="grid grid-cols-2 gap-3" aria-label="Visions">
         {entries.map((e) => (
           <li key={e.id} className="relative aspect-square overflow-hidden rounded-2xl border border-slate-700 bg-slate-900">

@@ -17,7 +17,8 @@ export function afterNextPaint(fn: () => void, latestMs = 250): () => void {
   // Without frames at all (not a browser page) there is no paint to wait for.
   const late = setTimeout(run, frames ? latestMs : 0);
   const cancel = () => {
-    if (frame) cancelAnimationFrame(frame);
+    // The page may be gone by the late timer (a test's window torn down): nothing to cancel then.
+    if (frame && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
     clearTimeout(inner);
     clearTimeout(late);
   };

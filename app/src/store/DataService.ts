@@ -13,6 +13,9 @@ import { exposeForBrowserTests } from './testHook';
 import { GoalsStore, type DailyTextType, type GoalType, type UserGoals } from './goals';
 import { GoalsAiClient } from './goalsAi';
 import { GoalMediaStore, VisionBoardStore } from './deviceMedia';
+import { MediaSync, type ChoiceChange, type MediaFlushResult } from './mediaSync';
+import { MediaAccount } from './mediaAccount';
+import { CloudMedia } from './mediaCloud';
 import { DailyWordStore } from './dailyWord';
 import { JournalStore } from './journal';
 import { InsightsStore, type InsightsRead } from './insights';
@@ -43,7 +46,7 @@ export class DataService {
   readonly ring: LogRing;
   readonly db: LocalDb;
   readonly outbox: Outbox;
-  /** The day save queues: saves and flushes of one day run one after another. */
+  /** The send queues of every kind (the day's saves among them): the steps of one record run one after another. */
   readonly dayQueues = new SerialQueues();
   readonly syncer: OutboxSync;
   readonly days: DayStore;
@@ -52,6 +55,11 @@ export class DataService {
   readonly remote: Remote;
   readonly tabs: TabLink;
   private dayListeners = new Set<(change: DayChange) => void>();
+  private mediaListeners = new Set<() => void>();
+  /** Pictures and voice notes kept in the account too, when the member chooses it. */
+  readonly mediaSync: MediaSync;
+  /** The same, read and changed in the account directly when this device has no database. */
+  private readonly mediaCloud: CloudMedia;
 
   constructor(private readonly deps: DataServiceDeps) {
     const { platform, session, config } = deps;
@@ -103,8 +111,24 @@ export class DataService {
     };
     this.goals = new GoalsStore(records);
     this.scripts = new ScriptsStore(records);
-    // Every kind that syncs, in the order a flush sends them: a new kind is one more line here.
-    for (const kind of [this.days, this.actions, this.goals, this.scripts]) this.syncer.register(kind);
+    const mediaAccount = new MediaAccount({ remote: this.remote, ring: this.ring, notify: records.notify });
+    this.mediaSync = new MediaSync({
+      db: this.db,
+      remote: this.remote,
+      account: mediaAccount,
+      outbox: this.outbox,
+      page: platform.page,
+      prefs: platform.prefs,
+      lifecycle: platform.lifecycle,
+      ring: this.ring,
+      track: (p) => this.syncer.track(p),
+      onChanged: () => {
+        for (const l of [...this.mediaListeners]) l();
+      },
+    });
+    this.mediaCloud = new CloudMedia({ account: mediaAccount, email: () => this.remote.email(), choice: this.mediaSync });
+    // Every kind that syncs: a new kind is one more entry here.
+    for (const kind of [this.days, this.actions, this.goals, this.scripts, this.mediaSync]) this.syncer.register(kind);
     this.tabs.on((message) => {
       for (const kind of this.syncer.kinds) kind.takeTabMessage?.(message);
     });
@@ -113,6 +137,12 @@ export class DataService {
       if (this.hasPendingSync()) void this.flushPendingSync().catch(() => {});
     };
     for (const e of ['online', 'foreground', 'visible'] as const) platform.lifecycle.on(e, flushIfPending);
+    // Pictures and voice notes changed on another device come in when the app comes back (at most every 20 s).
+    for (const e of ['online', 'foreground', 'visible', 'focus'] as const) {
+      platform.lifecycle.on(e, () => {
+        if (this.mediaSync.inAccount()) void this.mediaSync.flush().catch(() => {});
+      });
+    }
     exposeForBrowserTests(this, session);
   }
 
@@ -385,10 +415,28 @@ export class DataService {
     return (this._ai ??= new GoalsAiClient({ session, config, http: platform.http, getMasterScripts: () => this.scripts.getMasterScripts(), out: this.deps.out }));
   }
   get visionBoard(): VisionBoardStore {
-    return (this._visionBoard ??= new VisionBoardStore({ db: this.db, email: () => this.remote.email(), now: this.deps.now, out: this.deps.out }));
+    return (this._visionBoard ??= new VisionBoardStore({ db: this.db, email: () => this.remote.email(), now: this.deps.now, out: this.deps.out, sync: this.mediaSync, cloud: this.mediaCloud }));
   }
   get media(): GoalMediaStore {
-    return (this._media ??= new GoalMediaStore({ db: this.db, email: () => this.remote.email(), now: this.deps.now, out: this.deps.out }));
+    return (this._media ??= new GoalMediaStore({ db: this.db, email: () => this.remote.email(), now: this.deps.now, out: this.deps.out, sync: this.mediaSync, cloud: this.mediaCloud }));
+  }
+
+  /** Whether the member keeps pictures and voice notes in the account too, as this device last heard. */
+  mediaInAccount(): boolean {
+    return this.mediaSync.inAccount();
+  }
+  /** Turns keeping them in the account on (then sends them) or off (then removes them from the account). */
+  setMediaInAccount(on: boolean): Promise<ChoiceChange> {
+    return this.mediaSync.changeChoice(on);
+  }
+  /** Takes what the account has of them now (a screen showing them opens); shares a running flush. */
+  refreshMedia(): Promise<MediaFlushResult> {
+    return this.mediaSync.flush({ force: true });
+  }
+  /** Tells when pictures or media on this device changed from the account's side. */
+  onMediaChange(listener: () => void): () => void {
+    this.mediaListeners.add(listener);
+    return () => this.mediaListeners.delete(listener);
   }
   get dailyWords(): DailyWordStore {
     const { platform, session, config } = this.deps;

@@ -134,6 +134,18 @@ const GOALS_ALTERS = [
   // The pending-entry stamp of the latest edit written into the row: page storage that comes back older after a kill loses to it.
   'ALTER TABLE user_goals ADD COLUMN sync_stamp INTEGER DEFAULT 0',
   'ALTER TABLE master_scripts ADD COLUMN sync_stamp INTEGER DEFAULT 0',
+  // Pictures and voice notes kept in the account too: the picture's id there, its state, and the
+  // account's time of the copy this device holds (null: not in step with the account).
+  'ALTER TABLE vision_board ADD COLUMN uid TEXT',
+  'ALTER TABLE vision_board ADD COLUMN sync_state INTEGER DEFAULT 0',
+  'ALTER TABLE vision_board ADD COLUMN remote_at TEXT',
+  // Changes of the C goal's media made here that wait for the account (a count; -1 once refused).
+  'ALTER TABLE user_goals ADD COLUMN c_audio_sync INTEGER DEFAULT 0',
+  'ALTER TABLE user_goals ADD COLUMN c_image_sync INTEGER DEFAULT 0',
+  'ALTER TABLE user_goals ADD COLUMN c_audio_at TEXT',
+  'ALTER TABLE user_goals ADD COLUMN c_image_at TEXT',
+  // The account's choice time those times belong to: an "on" newer than it was emptied in between.
+  'ALTER TABLE user_goals ADD COLUMN media_since TEXT',
 ];
 
 // The day table's columns, as its rows are saved.

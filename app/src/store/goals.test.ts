@@ -50,7 +50,7 @@ describe('goals', () => {
     replies['/goals/get'] = { body: { status: 'ok', data: { a_goal: 'Run 5k', c_goal: 'Buy a house', c_mindset_actions: '["a","b","c"]' } } };
     expect(await s.data.getUserGoals()).toMatchObject({ a_goal: 'Run 5k', c_goal: 'Buy a house' });
     const [req] = server.requests;
-    expect(req.path).toBe(`/goals/get?email=${encodeURIComponent(EMAIL)}`);
+    expect(req.path).toBe(`/goals/get?email=${encodeURIComponent(EMAIL)}&media=0`);
     expect(req.headers.authorization).toBe('Bearer tok-1');
     expect(req.headers['content-type']).toBeUndefined();
     expect(goalsRow(s)).toEqual([
@@ -83,6 +83,15 @@ describe('goals', () => {
     expect(s.data.hasPendingSync()).toBe(false);
     expect(s.device.page.get(outboxKey('goals', EMAIL))).toBeNull();
     expect(await s.device.prefs.get(outboxKey('goals', EMAIL))).toBeNull();
+  });
+
+  it('keeps one row per member when the first goal is typed faster than the device writes', async () => {
+    const s = await setup();
+    await s.data.getUserGoals();
+    const typed = 'I run a marathon';
+    // Each keystroke saved without waiting for the one before, as the Manifest tab does.
+    await Promise.all([...typed].map((_, i) => s.data.saveUserGoals({ a_goal: typed.slice(0, i + 1) }, { localOnly: true })));
+    expect(goalsRow(s)).toEqual([expect.objectContaining({ a_goal: typed })]);
   });
 
   it('keeps one row per member: a recording makes a row with only the audio, a goals save then updates it', async () => {

@@ -1,8 +1,8 @@
-import type { SqliteHandle } from '../platform/types';
 import { checkGoalsSave, GOAL_LIMITS, GOAL_TEXT_FIELDS } from '@orvane/contract';
-import { outboxKey, type Outbox, type OutboxEntry, type OutboxSync } from './outbox';
-import { okReply, type Remote } from './remote';
-import { asText, isObject, isRefusal, refusalMessage, tooLongMessage } from './sendRules';
+import { outboxKey, SerialQueues, type OutboxEntry } from './outbox';
+import { okReply } from './remote';
+import { asText, isObject, isRefusal, refusalMessage, tooLongMessage, type LocalDatabase, type MemberSession, type RecordStoreDeps } from './sendRules';
+import { isUnavailable } from './db';
 import type { SendOutcome, SyncKind, SyncKindInfo } from './syncKind';
 
 /** The member's goals as stored locally and sent; media and summary live on the device only. */
@@ -39,33 +39,7 @@ export interface VisionBoardEntry {
 export type GoalType = 'A' | 'B' | 'C';
 export type DailyTextType = 'morning_vis' | 'evening_release';
 
-/** What this store needs of the local database; the facade passes its own. */
-export interface LocalDatabase {
-  /** False once the platform has said it has no SQLite (cloud-only mode). */
-  readonly sqliteAvailable: boolean;
-  /** Opens the database when needed; fails with "sqlite-unavailable" in cloud-only mode. */
-  ensureOpen(): Promise<SqliteHandle>;
-}
-
-export interface MemberSession {
-  user: { email: string } | null;
-  getAuthHeaders(): Record<string, string>;
-}
-
-/** What the goals and the scripts stores share: the device, the backend, the one outbox. */
-export interface RecordStoreDeps {
-  db: LocalDatabase;
-  remote: Remote;
-  outbox: Outbox;
-  sync: OutboxSync;
-  now?: () => Date;
-  /** Diagnostic output; the console unless a test captures it. */
-  out?: Pick<Console, 'warn' | 'error'>;
-  /** Tells the member something in one sentence (a save the backend will never take). */
-  notify?: (message: string) => void;
-  /** The other open tabs: an edit made here is kept in the database even when another tab holds it. */
-  tabs?: { post(message: unknown): void };
-}
+export type { LocalDatabase, MemberSession, RecordStoreDeps };
 
 const GOALS_REFUSED = 'Your goals could not be saved to your account:';
 
@@ -104,11 +78,6 @@ export const GOALS_KIND: SyncKindInfo = { name: 'goals', table: 'user_goals', ro
 export const GOALS_ID = 'goals';
 
 const REQUEST_MS = 30000;
-const SQLITE_UNAVAILABLE = 'sqlite-unavailable';
-
-export function isUnavailable(err: unknown): boolean {
-  return (err as Error)?.message === SQLITE_UNAVAILABLE;
-}
 
 /** The waiting fields of a goals entry, as text. */
 function entryFields(entry: OutboxEntry | undefined): Record<string, string> {
@@ -125,6 +94,11 @@ export class GoalsStore implements SyncKind {
   /** Per member, the seven goal fields as the member last saw them: a save sends only what differs. */
   private shown = new Map<string, Record<string, string>>();
   private told = new Set<string>();
+  /**
+   * The member's goals row is written one write after another: a row is read, then updated or
+   * made, and the keystrokes of a first goal written side by side would each make a row of their own.
+   */
+  private rowWrites = new SerialQueues();
 
   private readonly out: Pick<Console, 'warn' | 'error'>;
 
@@ -160,7 +134,8 @@ export class GoalsStore implements SyncKind {
     // Words the database holds for the backend count as waiting, whatever page storage lost.
     await this.recoverFromRows(email);
     try {
-      const reply = await okReply(await this.deps.remote.get(`/goals/get?email=${encodeURIComponent(email)}`, REQUEST_MS));
+      // Without the C goal's media: they come by the media sync, only when the member keeps them in the account.
+      const reply = await okReply(await this.deps.remote.get(`/goals/get?email=${encodeURIComponent(email)}&media=0`, REQUEST_MS));
       if (reply && isObject(reply.data)) {
         const data = reply.data as UserGoals;
         const waiting = await this.waitingEntry(email);
@@ -202,6 +177,10 @@ export class GoalsStore implements SyncKind {
   async saveUserGoalsLocal(goals: UserGoals): Promise<void> {
     const email = this.email();
     if (!this.deps.db.sqliteAvailable || !email) return;
+    return this.rowWrites.enqueue(email, () => this.writeAllFields(email, goals));
+  }
+
+  private async writeAllFields(email: string, goals: UserGoals): Promise<void> {
     const db = await this.deps.db.ensureOpen();
     const rows = await db.query<{ id: number }>('SELECT id FROM user_goals WHERE email = ? LIMIT 1', [email]);
     const values = LOCAL_GOAL_FIELDS.map((f) => asText(goals[f]));
@@ -273,7 +252,7 @@ export class GoalsStore implements SyncKind {
     if (!this.deps.db.sqliteAvailable) return;
     if (await this.waitingEntry(email)) return;
     const db = await this.deps.db.ensureOpen();
-    await db.run('UPDATE user_goals SET sync_fields = NULL WHERE email = ?', [email]);
+    await this.rowWrites.enqueue(email, () => db.run('UPDATE user_goals SET sync_fields = NULL WHERE email = ?', [email]));
   }
 
   /** Puts back into the outbox what the database marks as waiting but page storage and preferences lost. */
@@ -308,7 +287,11 @@ export class GoalsStore implements SyncKind {
   }
 
   /** The member's goal fields and their waiting marks in one statement: no crash leaves them written but unmarked. */
-  private async writeGoalFields(email: string, fields: Record<string, string>, pending: string[] = Object.keys(fields), stamp = 0): Promise<void> {
+  private writeGoalFields(email: string, fields: Record<string, string>, pending: string[] = Object.keys(fields), stamp = 0): Promise<void> {
+    return this.rowWrites.enqueue(email, () => this.writeSomeFields(email, fields, pending, stamp));
+  }
+
+  private async writeSomeFields(email: string, fields: Record<string, string>, pending: string[], stamp: number): Promise<void> {
     const db = await this.deps.db.ensureOpen();
     const names = Object.keys(fields);
     const [row] = await db.query<{ id: number; sync_fields: string | null }>('SELECT id, sync_fields FROM user_goals WHERE email = ? LIMIT 1', [email]);
@@ -402,14 +385,16 @@ export class GoalsStore implements SyncKind {
 
   /** The backend's goals after a save that sent only some fields: the rest is taken in, except what still waits. */
   private async takeMergedGoals(email: string, data: UserGoals): Promise<void> {
-    const merged: UserGoals = { ...data, ...entryFields(await this.waitingEntry(email)) };
-    // The screen's baseline stays what it showed: a field it never showed changed is not the member's change.
+    if (!this.deps.db.sqliteAvailable) return;
     try {
-      const db = this.deps.db.sqliteAvailable ? await this.deps.db.ensureOpen() : null;
-      if (db) {
+      // Read in the row's turn: what a keystroke queued before this write holds is in the outbox by then.
+      await this.rowWrites.enqueue(email, async () => {
+        const merged: UserGoals = { ...data, ...entryFields(await this.waitingEntry(email)) };
+        const db = await this.deps.db.ensureOpen();
+        // The summary lives on the device only.
         const [row] = await db.query<UserGoals>('SELECT c_goal_summary FROM user_goals WHERE email = ? LIMIT 1', [email]);
-        await this.saveUserGoalsLocal({ ...merged, c_goal_summary: row?.c_goal_summary ?? '' });
-      }
+        await this.writeAllFields(email, { ...merged, c_goal_summary: row?.c_goal_summary ?? '' });
+      });
     } catch (err) {
       if (!isUnavailable(err)) this.out.warn('Local goals sync save failed:', err);
     }

@@ -153,6 +153,27 @@ describe('goals and scripts with the real backend', () => {
     expect([...device.prefs.map.keys(), ...device.page.map.keys()].filter((k) => k.startsWith('pending_goals'))).toEqual([]);
     expect(device.dump('user_goals')).toEqual([]);
   });
+
+  it('sends the goals and scripts an earlier version left waiting in its goals outbox, each once, then holds nothing', async () => {
+    // As that version stored them: the goals and each script under one key, in both stores.
+    const old = JSON.stringify({
+      goals: { payload: { a_goal: 'Walk daily' }, updatedAt: 1000, rev: 1 },
+      'script:self_image': { payload: { content: 'I am steady.' }, updatedAt: 1001, rev: 2 },
+      'script:purpose': { payload: { content: 'Refused words.' }, updatedAt: 1002, rev: 3, refused: 'content may not contain that.' },
+    });
+    device.page.set(`pending_goals_outbox_${member.email}`, old);
+    await device.prefs.set(`pending_goals_outbox_${member.email}`, old);
+    const data = start();
+    expect(data.hasPendingSync()).toBe(true);
+    expect(await data.flushPendingSync()).toEqual({ flushed: 2, remaining: 0 });
+    expect(await backendGoals()).toMatchObject({ a_goal: 'Walk daily' });
+    expect(await backendScripts()).toEqual({ self_image: 'I am steady.' });
+    // The refused script stays the member's copy on the device, not sent again.
+    expect(await data.getMasterScripts()).toMatchObject({ self_image: 'I am steady.', purpose: 'Refused words.' });
+    await data.waitForPendingSaves();
+    expect(data.hasPendingSync()).toBe(false);
+    expect(await data.flushPendingSync()).toEqual({ flushed: 0, remaining: 0 });
+  });
 });
 
 describe('Professor Vey requests with the real backend', () => {

@@ -93,6 +93,27 @@ describe('journal file', () => {
     expect(await b.data.getVisionBoard()).toHaveLength(2);
   });
 
+  it('with pictures and voice notes kept in the account: another device exports them, and a restore sends them to the account', async () => {
+    const a = await filledJournal();
+    expect(await a.data.setMediaInAccount(true)).toMatchObject({ ok: true });
+    await a.data.waitForPendingSaves();
+    // A second device of the member that has not yet opened its board: the export takes them in first.
+    const other = await signedIn(a.member);
+    const { file } = await other.data.journal.exportJournal();
+    expect(file.vision_board.map((p) => p.caption)).toEqual(['Sea', 'House']);
+    expect(file.c_goal_audio).toEqual({ base64: 'GkXfo0I=', mime: 'audio/webm' });
+
+    const b = await signedIn();
+    expect(await b.data.setMediaInAccount(true)).toMatchObject({ ok: true });
+    const report = await b.data.journal.restoreJournal(file);
+    expect(report.sent).toBe(true);
+    await b.data.waitForPendingSaves();
+    const pictures = await server.ctx.db.selectFrom('member_pictures').select('caption').where('member_id', '=', b.member.id).orderBy('created_at').execute();
+    expect(pictures.map((p) => p.caption)).toEqual(['Sea', 'House']);
+    const goals = await server.ctx.db.selectFrom('member_goals').select(['c_audio_base64', 'c_image_base64']).where('member_id', '=', b.member.id).executeTakeFirst();
+    expect(goals).toEqual({ c_audio_base64: 'GkXfo0I=', c_image_base64: '/9j/4AAQ' });
+  });
+
   it('keeps a day that is newer on the account, and a day whose words still wait on this device', async () => {
     const a = await signedIn();
     await a.data.saveDailyManifestation(day('2026-05-03', { today_record: 'old words' }));

@@ -269,6 +269,8 @@ export class Outbox {
     await this.prefQueues.settle(key);
     const { merged } = await this.readBoth(key);
     this.setKnown(key, merged);
+    // A later save is stamped above every stored entry, even one only the preferences copy still holds.
+    for (const e of Object.values(merged)) this.keepStampsAbove(num(e?.updatedAt));
     return merged;
   }
 
@@ -407,7 +409,7 @@ const RETRY_WAITS = [0, 3000, 8000];
 
 /**
  * Sends what the outbox holds for every registered kind: one record with its attempts, or
- * everything pending in one flush, kind after kind in the order they were registered.
+ * everything pending in one flush.
  */
 export class OutboxSync {
   private running: Promise<FlushResult> | null = null;
@@ -508,16 +510,17 @@ export class OutboxSync {
     return n;
   }
 
+  /** The kinds side by side (a slow route holds up no other kind), the records of one kind one after another. */
   private async flush(email: string): Promise<FlushResult> {
     const result: FlushResult = { flushed: 0, remaining: 0 };
-    for (const kind of this.kindList) {
+    const flushKind = async (kind: SyncKind) => {
       let ids: string[];
       try {
         ids = await kind.waiting(email);
       } catch (err) {
         this.out.warn(`[DB] Waiting ${kind.info.name} records could not be read:`, err);
         result.remaining++;
-        continue;
+        return;
       }
       for (const id of ids) {
         let outcome: SendOutcome = 'remaining';
@@ -529,7 +532,8 @@ export class OutboxSync {
         if (outcome === 'flushed') result.flushed++;
         else if (outcome === 'remaining') result.remaining++;
       }
-    }
+    };
+    await Promise.all(this.kindList.map(flushKind));
     this.deps.ring.log(`Outbox flush: ${result.flushed} sent, ${result.remaining} waiting`);
     return result;
   }

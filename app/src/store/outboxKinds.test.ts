@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mergeOutboxes, parseOutbox } from './outbox';
+import { mergeOutboxes, outboxKey, parseOutbox } from './outbox';
+import type { DataService } from './DataService';
+import type { SendOutcome, SyncKind } from './syncKind';
 import { TestDevice } from './testing/kit';
 import { startScripted, type ScriptedServer } from './goalsTestKit';
 
@@ -12,6 +14,8 @@ const EMAIL = 'ada@example.com';
 
 interface FakeState {
   goals: Record<string, unknown>;
+  /** What the made-up kind of the registration test stored. */
+  notes: Record<string, string>;
   /** While set, a goals save waits for it before it is stored and answered. */
   hold: Promise<void> | null;
   /** While true, saves are refused with 500. */
@@ -25,7 +29,7 @@ let backend: ScriptedServer;
 let device: TestDevice;
 
 beforeEach(async () => {
-  state = { goals: {}, hold: null, failing: false };
+  state = { goals: {}, notes: {}, hold: null, failing: false };
   backend = await startScripted(async (p, raw) => {
     const body = (raw ?? {}) as Record<string, string>;
     if (p.startsWith('/goals/get')) return { body: { status: 'ok', data: state.goals } };
@@ -35,6 +39,11 @@ beforeEach(async () => {
       if (state.refuse) return { status: 400, body: { status: 'error', message: state.refuse } };
       const { email: _e, ...fields } = body;
       state.goals = fields;
+      return { body: { status: 'ok' } };
+    }
+    if (p === '/notes/save') {
+      if (state.failing) return { status: 500, body: { status: 'error', message: 'Internal error' } };
+      state.notes[body.id] = body.text;
       return { body: { status: 'ok' } };
     }
     return undefined;
@@ -160,5 +169,62 @@ describe('merging the two stored copies', () => {
 
   it('reads unreadable copies as empty', () => {
     for (const bad of ['not json', '[1,2]', '"x"', '{"goals":{"rev":1}}', '{"goals":5}', null]) expect(parseOutbox(bad)).toEqual({});
+  });
+});
+
+/** A made-up kind, registered as a new kind would be: the outbox, the badge, every flush and sign-out's wait then cover it. */
+class NotesKind implements SyncKind {
+  readonly info = { name: 'notes', table: 'notes', route: '/notes/save', fields: ['text'], exported: 'notes' };
+  constructor(private readonly data: DataService) {}
+
+  save(id: string, text: string): Promise<void> {
+    const email = this.data.remote.email();
+    this.data.outbox.enqueueEntry(this.info.name, email, id, text);
+    return this.data.syncer.track(this.send(email, id).then(() => {}));
+  }
+  async waiting(email: string): Promise<string[]> {
+    return Object.keys(await this.data.outbox.loadMerged(outboxKey(this.info.name, email)));
+  }
+  send(email: string, id: string): Promise<SendOutcome> {
+    return this.data.syncer.sendQueued(this.info.name, email, id, async () => {
+      const entry = (await this.data.outbox.loadMerged(outboxKey(this.info.name, email)))[id];
+      if (!entry) return 'already_flushed';
+      if (this.data.remote.email() !== email) return 'remaining';
+      const res = await this.data.remote.post(this.info.route, { email, id, text: entry.input }, 5000).catch(() => null);
+      if (!res?.ok) return 'remaining';
+      await this.data.outbox.removeSent(this.info.name, email, id, entry);
+      return 'flushed';
+    });
+  }
+}
+
+describe('a kind registered with the outbox', () => {
+  it('counts for the badge, goes out with every flush after failures, is waited for, and is cleared with the member', async () => {
+    const { data } = device.start({ email: EMAIL, token: 't' });
+    const notes = new NotesKind(data);
+    data.syncer.register(notes);
+    expect(() => data.syncer.register(notes)).toThrow('A record kind named notes is registered already');
+    state.failing = true;
+    await notes.save('n1', 'first words');
+    // Failed: kept in both stores, the badge stays off "Saved".
+    expect(data.hasPendingSync()).toBe(true);
+    expect(parseOutbox(device.page.get(outboxKey('notes', EMAIL))).n1?.input).toBe('first words');
+    expect(await data.flushPendingSync()).toEqual({ flushed: 0, remaining: 1 });
+    state.failing = false;
+    expect(await data.flushPendingSync()).toEqual({ flushed: 1, remaining: 0 });
+    expect(state.notes).toEqual({ n1: 'first words' });
+    expect(data.hasPendingSync()).toBe(false);
+
+    // A save under way is part of what sign-out waits for.
+    void notes.save('n2', 'second');
+    await data.waitForPendingSaves();
+    expect(state.notes.n2).toBe('second');
+
+    state.failing = true;
+    await notes.save('n3', 'third');
+    await data.clearUserLocalData(EMAIL);
+    expect(device.page.get(outboxKey('notes', EMAIL))).toBeNull();
+    expect(await device.prefs.get(outboxKey('notes', EMAIL))).toBeNull();
+    expect(data.hasPendingSync()).toBe(false);
   });
 });

@@ -1,9 +1,9 @@
 import { checkScriptSave, SCRIPT_LIMITS } from '@orvane/contract';
 import { outboxKey, type OutboxEntry, type OutboxMap } from './outbox';
 import { okReply } from './remote';
-import { asText, isObject, isRefusal, refusalMessage, tooLongMessage } from './sendRules';
+import { asText, isObject, isRefusal, refusalMessage, tooLongMessage, type RecordStoreDeps } from './sendRules';
 import type { SendOutcome, SyncKind, SyncKindInfo } from './syncKind';
-import { isUnavailable, type RecordStoreDeps } from './goals';
+import { isUnavailable } from './db';
 
 /** The member's master scripts: one text per script type (the wizard answers among them). */
 export const SCRIPTS_KIND: SyncKindInfo = { name: 'scripts', table: 'master_scripts', route: '/scripts/save', fields: ['content'], exported: 'scripts' };

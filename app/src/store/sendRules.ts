@@ -1,4 +1,8 @@
-/** Rules every kind's send and save share. */
+import type { SqliteHandle } from '../platform/types';
+import type { Outbox, OutboxSync } from './outbox';
+import type { Remote } from './remote';
+
+/** Rules and dependencies the kinds' stores share. */
 
 /** Answers a resend cannot change; 401, 408 and 429 go away by themselves. */
 export function isRefusal(status: number): boolean {
@@ -24,4 +28,32 @@ export function tooLongMessage(what: string, length: number, max: number): strin
 /** The message of a refusal's reply, or its status. */
 export function refusalMessage(reply: unknown, status: number): string {
   return isObject(reply) && typeof reply.message === 'string' ? reply.message : `HTTP ${status}`;
+}
+
+/** What this store needs of the local database; the facade passes its own. */
+export interface LocalDatabase {
+  /** False once the platform has said it has no SQLite (cloud-only mode). */
+  readonly sqliteAvailable: boolean;
+  /** Opens the database when needed; fails with "sqlite-unavailable" in cloud-only mode. */
+  ensureOpen(): Promise<SqliteHandle>;
+}
+
+export interface MemberSession {
+  user: { email: string } | null;
+  getAuthHeaders(): Record<string, string>;
+}
+
+/** What the goals and the scripts stores share: the device, the backend, the one outbox. */
+export interface RecordStoreDeps {
+  db: LocalDatabase;
+  remote: Remote;
+  outbox: Outbox;
+  sync: OutboxSync;
+  now?: () => Date;
+  /** Diagnostic output; the console unless a test captures it. */
+  out?: Pick<Console, 'warn' | 'error'>;
+  /** Tells the member something in one sentence (a save the backend will never take). */
+  notify?: (message: string) => void;
+  /** The other open tabs: an edit made here is kept in the database even when another tab holds it. */
+  tabs?: { post(message: unknown): void };
 }

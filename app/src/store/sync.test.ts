@@ -189,7 +189,7 @@ describe('saving and flushing against the backend', () => {
     expect(proxy.seen.length).toBe(before);
   });
 
-  it('two flushes at once make one pass, oldest day first, then the action inputs; the network coming back flushes by itself', async () => {
+  it('two flushes at once make one pass, oldest day first, the action inputs beside them; the network coming back flushes by itself', async () => {
     const { data } = signIn();
     await proxy.set('down');
     for (const d of ['2026-05-09', '2026-05-01', '2026-05-05']) await data.saveDailyManifestation(day(d));
@@ -198,12 +198,11 @@ describe('saving and flushing against the backend', () => {
     const [a, b] = await Promise.all([data.flushPendingSync(), data.flushPendingSync()]);
     expect(a).toEqual({ flushed: 4, remaining: 0 });
     expect(b).toBe(a);
-    expect(proxy.seen.map((r) => (r.body as { date: string }).date + ' ' + r.path)).toEqual([
-      '2026-05-01 /manifest/save',
-      '2026-05-05 /manifest/save',
-      '2026-05-09 /manifest/save',
-      '2026-05-01 /manifest/action_input/save',
-    ]);
+    // Each kind goes out on its own (a slow route holds up no other), the days in date order; the look at the
+    // account's pictures and voice notes (a read) goes along.
+    const sent = proxy.seen.filter((r) => !r.path.startsWith('/media/')).map((r) => (r.body as { date: string }).date + ' ' + r.path);
+    expect(sent.filter((r) => r.endsWith('/manifest/save'))).toEqual(['2026-05-01 /manifest/save', '2026-05-05 /manifest/save', '2026-05-09 /manifest/save']);
+    expect(sent.filter((r) => r.endsWith('/action_input/save'))).toEqual(['2026-05-01 /manifest/action_input/save']);
 
     await proxy.set('down');
     await data.saveDailyManifestation(day('2026-05-10'));
@@ -211,6 +210,27 @@ describe('saving and flushing against the backend', () => {
     device.lifecycle.emit('online');
     await vi.waitFor(async () => expect((await cloudDay('2026-05-10'))?.date).toBe('2026-05-10'));
     await vi.waitFor(() => expect(data.hasPendingSync()).toBe(false));
+  });
+
+  it('a day the backend holds keeps no goals or script save waiting behind it in the flush', async () => {
+    const { data } = signIn();
+    await proxy.set('down');
+    await data.saveDailyManifestation(day('2026-05-01'));
+    await data.saveUserGoals({ a_goal: 'Walk every day' });
+    await data.saveMasterScript('purpose', 'I help.');
+    await proxy.set('none');
+    proxy.holdPath = '/manifest/save';
+    const flush = data.flushPendingSync();
+    const stored = async (what: 'goals' | 'scripts') => {
+      const res = await fetch(`${server.url}/${what}/get?email=${encodeURIComponent(member.email)}`, { headers: member.headers });
+      return ((await res.json()) as { data: Record<string, unknown> | null }).data;
+    };
+    await vi.waitFor(async () => expect(await stored('goals')).toMatchObject({ a_goal: 'Walk every day' }));
+    await vi.waitFor(async () => expect(await stored('scripts')).toEqual({ purpose: 'I help.' }));
+    expect(await cloudDay('2026-05-01')).toBeNull();
+    proxy.holdPath = null;
+    proxy.release();
+    expect(await flush).toEqual({ flushed: 3, remaining: 0 });
   });
 
   it('after a restart the waiting entry is seen at once, revisions start at 1, and the newer save wins', async () => {

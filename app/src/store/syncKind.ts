@@ -18,6 +18,9 @@
  *   the badge stays off "Saved" and the next flush tries again.
  * - The optional parts: `hasPendingRows` (rows known to wait, for the badge before the outbox is
  *   read), `forget` (a member's local data was removed) and `takeTabMessage` (another tab's save).
+ * - A kind with large records (pictures, recordings) need not put them in the outbox, whose page
+ *   storage copy is small: its rows' waiting marks are enough when `waiting` and `send` read the
+ *   rows and `hasPendingRows` answers for the badge.
  */
 
 /** What one send of one record came to. */

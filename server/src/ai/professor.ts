@@ -1,4 +1,5 @@
 import type { Config } from '../config.js';
+import { tidyStops } from './offline/text.js';
 import { offlineEngine, type ConsultAnswers } from './offline/index.js';
 import { AFFIRMATION_OPENING } from './offline/scripts.js';
 import * as prompts from './prompts.js';
@@ -145,7 +146,8 @@ export function cleanText(text: string): string | null {
   t = t.replace(/^(?:here(?:'s| is)|sure|certainly|of course)\b[^\n]*:\s*\n+/i, '').trim();
   const quoted = t.match(/^["“]([^"“”]*)["”]$/);
   if (quoted) t = quoted[1].trim();
-  return t || null;
+  // The same end marks as the offline polish gives: "free.." is "free.".
+  return tidyStops(t) || null;
 }
 
 /** Three action texts from a JSON array, or from a numbered or bulleted list. */

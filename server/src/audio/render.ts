@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import v8 from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import { detectChapters, splitSentenceChunks } from '@orvane/contract';
 import type { Config } from '../config.js';
@@ -21,6 +22,18 @@ const FLUSH_SAMPLES = 1151;
 /** Silence around each sentence: the offset points at the start of the lead. */
 export const LEAD_SECONDS = 0.12;
 export const TAIL_SECONDS = 0.3;
+/**
+ * Sentences the built-in engine speaks in one run: each run costs about as much to start
+ * as a sentence costs to speak, so several share it (the run's audio is cut at the pauses
+ * put between them).
+ */
+export const SENTENCES_PER_RUN = 8;
+/**
+ * The share of the render threads that speak (the others only encode). Each speaking thread
+ * makes its own engine instance, which costs about as much as speaking a run; speech is
+ * about a third of a render's work, so half the threads keep the encoders fed.
+ */
+const SPEAKING_SHARE = 0.5;
 
 export type EngineSpec = { kind: 'espeak' } | { kind: 'openai'; baseUrl: string; model: string; apiKey: string; voiceFemale: string; voiceMale: string };
 
@@ -82,6 +95,7 @@ class Pool {
     while (!this.idle.length) await new Promise<void>((r) => this.waiting.push(r));
     const w = this.idle.pop()!;
     const id = ++this.next;
+
     try {
       return await new Promise<T>((resolve, reject) => {
         const onMessage = (m: { id: number; ok: boolean; result: T; error: string }) => {
@@ -105,21 +119,47 @@ class Pool {
     }
   }
 
-  async close(): Promise<void> {
-    await Promise.all(this.workers.map((w) => w.terminate()));
+  /**
+   * Stops every thread without waiting for them to wind down (a tenth of a second for a
+   * full pool): a render is done once its files are, and nothing of a thread outlives it.
+   */
+  close(): void {
+    for (const w of this.workers) {
+      w.unref();
+      w.terminate().catch(() => {});
+    }
   }
 }
 
 // The server's type libraries leave WebAssembly out; only compiling is needed here.
 const wasm = (globalThis as unknown as { WebAssembly: { compile(bytes: Uint8Array): Promise<object> } }).WebAssembly;
+/**
+ * Compiles a module with every function optimized from the start. By default the runtime
+ * first makes quick unoptimized code and optimizes a function once it has run a while, but
+ * the count starts again in each thread's instance while the optimizing shares a few
+ * background threads with everything else: a whole render then ran mostly unoptimized.
+ */
+let compiling: Promise<unknown> = Promise.resolve();
+function compileOptimized(bytes: Uint8Array): Promise<object> {
+  const done = compiling.then(async () => {
+    v8.setFlagsFromString('--no-wasm-dynamic-tiering');
+    try {
+      return await wasm.compile(bytes);
+    } finally {
+      v8.setFlagsFromString('--wasm-dynamic-tiering');
+    }
+  });
+  compiling = done.catch(() => {});
+  return done;
+}
 let compiledEngine: Promise<object> | undefined;
 function espeakModule(): Promise<object> {
-  compiledEngine ??= wasm.compile(fs.readFileSync(new URL('espeak-ng.wasm', import.meta.resolve('espeak-ng'))));
+  compiledEngine ??= compileOptimized(fs.readFileSync(new URL('espeak-ng.wasm', import.meta.resolve('espeak-ng'))));
   return compiledEngine;
 }
 let compiledEncoder: Promise<object> | undefined;
 function mp3Module(): Promise<object> {
-  compiledEncoder ??= wasm.compile(fs.readFileSync(new URL(import.meta.resolve('wasm-media-encoders/wasm/mp3'))));
+  compiledEncoder ??= compileOptimized(fs.readFileSync(new URL(import.meta.resolve('wasm-media-encoders/wasm/mp3'))));
   return compiledEncoder;
 }
 
@@ -291,10 +331,11 @@ export function spokenChunks(text: string): string[] {
 }
 
 /**
- * Renders a book's studio recording: every sentence chunk of the reader's cut spoken on
- * its own and encoded as its own stretch of MP3 (both spread over the worker threads), the
- * stretches grouped into parts of about `partSeconds` and joined, then the manifest. Parts
- * and manifest replace an older recording only at the end.
+ * Renders a book's studio recording: every sentence chunk of the reader's cut spoken (the
+ * built-in engine speaks fixed runs of them, on half of the worker threads) and encoded as
+ * its own stretch of MP3 (on every thread), the stretches grouped into parts of about
+ * `partSeconds` and joined, then the manifest. Parts and manifest replace an older
+ * recording only at the end.
  *
  * A stretch decodes to whole frames, so each carries a little silence before its lead
  * (`pre`, under one frame) and a tail cut to end on a frame: each sentence then starts
@@ -317,13 +358,26 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
   const n = chunks.length;
   const work = workDir(o.audioDir, o.bookId, o.gender, o.engine);
   fs.mkdirSync(work, { recursive: true });
-  const stems = chunks.map((c, i) => path.join(work, `c${i}-${sha(c).slice(0, 10)}`));
+  // Sentences are spoken a run of the engine at a time, in fixed runs of the book's order: a
+  // sentence's samples may depend on the others in its run, so each file is named after all of them.
+  const perRun = o.engine.kind === 'espeak' ? SENTENCES_PER_RUN : 1;
+  const runs = Array.from({ length: Math.ceil(n / perRun) }, (_x, r) => ({ start: r * perRun, end: Math.min(n, (r + 1) * perRun) }));
+  const stems = chunks.map((c, i) => {
+    const run = runs[Math.floor(i / perRun)];
+    const key = perRun === 1 ? c : `${i - run.start}\n${chunks.slice(run.start, run.end).join('\n')}`;
+    return path.join(work, `c${i}-${sha(key).slice(0, 10)}`);
+  });
   const files = stems.map((s) => `${s}.pcm`);
   // The speech engine and the encoder are compiled once here; each thread makes its instances
   // from them, and the faster code the runtime makes of a busy function serves every thread.
   const [engine, encoder] = await Promise.all([o.engine.kind === 'espeak' ? espeakModule() : undefined, mp3Module()]);
-  const pool = new Pool(Math.max(1, Math.min(o.workers, n)), { espeakModule: engine, mp3Module: encoder });
+  const threads = Math.max(1, Math.min(o.workers, n));
+  const speakers = Math.max(1, Math.ceil(threads * SPEAKING_SHARE));
+  const pool = new Pool(speakers, { espeakModule: engine, mp3Module: encoder });
+  const encoders = threads > speakers ? new Pool(threads - speakers, { mp3Module: encoder }) : null;
   const spoken = files.map((f) => fs.existsSync(f));
+  // A run is kept only whole (a render stopped while writing one may have left part of it).
+  for (const r of runs) if (!spoken.slice(r.start, r.end).every(Boolean)) spoken.fill(false, r.start, r.end);
   const reused = spoken.filter(Boolean).length;
   let synthesized = 0;
   let done = 0;
@@ -379,27 +433,33 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
     let nextEncode = 0;
     const waiting: Array<() => void> = [];
     const wake = () => waiting.splice(0).forEach((w) => w());
-    const encodeStretch = async (i: number) => {
+    const encodeStretch = async (on: Pool, i: number) => {
       const p = placed[i];
       if (fs.existsSync(p.stretch) && mp3SamplesOf(p.stretch) === p.decoded) return;
-      await pool.run({ type: 'encode', file: files[i], samples: p.speech, sampleRate, pre: p.pre, lead, tail: p.tail, decoded: p.decoded, kbps: o.kbps, out: p.stretch });
+      await on.run({ type: 'encode', file: files[i], samples: p.speech, sampleRate, pre: p.pre, lead, tail: p.tail, decoded: p.decoded, kbps: o.kbps, out: p.stretch });
     };
-    // Each lane encodes a placed sentence when there is one, else speaks the next.
-    const lane = async () => {
+    const nextSpeakable = () => {
+      while (nextSpeak < runs.length && spoken[runs[nextSpeak].start]) nextSpeak++;
+      return nextSpeak;
+    };
+    // Each lane encodes a placed sentence when there is one, else (on a speaking thread) speaks the next run.
+    const lane = async (on: Pool, speaks: boolean) => {
       while (!failure) {
         if (o.signal?.aborted) throw new RenderStopped('Render stopped.');
-        if (nextEncode < placed.length) {
-          await encodeStretch(nextEncode++);
+        // With threads that only encode, the speaking ones speak first, so that all of the speech is done early and every thread then encodes.
+        const speakFirst = speaks && encoders !== null && nextSpeakable() < runs.length;
+        if (!speakFirst && nextEncode < placed.length) {
+          await encodeStretch(on, nextEncode++);
           o.onProgress?.(++done, n);
           continue;
         }
-        while (nextSpeak < n && spoken[nextSpeak]) nextSpeak++;
-        if (nextSpeak < n) {
-          const i = nextSpeak++;
+        while (speaks && nextSpeak < runs.length && spoken[runs[nextSpeak].start]) nextSpeak++;
+        if (speaks && nextSpeak < runs.length) {
+          const { start, end } = runs[nextSpeak++];
           try {
-            await pool.run({ type: 'synth', text: chunks[i], gender: o.gender, engine: o.engine, out: files[i] });
-            spoken[i] = true;
-            synthesized++;
+            await pool.run({ type: 'synth', texts: chunks.slice(start, end), gender: o.gender, engine: o.engine, outs: files.slice(start, end) });
+            spoken.fill(true, start, end);
+            synthesized += end - start;
             placeSpoken();
           } finally {
             wake();
@@ -412,8 +472,8 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
       }
     };
     await Promise.all(
-      Array.from({ length: Math.max(1, Math.min(o.workers, n)) }, () =>
-        lane().catch((err) => {
+      Array.from({ length: threads }, (_x, k) =>
+        lane(k < speakers ? pool : encoders!, k < speakers).catch((err) => {
           failure ??= err;
           wake();
         }),
@@ -464,6 +524,7 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
     fs.rmSync(work, { recursive: true, force: true });
     return { manifest, synthesized, reused };
   } finally {
-    await pool.close();
+    pool.close();
+    encoders?.close();
   }
 }

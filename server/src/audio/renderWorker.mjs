@@ -4,8 +4,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
-import ESpeakNg from 'espeak-ng';
-import { createEncoder, createMp3Encoder } from 'wasm-media-encoders';
 import { mp3Samples } from './mp3Frames.mjs';
 
 const ESPEAK_VOICES = { female: 'en-us+f3', male: 'en-us' };
@@ -13,6 +11,23 @@ const ESPEAK_VOICES = { female: 'en-us+f3', male: 'en-us' };
 const ESPEAK_DATA = '/usr/local/share/espeak-ng-data/';
 // Below this a sample counts as silence when trimming the engine's own lead-in and tail.
 const SILENCE = 300;
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** `count` 16-bit little-endian samples of `buf` from byte `at`, each `step` samples apart (a first channel). */
+function int16At(buf, at, count, step = 1) {
+  // Aligned: a view of the bytes as they are (the buffer is never written again).
+  if (LITTLE_ENDIAN && step === 1 && (buf.byteOffset + at) % 2 === 0) return new Int16Array(buf.buffer, buf.byteOffset + at, count);
+  if (LITTLE_ENDIAN && step === 1) {
+    // One copy into an aligned array: a sample-by-sample read costs more than the encoder.
+    const out = new Int16Array(count);
+    new Uint8Array(out.buffer).set(buf.subarray(at, at + count * 2));
+    return out;
+  }
+  const out = new Int16Array(count);
+  for (let i = 0; i < count; i++) out[i] = buf.readInt16LE(at + i * 2 * step);
+  return out;
+}
+
 /** Samples of a WAV file (16-bit PCM, first channel); a streamed WAV may give 0 or ~0 as its data size. */
 export function parseWav(buf) {
   if (buf.length < 12 || buf.toString('ascii', 0, 4) !== 'RIFF' || buf.toString('ascii', 8, 12) !== 'WAVE') throw new Error('speech engine did not answer with a WAV file');
@@ -29,9 +44,7 @@ export function parseWav(buf) {
       if (fmt.format !== 1 || fmt.bits !== 16) throw new Error(`unsupported WAV (format ${fmt.format}, ${fmt.bits} bits); 16-bit PCM is needed`);
       if (size === 0 || body + size > buf.length) size = buf.length - body;
       const frames = Math.floor(size / (2 * fmt.channels));
-      const samples = new Int16Array(frames);
-      for (let i = 0; i < frames; i++) samples[i] = buf.readInt16LE(body + i * 2 * fmt.channels);
-      return { sampleRate: fmt.sampleRate, samples };
+      return { sampleRate: fmt.sampleRate, samples: int16At(buf, body, frames, fmt.channels) };
     }
     pos = body + size + (size % 2);
   }
@@ -80,6 +93,8 @@ async function espeakEngine() {
     print() {},
     printErr() {},
   };
+  // Loaded here, not with the thread: a thread that only encodes never needs it.
+  const { default: ESpeakNg } = await import('espeak-ng');
   const es = await ESpeakNg(settings);
   // The engine's data files are slices of its memory that it only reads; every other page
   // is put back after a run if it changed (most never do), so only those are kept.
@@ -136,26 +151,42 @@ function rememberDataLookups(FS) {
 
 /**
  * Makes the engine's data files (slices of its memory) in its file system, as its own start
- * does, but making each folder once rather than walking the path for each of its 445 files:
- * four fifths of making an instance otherwise.
+ * does, but each folder is looked up once and each file made straight in it, holding its slice
+ * as it is: the engine's own way walks every path again for each of its 445 files, most of
+ * making an instance.
  */
 function loadDataFiles(FS, buffer, table) {
   const words = new Uint32Array(buffer);
   const bytes = new Uint8Array(buffer);
   const text = new TextDecoder();
-  const folders = new Set();
+  const folders = new Map();
+  // Readable, writable, executable, as the engine's own start makes them; a regular file.
+  const FILE_MODE = 0o777 | 0o100000;
   for (let at = table; words[at >> 2]; at += 12) {
     const nameAt = words[at >> 2];
     const name = text.decode(bytes.subarray(nameAt, bytes.indexOf(0, nameAt)));
     const cut = name.lastIndexOf('/');
     const folder = cut > 0 ? name.slice(0, cut) : '/';
-    if (!folders.has(folder)) {
-      FS.createPath('/', folder, true, true);
-      folders.add(folder);
-    }
-    // The file system may own the slice: it is never written.
-    FS.createDataFile(folder, name.slice(cut + 1), new Int8Array(buffer, words[(at + 8) >> 2], words[(at + 4) >> 2]), true, true, true);
+    const dir = folderNode(FS, folders, folder);
+    const node = dir.node_ops.mknod(dir, name.slice(cut + 1), FILE_MODE, 0);
+    // The file system owns the slice, as it would when told it may: it is never written.
+    node.contents = new Int8Array(buffer, words[(at + 8) >> 2], words[(at + 4) >> 2]);
+    node.usedBytes = node.contents.length;
   }
+}
+
+/** A folder's node, made with those above it if missing (asking for each part only once). */
+function folderNode(FS, folders, folder) {
+  if (folder === '/' || folder === '') return FS.root;
+  let dir = folders.get(folder);
+  if (dir) return dir;
+  const cut = folder.lastIndexOf('/');
+  const parent = folderNode(FS, folders, folder.slice(0, Math.max(cut, 0)));
+  const name = folder.slice(cut + 1);
+  // A missing folder is made outright: trying to make each part of a path that is there throws, and the errors cost more than the rest.
+  dir = parent.contents?.[name] ?? FS.mkdir(folder);
+  folders.set(folder, dir);
+  return dir;
 }
 
 /** Puts the engine's memory back as it was when it was made. */
@@ -170,14 +201,14 @@ function reset({ exports: ex, fresh, pages }) {
   if (mem.length > fresh.length) mem.fill(0, fresh.length);
 }
 
-async function espeak(text, gender) {
+async function espeak(text, gender, ssml = false) {
   const e = await espeakEngine();
   const { es, exports: ex } = e;
   const mem = ex.memory;
   reset(e);
   // The text goes in as a file, never as an argument, so a sentence starting with "-" is spoken, not obeyed.
   es.FS.writeFile('/in.txt', text);
-  const args = ['espeak-ng', '-w', '/out.wav', '-v', ESPEAK_VOICES[gender], '-s', '160', '-f', '/in.txt'];
+  const args = ['espeak-ng', '-w', '/out.wav', '-v', ESPEAK_VOICES[gender], '-s', '160', ...(ssml ? ['-m'] : []), '-f', '/in.txt'];
   const stack = ex.stackSave();
   try {
     const utf8 = new TextEncoder();
@@ -191,7 +222,8 @@ async function espeak(text, gender) {
     new Uint32Array(mem.buffer, argv, ptrs.length + 1).set([...ptrs, 0]);
     const status = ex.__main_argc_argv(ptrs.length, argv);
     if (status !== 0) throw new Error(`speech engine stopped with status ${status}`);
-    return parseWav(Buffer.from(es.FS.readFile('/out.wav')));
+    const wav = es.FS.readFile('/out.wav');
+    return parseWav(Buffer.from(wav.buffer, wav.byteOffset, wav.byteLength));
   } catch (err) {
     // A failed run may leave the instance unusable: the next sentence gets a new one.
     engine = null;
@@ -228,24 +260,97 @@ async function remote(text, gender, engine) {
   throw last;
 }
 
-async function synth({ text, gender, engine, out }) {
-  const { sampleRate, samples } = engine.kind === 'openai' ? await remote(text, gender, engine) : await espeak(text, gender);
+/** The pause put between the sentences of one run, and the shortest and longest silence taken for it. */
+const RUN_BREAK_MS = 1200;
+const BREAK_MIN = 0.8;
+const BREAK_MAX = 2;
+
+const xmlText = (t) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * Where a run's sentences are: the run's speech cut at its silences of a break's length. A
+ * sentence never pauses that long within itself; when the count of such silences is not one
+ * fewer than the sentences (a sentence with no sound, an odd long pause), or one is longer
+ * than a break (two breaks meeting), the run is not cut and gives null.
+ */
+function cutRun(samples, sampleRate, count) {
   const speech = trim(samples, sampleRate);
-  const file = Buffer.alloc(4 + speech.length * 2);
-  file.writeUInt32LE(sampleRate, 0);
-  Buffer.from(speech.buffer, speech.byteOffset, speech.byteLength).copy(file, 4);
-  // Written whole or not at all: a render stopped here must not find half a chunk when it resumes.
-  fs.writeFileSync(`${out}.tmp`, file);
-  fs.renameSync(`${out}.tmp`, out);
-  return { sampleRate, samples: speech.length };
+  const cuts = [];
+  const n = speech.length;
+  let i = 0;
+  while (i < n) {
+    // To the next silent sample, then to the next loud one: the silence between.
+    while (i < n && (speech[i] >= SILENCE || speech[i] <= -SILENCE)) i++;
+    const quiet = i;
+    while (i < n && speech[i] < SILENCE && speech[i] > -SILENCE) i++;
+    const seconds = (i - quiet) / sampleRate;
+    if (i < n && seconds >= BREAK_MIN) {
+      if (seconds > BREAK_MAX) return null;
+      cuts.push([quiet, i]);
+    }
+  }
+  if (cuts.length !== count - 1) return null;
+  const pieces = [];
+  // Each piece keeps a little of the silence either side, for the trim's margin.
+  const margin = Math.round(sampleRate * 0.01);
+  let from = 0;
+  for (const [a, b] of [...cuts, [speech.length, speech.length]]) {
+    const piece = trim(speech.subarray(Math.max(0, from - margin), Math.min(speech.length, a + margin)), sampleRate);
+    if (!piece.length) return null;
+    pieces.push(piece);
+    from = b;
+  }
+  return pieces;
+}
+
+/** Speeches of several sentences: one run of the engine with a break between them, else one run each. */
+async function speakRun(texts, gender) {
+  if (texts.length > 1) {
+    const { sampleRate, samples } = await espeak(`<speak>${texts.map(xmlText).join(`<break time="${RUN_BREAK_MS}ms"/>`)}</speak>`, gender, true);
+    const pieces = cutRun(samples, sampleRate, texts.length);
+    if (pieces) return pieces.map((speech) => ({ sampleRate, speech }));
+  }
+  const out = [];
+  for (const t of texts) {
+    const { sampleRate, samples } = await espeak(t, gender);
+    out.push({ sampleRate, speech: trim(samples, sampleRate) });
+  }
+  return out;
+}
+
+/** Writes the buffers one after another, however little each write takes. */
+function writeAll(fd, buffers) {
+  for (const b of buffers) for (let done = 0; done < b.length;) done += fs.writeSync(fd, b, done);
+}
+
+async function synth({ texts, gender, engine, outs }) {
+  let spoken = [];
+  if (engine.kind !== 'openai') spoken = await speakRun(texts, gender);
+  else
+    for (const t of texts) {
+      const { sampleRate, samples } = await remote(t, gender, engine);
+      spoken.push({ sampleRate, speech: trim(samples, sampleRate) });
+    }
+  spoken.forEach(({ sampleRate, speech }, k) => {
+    const head = Buffer.alloc(4);
+    head.writeUInt32LE(sampleRate, 0);
+    // Written whole or not at all: a render stopped here must not find half a chunk when it resumes.
+    const fd = fs.openSync(`${outs[k]}.tmp`, 'w');
+    try {
+      writeAll(fd, [head, Buffer.from(speech.buffer, speech.byteOffset, speech.byteLength)]);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(`${outs[k]}.tmp`, outs[k]);
+  });
+  return { count: spoken.length };
 }
 
 function readPcm(file, sampleRate) {
   const buf = fs.readFileSync(file);
   const rate = buf.readUInt32LE(0);
   const n = (buf.length - 4) >> 1;
-  const src = new Int16Array(n);
-  for (let i = 0; i < n; i++) src[i] = buf.readInt16LE(4 + i * 2);
+  const src = int16At(buf, 4, n);
   if (rate === sampleRate) return src;
   // Endpoints may answer at different rates; a part has one.
   const len = Math.round((n * sampleRate) / rate);
@@ -259,7 +364,64 @@ function readPcm(file, sampleRate) {
   return dst;
 }
 
+/**
+ * The MP3 encoder, made once per thread and called through its own exports: its package's
+ * wrapper carries the whole encoder once more as text, which each thread would load again.
+ */
 let mp3 = null;
+async function mp3Encoder() {
+  if (mp3) return mp3;
+  const mod = workerData?.mp3Module ?? (await WebAssembly.compile(fs.readFileSync(new URL(import.meta.resolve('wasm-media-encoders/wasm/mp3')))));
+  const imports = {
+    wasi_snapshot_preview1: {
+      proc_exit: (code) => {
+        throw new Error(`the MP3 encoder stopped (exit ${code})`);
+      },
+    },
+    env: { emscripten_notify_memory_growth: () => {} },
+  };
+  const x = (await WebAssembly.instantiate(mod, imports)).exports;
+  x._initialize();
+  let ref = 0;
+  // Views are made after each call: the encoder's memory may grow in it.
+  const out = (n) => {
+    if (n < 0) throw new Error(`the MP3 encoder failed (${n})`);
+    return Buffer.from(new Uint8Array(x.memory.buffer, x.enc_get_out_buf(ref), n));
+  };
+  mp3 = {
+    /** A new stream: one channel at `sampleRate`, constant `kbps`. */
+    start(sampleRate, kbps) {
+      if (ref) x.enc_free(ref);
+      ref = 0;
+      // Its settings: channels, input rate, bit rate, VBR quality (-1: none), output rate.
+      const at = x.malloc(20);
+      if (!at) throw new Error('the MP3 encoder has no memory left');
+      const v = new DataView(x.memory.buffer, at, 20);
+      v.setUint32(0, 1, true);
+      v.setUint32(4, sampleRate, true);
+      v.setInt32(8, kbps, true);
+      v.setFloat32(12, -1, true);
+      v.setInt32(16, sampleRate, true);
+      try {
+        ref = x.enc_init(at);
+      } finally {
+        x.free(at);
+      }
+      if (!ref) throw new Error('the MP3 encoder could not start');
+    },
+    encode(pcm) {
+      const channels = x.enc_get_pcm(ref, pcm.length);
+      if (!channels) throw new Error('the MP3 encoder has no memory left');
+      new Float32Array(x.memory.buffer, new Uint32Array(x.memory.buffer, channels, 1)[0], pcm.length).set(pcm);
+      return out(x.enc_encode(ref, pcm.length));
+    },
+    finish() {
+      return out(x.enc_flush(ref));
+    },
+  };
+  return mp3;
+}
+
 /**
  * One sentence's stretch of a part: silence (`pre`, then the lead), the speech, the tail,
  * as an MP3 stream of its own. Stretches do not depend on each other, so every thread can
@@ -267,16 +429,16 @@ let mp3 = null;
  * `decoded` samples, or every later offset of its part would be off.
  */
 async function encode({ file, samples, sampleRate, pre, lead, tail, decoded, kbps, out }) {
-  mp3 ??= workerData?.mp3Module ? await createEncoder('audio/mpeg', workerData.mp3Module) : await createMp3Encoder();
-  mp3.configure({ sampleRate, outputSampleRate: sampleRate, channels: 1, bitrate: kbps });
+  const enc = await mp3Encoder();
+  enc.start(sampleRate, kbps);
   const speech = readPcm(file, sampleRate);
   if (speech.length !== samples) throw new Error(`chunk file ${file} changed while rendering`);
   const pcm = new Float32Array(pre + lead + speech.length + tail);
   const at = pre + lead;
   for (let i = 0; i < speech.length; i++) pcm[at + i] = speech[i] / 32768;
   const pieces = [];
-  for (let i = 0; i < pcm.length; i += 65536) pieces.push(Buffer.from(mp3.encode([pcm.subarray(i, i + 65536)])));
-  pieces.push(Buffer.from(mp3.finalize()));
+  for (let i = 0; i < pcm.length; i += 65536) pieces.push(enc.encode(pcm.subarray(i, i + 65536)));
+  pieces.push(enc.finish());
   const stretch = Buffer.concat(pieces);
   const got = mp3Samples(stretch);
   if (got !== decoded) throw new Error(`an MP3 stretch decodes to ${got} samples, not the ${decoded} its offsets need`);

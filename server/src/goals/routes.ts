@@ -1,8 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
-import { GOAL_LIMITS, GOAL_MEDIA_FIELDS, GOAL_MIME_FIELDS, checkGoalsSave, checkScriptSave, type GoalsGetReply, type GoalsSaveReply, type ScriptsGetReply, type UserGoals } from '@orvane/contract';
+import {
+  GOAL_LIMITS,
+  GOAL_MEDIA_FIELDS,
+  GOAL_MIME_FIELDS,
+  MEDIA_KEPT_ON_DEVICES,
+  checkGoalsSave,
+  checkScriptSave,
+  type GoalsGetReply,
+  type GoalsSaveReply,
+  type ScriptsGetReply,
+  type UserGoals,
+} from '@orvane/contract';
 import type { AppContext } from '../context.js';
-import { badRequest } from '../plugins/errors.js';
+import { badRequest, HttpError } from '../plugins/errors.js';
+import { mediaKeptOnDevices } from '../media/choice.js';
 import type { MemberGoalsTable } from './tables.js';
 import { MemberBounds } from '../members/bounds.js';
 
@@ -28,10 +40,13 @@ export async function goalRoutes(app: FastifyInstance, ctx: AppContext): Promise
   const stamp = () => new Date(ctx.now()).toISOString();
   const bounds = new MemberBounds(db, ctx.dialect, ctx.config.memberStorageBytes);
 
+  // `media=0` leaves the C goal's recording and picture out: a screen that shows the goals needs none of their bytes.
   app.get('/goals/get', async (req): Promise<GoalsGetReply> => {
     const member = await ctx.auth.require(req);
     const row = await db.selectFrom('member_goals').selectAll().where('member_id', '=', member.id).executeTakeFirst();
-    return { status: 'ok', data: row ? goalsReply(member.email, row) : null };
+    if (!row) return { status: 'ok', data: null };
+    const withMedia = (req.query as Record<string, unknown>).media !== '0';
+    return { status: 'ok', data: goalsReply(member.email, withMedia ? row : { ...row, c_audio_base64: '', c_image_base64: '', c_audio_mime: '', c_image_mime: '' }) };
   });
 
   // The C goal's recording and picture may travel with the goals, hence the larger limit here only.
@@ -41,7 +56,11 @@ export async function goalRoutes(app: FastifyInstance, ctx: AppContext): Promise
     if (!checked.ok) throw badRequest(checked.message);
     await bounds.allowGoals(member, checked.value);
     const updated_at = stamp();
-    const fields = checked.value;
+    const fields: Partial<Record<string, string>> = { ...checked.value };
+    if (GOAL_MEDIA_FIELDS.some((f) => fields[f]) && (await mediaKeptOnDevices(db, member.id))) throw new HttpError(409, MEDIA_KEPT_ON_DEVICES);
+    // When each medium last changed, so a device can tell whether its copy is the account's.
+    if ('c_audio_base64' in fields || 'c_audio_mime' in fields) fields.c_audio_at = updated_at;
+    if ('c_image_base64' in fields || 'c_image_mime' in fields) fields.c_image_at = updated_at;
     await db
       .insertInto('member_goals')
       .values({ member_id: member.id, ...fields, updated_at })

@@ -17,6 +17,9 @@ export interface MemberGoalsTable {
   c_audio_mime: DefaultedText;
   c_image_base64: DefaultedText;
   c_image_mime: DefaultedText;
+  /** Backend times the recording and the picture were last saved or cleared; "" before. */
+  c_audio_at: DefaultedText;
+  c_image_at: DefaultedText;
   updated_at: string;
 }
 

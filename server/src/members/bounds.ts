@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { DAY_LIST_FIELDS, DAY_TEXT_FIELDS, type DayFields, type GoalField } from '@orvane/contract';
+import { DAY_LIST_FIELDS, DAY_TEXT_FIELDS, PICTURE_LIMITS, type DayFields, type GoalField } from '@orvane/contract';
 import type { DB } from '../db/schema.js';
 import { HttpError } from '../plugins/errors.js';
 import type { Member } from '../auth/member.js';
@@ -49,7 +49,7 @@ export class MemberBounds {
     throw new HttpError(413, capMessage(this.capBytes));
   }
 
-  private async storedRow(table: 'manifest_days' | 'action_inputs' | 'member_scripts', memberId: string, key: [string, string]): Promise<number> {
+  private async storedRow(table: 'manifest_days' | 'action_inputs' | 'member_scripts' | 'member_pictures', memberId: string, key: [string, string]): Promise<number> {
     const { rows } = await sql<{
       n: number;
     }>`SELECT ${sql.raw(rowBytes(this.dialect, table, 't'))} AS n FROM ${sql.table(table)} t WHERE t.member_id = ${memberId} AND ${sql.ref(`t.${key[0]}`)} = ${key[1]}`.execute(this.db);
@@ -84,5 +84,14 @@ export class MemberBounds {
       throw new HttpError(400, `You can keep at most ${MAX_SCRIPT_TYPES} kinds of script; this new kind was not saved.`);
     }
     await this.allow(member, bytes([scriptType, content]), () => this.storedRow('member_scripts', member.id, ['script_type', scriptType]));
+  }
+
+  /** A new picture past the per-member count is refused; replacing one that is stored always may be. */
+  async allowPicture(member: Owner, picture: { id: string; url: string; caption: string }): Promise<void> {
+    const ids = await this.db.selectFrom('member_pictures').select('picture_id').where('member_id', '=', member.id).where('removed_at', '=', '').execute();
+    if (ids.length >= PICTURE_LIMITS.perMember && !ids.some((r) => r.picture_id === picture.id)) {
+      throw new HttpError(400, `You can keep at most ${PICTURE_LIMITS.perMember} pictures in your account; this new one was not saved.`);
+    }
+    await this.allow(member, bytes([picture.id, picture.url, picture.caption]), () => this.storedRow('member_pictures', member.id, ['picture_id', picture.id]));
   }
 }

@@ -11,6 +11,7 @@ export const COUNTED: Record<string, { columns: string[] }> = {
     columns: ['a_goal', 'a_date', 'b_goal', 'b_date', 'c_goal', 'c_date', 'c_mindset_actions', 'c_audio_base64', 'c_audio_mime', 'c_image_base64', 'c_image_mime'],
   },
   member_scripts: { columns: ['script_type', 'content'] },
+  member_pictures: { columns: ['picture_id', 'url', 'caption'] },
 };
 
 export const ROW_OVERHEAD = 64;
@@ -42,11 +43,11 @@ export const CAP_TABLE = 'member_storage_cap';
  * parallel are counted one after another and together never pass it. A write that
  * does not grow the count (a shorter edit, a deletion) always passes.
  */
-export function usageTriggerStatements(dialect: UsageDialect): string[] {
+export function usageTriggerStatements(dialect: UsageDialect, tables: readonly string[] = Object.keys(COUNTED)): string[] {
   const out: string[] = [];
   const refuseIf = (grows: string, memberId: string) =>
     `SELECT RAISE(ABORT, '${CAP_REFUSAL}') FROM member_usage u, ${CAP_TABLE} c WHERE u.member_id = ${memberId} AND c.id = 1 AND (${grows}) > 0 AND u.bytes > c.bytes;`;
-  for (const table of Object.keys(COUNTED)) {
+  for (const table of tables) {
     if (dialect === 'sqlite') {
       const added = rowBytes(dialect, table, 'NEW');
       const change = `${rowBytes(dialect, table, 'NEW')} - ${rowBytes(dialect, table, 'OLD')}`;
@@ -91,8 +92,8 @@ END $$`);
 }
 
 /** Removes the usage triggers, so a later version can put its own in their place. */
-export function dropUsageTriggerStatements(dialect: UsageDialect): string[] {
-  return Object.keys(COUNTED).flatMap((table) =>
+export function dropUsageTriggerStatements(dialect: UsageDialect, tables: readonly string[] = Object.keys(COUNTED)): string[] {
+  return tables.flatMap((table) =>
     dialect === 'sqlite' ? ['insert', 'update', 'delete'].map((op) => `DROP TRIGGER IF EXISTS ${table}_usage_${op}`) : [`DROP TRIGGER IF EXISTS ${table}_usage ON ${table}`],
   );
 }

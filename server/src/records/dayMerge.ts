@@ -1,10 +1,11 @@
-import type { Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import { DAY_LIST_FIELDS, DAY_TEXT_FIELDS, type DayConflict, type DayField, type DayLineChanges, type DayListField } from '@orvane/contract';
 import type { DB } from '../db/schema.js';
 import type { WriteThread } from '../db/writeThread.js';
 import type { ManifestDaysTable } from './tables.js';
 import { onConnection, type RunGroup } from './days.js';
 import { isDatabaseUnavailable } from '../db/unavailable.js';
+import { keepPrepared } from '../db/database.js';
 
 /** When a field or line changed, and which device wrote it (when the device said). */
 type Stamp = { at: string; by: string | null };
@@ -151,33 +152,84 @@ const COLUMNS = [
 ] as const satisfies ReadonlyArray<keyof ManifestDaysTable>;
 
 interface Job {
-  stmt: { sql: string; params: unknown[] };
+  /** The write on its own: the statement a failed group falls back to. */
+  stmt: () => { sql: string; params: unknown[] };
+  /** The day as it is to be stored, and whether it is new (else it goes over `revision - 1`). */
+  row: ManifestDaysTable;
+  fresh: boolean;
   resolve: (rows: ManifestDaysTable[]) => void;
   reject: (err: unknown) => void;
 }
+
+interface Read {
+  member: string;
+  date: string;
+  resolve: (row: ManifestDaysTable | undefined) => void;
+  reject: (err: unknown) => void;
+}
+
+/** PostgreSQL: the stored days of many saves in one query. */
+const READ_DAYS = `SELECT d.* FROM manifest_days d JOIN unnest($1::text[], $2::text[]) AS k(member_id, date) ON d.member_id = k.member_id AND d.date = k.date`;
+
+/**
+ * PostgreSQL: a group of merged writes as one statement, one round trip and one commit: each
+ * existing day is written only over the revision it was read at, each new one only if still
+ * missing; the days written are named in the answer (one missing lost a race and is read again).
+ */
+const WRITE_DAYS = `WITH v AS (
+  SELECT s ? 'fresh' AS fresh, jsonb_populate_record(NULL::manifest_days, s) AS r FROM jsonb_array_elements($1::jsonb) s
+), kept AS (
+  UPDATE manifest_days d SET ${COLUMNS.map((c) => `${c} = (v.r).${c}`).join(', ')}, revision = (v.r).revision
+  FROM v WHERE NOT v.fresh AND d.member_id = (v.r).member_id AND d.date = (v.r).date AND d.revision = (v.r).revision - 1
+  RETURNING d.member_id, d.date
+), added AS (
+  INSERT INTO manifest_days SELECT (v.r).* FROM v WHERE v.fresh ON CONFLICT (member_id, date) DO NOTHING RETURNING member_id, date
+)
+SELECT member_id, date FROM kept UNION ALL SELECT member_id, date FROM added`;
+keepPrepared(READ_DAYS);
+keepPrepared(WRITE_DAYS);
+
+/** Days whose last written copy is kept, to merge the next save of the day over without reading it. */
+const KEPT_DAYS = 4096;
+
+/** PostgreSQL: groups of merged writes committed side by side (each takes a pooled connection). */
+const GROUPS_AT_ONCE = 4;
+
+const dayOf = (r: { member_id: string; date: string }) => `${r.member_id}\u0000${r.date}`;
 
 /**
  * Merged day saves: the stored day is read, the save laid over it, and the result written
  * only over the revision that was read; a save that loses that race (to another server)
  * reads again. Saves of one day on this server go one after another, so they never race
- * each other; writes that arrive together share one commit, as the day writer's do.
+ * each other; writes that arrive together share one commit, as the day writer's do. On
+ * PostgreSQL the reads that arrive together share one query too, a group's writes are one
+ * statement, and groups of different members are written side by side.
  */
 export class DayMerger {
   private readonly chains = new Map<string, Promise<unknown>>();
   private queue: Job[] = [];
   private scheduled = false;
-  private writing = false;
+  private running = 0;
+  /** Members whose writes a running group holds. */
+  private readonly held = new Set<string>();
+  /** Days as this server last wrote them, the most recent last. */
+  private readonly written = new Map<string, ManifestDaysTable>();
+  private reads: Read[] = [];
+  private readScheduled = false;
   private readonly runGroup: RunGroup;
+  private readonly groupsAtOnce: number;
 
   constructor(
     private readonly db: Kysely<DB>,
     thread?: WriteThread,
+    private readonly dialect: 'sqlite' | 'postgres' = 'sqlite',
   ) {
     this.runGroup = thread ? (stmts) => thread.run(stmts) : onConnection(db);
+    this.groupsAtOnce = dialect === 'postgres' ? GROUPS_AT_ONCE : 1;
   }
 
   save(sent: ManifestDaysTable, changed: readonly DayField[], lines: DayLineChanges | null, base: string | null | undefined, now: string, device: string | null = null): Promise<DayMerge> {
-    const key = `${sent.member_id}\u0000${sent.date}`;
+    const key = dayOf(sent);
     const run = () => this.saveNow(sent, changed, lines, base, now, device);
     const next = (this.chains.get(key) ?? Promise.resolve()).then(run, run);
     this.chains.set(key, next);
@@ -189,66 +241,137 @@ export class DayMerger {
   }
 
   private async saveNow(sent: ManifestDaysTable, changed: readonly DayField[], lines: DayLineChanges | null, base: string | null | undefined, now: string, device: string | null): Promise<DayMerge> {
+    const key = dayOf(sent);
     for (let attempt = 0; ; attempt++) {
-      const stored = await this.db.selectFrom('manifest_days').selectAll().where('member_id', '=', sent.member_id).where('date', '=', sent.date).executeTakeFirst();
+      // The day as this server last wrote it saves a read; if another write came since, the write below finds a newer revision and the day is read.
+      const stored = (attempt === 0 ? this.written.get(key) : undefined) ?? (await this.read(sent.member_id, sent.date));
       const merge = mergeDay(stored, sent, changed, lines, base, now, device);
-      const q = stored
-        ? this.db
-            .updateTable('manifest_days')
-            .set({ ...Object.fromEntries(COLUMNS.map((c) => [c, merge.row[c]])), revision: stored.revision + 1 })
-            .where('member_id', '=', sent.member_id)
-            .where('date', '=', sent.date)
-            .where('revision', '=', stored.revision)
-            .returningAll()
-            .compile()
-        : this.db
-            .insertInto('manifest_days')
-            .values(merge.row)
-            .onConflict((oc) => oc.columns(['member_id', 'date']).doNothing())
-            .returningAll()
-            .compile();
-      const [written] = await this.write({ sql: q.sql, params: [...q.parameters] });
-      if (written) return { row: written, conflicts: merge.conflicts };
+      // The write on its own, compiled only if a group fails and each write goes alone.
+      const alone = () =>
+        stored
+          ? this.db
+              .updateTable('manifest_days')
+              .set({ ...Object.fromEntries(COLUMNS.map((c) => [c, merge.row[c]])), revision: stored.revision + 1 })
+              .where('member_id', '=', sent.member_id)
+              .where('date', '=', sent.date)
+              .where('revision', '=', stored.revision)
+              .returningAll()
+              .compile()
+          : this.db
+              .insertInto('manifest_days')
+              .values(merge.row)
+              .onConflict((oc) => oc.columns(['member_id', 'date']).doNothing())
+              .returningAll()
+              .compile();
+      const row: ManifestDaysTable = { ...merge.row, revision: stored ? stored.revision + 1 : merge.row.revision };
+      const [written] = await this.write(
+        () => {
+          const q = alone();
+          return { sql: q.sql, params: [...q.parameters] };
+        },
+        row,
+        !stored,
+      );
+      if (written) {
+        this.remember(key, written);
+        return { row: written, conflicts: merge.conflicts };
+      }
+      this.written.delete(key);
       // Another server wrote the day between the read and the write; a day that keeps moving this long is an error.
       if (attempt >= 20) throw new Error('the day kept changing while it was saved');
     }
   }
 
-  private write(stmt: Job['stmt']): Promise<ManifestDaysTable[]> {
+  private remember(key: string, row: ManifestDaysTable): void {
+    this.written.delete(key);
+    if (this.written.size >= KEPT_DAYS) this.written.delete(this.written.keys().next().value as string);
+    this.written.set(key, row);
+  }
+
+  /** The day as stored now; on PostgreSQL reads that arrive together go as one query. */
+  private read(member: string, date: string): Promise<ManifestDaysTable | undefined> {
+    if (this.dialect !== 'postgres') return this.db.selectFrom('manifest_days').selectAll().where('member_id', '=', member).where('date', '=', date).executeTakeFirst();
     return new Promise((resolve, reject) => {
-      this.queue.push({ stmt, resolve, reject });
+      this.reads.push({ member, date, resolve, reject });
+      if (this.readScheduled) return;
+      this.readScheduled = true;
+      setImmediate(() => void this.readNow());
+    });
+  }
+
+  private async readNow(): Promise<void> {
+    const reads = this.reads;
+    this.reads = [];
+    this.readScheduled = false;
+    try {
+      const { rows } = await this.db.executeQuery<ManifestDaysTable>(CompiledQuery.raw(READ_DAYS, [reads.map((r) => r.member), reads.map((r) => r.date)]));
+      const byDay = new Map(rows.map((r) => [dayOf(r), r]));
+      for (const r of reads) r.resolve(byDay.get(dayOf({ member_id: r.member, date: r.date })));
+    } catch (err) {
+      for (const r of reads) r.reject(err);
+    }
+  }
+
+  private write(stmt: Job['stmt'], row: ManifestDaysTable, fresh: boolean): Promise<ManifestDaysTable[]> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ stmt, row, fresh, resolve, reject });
       this.schedule();
     });
   }
 
   private schedule(): void {
-    if (this.scheduled || this.writing) return;
+    if (this.scheduled || this.running >= this.groupsAtOnce) return;
     this.scheduled = true;
     setImmediate(() => void this.flush());
   }
 
-  /** One group at a time, in one commit; if it fails, each write is tried on its own so one bad save fails alone. */
+  /**
+   * The writes waiting go as one group, in one commit, but never beside a group holding
+   * the same member: two groups on one member's rows would only queue behind each other (on
+   * PostgreSQL they could deadlock). If a group fails, each write is tried on its own so
+   * one bad save fails alone.
+   */
   private async flush(): Promise<void> {
-    const jobs = this.queue;
-    this.queue = [];
     this.scheduled = false;
-    this.writing = true;
+    const jobs: Job[] = [];
+    const wait: Job[] = [];
+    for (const j of this.queue) (this.held.has(j.row.member_id) ? wait : jobs).push(j);
+    this.queue = wait;
+    if (!jobs.length) return;
+    const members = new Set(jobs.map((j) => j.row.member_id));
+    for (const m of members) this.held.add(m);
+    this.running++;
+    if (this.queue.length) this.schedule();
     try {
-      const results = await this.runGroup(jobs.map((j) => j.stmt));
-      jobs.forEach((j, i) => j.resolve((results[i] ?? []) as unknown as ManifestDaysTable[]));
+      const results = await this.writeGroup(jobs);
+      jobs.forEach((j, i) => j.resolve(results[i]!));
     } catch (err) {
       if (jobs.length === 1 || isDatabaseUnavailable(err)) for (const j of jobs) j.reject(err);
       else {
         for (const j of jobs) {
-          await this.runGroup([j.stmt]).then(
+          await this.runGroup([j.stmt()]).then(
             ([rows]) => j.resolve((rows ?? []) as unknown as ManifestDaysTable[]),
             (e) => j.reject(e),
           );
         }
       }
     } finally {
-      this.writing = false;
+      for (const m of members) this.held.delete(m);
+      this.running--;
       if (this.queue.length) this.schedule();
     }
+  }
+
+  /** Each write's rows as written (none for one that lost its race). */
+  private async writeGroup(jobs: Job[]): Promise<ManifestDaysTable[][]> {
+    if (this.dialect !== 'postgres' || jobs.length === 1) {
+      const results = await this.runGroup(jobs.map((j) => j.stmt()));
+      return jobs.map((_j, i) => (results[i] ?? []) as unknown as ManifestDaysTable[]);
+    }
+    const saves = jobs.map((j) => (j.fresh ? { ...j.row, fresh: true } : j.row));
+    const { rows } = await this.db.executeQuery<{ member_id: string; date: string }>(CompiledQuery.raw(WRITE_DAYS, [JSON.stringify(saves)]));
+    // A day written is stored exactly as sent (every column of it is set), so only which were written comes back.
+    const written = new Set(rows.map(dayOf));
+    return jobs.map((j) => (written.has(dayOf(j.row)) ? [j.row] : []));
   }
 }

@@ -35,7 +35,7 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
   const { db } = ctx;
   const stamp = () => new Date(ctx.now()).toISOString();
   const days = new DayWriter(db, ctx.writeThread, ctx.dialect);
-  const merger = new DayMerger(db, ctx.writeThread);
+  const merger = new DayMerger(db, ctx.writeThread, ctx.dialect);
   const bounds = new MemberBounds(db, ctx.dialect, ctx.config.memberStorageBytes);
 
   app.post('/manifest/save', async (req): Promise<ManifestSaveReply> => {

@@ -13,12 +13,13 @@ import { LocalTabLink } from '../../platform/tabs';
 import { outboxKey, parseOutbox, waits } from '../outbox';
 
 /**
- * Random days of a member with two devices, one of them with two tabs (the second tab
- * without the database, as a browser gives it), against the real backend and real SQLite:
- * edits made from stale screens, sends that fail, answer 500 or land late, browsers killed
- * with page storage lost since its last write to disk, restarts, and device clocks set ahead
- * or behind; lines of a list written from screens that lack the other lines, and the same
- * text written from an older copy. Afterwards nothing may be lost: every device shows the
+ * Random days, goals, scripts and action inputs of a member with two devices, one of them
+ * with two tabs (the second tab without the database, as a browser gives it), against the
+ * real backend and real SQLite: edits made from stale screens, sends that fail, answer 500
+ * or land late, browsers killed with page storage lost since its last write to disk,
+ * restarts, device clocks set ahead or behind, sign-outs with saves on their way and another
+ * member signed in meanwhile; lines of a list written from screens that lack the other
+ * lines, and the same text written from an older copy. Afterwards nothing may be lost: every device shows the
  * same day, except where a device keeps its own text beside the other device's for the
  * member to choose (then both are one of the texts written); and no tab said nothing waits
  * while something did.
@@ -127,6 +128,11 @@ class World {
   disk: Array<{ page: Map<string, string>; prefs: Map<string, string> }> = [];
   background: Promise<unknown>[] = [];
   edits = new Map<string, Array<{ writer: Slot; value: unknown }>>();
+  /** Pictures kept in the account once a step turned that on: by caption, whether a removal was taken. */
+  mediaOn = false;
+  pictures = new Map<string, { removed: boolean }>();
+  /** The C goal's recording as each tab last set it (null: deleted), once kept in the account. */
+  voices: Array<{ writer: Slot; value: string | null }> = [];
   seq = 0;
   raw: Database.Database[] = [];
 
@@ -278,8 +284,11 @@ type Cmd =
   | { k: 'script'; slot: Slot; type: ScriptType; leave: boolean }
   | { k: 'action'; slot: Slot; date: number; leave: boolean }
   | { k: 'switch'; slot: Slot }
+  | { k: 'signOut'; slot: Slot }
   | { k: 'readGoals'; slot: Slot }
   | { k: 'flush'; slot: Slot }
+  | { k: 'picture'; slot: Slot; remove: boolean }
+  | { k: 'voice'; slot: Slot; clear: boolean }
   | { k: 'fault'; device: number; fault: Fault | 'late' }
   | { k: 'release'; device: number }
   | { k: 'kill'; device: number }
@@ -299,8 +308,11 @@ const kinds: Array<{ weight: number; arbitrary: fc.Arbitrary<Cmd> }> = [
   { weight: 1, arbitrary: fc.record({ k: fc.constant('script' as const), slot, type: fc.constantFrom(...SCRIPT_TYPES), leave: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('action' as const), slot, date: fc.constantFrom(0, 1), leave: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('switch' as const), slot }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('signOut' as const), slot }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('readGoals' as const), slot }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('flush' as const), slot }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('picture' as const), slot, remove: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('voice' as const), slot, clear: fc.boolean() }) },
   { weight: 2, arbitrary: fc.record({ k: fc.constant('fault' as const), device, fault: fc.constantFrom<Fault | 'late'>('none', 'down', 'error500', 'notJson', 'late') }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('release' as const), device }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('kill' as const), device }) },
@@ -394,6 +406,23 @@ async function run(w: World, c: Cmd) {
       w.away.delete(c.slot);
       break;
     }
+    case 'signOut': {
+      // As sign-out does, with saves of any kind still on their way: they settle, what waits is
+      // sent, the session goes; the member signs in again at once.
+      const t = w.tabs[c.slot];
+      // Bounded as sign-out bounds it: a send the relay holds does not keep the member here.
+      const within = (p: Promise<unknown>) => Promise.race([p.catch(() => {}), new Promise((r) => setTimeout(r, 200))]);
+      await within(t.data.waitForPendingSaves());
+      await within(t.data.flushPendingSync());
+      t.session.user = null;
+      t.session.token = null;
+      w.away.add(c.slot);
+      await new Promise((r) => setTimeout(r, 2));
+      t.session.user = t.session.memberFor(w.member.email);
+      t.session.token = w.member.token;
+      w.away.delete(c.slot);
+      break;
+    }
     case 'readGoals': {
       const t = w.tabs[c.slot];
       const got = await t.data.getUserGoals();
@@ -404,6 +433,37 @@ async function run(w: World, c: Cmd) {
     case 'flush':
       w.background.push(w.tabs[c.slot].data.flushPendingSync());
       break;
+    case 'voice': {
+      const t = w.tabs[c.slot];
+      if (w.away.has(c.slot)) break;
+      if (!w.mediaOn) {
+        if (!(await t.data.setMediaInAccount(true)).ok) break;
+        w.mediaOn = true;
+      }
+      const value = c.clear ? null : Buffer.from(`voice-${c.slot}-${++w.seq}`).toString('base64');
+      const ok = value === null ? await t.data.deleteCGoalAudio() : await t.data.saveCGoalAudio(value, 'audio/webm');
+      if (ok) w.voices.push({ writer: c.slot, value });
+      break;
+    }
+    case 'picture': {
+      // Pictures and voice notes kept in the account: added and removed on any tab, device or cloud-only.
+      const t = w.tabs[c.slot];
+      if (w.away.has(c.slot)) break;
+      if (!w.mediaOn) {
+        if (!(await t.data.setMediaInAccount(true)).ok) break;
+        w.mediaOn = true;
+      }
+      if (c.remove) {
+        const board = await t.data.getVisionBoard();
+        const gone = board.find((p) => p.caption && w.pictures.has(p.caption) && !w.pictures.get(p.caption)!.removed);
+        if (gone && (await t.data.removeVisionBoardImage(gone.id))) w.pictures.get(gone.caption!)!.removed = true;
+      } else if ([...w.pictures.values()].filter((p) => !p.removed).length < 8) {
+        const caption = `pic-${c.slot}-${++w.seq}`;
+        const url = `data:image/jpeg;base64,${Buffer.from(caption).toString('base64')}`;
+        if (await t.data.addVisionBoardImage(url, caption)) w.pictures.set(caption, { removed: false });
+      }
+      break;
+    }
     case 'fault': {
       const p = w.proxies[c.device];
       if (c.fault === 'late') {
@@ -525,6 +585,33 @@ async function check(w: World) {
       }
     }
   }
+  if (w.mediaOn) {
+    // Every picture kept and not removed is in the account and on every tab; a removed one is nowhere.
+    const living = [...w.pictures]
+      .filter(([, p]) => !p.removed)
+      .map(([c]) => c)
+      .sort();
+    const member = await w.server.ctx.db.selectFrom('members').select('id').where('email', '=', w.member.email).executeTakeFirstOrThrow();
+    const stored = await w.server.ctx.db.selectFrom('member_pictures').select('caption').where('member_id', '=', member.id).where('removed_at', '=', '').execute();
+    const inAccount = stored.map((p) => p.caption).sort();
+    if (JSON.stringify(inAccount) !== JSON.stringify(living)) throw new Error(`the account holds pictures ${JSON.stringify(inAccount)}, expected ${JSON.stringify(living)}`);
+    for (const [i, t] of w.tabs.entries()) {
+      await t.data.refreshMedia();
+      const shown = (await t.data.getVisionBoard()).map((p) => p.caption ?? '').sort();
+      if (JSON.stringify(shown) !== JSON.stringify(living)) throw new Error(`tab ${i} shows pictures ${JSON.stringify(shown)}, expected ${JSON.stringify(living)}`);
+    }
+    // The recording: the account holds one tab's last word on it, and every tab plays that one.
+    const goals = await w.server.ctx.db.selectFrom('member_goals').select('c_audio_base64').where('member_id', '=', member.id).executeTakeFirst();
+    const account = goals?.c_audio_base64 || null;
+    if (w.voices.length) {
+      const lastBy = new Map(w.voices.map((v) => [v.writer, v.value]));
+      if (![...lastBy.values()].includes(account)) throw new Error(`the account's recording ${account} is no tab's last (${JSON.stringify(w.voices)})`);
+    }
+    for (const [i, t] of w.tabs.entries()) {
+      const heard = (await t.data.getCGoalAudio())?.base64 ?? null;
+      if (heard !== account) throw new Error(`tab ${i} plays ${heard}, the account holds ${account} (${JSON.stringify(w.voices)})`);
+    }
+  }
   for (const t of w.tabs) if (t.data.hasPendingSync()) throw new Error('something still waits after every send went through');
 }
 
@@ -534,6 +621,27 @@ async function check(w: World) {
  * since), and its older words were sent over the newer ones.
  */
 const REGRESSIONS: Cmd[][] = [
+  // A recording made on a device and another made in its cloud-only tab, around a kill and sign-outs.
+  [
+    { k: 'switch', slot: 1 },
+    { k: 'release', device: 1 },
+    { k: 'kill', device: 0 },
+    { k: 'voice', slot: 0, clear: false },
+    { k: 'signOut', slot: 1 },
+    { k: 'voice', slot: 1, clear: false },
+    { k: 'persist', device: 0 },
+    { k: 'switch', slot: 0 },
+    { k: 'fault', device: 0, fault: 'error500' },
+  ] as Cmd[],
+  // A picture whose send's answer a kill lost, removed in another tab meanwhile: it must not come back.
+  [
+    { k: 'picture', slot: 2, remove: false },
+    { k: 'signOut', slot: 1 },
+    { k: 'persist', device: 1 },
+    { k: 'kill', device: 1 },
+    { k: 'fault', device: 1, fault: 'late' },
+    { k: 'picture', slot: 1, remove: true },
+  ] as Cmd[],
   [
     { k: 'edit', slot: 0, date: 0, field: 'gratitude_1', wait: false },
     { k: 'persist', device: 0 },

@@ -22,6 +22,13 @@ describe('offline polish', () => {
     ['my clients will love my work', 'My clients love my work.'],
     ['the business will reach new customers', 'The business reaches new customers.'],
     ['hello.How are you ?i am fine!!! see example.com', 'Hello. How are you? I am fine! See example.com.'],
+    // End marks typed twice are one; a closing ellipsis ends the text as a full stop.
+    ['Run a marathon..', 'I run a marathon.'],
+    ['Run a marathon…', 'I run a marathon.'],
+    ['Run a marathon.…', 'I run a marathon.'],
+    ['Run a marathon . .', 'I run a marathon.'],
+    ['I am free.. !', 'I am free!'],
+    ['I am calm... and I am free..', 'I am calm... And I am free.'],
   ])('%j → %j', (input, output) => {
     expect(polishText(input)).toBe(output);
   });

@@ -24,6 +24,20 @@ export const QUESTION_WORDS = new Set(
   ).split(/\s+/),
 );
 
+/**
+ * Full stops typed twice, or glued to an ellipsis or to another end mark, as one mark: "free.."
+ * and "free.…" end with one full stop or ellipsis, "free.!" with the "!". Three stops stay
+ * an ellipsis.
+ */
+export function tidyStops(text: string): string {
+  return text
+    .replace(/\.{4,}/g, '...')
+    .replace(/(^|[^.])\.\.(?!\.)/g, '$1.')
+    .replace(/\.+…[.…]*|…[.…]+/gu, '…')
+    .replace(/(^|[^.])\.(?=[!?])/g, '$1')
+    .replace(/([!?])\.(?!\.)/g, '$1');
+}
+
 /** Abbreviations whose full stop does not end a sentence. */
 const ABBREVIATIONS = new Set(['mr', 'mrs', 'ms', 'dr', 'st', 'prof', 'sr', 'jr', 'vs', 'etc', 'e.g', 'i.e', 'no', 'vol', 'ch', 'fig', 'mt']);
 
@@ -39,12 +53,12 @@ export function tidy(text: string): string {
     .join('\n')
     .replace(/\n{3,}/g, '\n\n')
     .trim();
-  t = t
-    .replace(/ +([,.;:!?])/g, '$1')
-    .replace(/([!?]){2,}/g, '$1')
-    .replace(/,{2,}/g, ',')
-    .replace(/\.{4,}/g, '...')
-    .replace(/(^|[^.])\.\.(?!\.)/g, '$1.')
+  t = tidyStops(
+    t
+      .replace(/ +([,.;:!?])/g, '$1')
+      .replace(/([!?]){2,}/g, '$1')
+      .replace(/,{2,}/g, ','),
+  )
     .replace(/([,;:!?])(?=\p{L})/gu, '$1 ')
     .replace(/(\p{Ll}{2,})\.(?=\p{Lu}\p{Ll})/gu, '$1. ');
   t = t.replace(new RegExp(`\\bi(?=$|[\\s,.;:!?]|${APOSTROPHE}(?:m|ve|ll|d|s)\\b)`, 'g'), 'I');

@@ -174,4 +174,28 @@ describe('the offline tutor', () => {
   ])('stays calm with %s', (_name, passage) => {
     expect(typeof ask('What does the constructor build?', passage)).toBe('string');
   });
+
+  // Readers' own words: a synonym or a related word stands for the text's, but only the question's
+  // own words let one more word of the member's go unmatched.
+  const ORCHARD = [
+    'Nina inherited a small orchard from her uncle.',
+    'A neighbour lent her his ladder, and in return she cooked him supper on Fridays.',
+    'She repaired the roof of the barn with the money from the first harvest.',
+    'The trees blossomed in April.',
+    'She has grown cider apples on the hill for nine years.',
+  ].join(' ');
+  it.each([
+    ['Who let Nina borrow a ladder?', 'A neighbour lent her his ladder'],
+    ['What did Nina do for the neighbour in exchange?', 'in return she cooked him supper'],
+    ['When did the trees flower?', 'The trees blossomed in April.'],
+    ['What did she fix with the money from the harvest?', 'She repaired the roof of the barn'],
+  ])('answers "%s" said in other words', (question, quoted) => {
+    expect(ask(question, ORCHARD)).toContain(quoted);
+  });
+  it.each(['How do I fix a leaking roof?', 'What was her uncle called?', 'What did the ladder cost?', 'How much cider does she make each year?'])(
+    'refuses what those words do not tell: %s',
+    (question) => {
+      expect(ask(question, ORCHARD)).toBe(TUTOR_NOT_ENOUGH_INFORMATION);
+    },
+  );
 });

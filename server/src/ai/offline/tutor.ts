@@ -1,6 +1,6 @@
 import nlp from 'compromise';
 import { TUTOR_NOT_ENOUGH_INFORMATION } from '@orvane/contract';
-import { contentStems, QUESTION_WORDS, splitSentences, words } from './text.js';
+import { contentStems, QUESTION_WORDS, splitSentences, stem, words } from './text.js';
 
 export interface TutorPrompt {
   title: string;
@@ -40,6 +40,8 @@ interface Scored {
   section: Set<string>;
   /** Its stems in order, for how close the question's words stand. */
   seq: string[];
+  /** For each stem, the stems of the words that gave it ("repair" from "mend"). */
+  via?: Map<string, Set<string>>;
 }
 
 /** Longest question we read: a member's question, not a pasted essay. */
@@ -288,6 +290,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   if (absent.length > 1) return notEnough;
   const askedPairs = pairs(askedSeq);
   const askedSet = new Set(asked);
+  const qVia = wordsBehind(question);
   // "Why did Priya become a nurse?" is not answered by "Priya, a nurse from Leeds": without a reason, the deed asked about must stand there.
   const whyVerbs = cue.reason ? (nlp(question).match('#Verb').not('(#Auxiliary|#Modal|#Copula)').out('array') as string[]).flatMap((v) => tutorStems(v)).filter((t) => asked.includes(t)) : [];
   const whyDeeds = whyVerbs.filter((t) => !BARE_VERBS.has(t) && !SOFT.has(t));
@@ -311,6 +314,15 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const negatedDeed = tutorStems(q.match(/\b(?:not|never|cannot|n't)\s+(?:be\s+)?([a-z]+)/)?.[1] ?? '')[0];
   const qNegated = !/^\s*(?:is|are|was|were|do|does|did|can|could|should|will|would|has|have|had)\b/.test(q) && /\b(?:not|never|no longer)\b|n't\b|\bcannot\b/.test(q);
   const howMany = /\bhow many\b/.test(q);
+  // "How much garlic?" wants an amount of garlic: "grown garlic for fifty years" holds a number, not that.
+  const measuredThing =
+    /^\s*how much\b/.test(q) &&
+    focusStem &&
+    !/^(?:time|money|more|less|older|younger|longer|shorter|bigger|smaller|larger|higher|lower|further|farther|taller|heavier|faster|later|earlier|better|worse|is|was|are|were|do|does|did|will|would|should|can|could|has|have|had)$/.test(
+      focus ?? '',
+    )
+      ? focusStem
+      : undefined;
   // "Did the writer pass the test?": a yes or no is about the deed, which the sentence must name.
   const yesNo = /^\s*(?:is|are|was|were|do|does|did|can|could|should|will|would|has|have|had)\b/.test(q);
   const askedVerbs = new Set(yesNo ? (nlp(question).match('#Verb').not('#Auxiliary').out('array') as string[]).flatMap((v) => tutorStems(v)) : []);
@@ -342,14 +354,18 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     // "How many children?": "two daughters" counts them; "born in 1902" only holds a number.
     const counts = howMany && countsThing(s.text, asked);
     // "How many goats?" is not answered by a number beside goats; people ("eleven of us") and times may go unnamed.
-    const countedHere = !howMany || !focusStem || (covers(s.stems, focusStem) && counts) || /^times$/.test(focus ?? '') || new RegExp(`^${PERSON}$`, 'i').test(focus ?? '');
+    const countedHere =
+      (!measuredThing || measuredHere(s.text, measuredThing)) &&
+      (!howMany || !focusStem || (covers(s.stems, focusStem) && counts) || /^times$/.test(focus ?? '') || new RegExp(`^${PERSON}$`, 'i').test(focus ?? ''));
     // "Second, write to..." counts off the lesson a question asks for by its number.
     const countsOff = cue.ordinal === true && cueFits && absent.length === 0;
     // One word of the question may be the member's own (a synonym the text does not use) when
     // the rest of it is plainly this sentence.
     const lastingOk = cue.lasting === true && missing.length === 1 && STAYING.has(missing[0]) && cueFits;
+    // A word of the member's own is forgiven only where the others are the text's own words, not its synonyms.
     const oneOwnWord =
       missing.length === 1 &&
+      !direct.some((t) => required.includes(t) && metBySynonym(qVia, (s.via ??= wordsBehind(s.text)), t)) &&
       (!cue.measure || lastingOk) &&
       !(yesNo && askedVerbs.has(missing[0]) && !opposite(s.stems, missing[0])) &&
       !deedStems.includes(missing[0]) &&
@@ -397,6 +413,17 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   // A sentence that counts off the lesson asked for is the answer, however few words it shares.
   const counted = cue.ordinal ? fitting.filter((x) => cue.prefer?.test(x.s.text)) : [];
   if (counted.length) fitting = counted;
+  // "What was her aunt called?" asks for a name, which "her aunt's orchard" does not give.
+  const nameOf =
+    q.match(/^\s*what (?:is|was|are|were) (?:the |his |her |their |its |\w+'s )(?:\w+ )?(\w+) called\s*\??\s*$/)?.[1] ??
+    q.match(/^\s*what did .+? call (?:the |his |her |their |its )?(?:\w+ )?(\w+)\s*\??\s*$/)?.[1];
+  if (nameOf) {
+    const thing = new RegExp(
+      String.raw`\b${nameOf.replace(/s$/, '')}\w*(?:'s)?,? (?:\p{Lu}\p{Ll}+|(?:was |is )?(?:called|named|known as)\b)|\p{Lu}\p{Ll}+,? (?:the|a|an|his|her|their|its|my|our) (?:\w+ )?${nameOf.replace(/s$/, '')}`,
+      'u',
+    );
+    fitting = fitting.filter((x) => /\b(?:called|named|known as)\b/i.test(x.s.text) || thing.test(x.s.text));
+  }
   if (!fitting.length) return notEnough;
   // "How did the writer save money?" asks what was done, not what to do: "Save something..." gives way to "I kept a tin...".
   if (/^\s*(?:how|why|what|where|when) (?:did|was|were|had)\b/.test(q) && fitting.length > 1) {
@@ -544,6 +571,16 @@ function whoDeed(q: string): string | undefined {
 }
 
 /** The deed stands as a deed, not as a thing made of it: "built" or "builds", not "the building". */
+/** An amount standing before the thing measured: "250 grams of lukewarm water", "a pinch of yeast". */
+function measuredHere(text: string, thing: string): boolean {
+  const toks = text.toLowerCase().split(/[\s,;:]+/);
+  const amount = new RegExp(String.raw`^(?:\d[\d,.]*\w*|(?:${NUMBER_WORDS})(?:-(?:${NUMBER_WORDS}))?|half|pinch|little|lot|handful|plenty|enough|knob|spoonful|cup|glass|bag|bags|sack|sacks)$`);
+  const unit = /^(?:grams?|kilograms?|kilos?|kg|litres?|liters?|millilitres?|ml|pounds?|ounces?|oz|psi|degrees?|metres?|centimetres?|inches|tons?|tonnes?|cups?|spoons?|teaspoons?|tablespoons?|per)$/;
+  const at = toks.map((n) => covers(new Set(tutorStems(n)), thing));
+  // ...or a measured figure soon after it: "the pressure printed on its side, usually between 50 and 80 pounds".
+  return toks.some((tok, i) => amount.test(tok) && (at.slice(i + 1, i + 5).some(Boolean) || (unit.test(toks[i + 1] ?? '') && at.slice(Math.max(0, i - 10), i).some(Boolean))));
+}
+
 function deedAsVerb(text: string, d: string): boolean {
   const toks = phrases(text)
     .toLowerCase()
@@ -592,7 +629,12 @@ const IRREGULAR: Record<string, string> = Object.fromEntries(
     'struck:strike stuck:stick shook:shake shaken:shake froze:freeze frozen:freeze stolen:steal chosen:choose drew:draw drawn:draw ' +
     'blew:blow blown:blow fed:feed fled:flee bled:bleed bitten:bite forgave:forgive forgiven:forgive forgotten:forget ' +
     'dug:dig spun:spin swung:swing sank:sink sunk:sink shone:shine shot:shoot fought:fight taught:teach wove:weave woven:weave ' +
-    'became:become overcame:overcome mistook:mistake undertook:undertake withdrew:withdraw awoke:awake arose:arise'
+    'became:become overcame:overcome mistook:mistake undertook:undertake withdrew:withdraw awoke:awake arose:arise ' +
+    'lit:light slid:slide bore:bear borne:bear learnt:learn burnt:burn dreamt:dream leapt:leap knelt:kneel sewn:sew sown:sow ' +
+    'flung:fling clung:cling stung:sting sprang:spring sprung:spring shrank:shrink strode:stride thrown:throw sped:speed ' +
+    // Plurals the suffix stripper cannot bring back to their noun.
+    'children:child women:woman men:man feet:foot teeth:tooth mice:mouse geese:goose wives:wife knives:knife loaves:loaf ' +
+    'halves:half shelves:shelf wolves:wolf calves:calf thieves:thief'
   )
     .split(' ')
     .map((p) => p.split(':')),
@@ -623,6 +665,144 @@ const SAME_AS: Record<string, string> = {
   allow: 'welcome',
   permitted: 'welcome',
   permit: 'welcome',
+  tv: 'television',
+  mum: 'mother',
+  mom: 'mother',
+  mummy: 'mother',
+  dad: 'father',
+  daddy: 'father',
+  gran: 'grandmother',
+  granny: 'grandmother',
+  grandma: 'grandmother',
+  grandad: 'grandfather',
+  grandpa: 'grandfather',
+  shut: 'close',
+  ocean: 'sea',
+  vacation: 'holiday',
+  movie: 'film',
+  photograph: 'photo',
+  picture: 'photo',
+  halt: 'stop',
+  clever: 'smart',
+  intelligent: 'smart',
+  collect: 'gather',
+  collected: 'gather',
+  anxious: 'worried',
+  error: 'mistake',
+  errors: 'mistake',
+  salary: 'wage',
+  ill: 'sick',
+  injured: 'hurt',
+  injure: 'hurt',
+  // Words readers swap for the text's own, read as one word on both sides.
+  finish: 'end',
+  finished: 'end',
+  finishes: 'end',
+  conclude: 'end',
+  concluded: 'end',
+  speak: 'talk',
+  spoke: 'talk',
+  spoken: 'talk',
+  speaks: 'talk',
+  speaking: 'talk',
+  talked: 'talk',
+  talks: 'talk',
+  talking: 'talk',
+  fix: 'repair',
+  fixed: 'repair',
+  fixes: 'repair',
+  mend: 'repair',
+  mended: 'repair',
+  mends: 'repair',
+  mending: 'repair',
+  destroy: 'wreck',
+  destroyed: 'wreck',
+  destroys: 'wreck',
+  ruin: 'wreck',
+  ruined: 'wreck',
+  ruins: 'wreck',
+  construct: 'build',
+  constructed: 'build',
+  erected: 'build',
+  pick: 'choose',
+  picked: 'choose',
+  select: 'choose',
+  selected: 'choose',
+  choice: 'choose',
+  fast: 'quick',
+  rapid: 'quick',
+  quickly: 'quick',
+  rapidly: 'quick',
+  frightened: 'afraid',
+  scared: 'afraid',
+  glad: 'happy',
+  pleased: 'happy',
+  furious: 'angry',
+  weary: 'tired',
+  wealthy: 'rich',
+  difficult: 'hard',
+  shouted: 'shout',
+  yelled: 'shout',
+  yell: 'shout',
+  wept: 'cry',
+  weep: 'cry',
+  cried: 'cry',
+  rarely: 'seldom',
+  frequently: 'often',
+  reply: 'answer',
+  replied: 'answer',
+  respond: 'answer',
+  responded: 'answer',
+  enquire: 'ask',
+  inquire: 'ask',
+  enquired: 'ask',
+  inquired: 'ask',
+  depart: 'leave',
+  departed: 'leave',
+  locate: 'find',
+  located: 'find',
+  discover: 'find',
+  discovered: 'find',
+  mistreat: 'abuse',
+  mistreated: 'abuse',
+  misused: 'abuse',
+  blossom: 'flower',
+  blossoms: 'flower',
+  bloom: 'flower',
+  bloomed: 'flower',
+  // A deed and the thing made of it: "decide" and "decision", "grow" and "growth".
+  decision: 'decide',
+  decisions: 'decide',
+  growth: 'grow',
+  arrival: 'arrive',
+  departure: 'leave',
+  marriage: 'marry',
+  speech: 'talk',
+  sale: 'sell',
+  sales: 'sell',
+  loss: 'lose',
+  losses: 'lose',
+  flight: 'fly',
+  proof: 'prove',
+  belief: 'believe',
+  beliefs: 'believe',
+  advice: 'advise',
+  death: 'die',
+  dead: 'die',
+  birth: 'born',
+  strength: 'strong',
+  warmth: 'warm',
+  width: 'wide',
+  depth: 'deep',
+  failure: 'fail',
+  refusal: 'refuse',
+  entrance: 'enter',
+  invitation: 'invite',
+  explanation: 'explain',
+  description: 'describe',
+  payment: 'pay',
+  agreement: 'agree',
+  repairs: 'repair',
 };
 
 /** Names for the people a handbook, guide or lesson speaks to as "you". */
@@ -651,6 +831,21 @@ function phrases(text: string): string {
       .replace(/\b(?:brought|bring|brings|bringing) up\b/gi, 'raised')
       .replace(/\b(?:long ago|in the past|in the old days|back then|in those days)\b/gi, ' ')
       .replace(/\b(?:turn|turns|turned|turning) (\w+ )?away\b/gi, 'refuse $1')
+      // Everyday phrasings of one deed.
+      .replace(/\b(?:get|gets|got|getting) (?:out of bed|up)\b/gi, 'rise')
+      .replace(/\b(?:look|looks|looked|looking) after\b|\b(?:care|cares|cared|caring) for\b/gi, 'tend')
+      .replace(/\b(?:put|puts|putting|set|sets|setting) up\b(?! with)/gi, 'build')
+      .replace(/\b(?:shut|shuts|closed|close|closes) down\b/gi, 'stop')
+      .replace(/\b(?:come|comes|came|coming|go|goes|went|going|get|gets|got) back\b/gi, 'return')
+      .replace(/\bin (?:exchange|return)\b/gi, 'exchange')
+      .replace(/\bon foot\b/gi, 'walking')
+      .replace(/\b(?:twelve|12) months\b/gi, 'a year')
+      .replace(/\bbuilding work\b/gi, 'construction')
+      .replace(/\b(?:straight away|right away|at once)\b/gi, 'immediately')
+      .replace(/\b(?:put|puts|putting) (?:\w+ )?(?:money|savings) (?:in|into)\b/gi, 'invest in')
+      .replace(/\bhand-?written\b/gi, 'written by hand')
+      .replace(/\b(?:at|in) ancient times\b|\bthe ancients\b/gi, 'ancient')
+      .replace(/\b(?:owned|owns|own) up to\b/gi, 'admit')
   );
 }
 
@@ -678,7 +873,7 @@ const RELATED_WORDS: Record<string, string> = {
   inherit: 'succeed left leave',
   inherited: 'succeed left leave',
   succeed: 'successor',
-  replace: 'instead successor',
+  replace: 'instead successor site',
   replaces: 'instead successor',
   replaced: 'instead successor',
   absent: 'apologies away missing',
@@ -755,6 +950,57 @@ const RELATED_WORDS: Record<string, string> = {
   against: 'opponent opponents oppose opposed object objected',
   oppose: 'against opponent object',
   opposed: 'against opponent object',
+  // Looser pairs: the question's word may be met by these, never the other way round.
+  borrow: 'lend lent',
+  borrowed: 'lend lent',
+  lend: 'borrow',
+  dinner: 'meal supper',
+  supper: 'meal dinner',
+  lunch: 'meal',
+  meal: 'dinner supper lunch breakfast',
+  fuel: 'oil paraffin coal gas wood petrol diesel burn burned',
+  high: 'tall',
+  tall: 'high',
+  wake: 'rise rose',
+  woke: 'rise rose',
+  sunrise: 'sun dawn',
+  dawn: 'sunrise',
+  sunset: 'dark evening',
+  buyer: 'customer sell sold',
+  buyers: 'customer customers sell sold',
+  customer: 'buyer visitor',
+  acquire: 'buy bought inherit inherited',
+  protect: 'guard shelter save',
+  tend: 'feed fed nurse nursed give gave shelter',
+  bring: 'welcome',
+  warm: 'stove fire heat hot',
+  pebble: 'stone',
+  pebbles: 'stone stones',
+  stone: 'pebble rock',
+  plan: 'decide decided intend intended',
+  planned: 'decide decided intend intended',
+  begin: 'open opened found founded launch launched',
+  slice: 'cut',
+  cut: 'slice',
+  baked: 'done',
+  show: 'teach taught',
+  showed: 'teach taught',
+  admit: 'tell own owned',
+  helpers: 'volunteers',
+  helper: 'volunteer',
+  destroy: 'take taken kill killed',
+  destroyed: 'take taken kill killed',
+  ruin: 'kill killed',
+  old: 'former',
+  shop: 'store',
+  store: 'shop keep',
+  town: 'village city',
+  village: 'town',
+  street: 'road lane',
+  road: 'street lane path',
+  path: 'road lane trail track',
+  earn: 'wage wages paid pay',
+  earned: 'wage wages paid pay',
 };
 const RELATED = new Map<string, Set<string>>();
 
@@ -787,6 +1033,29 @@ function opposite(stems: Set<string>, t: string): boolean {
   return [...(opposites.get(t) ?? [])].some((o) => stems.has(o));
 }
 
+/** Each stem with the stems of the words it came from, so that "mend" read as "repair" can be told from "repair" itself. */
+function wordsBehind(text: string): Map<string, Set<string>> {
+  const via = new Map<string, Set<string>>();
+  for (const w0 of words(phrases(text)).flatMap((w) => (/^\p{L}+(?:-\p{L}+)+$/u.test(w) ? w.split('-') : [w]))) {
+    const w = Object.hasOwn(IRREGULAR, w0) ? IRREGULAR[w0] : w0;
+    const plain = contentStems(w)[0]?.replace(/y$/, 'i');
+    if (!plain || w === 'never' || /n't$/.test(w)) continue;
+    const canon = sameStem(Object.hasOwn(SAME_AS, w) ? (contentStems(SAME_AS[w])[0]?.replace(/y$/, 'i') ?? plain) : plain);
+    const set = via.get(canon) ?? new Set<string>();
+    set.add(plain);
+    via.set(canon, set);
+  }
+  return via;
+}
+/** A word of the question met only through a word of the same meaning: "fix" by "repair". */
+function metBySynonym(qVia: Map<string, Set<string>>, sVia: Map<string, Set<string>> | undefined, t: string): boolean {
+  const q = qVia.get(t);
+  const s = sVia?.get(t);
+  if (!q || !s) return false;
+  for (const x of q) if (s.has(x)) return false;
+  return true;
+}
+
 /** Stems for matching a question with a sentence, with irregular verbs brought to one form. */
 function tutorStems(text: string, extraStop: Set<string> = new Set()): string[] {
   return (
@@ -797,8 +1066,20 @@ function tutorStems(text: string, extraStop: Set<string> = new Set()): string[] 
       .map((w) => (Object.hasOwn(SAME_AS, w) ? SAME_AS[w] : w))
       .filter((w) => w !== 'never' && !/n't$/.test(w))
       .flatMap((w) => contentStems(w, extraStop))
-      .map((t) => t.replace(/y$/, 'i'))
+      .map((t) => sameStem(t.replace(/y$/, 'i')))
   );
+}
+
+let sameStems: Map<string, string> | undefined;
+/** The same words of one meaning in any of their forms: "blossomed" as "flowered". */
+function sameStem(t: string): string {
+  sameStems ??= new Map(
+    Object.entries(SAME_AS).flatMap(([w, canon]) => {
+      const [from, to] = [contentStems(w)[0]?.replace(/y$/, 'i'), contentStems(canon)[0]?.replace(/y$/, 'i')];
+      return from && to && from !== to ? [[from, to] as [string, string]] : [];
+    }),
+  );
+  return sameStems.get(t) ?? t;
 }
 
 const NUMBER_WORDS =
@@ -847,10 +1128,13 @@ const SOFT = new Set(
 
 /** Words a question uses to say what kind of answer it wants, never what it is about. */
 const DROPPED = new Set(
-  'compare compared comparison liken likened like similar metaphor image happen happened happens happening result consequence difference differ between advise advice tip tips guidance recommend mention mentioned recommendation suggest suggestion should supposed kind type sort called call'
+  'compare compared comparison liken likened like similar metaphor image resemble resembles resembled happen happened happens happening result consequence difference differ between advise advice tip tips guidance recommend mention mentioned recommendation suggest suggestion should supposed kind type sort called call'
     .split(' ')
     .flatMap((w) => tutorStems(w)),
 );
+
+/** Nouns that end compounds naming a kind of them: "handbook", "farmhouse", "wheelbarrow". */
+const COMPOUND_HEADS = new Set('book house room shop boat yard ground land field road path way light stone wood work man woman'.split(' ').map((w) => stem(w)));
 
 /** A word counts as present also in its negated form ("visible" in "invisible"): the sentence still speaks to it. */
 function covers(stems: Set<string>, t: string, viaRelated = true, besides?: Set<string>): boolean {
@@ -860,6 +1144,7 @@ function covers(stems: Set<string>, t: string, viaRelated = true, besides?: Set<
   if (t.length > 5 && /(?:man|men)$/.test(t) && (stems.has(t.slice(-3)) || stems.has(t.endsWith('men') ? 'men' : 'man'))) return true;
   // "walkers" speak of walking, "the keeper" of keeping.
   if (t.length >= 3 && (stems.has(`${t}er`) || stems.has(`${t}or`) || (/er$/.test(t) && stems.has(t.slice(0, -2))))) return true;
+  if (t.length >= 4 && COMPOUND_HEADS.has(t)) for (const s of stems) if (s.length >= t.length + 3 && s.endsWith(t)) return true;
   if (t.length < 5) return false;
   for (const s of stems) if (s.length > t.length && s.endsWith(t) && /^(in|un|im|dis|non)$/.test(s.slice(0, s.length - t.length))) return true;
   // "unspoken" in the question, "not spoken" in the text.
@@ -983,7 +1268,7 @@ function answerCue(q: string): Cue {
   // "What did his wife do for a living?": a trade named in the sentence, not any deed of hers.
   if (/\bfor a living\b|\bwhat (?:was|is|were|are) (?:his|her|their|\w+'s) (?:job|jobs|trade|profession|occupation|work)\b/.test(q)) {
     return cue(
-      String.raw`\b(?:worked|works|work) (?:as|in|at)\b|\b(?:was|is|became) an? (?:\w+ )?(?:\w+(?:er|or|ist|ian|man|woman|smith|wright)|${TRADES})\b|,\s*an? (?:\w+ )?(?:\w+(?:er|or|ist|ian|man|woman|smith|wright)|${TRADES})\b|^(?:the|a|an|our|their|his|her) (?:\w+ )?(?:\w+(?:er|or|ist|ian|man|woman|smith|wright)|${TRADES}),\s+(?:\w+\s+){0,4}(?:named|called)\b|\b(?:ran|runs|owned|owns|repaired|repairs|taught|teaches|farmed|farms)\b|\bson of an?\b|\bdaughter of an?\b|\bby trade\b`,
+      String.raw`\b(?:worked|works|work) (?:as|in|at)\b|\b(?:was|is|became) an? (?:\w+ )?(?:\w+(?:er|or|ist|ian|man|woman|smith|wright)|${TRADES})\b|,\s*an? (?:\w+ )?(?:\w+(?:er|or|ist|ian|man|woman|smith|wright)|${TRADES})\b|^(?:the|a|an|our|their|his|her) (?:\w+ )?(?:\w+(?:er|or|ist|ian|man|woman|smith|wright)|${TRADES}),\s+(?:\w+\s+){0,4}(?:named|called)\b|\b(?:ran|runs|owned|owns|repaired|repairs|taught|teaches|farmed|farms|driven|drove|drives)\b|\bson of an?\b|\bdaughter of an?\b|\bby trade\b`,
       true,
       'job',
       'jobs',
@@ -1046,7 +1331,7 @@ function answerCue(q: string): Cue {
       ),
     };
   }
-  if (/\bhow (?:many|much)\b|\bwhat (?:amount|number|quantity)\b/.test(q)) {
+  if (/\bhow (?:many|much)\b|\bwhat (?:amount|number|quantity)\b|^\s*what (?:did|does|do|will|would) .+? cost\b/.test(q)) {
     return {
       measure: true,
       ...cue(
@@ -1187,7 +1472,7 @@ function answerCue(q: string): Cue {
       preferWeight: 2,
     };
   }
-  if (/\bcompared?\b|\blikened\b|\bwhat (?:is|are|was|were) [\w\s]+ like\b|\bsimilar\b|\bmetaphor\b|\bdifference\b|\bdiffer\b/.test(q)) return cue(COMPARISON, false);
+  if (/\bcompared?\b|\blikened\b|\bresembles?\b|\bwhat (?:is|are|was|were) [\w\s]+ like\b|\bsimilar\b|\bmetaphor\b|\bdifference\b|\bdiffer\b/.test(q)) return cue(COMPARISON, false);
   // "How do I know when the glue is ready?": the sign, an "until" or "when" clause.
   if (/^\s*how (?:do|can|will|would|should|could) (?:i|you|we|one) (?:know|tell|check|test|see|judge)\b/.test(q)) {
     return {

@@ -12,6 +12,7 @@ import * as writeTimeBounds from './010_write_time_bounds.js';
 import * as daySavesInOneCall from './011_day_saves_in_one_call.js';
 import * as dayFieldStamps from './012_day_field_stamps.js';
 import * as groupSaveRevisions from './013_group_save_revisions.js';
+import * as mediaInAccount from './014_media_in_account.js';
 
 // Names sort in the order they run; a new migration gets the next number.
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '011_day_saves_in_one_call': daySavesInOneCall,
   '012_day_field_stamps': dayFieldStamps,
   '013_group_save_revisions': groupSaveRevisions,
+  '014_media_in_account': mediaInAccount,
 };
