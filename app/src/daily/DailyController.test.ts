@@ -650,6 +650,26 @@ describe("the shown-day copy (today's fields drawn before the database is read)"
     await drive(until(() => copy()?.fields.gratitude_2 === theirs, 'copy written'));
   });
 
+  it('a page closed right after typing early comes back with its words, and what another tab wrote meanwhile is offered, not lost', async () => {
+    await keepTyped();
+    restart();
+    expect(state().early).toBe(true);
+    const mine = `${OPENING_PREFILL}mine`;
+    w.ctrl.editText('gratitude_2', mine);
+    w.ctrl.editText('gratitude_1', `${KEPT} and on`);
+    // Another tab of this device writes the same line before this page is closed.
+    const theirs = 'I am so happy and grateful now that the other tab wrote this';
+    await w.services.data.saveDailyManifestation({ date: '2027-03-10', gratitude_2: theirs }, { changed: ['gratitude_2'], localOnly: true });
+    await drive(w.services.data.waitForPendingSaves());
+    restart();
+    await openReady();
+    expect(state().fields).toMatchObject({ gratitude_1: `${KEPT} and on`, gratitude_2: mine });
+    // Only the line the other tab changed is offered: the member's own carried-on words are no conflict.
+    expect(state().conflicts).toEqual([{ field: 'gratitude_2', theirs }]);
+    await w.ctrl.useTheirs(state().conflicts[0]!);
+    expect(state().fields.gratitude_2).toBe(theirs);
+  });
+
   it.each([
     ['another member', (c: Record<string, unknown>) => ({ ...c, email: 'someone.else@example.com' })],
     ['another day', (c: Record<string, unknown>) => ({ ...c, date: '2027-03-09' })],

@@ -59,7 +59,7 @@ export class DayDrafts {
   }
 
   /** The day draft as written (see `write`), or null. */
-  read(date: string): { record: LooseRecord; fields: string[] | null; base: string | null; early?: boolean } | null {
+  read(date: string): { record: LooseRecord; fields: string[] | null; base: string | null; early?: boolean; was?: LooseRecord } | null {
     try {
       const raw = this.core.deps.page.get(this.key(date));
       if (!raw) return null;
@@ -68,7 +68,8 @@ export class DayDrafts {
       const d = v as LooseRecord;
       // A stamped draft: the edited fields and the backend copy they were typed over.
       if (d.v === 2 && d.record && typeof d.record === 'object') {
-        return { record: d.record as LooseRecord, fields: Array.isArray(d.fields) ? d.fields.map(String) : [], base: typeof d.base === 'string' ? d.base : null, early: d.early === true };
+        const was = d.was && typeof d.was === 'object' && !Array.isArray(d.was) ? (d.was as LooseRecord) : undefined;
+        return { record: d.record as LooseRecord, fields: Array.isArray(d.fields) ? d.fields.map(String) : [], base: typeof d.base === 'string' ? d.base : null, early: d.early === true, was };
       }
       return { record: d, fields: null, base: null };
     } catch {
@@ -79,10 +80,30 @@ export class DayDrafts {
   /** `early`: typed over today's page-storage copy, before the device's copy was read (see `restore`). */
   write(date: string, record: DaySnapshot, early = false) {
     try {
-      const draft = { v: 2, record, fields: [...this.core.unsent], base: this.core.base, ...(early ? { early: true } : {}) };
-      this.core.deps.page.set(this.key(date), JSON.stringify(draft));
+      // An early draft keeps the copy it was typed over, so a later start can tell what changed under it.
+      const draft = { v: 2, record, fields: [...this.core.unsent], base: this.core.base, ...(early ? { early: true, was: this.core.earlyCopy } : {}) };
+      const json = JSON.stringify(draft);
+      this.core.deps.page.set(this.key(date), json);
+      this.written.set(date, json);
     } catch {
       /* a full or unavailable page storage only loses the draft; the save goes on */
+    }
+  }
+
+  /** What this tab's controller last wrote as each day's draft. */
+  private readonly written = new Map<string, string>();
+
+  /**
+   * Removes the day's draft once this controller's words have reached the device, unless
+   * another controller (the tab opened again meanwhile) has written its own since.
+   */
+  removeOwn(date: string) {
+    try {
+      const mine = this.written.get(date);
+      this.written.delete(date);
+      if (mine !== undefined && this.core.deps.page.get(this.key(date)) === mine) this.core.deps.page.remove(this.key(date));
+    } catch {
+      /* ignored */
     }
   }
 
@@ -101,9 +122,9 @@ export class DayDrafts {
    * page-storage copy in the moments before the device's copy was read comes back whatever
    * that copy's base: it was the newest the member had seen. What comes back is saved at once.
    */
-  restore(date: string, local: LooseRecord | null): { record: LooseRecord | null; restored: string[] } {
+  restore(date: string, local: LooseRecord | null): { record: LooseRecord | null; restored: string[]; over: { device: LooseRecord; was: LooseRecord } | null } {
     const draft = this.read(date);
-    if (!draft) return { record: local, restored: [] };
+    if (!draft) return { record: local, restored: [], over: null };
     const localBase = local && typeof local.base_updated_at === 'string' ? local.base_updated_at : null;
     // A list typed by line comes back whole: the draft was typed over the same copy as the device's.
     const fields = [...new Set((draft.fields ?? (local ? [] : Object.keys(draft.record))).map((f) => f.split('.')[0]!))];
@@ -112,10 +133,12 @@ export class DayDrafts {
     const restored = draft.base === localBase || !local || draft.early ? fields.filter((f) => f in draft.record && differs(f)) : [];
     if (!restored.length) {
       this.remove(date);
-      return { record: local, restored: [] };
+      return { record: local, restored: [], over: null };
     }
     const record: LooseRecord = { ...(local ?? {}), date };
     for (const f of restored) record[f] = draft.record[f];
-    return { record, restored };
+    // An early draft over a copy the device has moved on from since: its changed texts are offered beside it.
+    const over = draft.early && local && draft.was ? { device: local, was: draft.was } : null;
+    return { record, restored, over };
   }
 }

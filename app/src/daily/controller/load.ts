@@ -84,7 +84,8 @@ export class DayLoader {
     const latest = past ? undefined : this.readLatest();
     const local = await attempt(() => data.getDailyManifestationLocalSnapshot(date), null);
     if (cancelled()) return;
-    const { record: first, restored } = drafts.restore(date, local ?? null);
+    const { record: first, restored, over } = drafts.restore(date, local ?? null);
+    if (over && first) this.offerReplaced(date, over.device, over.was, first, restored);
     if (core.state.early) this.offerOverwritten(date, local ?? null);
     core.set({ conflicts: core.offersWith(local, date) });
     core.base = typeof local?.base_updated_at === 'string' ? local.base_updated_at : null;
@@ -216,6 +217,29 @@ export class DayLoader {
       if (!theirs || theirs === pick(was[f!]) || theirs === pick(fields[f!])) continue;
       if (core.localOffers.some((o) => o.date === date && o.field === f && o.line === line)) continue;
       core.localOffers.push(line === undefined ? { date, field: f!, theirs } : { date, field: f!, line, theirs });
+    }
+  }
+
+  /**
+   * A draft typed early, before a page was closed, came back over a newer device copy (another
+   * tab wrote since): the draft's words stay and the device's other texts are offered beside them.
+   */
+  private offerReplaced(date: string, device: LooseRecord, was: LooseRecord, mine: LooseRecord, fields: string[]) {
+    const { core } = this;
+    const push = (field: string, theirs: string, before: string, own: string, line?: number) => {
+      // Only a text written since the draft's copy, and not already in the member's words, is another one.
+      if (!theirs || theirs === before || own.includes(theirs) || core.localOffers.some((o) => o.date === date && o.field === field && o.line === line)) return;
+      core.localOffers.push(line === undefined ? { date, field, theirs } : { date, field, line, theirs });
+    };
+    for (const f of fields) {
+      if (DONE_FLAGS.includes(f as DoneFlag)) continue;
+      if (f === 'six_things' || f === 'send_love') {
+        const n = f === 'six_things' ? 6 : 3;
+        const theirs = listOf(device[f], n);
+        const before = listOf(was[f], n);
+        const own = listOf(mine[f], n);
+        theirs.forEach((t, i) => push(f, text(t), text(before[i]), text(own[i]), i));
+      } else push(f, text(device[f]), text(was[f]), text(mine[f]));
     }
   }
 

@@ -109,7 +109,7 @@ export class DaySaver {
         this.sending--;
       }
       if (res?.cloudSaved) {
-        if (this.saveSeq === n) drafts.remove(date);
+        if (this.saveSeq === n) drafts.removeOwn(date);
         this.settleStatus();
         if (flagChange) {
           const streak = await attempt(() => core.deps.data.getCloudStreak(core.today()), core.state.streak);
@@ -189,7 +189,7 @@ export class DaySaver {
     drafts.write(q.date, q.record);
     void attempt(() => core.deps.data.saveDailyManifestation(q.payload, { changed: [...q.changed], localOnly: true }), null).then((r) => {
       core.localSaves--;
-      if (this.saveSeq === q.seq) drafts.remove(q.date);
+      if (this.saveSeq === q.seq) drafts.removeOwn(q.date);
       if (r?.stored) drafts.keepShownCopy(q.date);
     });
   };
