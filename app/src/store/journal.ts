@@ -31,7 +31,6 @@ export interface RestoreReport {
   sent: boolean;
 }
 
-
 type Media = { base64: string; mime: string };
 
 /** The operations of the data façade the journal reads and restores through. */

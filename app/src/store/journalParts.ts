@@ -82,7 +82,9 @@ async function deviceInputs(data: JournalData, email: string): Promise<Map<strin
   if (!data.sqliteAvailable) return out;
   try {
     const db = await data.ensureOpen();
-    const rows = await db.query<{ date: string; action_input: string | null; sync_pending: number | null }>('SELECT date, action_input, sync_pending FROM inspired_action_inputs WHERE email = ?', [email]);
+    const rows = await db.query<{ date: string; action_input: string | null; sync_pending: number | null }>('SELECT date, action_input, sync_pending FROM inspired_action_inputs WHERE email = ?', [
+      email,
+    ]);
     for (const r of rows) out.set(r.date, { text: r.action_input ?? '', pending: Number(r.sync_pending) === 1 });
   } catch (err) {
     if (!isUnavailable(err)) data._log(`[Journal] Local action inputs not read: ${err}`, 'warn');
