@@ -47,7 +47,17 @@ describe('Manifest tab', () => {
     const m = await newMember('goals-walk');
     const { context, page, goals } = await openGoals(m);
     await goals.waitStored();
-    await typeGoal(goals, 'A', 'I run five kilometres without stopping.');
+    // Keystrokes go to the device; the goal is sent once the field is left.
+    const sends: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/goals/save')) sends.push(r.postData() ?? '');
+    });
+    await goals.goal('A').pressSequentially('I run five', { delay: 20 });
+    await page.waitForTimeout(300);
+    expect(sends).toEqual([]);
+    await goals.goal('A').fill('I run five kilometres without stopping.');
+    await goals.goal('A').blur();
+    await expect.poll(() => sends.length).toBeGreaterThan(0);
     await typeGoal(goals, 'B', 'I have saved three months of expenses.');
     await typeGoal(goals, 'C', 'I live in a bright house by the sea.');
     await goals.date('B').fill('2031-06-30');

@@ -19,7 +19,7 @@ browserSuite((b, br) => {
 
 /**
  * Looks at every frame from the start of the page: whether any text field shows `mark`,
- * and whether the Daily tab was still waiting for the database when it first did.
+ * and whether the Daily tab's fields took typing when it first did.
  */
 const watchFrames = (mark: string) => `
   window.__frames = { seen: false, readyAtFirst: null };
@@ -57,10 +57,10 @@ describe("today's copy drawn before the database is read", () => {
       await daily.saved.waitFor();
       await expect.poll(async () => (await stored(page)) ?? '').toContain(words);
 
-      // The next start draws the day before the database has answered; the fields wait for it.
+      // The next start draws the day before the database has answered, and its fields take typing at once.
       await page.reload();
       await daily.waitReady();
-      expect(await frames(page)).toEqual({ seen: true, readyAtFirst: 'false' });
+      expect(await frames(page)).toEqual({ seen: true, readyAtFirst: 'true' });
       const aCopy = await stored(page);
 
       await shell.open('Settings');

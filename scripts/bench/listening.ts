@@ -19,7 +19,7 @@ import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { Backend } from '../../e2e/harness.js';
 import { addBook } from '../../server/src/library/store.js';
-import { renderBook } from '../../server/src/audio/render.js';
+import { renderBook, spokenChunks } from '../../server/src/audio/render.js';
 import { recordingDir, type AudioManifest } from '../../server/src/audio/manifest.js';
 import { launchProfile, report, reportSpread, signInByStorage } from './_util.js';
 
@@ -75,17 +75,22 @@ function commandLineRate(text: string, processes: number): number {
   }
 }
 
-async function renderBench(audioDir: string, bookId: number, text: string): Promise<AudioManifest> {
+const words = (text: string) => text.split(/\s+/).filter(Boolean).length;
+
+async function renderBench(audioDir: string, bookId: number, text: string, chapterId: number, chapter: string): Promise<AudioManifest> {
   const cores = os.availableParallelism();
   const reference = espeakCommand();
   let manifest: AudioManifest | null = null;
-  const render = async (workers: number) => {
-    fs.rmSync(recordingDir(audioDir, bookId, 'female'), { recursive: true, force: true });
+  const render = async (workers: number, id = bookId, body = text) => {
+    fs.rmSync(recordingDir(audioDir, id, 'female'), { recursive: true, force: true });
     const t0 = performance.now();
-    const out = await renderBook({ audioDir, bookId, gender: 'female', text, engine: { kind: 'espeak' }, workers, partSeconds: 600, kbps: 40 });
-    manifest = out.manifest;
+    const out = await renderBook({ audioDir, bookId: id, gender: 'female', text: body, engine: { kind: 'espeak' }, workers, partSeconds: 600, kbps: 40 });
+    if (id === bookId) manifest = out.manifest;
     return out.manifest.duration / ((performance.now() - t0) / 1000);
   };
+  console.log(
+    `rendered text, for the render and the reference alike: ${spokenChunks(text).length} sentences, ${words(text)} words (a short chapter; its audio length is printed below); each render a fresh one, in this process`,
+  );
   // Rounds alternate with the reference, so a busy moment of the machine hits both alike.
   for (const [label, workers, rounds] of [
     ['every core', cores, 5],
@@ -110,6 +115,22 @@ async function renderBench(audioDir: string, bookId: number, text: string): Prom
     }
     reportSpread(`  reference: ${reference} command line, one process per paragraph, ${workers} at a time`, refs, 'audio s per s', { stat: 'p50' });
     reportSpread(`  render speed / reference, ${label}`, ratios, '×', { stat: 'p50', ...(workers === cores ? { target: '≥ 0.25' } : {}) });
+  }
+  // A book's chapter is often three times as long: each thread's start is then a smaller share.
+  if (reference) {
+    const rates: number[] = [];
+    const ratios: number[] = [];
+    for (let r = 0; r < 3; r++) {
+      const rate = await render(cores, chapterId, chapter);
+      rates.push(rate);
+      ratios.push(rate / commandLineRate(chapter, cores));
+    }
+    const minutes = JSON.parse(fs.readFileSync(path.join(recordingDir(audioDir, chapterId, 'female'), 'manifest.json'), 'utf8')).duration / 60;
+    console.log(
+      `longer text, for both alike: ${spokenChunks(chapter).length} sentences, ${words(chapter)} words, ${minutes.toFixed(1)} min of audio (for information; the target is judged on the text above)`,
+    );
+    reportSpread(`  render speed, built-in engine, every core, longer text`, rates, 'audio s per s', { stat: 'p50' });
+    reportSpread(`  render speed / reference, every core, longer text`, ratios, '×', { stat: 'p50' });
   }
   const m = manifest!;
   console.log(`recording: ${m.chunk_count} sentences, ${(m.duration / 60).toFixed(1)} min of audio, ${m.parts.length} parts, ${m.bitrate_kbps} kbit/s MP3 at ${m.sample_rate} Hz`);
@@ -263,7 +284,9 @@ async function main() {
     const bigTitle = 'Bench Long Recording';
     const { id } = await addBook(db, { title, author: 'Bench', content: text });
     const { id: bigId } = await addBook(db, { title: bigTitle, author: 'Bench', content: 'A long recording.' });
-    const m = await renderBench(audioDir, id, text);
+    const chapter = book(520);
+    const { id: chapterId } = await addBook(db, { title: 'Bench Chapter', author: 'Bench', content: chapter });
+    const m = await renderBench(audioDir, id, text, chapterId, chapter);
     bigRecording(audioDir, bigId, m);
 
     const page = await context.newPage();

@@ -60,8 +60,9 @@ const frameWatch = (want: string) => `
     if (t.signIn === undefined && (bare || document.querySelector('[data-screen="sign-in"] button'))) t.signIn = now;
     const el = document.querySelector('textarea[aria-label="Gratitude 1"]');
     if (t.day === undefined && (bare || (el && el.value === ${JSON.stringify(want)}))) t.day = now;
-    if (t.day !== undefined && (bare || (el && !el.readOnly && !el.disabled && document.querySelector('[data-day-ready="true"]')))) t.editable = now;
-    if (t.editable === undefined && t.signIn === undefined) requestAnimationFrame(poll);
+    if (t.editable === undefined && t.day !== undefined && (bare || (el && !el.readOnly && !el.disabled && document.querySelector('[data-day-ready="true"]')))) t.editable = now;
+    // The tab bar may come a frame after the day's field.
+    if (t.signIn === undefined && (t.editable === undefined || (t.tabs === undefined && !bare))) requestAnimationFrame(poll);
   };
   requestAnimationFrame(poll);
 `;
@@ -98,6 +99,7 @@ async function openOnce(context: BrowserContext, url: string, cpu: number, until
       console.log(JSON.stringify(await page.evaluate(() => (window as unknown as { __t: Times }).__t)), await page.evaluate(() => document.body.innerText.slice(0, 300)));
       throw e;
     });
+  if (until === 'editable') await page.waitForFunction(() => (window as unknown as { __t: Times }).__t.tabs !== undefined || !!document.querySelector('[data-ready="main"]'), null, { timeout: 30000 });
   onShown?.();
   if (cls) await page.waitForFunction((ms) => performance.now() >= ms, CLS_WINDOW_MS, { timeout: 30000, polling: 100 });
   const t = await page.evaluate(() => (window as unknown as { __t: Times }).__t);

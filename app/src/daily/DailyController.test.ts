@@ -589,23 +589,85 @@ describe("the shown-day copy (today's fields drawn before the database is read)"
     await drive(w.services.data.waitForPendingSaves());
   }
 
-  it("draws what the database held at once, takes no typing until the database's copy lands, and that copy wins", async () => {
+  it('draws what the database held and takes typing at once: the words wait in the draft, survive a closed page and are saved once the day has loaded', async () => {
     await keepTyped();
     expect(copy()).toMatchObject({ email: w.member.email, date: '2027-03-10' });
 
     restart();
+    expect(state()).toMatchObject({ early: true, dayReady: false });
     expect(state().fields.gratitude_1).toBe(KEPT);
-    expect(state().dayReady).toBe(false);
-    w.ctrl.editText('gratitude_1', `${KEPT} and lost`);
-    expect(state().fields.gratitude_1).toBe(KEPT);
-
-    // The database moves on without the copy (another tab of this device wrote it).
-    await w.services.data.saveDailyManifestation({ date: '2027-03-10', gratitude_1: 'I am so happy and grateful now that the database says so' }, { changed: ['gratitude_1'], localOnly: true });
-    restart();
-    expect(state().fields.gratitude_1).toBe(KEPT);
+    w.ctrl.editText('gratitude_1', `${KEPT} and more`);
+    w.ctrl.editListItem('send_love', 1, 'Ada');
+    expect(state().fields.gratitude_1).toBe(`${KEPT} and more`);
+    // Nothing goes to the database or the backend before the day has loaded; the draft has the words at once.
+    expect(JSON.parse(w.page.get(draftKey('2027-03-10'))!).record).toMatchObject({ gratitude_1: `${KEPT} and more`, send_love: ['', 'Ada', ''] });
     await openReady();
-    expect(state().fields.gratitude_1).toBe('I am so happy and grateful now that the database says so');
-    expect(copy()?.fields.gratitude_1).toBe('I am so happy and grateful now that the database says so');
+    expect(state()).toMatchObject({ early: false, dayReady: true });
+    expect(state().fields.gratitude_1).toBe(`${KEPT} and more`);
+    await drive(until(() => state().syncStatus === 'saved', 'saved'));
+    expect(await cloudGet('2027-03-10')).toMatchObject({ gratitude_1: `${KEPT} and more` });
+    expect(JSON.parse(String((await cloudGet('2027-03-10'))?.send_love))).toEqual(['', 'Ada', '']);
+
+    // The page is closed (or killed) right after typing: the next start finds the draft and saves it.
+    restart();
+    w.ctrl.editText('gratitude_2', 'I am so happy and grateful now that it survived');
+    restart();
+    // With a draft waiting the copy takes no typing: the load places the draft first.
+    expect(state().early).toBe(false);
+    w.ctrl.editText('gratitude_3', 'ignored');
+    await openReady();
+    expect(state().fields).toMatchObject({ gratitude_2: 'I am so happy and grateful now that it survived', gratitude_3: OPENING_PREFILL });
+    await drive(until(() => state().syncStatus === 'saved', 'saved'));
+    expect((await cloudGet('2027-03-10'))?.gratitude_2).toBe('I am so happy and grateful now that it survived');
+
+    // A copy that does not say which backend copy it was drawn from draws, but waits for the database.
+    await drive(until(() => copy()?.fields.gratitude_2 === 'I am so happy and grateful now that it survived', 'copy written'));
+    const { base_updated_at: _base, ...fields } = copy()!.fields;
+    w.page.set(SHOWN_DAY_KEY, JSON.stringify({ ...copy(), fields }));
+    restart();
+    expect(state()).toMatchObject({ early: false, fields: { gratitude_2: 'I am so happy and grateful now that it survived' } });
+  });
+
+  it("typed over a copy older than the database: the member's words stay, the database's are offered beside them, untouched fields take the database's", async () => {
+    await keepTyped();
+    // The database moves on without the copy (another tab of this device wrote it).
+    const theirs = 'I am so happy and grateful now that the database says so';
+    await w.services.data.saveDailyManifestation({ date: '2027-03-10', gratitude_2: theirs, gratitude_3: theirs }, { changed: ['gratitude_2', 'gratitude_3'], localOnly: true });
+    await drive(w.services.data.waitForPendingSaves());
+    restart();
+    expect(state().fields.gratitude_2).toBe(OPENING_PREFILL);
+    const mine = `${OPENING_PREFILL}mine`;
+    w.ctrl.editText('gratitude_2', mine);
+    await openReady();
+    expect(state().fields).toMatchObject({ gratitude_1: KEPT, gratitude_2: mine, gratitude_3: theirs });
+    expect(state().conflicts).toEqual([{ field: 'gratitude_2', theirs }]);
+    // Still offered once the backend's copy has come, until the member chooses.
+    await loadSettled();
+    expect(state().conflicts).toEqual([{ field: 'gratitude_2', theirs }]);
+    await w.ctrl.useTheirs(state().conflicts[0]!);
+    expect(state().fields.gratitude_2).toBe(theirs);
+    expect(state().conflicts).toEqual([]);
+    await drive(until(() => copy()?.fields.gratitude_2 === theirs, 'copy written'));
+  });
+
+  it('a page closed right after typing early comes back with its words, and what another tab wrote meanwhile is offered, not lost', async () => {
+    await keepTyped();
+    restart();
+    expect(state().early).toBe(true);
+    const mine = `${OPENING_PREFILL}mine`;
+    w.ctrl.editText('gratitude_2', mine);
+    w.ctrl.editText('gratitude_1', `${KEPT} and on`);
+    // Another tab of this device writes the same line before this page is closed.
+    const theirs = 'I am so happy and grateful now that the other tab wrote this';
+    await w.services.data.saveDailyManifestation({ date: '2027-03-10', gratitude_2: theirs }, { changed: ['gratitude_2'], localOnly: true });
+    await drive(w.services.data.waitForPendingSaves());
+    restart();
+    await openReady();
+    expect(state().fields).toMatchObject({ gratitude_1: `${KEPT} and on`, gratitude_2: mine });
+    // Only the line the other tab changed is offered: the member's own carried-on words are no conflict.
+    expect(state().conflicts).toEqual([{ field: 'gratitude_2', theirs }]);
+    await w.ctrl.useTheirs(state().conflicts[0]!);
+    expect(state().fields.gratitude_2).toBe(theirs);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import type { DailyDeps } from './ports';
 import { localDateOf, newDayFields, type DayPartial } from './record';
 import { DailyCore, IDLE_READING, ROLLOVER_MS, attempt, type DailyState } from './controller/core';
-import { DayDrafts, shownCopyOf } from './controller/drafts';
+import { DayDrafts, shownCopyOf, shownDayOf } from './controller/drafts';
 import { DayLoader, dayWordOf } from './controller/load';
 import { DaySaver } from './controller/save';
 import { DayAssist } from './controller/assist';
@@ -37,6 +37,7 @@ export class DailyController {
   constructor(private readonly deps: DailyDeps) {
     const core = new DailyCore(deps, initialState(deps));
     const drafts = new DayDrafts(core);
+    startEarly(core, drafts);
     this.core = core;
     this.saver = new DaySaver(core, drafts, {
       selectDate: (date) => this.selectDate(date),
@@ -52,9 +53,15 @@ export class DailyController {
 
   /* ---- store for useSyncExternalStore ---- */
 
+  /** The screen's changes; typing and the badge's status alone are told only to `subscribeAll`. */
   subscribe = (listener: () => void): (() => void) => this.core.subscribe(listener);
 
+  /** Every change, typing and the badge's status too: for the parts that draw those. */
+  subscribeAll = (listener: () => void): (() => void) => this.core.subscribeAll(listener);
+
   getState = (): DailyState => this.core.state;
+
+  getSyncStatus = (): DailyState['syncStatus'] => this.core.state.syncStatus;
 
   /* ---- open and close ---- */
 
@@ -136,8 +143,10 @@ export class DailyController {
 
   selectDate = (date: string): void => {
     if (date === this.core.state.selectedDate) return;
-    // The new date never shows as ready or loaded with the old day's fields.
-    this.core.set({ selectedDate: date, loadedDate: null, dayReady: false, localShown: false });
+    // The new date never shows as ready or loaded with the old day's fields. Typing over
+    // today's page-storage copy ends here: its words are in the day's draft.
+    this.core.held.clear();
+    this.core.set({ selectedDate: date, loadedDate: null, dayReady: false, localShown: false, early: false });
     void this.loadDay(date);
   };
 
@@ -214,6 +223,18 @@ export class DailyController {
   };
 }
 
+/**
+ * Today's page-storage copy takes typing from the first frame when it says which backend copy
+ * it was drawn from and no draft waits (a draft left by a closed page is placed by the load).
+ */
+function startEarly(core: DailyCore, drafts: DayDrafts): void {
+  const s = core.state;
+  const shown = shownDayOf(core.deps, s.selectedDate);
+  if (!shown || shown.base === undefined || s.locked || drafts.read(s.selectedDate)) return;
+  core.base = shown.base;
+  core.state = { ...s, early: true };
+}
+
 function initialState(deps: DailyDeps): DailyState {
   const today = localDateOf(deps.now ? deps.now() : new Date());
   let gender: 'female' | 'male' = 'female';
@@ -230,6 +251,7 @@ function initialState(deps: DailyDeps): DailyState {
     loadedDate: null,
     dayReady: false,
     localShown: false,
+    early: false,
     syncStatus: 'saved',
     fields: shownCopyOf(deps, today) ?? newDayFields(false),
     idea: '',

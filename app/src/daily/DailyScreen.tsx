@@ -14,6 +14,7 @@ import { targetFor } from './trackerModel';
 import { ReadAloudOverlay } from '../shared/ReadAloudOverlay';
 import { clearShownDay, readShownDay, writeShownDay } from '../store/shownDay';
 import { afterNextPaint } from '../shared/afterPaint';
+import { useAfterFirstPaint } from '../shared/useAfterFirstPaint';
 
 // Loaded when first opened, so the tab itself stays small.
 const SearchPanel = lazy(() => import('./search/SearchPanel'));
@@ -52,13 +53,6 @@ export function createDailyController(services: Services): DailyController {
   });
 }
 
-/** False for the tab's first frame, true from the one after (the sections below the first screen). */
-function useRestAfterFirstPaint(): boolean {
-  const [on, setOn] = useState(false);
-  useEffect(() => afterNextPaint(() => setOn(true)), []);
-  return on;
-}
-
 /** The Daily tab: one day of the six-step practice. */
 export function DailyScreen() {
   const services = useServices();
@@ -69,12 +63,14 @@ export function DailyScreen() {
     return () => ctrl.close();
   }, [ctrl]);
   const s = useSyncExternalStore(ctrl.subscribe, ctrl.getState);
-  const rest = useRestAfterFirstPaint();
+  // The sections below the first screen, and the parts of the gratitude card under its lines.
+  const rest = useAfterFirstPaint();
   const f = s.fields;
   const ready = s.dayReady;
+  // Text fields take typing over today's page-storage copy before the database has been read.
+  const typing = ready || s.early;
   const locked = s.locked;
   const toggleOff = locked || !ready;
-  const lines = useMemo(() => [f.gratitude_1, f.gratitude_2, f.gratitude_3] as const, [f.gratitude_1, f.gratitude_2, f.gratitude_3]);
   const count = completedCount(f);
   const liveState = useMemo(() => ({ completedCount: count }), [count]);
   const morningPolish = s.polish?.kind === 'morning' ? s.polish : null;
@@ -127,7 +123,7 @@ export function DailyScreen() {
     <div
       className="mx-auto w-full max-w-xl space-y-4 px-4 pb-12 pt-6"
       data-daily-screen=""
-      data-day-ready={ready ? 'true' : 'false'}
+      data-day-ready={typing ? 'true' : 'false'}
       data-local-shown={s.localShown ? 'true' : 'false'}
       aria-busy={!ready}
     >
@@ -136,7 +132,6 @@ export function DailyScreen() {
         locked={locked}
         openUntilNoon={s.openUntilNoon}
         ready={ready}
-        status={s.syncStatus}
         streak={s.streak}
         voiceGender={s.voiceGender}
         cloudOnly={s.cloudOnly}
@@ -149,29 +144,19 @@ export function DailyScreen() {
       {welcome && <Welcome page={services.platform.page} onDone={() => setWelcome(false)} />}
       <ConflictOffers offers={s.conflicts} disabled={toggleOff} onKeep={ctrl.keepMine} onUse={ctrl.useTheirs} />
       <QuoteSection word={s.dailyWord} done={f.encouragement_received} disabled={toggleOff} ctrl={ctrl} />
-      <VisSection
-        kind="morning"
-        value={f.morning_vis}
-        done={f.vis_done}
-        locked={locked}
-        ready={ready}
-        polish={morningPolish}
-        reading={s.reading.which === 'morning'}
-        image={s.cGoalImage}
-        ctrl={ctrl}
-      />
-      <GratitudeSection lines={lines} sendLove={f.send_love} done={f.gratitude_done} locked={locked} ready={ready} ctrl={ctrl} />
+      <VisSection kind="morning" done={f.vis_done} locked={locked} ready={ready} typing={typing} polish={morningPolish} reading={s.reading.which === 'morning'} image={s.cGoalImage} ctrl={ctrl} />
+      <GratitudeSection rest={rest} done={f.gratitude_done} locked={locked} ready={ready} typing={typing} ctrl={ctrl} />
       {/* Below the first screen: drawn from the second frame on, so the first holds only what is seen first. */}
       {rest && (
         <>
-          <StudySection option={f.study_option} done={f.study_done} locked={locked} ready={ready} ctrl={ctrl} />
+          <StudySection done={f.study_done} locked={locked} ready={ready} ctrl={ctrl} />
           <ActionSection idea={s.idea} input={s.actionInput} done={f.action_taken} locked={locked} ready={ready && s.actionReady} future={s.selectedDate > s.realToday} ctrl={ctrl} />
           <VisSection
             kind="evening"
-            value={f.evening_vis}
             done={f.evening_done}
             locked={locked}
             ready={ready}
+            typing={typing}
             polish={eveningPolish}
             reading={s.reading.which === 'evening'}
             image={s.cGoalImage}
@@ -187,8 +172,8 @@ export function DailyScreen() {
             firstDay={firstDay}
             onInsights={openInsights}
           />
-          <SixThingsSection items={f.six_things} locked={locked} ready={ready} ctrl={ctrl} />
-          <WinsSection value={f.today_record} locked={locked} ready={ready} ctrl={ctrl} />
+          <SixThingsSection locked={locked} typing={typing} ctrl={ctrl} />
+          <WinsSection locked={locked} typing={typing} ctrl={ctrl} />
           <p className="pt-4 text-center text-sm italic text-amber-100">You become what you think about</p>
         </>
       )}

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { CalendarClock, Cloud, CloudCheck, CloudUpload, Lock, Search, Sparkles } from 'lucide-react';
 import type { DailyController, SyncStatus } from './DailyController';
 import { StreakBadge } from './StreakBadge';
@@ -10,7 +10,14 @@ export { formatDay };
 
 export const SEARCH_BUTTON_ID = 'daily-search-button';
 
-function SyncBadge({ ready, status, onRetry }: { ready: boolean; status: SyncStatus; onRetry: () => void }) {
+/** The badge's status, read where it is drawn: a keystroke that starts a save redraws the badge alone. */
+function useSyncStatus(ctrl: DailyController): SyncStatus {
+  return useSyncExternalStore(ctrl.subscribeAll, ctrl.getSyncStatus);
+}
+
+function SyncBadge({ ready, ctrl }: { ready: boolean; ctrl: DailyController }) {
+  const status = useSyncStatus(ctrl);
+  const onRetry = () => void ctrl.retrySync();
   const pulse = useAfterPaint(ready && status === 'syncing');
   const pill = 'inline-flex items-center gap-1.5 rounded-full px-2.5 py-1 text-xs font-medium';
   if (ready && status === 'error')
@@ -47,6 +54,11 @@ function SyncBadge({ ready, status, onRetry }: { ready: boolean; status: SyncSta
       )}
     </span>
   );
+}
+
+function LiveStreakBadge({ streak, ctrl }: { streak: number; ctrl: DailyController }) {
+  const syncing = useSyncStatus(ctrl) === 'syncing';
+  return <StreakBadge streak={streak} syncing={syncing} onForceSync={() => void ctrl.forceSync()} />;
 }
 
 const CELEBRATE_MS = 4000;
@@ -94,7 +106,6 @@ export const Header = memo(function Header({
   locked,
   openUntilNoon = false,
   ready,
-  status,
   streak,
   voiceGender,
   cloudOnly = false,
@@ -109,7 +120,6 @@ export const Header = memo(function Header({
   /** Yesterday, still open for the steps the member forgot. */
   openUntilNoon?: boolean;
   ready: boolean;
-  status: SyncStatus;
   streak: number;
   voiceGender: 'female' | 'male';
   cloudOnly?: boolean;
@@ -121,6 +131,8 @@ export const Header = memo(function Header({
   onSearch?: () => void;
 }) {
   const future = !!realToday && selectedDate > realToday;
+  const readFailed = useCallback(() => ctrl.getState().syncStatus === 'error', [ctrl]);
+  const failed = useSyncExternalStore(ctrl.subscribeAll, readFailed);
   const gender = voiceGender === 'male' ? 'Male' : 'Female';
   useDateLabels(ready);
   return (
@@ -157,10 +169,10 @@ export const Header = memo(function Header({
                 Jump to Today
               </button>
             )}
-            <SyncBadge ready={ready} status={status} onRetry={() => void ctrl.retrySync()} />
+            <SyncBadge ready={ready} ctrl={ctrl} />
           </div>
           {openUntilNoon && <p className="mt-2 text-xs text-emerald-100">{`You can finish yesterday until ${YESTERDAY_OPEN_UNTIL_HOUR}:00 today; then it locks like every past day.`}</p>}
-          {ready && status === 'error' && (
+          {ready && failed && (
             <p className="mt-2 text-xs text-amber-100" data-testid="sync-note">
               Your words are safe on this device and will be sent when the connection returns.
             </p>
@@ -185,7 +197,7 @@ export const Header = memo(function Header({
               <Search size={18} aria-hidden="true" />
             </button>
           )}
-          <StreakBadge streak={streak} syncing={status === 'syncing'} onForceSync={() => void ctrl.forceSync()} />
+          <LiveStreakBadge streak={streak} ctrl={ctrl} />
           <button
             id="voice-gender-toggle"
             type="button"

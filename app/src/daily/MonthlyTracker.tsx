@@ -83,7 +83,11 @@ function MonthlyTrackerImpl({ monthMap, selectedDate, realToday, onDateSelect, l
     grid.current?.querySelector<HTMLButtonElement>(`[data-date="${date}"]`)?.focus();
   };
   return (
-    <section aria-labelledby="tracker-title" className="rounded-2xl border border-slate-700/60 bg-slate-900/70 p-4" data-testid="monthly-tracker">
+    <section
+      aria-labelledby="tracker-title"
+      className="rounded-2xl border border-slate-700/60 bg-slate-900/70 p-4 [content-visibility:auto] [contain-intrinsic-size:auto_500px]"
+      data-testid="monthly-tracker"
+    >
       <div className="mb-3 flex items-center justify-between">
         <button
           type="button"

@@ -2,9 +2,17 @@ import { memo, type ComponentProps, type ReactNode } from 'react';
 import { Check, ImagePlus } from 'lucide-react';
 import type { GoalImage } from './ports';
 
+/**
+ * A step's card. Off screen it is neither laid out again nor painted (the size it last had is
+ * kept), so a keystroke in one card does not cost the work of all the others.
+ */
 export function SectionCard({ id, title, actions, children }: { id: string; title: string; actions?: ReactNode; children: ReactNode }) {
   return (
-    <section aria-labelledby={`${id}-title`} data-section={id} className="rounded-2xl border border-slate-700/60 bg-slate-900/70 p-4 shadow-lg shadow-black/20 [contain:content]">
+    <section
+      aria-labelledby={`${id}-title`}
+      data-section={id}
+      className="rounded-2xl border border-slate-700/60 bg-slate-900/70 p-4 shadow-lg shadow-black/20 [contain:content] [content-visibility:auto] [contain-intrinsic-size:auto_480px]"
+    >
       {/* With large text the buttons wrap below the title rather than past the screen's edge. */}
       <div className="mb-2 flex flex-wrap items-center justify-between gap-2">
         <h2 id={`${id}-title`} className="min-w-0 text-lg font-semibold text-amber-200">

@@ -83,6 +83,7 @@ export interface DailyDeps {
 
 export interface ShownDayCopy {
   read(email: string, date: string): Record<string, unknown> | null;
-  write(email: string, date: string, fields: DayFields): void;
+  /** `fields` with the backend time of the copy they come from, under `base_updated_at`. */
+  write(email: string, date: string, fields: DayFields & { base_updated_at: string | null }): void;
   clear(): void;
 }

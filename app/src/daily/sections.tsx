@@ -1,12 +1,23 @@
-import { memo, useCallback, useRef } from 'react';
+import { memo, useCallback, useRef, useSyncExternalStore } from 'react';
 import { GraduationCap, Headphones, Heart, Pause, Pencil } from 'lucide-react';
 import { CHANGED_SINCE_NOTE, PolishProposal, ProposalBusy } from '../shared/PolishProposal';
 import type { DailyController, PolishState, VisKind } from './DailyController';
+import type { DayFields } from './record';
 import type { DailyWord, GoalImage } from './ports';
 import { isMeaningfulGratitude } from './record';
 import { DoneToggle, Hint, IconButton, PictureControl, SectionCard, TextArea, TextInput } from './controls';
 
 type Ctrl = DailyController;
+
+/**
+ * One of the shown day's fields, read where it is drawn: a keystroke redraws the part showing
+ * that field, not the screen around it.
+ */
+function useDayField<K extends keyof DayFields>(ctrl: Ctrl, field: K): DayFields[K] {
+  // A steady reader: a new one at each render would cost an effect (a task of its own) per keystroke.
+  const read = useCallback(() => ctrl.getState().fields[field], [ctrl, field]);
+  return useSyncExternalStore(ctrl.subscribeAll, read);
+}
 
 /**
  * Puts the caret after the text, also once the browser has placed it where the pointer
@@ -67,10 +78,10 @@ const VIS = {
 
 export const VisSection = memo(function VisSection({
   kind,
-  value,
   done,
   locked,
   ready,
+  typing,
   polish,
   reading,
   image,
@@ -78,10 +89,11 @@ export const VisSection = memo(function VisSection({
   ctrl,
 }: {
   kind: VisKind;
-  value: string;
   done: boolean;
   locked: boolean;
   ready: boolean;
+  /** The text takes typing (also before `ready`, over today's page-storage copy). */
+  typing: boolean;
   polish: PolishState | null;
   reading: boolean;
   image: GoalImage | null;
@@ -90,8 +102,10 @@ export const VisSection = memo(function VisSection({
   ctrl: Ctrl;
 }) {
   const v = VIS[kind];
+  const value = useDayField(ctrl, v.field);
   const ref = useRef<HTMLTextAreaElement>(null);
   const readOnly = locked || !ready;
+  const textReadOnly = locked || !typing;
   return (
     <SectionCard
       id={v.id}
@@ -129,7 +143,7 @@ export const VisSection = memo(function VisSection({
         aria-label={v.label}
         placeholder={v.placeholder}
         value={value}
-        readOnly={readOnly}
+        readOnly={textReadOnly}
         rows={5}
         onChange={(e) => ctrl.editText(v.field, e.target.value)}
         onBlur={() => ctrl.leaveField(v.field)}
@@ -150,7 +164,8 @@ const GRATITUDE_FIELDS = ['gratitude_1', 'gratitude_2', 'gratitude_3'] as const;
 
 // Each line and the love list are their own memoised parts: a keystroke redraws the line
 // typed in, not the section's other fields and icons.
-const GratitudeLine = memo(function GratitudeLine({ field, index, value, readOnly, ctrl }: { field: GratitudeField; index: number; value: string; readOnly: boolean; ctrl: Ctrl }) {
+const GratitudeLine = memo(function GratitudeLine({ field, index, readOnly, ctrl }: { field: GratitudeField; index: number; readOnly: boolean; ctrl: Ctrl }) {
+  const value = useDayField(ctrl, field);
   return (
     <li className="flex gap-2">
       <span aria-hidden="true" className="pt-2 text-sm font-semibold text-amber-200">
@@ -170,7 +185,8 @@ const GratitudeLine = memo(function GratitudeLine({ field, index, value, readOnl
   );
 });
 
-const SendLoveList = memo(function SendLoveList({ names, readOnly, ctrl }: { names: string[]; readOnly: boolean; ctrl: Ctrl }) {
+const SendLoveList = memo(function SendLoveList({ readOnly, ctrl }: { readOnly: boolean; ctrl: Ctrl }) {
+  const names = useDayField(ctrl, 'send_love');
   return (
     <div className="space-y-2">
       {names.map((name, i) => (
@@ -191,34 +207,45 @@ const SendLoveList = memo(function SendLoveList({ names, readOnly, ctrl }: { nam
 });
 
 export const GratitudeSection = memo(function GratitudeSection({
-  lines,
-  sendLove,
+  rest,
   done,
   locked,
   ready,
+  typing,
   ctrl,
 }: {
-  lines: readonly [string, string, string];
-  sendLove: string[];
+  /** The parts under the lines are drawn (from the tab's second frame on). */
+  rest: boolean;
   done: boolean;
   locked: boolean;
   ready: boolean;
+  typing: boolean;
   ctrl: Ctrl;
 }) {
-  const readOnly = locked || !ready;
+  const readOnly = locked || !typing;
   const onToggle = useCallback(() => void ctrl.toggleDoneFlag('gratitude_done'), [ctrl]);
+  // Only whether all three lines count, so typing within a line leaves the section alone.
+  const readMeaningful = useCallback(() => {
+    const f = ctrl.getState().fields;
+    return isMeaningfulGratitude(f.gratitude_1) && isMeaningfulGratitude(f.gratitude_2) && isMeaningfulGratitude(f.gratitude_3);
+  }, [ctrl]);
+  const meaningful = useSyncExternalStore(ctrl.subscribeAll, readMeaningful);
   return (
     <SectionCard id="gratitude" title="3. Daily Gratitude">
       <Hint>Write down 3 things as if you already accomplished them.</Hint>
       <ol className="space-y-2">
         {GRATITUDE_FIELDS.map((f, i) => (
-          <GratitudeLine key={f} field={f} index={i} value={lines[i]} readOnly={readOnly} ctrl={ctrl} />
+          <GratitudeLine key={f} field={f} index={i} readOnly={readOnly} ctrl={ctrl} />
         ))}
       </ol>
-      <DoneToggle label="Completed Today" checked={done} disabled={readOnly} dimmed={!lines.every(isMeaningfulGratitude)} onToggle={onToggle} />
-      <h3 className="mt-4 text-base font-semibold text-rose-200">Send Love</h3>
-      <Hint>Who do you want to send love to today?</Hint>
-      <SendLoveList names={sendLove} readOnly={readOnly} ctrl={ctrl} />
+      {rest && (
+        <>
+          <DoneToggle label="Completed Today" checked={done} disabled={locked || !ready} dimmed={!meaningful} onToggle={onToggle} />
+          <h3 className="mt-4 text-base font-semibold text-rose-200">Send Love</h3>
+          <Hint>Who do you want to send love to today?</Hint>
+          <SendLoveList readOnly={readOnly} ctrl={ctrl} />
+        </>
+      )}
     </SectionCard>
   );
 });
@@ -242,8 +269,8 @@ export function studyChoice(option: string): { choice: string; words: string | n
   return { choice: 'Other', words: option };
 }
 
-export const StudySection = memo(function StudySection({ option, done, locked, ready, ctrl }: { option: string; done: boolean; locked: boolean; ready: boolean; ctrl: Ctrl }) {
-  const { choice, words } = studyChoice(option);
+export const StudySection = memo(function StudySection({ done, locked, ready, ctrl }: { done: boolean; locked: boolean; ready: boolean; ctrl: Ctrl }) {
+  const { choice, words } = studyChoice(useDayField(ctrl, 'study_option'));
   const readOnly = locked || !ready;
   return (
     <SectionCard id="study" title="4. Daily Study">
@@ -319,7 +346,8 @@ export const ActionSection = memo(function ActionSection({
   );
 });
 
-export const SixThingsSection = memo(function SixThingsSection({ items, locked, ready, ctrl }: { items: string[]; locked: boolean; ready: boolean; ctrl: Ctrl }) {
+export const SixThingsSection = memo(function SixThingsSection({ locked, typing, ctrl }: { locked: boolean; typing: boolean; ctrl: Ctrl }) {
+  const items = useDayField(ctrl, 'six_things');
   return (
     <SectionCard id="six-things" title="6 Most Important Things">
       <Hint>The Ivy Lee Method, the $25,000 idea: which six goal-achieving activities will you complete today?</Hint>
@@ -332,7 +360,7 @@ export const SixThingsSection = memo(function SixThingsSection({ items, locked, 
             <TextInput
               aria-label={`Most important thing ${i + 1}`}
               value={item}
-              readOnly={locked || !ready}
+              readOnly={locked || !typing}
               onChange={(e) => ctrl.editListItem('six_things', i, e.target.value)}
               onBlur={() => ctrl.leaveField('six_things')}
             />
@@ -343,7 +371,8 @@ export const SixThingsSection = memo(function SixThingsSection({ items, locked, 
   );
 });
 
-export const WinsSection = memo(function WinsSection({ value, locked, ready, ctrl }: { value: string; locked: boolean; ready: boolean; ctrl: Ctrl }) {
+export const WinsSection = memo(function WinsSection({ locked, typing, ctrl }: { locked: boolean; typing: boolean; ctrl: Ctrl }) {
+  const value = useDayField(ctrl, 'today_record');
   return (
     <SectionCard id="wins" title="Today's Wins">
       <Hint>Record your biggest wins and successes from today.</Hint>
@@ -351,7 +380,7 @@ export const WinsSection = memo(function WinsSection({ value, locked, ready, ctr
         aria-label="Today's wins"
         placeholder="My biggest win today was..."
         value={value}
-        readOnly={locked || !ready}
+        readOnly={locked || !typing}
         onChange={(e) => ctrl.editText('today_record', e.target.value)}
         onBlur={() => ctrl.leaveField('today_record')}
       />

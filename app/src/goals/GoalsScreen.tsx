@@ -25,7 +25,7 @@ export function createGoalsController(services: Services): GoalsController {
   return new GoalsController({
     data: {
       getUserGoals: () => data.getUserGoals(),
-      saveUserGoals: (g) => data.saveUserGoals(g),
+      saveUserGoals: (g, opts) => data.saveUserGoals(g, opts),
       polishGoal: (l, t) => data.polishGoal(l, t),
       suggestGoalActions: (c) => data.suggestGoalActions(c),
       getDailyWord: () => data.getDailyWord(),

@@ -14,11 +14,19 @@ const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
  * (blanks, hyphens, dots, underscores, "#") separates, because engines build labels
  * like "com.apple.voice.compact.en-US.Samantha" or "en-us-x-sfg#female_1-local".
  */
-function words(list: string[]): RegExp {
-  return new RegExp(`(?<![\\p{L}\\p{N}])(?:${list.map(escape).join('|')})(?![\\p{L}\\p{N}])`, 'iu');
+function words(list: string[]): Test {
+  return lazyTest(() => new RegExp(`(?<![\\p{L}\\p{N}])(?:${list.map(escape).join('|')})(?![\\p{L}\\p{N}])`, 'iu'));
 }
-function texts(list: string[]): RegExp {
-  return new RegExp(list.map(escape).join('|'), 'i');
+function texts(list: string[]): Test {
+  return lazyTest(() => new RegExp(list.map(escape).join('|'), 'i'));
+}
+
+type Test = { test(text: string): boolean };
+
+/** Built when a voice is first scored: building the Unicode-aware patterns costs the app's start. */
+function lazyTest(build: () => RegExp): Test {
+  let re: RegExp | null = null;
+  return { test: (text) => (re ??= build()).test(text) };
 }
 
 const ENGLISH = /^en(?:[-_]|$)/i;

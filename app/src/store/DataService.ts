@@ -18,6 +18,7 @@ import { MediaAccount } from './mediaAccount';
 import { CloudMedia } from './mediaCloud';
 import { DailyWordStore } from './dailyWord';
 import { JournalStore } from './journal';
+import { builtInJournalParts } from './journalParts';
 import { InsightsStore, type InsightsRead } from './insights';
 import { LIBRARY_VERSION_KEY, LibraryStore, type BookListEntry, type LibrarySyncResult } from './library';
 import { clearShownDay } from './shownDay';
@@ -130,7 +131,11 @@ export class DataService {
     });
     this.mediaCloud = new CloudMedia({ account: mediaAccount, email: () => this.remote.email(), choice: this.mediaSync });
     // Every kind that syncs: a new kind is one more entry here.
-    for (const kind of [this.days, this.actions, this.goals, this.scripts, this.mediaSync]) this.syncer.register(kind);
+    const journalParts = builtInJournalParts(this);
+    for (const kind of [this.days, this.actions, this.goals, this.scripts, this.mediaSync]) {
+      kind.journal = journalParts[kind.info.exported];
+      this.syncer.register(kind);
+    }
     this.tabs.on((message) => {
       for (const kind of this.syncer.kinds) kind.takeTabMessage?.(message);
     });

@@ -3,6 +3,7 @@ import type { TabLink } from '../platform/tabs';
 import { isUnavailable, type LocalDb } from './db';
 import { actionOutboxKey, type Outbox, type OutboxSync } from './outbox';
 import { okReply, type Remote } from './remote';
+import type { JournalPart } from './journalPart';
 import type { SendOutcome, SyncKind, SyncKindInfo } from './syncKind';
 
 /** The inspired-action input of each day: one text per date. */
@@ -42,6 +43,8 @@ function isObject(v: unknown): v is Record<string, unknown> {
  */
 export class ActionInputStore implements SyncKind {
   readonly info = ACTION_KIND;
+  /** Its sections of the journal file, given where the kind is registered. */
+  journal?: JournalPart;
   /** Inputs on the device's rows that wait for the backend (`email:date`). */
   private pendingActions = new Set<string>();
   private loaded = new Set<string>();

@@ -37,6 +37,7 @@ import {
 } from './dayLines';
 import { manifestOutboxKey, type OutboxEntry, type Outbox, type OutboxSync, type SerialQueues } from './outbox';
 import { okReply, type Remote } from './remote';
+import type { JournalPart } from './journalPart';
 import type { SendOutcome, SyncKind, SyncKindInfo } from './syncKind';
 import { DAY_FIELDS } from '@orvane/contract';
 
@@ -150,6 +151,8 @@ export interface SaveOptions {
 /** The member's daily records: the device's copy first, merged field by field with the backend's. */
 export class DayStore implements SyncKind {
   readonly info = DAY_KIND;
+  /** Its sections of the journal file, given where the kind is registered. */
+  journal?: JournalPart;
   private saveSeq = new Map<string, number>();
   /** Per day, the backend time of the copy last received, for cloud-only mode where no row keeps it. */
   private bases = new Map<string, string>();

@@ -3,6 +3,7 @@ import { outboxKey, SerialQueues, type OutboxEntry } from './outbox';
 import { okReply } from './remote';
 import { asText, isObject, isRefusal, refusalMessage, tooLongMessage, type LocalDatabase, type MemberSession, type RecordStoreDeps } from './sendRules';
 import { isUnavailable } from './db';
+import type { JournalPart } from './journalPart';
 import type { SendOutcome, SyncKind, SyncKindInfo } from './syncKind';
 import { HeldTexts, type HeldText } from './heldTexts';
 
@@ -90,6 +91,8 @@ function entryFields(entry: OutboxEntry | undefined): Record<string, string> {
 /** The goals of the signed-in member, with their waiting saves in the outbox. */
 export class GoalsStore implements SyncKind {
   readonly info = GOALS_KIND;
+  /** Its sections of the journal file, given where the kind is registered. */
+  journal?: JournalPart;
   /** Per member, how many saves were made; a read that overlaps a save does not trust the backend's copy. */
   private edits = new Map<string, number>();
   /** Per member, the seven goal fields as the member last saw them: a save sends only what differs. */

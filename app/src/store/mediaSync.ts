@@ -3,6 +3,7 @@ import type { MediaStateReply } from '@orvane/contract';
 import { errorMessage, isUnavailable, type LogRing } from './db';
 import type { Remote } from './remote';
 import { MEDIA_MS, newPictureId, STATE_MS, type MediaAccount, type Outcome } from './mediaAccount';
+import type { JournalPart } from './journalPart';
 import type { SendOutcome, SyncKind, SyncKindInfo } from './syncKind';
 import { outboxKey, waits, type Outbox, type OutboxEntry } from './outbox';
 
@@ -86,6 +87,8 @@ const CHOICE_FAILED = 'Your account did not take the change just now. Nothing wa
 
 export class MediaSync implements SyncKind {
   readonly info = MEDIA_KIND;
+  /** Its sections of the journal file, given where the kind is registered. */
+  journal?: JournalPart;
   private running: Promise<MediaFlushResult> | null = null;
   private again = false;
   /** Whether a flush ran this run, and when it last asked the account. */

@@ -2,6 +2,7 @@ import { checkScriptSave, SCRIPT_LIMITS } from '@orvane/contract';
 import { outboxKey, type OutboxEntry, type OutboxMap } from './outbox';
 import { okReply } from './remote';
 import { asText, isObject, isRefusal, refusalMessage, tooLongMessage, type RecordStoreDeps } from './sendRules';
+import type { JournalPart } from './journalPart';
 import type { SendOutcome, SyncKind, SyncKindInfo } from './syncKind';
 import { isUnavailable } from './db';
 import { HeldTexts, type HeldText } from './heldTexts';
@@ -19,6 +20,8 @@ const contentOf = (e: OutboxEntry | undefined) => asText((e?.payload as Record<s
 /** The master scripts of the signed-in member, with their waiting saves in the outbox. */
 export class ScriptsStore implements SyncKind {
   readonly info = SCRIPTS_KIND;
+  /** Its sections of the journal file, given where the kind is registered. */
+  journal?: JournalPart;
   /** Per "{email}:{type}", how many saves were made; a read that overlaps a save does not trust the backend's copy. */
   private edits = new Map<string, number>();
   private told = new Set<string>();

@@ -1,3 +1,5 @@
+import type { JournalPart } from './journalPart';
+
 /**
  * How a record kind joins the one outbox. A kind that syncs is one object implementing
  * `SyncKind`, registered once with `OutboxSync.register` (DataService does it for every kind):
@@ -17,7 +19,11 @@
  *   as "refused" (`Outbox.markRefused`, told once) and answers "remaining" for anything else, so
  *   the badge stays off "Saved" and the next flush tries again.
  * - The optional parts: `hasPendingRows` (rows known to wait, for the badge before the outbox is
- *   read), `forget` (a member's local data was removed) and `takeTabMessage` (another tab's save).
+ *   read), `forget` (a member's local data was removed), `takeTabMessage` (another tab's save)
+ *   and `journal` (its sections of the journal file, see `JournalPart`). The journal export and
+ *   restore go through the registered kinds in order, so a kind with a `journal` part is in
+ *   every file made after it registers; DataService gives the built-in kinds theirs
+ *   (`builtInJournalParts`, keyed by `info.exported`).
  * - A kind with large records (pictures, recordings) need not put them in the outbox, whose page
  *   storage copy is small: its rows' waiting marks are enough when `waiting` and `send` read the
  *   rows and `hasPendingRows` answers for the badge.
@@ -51,4 +57,6 @@ export interface SyncKind {
   forget?(email: string): void;
   /** A save announced by another tab of this device. */
   takeTabMessage?(message: unknown): void;
+  /** The kind's sections of the journal file: what an export writes and a restore fills in. */
+  journal?: JournalPart;
 }

@@ -5,6 +5,7 @@ import v8 from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import { detectChapters, splitSentenceChunks } from '@orvane/contract';
 import type { Config } from '../config.js';
+import { lameBuild, type LameBuild } from './lame.mjs';
 import { mp3Samples } from './mp3Frames.mjs';
 import { recordingDir, type AudioManifest, type Gender, type ManifestPart } from './manifest.js';
 
@@ -157,9 +158,17 @@ function espeakModule(): Promise<object> {
   compiledEngine ??= compileOptimized(fs.readFileSync(new URL('espeak-ng.wasm', import.meta.resolve('espeak-ng'))));
   return compiledEngine;
 }
+let encoderBuild: LameBuild | undefined;
+/**
+ * Names the encoder build in each kept stretch's file: a render resumed after a change of
+ * build encodes its stretches again, so its parts are the same bytes as a fresh render's.
+ */
+let encoderId = '';
 let compiledEncoder: Promise<object> | undefined;
 function mp3Module(): Promise<object> {
-  compiledEncoder ??= compileOptimized(fs.readFileSync(new URL(import.meta.resolve('wasm-media-encoders/wasm/mp3'))));
+  encoderBuild ??= lameBuild();
+  encoderId ||= sha(encoderBuild.bytes).slice(0, 8);
+  compiledEncoder ??= compileOptimized(encoderBuild.bytes);
   return compiledEncoder;
 }
 
@@ -271,7 +280,7 @@ function cleanStaleFolders(dir: string): void {
   for (const d of [...staging, ...old]) fs.rmSync(d, { recursive: true, force: true });
 }
 
-const sha = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
+const sha = (s: string | Uint8Array) => crypto.createHash('sha256').update(s).digest('hex');
 
 /** Where a render keeps the finished sentences until it is done, so a stopped render resumes. */
 export function workDir(audioDir: string, bookId: number, gender: Gender, engine: EngineSpec): string {
@@ -373,8 +382,10 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
   const [engine, encoder] = await Promise.all([o.engine.kind === 'espeak' ? espeakModule() : undefined, mp3Module()]);
   const threads = Math.max(1, Math.min(o.workers, n));
   const speakers = Math.max(1, Math.ceil(threads * SPEAKING_SHARE));
-  const pool = new Pool(speakers, { espeakModule: engine, mp3Module: encoder });
-  const encoders = threads > speakers ? new Pool(threads - speakers, { mp3Module: encoder }) : null;
+  // The threads are given the encoder's names, not its bytes: they have its compiled module.
+  const lame = { exports: encoderBuild!.exports, imports: encoderBuild!.imports };
+  const pool = new Pool(speakers, { espeakModule: engine, mp3Module: encoder, lame });
+  const encoders = threads > speakers ? new Pool(threads - speakers, { mp3Module: encoder, lame }) : null;
   const spoken = files.map((f) => fs.existsSync(f));
   // A run is kept only whole (a render stopped while writing one may have left part of it).
   for (const r of runs) if (!spoken.slice(r.start, r.end).every(Boolean)) spoken.fill(false, r.start, r.end);
@@ -419,7 +430,7 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
           tail: cut,
           speech,
           decoded,
-          stretch: `${stems[i]}-${sampleRate}-${o.kbps}k-${pre}-${cut}.mp3`,
+          stretch: `${stems[i]}-${sampleRate}-${o.kbps}k-${pre}-${cut}-${encoderId}.mp3`,
         });
         g.target += lead + speech + tail;
         g.decoded += decoded;

@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
+import { lameBuild } from './lame.mjs';
 import { mp3Samples } from './mp3Frames.mjs';
 
 const ESPEAK_VOICES = { female: 'en-us+f3', male: 'en-us' };
@@ -365,58 +366,73 @@ function readPcm(file, sampleRate) {
 }
 
 /**
- * The MP3 encoder, made once per thread and called through its own exports: its package's
- * wrapper carries the whole encoder once more as text, which each thread would load again.
+ * The MP3 encoder, made once per thread from the module compiled for the render and called
+ * through its own exports, one stream per stretch.
  */
 let mp3 = null;
 async function mp3Encoder() {
   if (mp3) return mp3;
-  const mod = workerData?.mp3Module ?? (await WebAssembly.compile(fs.readFileSync(new URL(import.meta.resolve('wasm-media-encoders/wasm/mp3')))));
-  const imports = {
-    wasi_snapshot_preview1: {
-      proc_exit: (code) => {
-        throw new Error(`the MP3 encoder stopped (exit ${code})`);
-      },
+  const build = workerData?.lame ?? lameBuild();
+  const mod = workerData?.mp3Module ?? (await WebAssembly.compile(build.bytes));
+  const names = build.exports;
+  let memory = null;
+  // What the build may call: growing its memory, and exit and file output only on a fault.
+  const given = {
+    _emscripten_resize_heap: (size) => {
+      const grow = Math.ceil(((size >>> 0) - memory.buffer.byteLength) / 65536);
+      try {
+        memory.grow(grow);
+        return 1;
+      } catch {
+        return 0;
+      }
     },
-    env: { emscripten_notify_memory_growth: () => {} },
+    _exit: (code) => {
+      throw new Error(`the MP3 encoder stopped (exit ${code})`);
+    },
+    _fd_write: () => 52,
+    _fd_seek: () => 70,
   };
+  const imports = {};
+  for (const { module, name } of WebAssembly.Module.imports(mod)) {
+    const ours = Object.keys(build.imports).find((k) => build.imports[k] === name);
+    if (!ours || !given[ours]) throw new Error(`the MP3 encoder asks for an unknown import ${module}.${name}`);
+    (imports[module] ??= {})[name] = given[ours];
+  }
   const x = (await WebAssembly.instantiate(mod, imports)).exports;
-  x._initialize();
-  let ref = 0;
-  // Views are made after each call: the encoder's memory may grow in it.
-  const out = (n) => {
-    if (n < 0) throw new Error(`the MP3 encoder failed (${n})`);
-    return Buffer.from(new Uint8Array(x.memory.buffer, x.enc_get_out_buf(ref), n));
+  memory = x[names.memory];
+  x[names.ctors]();
+  const [init, encodeSamples, flush, close, malloc, free] = ['init_lame', 'encode_samples', 'flush_lame', 'close_lame', 'malloc', 'free'].map((n) => x[names[n]]);
+  // Input and output space, kept for the thread and grown when a stretch needs more.
+  let input = { at: 0, bytes: 0 };
+  let output = { at: 0, bytes: 0 };
+  const room = (slot, bytes) => {
+    if (slot.bytes >= bytes) return slot;
+    if (slot.at) free(slot.at);
+    const at = malloc(bytes);
+    if (!at) throw new Error('the MP3 encoder has no memory left');
+    return { at, bytes };
   };
   mp3 = {
-    /** A new stream: one channel at `sampleRate`, constant `kbps`. */
-    start(sampleRate, kbps) {
-      if (ref) x.enc_free(ref);
-      ref = 0;
-      // Its settings: channels, input rate, bit rate, VBR quality (-1: none), output rate.
-      const at = x.malloc(20);
-      if (!at) throw new Error('the MP3 encoder has no memory left');
-      const v = new DataView(x.memory.buffer, at, 20);
-      v.setUint32(0, 1, true);
-      v.setUint32(4, sampleRate, true);
-      v.setInt32(8, kbps, true);
-      v.setFloat32(12, -1, true);
-      v.setInt32(16, sampleRate, true);
+    /** One stream of mono 16-bit samples at constant `kbps`, whole. */
+    encode(pcm, sampleRate, kbps) {
+      const lame = init(1, sampleRate, kbps * 1000);
+      if (!lame) throw new Error('the MP3 encoder could not start');
       try {
-        ref = x.enc_init(at);
+        input = room(input, pcm.length * 2);
+        new Int16Array(memory.buffer, input.at, pcm.length).set(pcm);
+        // The most a stream of this length can take, as the encoder's own guide gives it.
+        const size = Math.ceil(1.25 * pcm.length + 7200);
+        output = room(output, size);
+        const body = encodeSamples(lame, input.at, input.at, pcm.length, output.at, size);
+        if (body < 0) throw new Error(`the MP3 encoder failed (${body})`);
+        const head = Buffer.from(new Uint8Array(memory.buffer, output.at, body));
+        const end = flush(lame, output.at, size);
+        if (end < 0) throw new Error(`the MP3 encoder failed (${end})`);
+        return Buffer.concat([head, new Uint8Array(memory.buffer, output.at, end)]);
       } finally {
-        x.free(at);
+        close(lame);
       }
-      if (!ref) throw new Error('the MP3 encoder could not start');
-    },
-    encode(pcm) {
-      const channels = x.enc_get_pcm(ref, pcm.length);
-      if (!channels) throw new Error('the MP3 encoder has no memory left');
-      new Float32Array(x.memory.buffer, new Uint32Array(x.memory.buffer, channels, 1)[0], pcm.length).set(pcm);
-      return out(x.enc_encode(ref, pcm.length));
-    },
-    finish() {
-      return out(x.enc_flush(ref));
     },
   };
   return mp3;
@@ -430,16 +446,11 @@ async function mp3Encoder() {
  */
 async function encode({ file, samples, sampleRate, pre, lead, tail, decoded, kbps, out }) {
   const enc = await mp3Encoder();
-  enc.start(sampleRate, kbps);
   const speech = readPcm(file, sampleRate);
   if (speech.length !== samples) throw new Error(`chunk file ${file} changed while rendering`);
-  const pcm = new Float32Array(pre + lead + speech.length + tail);
-  const at = pre + lead;
-  for (let i = 0; i < speech.length; i++) pcm[at + i] = speech[i] / 32768;
-  const pieces = [];
-  for (let i = 0; i < pcm.length; i += 65536) pieces.push(enc.encode(pcm.subarray(i, i + 65536)));
-  pieces.push(enc.finish());
-  const stretch = Buffer.concat(pieces);
+  const pcm = new Int16Array(pre + lead + speech.length + tail);
+  pcm.set(speech, pre + lead);
+  const stretch = enc.encode(pcm, sampleRate, kbps);
   const got = mp3Samples(stretch);
   if (got !== decoded) throw new Error(`an MP3 stretch decodes to ${got} samples, not the ${decoded} its offsets need`);
   fs.writeFileSync(`${out}.tmp`, stretch);

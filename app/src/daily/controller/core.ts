@@ -1,5 +1,5 @@
 import type { DailyDeps, DailyWord, GoalImage } from '../ports';
-import { localDateOf, type DayFields, type DaySnapshot, type LooseRecord, type MonthEntry } from '../record';
+import { DONE_FLAGS, localDateOf, type DayFields, type DaySnapshot, type LooseRecord, type MonthEntry } from '../record';
 import { dayLocked, readFinishYesterday, yesterdayStillOpen } from '../yesterday';
 
 export type SyncStatus = 'syncing' | 'saved' | 'error';
@@ -31,6 +31,11 @@ export interface DailyState {
   dayReady: boolean;
   /** The first load phase (the device's copy) is on screen. */
   localShown: boolean;
+  /**
+   * Today's copy from page storage is on screen and takes typing before the device's database
+   * has been read: what is typed waits in the day draft and is saved once the day has loaded.
+   */
+  early: boolean;
   syncStatus: SyncStatus;
   fields: DayFields;
   idea: string;
@@ -109,6 +114,8 @@ export const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' 
 export class DailyCore {
   state: DailyState;
   private readonly listeners = new Set<() => void>();
+  /** The day's fields' own readers (see `subscribeAll`). */
+  private readonly allListeners = new Set<() => void>();
   /** The in-memory record of the shown day, as the next save sends it. */
   snapshot: DaySnapshot | null = null;
   /** The running day load; cancelled when another starts or the screen closes. */
@@ -125,6 +132,15 @@ export class DailyCore {
   actionEditedSinceLoad = false;
   /** The member lets yesterday take edits until noon (read when the screen opens). */
   finishYesterday = false;
+  /** Fields (or list lines, `send_love.1`) typed while `early`; saved once the day has loaded. */
+  readonly held = new Set<string>();
+  /** The page-storage copy typing started over while `early`. */
+  earlyCopy: DayFields | null = null;
+  /**
+   * The database's own texts for fields typed over an older page-storage copy: the member's
+   * words were kept and these are offered beside them, as another device's would be.
+   */
+  localOffers: Array<DayConflictOffer & { date: string }> = [];
 
   constructor(
     readonly deps: DailyDeps,
@@ -138,15 +154,33 @@ export class DailyCore {
     return () => this.listeners.delete(listener);
   };
 
+  /**
+   * Listeners told of every change, also of typing and of the sync badge's status: the parts
+   * that draw a field's text, and the badge, read them through these, so a keystroke redraws
+   * the field typed in (and the badge) and not the whole screen. The screen's listeners
+   * (`subscribe`) are told of those only when something else moved too.
+   */
+  subscribeAll = (listener: () => void): (() => void) => {
+    this.allListeners.add(listener);
+    return () => this.allListeners.delete(listener);
+  };
+
   getState = (): DailyState => this.state;
 
   set(patch: Partial<DailyState>) {
     const cur = this.state as unknown as Record<string, unknown>;
     if (Object.entries(patch).every(([k, v]) => cur[k] === v)) return;
+    const prev = this.state;
     const next = { ...this.state, ...patch };
     this.lockOf(next);
     this.state = next;
-    for (const l of [...this.listeners]) l();
+    const quiet =
+      next.locked === prev.locked &&
+      next.openUntilNoon === prev.openUntilNoon &&
+      Object.entries(patch).every(([k, v]) => k === 'fields' || k === 'syncStatus' || cur[k] === v) &&
+      DONE_FLAGS.every((f) => next.fields[f] === prev.fields[f]);
+    if (!quiet) for (const l of [...this.listeners]) l();
+    for (const l of [...this.allListeners]) l();
   }
 
   private lockOf(s: DailyState): void {
@@ -168,6 +202,14 @@ export class DailyCore {
     this.lockOf(next);
     this.state = next;
     for (const l of [...this.listeners]) l();
+    for (const l of [...this.allListeners]) l();
+  }
+
+  /** A record's offers with those this screen made itself for that date. */
+  offersWith(record: LooseRecord | null | undefined, date: string): DayConflictOffer[] {
+    const out = offersOf(record);
+    for (const { date: d, ...o } of this.localOffers) if (d === date && !out.some((c) => c.field === o.field && c.line === o.line)) out.push(o);
+    return out;
   }
 
   today(): string {

@@ -16,7 +16,7 @@ import {
   type LooseRecord,
 } from '../record';
 import { DAILY_WORD_AUTHOR, dailyWordFor } from '../../store/dailyPhrases';
-import { attempt, offersOf, text, type DailyCore, type DailyState, type LoadToken } from './core';
+import { attempt, text, type DailyCore, type DailyState, type LoadToken } from './core';
 
 /** `incoming`'s list with the lines named in `keep` (`six_things.2`) taken from `mine`. */
 function keepLines(field: string, incoming: string[], mine: string[], keep: Iterable<string>): string[] {
@@ -71,8 +71,9 @@ export class DayLoader {
     // An open yesterday is filled in like today: its empty lines start with the opening.
     const past = date < core.state.realToday && !(core.state.openUntilNoon && core.state.selectedDate === date);
     core.actionEditedSinceLoad = false;
-    core.unsent.clear();
-    core.base = null;
+    // What was typed over today's page-storage copy waits for this load (see `early`).
+    for (const u of [...core.unsent]) if (!core.held.has(u)) core.unsent.delete(u);
+    if (!core.state.early) core.base = null;
     // Another day's action input never shows, nor is saved, on this one.
     // The day's quote is made on the device from the date, so it is drawn with the first phase
     // and the card never grows under the member's text when the second phase ends.
@@ -83,16 +84,24 @@ export class DayLoader {
     const latest = past ? undefined : this.readLatest();
     const local = await attempt(() => data.getDailyManifestationLocalSnapshot(date), null);
     if (cancelled()) return;
-    const { record: first, restored } = drafts.restore(date, local ?? null);
-    core.set({ conflicts: offersOf(local) });
+    const { record: first, restored, over } = drafts.restore(date, local ?? null);
+    if (over && first) this.offerReplaced(date, over.device, over.was, first, restored);
+    if (core.state.early) this.offerOverwritten(date, local ?? null);
+    core.set({ conflicts: core.offersWith(local, date) });
     core.base = typeof local?.base_updated_at === 'string' ? local.base_updated_at : null;
     // With nothing on the device the new-day form is shown, never the previous day's text.
-    await this.applyDayRecord(first, date, past, cancelled, latest);
+    // What is typed over the page-storage copy meanwhile stays (`held` grows while it is read).
+    await this.applyDayRecord(first, date, past, cancelled, latest, core.state.early ? core.held : undefined);
     if (cancelled()) return;
+    // Typed before the database had been read: saved with what came back from a draft.
+    const again = new Set(restored);
+    for (const h of core.held) again.add(h.split('.')[0]!);
+    core.held.clear();
+    core.earlyCopy = null;
     // The member can type as soon as the device's copy is on screen; the badge tells what waits.
     const pending = core.pendingSync();
-    core.set({ localShown: true, loadedDate: date, dayReady: true, cloudOnly: data.sqliteAvailable === false, syncStatus: pending ? 'syncing' : 'saved' });
-    if (restored.length && !core.state.locked) void this.hooks.saveDay(Object.fromEntries(restored.map((f) => [f, core.snapshot?.[f as keyof DaySnapshot]])) as DayPartial);
+    core.set({ localShown: true, loadedDate: date, dayReady: true, early: false, cloudOnly: data.sqliteAvailable === false, syncStatus: pending || again.size ? 'syncing' : 'saved' });
+    if (again.size && !core.state.locked) void this.hooks.saveDay(Object.fromEntries([...again].map((f) => [f, core.snapshot?.[f as keyof DaySnapshot]])) as DayPartial);
     else if (restored.length) drafts.remove(date);
     // Nothing of today on the device (or no reading it): an earlier copy must not draw the next start.
     if (local) drafts.keepShownCopy(date);
@@ -107,7 +116,7 @@ export class DayLoader {
       else if (typeof stored.updated_at === 'string') core.base = stored.updated_at;
       await this.applyDayRecord(stored, date, past, cancelled, undefined, core.editedSince(seen));
       if (cancelled()) return;
-      core.set({ conflicts: offersOf(stored) });
+      core.set({ conflicts: core.offersWith(stored, date) });
       // The reconciled copy is what the device's database takes in.
       drafts.keepShownCopy(date);
     }
@@ -166,7 +175,7 @@ export class DayLoader {
       if (typeof change.record.updated_at === 'string') core.base = change.record.updated_at;
       const next: LooseRecord = { ...s.fields };
       let moved = false;
-      if (Array.isArray(change.record.conflicts)) core.set({ conflicts: offersOf(change.record) });
+      if (Array.isArray(change.record.conflicts)) core.set({ conflicts: core.offersWith(change.record, change.date) });
       for (const f of change.fields) {
         if (core.unsent.has(f) || !(f in change.record) || !(f in next)) continue;
         const v = change.record[f];
@@ -187,6 +196,51 @@ export class DayLoader {
       }
     }
     this.hooks.settleStatus();
+  }
+
+  /**
+   * Typing began over today's page-storage copy; where the database holds another text for a
+   * field typed in (the copy was older: another tab wrote since), the member's words are kept
+   * and the database's are offered beside them.
+   */
+  private offerOverwritten(date: string, local: LooseRecord | null) {
+    const { core } = this;
+    const from = core.earlyCopy;
+    if (!from || !local) return;
+    const fields = core.state.fields as unknown as LooseRecord;
+    const was = from as unknown as LooseRecord;
+    for (const name of core.held) {
+      const [f, l] = name.split('.');
+      const line = l === undefined ? undefined : Number(l);
+      const pick = (v: unknown) => (line === undefined ? text(v) : text(listOf(v, f === 'six_things' ? 6 : 3)[line]));
+      const theirs = pick(local[f!]);
+      if (!theirs || theirs === pick(was[f!]) || theirs === pick(fields[f!])) continue;
+      if (core.localOffers.some((o) => o.date === date && o.field === f && o.line === line)) continue;
+      core.localOffers.push(line === undefined ? { date, field: f!, theirs } : { date, field: f!, line, theirs });
+    }
+  }
+
+  /**
+   * A draft typed early, before a page was closed, came back over a newer device copy (another
+   * tab wrote since): the draft's words stay and the device's other texts are offered beside them.
+   */
+  private offerReplaced(date: string, device: LooseRecord, was: LooseRecord, mine: LooseRecord, fields: string[]) {
+    const { core } = this;
+    const push = (field: string, theirs: string, before: string, own: string, line?: number) => {
+      // Only a text written since the draft's copy, and not already in the member's words, is another one.
+      if (!theirs || theirs === before || own.includes(theirs) || core.localOffers.some((o) => o.date === date && o.field === field && o.line === line)) return;
+      core.localOffers.push(line === undefined ? { date, field, theirs } : { date, field, line, theirs });
+    };
+    for (const f of fields) {
+      if (DONE_FLAGS.includes(f as DoneFlag)) continue;
+      if (f === 'six_things' || f === 'send_love') {
+        const n = f === 'six_things' ? 6 : 3;
+        const theirs = listOf(device[f], n);
+        const before = listOf(was[f], n);
+        const own = listOf(mine[f], n);
+        theirs.forEach((t, i) => push(f, text(t), text(before[i]), text(own[i]), i));
+      } else push(f, text(device[f]), text(was[f]), text(mine[f]));
+    }
   }
 
   private readLatest(): LatestTexts {

@@ -12,7 +12,7 @@ import {
   type LooseRecord,
   type MonthEntry,
 } from '../record';
-import { ACTION_SAVE_MS, AUTOSAVE_MS, RETRY_FIRST_MS, RETRY_MAX_MS, attempt, offersOf, type DailyCore, type DayConflictOffer, type Timer } from './core';
+import { ACTION_SAVE_MS, AUTOSAVE_MS, RETRY_FIRST_MS, RETRY_MAX_MS, attempt, type DailyCore, type DayConflictOffer, type Timer } from './core';
 import type { DayDrafts } from './drafts';
 
 /** The page's next idle moment, at most `IDLE_WAIT_MS` away. */
@@ -64,6 +64,7 @@ export class DaySaver {
   saveDay(partial: DayPartial, immediate = false, opts: { allowPreMidnightFlush?: boolean; line?: number } = {}): Promise<void> {
     const { core, drafts } = this;
     const s = core.state;
+    if (s.early && !s.locked && s.loadedDate === null) return this.holdEarly(partial, opts.line);
     if ((s.locked && !opts.allowPreMidnightFlush) || s.loadedDate !== s.selectedDate) return Promise.resolve();
     const n = ++this.saveSeq;
     const date = s.selectedDate;
@@ -108,7 +109,7 @@ export class DaySaver {
         this.sending--;
       }
       if (res?.cloudSaved) {
-        if (this.saveSeq === n) drafts.remove(date);
+        if (this.saveSeq === n) drafts.removeOwn(date);
         this.settleStatus();
         if (flagChange) {
           const streak = await attempt(() => core.deps.data.getCloudStreak(core.today()), core.state.streak);
@@ -127,6 +128,32 @@ export class DaySaver {
       }, AUTOSAVE_MS),
     };
     this.autosave = pending;
+    return Promise.resolve();
+  }
+
+  /**
+   * Typing over today's page-storage copy before the device's database has been read: the
+   * words go to the screen and the day draft at once (a page closed or killed now finds them
+   * there on its next start); the load saves them once the device's copy is in (see `held`).
+   */
+  private holdEarly(partial: DayPartial, line: number | undefined): Promise<void> {
+    const { core, drafts } = this;
+    const s = core.state;
+    const date = s.selectedDate;
+    core.earlyCopy ??= s.fields;
+    const base = core.snapshot?.date === date ? core.snapshot : snapshotOf(date, s.fields);
+    const record = { ...base, ...partial, date } as DaySnapshot;
+    core.snapshot = record;
+    for (const f of Object.keys(partial)) {
+      const list = f === 'six_things' || f === 'send_love';
+      const name = list && line !== undefined && !core.held.has(f) ? `${f}.${line}` : f;
+      if (list && name === f) for (const h of [...core.held]) if (h.startsWith(`${f}.`)) core.held.delete(h);
+      core.held.add(name);
+      core.unsent.add(name);
+      core.editSeq.set(name, (core.editSeq.get(name) ?? 0) + 1);
+    }
+    drafts.write(date, record, true);
+    core.set({ fields: fieldsOf({ ...snapshotOf(date, s.fields), ...record }), syncStatus: 'syncing' });
     return Promise.resolve();
   }
 
@@ -162,7 +189,7 @@ export class DaySaver {
     drafts.write(q.date, q.record);
     void attempt(() => core.deps.data.saveDailyManifestation(q.payload, { changed: [...q.changed], localOnly: true }), null).then((r) => {
       core.localSaves--;
-      if (this.saveSeq === q.seq) drafts.remove(q.date);
+      if (this.saveSeq === q.seq) drafts.removeOwn(q.date);
       if (r?.stored) drafts.keepShownCopy(q.date);
     });
   };
@@ -240,6 +267,7 @@ export class DaySaver {
     const fields = s.fields as unknown as Record<string, unknown>;
     const cur = fields[offer.field];
     core.set({ conflicts: s.conflicts.filter((c) => c !== offer) });
+    core.localOffers = core.localOffers.filter((o) => !(o.date === date && o.field === offer.field && o.line === offer.line));
     // The chosen text is saved first: were the app stopped before the offer is dropped, it is offered again.
     if (Array.isArray(cur) && offer.line !== undefined) {
       const list = [...(cur as string[])];
@@ -396,7 +424,7 @@ export class DaySaver {
       const record = await attempt(() => data.getDailyManifestation(day), null);
       if (record && !moved()) {
         await this.hooks.applyDayRecord(record, day, day < core.state.realToday && !core.state.openUntilNoon, moved, undefined, core.editedSince(seen));
-        if (!moved()) core.set({ conflicts: offersOf(record) });
+        if (!moved()) core.set({ conflicts: core.offersWith(record, day) });
       }
     }
     this.settleStatus(remaining > 0);
