@@ -288,6 +288,25 @@ export class DayStore implements SyncKind {
   async loadPendingRows(): Promise<void> {
     if (this.pendingRowsLoaded) return;
     await this.pendingRowDates(this.email()).catch(() => {});
+    await this.dropCoveredEntries(this.email()).catch(() => {});
+  }
+
+  /**
+   * Outbox entries that page storage brought back from before a crash although the row holds
+   * them or what came after (sent since): dropped at once, before the device's other tab,
+   * which cannot see the row, sends their older words.
+   */
+  private async dropCoveredEntries(email: string): Promise<void> {
+    if (!this.local || !email) return;
+    const outbox = await this.deps.outbox.loadMerged(manifestOutboxKey(email));
+    const db = await this.deps.db.ensureOpen();
+    for (const [date, entry] of Object.entries(outbox)) {
+      if (!entry?.payload) continue;
+      const row = await readDayRow(db, email, date);
+      if (!row || !row.sync_stamp || row.sync_mask !== 0 || num(entry.updatedAt) > row.sync_stamp) continue;
+      this.noteSentStamp(`${email}:${date}`, row.sync_stamp);
+      await this.deps.outbox.removeSent('manifest', email, date, entry);
+    }
   }
 
   /**

@@ -631,6 +631,13 @@ async function check(w: World) {
  * since), and its older words were sent over the newer ones.
  */
 const REGRESSIONS: Cmd[][] = [
+  // A line sent twice, the browser killed after the second: the cloud-only tab must not send the first line's entry that page storage brought back.
+  [
+    { k: 'edit', slot: 0, date: 1, field: 'six_things.1', wait: false },
+    { k: 'persist', device: 0 },
+    { k: 'edit', slot: 0, date: 1, field: 'six_things.1', wait: true },
+    { k: 'kill', device: 0 },
+  ],
   // A line typed in the device's other tab, from a screen without the line the cloud-only tab keeps beside the other device's: that line must not become blank.
   [
     { k: 'edit', slot: 2, date: 1, field: 'six_things.0', wait: true },
