@@ -27,6 +27,11 @@ import { outboxKey, parseOutbox, waits } from '../outbox';
 
 /** Sequences in all: ORVANE_MODEL_RUNS raises it; ORVANE_MODEL_SEED and ORVANE_MODEL_PATH replay one failing sequence as fast-check reports it. */
 const RUNS = Number(process.env.ORVANE_MODEL_RUNS) || 240;
+/**
+ * `npm test` draws the same sequences every run, so a pass or a failure says something about the
+ * change under test; ORVANE_MODEL_RANDOM=1 draws new ones, which is how new faults are hunted.
+ */
+const FIXED_SEED = process.env.ORVANE_MODEL_RANDOM ? null : 20270102;
 const REPLAY = process.env.ORVANE_MODEL_SEED ? { seed: process.env.ORVANE_MODEL_SEED, path: process.env.ORVANE_MODEL_PATH } : null;
 const DATES = ['2026-06-01', '2026-06-02'];
 /** Fields a step edits; `six_things.N` is one line of the list, edited as the Daily tab edits a line. */
@@ -760,7 +765,12 @@ export function describeSyncModel(share: number, shares: number) {
         }),
         REPLAY
           ? { seed: Number(REPLAY.seed), path: REPLAY.path, endOnFailure: true }
-          : { numRuns: Math.ceil(RUNS / shares), endOnFailure: true, examples: share === 0 ? REGRESSIONS.map((r) => [r] as [Cmd[]]) : [] },
+          : {
+              numRuns: Math.ceil(RUNS / shares),
+              endOnFailure: true,
+              examples: share === 0 ? REGRESSIONS.map((r) => [r] as [Cmd[]]) : [],
+              ...(FIXED_SEED === null ? {} : { seed: FIXED_SEED + share }),
+            },
       );
     }, 300_000);
   });
