@@ -4,7 +4,7 @@ import type { DB } from '../db/schema.js';
 import type { WriteThread } from '../db/writeThread.js';
 import type { ManifestDaysTable } from './tables.js';
 import { onConnection, type RunGroup } from './days.js';
-import { isDatabaseUnavailable } from '../db/unavailable.js';
+import { MemberGroups } from './memberGroups.js';
 import { keepPrepared } from '../db/database.js';
 
 /** When a field or line changed, and which device wrote it (when the device said). */
@@ -207,17 +207,12 @@ const dayOf = (r: { member_id: string; date: string }) => `${r.member_id}\u0000$
  */
 export class DayMerger {
   private readonly chains = new Map<string, Promise<unknown>>();
-  private queue: Job[] = [];
-  private scheduled = false;
-  private running = 0;
-  /** Members whose writes a running group holds. */
-  private readonly held = new Set<string>();
+  private readonly groups: MemberGroups<Job>;
   /** Days as this server last wrote them, the most recent last. */
   private readonly written = new Map<string, ManifestDaysTable>();
   private reads: Read[] = [];
   private readScheduled = false;
   private readonly runGroup: RunGroup;
-  private readonly groupsAtOnce: number;
 
   constructor(
     private readonly db: Kysely<DB>,
@@ -225,7 +220,17 @@ export class DayMerger {
     private readonly dialect: 'sqlite' | 'postgres' = 'sqlite',
   ) {
     this.runGroup = thread ? (stmts) => thread.run(stmts) : onConnection(db);
-    this.groupsAtOnce = dialect === 'postgres' ? GROUPS_AT_ONCE : 1;
+    this.groups = new MemberGroups<Job>(
+      dialect === 'postgres' ? GROUPS_AT_ONCE : 1,
+      async (jobs) => {
+        const results = await this.writeGroup(jobs);
+        jobs.forEach((j, i) => j.resolve(results[i]!));
+      },
+      async (j) => {
+        const [rows] = await this.runGroup([j.stmt()]);
+        j.resolve((rows ?? []) as unknown as ManifestDaysTable[]);
+      },
+    );
   }
 
   save(sent: ManifestDaysTable, changed: readonly DayField[], lines: DayLineChanges | null, base: string | null | undefined, now: string, device: string | null = null): Promise<DayMerge> {
@@ -313,53 +318,7 @@ export class DayMerger {
   }
 
   private write(stmt: Job['stmt'], row: ManifestDaysTable, fresh: boolean): Promise<ManifestDaysTable[]> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ stmt, row, fresh, resolve, reject });
-      this.schedule();
-    });
-  }
-
-  private schedule(): void {
-    if (this.scheduled || this.running >= this.groupsAtOnce) return;
-    this.scheduled = true;
-    setImmediate(() => void this.flush());
-  }
-
-  /**
-   * The writes waiting go as one group, in one commit, but never beside a group holding
-   * the same member: two groups on one member's rows would only queue behind each other (on
-   * PostgreSQL they could deadlock). If a group fails, each write is tried on its own so
-   * one bad save fails alone.
-   */
-  private async flush(): Promise<void> {
-    this.scheduled = false;
-    const jobs: Job[] = [];
-    const wait: Job[] = [];
-    for (const j of this.queue) (this.held.has(j.row.member_id) ? wait : jobs).push(j);
-    this.queue = wait;
-    if (!jobs.length) return;
-    const members = new Set(jobs.map((j) => j.row.member_id));
-    for (const m of members) this.held.add(m);
-    this.running++;
-    if (this.queue.length) this.schedule();
-    try {
-      const results = await this.writeGroup(jobs);
-      jobs.forEach((j, i) => j.resolve(results[i]!));
-    } catch (err) {
-      if (jobs.length === 1 || isDatabaseUnavailable(err)) for (const j of jobs) j.reject(err);
-      else {
-        for (const j of jobs) {
-          await this.runGroup([j.stmt()]).then(
-            ([rows]) => j.resolve((rows ?? []) as unknown as ManifestDaysTable[]),
-            (e) => j.reject(e),
-          );
-        }
-      }
-    } finally {
-      for (const m of members) this.held.delete(m);
-      this.running--;
-      if (this.queue.length) this.schedule();
-    }
+    return new Promise((resolve, reject) => this.groups.push({ stmt, row, fresh, resolve, reject }));
   }
 
   /** Each write's rows as written (none for one that lost its race). */

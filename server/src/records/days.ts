@@ -4,7 +4,7 @@ import type { DB } from '../db/schema.js';
 import type { ManifestDaysTable } from './tables.js';
 import type { WriteThread } from '../db/writeThread.js';
 import { keepPrepared } from '../db/database.js';
-import { isDatabaseUnavailable } from '../db/unavailable.js';
+import { MemberGroups } from './memberGroups.js';
 
 export function toRow(memberId: string, day: DayFields, updatedAt: string): ManifestDaysTable {
   return {
@@ -279,13 +279,8 @@ export function onConnection(db: Kysely<DB>): RunGroup {
  * thread that answers requests.
  */
 export class DayWriter {
-  private queue: QueuedDay[] = [];
-  private scheduled = false;
-  /** Groups being written, and the members they hold. */
-  private running = 0;
-  private readonly held = new Set<string>();
+  private readonly groups: MemberGroups<QueuedDay>;
   private readonly runGroup: RunGroup;
-  private readonly groupsAtOnce: number;
 
   constructor(
     private readonly db: Kysely<DB>,
@@ -296,7 +291,13 @@ export class DayWriter {
     // SQLite writes one transaction at a time whatever we do; PostgreSQL writes groups of
     // different members side by side, so saves arriving meanwhile need not wait for the
     // group before them to come back.
-    this.groupsAtOnce = dialect === 'postgres' ? GROUPS_AT_ONCE : 1;
+    this.groups = new MemberGroups<QueuedDay>(
+      dialect === 'postgres' ? GROUPS_AT_ONCE : 1,
+      (queued) => this.writeGroup(queued),
+      // Nothing of the group was committed: each save is written again on its own, so one
+      // failing day (its member deleted meanwhile, say) fails alone.
+      (q) => this.writeGroup([q]),
+    );
   }
 
   write(row: ManifestDaysTable): Promise<void> {
@@ -314,49 +315,7 @@ export class DayWriter {
   }
 
   private enqueue(job: QueuedDay): void {
-    this.queue.push(job);
-    this.schedule();
-  }
-
-  private schedule(): void {
-    if (this.scheduled || this.running >= this.groupsAtOnce) return;
-    this.scheduled = true;
-    setImmediate(() => void this.flush());
-  }
-
-  /**
-   * Saves waiting go as one group, but never beside a group holding the same member: a
-   * member's saves keep their order, and two groups on the same rows would only queue
-   * behind each other (on PostgreSQL they can deadlock on them) and commit twice. So with
-   * one group at a time (SQLite) every waiting save goes; with several, a member's saves
-   * wait while a group holds that member.
-   */
-  private async flush(): Promise<void> {
-    this.scheduled = false;
-    const queued: QueuedDay[] = [];
-    const wait: QueuedDay[] = [];
-    for (const q of this.queue) (this.held.has(q.row.member_id) ? wait : queued).push(q);
-    this.queue = wait;
-    if (!queued.length) return;
-    const members = new Set(queued.map((q) => q.row.member_id));
-    for (const m of members) this.held.add(m);
-    this.running++;
-    if (this.queue.length) this.schedule();
-    try {
-      await this.writeGroup(queued);
-    } catch (err) {
-      // With the database away, one by one would only wait for it once per save.
-      if (queued.length === 1 || isDatabaseUnavailable(err)) for (const q of queued) q.reject(err);
-      else {
-        // Nothing of the group was committed: each save is written again on its own, so one
-        // failing day (its member deleted meanwhile, say) fails alone.
-        for (const q of queued) await this.writeGroup([q]).catch((e) => q.reject(e));
-      }
-    } finally {
-      for (const m of members) this.held.delete(m);
-      this.running--;
-      if (this.queue.length) this.schedule();
-    }
+    this.groups.push(job);
   }
 
   /** Writes the saves in one commit and settles them, or settles none and throws. */
