@@ -146,13 +146,15 @@ export class GoalsStore implements SyncKind {
     const editsBefore = this.editCount(email);
     // Words the database holds for the backend count as waiting, whatever page storage lost.
     await this.recoverFromRows(email);
+    const seen = this.held.offers(email);
     try {
       // Without the C goal's media: they come by the media sync, only when the member keeps them in the account.
       const reply = await okReply(await this.deps.remote.get(`/goals/get?email=${encodeURIComponent(email)}&media=0`, REQUEST_MS));
       if (reply && isObject(reply.data)) {
+        const waiting = await this.waitingEntry(email);
+        this.followTheirs(email, reply.data, waiting, seen);
         // Where the backend kept another device's text over the member's, the field keeps the member's.
         const data = this.withMine(email, reply.data as UserGoals);
-        const waiting = await this.waitingEntry(email);
         // An edit the backend has not accepted is newer than its copy: keep it instead.
         if (waiting) return this.show(email, { ...data, ...entryFields(waiting) });
         if (this.editCount(email) === editsBefore) {
@@ -375,25 +377,32 @@ export class GoalsStore implements SyncKind {
       if (Object.keys(held).length && !Object.keys(body).some((f) => (SENT_GOAL_FIELDS as readonly string[]).includes(f))) return 'remaining';
       // Only with the token of the member who wrote it: another member's session waits for theirs.
       if (this.email() !== email) return 'remaining';
+      const seen = this.held.offers(email);
       try {
         const res = await this.deps.remote.post(GOALS_KIND.route, body, REQUEST_MS);
         const reply = await res.json().catch(() => null);
         // The member signed out while this was on its way: the answer is not theirs to act on.
         if (this.email() !== email) return 'remaining';
         if (res.ok && isObject(reply) && reply.status === 'ok') {
-          await this.deps.outbox.removeSent(GOALS_KIND.name, email, GOALS_ID, entry);
-          if (Object.keys(held).length) this.put(email, held);
           const conflicts = replyConflicts(reply.conflicts);
-          // Where the member went on writing over an open choice and it went through, that is their text now.
+          const data = isObject(reply.data) ? reply.data : null;
+          // Where the member went on writing over an open choice and it went through, that is their
+          // text now (or the backend's, where it holds theirs). Settled before the entry goes, so a
+          // read in between never takes the member's words for the other device's.
           for (const o of this.held.offers(email)) {
             if (!(o.field in body) || conflicts.some((c) => c.field === o.field && c.line === o.line)) continue;
-            const sent = String(body[o.field]);
-            this.held.updateMine(email, o, o.line === undefined ? sent : (readList(sent)[o.line] ?? ''));
+            const sentText = String(body[o.field]);
+            const sent = o.line === undefined ? sentText : (readList(sentText)[o.line] ?? '');
+            const kept = data ? textAt(data, o) : undefined;
+            this.held.updateMine(email, o, kept !== undefined && kept.includes(sent) ? kept : sent);
           }
           this.held.hold(email, conflicts);
-          if (isObject(reply.data)) {
+          await this.deps.outbox.removeSent(GOALS_KIND.name, email, GOALS_ID, entry);
+          if (Object.keys(held).length) this.put(email, held);
+          if (data) {
+            this.followTheirs(email, data, await this.waitingEntry(email), seen);
             this.held.setBase(email, GOALS_ID, reply.updated_at);
-            await this.takeMergedGoals(email, reply.data as UserGoals);
+            await this.takeMergedGoals(email, data as UserGoals);
           }
           await this.clearRow(email).catch(() => {});
           return 'flushed';
@@ -411,6 +420,12 @@ export class GoalsStore implements SyncKind {
       }
       return 'remaining';
     });
+  }
+
+  /** Open choices after a backend copy of the goals arrived: the other device's text is the backend's now. */
+  private followTheirs(email: string, data: Record<string, unknown>, waiting: OutboxEntry | undefined, seen: readonly HeldText[]): void {
+    const left = entryFields(waiting);
+    this.held.follow(email, GOALS_ID, (o) => textAt(data, o), { waiting: (o) => o.field in left, seen });
   }
 
   /** The goals with the member's own text wherever the backend kept another device's over it. */
@@ -489,6 +504,14 @@ export class GoalsStore implements SyncKind {
       if (!isUnavailable(err)) this.out.warn('Local goals sync save failed:', err);
     }
   }
+}
+
+/** A goals copy's text of a field, or of one play book line; undefined where the copy lacks it. */
+function textAt(goals: Record<string, unknown>, at: Pick<HeldText, 'field' | 'line'>): string | undefined {
+  if (!(at.field in goals)) return undefined;
+  if (at.line === undefined) return asText(goals[at.field]);
+  const list = readList(goals[at.field]);
+  return at.line < list.length ? list[at.line] : undefined;
 }
 
 function readList(v: unknown): string[] {

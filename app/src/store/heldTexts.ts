@@ -107,6 +107,29 @@ export class HeldTexts {
     this.write(email, { ...held, offers: { ...held.offers, [heldKey(at)]: { ...offer, mine } } });
   }
 
+  /**
+   * A backend copy arrived: the other device's text of each open choice follows the backend's
+   * (another device may have written on since), so the member is offered what is there now.
+   * `now` gives the backend's text of a choice's field or line (undefined: the copy lacks it).
+   * A choice stays as it is where its field waits to be sent from here (that send's reply
+   * settles it), where the backend's text is the member's own, and where it was held or
+   * changed after the copy was asked for (`seen`, the choices then): the copy may be older.
+   */
+  follow(email: string, record: string, now: (o: HeldText) => string | undefined, opts: { waiting?: (o: HeldText) => boolean; seen?: readonly HeldText[] } = {}): void {
+    const held = this.read(email);
+    const seen = opts.seen && new Set(opts.seen.map((o) => JSON.stringify(o)));
+    let moved = false;
+    const offers = { ...held.offers };
+    for (const [k, o] of Object.entries(held.offers)) {
+      if (o.record !== record || opts.waiting?.(o) || (seen && !seen.has(JSON.stringify(o)))) continue;
+      const text = now(o);
+      if (text === undefined || text === o.mine || text === o.theirs) continue;
+      offers[k] = { ...o, theirs: text };
+      moved = true;
+    }
+    if (moved) this.write(email, { ...held, offers });
+  }
+
   drop(email: string, at: Pick<HeldText, 'record' | 'field' | 'line'>): HeldText | null {
     const held = this.read(email);
     const offer = held.offers[heldKey(at)] ?? null;

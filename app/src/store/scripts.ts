@@ -76,6 +76,7 @@ export class ScriptsStore implements SyncKind {
     const editsBefore = this.editsOf(email);
     const overlap = () => [...this.editsOf(email)].some(([k, n]) => editsBefore.get(k) !== n);
     await this.recoverFromRows(email);
+    const seen = this.held.offers(email);
     try {
       const reply = await okReply(await this.deps.remote.get(`/scripts/get?email=${encodeURIComponent(email)}`, REQUEST_MS));
       if (reply && isObject(reply.data)) {
@@ -87,6 +88,8 @@ export class ScriptsStore implements SyncKind {
           for (const [type, text] of Object.entries(reply.data)) {
             // A script edit the backend has not accepted stays as the member wrote it.
             if (waiting[type]) continue;
+            // An open choice offers the other device's script as the backend holds it now.
+            this.held.follow(email, type, () => asText(text), { seen });
             this.held.setBase(email, type, stamps[type]);
             // Where the backend kept another device's script over the member's, the member's stays shown.
             result[type] = mine[type] ?? asText(text);
@@ -230,12 +233,14 @@ export class ScriptsStore implements SyncKind {
         // The member signed out while this was on its way: the answer is not theirs to act on.
         if (this.email() !== email) return 'remaining';
         if (res.ok && isObject(reply) && reply.status === 'ok') {
+          const conflict = Array.isArray(reply.conflicts) ? (reply.conflicts as unknown[]).find((c) => isObject(c) && typeof c.kept === 'string') : undefined;
+          // Settled before the entry goes, so a read in between never takes the member's words for the other device's.
+          if (isObject(conflict)) this.held.hold(email, [{ record: type, field: 'content', mine: content, theirs: String(conflict.kept) }]);
+          // The member went on writing over an open choice and it went through: that is their text
+          // now (or the backend's, where it holds theirs).
+          else this.held.updateMine(email, { record: type, field: 'content' }, typeof reply.content === 'string' && reply.content.includes(content) ? reply.content : content);
           await this.deps.outbox.removeSent(SCRIPTS_KIND.name, email, type, entry);
           this.held.setBase(email, type, reply.updated_at);
-          const conflict = Array.isArray(reply.conflicts) ? (reply.conflicts as unknown[]).find((c) => isObject(c) && typeof c.kept === 'string') : undefined;
-          if (isObject(conflict)) this.held.hold(email, [{ record: type, field: 'content', mine: content, theirs: String(conflict.kept) }]);
-          // The member went on writing over an open choice and it went through: that is their text now.
-          else this.held.updateMine(email, { record: type, field: 'content' }, content);
           await this.clearRow(email, type).catch(() => {});
           // The backend kept a script that holds ours (another device went on writing): the device takes it in.
           if (!conflict && typeof reply.content === 'string' && reply.content !== content) await this.saveMasterScriptLocal(type, reply.content);

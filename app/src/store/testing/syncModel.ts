@@ -33,6 +33,10 @@ const RUNS = Number(process.env.ORVANE_MODEL_RUNS) || 240;
  */
 const FIXED_SEED = process.env.ORVANE_MODEL_RANDOM ? null : 20270102;
 const REPLAY = process.env.ORVANE_MODEL_SEED ? { seed: process.env.ORVANE_MODEL_SEED, path: process.env.ORVANE_MODEL_PATH } : null;
+/** ORVANE_MODEL_SHRINK=1 shrinks a replayed failure (slow: each try runs a whole sequence). */
+const SHRINK = !!process.env.ORVANE_MODEL_SHRINK;
+/** ORVANE_MODEL_SEQUENCE (JSON, a list of steps as a failure prints them) runs just that sequence, ORVANE_MODEL_RUNS times, in share 1. */
+const SEQUENCE = process.env.ORVANE_MODEL_SEQUENCE ? (JSON.parse(process.env.ORVANE_MODEL_SEQUENCE) as Cmd[]) : null;
 const DATES = ['2026-06-01', '2026-06-02'];
 /** Fields a step edits; `six_things.N` is one line of the list, edited as the Daily tab edits a line. */
 const FIELDS = ['gratitude_1', 'morning_vis', 'vis_done', 'six_things.0', 'six_things.1'] as const;
@@ -636,6 +640,24 @@ async function check(w: World) {
  * since), and its older words were sent over the newer ones.
  */
 const REGRESSIONS: Cmd[][] = [
+  // A goal held beside the other device's text, which that device then wrote on: the choice must offer its newer text.
+  [
+    { k: 'goal', slot: 0, field: 'a_goal', leave: false },
+    { k: 'goal', slot: 2, field: 'a_goal', leave: true },
+    { k: 'goal', slot: 0, field: 'a_goal', leave: false },
+    { k: 'persist', device: 0 },
+    { k: 'clock', device: 0, hours: -5 },
+    { k: 'goal', slot: 2, field: 'a_goal', leave: false },
+  ],
+  // The same for a script.
+  [
+    { k: 'script', slot: 0, type: 'purpose', leave: false },
+    { k: 'script', slot: 2, type: 'purpose', leave: true },
+    { k: 'script', slot: 0, type: 'purpose', leave: false },
+    { k: 'persist', device: 0 },
+    { k: 'clock', device: 0, hours: -5 },
+    { k: 'script', slot: 2, type: 'purpose', leave: false },
+  ],
   // A line sent twice, the browser killed after the second: the cloud-only tab must not send the first line's entry that page storage brought back.
   [
     { k: 'edit', slot: 0, date: 1, field: 'six_things.1', wait: false },
@@ -745,26 +767,33 @@ export function describeSyncModel(share: number, shares: number) {
   afterAll(() => server?.close());
 
   describe('the sync engine under random interleavings', () => {
-    if (REPLAY && share !== 0) return;
+    if ((REPLAY || SEQUENCE) && share !== 0) return;
+    const runSequence = async (cmds: Cmd[]) => {
+      const member = await createMember(server, `model${share}-${++n}@example.com`);
+      const other = await createMember(server, `other${share}-${n}@example.com`);
+      const w = new World(server, member, other);
+      await w.start();
+      try {
+        for (const [i, c] of cmds.entries()) {
+          await run(w, c);
+          w.checkBadge(`after step ${i + 1}: ${JSON.stringify(c)}`);
+        }
+        await check(w);
+      } finally {
+        await w.close();
+      }
+    };
+    if (SEQUENCE) {
+      it('keeps every word in the given sequence', async () => {
+        for (let i = 0; i < (Number(process.env.ORVANE_MODEL_RUNS) || 1); i++) await runSequence(SEQUENCE);
+      }, 300_000);
+      return;
+    }
     it(`keeps every word across tabs, devices, failures, kills and clocks (share ${share + 1} of ${shares})`, async () => {
       await fc.assert(
-        fc.asyncProperty(fc.array(cmd, { minLength: 3, maxLength: 14 }), async (cmds) => {
-          const member = await createMember(server, `model${share}-${++n}@example.com`);
-          const other = await createMember(server, `other${share}-${n}@example.com`);
-          const w = new World(server, member, other);
-          await w.start();
-          try {
-            for (const [i, c] of cmds.entries()) {
-              await run(w, c);
-              w.checkBadge(`after step ${i + 1}: ${JSON.stringify(c)}`);
-            }
-            await check(w);
-          } finally {
-            await w.close();
-          }
-        }),
+        fc.asyncProperty(fc.array(cmd, { minLength: 3, maxLength: 14 }), runSequence),
         REPLAY
-          ? { seed: Number(REPLAY.seed), path: REPLAY.path, endOnFailure: true }
+          ? { seed: Number(REPLAY.seed), path: REPLAY.path, endOnFailure: !SHRINK }
           : {
               numRuns: Math.ceil(RUNS / shares),
               endOnFailure: true,
