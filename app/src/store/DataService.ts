@@ -300,7 +300,10 @@ export class DataService {
   }
   async getDailyManifestationLocalSnapshot(date: string) {
     // The first read of a run also learns which inputs wait, so the badge is right from the first frame.
-    await this.actions.loadPendingRows(this.remote.email()).catch(() => {});
+    const email = this.remote.email();
+    await this.actions.loadPendingRows(email).catch(() => {});
+    // Goals and scripts page storage brought back after they were sent go before any tab sends them.
+    await Promise.all([this.goals.dropSentEntry(email), this.scripts.dropSentEntries(email)]);
     return this.days.getDailyManifestationLocalSnapshot(date);
   }
   getDailyManifestation(date: string) {

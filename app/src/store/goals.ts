@@ -98,6 +98,8 @@ export class GoalsStore implements SyncKind {
   /** Per member, the seven goal fields as the member last saw them: a save sends only what differs. */
   private shown = new Map<string, Record<string, string>>();
   private told = new Set<string>();
+  /** Members whose entry page storage may have brought back after it was sent was looked at this run. */
+  private sentDropped = new Set<string>();
   /**
    * The member's goals row is written one write after another: a row is read, then updated or
    * made, and the keystrokes of a first goal written side by side would each make a row of their own.
@@ -264,17 +266,45 @@ export class GoalsStore implements SyncKind {
     }
   }
 
-  /** Clears the row's waiting marks once nothing of the goals waits any more. */
-  private async clearRow(email: string): Promise<void> {
+  /**
+   * Clears the row's waiting marks once nothing of the goals waits any more: not while an entry
+   * waits, nor over an edit the row took in after the entry that was sent.
+   */
+  private async clearRow(email: string, sent: OutboxEntry): Promise<void> {
     if (!this.deps.db.sqliteAvailable) return;
     if (await this.waitingEntry(email)) return;
     const db = await this.deps.db.ensureOpen();
-    await this.rowWrites.enqueue(email, () => db.run('UPDATE user_goals SET sync_fields = NULL WHERE email = ?', [email]));
+    await this.rowWrites.enqueue(email, () => db.run('UPDATE user_goals SET sync_fields = NULL WHERE email = ? AND COALESCE(sync_stamp, 0) <= ?', [email, sent.updatedAt]));
+  }
+
+  /**
+   * Drops a goals entry that page storage brought back from before a crash although the row
+   * shows it sent, or what came after it: its words are older than the row's. Once per member
+   * and run, before an edit of this run, and before the device's other tab, which cannot see
+   * the row, sends them.
+   */
+  async dropSentEntry(email: string): Promise<void> {
+    if (!this.deps.db.sqliteAvailable || !email || this.sentDropped.has(email)) return;
+    this.sentDropped.add(email);
+    try {
+      const db = await this.deps.db.ensureOpen();
+      const [row] = await db.query<{ sync_fields: string | null; sync_stamp: number | null }>('SELECT sync_fields, sync_stamp FROM user_goals WHERE email = ? LIMIT 1', [email]);
+      // This run's edits are stamped above the row's (a clock set back gives lower times), so its marks clear once they are sent.
+      if (row?.sync_stamp) this.deps.outbox.keepStampsAbove(Number(row.sync_stamp));
+      const entry = await this.waitingEntry(email);
+      if (!entry || entry.refused) return;
+      const stamp = Number(row?.sync_stamp) || 0;
+      if (!row || !stamp || parseFields(row.sync_fields).length || entry.updatedAt > stamp) return;
+      await this.deps.outbox.removeSent(GOALS_KIND.name, email, GOALS_ID, entry);
+    } catch (err) {
+      if (!isUnavailable(err)) this.out.warn('[DB] Sent goals entry check failed:', err);
+    }
   }
 
   /** Puts back into the outbox what the database marks as waiting but page storage and preferences lost. */
   private async recoverFromRows(email: string): Promise<void> {
     if (!this.deps.db.sqliteAvailable) return;
+    await this.dropSentEntry(email);
     try {
       const db = await this.deps.db.ensureOpen();
       const entry = await this.waitingEntry(email);
@@ -284,8 +314,9 @@ export class GoalsStore implements SyncKind {
       const held = entryFields(entry);
       const rowNewer = !!entry && Number(goals?.sync_stamp) > entry.updatedAt;
       const lost = parseFields(goals?.sync_fields).filter((f) => !(f in held) || (rowNewer && held[f] !== asText(goals?.[f as keyof UserGoals])));
-      if (goals && lost.length && !entry?.refused) this.put(email, Object.fromEntries(lost.map((f) => [f, asText(goals[f as keyof UserGoals])])));
+      // Stamped above the row, so the row's marks clear once this entry is sent.
       if (goals?.sync_stamp) this.deps.outbox.keepStampsAbove(Number(goals.sync_stamp));
+      if (goals && lost.length && !entry?.refused) this.put(email, Object.fromEntries(lost.map((f) => [f, asText(goals[f as keyof UserGoals])])));
     } catch (err) {
       if (!isUnavailable(err)) this.out.warn('[DB] Pending goals recovery failed:', err);
     }
@@ -404,7 +435,7 @@ export class GoalsStore implements SyncKind {
             this.held.setBase(email, GOALS_ID, reply.updated_at);
             await this.takeMergedGoals(email, data as UserGoals);
           }
-          await this.clearRow(email).catch(() => {});
+          await this.clearRow(email, entry).catch(() => {});
           return 'flushed';
         }
         if (isRefusal(res.status)) {

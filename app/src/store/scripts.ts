@@ -26,6 +26,8 @@ export class ScriptsStore implements SyncKind {
   private edits = new Map<string, number>();
   private told = new Set<string>();
   private adopted = new Set<string>();
+  /** Members whose entries page storage may have brought back after they were sent were looked at this run. */
+  private sentDropped = new Set<string>();
   private readonly out: Pick<Console, 'warn' | 'error'>;
   /** Each script's base and the scripts the backend kept over the member's. */
   private readonly held: HeldTexts;
@@ -173,9 +175,36 @@ export class ScriptsStore implements SyncKind {
     }
   }
 
+  /**
+   * Drops script entries that page storage brought back from before a crash although their rows
+   * show them sent, or what came after them: their words are older than the rows'. Once per
+   * member and run, before an edit of this run, and before the device's other tab, which cannot
+   * see the rows, sends them.
+   */
+  async dropSentEntries(email: string): Promise<void> {
+    if (!this.deps.db.sqliteAvailable || !email || this.sentDropped.has(email)) return;
+    this.sentDropped.add(email);
+    try {
+      const db = await this.deps.db.ensureOpen();
+      const rows = await db.query<{ type: string; sync_stamp: number | null; sync_pending: number | null }>('SELECT type, sync_stamp, sync_pending FROM master_scripts WHERE email = ?', [email]);
+      // This run's edits are stamped above the rows' (a clock set back gives lower times), so their marks clear once they are sent.
+      for (const r of rows) this.deps.outbox.keepStampsAbove(Number(r.sync_stamp) || 0);
+      const waiting = await this.waitingScripts(email);
+      for (const r of rows) {
+        const entry = waiting[r.type];
+        const stamp = Number(r.sync_stamp) || 0;
+        if (!entry || entry.refused || !stamp || Number(r.sync_pending) || entry.updatedAt > stamp) continue;
+        await this.deps.outbox.removeSent(SCRIPTS_KIND.name, email, r.type, entry);
+      }
+    } catch (err) {
+      if (!isUnavailable(err)) this.out.warn('[DB] Sent script entries check failed:', err);
+    }
+  }
+
   /** Puts back into the outbox the scripts the database marks as waiting but page storage and preferences lost. */
   private async recoverFromRows(email: string): Promise<void> {
     if (!this.deps.db.sqliteAvailable) return;
+    await this.dropSentEntries(email);
     try {
       const db = await this.deps.db.ensureOpen();
       const waiting = await this.waitingScripts(email);
@@ -241,7 +270,7 @@ export class ScriptsStore implements SyncKind {
           else this.held.updateMine(email, { record: type, field: 'content' }, typeof reply.content === 'string' && reply.content.includes(content) ? reply.content : content);
           await this.deps.outbox.removeSent(SCRIPTS_KIND.name, email, type, entry);
           this.held.setBase(email, type, reply.updated_at);
-          await this.clearRow(email, type).catch(() => {});
+          await this.clearRow(email, type, entry).catch(() => {});
           // The backend kept a script that holds ours (another device went on writing): the device takes it in.
           if (!conflict && typeof reply.content === 'string' && reply.content !== content) await this.saveMasterScriptLocal(type, reply.content);
           return 'flushed';
@@ -306,12 +335,12 @@ export class ScriptsStore implements SyncKind {
     return offer.theirs;
   }
 
-  /** Clears a row's mark once nothing of it waits any more. */
-  private async clearRow(email: string, type: string): Promise<void> {
+  /** Clears a row's mark once nothing of it waits any more: not while an entry waits, nor over an edit the row took in after the entry that was sent. */
+  private async clearRow(email: string, type: string, sent: OutboxEntry): Promise<void> {
     if (!this.deps.db.sqliteAvailable) return;
     if ((await this.waitingScripts(email))[type]) return;
     const db = await this.deps.db.ensureOpen();
-    await db.run('UPDATE master_scripts SET sync_pending = 0 WHERE email = ? AND type = ?', [email, type]);
+    await db.run('UPDATE master_scripts SET sync_pending = 0 WHERE email = ? AND type = ? AND COALESCE(sync_stamp, 0) <= ?', [email, type, sent.updatedAt]);
   }
 }
 

@@ -658,6 +658,15 @@ const REGRESSIONS: Cmd[][] = [
     { k: 'clock', device: 0, hours: -5 },
     { k: 'script', slot: 2, type: 'purpose', leave: false },
   ],
+  // A goal sent twice, the browser killed after the second: the first goal's entry that page storage brought back must not go out over it.
+  [
+    { k: 'goal', slot: 2, field: 'a_goal', leave: false },
+    { k: 'persist', device: 1 },
+    { k: 'goal', slot: 2, field: 'a_goal', leave: true },
+    { k: 'goal', slot: 0, field: 'a_goal', leave: false },
+    { k: 'release', device: 0 },
+    { k: 'kill', device: 1 },
+  ],
   // A line sent twice, the browser killed after the second: the cloud-only tab must not send the first line's entry that page storage brought back.
   [
     { k: 'edit', slot: 0, date: 1, field: 'six_things.1', wait: false },
