@@ -119,4 +119,36 @@ describe('goals and scripts written meanwhile on another device', () => {
       two.other.dispose();
     }
   });
+  it("an open choice offers the other device's words as they are now, after that device wrote on: a goal, a play book line and a script", async () => {
+    const one = device.start({ email: member.email, token: member.token }).data;
+    const two = await secondDevice();
+    try {
+      await one.goals.saveUserGoals({ a_goal: 'start', c_mindset_actions: '["Walk","Read"]' });
+      await one.scripts.saveMasterScript('purpose', 'I am calm');
+      await two.data.goals.getUserGoals();
+      await two.data.scripts.getMasterScripts();
+      await two.relay.set('down');
+      await two.data.goals.saveUserGoals({ a_goal: 'two', c_mindset_actions: '["Walk","Read at dawn"]' });
+      await two.data.scripts.saveMasterScript('purpose', 'I am kind');
+      await one.goals.getUserGoals();
+      await one.goals.saveUserGoals({ a_goal: 'one', c_mindset_actions: '["Walk","Read at night"]' });
+      await one.scripts.saveMasterScript('purpose', 'I am brave');
+      await two.relay.set('none');
+      await two.data.flushPendingSync();
+      const theirs = () => [...two.data.goals.goalOffers(), ...two.data.scripts.scriptOffers()].map((o) => o.theirs);
+      expect(theirs()).toEqual(['one', 'Read at night', 'I am brave']);
+      // Device one writes on: device two keeps its own words shown and offers device one's newer ones.
+      await one.goals.saveUserGoals({ a_goal: 'one again', c_mindset_actions: '["Walk","Read at noon"]' });
+      await one.scripts.saveMasterScript('purpose', 'I am bold');
+      expect(await two.data.goals.getUserGoals()).toMatchObject({ a_goal: 'two', c_mindset_actions: '["Walk","Read at dawn"]' });
+      expect((await two.data.scripts.getMasterScripts()).purpose).toBe('I am kind');
+      expect(theirs()).toEqual(['one again', 'Read at noon', 'I am bold']);
+      // Use this takes the words the backend holds now.
+      expect((await two.data.goals.useTheirs({ field: 'a_goal' }))!.a_goal).toBe('one again');
+      expect(await two.data.scripts.useTheirs('purpose')).toBe('I am bold');
+    } finally {
+      await two.relay.close();
+      two.other.dispose();
+    }
+  });
 });
