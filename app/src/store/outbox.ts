@@ -310,17 +310,22 @@ export class Outbox {
     return entry;
   }
 
-  /** Removes the entry that was sent, and only that one: any later save of the day stays. */
+  /**
+   * Removes the entry that was sent: any later save of the day stays. An older entry of the day
+   * goes too: one copy kept it while the other moved on to the entry sent (a crash came between
+   * their writes), and its words are in what was sent or were sent before it.
+   */
   removeSent(kind: OutboxKind, email: string, date: string, sent: OutboxEntry): Promise<void> {
     if (!email || !date) return Promise.resolve();
     const key = this.key(kind, email);
+    const gone = (e: OutboxEntry | undefined) => isSameEntry(e, sent) || (!!e && num(e.updatedAt) < num(sent.updatedAt));
     const local = this.readLocal(key);
-    if (isSameEntry(local[date], sent)) {
+    if (gone(local[date])) {
       delete local[date];
       this.writeLocal(key, local);
     }
     return this.queuePrefMutation(key, (m) => {
-      if (isSameEntry(m[date], sent)) delete m[date];
+      if (gone(m[date])) delete m[date];
     });
   }
 

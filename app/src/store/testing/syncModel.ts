@@ -631,7 +631,9 @@ async function check(w: World) {
       if (heard !== account) throw new Error(`tab ${i} plays ${heard}, the account holds ${account} (${JSON.stringify(w.voices)})`);
     }
   }
-  for (const t of w.tabs) if (t.data.hasPendingSync()) throw new Error('something still waits after every send went through');
+  for (const [i, t] of w.tabs.entries())
+    if (t.data.hasPendingSync())
+      throw new Error(`something still waits after every send went through: tab ${i}, ${JSON.stringify(w.devices.map((d) => Object.fromEntries([...d.page.map].filter(([k]) => k.startsWith('pending_')))))}, ${JSON.stringify(w.raw.map((r) => r.prepare('SELECT type, content, sync_pending, sync_stamp FROM master_scripts').all()))}`);
 }
 
 /**
@@ -666,6 +668,15 @@ const REGRESSIONS: Cmd[][] = [
     { k: 'goal', slot: 0, field: 'a_goal', leave: false },
     { k: 'release', device: 0 },
     { k: 'kill', device: 1 },
+  ],
+  // A script sent while the preferences copy still held its keystroke's entry, the browser killed: that older entry must not come back once the newer one is sent.
+  [
+    { k: 'script', slot: 2, type: 'self_image', leave: true },
+    { k: 'persist', device: 1 },
+    { k: 'kill', device: 1 },
+    { k: 'fault', device: 0, fault: 'none' },
+    { k: 'switch', slot: 0 },
+    { k: 'release', device: 0 },
   ],
   // A line sent twice, the browser killed after the second: the cloud-only tab must not send the first line's entry that page storage brought back.
   [
