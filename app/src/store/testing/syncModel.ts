@@ -631,9 +631,16 @@ async function check(w: World) {
       if (heard !== account) throw new Error(`tab ${i} plays ${heard}, the account holds ${account} (${JSON.stringify(w.voices)})`);
     }
   }
-  for (const [i, t] of w.tabs.entries())
-    if (t.data.hasPendingSync())
-      throw new Error(`something still waits after every send went through: tab ${i}, ${JSON.stringify(w.devices.map((d) => Object.fromEntries([...d.page.map].filter(([k]) => k.startsWith('pending_')))))}, ${JSON.stringify(w.raw.map((r) => r.prepare('SELECT type, content, sync_pending, sync_stamp FROM master_scripts').all()))}`);
+  for (const [i, t] of w.tabs.entries()) {
+    if (!t.data.hasPendingSync()) continue;
+    // What waits, to see why: each device's outboxes and its goals and scripts rows marked as waiting.
+    const outboxes = w.devices.map((d) => Object.fromEntries([...d.page.map].filter(([k]) => k.startsWith('pending_'))));
+    const rows = w.raw.map((r) => ({
+      goals: r.prepare('SELECT sync_fields, sync_stamp FROM user_goals WHERE sync_fields IS NOT NULL').all(),
+      scripts: r.prepare('SELECT type, sync_stamp FROM master_scripts WHERE sync_pending = 1').all(),
+    }));
+    throw new Error(`something still waits after every send went through: tab ${i}, outboxes ${JSON.stringify(outboxes)}, rows ${JSON.stringify(rows)}`);
+  }
 }
 
 /**
