@@ -44,10 +44,13 @@ export class FaultyBackend {
     return `http://127.0.0.1:${this.port}/api`;
   }
 
-  /** Changes the fault; "down" stops listening (connections are refused), any other starts again on the same port. */
+  /**
+   * Changes the fault; "down" cuts every connection, open or new, until another fault is set. The
+   * relay keeps its port meanwhile: given up, another process on the machine could take it.
+   */
   async set(fault: Fault): Promise<void> {
     this.fault = fault;
-    if (fault === 'down') await this.stopListening();
+    if (fault === 'down') for (const s of this.sockets) s.destroy();
     else if (!this.server) await this.start();
   }
 
@@ -69,6 +72,7 @@ export class FaultyBackend {
         }),
     );
     server.on('connection', (s) => {
+      if (this.fault === 'down') return void s.destroy();
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));
     });
