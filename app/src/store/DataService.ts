@@ -299,11 +299,11 @@ export class DataService {
     return this.days.dropDayConflict(date, at);
   }
   async getDailyManifestationLocalSnapshot(date: string) {
-    // The first read of a run also learns which inputs wait, so the badge is right from the first frame.
+    // The first read of a run also learns which inputs wait, so the badge is right from the first frame,
+    // and drops goals and scripts entries page storage brought back after they were sent, before the
+    // device's other tab can send them.
     const email = this.remote.email();
-    await this.actions.loadPendingRows(email).catch(() => {});
-    // Goals and scripts page storage brought back after they were sent go before any tab sends them.
-    await Promise.all([this.goals.dropSentEntry(email), this.scripts.dropSentEntries(email)]);
+    await Promise.all([this.actions.loadPendingRows(email).catch(() => {}), this.goals.dropSentEntry(email), this.scripts.dropSentEntries(email)]);
     return this.days.getDailyManifestationLocalSnapshot(date);
   }
   getDailyManifestation(date: string) {

@@ -99,7 +99,7 @@ export class GoalsStore implements SyncKind {
   private shown = new Map<string, Record<string, string>>();
   private told = new Set<string>();
   /** Members whose entry page storage may have brought back after it was sent was looked at this run. */
-  private sentDropped = new Set<string>();
+  private sentDropped = new Map<string, Promise<void>>();
   /**
    * The member's goals row is written one write after another: a row is read, then updated or
    * made, and the keystrokes of a first goal written side by side would each make a row of their own.
@@ -283,9 +283,14 @@ export class GoalsStore implements SyncKind {
    * and run, before an edit of this run, and before the device's other tab, which cannot see
    * the row, sends them.
    */
-  async dropSentEntry(email: string): Promise<void> {
-    if (!this.deps.db.sqliteAvailable || !email || this.sentDropped.has(email)) return;
-    this.sentDropped.add(email);
+  dropSentEntry(email: string): Promise<void> {
+    if (!this.deps.db.sqliteAvailable || !email) return Promise.resolve();
+    let done = this.sentDropped.get(email);
+    if (!done) this.sentDropped.set(email, (done = this.dropSentEntryNow(email)));
+    return done;
+  }
+
+  private async dropSentEntryNow(email: string): Promise<void> {
     try {
       const db = await this.deps.db.ensureOpen();
       const [row] = await db.query<{ sync_fields: string | null; sync_stamp: number | null }>('SELECT sync_fields, sync_stamp FROM user_goals WHERE email = ? LIMIT 1', [email]);

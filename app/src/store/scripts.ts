@@ -27,7 +27,7 @@ export class ScriptsStore implements SyncKind {
   private told = new Set<string>();
   private adopted = new Set<string>();
   /** Members whose entries page storage may have brought back after they were sent were looked at this run. */
-  private sentDropped = new Set<string>();
+  private sentDropped = new Map<string, Promise<void>>();
   private readonly out: Pick<Console, 'warn' | 'error'>;
   /** Each script's base and the scripts the backend kept over the member's. */
   private readonly held: HeldTexts;
@@ -181,9 +181,14 @@ export class ScriptsStore implements SyncKind {
    * member and run, before an edit of this run, and before the device's other tab, which cannot
    * see the rows, sends them.
    */
-  async dropSentEntries(email: string): Promise<void> {
-    if (!this.deps.db.sqliteAvailable || !email || this.sentDropped.has(email)) return;
-    this.sentDropped.add(email);
+  dropSentEntries(email: string): Promise<void> {
+    if (!this.deps.db.sqliteAvailable || !email) return Promise.resolve();
+    let done = this.sentDropped.get(email);
+    if (!done) this.sentDropped.set(email, (done = this.dropSentEntriesNow(email)));
+    return done;
+  }
+
+  private async dropSentEntriesNow(email: string): Promise<void> {
     try {
       const db = await this.deps.db.ensureOpen();
       const rows = await db.query<{ type: string; sync_stamp: number | null; sync_pending: number | null }>('SELECT type, sync_stamp, sync_pending FROM master_scripts WHERE email = ?', [email]);
