@@ -67,6 +67,24 @@ describe('outbox stores', () => {
     expect(data.hasPendingSync()).toBe(false);
   });
 
+  it("an older entry only the preferences copy kept (a crash came between the copies' writes) goes with the newer one that was sent", async () => {
+    const { data } = signIn();
+    const ob = data.outbox;
+    const key = ob.key('scripts', member.email);
+    const older = ob.enqueueEntry('scripts', member.email, 'purpose', { content: 'I am' })!;
+    await data.waitForPendingSaves();
+    const newer = ob.enqueueEntry('scripts', member.email, 'purpose', { content: 'I am calm' })!;
+    await data.waitForPendingSaves();
+    await device.prefs.set(key, JSON.stringify({ purpose: older }));
+    expect((await ob.loadMerged(key)).purpose.updatedAt).toBe(newer.updatedAt);
+    await ob.removeSent('scripts', member.email, 'purpose', newer);
+    expect(await ob.loadMerged(key)).toEqual({});
+    // A later save stays.
+    const later = ob.enqueueEntry('scripts', member.email, 'purpose', { content: 'I am calm and kind' })!;
+    await ob.removeSent('scripts', member.email, 'purpose', newer);
+    expect((await ob.loadMerged(key)).purpose.updatedAt).toBe(later.updatedAt);
+  });
+
   it('an unreadable preferences copy counts as empty and the page copy still holds the entry', async () => {
     const { data } = signIn();
     const key = data._outboxKey(member.email);
