@@ -137,9 +137,9 @@ export class GoalsStore implements SyncKind {
     return (await this.deps.outbox.loadMerged(outboxKey(GOALS_KIND.name, email)))[GOALS_ID];
   }
 
-  private put(email: string, fields: Record<string, string>): OutboxEntry | null {
+  private put(email: string, fields: Record<string, string>, base: string | null = this.held.base(email, GOALS_ID)): OutboxEntry | null {
     // The base is the backend copy the first waiting edit was typed over; the outbox keeps the oldest.
-    return this.deps.outbox.enqueueEntry(GOALS_KIND.name, email, GOALS_ID, fields, { changed: Object.keys(fields), base: this.held.base(email, GOALS_ID) });
+    return this.deps.outbox.enqueueEntry(GOALS_KIND.name, email, GOALS_ID, fields, { changed: Object.keys(fields), base });
   }
 
   async getUserGoals(): Promise<UserGoals | null> {
@@ -267,21 +267,24 @@ export class GoalsStore implements SyncKind {
   }
 
   /**
-   * Clears the row's waiting marks once nothing of the goals waits any more: not while an entry
-   * waits, nor over an edit the row took in after the entry that was sent.
+   * Clears the row's waiting marks once nothing of the goals waits any more. Looked at in the
+   * row's turn: an edit made meanwhile is in the outbox by then, or marks the row after this.
    */
-  private async clearRow(email: string, sent: OutboxEntry): Promise<void> {
+  private async clearRow(email: string): Promise<void> {
     if (!this.deps.db.sqliteAvailable) return;
-    if (await this.waitingEntry(email)) return;
     const db = await this.deps.db.ensureOpen();
-    await this.rowWrites.enqueue(email, () => db.run('UPDATE user_goals SET sync_fields = NULL WHERE email = ? AND COALESCE(sync_stamp, 0) <= ?', [email, sent.updatedAt]));
+    await this.rowWrites.enqueue(email, async () => {
+      if (await this.waitingEntry(email)) return;
+      await db.run('UPDATE user_goals SET sync_fields = NULL WHERE email = ?', [email]);
+    });
   }
 
   /**
-   * Drops a goals entry that page storage brought back from before a crash although the row
-   * shows it sent, or what came after it: its words are older than the row's. Once per member
-   * and run, before an edit of this run, and before the device's other tab, which cannot see
-   * the row, sends them.
+   * A goals entry that page storage brought back from before a crash, older than the row's last
+   * edit, holds words the row has moved on from: each of its fields the row does not mark as
+   * waiting was sent since, with newer words. Those fields go from the entry (all of it, when
+   * none waits) and the marked ones wait with the row's text. Once per member and run, before
+   * an edit of this run, and before the device's other tab, which cannot see the row, sends them.
    */
   dropSentEntry(email: string): Promise<void> {
     if (!this.deps.db.sqliteAvailable || !email) return Promise.resolve();
@@ -293,14 +296,19 @@ export class GoalsStore implements SyncKind {
   private async dropSentEntryNow(email: string): Promise<void> {
     try {
       const db = await this.deps.db.ensureOpen();
-      const [row] = await db.query<{ sync_fields: string | null; sync_stamp: number | null }>('SELECT sync_fields, sync_stamp FROM user_goals WHERE email = ? LIMIT 1', [email]);
-      // This run's edits are stamped above the row's (a clock set back gives lower times), so its marks clear once they are sent.
+      const [row] = await db.query<UserGoals & { sync_fields: string | null; sync_stamp: number | null }>('SELECT * FROM user_goals WHERE email = ? LIMIT 1', [email]);
+      // This run's edits are stamped above the row's (a clock set back gives lower times).
       if (row?.sync_stamp) this.deps.outbox.keepStampsAbove(Number(row.sync_stamp));
       const entry = await this.waitingEntry(email);
       if (!entry || entry.refused) return;
       const stamp = Number(row?.sync_stamp) || 0;
-      if (!row || !stamp || parseFields(row.sync_fields).length || entry.updatedAt > stamp) return;
+      if (!row || !stamp || entry.updatedAt > stamp) return;
+      const marked = new Set(parseFields(row.sync_fields));
+      const fields = Object.keys(entryFields(entry));
+      if (fields.every((f) => marked.has(f))) return;
       await this.deps.outbox.removeSent(GOALS_KIND.name, email, GOALS_ID, entry);
+      const waiting = fields.filter((f) => marked.has(f));
+      if (waiting.length) this.put(email, Object.fromEntries(waiting.map((f) => [f, asText(row[f as keyof UserGoals])])), entry.base ?? null);
     } catch (err) {
       if (!isUnavailable(err)) this.out.warn('[DB] Sent goals entry check failed:', err);
     }
@@ -440,7 +448,7 @@ export class GoalsStore implements SyncKind {
             this.held.setBase(email, GOALS_ID, reply.updated_at);
             await this.takeMergedGoals(email, data as UserGoals);
           }
-          await this.clearRow(email, entry).catch(() => {});
+          await this.clearRow(email).catch(() => {});
           return 'flushed';
         }
         if (isRefusal(res.status)) {

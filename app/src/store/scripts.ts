@@ -340,12 +340,12 @@ export class ScriptsStore implements SyncKind {
     return offer.theirs;
   }
 
-  /** Clears a row's mark once nothing of it waits any more: not while an entry waits, nor over an edit the row took in after the entry that was sent. */
+  /** Clears a row's mark once nothing of it waits any more: not while an entry waits, nor when the row holds other words than were sent (an edit it took in since). */
   private async clearRow(email: string, type: string, sent: OutboxEntry): Promise<void> {
     if (!this.deps.db.sqliteAvailable) return;
     if ((await this.waitingScripts(email))[type]) return;
     const db = await this.deps.db.ensureOpen();
-    await db.run('UPDATE master_scripts SET sync_pending = 0 WHERE email = ? AND type = ? AND COALESCE(sync_stamp, 0) <= ?', [email, type, sent.updatedAt]);
+    await db.run('UPDATE master_scripts SET sync_pending = 0 WHERE email = ? AND type = ? AND COALESCE(content, ?) = ?', [email, type, '', contentOf(sent)]);
   }
 }
 

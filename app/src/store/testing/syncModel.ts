@@ -676,6 +676,15 @@ const REGRESSIONS: Cmd[][] = [
     { k: 'release', device: 0 },
     { k: 'kill', device: 1 },
   ],
+  // The same with another goal typed after the second send: the first goal's words must not go out with it.
+  [
+    { k: 'goal', slot: 2, field: 'a_goal', leave: true },
+    { k: 'persist', device: 1 },
+    { k: 'goal', slot: 2, field: 'a_goal', leave: true },
+    { k: 'edit', slot: 0, date: 0, field: 'morning_vis', wait: true },
+    { k: 'goal', slot: 2, field: 'c_goal', leave: false },
+    { k: 'kill', device: 1 },
+  ],
   // A script sent while the preferences copy still held its keystroke's entry, the browser killed: that older entry must not come back once the newer one is sent.
   [
     { k: 'script', slot: 2, type: 'self_image', leave: true },
