@@ -179,12 +179,19 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   }
   // "She" and "he" stand for the person named a sentence or two before: "In fact he was watching ..." is the foreman's.
   const refs = sentences.map(() => new Set<string>());
+  // Where the sentence names no one of its own and the one just before it does, its "she" is
+  // that person as surely as if named: "Nell Greaves said she could conduct. Nobody took her
+  // seriously, because she was nineteen." answers "How old was Nell?"
+  const sure = sentences.map(() => new Set<string>());
+  const known = new Set(sentences.flatMap((x) => namesOf(x.text)));
   for (let i = 1; i < sentences.length; i++) {
     if (!/\b(?:he|she|him|his|her|hers|they|them|their)\b/i.test(sentences[i].text)) continue;
     for (let j = i - 1; j >= Math.max(0, i - 3); j--) {
       const who = people(sentences[j].text);
       if (!who.length) continue;
       for (const t of who) if (!sentences[i].stems.has(t)) refs[i].add(t);
+      if (j === i - 1 && !namesOf(sentences[i].text, known).length && !otherPerson(sentences[j].text, sentences[i].text))
+        for (const t of namesOf(sentences[j].text, known)) if (!sentences[i].stems.has(t)) [refs[i].add(t), sure[i].add(t)];
       break;
     }
   }
@@ -339,7 +346,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     // A yes or no is settled as well by the opposite deed: "Did he accept the money?" by "he refused it".
     const own = asked.filter((t) => covers(s.stems, t, true, crucial.has(t) ? askedSet : crucial) || refs[i].has(t) || named[i].has(t) || (yesNo && askedVerbs.has(t) && opposite(s.stems, t)));
     // A person met only through "he" or "she" adds to the match but is no evidence on its own.
-    const direct = own.filter((t) => !refs[i].has(t) || covers(s.stems, t, true, crucial.has(t) ? askedSet : crucial));
+    const direct = own.filter((t) => !refs[i].has(t) || sure[i].has(t) || covers(s.stems, t, true, crucial.has(t) ? askedSet : crucial));
     const nearby = asked.filter((t) => !own.includes(t) && near.some((n) => covers(n.stems, t, !crucial.has(t))));
     // A text written to its readers calls them "you": "Why should volunteers sign in?" under "Volunteering at ...".
     const toReader = /\b(?:you|your|please)\b/i.test(s.text);
@@ -528,6 +535,30 @@ function countsThing(text: string, asked: string[]): boolean {
         return asked.some((t) => covers(st, t));
       }),
   );
+}
+
+/** Stems of the names a sentence holds: a capital word past its first, or a first word the passage names elsewhere. */
+function namesOf(text: string, known?: Set<string>): string[] {
+  const names = [...text.matchAll(/(?<!^[\p{P}\s]*)\b(\p{Lu}\p{Ll}+)/gu)].map((m) => m[1]).filter((n) => !calendarWord.test(n) && !SENTENCE_OPENER.test(n));
+  const first = text.match(/^[\p{P}\s]*(\p{Lu}\p{Ll}+)\b/u)?.[1];
+  const firstStem = first && !SENTENCE_OPENER.test(first) ? tutorStems(first)[0] : undefined;
+  return [...new Set([...names.flatMap((w) => tutorStems(w)), ...(firstStem && known?.has(firstStem) ? [firstStem] : [])])];
+}
+
+/**
+ * The sentence before already speaks of someone else by the same pronoun ("Nell tried to give
+ * him a note"), so this sentence's "he" may be that other person rather than the one named.
+ */
+function otherPerson(before: string, text: string): boolean {
+  const kinds = (t: string) => ({
+    m: /\b(?:he|him|his)\b/i.test(t),
+    f: /\b(?:she|her|hers)\b/i.test(t),
+    n: /\b(?:they|them|their|it|its)\b/i.test(t),
+  });
+  const [a, b] = [kinds(before), kinds(text)];
+  // "They" may be any group, not the one person named.
+  if (b.n || b.m === b.f) return true;
+  return (b.m && /\bhim\b/i.test(before)) || (b.f && a.m && !a.f) || (b.m && a.f && !a.m);
 }
 
 /** Stems of the people a sentence names: names, and words for a person ("the foreman", "her brother"). */
