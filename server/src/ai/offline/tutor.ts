@@ -190,8 +190,11 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       const who = people(sentences[j].text);
       if (!who.length) continue;
       for (const t of who) if (!sentences[i].stems.has(t)) refs[i].add(t);
-      if (j === i - 1 && !namesOf(sentences[i].text, known).length && !otherPerson(sentences[j].text, sentences[i].text))
-        for (const t of namesOf(sentences[j].text, known)) if (!sentences[i].stems.has(t)) [refs[i].add(t), sure[i].add(t)];
+      if (j === i - 1 && !namesOf(sentences[i].text, known).length && !otherPerson(sentences[j].text, sentences[i].text)) {
+        // ...and the one after that, while no one else is named: "She had, however, played the organ".
+        const before = namesOf(sentences[j].text, known);
+        for (const t of before.length ? before : sure[j]) if (!sentences[i].stems.has(t)) [refs[i].add(t), sure[i].add(t)];
+      }
       break;
     }
   }
@@ -665,7 +668,7 @@ const IRREGULAR: Record<string, string> = Object.fromEntries(
     'flung:fling clung:cling stung:sting sprang:spring sprung:spring shrank:shrink strode:stride thrown:throw sped:speed ' +
     // Plurals the suffix stripper cannot bring back to their noun.
     'children:child women:woman men:man feet:foot teeth:tooth mice:mouse geese:goose wives:wife knives:knife loaves:loaf ' +
-    'halves:half shelves:shelf wolves:wolf calves:calf thieves:thief'
+    'halves:half shelves:shelf wolves:wolf calves:calf thieves:thief cacti:cactus'
   )
     .split(' ')
     .map((p) => p.split(':')),
@@ -834,6 +837,21 @@ const SAME_AS: Record<string, string> = {
   payment: 'pay',
   agreement: 'agree',
   repairs: 'repair',
+  fear: 'afraid',
+  feared: 'afraid',
+  fears: 'afraid',
+  bigger: 'big',
+  biggest: 'big',
+  larger: 'big',
+  largest: 'big',
+  rescue: 'save',
+  rescued: 'save',
+  rescues: 'save',
+  faster: 'quick',
+  fastest: 'quick',
+  motor: 'engine',
+  motors: 'engine',
+  following: 'next',
 };
 
 /** Names for the people a handbook, guide or lesson speaks to as "you". */
@@ -877,6 +895,12 @@ function phrases(text: string): string {
       .replace(/\bhand-?written\b/gi, 'written by hand')
       .replace(/\b(?:at|in) ancient times\b|\bthe ancients\b/gi, 'ancient')
       .replace(/\b(?:owned|owns|own) up to\b/gi, 'admit')
+      .replace(/\b(?:go|goes|went|going|gone) wrong\b/gi, 'happen')
+      .replace(/\b(?:come|comes|came|coming) through\b/gi, 'survive')
+      .replace(/\b(?:go|goes|went|gone|going) down with\b/gi, 'sank with')
+      .replace(/\b(?:go|goes|went|gone|going) ahead\b/gi, 'proceed')
+      .replace(/\b(?:find|finds|found|finding) out\b/gi, 'learn')
+      .replace(/\b(?:give|gives|gave|given|giving) (\w+ )?away\b/gi, 'give $1')
   );
 }
 
@@ -1032,6 +1056,19 @@ const RELATED_WORDS: Record<string, string> = {
   path: 'road lane trail track',
   earn: 'wage wages paid pay',
   earned: 'wage wages paid pay',
+  survive: 'reach reached rescue save escape escaped',
+  survived: 'reach reached rescue save escape escaped',
+  sink: 'wreck lose lost strike struck aground',
+  sank: 'wreck lose lost strike struck aground',
+  miss: 'skip break broken interrupt interrupted',
+  missed: 'skip break broken interrupt interrupted',
+  loop: 'circular circle round',
+  depend: 'live lived rely relied',
+  know: 'tell',
+  fall: 'slip slipped trip tripped',
+  fell: 'slip slipped trip tripped',
+  men: 'crew',
+  sailors: 'crew',
 };
 const RELATED = new Map<string, Set<string>>();
 
@@ -1057,6 +1094,10 @@ const OPPOSITE_WORDS: Record<string, string> = {
   sell: 'buy bought',
   rise: 'fall fell',
   fall: 'rise rose',
+  survive: 'lose lost die died drown drowned kill killed',
+  alive: 'die died dead',
+  cancel: 'proceed',
+  agree: 'refuse refused',
 };
 let opposites: Map<string, Set<string>> | undefined;
 function opposite(stems: Set<string>, t: string): boolean {
@@ -1362,11 +1403,18 @@ function answerCue(q: string): Cue {
       ),
     };
   }
-  if (/\bhow (?:many|much)\b|\bwhat (?:amount|number|quantity)\b|^\s*what (?:did|does|do|will|would) .+? cost\b/.test(q)) {
+  if (
+    /^\s*how much (?:did|does|do|will|would|is|was|are|were)\b.*\b(?:cost|costs|sell|sold|fetch|fetched|pay|paid|charge|charged|worth|price)\b/.test(q) ||
+    /^\s*what (?:did|does|do|will|would) .+? cost\b/.test(q)
+  )
+    // A price: "four hundred barrels" is no answer to what they sold for.
+    return { measure: true, ...cue(String.raw`[$£€]|\b(?:pounds?|pence|shillings?|guineas?|dollars?|euros?|cents?|penny|pennies|free|price|costs?)\b|\b\d+p\b`, true, 'amount', 'price') };
+  if (/\bhow (?:many|much)\b|\bwhat (?:amount|number|quantity)\b/.test(q)) {
     return {
       measure: true,
       ...cue(
-        String.raw`\d|[$£€]|\b(?:${NUMBER_WORDS}|a pinch|half|twice)\b|(?<!\bat )\bonce\b|\ba (?:little|lot|bit|fortune|penny|pound|dollar|year|month|week|day|minute|hour|mile|metre|head)\b`,
+        // A year ("in 1887") counts nothing; "no boat", "only one" and "none" do.
+        String.raw`(?<![\d,.])${/\bhow many (?:more )?times\b/.test(q) ? '' : String.raw`(?!(?:1[5-9]|20)\d\d\b)`}\d|[$£€]|\bno (?:\w+ )?(?:one|boats?|ships?|people|men|women|children|members?|\w+s)\b|\bnone\b|\bnobody\b|\bsingle\b|\b(?:${NUMBER_WORDS}|a pinch|half|twice)\b|(?<!\bat )\bonce\b|\ba (?:little|lot|bit|fortune|penny|pound|dollar|year|month|week|day|minute|hour|mile|metre|head)\b`,
         true,
         'amount',
         'number',
