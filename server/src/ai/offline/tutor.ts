@@ -177,6 +177,15 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     const m = sentences[i].text.match(/^(?:This|These|That|Such a|The resulting)\s+((?:\p{Ll}+\s+)?\p{Ll}+)\b/u);
     if (m) for (const t of tutorStems(m[1])) if (!sentences[i - 1].stems.has(t)) named[i - 1].add(t);
   }
+  // "Since the beacon was lit" is "after 1860" where another sentence dates the lighting: "the beacon was lit in 1860".
+  const years = sentences.map((x) => x.text.match(/\b(?:1[5-9]|20)\d\d\b/g) ?? []);
+  for (const [i, x] of sentences.entries()) {
+    for (const m of x.text.matchAll(/\b(?:since|after|before|until|till)\s+((?:[\p{L}'’-]+\s+){1,6}[\p{L}'’-]+)/giu)) {
+      const clause = tutorStems(m[1]).filter((t) => !SOFT.has(t));
+      if (clause.length < 2) continue;
+      for (const [j, y] of sentences.entries()) if (j !== i && years[j].length && clause.filter((t) => y.stems.has(t)).length >= 2) for (const yr of years[j]) if (!x.stems.has(yr)) named[i].add(yr);
+    }
+  }
   // "She" and "he" stand for the person named a sentence or two before: "In fact he was watching ..." is the foreman's.
   const refs = sentences.map(() => new Set<string>());
   // Where the sentence names no one of its own and the one just before it does, its "she" is
@@ -461,8 +470,11 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     const then = reasonAfter(best.s.index) ?? (cue.test?.test(best.s.text) ? undefined : sentences[best.s.index + 1]);
     if (then) keep = [best.s, then];
   }
+  // "He waited for her to shout. Instead she laughed.": a yes or no the next sentence overturns is told by both, without a verdict.
+  const overturned = yesNo && keep.length === 1 && /^(?:instead|in fact|but|however|yet|even so)\b/i.test(sentences[best.s.index + 1]?.text ?? '');
+  if (overturned) keep = [best.s, sentences[best.s.index + 1]];
   const quotes = keep.map((x) => `"${x.text}"`).join(' ');
-  const verdict = yesOrNo(q, best.s.text, best.all);
+  const verdict = overturned ? null : yesOrNo(q, best.s.text, best.all);
   if (verdict) return `${verdict} The text says: ${quotes}`;
   return `The text answers this directly: ${quotes}`;
 }
