@@ -195,15 +195,15 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const known = new Set(sentences.flatMap((x) => namesOf(x.text)));
   for (let i = 1; i < sentences.length; i++) {
     if (!/\b(?:he|she|him|his|her|hers|they|them|their)\b/i.test(sentences[i].text)) continue;
+    if (!namesOf(sentences[i].text, known).length && !otherPerson(sentences[i - 1].text, sentences[i].text)) {
+      // ...and the one after that, while no one else is named: "She had, however, played the organ".
+      const before = namesOf(sentences[i - 1].text, known);
+      for (const t of before.length ? before : sure[i - 1]) if (!sentences[i].stems.has(t)) [refs[i].add(t), sure[i].add(t)];
+    }
     for (let j = i - 1; j >= Math.max(0, i - 3); j--) {
       const who = people(sentences[j].text);
       if (!who.length) continue;
       for (const t of who) if (!sentences[i].stems.has(t)) refs[i].add(t);
-      if (j === i - 1 && !namesOf(sentences[i].text, known).length && !otherPerson(sentences[j].text, sentences[i].text)) {
-        // ...and the one after that, while no one else is named: "She had, however, played the organ".
-        const before = namesOf(sentences[j].text, known);
-        for (const t of before.length ? before : sure[j]) if (!sentences[i].stems.has(t)) [refs[i].add(t), sure[i].add(t)];
-      }
       break;
     }
   }
@@ -356,7 +356,9 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const scored = sentences.map((s, i) => {
     const near = [sentences[i - 1], sentences[i + 1]].filter(Boolean);
     // A yes or no is settled as well by the opposite deed: "Did he accept the money?" by "he refused it".
-    const own = asked.filter((t) => covers(s.stems, t, true, crucial.has(t) ? askedSet : crucial) || refs[i].has(t) || named[i].has(t) || (yesNo && askedVerbs.has(t) && opposite(s.stems, t)));
+    const own = asked.filter(
+      (t) => covers(s.stems, t, true, crucial.has(t) ? askedSet : crucial) || refs[i].has(t) || named[i].has(t) || (yesNo && (askedVerbs.has(t) || hasOpposite(t)) && opposite(s.stems, t)),
+    );
     // A person met only through "he" or "she" adds to the match but is no evidence on its own.
     const direct = own.filter((t) => !refs[i].has(t) || sure[i].has(t) || covers(s.stems, t, true, crucial.has(t) ? askedSet : crucial));
     const nearby = asked.filter((t) => !own.includes(t) && near.some((n) => covers(n.stems, t, !crucial.has(t))));
@@ -460,7 +462,9 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   if (cue.doer) {
     const names = (text: string) => /\b(?:he|she|they|I|we)\b/i.test(text) || cue.doer!.some((t) => covers(new Set(tutorStems(text)), t));
     const then = sentences[best.s.index + 1];
-    if (!(/\b(?:when|after|once|as soon as|then|and)\b/i.test(best.s.text) && names(best.s.text) && !/^(?:when|after|once|as soon as)\b[^,]*$/i.test(best.s.text))) {
+    // "After that disaster the board paid ..." is the next deed itself; "When she finished the tea." only its time.
+    const next = /^(?:after (?:that|this|it|which)|afterwards|then)\b/i.test(best.s.text);
+    if (!(/\b(?:when|after|once|as soon as|then|and)\b/i.test(best.s.text) && names(best.s.text) && (next || !/^(?:when|after|once|as soon as)\b[^,]*$/i.test(best.s.text)))) {
       if (!then || !names(then.text)) return notEnough;
       keep = [best.s, then];
     }
@@ -680,7 +684,7 @@ const IRREGULAR: Record<string, string> = Object.fromEntries(
     'flung:fling clung:cling stung:sting sprang:spring sprung:spring shrank:shrink strode:stride thrown:throw sped:speed ' +
     // Plurals the suffix stripper cannot bring back to their noun.
     'children:child women:woman men:man feet:foot teeth:tooth mice:mouse geese:goose wives:wife knives:knife loaves:loaf ' +
-    'halves:half shelves:shelf wolves:wolf calves:calf thieves:thief cacti:cactus'
+    'died:die dying:die halves:half shelves:shelf wolves:wolf calves:calf thieves:thief cacti:cactus'
   )
     .split(' ')
     .map((p) => p.split(':')),
@@ -1109,9 +1113,14 @@ const OPPOSITE_WORDS: Record<string, string> = {
   survive: 'lose lost die died drown drowned kill killed',
   alive: 'die died dead',
   cancel: 'proceed',
+  cancelled: 'proceed',
   agree: 'refuse refused',
 };
 let opposites: Map<string, Set<string>> | undefined;
+function hasOpposite(t: string): boolean {
+  opposite(EMPTY, t);
+  return opposites!.has(t);
+}
 function opposite(stems: Set<string>, t: string): boolean {
   opposites ??= new Map(Object.entries(OPPOSITE_WORDS).map(([w, o]) => [tutorStems(w)[0] ?? w, new Set(o.split(' ').flatMap((x) => tutorStems(x)))]));
   return [...(opposites.get(t) ?? [])].some((o) => stems.has(o));
@@ -1203,6 +1212,7 @@ const SOFT = new Set(
     'now',
     'nowadays',
     'ever',
+    'still',
     'usually',
     'really',
     'actually',
@@ -1391,12 +1401,15 @@ function answerCue(q: string): Cue {
       prefer: new RegExp(String.raw`^(?:${word}(?:ly)?|the ${word} \w+ (?:is|was))\b`, 'i'),
     };
   }
-  if (/\bhow (?:high|tall|deep|wide|far|big|heavy|large|fast|thick|steep|hot|cold|warm)\b/.test(q)) {
+  const measured = q.match(/\bhow (high|tall|deep|wide|far|big|heavy|large|fast|thick|steep|hot|cold|warm)\b/)?.[1];
+  if (measured) {
+    // ...or the same measure against another: "faster than a man can row".
+    const comparative = String.raw`\b(?:${measured.replace(/y$/, 'i').replace(/e$/, '')}\w*er|more ${measured}|less ${measured}) than\b`;
     // A number with its unit or a size ("the size of dice"): "Plot 12" or "born in 1902" measures nothing.
     return {
       measure: true,
       ...cue(
-        String.raw`(?:\d[\d,.]*|\b(?:${NUMBER_WORDS}))\s*(?:\w+\s+)?(?:metres?|meters?|m|km|cm|mm|kilometres?|kilometers?|miles?|feet|foot|ft|yards?|kilos?|kg|tons?|tonnes?|degrees?|°|grams?|g|inches|inch|centimetres?|millimetres?|acres?|hectares?|mph|miles an hour|kilometres an hour)\b|\bsize of\b|\bas \w+ as (?:a|an|the)\b|\b(?:minus|below zero)\b|\b(?:below|beneath|under|above|over|level with) the (?:surface|ground|soil|water|earth|top|rim|brim)\b|\b\w+-(?:deep|high)\b`,
+        String.raw`(?:\d[\d,.]*|\b(?:${NUMBER_WORDS}))\s*(?:\w+\s+)?(?:metres?|meters?|m|km|cm|mm|kilometres?|kilometers?|miles?|feet|foot|ft|yards?|kilos?|kg|tons?|tonnes?|degrees?|°|grams?|g|inches|inch|centimetres?|millimetres?|acres?|hectares?|mph|miles an hour|kilometres an hour)\b|\bsize of\b|${comparative}|\bsizes? (?:larger|smaller|bigger|up|down)\b|\bas \w+ as (?:a|an|the)\b|\b(?:minus|below zero)\b|\b(?:below|beneath|under|above|over|level with) the (?:surface|ground|soil|water|earth|top|rim|brim)\b|\b\w+-(?:deep|high)\b`,
         true,
         'high',
         'tall',
