@@ -546,14 +546,12 @@ function negatedHere(text: string, deed: string): boolean {
 function countsThing(text: string, asked: string[]): boolean {
   const count = new RegExp(String.raw`^(?:\d[\d,.]*|(?:${NUMBER_WORDS})(?:-(?:${NUMBER_WORDS}))?)$`, 'i');
   const toks = text.split(/[\s,;:]+/);
-  return toks.some(
-    (tok, i) =>
-      count.test(tok) &&
-      toks.slice(i + 1, i + 4).some((n) => {
-        const st = new Set(tutorStems(n));
-        return asked.some((t) => covers(st, t));
-      }),
-  );
+  const thing = (n: string) => {
+    const st = new Set(tutorStems(n));
+    return asked.some((t) => covers(st, t));
+  };
+  // "two daughters", "all eleven of her crew", and "a crew of six".
+  return toks.some((tok, i) => count.test(tok.replace(/[.!?]+$/, '')) && (toks.slice(i + 1, i + 4).some(thing) || (toks[i - 1] === 'of' && thing(toks[i - 2] ?? ''))));
 }
 
 /** Stems of the names a sentence holds: a capital word past its first, or a first word the passage names elsewhere. */
@@ -1503,7 +1501,7 @@ function answerCue(q: string): Cue {
   }
   if (/^\s*when\b|\bwhen (?:did|does|do|is|was|are|were|will|should|can)\b|\bwhat year\b/.test(q)) {
     return cue(
-      String.raw`${CLOCK}|\b(?:1\d{3}|20\d{2})\b|\b(?:before|after|during|while|until|since|when|once|every|each|daily|morning|evening|night|tonight|week|month|year|spring|summer|autumn|winter|light|ready|${DAYS}|${MONTHS})\b`,
+      String.raw`${CLOCK}|\b(?:1\d{3}|20\d{2})\b|\b(?:on|by|from|until|till) the (?:\w+-)?(?:first|second|third|\w+th|\d{1,2}(?:st|nd|rd|th))\b|\b(?:before|after|during|while|until|since|when|once|every|each|daily|morning|evening|night|tonight|week|month|year|spring|summer|autumn|winter|light|ready|${DAYS}|${MONTHS})\b`,
       false,
       'time',
       'date',
