@@ -458,6 +458,13 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const next = sentences[best.s.index + 1];
   if (keep.length === 1 && next && (/\?["'”’)]*$/.test(best.s.text) || /\basked (?:\w+ )?(?:why|what|how|whether|if|when|where|who)\b/i.test(best.s.text))) keep = [best.s, next];
   if (cue.after && keep.length === 1 && sentences[best.s.index + 1]) keep = [best.s, sentences[best.s.index + 1]];
+  // "What happened to the mill after the fire?": where the best sentence tells of the fire and not
+  // of the mill, what followed is told next ("The mill was rebuilt within two years").
+  const afterWhat = q.match(/^\s*what (?:happened|happens) (?:to (.+?) )?(?:after|once) (.+)$/);
+  if (afterWhat && keep.length === 1 && sentences[best.s.index + 1]) {
+    const of = afterWhat[1] ? tutorStems(afterWhat[1]) : [];
+    if (!of.length || !of.every((t) => covers(best.s.stems, t))) keep = [best.s, sentences[best.s.index + 1]];
+  }
   // "What did Mara do after drinking the tea?": her next deed, in the sentence that tells of the tea or in the one after it.
   if (cue.doer) {
     const names = (text: string) => /\b(?:he|she|they|I|we)\b/i.test(text) || cue.doer!.some((t) => covers(new Set(tutorStems(text)), t));
