@@ -387,7 +387,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     const oneOwnWord =
       missing.length === 1 &&
       !direct.some((t) => required.includes(t) && metBySynonym(qVia, (s.via ??= wordsBehind(s.text)), t)) &&
-      (!cue.measure || lastingOk) &&
+      (!cue.measure || lastingOk || (cue.lasting === true && cueFits && directRequired >= 2)) &&
       !(yesNo && askedVerbs.has(missing[0]) && !opposite(s.stems, missing[0])) &&
       !deedStems.includes(missing[0]) &&
       !eventStems.includes(missing[0]) &&
