@@ -333,6 +333,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const negatedDeed = tutorStems(q.match(/\b(?:not|never|cannot|n't)\s+(?:be\s+)?([a-z]+)/)?.[1] ?? '')[0];
   const qNegated = !/^\s*(?:is|are|was|were|do|does|did|can|could|should|will|would|has|have|had)\b/.test(q) && /\b(?:not|never|no longer)\b|n't\b|\bcannot\b/.test(q);
   const howMany = /\bhow many\b/.test(q);
+  const nowQ = NOW.test(q);
   // "How much garlic?" wants an amount of garlic: "grown garlic for fifty years" holds a number, not that.
   const measuredThing =
     /^\s*how much\b/.test(q) &&
@@ -423,6 +424,8 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       (counts ? 1.5 : 0) +
       (cue.prefer?.test(s.text) ? (cue.preferWeight ?? 1) : 0) +
       tense * 0.2 +
+      // "Does the ferry have an engine now?" is about today: "the ferry still runs today, though it now has ...".
+      (nowQ && NOW.test(s.text) ? 1 : 0) +
       (qNegated && NEGATED.test(s.text.replace(/\bnot only\b/gi, '')) ? (negatedDeed && negatedHere(s.text, negatedDeed) ? 1.8 : 0.6) : 0) +
       // "Why could she never open it?" is not answered by "they opened it".
       (qNegated && cue.reason && !NEGATED.test(s.text) && !CONTRAST.test(s.text) && !givesReason(s.text) ? -1.5 : 0) +
@@ -689,7 +692,7 @@ const IRREGULAR: Record<string, string> = Object.fromEntries(
     'flung:fling clung:cling stung:sting sprang:spring sprung:spring shrank:shrink strode:stride thrown:throw sped:speed ' +
     // Plurals the suffix stripper cannot bring back to their noun.
     'children:child women:woman men:man feet:foot teeth:tooth mice:mouse geese:goose wives:wife knives:knife loaves:loaf ' +
-    'died:die dying:die halves:half shelves:shelf wolves:wolf calves:calf thieves:thief cacti:cactus'
+    'got:get gotten:get died:die dying:die halves:half shelves:shelf wolves:wolf calves:calf thieves:thief cacti:cactus'
   )
     .split(' ')
     .map((p) => p.split(':')),
@@ -1319,6 +1322,7 @@ const calendarWord = new RegExp(String.raw`^(?:${DAYS}|${MONTHS})$`, 'i');
 const EXACT_SPAN =
   /\ban? (?:full|whole|single) (?:second|minute|hour|day|night|week|fortnight|month|year|decade|century)\b|\b(?:\d+|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|fifteen|twenty|thirty|forty|fifty|sixty|ninety|hundred|half an?)(?:[\s-]+\w+)?\s+(?:seconds?|minutes?|hours?|days?|nights?|weeks?|fortnights?|months?|years?|decades?|century|centuries|kilometres?|kilometers?|km|miles?|metres?|meters?)\b/i;
 
+const NOW = /\b(?:now|today|nowadays|these days|at present|still)\b/i;
 const MODALS = [/\bwill\b|'ll\b/i, /\bwould\b/i, /\bshould\b/i, /\bcan\b/i, /\bmust\b/i];
 
 const UNITS =
