@@ -334,6 +334,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const qNegated = !/^\s*(?:is|are|was|were|do|does|did|can|could|should|will|would|has|have|had)\b/.test(q) && /\b(?:not|never|no longer)\b|n't\b|\bcannot\b/.test(q);
   const howMany = /\bhow many\b/.test(q);
   const nowQ = NOW.test(q);
+  const personFocus = focus !== undefined && /^(?:people|persons|men|women|folk)$/.test(focus);
   // "How much garlic?" wants an amount of garlic: "grown garlic for fifty years" holds a number, not that.
   const measuredThing =
     /^\s*how much\b/.test(q) &&
@@ -374,7 +375,9 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     const close = nearTogether(s.seq, own);
     const tense = MODALS.filter((m) => m.test(q) && m.test(s.text)).length;
     // "How many children?": "two daughters" counts them; "born in 1902" only holds a number.
-    const counts = howMany && countsThing(s.text, asked);
+    // "How many people came to the meeting?": "Ellen Marsh took the chair, and eighteen members were present."
+    const countsPeople = howMany && personFocus && new RegExp(String.raw`\b(?:\d+|${NUMBER_WORDS})(?:-\w+)?\s+(?:\w+\s+)?(?!(?:he|she|they|someone)\b)${PERSON}`, 'i').test(s.text);
+    const counts = howMany && (countsThing(s.text, asked) || countsPeople);
     // "How many goats?" is not answered by a number beside goats; people ("eleven of us") and times may go unnamed.
     const countedHere =
       (!measuredThing || measuredHere(s.text, measuredThing)) &&
@@ -402,6 +405,8 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       deedStems.every((d) => SOFT.has(d) || (own.includes(d) && deedAsVerb(s.text, d))) &&
       (countsOff ||
         (asked.length === 0 && cue.strict && cueFits) ||
+        // ...the count of people in the sentence after the one naming the meeting.
+        (countsPeople && cueFits && missing.length === 0 && nearby.length > 0 && own.length === 0) ||
         (direct.length > 0 &&
           (!cue.strict || cueFits) &&
           (!cue.needsMatch ||
