@@ -165,7 +165,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     .map(
       (s) =>
         s.text.match(
-          /^(?:with (?:love|best wishes|thanks|affection)|love|yours(?: \w+)?|best wishes|kind regards|regards|sincerely|warmly|affectionately|all my love|(?:ever )?your (?:(?:loving|devoted|affectionate|faithful|grateful|old|dear|true) )?(?:friend|uncle|aunt|mother|father|mum|dad|son|daughter|brother|sister|grandmother|grandfather|gran|grandad|nephew|niece|cousin|husband|wife|servant|colleague|neighbour|neighbor|teacher|treasurer)),?\s+(\p{Lu}\p{Ll}+)[.!]?$/iu,
+          /^(?:with (?:love|best wishes|thanks|affection)|love|yours(?: \w+)?|best wishes|kind regards|regards|sincerely|warmly|affectionately|all my love|(?:ever )?your (?:(?:loving|devoted|affectionate|faithful|grateful|old|dear|true) )?(?:friend|uncle|aunt|mother|father|mum|dad|son|daughter|brother|sister|grandmother|grandfather|gran|grandad|nephew|niece|cousin|husband|wife|servant|colleague|neighbour|neighbor|teacher|treasurer)),?\s+(\p{Lu}\p{Ll}+)(?:\s+\p{Lu}\p{Ll}+)?[.!]?$/iu,
         )?.[1],
     )
     .find(Boolean);
@@ -697,7 +697,7 @@ const IRREGULAR: Record<string, string> = Object.fromEntries(
     'flung:fling clung:cling stung:sting sprang:spring sprung:spring shrank:shrink strode:stride thrown:throw sped:speed ' +
     // Plurals the suffix stripper cannot bring back to their noun.
     'children:child women:woman men:man feet:foot teeth:tooth mice:mouse geese:goose wives:wife knives:knife loaves:loaf ' +
-    'got:get gotten:get died:die dying:die halves:half shelves:shelf wolves:wolf calves:calf thieves:thief cacti:cactus'
+    'agreed:agree disagreed:disagree freed:free got:get gotten:get died:die dying:die halves:half shelves:shelf wolves:wolf calves:calf thieves:thief cacti:cactus'
   )
     .split(' ')
     .map((p) => p.split(':')),
@@ -925,6 +925,7 @@ function phrases(text: string): string {
       .replace(/\b(?:at|in) ancient times\b|\bthe ancients\b/gi, 'ancient')
       .replace(/\b(?:owned|owns|own) up to\b/gi, 'admit')
       .replace(/\b(?:go|goes|went|going|gone) wrong\b/gi, 'happen')
+      .replace(/\bnext to\b/gi, 'beside')
       .replace(/\b(?:come|comes|came|coming) through\b/gi, 'survive')
       .replace(/\b(?:go|goes|went|gone|going) down with\b/gi, 'sank with')
       .replace(/\b(?:go|goes|went|gone|going) ahead\b/gi, 'proceed')
@@ -1097,6 +1098,9 @@ const RELATED_WORDS: Record<string, string> = {
   fall: 'slip slipped trip tripped',
   fell: 'slip slipped trip tripped',
   men: 'crew',
+  sit: 'seat seated',
+  sat: 'seat seated',
+  related: 'brother brothers sister sisters son daughter father mother cousin cousins married wife husband aunt uncle nephew niece',
   sailors: 'crew',
 };
 const RELATED = new Map<string, Set<string>>();
@@ -1370,7 +1374,7 @@ const EXPLAINS =
   /^(?:in fact|actually|but|the (?:real )?reason|that is why|this is why|this is because|otherwise)\b|\b(?:argued|explained|said|answered|replied|insisted) that\b|, (?:and|or) (?:it|this|that|they|you) (?:will|would)\b/i;
 
 /** The kind of answer a question asks for ("when", "how many", ...), by the way it is put. */
-function answerCue(q: string): Cue {
+export function answerCue(q: string): Cue {
   const cue = (test: string, strict: boolean, ...drops: string[]): Cue => ({ test: new RegExp(test, 'iu'), strict, drops: new Set(drops.flatMap((d) => tutorStems(d))) });
   if (/\b(?:at )?what time\b/.test(q)) return cue(CLOCK, true, 'time');
   // "What did his wife do for a living?": a trade named in the sentence, not any deed of hers.
@@ -1552,14 +1556,19 @@ function answerCue(q: string): Cue {
     return { test: { test: person }, strict: false, needsMatch: true, drops: new Set(), ...(excludes ? { excludes: new RegExp(excludes, 'i') } : {}) };
   }
   if (/^\s*where\b/.test(q)) {
-    const place = new RegExp(String.raw`\b(?:to|in|at|on|near|by|into|from|under|beside|across|inside|outside|past|behind|above|below)\s+(?:the|a|an|his|her|their|my|our|your)?\s*\p{L}+`, 'iu');
+    const place = new RegExp(
+      String.raw`\b(?:to|in|at|on|near|by|into|from|under|beside|across|inside|outside|past|behind|above|below)\s+(?:(?:the|a|an|his|her|their|my|our|your)\s+)?(\p{L}+)`,
+      'giu',
+    );
+    // "Where did he work before Ashcombe?" is not answered by "you start at Ashcombe": the place is the question's own.
+    const inQuestion = new Set(tutorStems(q));
     // "in autumn" and "at noon" are times.
     const time = new RegExp(
-      String.raw`\b(?:in|on|at|by|from|to|until)\s+(?:the\s+)?(?:(?:early|late|next|following|first|last)\s+)?(?:spring|summer|autumn|winter|morning|afternoon|evening|night|noon|midnight|dawn|dusk|${DAYS}|${MONTHS}|\d{4}|time|moment|end|start|beginning)\b`,
+      String.raw`\b(?:in|on|at|by|from|to|until)\s+(?:the\s+)?(?:(?:early|late|next|following|first|last)\s+)?(?:spring|summer|autumn|winter|morning|afternoon|evening|night|noon|midnight|dawn|dusk|${DAYS}|${MONTHS}|\d{4}|time|moment|end|start|beginning)\b|\b(?:on|by|from|until)\s+the\s+(?:\w+-)?(?:first|second|third|\w+th)\b`,
       'giu',
     );
     return {
-      test: { test: (text) => place.test(text.replace(time, ' ')) },
+      test: { test: (text) => [...text.replace(time, ' ').matchAll(place)].some((m) => !inQuestion.has(tutorStems(m[1])[0] ?? m[1].toLowerCase())) },
       strict: false,
       place: true,
       drops: new Set(),
