@@ -216,7 +216,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const where = chapter ? `the chapter "${chapter}"` : 'this passage';
   if (
     signer &&
-    /^\s*who (?:(?:is|was) )?(?:writ(?:es|ing)|wrote|sen(?:t|ds|ding)|sign(?:s|ed|ing))\b.*\bletter\b|^\s*who (?:is|was) (?:the |this )?letter from\b|^\s*who (?:is|was) the (?:letter's )?(?:writer|sender)\b/.test(
+    /^\s*who (?:(?:is|was) )?(?:writ(?:es|ing)|wrote|sen(?:t|ds|ding)|sign(?:s|ed|ing))\b(?:.*\bletter\b| to\b)|^\s*who (?:is|was) (?:the |this )?letter from\b|^\s*who (?:is|was) the (?:letter's )?(?:writer|sender)\b/.test(
       plainQ,
     )
   ) {
@@ -490,7 +490,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     if (then) keep = [best.s, then];
   }
   // "He waited for her to shout. Instead she laughed.": a yes or no the next sentence overturns is told by both, without a verdict.
-  const overturned = yesNo && keep.length === 1 && /^(?:instead|in fact|but|however|yet|even so)\b/i.test(sentences[best.s.index + 1]?.text ?? '');
+  const overturned = yesNo && keep.length === 1 && /^(?:instead|in fact|but|however|yet|even so)\b|^(?:do not|don't|never) do (?:it|that|this)\b/i.test(sentences[best.s.index + 1]?.text ?? '');
   if (overturned) keep = [best.s, sentences[best.s.index + 1]];
   const quotes = keep.map((x) => `"${x.text}"`).join(' ');
   const verdict = overturned ? null : yesOrNo(q, best.s.text, best.all);
@@ -1393,7 +1393,7 @@ export function answerCue(q: string): Cue {
   if (/\b(?:which|what) day\b/.test(q)) return cue(String.raw`\b(?:${DAYS}|${MONTHS})\b|\b\d{1,2}(?:st|nd|rd|th)\b`, true, 'day');
   if (/\bhow old\b|\bwhat age\b/.test(q))
     return cue(
-      String.raw`\b(?:\d+|${NUMBER_WORDS})\s+years?\s+old\b|\baged?\s+(?:\d|${NUMBER_WORDS})|\bage of\b|\b(?:was|is|were|turned|turns|reached)\s+(?:\d{1,3}|${NUMBER_WORDS})(?:-\w+)?\b(?!\s+(?:\w+\s+)?(?:of|per|times|percent|minutes?|hours?|days?|weeks?|months?|metres?|miles?|pounds?|dollars?)\b)|\b[Aa]t (?:\d{1,2}|${NUMBER_WORDS})(?:-\w+)?(?=[,\s]+(?:he|she|they|I|we|\p{Lu}\p{Ll}+)\b)`,
+      String.raw`\b(?:\d+|${NUMBER_WORDS})\s+years?\s+old\b|\baged?\s+(?:\d|${NUMBER_WORDS})|\bage of\b|\b(?:was|is|were|turned|turns|reached)\s+(?:\d{1,3}|${NUMBER_WORDS})(?:-\w+)?\b(?!\s+(?:\w+\s+)?(?:of|per|times|percent|minutes?|hours?|days?|weeks?|months?|metres?|miles?|pounds?|dollars?)\b)|\b[Aa]t (?:\d{1,2}|${NUMBER_WORDS})(?:-\w+)?(?=[,\s]+(?!(?:and|but|or|then|so|the|a|an)\b)(?:he|she|they|I|we|\p{Lu}\p{Ll}+)\b)`,
       true,
       'old',
       'age',
@@ -1447,6 +1447,7 @@ export function answerCue(q: string): Cue {
     };
   }
   if (
+    /^\s*how much (?:is|are|was|were) (?:a|an|the|one)\b(?! (?:lot|little|bit)\b)/.test(q) ||
     /^\s*how much (?:did|does|do|will|would|is|was|are|were)\b.*\b(?:cost|costs|sell|sold|fetch|fetched|pay|paid|charge|charged|worth|price)\b/.test(q) ||
     /^\s*what (?:did|does|do|will|would) .+? cost\b/.test(q)
   )
@@ -1476,7 +1477,7 @@ export function answerCue(q: string): Cue {
   if (/\bwhat (?:colou?r|temperature)\b/.test(q))
     return cue(String.raw`\b(?:red|orange|yellow|green|blue|purple|violet|pink|brown|black|white|grey|gray|gold|golden|silver)\b|\bdegrees?\b|°`, true, 'colour', 'color', 'temperature');
   if (
-    /\bwhat (?:is|was|were|are) (?:the|his|her|their) names?\b|\bnames? of\b|\bwhat (?:is|was) \w+'s name\b|\bwhat (?:is|was) \w+ named\b|\bwhat (?:is|was|were|are) (?:\w+ )*\w+'s? \w+ (?:called|named)\??$/.test(
+    /\bwhat (?:is|was|were|are) (?:the|his|her|their) names?\b|\bnames? of\b|\bwhat (?:is|was) \w+'s name\b|\bwhat (?:is|was) (?:\w+ )*\w+'s (?:first|last|full|middle|maiden|christian) name\b|\bwhat (?:is|was) \w+ named\b|\bwhat (?:is|was|were|are) (?:\w+ )*\w+'s? \w+ (?:called|named)\??$/.test(
       q,
     )
   ) {
