@@ -429,6 +429,8 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       (counts ? 1.5 : 0) +
       (cue.prefer?.test(s.text) ? (cue.preferWeight ?? 1) : 0) +
       tense * 0.2 +
+      // "Did Ivo have a ticket?" is settled by "no ticket" rather than by "the ticket office".
+      (yesNo && deniesThing(s.text, required) ? 1 : 0) +
       // "Does the ferry have an engine now?" is about today: "the ferry still runs today, though it now has ...".
       (nowQ && NOW.test(s.text) ? 1 : 0) +
       (qNegated && NEGATED.test(s.text.replace(/\bnot only\b/gi, '')) ? (negatedDeed && negatedHere(s.text, negatedDeed) ? 1.8 : 0.6) : 0) +
@@ -569,12 +571,21 @@ function countsThing(text: string, asked: string[]): boolean {
   return toks.some((tok, i) => count.test(tok.replace(/[.!?]+$/, '')) && (toks.slice(i + 1, i + 4).some(thing) || (toks[i - 1] === 'of' && thing(toks[i - 2] ?? ''))));
 }
 
+/** The sentence says there was none of a thing asked about: "no ticket", "without a coat". */
+function deniesThing(text: string, asked: string[]): boolean {
+  const toks = text.toLowerCase().split(/[^\p{L}'’-]+/u);
+  const thing = (n: string | undefined) => n !== undefined && asked.includes(tutorStems(n)[0] ?? '');
+  return toks.some((tok, i) => /^(?:no|without)$/.test(tok) && (thing(toks[i + 1]) || (/^(?:a|an|any)$/.test(toks[i + 1] ?? '') && thing(toks[i + 2]))));
+}
+
 /** Stems of the names a sentence holds: a capital word past its first, or a first word the passage names elsewhere. */
 function namesOf(text: string, known?: Set<string>): string[] {
   const names = [...text.matchAll(/(?<!^[\p{P}\s]*)\b(\p{Lu}\p{Ll}+)/gu)].map((m) => m[1]).filter((n) => !calendarWord.test(n) && !SENTENCE_OPENER.test(n));
   const first = text.match(/^[\p{P}\s]*(\p{Lu}\p{Ll}+)\b/u)?.[1];
   const firstStem = first && !SENTENCE_OPENER.test(first) ? tutorStems(first)[0] : undefined;
-  return [...new Set([...names.flatMap((w) => tutorStems(w)), ...(firstStem && known?.has(firstStem) ? [firstStem] : [])])];
+  // "Tom, a student from Cardiff, ..." and "Nell Greaves said ..." open with a name.
+  const opensWithName = /^[\p{P}\s]*\p{Lu}\p{Ll}+(?:, (?:a|an|the|my|our|his|her|their) |\s+\p{Lu}\p{Ll}+)/u.test(text);
+  return [...new Set([...names.flatMap((w) => tutorStems(w)), ...(firstStem && (known?.has(firstStem) || opensWithName) ? [firstStem] : [])])];
 }
 
 /**
