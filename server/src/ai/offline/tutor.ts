@@ -179,11 +179,12 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   }
   // "Since the beacon was lit" is "after 1860" where another sentence dates the lighting: "the beacon was lit in 1860".
   const years = sentences.map((x) => x.text.match(/\b(?:1[5-9]|20)\d\d\b/g) ?? []);
-  for (const [i, x] of sentences.entries()) {
+  const dated = sentences.filter((_, j) => years[j].length);
+  for (const [i, x] of (dated.length ? sentences : []).entries()) {
     for (const m of x.text.matchAll(/\b(?:since|after|before|until|till)\s+((?:[\p{L}'’-]+\s+){1,6}[\p{L}'’-]+)/giu)) {
       const clause = tutorStems(m[1]).filter((t) => !SOFT.has(t));
       if (clause.length < 2) continue;
-      for (const [j, y] of sentences.entries()) if (j !== i && years[j].length && clause.filter((t) => y.stems.has(t)).length >= 2) for (const yr of years[j]) if (!x.stems.has(yr)) named[i].add(yr);
+      for (const y of dated) if (y !== x && clause.filter((t) => y.stems.has(t)).length >= 2) for (const yr of years[y.index]) if (!x.stems.has(yr)) named[i].add(yr);
     }
   }
   // "She" and "he" stand for the person named a sentence or two before: "In fact he was watching ..." is the foreman's.
@@ -193,11 +194,12 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   // seriously, because she was nineteen." answers "How old was Nell?"
   const sure = sentences.map(() => new Set<string>());
   const known = new Set(sentences.flatMap((x) => namesOf(x.text)));
+  const namesIn = sentences.map((x) => namesOf(x.text, known));
   for (let i = 1; i < sentences.length; i++) {
     if (!/\b(?:he|she|him|his|her|hers|they|them|their)\b/i.test(sentences[i].text)) continue;
-    if (!namesOf(sentences[i].text, known).length && !otherPerson(sentences[i - 1].text, sentences[i].text)) {
+    if (!namesIn[i].length && !otherPerson(sentences[i - 1].text, sentences[i].text)) {
       // ...and the one after that, while no one else is named: "She had, however, played the organ".
-      const before = namesOf(sentences[i - 1].text, known);
+      const before = namesIn[i - 1];
       for (const t of before.length ? before : sure[i - 1]) if (!sentences[i].stems.has(t)) [refs[i].add(t), sure[i].add(t)];
     }
     for (let j = i - 1; j >= Math.max(0, i - 3); j--) {
@@ -376,7 +378,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     const tense = MODALS.filter((m) => m.test(q) && m.test(s.text)).length;
     // "How many children?": "two daughters" counts them; "born in 1902" only holds a number.
     // "How many people came to the meeting?": "Ellen Marsh took the chair, and eighteen members were present."
-    const countsPeople = howMany && personFocus && new RegExp(String.raw`\b(?:\d+|${NUMBER_WORDS})(?:-\w+)?\s+(?:\w+\s+)?(?!(?:he|she|they|someone)\b)${PERSON}`, 'i').test(s.text);
+    const countsPeople = howMany && personFocus && (peopleCount ??= new RegExp(String.raw`\b(?:\d+|${NUMBER_WORDS})(?:-\w+)?\s+(?:\w+\s+)?(?!(?:he|she|they|someone)\b)${PERSON}`, 'i')).test(s.text);
     const counts = howMany && (countsThing(s.text, asked) || countsPeople);
     // "How many goats?" is not answered by a number beside goats; people ("eleven of us") and times may go unnamed.
     const countedHere =
@@ -571,6 +573,16 @@ function countsThing(text: string, asked: string[]): boolean {
   return toks.some((tok, i) => count.test(tok.replace(/[.!?]+$/, '')) && (toks.slice(i + 1, i + 4).some(thing) || (toks[i - 1] === 'of' && thing(toks[i - 2] ?? ''))));
 }
 
+const wordStems = new Map<string, string | undefined>();
+/** One word's stem, remembered: names recur in every question about a passage. */
+function wordStem(w: string): string | undefined {
+  if (!wordStems.has(w)) {
+    if (wordStems.size > 20000) wordStems.clear();
+    wordStems.set(w, tutorStems(w)[0]);
+  }
+  return wordStems.get(w);
+}
+
 /** The sentence says there was none of a thing asked about: "no ticket", "without a coat". */
 function deniesThing(text: string, asked: string[]): boolean {
   const toks = text.toLowerCase().split(/[^\p{L}'’-]+/u);
@@ -580,13 +592,24 @@ function deniesThing(text: string, asked: string[]): boolean {
 
 /** Stems of the names a sentence holds: a capital word past its first, or a first word the passage names elsewhere. */
 function namesOf(text: string, known?: Set<string>): string[] {
-  const names = [...text.matchAll(/(?<!^[\p{P}\s]*)\b(\p{Lu}\p{Ll}+)/gu)].map((m) => m[1]).filter((n) => !calendarWord.test(n) && !SENTENCE_OPENER.test(n));
-  const first = text.match(/^[\p{P}\s]*(\p{Lu}\p{Ll}+)\b/u)?.[1];
-  const firstStem = first && !SENTENCE_OPENER.test(first) ? tutorStems(first)[0] : undefined;
-  // "Tom, a student from Cardiff, ..." and "Nell Greaves said ..." open with a name.
-  const opensWithName = /^[\p{P}\s]*\p{Lu}\p{Ll}+(?:, (?:a|an|the|my|our|his|her|their) |\s+\p{Lu}\p{Ll}+)/u.test(text);
-  return [...new Set([...names.flatMap((w) => tutorStems(w)), ...(firstStem && (known?.has(firstStem) || opensWithName) ? [firstStem] : [])])];
+  let found = nameParts.get(text);
+  if (!found) {
+    const names = [...text.matchAll(/(?<!^[\p{P}\s]*)\b(\p{Lu}\p{Ll}+)/gu)].map((m) => m[1]).filter((n) => !calendarWord.test(n) && !SENTENCE_OPENER.test(n));
+    const first = text.match(/^[\p{P}\s]*(\p{Lu}\p{Ll}+)\b/u)?.[1];
+    // "Tom, a student from Cardiff, ..." and "Nell Greaves said ..." open with a name.
+    const opens = /^[\p{P}\s]*\p{Lu}\p{Ll}+(?:, (?:a|an|the|my|our|his|her|their) |\s+\p{Lu}\p{Ll}+)/u.test(text);
+    found = {
+      names: [...new Set(names.map(wordStem).filter((t): t is string => !!t))],
+      first: first && !SENTENCE_OPENER.test(first) ? wordStem(first) : undefined,
+      opens,
+    };
+    if (nameParts.size > 20000) nameParts.clear();
+    nameParts.set(text, found);
+  }
+  const { names, first, opens } = found;
+  return first && !names.includes(first) && (known?.has(first) || opens) ? [...names, first] : names;
 }
+const nameParts = new Map<string, { names: string[]; first: string | undefined; opens: boolean }>();
 
 /**
  * The sentence before already speaks of someone else by the same pronoun ("Nell tried to give
@@ -1342,6 +1365,7 @@ const calendarWord = new RegExp(String.raw`^(?:${DAYS}|${MONTHS})$`, 'i');
 const EXACT_SPAN =
   /\ban? (?:full|whole|single) (?:second|minute|hour|day|night|week|fortnight|month|year|decade|century)\b|\b(?:\d+|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|fifteen|twenty|thirty|forty|fifty|sixty|ninety|hundred|half an?)(?:[\s-]+\w+)?\s+(?:seconds?|minutes?|hours?|days?|nights?|weeks?|fortnights?|months?|years?|decades?|century|centuries|kilometres?|kilometers?|km|miles?|metres?|meters?)\b/i;
 
+let peopleCount: RegExp | undefined;
 const NOW = /\b(?:now|today|nowadays|these days|at present|still)\b/i;
 const MODALS = [/\bwill\b|'ll\b/i, /\bwould\b/i, /\bshould\b/i, /\bcan\b/i, /\bmust\b/i];
 
