@@ -319,6 +319,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const whyDeedFits = (direct: string[]) => !whyVerbs.length || (!whyVerbs.every((t) => BARE_VERBS.has(t)) && (!whyDeeds.length || whyDeeds.some((d) => direct.includes(d))));
   // "When did Silas Trevenna die?": the time or place of a life's event is not found where the event is not.
   const eventStems = /^\s*(?:when|where|what year|in what year)\b/.test(q) ? askedSeq.filter((t) => LIFE_EVENTS.has(t)) : [];
+  const lifeEvent = eventStems.length > 0 && /\b(?:did|was|were|is|will)\s+(?:\w+\s+){1,3}(?:die|born|marry|married|buried|retire|graduate|wed)\b/.test(q);
   // "What did the clerk eat for breakfast?": the deed asked about is no word to forgive, nor one to meet through another word of the question.
   // Only the main verb: "arrived" in "What did Tobias hold when Mara arrived?" sets the time.
   const mainVerb = /^\s*what (?:\w+ )?(?:did|does|do|will|would|can|could|should) /.test(q)
@@ -404,6 +405,8 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     const fits =
       !cue.excludes?.test(s.text) &&
       countedHere &&
+      // "When did Maud die?" is not answered by "since he died": the one who died must be named there, or be its sure "she".
+      (!lifeEvent || (eventStems.every((e) => direct.includes(e)) && [...names].every((n) => direct.includes(n)))) &&
       deedStems.every((d) => SOFT.has(d) || (own.includes(d) && deedAsVerb(s.text, d))) &&
       (countsOff ||
         (asked.length === 0 && cue.strict && cueFits) ||
