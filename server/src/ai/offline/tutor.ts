@@ -477,8 +477,11 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   // of the mill, what followed is told next ("The mill was rebuilt within two years").
   const afterWhat = q.match(/^\s*what (?:happened|happens) (?:to (.+?) )?(?:after|once) (.+)$/);
   if (afterWhat && keep.length === 1 && sentences[best.s.index + 1]) {
+    const then = sentences[best.s.index + 1];
     const of = afterWhat[1] ? tutorStems(afterWhat[1]) : [];
-    if (!of.length || !of.every((t) => covers(best.s.stems, t))) keep = [best.s, sentences[best.s.index + 1]];
+    // ...and so it is where the best sentence tells of the fire and the next goes on about the mill.
+    const tellsEvent = tutorStems(afterWhat[2]).every((t) => covers(best.s.stems, t));
+    if (!of.length || !of.every((t) => covers(best.s.stems, t)) || (tellsEvent && of.every((t) => covers(then.stems, t)))) keep = [best.s, then];
   }
   // "What did Mara do after drinking the tea?": her next deed, in the sentence that tells of the tea or in the one after it.
   if (cue.doer) {
@@ -1584,7 +1587,9 @@ export function answerCue(q: string): Cue {
       (nlp(text).match('(#Actor|#Person)').json() as Array<{ text: string }>).some((m) => !tutorStems(m.text).every((t) => inQuestion.has(t)));
     // "Who built the mill?" is not answered by "the mill was built in 1790": a deed in the passive names its doer with "by".
     const done = whoDeed(q);
-    const deed = done?.match(/^(?:[a-z]+ed|built|made|wrote|written|gave|given|took|taken|found|sold|bought|began|begun|drew|drawn|painted|hidden|hid)$/)?.[0];
+    const deed = done?.match(
+      /^(?:re)?(?:[a-z]+ed|built|made|wrote|written|gave|given|took|taken|found|sold|bought|began|begun|drew|drawn|painted|hidden|hid|kept|sent|held|told|paid|laid|brought|caught|taught|struck|shown|known|grown|thrown|drawn|chosen|broken|stolen|spoken|worn|torn|sewn|sown|dug|spun|wound|bound|hung|lit)$/,
+    )?.[0];
     const passive = deed ? String.raw`\b(?:was|were|is|are|been|being)\s+(?:\w+\s+)?${deed}\b(?!\s+(?:\S+\s+){0,3}?by\b)` : null;
     // "whoever had hidden it" says the doer is unknown.
     const unknown =
