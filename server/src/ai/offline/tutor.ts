@@ -499,6 +499,12 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     const then = reasonAfter(best.s.index) ?? (cue.test?.test(best.s.text) ? undefined : sentences[best.s.index + 1]);
     if (then) keep = [best.s, then];
   }
+  // "Mara reached the bridge an hour after sunset. ... Mara told him she had walked from Ellery.": the way she came, told soon after.
+  if (cue.way && keep.length === 1 && !cue.prefer?.test(best.s.text)) {
+    const who = tutorStems(q.match(/^\s*how (?:did|does|do|will|would|can|could|should) (.+?) (?:get|got|go|come|travel|reach|make)\b/)?.[1] ?? '');
+    const way = sentences.slice(best.s.index + 1, best.s.index + 4).find((x) => cue.prefer!.test(x.text) && who.length > 0 && who.every((n) => x.stems.has(n) || refs[x.index].has(n)));
+    if (way) keep = [best.s, way];
+  }
   // "He waited for her to shout. Instead she laughed.": a yes or no the next sentence overturns is told by both, without a verdict.
   const overturned = yesNo && keep.length === 1 && /^(?:instead|in fact|but|however|yet|even so)\b|^(?:do not|don't|never) do (?:it|that|this)\b/i.test(sentences[best.s.index + 1]?.text ?? '');
   if (overturned) keep = [best.s, sentences[best.s.index + 1]];
@@ -1349,6 +1355,8 @@ interface Cue {
   lasting?: boolean;
   /** A where-question: a word of it is forgiven only in a sentence that names a place. */
   place?: boolean;
+  /** "How did she get there?": the way may be told a sentence or two after her arrival. */
+  way?: boolean;
   /** "What did Mara do after ...": the one whose next deed is asked for. */
   doer?: string[];
   /** "How did she react when ...": the answer is what the next sentence tells. */
@@ -1700,6 +1708,7 @@ export function answerCue(q: string): Cue {
         : /\bby (?:hand|heart|eye|ear|post|phone|\w+ing)\b|\busing\b|\bon foot\b/i,
       // A manner word is a hint, not the answer: "by pushing it back over the rim" may be the wrong deed.
       preferWeight: travel ? 1 : 0.5,
+      ...(travel ? { way: true } : {}),
     };
   }
   // "What ingredients do I need?" is answered by "You will need three leeks, ...": the list's name may be left out.
