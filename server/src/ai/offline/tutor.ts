@@ -306,7 +306,9 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   // A word the passage keeps coming back to (its topic, a main character) may be left to
   // "it" or "she" in the answering sentence; every other word must be there or next to it.
   const topic = (t: string) => (df.get(t) ?? 0) >= Math.max(3, sentences.length * 0.15);
-  const required = asked.filter((t) => !SOFT.has(t) && !topic(t) && !titleStems.has(t) && !cue.loose?.has(t));
+  // "What did the committee decide about loans?": the deciding frames what is asked, the lending is it.
+  const framing = /^\s*what (?:did|does|do|has|have|had|will) .+? (?:say|said|tell|told|decide|decided|agree|agreed|think|thought|plan|planned|propose|proposed) (?:about|on|of)\b/.test(q);
+  const required = asked.filter((t) => !SOFT.has(t) && !topic(t) && !titleStems.has(t) && !cue.loose?.has(t) && !(framing && FRAME_VERBS.has(t)));
   const absent = required.filter((t) => !presentIn(df, t));
   if (absent.length > 1) return notEnough;
   const askedPairs = pairs(askedSeq);
@@ -927,6 +929,8 @@ const SAME_AS: Record<string, string> = {
   motor: 'engine',
   motors: 'engine',
   following: 'next',
+  loan: 'lend',
+  loans: 'lend',
 };
 
 /** Names for the people a handbook, guide or lesson speaks to as "you". */
@@ -1657,6 +1661,9 @@ export function answerCue(q: string): Cue {
     return {
       ...cue(String.raw`\buntil\b|\bwhen\b|\bonce\b|\bas soon as\b|\bready\b|\bdone\b|\bif\b`, false, 'know', 'tell', 'check', 'test', 'see', 'judge'),
       loose: new Set(['ready', 'done', 'finished', 'cooked', 'cook', 'ripe', 'set'].flatMap((w) => tutorStems(w))),
+      // "The loaf is done when it sounds hollow": the sign itself.
+      prefer: /\b(?:is|are) (?:\w+ )?(?:ready|done|cooked|ripe|set|finished)\b[^.;]*\b(?:when|once|if|as soon as)\b|\buntil\b/i,
+      preferWeight: 1.5,
     };
   }
   const doer = q.match(/^\s*what (?:did|does|do|will|would) (.+?) do (?:after|once|as soon as)\b/)?.[1];
