@@ -350,7 +350,8 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       ? focusStem
       : undefined;
   // "Did the writer pass the test?": a yes or no is about the deed, which the sentence must name.
-  const yesNo = /^\s*(?:is|are|was|were|do|does|did|can|could|should|will|would|has|have|had)\b/.test(q);
+  // "Is it quicker to patch the tube or to swap it?" asks which, not whether.
+  const yesNo = /^\s*(?:is|are|was|were|do|does|did|can|could|should|will|would|has|have|had)\b/.test(q) && !EITHER_OR.test(q);
   const askedVerbs = new Set(yesNo ? (nlp(question).match('#Verb').not('#Auxiliary').out('array') as string[]).flatMap((v) => tutorStems(v)) : []);
 
   // The sentence after a deed that gives its reason: "Arrive early. Nobody will thank you, but ...".
@@ -426,7 +427,16 @@ export function answerFromPassage(prompt: TutorPrompt): string {
           sum +
           weight(t) *
             (SOFT.has(t) ? 0.3 : required.includes(t) ? 1.3 : 1) *
-            (refs[i].has(t) ? 0.7 : named[i].has(t) && !covers(s.stems, t) ? 0.8 : inPassage(t) && !covers(s.stems, t, false) ? 0.4 : 1),
+            (refs[i].has(t)
+              ? 0.7
+              : named[i].has(t) && !covers(s.stems, t)
+                ? 0.8
+                : inPassage(t) && !covers(s.stems, t, false)
+                  ? 0.4
+                  : // "gardens" stands for "gardeners" less well where the passage also says "under-gardeners".
+                    inPassage(t) && !s.stems.has(t) && /er$/.test(t) && s.stems.has(t.slice(0, -2))
+                    ? 0.6
+                    : 1),
         0,
       ) +
       nearby.reduce((sum, t) => sum + weight(t) * 0.4, 0) +
@@ -558,8 +568,9 @@ function beyondThePassage(q: string, passage: string, title: string, chapter: st
 const NEGATED = /\b(?:not|never|no|nobody|nothing|none|neither|nor|cannot|stopped|ceased|quit|refused|failed|no longer|instead of|without)\b|n't\b/i;
 
 /** "Did she give up?" against the sentence that answers it: a clear yes or no, or nothing when unsure. */
+const EITHER_OR = /\b\w+ or (?!not\b|no\b)\w+/;
 function yesOrNo(q: string, sentence: string, whole: boolean): string | null {
-  if (!/^\s*(?:is|are|was|were|do|does|did|can|could|should|will|would|has|have|had|must|may)\b/.test(q)) return null;
+  if (!/^\s*(?:is|are|was|were|do|does|did|can|could|should|will|would|has|have|had|must|may)\b/.test(q) || EITHER_OR.test(q)) return null;
   const qNeg = NEGATED.test(q);
   const sNeg = NEGATED.test(sentence.replace(/\bnot only\b/gi, ''));
   if (qNeg !== sNeg) return 'No.';
@@ -929,6 +940,8 @@ const SAME_AS: Record<string, string> = {
   motor: 'engine',
   motors: 'engine',
   following: 'next',
+  quicker: 'quick',
+  quickest: 'quick',
   loan: 'lend',
   loans: 'lend',
 };
