@@ -989,6 +989,11 @@ function phrases(text: string): string {
       .replace(/\b(?:owned|owns|own) up to\b/gi, 'admit')
       .replace(/\b(?:go|goes|went|going|gone) wrong\b/gi, 'happen')
       .replace(/\bnext to\b/gi, 'beside')
+      // "The fog burns off by noon": it goes away.
+      .replace(
+        /\b(?:go|goes|went|gone|going) away\b|\b(?:burn|burns|burned|burnt|burning|clear|clears|cleared|wear|wears|wore|worn) off\b|\b(?:disappear|disappears|disappeared|vanished|vanishes)\b/gi,
+        'vanish',
+      )
       .replace(/\b(?:come|comes|came|coming) through\b/gi, 'survive')
       .replace(/\b(?:go|goes|went|gone|going) down with\b/gi, 'sank with')
       .replace(/\b(?:go|goes|went|gone|going) ahead\b/gi, 'proceed')
