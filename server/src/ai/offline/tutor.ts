@@ -339,6 +339,9 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const qNegated = !/^\s*(?:is|are|was|were|do|does|did|can|could|should|will|would|has|have|had)\b/.test(q) && /\b(?:not|never|no longer)\b|n't\b|\bcannot\b/.test(q);
   const howMany = /\bhow many\b/.test(q);
   const nowQ = NOW.test(q);
+  // (A kind of person is said in other ways: "a fisherman who never missed a meeting".)
+  const kindOf = q.match(/^\s*(?:what|which) (?:kind|kinds|type|types|sort|sorts|variety|varieties) of ([a-z]+)\b/)?.[1];
+  const kindOfThing = kindOf && !new RegExp(`^${PERSON}$`, 'i').test(kindOf) ? kindOf : undefined;
   const personFocus = focus !== undefined && /^(?:people|persons|men|women|folk)$/.test(focus);
   // "How much garlic?" wants an amount of garlic: "grown garlic for fifty years" holds a number, not that.
   const measuredThing =
@@ -387,7 +390,9 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     // "How many goats?" is not answered by a number beside goats; people ("eleven of us") and times may go unnamed.
     const countedHere =
       (!measuredThing || measuredHere(s.text, measuredThing)) &&
-      (!howMany || !focusStem || (covers(s.stems, focusStem) && counts) || /^times$/.test(focus ?? '') || new RegExp(`^${PERSON}$`, 'i').test(focus ?? ''));
+      (!howMany || !focusStem || (covers(s.stems, focusStem) && counts) || /^times$/.test(focus ?? '') || (personFocus ? counts : new RegExp(`^${PERSON}$`, 'i').test(focus ?? ''))) &&
+      // "What kind of stock?" wants a kind: "chicken stock", not "a litre of stock".
+      (!kindOfThing || namesKind(s.text, kindOfThing, q));
     // "Second, write to..." counts off the lesson a question asks for by its number.
     const countsOff = cue.ordinal === true && cueFits && absent.length === 0;
     // One word of the question may be the member's own (a synonym the text does not use) when
@@ -606,6 +611,17 @@ function wordStem(w: string): string | undefined {
     wordStems.set(w, tutorStems(w)[0]);
   }
   return wordStems.get(w);
+}
+
+/** A word standing before the thing that says which kind it is: "cider apples", "a pale, mild honey". */
+function namesKind(text: string, thing: string, q: string): boolean {
+  if (/\b(?:kinds?|types?|sorts?|varieties) of\b/i.test(text)) return true;
+  const t = wordStem(thing);
+  const toks = text.toLowerCase().split(/[^\p{L}'’-]+/u);
+  const plain = new RegExp(
+    String.raw`^(?:a|an|the|of|some|any|this|that|these|those|my|your|his|her|their|our|its|and|or|more|most|less|few|many|much|all|every|each|no|other|such|${NUMBER_WORDS}|\d+|litres?|glass|cup|bag|pinch|handful|lot|bit|kind|type|sort)$`,
+  );
+  return toks.some((tok, i) => i > 0 && wordStem(tok) === t && !plain.test(toks[i - 1]) && !q.includes(toks[i - 1]));
 }
 
 /** The sentence says there was none of a thing asked about: "no ticket", "without a coat". */
