@@ -390,7 +390,11 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     // "How many goats?" is not answered by a number beside goats; people ("eleven of us") and times may go unnamed.
     const countedHere =
       (!measuredThing || measuredHere(s.text, measuredThing)) &&
-      (!howMany || !focusStem || (covers(s.stems, focusStem) && counts) || /^times$/.test(focus ?? '') || (personFocus ? counts : new RegExp(`^${PERSON}$`, 'i').test(focus ?? ''))) &&
+      (!howMany ||
+        !focusStem ||
+        (covers(s.stems, focusStem) && counts) ||
+        /^times$/.test(focus ?? '') ||
+        (personFocus ? countsPeople || countsThing(s.text, [focusStem]) : new RegExp(`^${PERSON}$`, 'i').test(focus ?? ''))) &&
       // "What kind of stock?" wants a kind: "chicken stock", not "a litre of stock".
       (!kindOfThing || namesKind(s.text, kindOfThing, q));
     // "Second, write to..." counts off the lesson a question asks for by its number.
