@@ -321,6 +321,12 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const whyDeedFits = (direct: string[]) => !whyVerbs.length || (!whyVerbs.every((t) => BARE_VERBS.has(t)) && (!whyDeeds.length || whyDeeds.some((d) => direct.includes(d))));
   // "When did Silas Trevenna die?": the time or place of a life's event is not found where the event is not.
   const eventStems = /^\s*(?:when|where|what year|in what year)\b/.test(q) ? askedSeq.filter((t) => LIFE_EVENTS.has(t)) : [];
+  // "When was the chapel built?": the building must be told where the time is, not only the chapel.
+  const whenDeeds = /^\s*when (?:was|were) .+ (?:\w+ed|built|made|begun|written|drawn|shown|grown|known|given|taken|hung|lit|laid|paid|sold|bought|founded)\s*\??\s*$/.test(q)
+    ? (nlp(question).match('#Verb').not('(#Auxiliary|#Modal|#Copula)').out('array') as string[])
+        .flatMap((v) => tutorStems(v))
+        .filter((t) => asked.includes(t) && !SOFT.has(t) && !BARE_VERBS.has(t) && !FRAME_VERBS.has(t))
+    : [];
   const lifeEvent = eventStems.length > 0 && /\b(?:did|was|were|is|will)\s+(?:\w+\s+){1,3}(?:die|born|marry|married|buried|retire|graduate|wed)\b/.test(q);
   // "What did the clerk eat for breakfast?": the deed asked about is no word to forgive, nor one to meet through another word of the question.
   // Only the main verb: "arrived" in "What did Tobias hold when Mara arrived?" sets the time.
@@ -418,6 +424,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       !cue.excludes?.test(s.text) &&
       countedHere &&
       // "When did Maud die?" is not answered by "since he died": the one who died must be named there, or be its sure "she".
+      whenDeeds.every((d) => own.includes(d) || opposite(s.stems, d)) &&
       (!lifeEvent || (eventStems.every((e) => direct.includes(e)) && [...names].every((n) => direct.includes(n)))) &&
       deedStems.every((d) => SOFT.has(d) || (own.includes(d) && deedAsVerb(s.text, d))) &&
       (countsOff ||
