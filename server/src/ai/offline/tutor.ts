@@ -423,8 +423,8 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     const fits =
       !cue.excludes?.test(s.text) &&
       countedHere &&
-      // "When did Maud die?" is not answered by "since he died": the one who died must be named there, or be its sure "she".
       whenDeeds.every((d) => own.includes(d) || opposite(s.stems, d)) &&
+      // "When did Maud die?" is not answered by "since he died": the one who died must be named there, or be its sure "she".
       (!lifeEvent || (eventStems.every((e) => direct.includes(e)) && [...names].every((n) => direct.includes(n)))) &&
       deedStems.every((d) => SOFT.has(d) || (own.includes(d) && deedAsVerb(s.text, d))) &&
       (countsOff ||
