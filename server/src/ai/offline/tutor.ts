@@ -196,6 +196,8 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const known = new Set(sentences.flatMap((x) => namesOf(x.text)));
   const namesIn = sentences.map((x) => namesOf(x.text, known));
   for (let i = 1; i < sentences.length; i++) {
+    // "Each evening, write three sentences ... Write them by hand.": "them" is what the sentence before spoke of.
+    if (/\b(?:them|they|it)\b/i.test(sentences[i].text)) for (const t of nounsOf(sentences[i - 1].text)) if (!sentences[i].stems.has(t)) refs[i].add(t);
     if (!/\b(?:he|she|him|his|her|hers|they|them|their)\b/i.test(sentences[i].text)) continue;
     if (!namesIn[i].length && !otherPerson(sentences[i - 1].text, sentences[i].text)) {
       // ...and the one after that, while no one else is named: "She had, however, played the organ".
@@ -660,6 +662,16 @@ function namesOf(text: string, known?: Set<string>): string[] {
   }
   const { names, first, opens } = found;
   return first && !names.includes(first) && (known?.has(first) || opens) ? [...names, first] : names;
+}
+const nouns = new Map<string, string[]>();
+function nounsOf(text: string): string[] {
+  let found = nouns.get(text);
+  if (!found) {
+    found = (nlp(text).nouns().not('#Pronoun').out('array') as string[]).flatMap((n) => tutorStems(n));
+    if (nouns.size > 20000) nouns.clear();
+    nouns.set(text, found);
+  }
+  return found;
 }
 const nameParts = new Map<string, { names: string[]; first: string | undefined; opens: boolean }>();
 
