@@ -532,7 +532,10 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   // "Mara reached the bridge an hour after sunset. ... Mara told him she had walked from Ellery.": the way she came, told soon after.
   if (cue.way && keep.length === 1 && !cue.prefer?.test(best.s.text)) {
     const who = tutorStems(q.match(/^\s*how (?:did|does|do|will|would|can|could|should) (.+?) (?:get|got|go|come|travel|reach|make)\b/)?.[1] ?? '');
-    const way = sentences.slice(best.s.index + 1, best.s.index + 4).find((x) => cue.prefer!.test(x.text) && who.length > 0 && who.every((n) => x.stems.has(n) || refs[x.index].has(n)));
+    // (Her "her" counts where the sentence before named her: "Tobias told her to take the ridge path".)
+    const told = (x: Scored) =>
+      who.every((n) => x.stems.has(n) || refs[x.index].has(n)) || (who.every((n) => best.s.stems.has(n) || sure[best.s.index].has(n)) && /\b(?:she|he|her|him|they|them)\b/i.test(x.text));
+    const way = sentences.slice(best.s.index + 1, best.s.index + 4).find((x) => cue.prefer!.test(x.text) && who.length > 0 && told(x));
     if (way) keep = [best.s, way];
   }
   // "He waited for her to shout. Instead she laughed.": a yes or no the next sentence overturns is told by both, without a verdict.
@@ -648,7 +651,11 @@ function deniesThing(text: string, asked: string[]): boolean {
 function namesOf(text: string, known?: Set<string>): string[] {
   let found = nameParts.get(text);
   if (!found) {
-    const names = [...text.matchAll(/(?<!^[\p{P}\s]*)\b(\p{Lu}\p{Ll}+)/gu)].map((m) => m[1]).filter((n) => !calendarWord.test(n) && !SENTENCE_OPENER.test(n));
+    // A place ("to Wren's Hollow", "from Ellery") names no one who could be "she".
+    const places = new Set(
+      [...text.matchAll(/\b(?:to|in|at|from|near|into|across|past|towards?|through|of) ((?:\p{Lu}\p{Ll}+(?:['’]s)?\s?)+)/gu)].flatMap((m) => m[1].split(/\s+/).map((w) => w.replace(/['’]s$/, ''))),
+    );
+    const names = [...text.matchAll(/(?<!^[\p{P}\s]*)\b(\p{Lu}\p{Ll}+)/gu)].map((m) => m[1]).filter((n) => !calendarWord.test(n) && !SENTENCE_OPENER.test(n) && !places.has(n));
     const first = text.match(/^[\p{P}\s]*(\p{Lu}\p{Ll}+)\b/u)?.[1];
     // "Tom, a student from Cardiff, ..." and "Nell Greaves said ..." open with a name.
     const opens = /^[\p{P}\s]*\p{Lu}\p{Ll}+(?:, (?:a|an|the|my|our|his|her|their) |\s+\p{Lu}\p{Ll}+)/u.test(text);
@@ -1758,7 +1765,7 @@ export function answerCue(q: string): Cue {
     // "How does the night taxi work?" asks for the workings, and "work" names none of them.
     const working = /^\s*how (?:does|do|did|will|would) (?:the |a |an |this |that |it |they )?[\w\s]*\bwork\??\s*$/.test(q);
     // "How did Mara get to the bridge?" asks the way she came: "she had walked from Ellery".
-    const travel = /^\s*how (?:did|does|do|will|would|can|could|should) .+ (?:(?:get|got|go|come|travel) (?:to|home|there|back|here)|reach|make (?:her|his|their|its|my|your) way)\b/.test(q);
+    const travel = /^\s*how (?:did|does|do|will|would|can|could|should) .+ (?:(?:get|got|go|come|travel) (?:on )?(?:to|home|there|back|here)|reach|make (?:her|his|their|its|my|your) way)\b/.test(q);
     const handling = /^\s*how (?:should|do|can|could|would|must) (?:i|you|we|one) (?:treat|handle|approach|deal with|manage|use|spend)\b/.test(q);
     return {
       ...cue(
@@ -1768,7 +1775,7 @@ export function answerCue(q: string): Cue {
       ),
       ...(working ? { optional: new Set(tutorStems('work')) } : handling ? { optional: new Set(tutorStems('treat handle approach deal manage use spend')) } : {}),
       prefer: travel
-        ? /\b(?:walked|walks|walk|rode|ride|drove|drive|sailed|flew|cycled|ran|swam|climbed|crossed|on foot|by (?:train|bus|coach|car|boat|ship|plane|bicycle|bike|ferry|taxi|cart|horse))\b/i
+        ? /\b(?:walked|walks|walk|rode|ride|drove|drive|sailed|flew|cycled|ran|swam|climbed|crossed|on foot|by (?:train|bus|coach|car|boat|ship|plane|bicycle|bike|ferry|taxi|cart|horse)|(?:take|took|taking|follow|followed) the (?:\w+ )?(?:path|road|route|lane|track|train|bus|ferry|boat))\b/i
         : /\bby (?:hand|heart|eye|ear|post|phone|\w+ing)\b|\busing\b|\bon foot\b/i,
       // A manner word is a hint, not the answer: "by pushing it back over the rim" may be the wrong deed.
       preferWeight: travel ? 1 : 0.5,
