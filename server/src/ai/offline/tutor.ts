@@ -244,7 +244,9 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   }
   if (beyondThePassage(q, body, prompt.title, chapter)) return notEnough;
   // "How does the story end?", "How did the letter begin?": the passage's own last or first sentence.
-  const ends = q.match(/^\s*how (?:does|did|do) (?:the|this|that) (story|passage|text|chapter|letter|scene|essay|speech|tale|account) (end|finish|close|begin|start|open)\b/);
+  const ends = q.match(
+    /^\s*how (?:does|did|do) (?:the|this|that) (story|passage|text|chapter|letter|scene|essay|speech|tale|account|night|day|evening|meeting|visit|journey|trip|party|episode) (end|finish|close|begin|start|open)\b/,
+  );
   if (ends) {
     const last = /^(?:end|finish|close)$/.test(ends[2]);
     const s0 = last ? sentences.at(-1) : sentences[0];
