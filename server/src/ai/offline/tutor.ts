@@ -1493,7 +1493,7 @@ const EXPLAINS =
   /^(?:in fact|actually|but|the (?:real )?reason|that is why|this is why|this is because|otherwise)\b|\b(?:argued|explained|said|answered|replied|insisted) that\b|, (?:and|or) (?:it|this|that|they|you) (?:will|would)\b/i;
 
 /** The kind of answer a question asks for ("when", "how many", ...), by the way it is put. */
-export function answerCue(q: string): Cue {
+function answerCue(q: string): Cue {
   const cue = (test: string, strict: boolean, ...drops: string[]): Cue => ({ test: new RegExp(test, 'iu'), strict, drops: new Set(drops.flatMap((d) => tutorStems(d))) });
   if (/\b(?:at )?what time\b/.test(q)) return cue(CLOCK, true, 'time');
   // "What did his wife do for a living?": a trade named in the sentence, not any deed of hers.
