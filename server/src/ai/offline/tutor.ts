@@ -202,7 +202,11 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     if (!namesIn[i].length && !otherPerson(sentences[i - 1].text, sentences[i].text)) {
       // ...and the one after that, while no one else is named: "She had, however, played the organ".
       const before = namesIn[i - 1];
-      for (const t of before.length ? before : sure[i - 1]) if (!sentences[i].stems.has(t)) [refs[i].add(t), sure[i].add(t)];
+      for (const t of before.length ? before : sure[i - 1]) {
+        if (sentences[i].stems.has(t)) continue;
+        refs[i].add(t);
+        sure[i].add(t);
+      }
     }
     for (let j = i - 1; j >= Math.max(0, i - 3); j--) {
       const who = people(sentences[j].text);
