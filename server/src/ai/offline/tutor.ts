@@ -201,7 +201,10 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     if (!/\b(?:he|she|him|his|her|hers|they|them|their)\b/i.test(sentences[i].text)) continue;
     if (!namesIn[i].length && !otherPerson(sentences[i - 1].text, sentences[i].text)) {
       // ...and the one after that, while no one else is named: "She had, however, played the organ".
-      const before = namesIn[i - 1];
+      // (A sentence that speaks of no one keeps the person before it: "She read it aloud. Half the names had died. She did not weep.")
+      const quiet =
+        i >= 2 && !sure[i - 1].size && !namesIn[i - 1].length && !/\b(?:he|she|him|his|her|they|them|their)\b/i.test(sentences[i - 1].text) && !otherPerson(sentences[i - 2].text, sentences[i].text);
+      const before = quiet ? (namesIn[i - 2].length ? namesIn[i - 2] : [...sure[i - 2]]) : namesIn[i - 1];
       for (const t of before.length ? before : sure[i - 1]) {
         if (sentences[i].stems.has(t)) continue;
         refs[i].add(t);
@@ -696,11 +699,10 @@ function otherPerson(before: string, text: string): boolean {
   const kinds = (t: string) => ({
     m: /\b(?:he|him|his)\b/i.test(t),
     f: /\b(?:she|her|hers)\b/i.test(t),
-    n: /\b(?:they|them|their|it|its)\b/i.test(t),
   });
   const [a, b] = [kinds(before), kinds(text)];
-  // "They" may be any group, not the one person named.
-  if (b.n || b.m === b.f) return true;
+  // Both "he" and "she", or only "they" (any group, not the one person named): no sure reading.
+  if (b.m === b.f) return true;
   return (b.m && /\bhim\b/i.test(before)) || (b.f && a.m && !a.f) || (b.m && a.f && !a.m);
 }
 
@@ -1041,6 +1043,10 @@ function phrases(text: string): string {
       .replace(/\b(?:owned|owns|own) up to\b/gi, 'admit')
       .replace(/\b(?:go|goes|went|going|gone) wrong\b/gi, 'happen')
       .replace(/\bnext to\b/gi, 'beside')
+      .replace(/\b(?:get|gets|got|getting) rid of\b/gi, 'remove')
+      .replace(/\b(?:put|puts|putting) off\b/gi, 'delay')
+      .replace(/\blong enough\b/gi, ' ')
+      .replace(/\beveryday\b/gi, 'every day')
       // "The fog burns off by noon": it goes away.
       .replace(
         /\b(?:go|goes|went|gone|going) away\b|\b(?:burn|burns|burned|burnt|burning|clear|clears|cleared|wear|wears|wore|worn) off\b|\b(?:disappear|disappears|disappeared|vanished|vanishes)\b/gi,
@@ -1218,6 +1224,9 @@ const RELATED_WORDS: Record<string, string> = {
   fall: 'slip slipped trip tripped',
   fell: 'slip slipped trip tripped',
   men: 'crew',
+  delay: 'wait waiting',
+  turn: 'fade faded become became',
+  turned: 'fade faded become became',
   sit: 'seat seated',
   sat: 'seat seated',
   related: 'brother brothers sister sisters son daughter father mother cousin cousins married wife husband aunt uncle nephew niece',
@@ -1597,8 +1606,16 @@ function answerCue(q: string): Cue {
       true,
       'often',
     );
+  // "What is a steel made of?": a material, "made of granite", not any sentence with a steel in it.
+  if (/^\s*what (?:is|are|was|were) .+ made (?:of|from)\b/.test(q)) return cue(String.raw`\b(?:made|built|carved|cut|woven|cast) (?:\w+ )?(?:of|from|out of)\b`, true, 'made');
   if (/\bwhat (?:colou?r|temperature)\b/.test(q))
-    return cue(String.raw`\b(?:red|orange|yellow|green|blue|purple|violet|pink|brown|black|white|grey|gray|gold|golden|silver)\b|\bdegrees?\b|°`, true, 'colour', 'color', 'temperature');
+    return cue(
+      String.raw`\b(?:red|orange|yellow|green|blue|purple|violet|pink|brown|black|white|grey|gray|gold|golden|silver)\b|\bcolou?r of\b|\bdegrees?\b|°`,
+      true,
+      'colour',
+      'color',
+      'temperature',
+    );
   if (
     /\bwhat (?:is|was|were|are) (?:the|his|her|their) names?\b|\bnames? of\b|\bwhat (?:is|was) \w+'s name\b|\bwhat (?:is|was) (?:\w+ )*\w+'s (?:first|last|full|middle|maiden|christian) name\b|\bwhat (?:is|was) \w+ named\b|\bwhat (?:is|was|were|are) (?:\w+ )*\w+'s? \w+ (?:called|named)\??$/.test(
       q,
@@ -1683,7 +1700,7 @@ function answerCue(q: string): Cue {
   }
   if (/^\s*where\b/.test(q)) {
     const place = new RegExp(
-      String.raw`\b(?:to|in|at|on|near|by|into|from|under|beside|across|inside|outside|past|behind|above|below)\s+(?:(?:the|a|an|his|her|their|my|our|your)\s+)?(\p{L}+)`,
+      String.raw`\b(?:to|in|at|on|near|by|into|from|under|beside|across|inside|outside|past|behind|above|below|along|around|against|beneath|onto|between)\s+(?:(?:the|a|an|his|her|their|my|our|your)\s+)?(\p{L}+)`,
       'giu',
     );
     // "Where did he work before Ashcombe?" is not answered by "you start at Ashcombe": the place is the question's own.
@@ -1727,7 +1744,7 @@ function answerCue(q: string): Cue {
   }
   if (/\bcompared?\b|\blikened\b|\bresembles?\b|\bwhat (?:is|are|was|were) [\w\s]+ like\b|\bsimilar\b|\bmetaphor\b|\bdifference\b|\bdiffer\b/.test(q)) return cue(COMPARISON, false);
   // "How do I know when the glue is ready?": the sign, an "until" or "when" clause.
-  if (/^\s*how (?:do|can|will|would|should|could) (?:i|you|we|one) (?:know|tell|check|test|see|judge)\b/.test(q)) {
+  if (/^\s*how (?:do|can|will|would|should|could) (?:i|you|we|one) (?:know|tell|check|test|see|judge)\b/.test(q) && !/\b(?:check|test) (?:the|a|an|my|your|its|his|her) \w+\s*\??\s*$/.test(q)) {
     return {
       ...cue(String.raw`\buntil\b|\bwhen\b|\bonce\b|\bas soon as\b|\bready\b|\bdone\b|\bif\b`, false, 'know', 'tell', 'check', 'test', 'see', 'judge'),
       loose: new Set(['ready', 'done', 'finished', 'cooked', 'cook', 'ripe', 'set'].flatMap((w) => tutorStems(w))),
