@@ -229,10 +229,14 @@ describe('the offline tutor', () => {
     expect(reply).toContain('Instead he laughed.');
     expect(reply).not.toMatch(/^(?:Yes|No)\b/);
   });
-  it.each(['How many ships were wrecked after 1900?', 'How old was the clerk?', 'When did Nell die?', 'How much did the boathouse cost?', 'Who rebuilt the boathouse?'])(
-    'refuses what those sentences do not tell: %s',
-    (question) => {
-      expect(ask(question, SOUND)).toBe(TUTOR_NOT_ENOUGH_INFORMATION);
-    },
-  );
+  it.each([
+    'How many ships were wrecked after 1900?',
+    'How old was the clerk?',
+    'When did Nell die?',
+    'How much did the boathouse cost?',
+    'Who rebuilt the boathouse?',
+    'What is the boathouse made of?',
+  ])('refuses what those sentences do not tell: %s', (question) => {
+    expect(ask(question, SOUND)).toBe(TUTOR_NOT_ENOUGH_INFORMATION);
+  });
 });
