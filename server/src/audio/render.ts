@@ -175,18 +175,21 @@ function giveBack(threads: Thread[]): void {
 }
 
 /**
- * Starts `count` render threads and has each make its speech engine and encoder and run
- * them once, so the next render starts warm (the studio command calls it first, while it
- * reads the book). Resolves once they are ready; without a render they go after `POOL_IDLE_MS`.
+ * Starts `count` render threads, each with its encoder made and run once, and `engines` of
+ * them (the speaking share) with the speech engine made and run once too: the next render
+ * starts warm. The studio command calls it first, so that this runs while the command loads.
+ * Resolves once they are ready; without a render they go after `POOL_IDLE_MS`.
  */
-export async function warmRenderPool(count: number): Promise<void> {
+export async function warmRenderPool(count: number, engines = Math.ceil(count * SPEAKING_SHARE)): Promise<void> {
   const [engine, data] = await Promise.all([espeakModule(), threadData()]);
   pool.idle = pool.idle.filter((t) => !t.dead);
   while (pool.idle.length < count) pool.idle.push(new Thread(data));
-  const ready = pool.idle.slice(0, count).map((t) => {
+  pool.idle.sort((a, b) => Number(b.spoke) - Number(a.spoke));
+  const ready = pool.idle.slice(0, count).map((t, k) => {
     if (t.spoke) return Promise.resolve();
-    t.spoke = true;
-    return t.speak({ type: 'warm' }, engine).catch(() => {
+    const speak = k < engines;
+    t.spoke = speak;
+    return t.speak({ type: 'warm', speak }, engine).catch(() => {
       t.spoke = false;
     });
   });

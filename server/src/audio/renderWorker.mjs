@@ -499,8 +499,8 @@ function join({ files, out }) {
  * sentences run at the speed of its later ones (the engine is put back before every run,
  * so this run leaves nothing in what later runs give).
  */
-async function warm() {
-  await speakRun(['Ready.'], 'female');
+async function warm({ speak }) {
+  if (speak) await speakRun(['Ready.'], 'female');
   (await mp3Encoder()).encode(new Int16Array(4608), 22050, 40);
   return {};
 }
