@@ -153,9 +153,9 @@ async function threadData(): Promise<unknown> {
 
 /** `count` threads for one render, those with a speech engine made first. */
 async function takeThreads(count: number): Promise<Thread[]> {
+  const data = await threadData();
   clearTimeout(pool.timer);
   pool.renders++;
-  const data = await threadData();
   pool.idle = pool.idle.filter((t) => !t.dead);
   // Those with an engine first, as the speaking threads; a warm-up still under way is waited for there.
   pool.idle.sort((a, b) => Number(b.spoke) - Number(a.spoke));
@@ -466,8 +466,8 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
   const reused = spoken.filter(Boolean).length;
   let synthesized = 0;
   let done = 0;
-  o.onProgress?.(0, n);
   try {
+    o.onProgress?.(0, n);
     // Set by the first sentence: every stretch is encoded at the recording's one rate.
     let sampleRate = 0;
     let lead = 0;
