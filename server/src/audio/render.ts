@@ -557,12 +557,30 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
         await new Promise<void>((r) => waiting.push(r));
       }
     };
+    /**
+     * A second lane on a thread keeps a stretch waiting in its queue while it encodes another,
+     * so it never stands idle for the round trip to this thread and back. It stops once few
+     * stretches are left (a queued one would then wait while another thread idles), and on a
+     * speaking thread starts only once every run is taken.
+     */
+    const spare = async (on: Thread, speaks: boolean) => {
+      while (!failure && !o.signal?.aborted && n - nextEncode > threads.length) {
+        if (nextEncode < placed.length && !(speaks && nextSpeakable() < runs.length)) {
+          await encodeStretch(on, nextEncode++);
+          o.onProgress?.(++done, n);
+          continue;
+        }
+        await new Promise<void>((r) => waiting.push(r));
+      }
+    };
     await Promise.all(
-      threads.map((t, k) =>
-        lane(t, k < speakers).catch((err) => {
-          failure ??= err;
-          wake();
-        }),
+      threads.flatMap((t, k) =>
+        [lane(t, k < speakers), spare(t, k < speakers)].map((l) =>
+          l.catch((err) => {
+            failure ??= err;
+            wake();
+          }),
+        ),
       ),
     );
     if (failure) throw failure;
