@@ -115,7 +115,10 @@ async function renderBench(audioDir: string, bookId: number, text: string, chapt
   // The command's own database, holding the same texts.
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-studio-'));
   const database = await openDatabase({ dataDir, databaseUrl: '' });
-  const ids = { text: (await addBook(database.db, { title: 'Bench', author: 'Bench', content: text })).id, chapter: (await addBook(database.db, { title: 'Chapter', author: 'Bench', content: chapter })).id };
+  const ids = {
+    text: (await addBook(database.db, { title: 'Bench', author: 'Bench', content: text })).id,
+    chapter: (await addBook(database.db, { title: 'Chapter', author: 'Bench', content: chapter })).id,
+  };
   await database.close();
   console.log(
     `rendered text, for the render and the reference alike: ${spokenChunks(text).length} sentences, ${words(text)} words (a short chapter; its audio length is printed below); load average before: ${load()}`,
