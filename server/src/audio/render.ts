@@ -460,7 +460,9 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
   // Threads that have an engine speak; of new ones, a share (making an engine costs about as
   // much as speaking a run, so the others only encode).
   const speakers = Math.max(1, Math.ceil(threads.length * SPEAKING_SHARE), threads.filter((t) => t.spoke).length);
-  const spoken = files.map((f) => fs.existsSync(f));
+  // What an earlier run left, read once (a look-up per file costs the coordinating thread more).
+  const kept = new Set(fs.readdirSync(work));
+  const spoken = files.map((f) => kept.has(path.basename(f)));
   // A run is kept only whole (a render stopped while writing one may have left part of it).
   for (const r of runs) if (!spoken.slice(r.start, r.end).every(Boolean)) spoken.fill(false, r.start, r.end);
   const reused = spoken.filter(Boolean).length;
@@ -520,7 +522,7 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
     const wake = () => waiting.splice(0).forEach((w) => w());
     const encodeStretch = async (on: Thread, i: number) => {
       const p = placed[i];
-      if (fs.existsSync(p.stretch) && mp3SamplesOf(p.stretch) === p.decoded) return;
+      if (kept.has(path.basename(p.stretch)) && mp3SamplesOf(p.stretch) === p.decoded) return;
       await on.run({ type: 'encode', file: files[i], samples: p.speech, sampleRate, pre: p.pre, lead, tail: p.tail, decoded: p.decoded, kbps: o.kbps, out: p.stretch });
     };
     const nextSpeakable = () => {
@@ -625,7 +627,8 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
     if (fs.existsSync(dir)) fs.renameSync(dir, old);
     fs.renameSync(staging, dir);
     fs.rmSync(old, { recursive: true, force: true });
-    fs.rmSync(work, { recursive: true, force: true });
+    // Its files go several at a time, on the runtime's I/O threads.
+    await fs.promises.rm(work, { recursive: true, force: true });
     return { manifest, synthesized, reused };
   } finally {
     giveBack(threads);
