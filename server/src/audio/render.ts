@@ -476,12 +476,14 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
     let tail = 0;
     let frame = 0;
     const placed: Placed[] = [];
+    // Rate and length of each sentence spoken in this run, as its thread reported them (kept ones are read from their files).
+    const heard: Array<{ rate: number; samples: number } | undefined> = [];
     const groups: Array<{ start: number; end: number; target: number; decoded: number }> = [];
     /** Places every sentence whose predecessors are all spoken. */
     const placeSpoken = () => {
       while (placed.length < n && spoken[placed.length]) {
         const i = placed.length;
-        const info = pcmInfo(files[i])!;
+        const info = heard[i] ?? pcmInfo(files[i])!;
         if (!sampleRate) {
           sampleRate = info.rate;
           lead = Math.round(LEAD_SECONDS * sampleRate);
@@ -544,7 +546,11 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
         if (speaks && nextSpeak < runs.length) {
           const { start, end } = runs[nextSpeak++];
           try {
-            await on.speak({ type: 'synth', texts: chunks.slice(start, end), gender: o.gender, engine: o.engine, outs: files.slice(start, end) }, engineModule);
+            const said = await on.speak<{ spoken: Array<{ rate: number; samples: number }> }>(
+              { type: 'synth', texts: chunks.slice(start, end), gender: o.gender, engine: o.engine, outs: files.slice(start, end) },
+              engineModule,
+            );
+            said.spoken.forEach((x, k) => (heard[start + k] = x));
             on.spoke ||= o.engine.kind === 'espeak';
             spoken.fill(true, start, end);
             synthesized += end - start;

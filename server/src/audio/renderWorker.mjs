@@ -354,7 +354,7 @@ async function synth({ texts, gender, engine, outs }) {
     }
     fs.renameSync(`${outs[k]}.tmp`, outs[k]);
   });
-  return { count: spoken.length };
+  return { spoken: spoken.map(({ sampleRate, speech }) => ({ rate: sampleRate, samples: speech.length })) };
 }
 
 function readPcm(file, sampleRate) {
