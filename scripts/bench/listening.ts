@@ -126,7 +126,7 @@ async function renderBench(audioDir: string, bookId: number, text: string, chapt
   // Each way of rendering in turn with the reference, so a busy moment of the machine hits all alike.
   const ways = [
     ['the studio command, as the operator runs it (one render per command; its threads warm while it loads)', 'command'],
-    ['in this process on a warm pool (a render within 30 s of another)', 'warm'],
+    ['in this process on a pool warmed just before, as the command warms its own while it loads', 'warm'],
     ['in this process, cold (threads started by the render; the modules compiled once before)', 'cold'],
   ] as const;
   for (const [label, workers, rounds] of [
@@ -176,12 +176,12 @@ async function renderBench(audioDir: string, bookId: number, text: string, chapt
     reportSpread(`  render speed / reference, every core, longer text, the studio command`, ratios, '×', { stat: 'p50' });
   }
   fs.rmSync(dataDir, { recursive: true, force: true });
-  // The pool left idle after a render holds its threads (and their engines) until it times out.
+  // What the pool left idle after a render holds until it times out.
   await warmRenderPool(cores);
   await render(cores);
   const rss = () => process.memoryUsage().rss / 1024 / 1024;
   await new Promise((r) => setTimeout(r, 1000));
-  report(`this process's RSS, pool of ${cores} threads idle after a render`, rss(), 'MB');
+  report(`this process's RSS, pool idle after a render on ${cores} threads (the encoding ones kept; the speaking ones stopped, with their engines)`, rss(), 'MB');
   closeRenderPool();
   await new Promise((r) => setTimeout(r, 1000));
   report(`this process's RSS, pool stopped (as ${POOL_IDLE_MS / 1000} s after the last render)`, rss(), 'MB');

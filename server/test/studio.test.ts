@@ -142,9 +142,9 @@ describe('studio render', () => {
     const base = { bookId, gender: 'female' as const, text: TEXT, engine: { kind: 'espeak' as const }, workers: 3, partSeconds: 6, kbps: 40, now: () => 0 };
     closeRenderPool();
     const cold = await renderBook({ ...base, audioDir: path.join(dataDir, 'cold') });
-    // Warmed threads have run their engine once, and then spoken another book.
-    await warmRenderPool(3);
+    // Threads that encoded another book, with engines that have run once.
     await renderBook({ ...base, bookId: 99, text: 'Another book entirely, spoken first. It leaves nothing behind.', audioDir: path.join(dataDir, 'other') });
+    await warmRenderPool(3);
     const warm = await renderBook({ ...base, audioDir: path.join(dataDir, 'warm') });
     expect(warm.manifest).toEqual(cold.manifest);
     expect(partFiles(path.join(dataDir, 'warm'), warm.manifest)).toEqual(partFiles(path.join(dataDir, 'cold'), cold.manifest));

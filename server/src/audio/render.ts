@@ -76,9 +76,9 @@ interface Job {
 }
 
 /**
- * How long render threads are kept, idle, after a render ends: a render soon after (the
- * other voice, the next book, a resumed one) starts on threads that have their engine and
- * encoder made and run once. Past it they are stopped, and their memory goes with them.
+ * How long render threads are kept, idle, after a render ends (those that only encoded; the
+ * speaking ones stop at once, with their engines): a render soon after (the other voice, the
+ * next book, a resumed one) skips their start. Past it they are stopped too.
  */
 export const POOL_IDLE_MS = 30_000;
 
@@ -135,8 +135,8 @@ class Thread {
 }
 
 /**
- * The process's render threads, kept between renders for `POOL_IDLE_MS` (so a render made
- * soon after another skips their start). Each render takes threads of its own; idle threads
+ * The process's render threads: warmed for a render about to start, and the encoding ones
+ * kept between renders for `POOL_IDLE_MS`. Each render takes threads of its own; idle threads
  * never keep the process alive.
  */
 const pool = {
@@ -168,6 +168,10 @@ async function takeThreads(count: number): Promise<Thread[]> {
 function giveBack(threads: Thread[]): void {
   pool.idle.push(...threads.filter((t) => !t.dead));
   if (--pool.renders > 0) return;
+  // Idle, the pool keeps no speech engine: each holds ~22 MB of memory, which goes with its
+  // thread. The threads that only encoded stay, and a later render makes engines on them.
+  for (const t of pool.idle) if (t.spoke) t.stop();
+  pool.idle = pool.idle.filter((t) => !t.dead);
   clearTimeout(pool.timer);
   pool.timer = setTimeout(closeRenderPool, POOL_IDLE_MS);
   pool.timer.unref();
