@@ -14,6 +14,14 @@ export type Stamps = Record<string, Stamp>;
 const TEXTS = new Set<string>(DAY_TEXT_FIELDS);
 const LISTS = new Set<string>(DAY_LIST_FIELDS);
 
+/** Stamps of day rows this server built, so merging over one does not parse them again; never changed once made. */
+const builtStamps = new WeakMap<object, Stamps>();
+
+/** A stored day's stamps: those it was built with when this server made it, read from its text otherwise. */
+function stampsOf(row: ManifestDaysTable): Stamps {
+  return builtStamps.get(row) ?? readStamps(row.field_stamps);
+}
+
 export function readStamps(text: string | null | undefined): Stamps {
   try {
     const v = JSON.parse(text || '{}') as unknown;
@@ -30,7 +38,13 @@ export function readStamps(text: string | null | undefined): Stamps {
 }
 
 export function writeStamps(stamps: Stamps): string {
-  return JSON.stringify(Object.fromEntries(Object.entries(stamps).map(([k, s]) => [k, s.by ? [s.at, s.by] : s.at])));
+  // Built by hand: every merged save writes its stamps, and this is the same text JSON.stringify gives.
+  let out = '';
+  for (const k in stamps) {
+    const s = stamps[k]!;
+    out += `${out ? ',' : '{'}${JSON.stringify(k)}:${s.by ? `[${JSON.stringify(s.at)},${JSON.stringify(s.by)}]` : JSON.stringify(s.at)}`;
+  }
+  return out ? `${out}}` : '{}';
 }
 
 export function readList(text: string): string[] {
@@ -58,6 +72,8 @@ export function meet(stored: string, sent: string, changedSinceBase: boolean): '
 export interface DayMerge {
   row: ManifestDaysTable;
   conflicts: DayConflict[];
+  /** The stamps `row.field_stamps` holds, as objects. */
+  stamps?: Stamps;
 }
 
 /**
@@ -80,10 +96,10 @@ export function mergeDay(
     const stamps: Stamps = {};
     for (const f of changed) if (TEXTS.has(f)) stamps[f] = stamp;
     for (const f of DAY_LIST_FIELDS) readList(sent[f]).forEach((_, i) => (stamps[`${f}.${i}`] = stamp));
-    return { row: { ...sent, updated_at: now, field_stamps: writeStamps(stamps), revision: 0 }, conflicts: [] };
+    return { row: { ...sent, updated_at: now, field_stamps: writeStamps(stamps), revision: 0 }, conflicts: [], stamps };
   }
   const checked = base !== undefined;
-  const old = readStamps(stored.field_stamps);
+  const old = stampsOf(stored);
   const stamps: Stamps = {};
   const was: Stamp = { at: stored.updated_at, by: null };
   // Every field and line gets its own stamp here, so a later change of one leaves the others' as they were.
@@ -127,7 +143,7 @@ export function mergeDay(
     }
   }
   row.field_stamps = writeStamps(stamps);
-  return { row, conflicts };
+  return { row, conflicts, stamps };
 }
 
 const COLUMNS = [
@@ -157,6 +173,8 @@ interface Job {
   /** The day as it is to be stored, and whether it is new (else it goes over `revision - 1`). */
   row: ManifestDaysTable;
   fresh: boolean;
+  /** The day as merged over (absent for a new one). */
+  stored?: ManifestDaysTable;
   resolve: (rows: ManifestDaysTable[]) => void;
   reject: (err: unknown) => void;
 }
@@ -175,11 +193,13 @@ const READ_DAYS = `SELECT d.* FROM manifest_days d JOIN unnest($1::text[], $2::t
  * PostgreSQL: a group of merged writes as one statement, one round trip and one commit: each
  * existing day is written only over the revision it was read at, each new one only if still
  * missing; the days written are named in the answer (one missing lost a race and is read again).
+ * An existing day is sent with only the columns that differ from that revision: the others
+ * (never null) keep their stored values, which are the ones merged over.
  */
 const WRITE_DAYS = `WITH v AS (
   SELECT s ? 'fresh' AS fresh, jsonb_populate_record(NULL::manifest_days, s) AS r FROM jsonb_array_elements($1::jsonb) s
 ), kept AS (
-  UPDATE manifest_days d SET ${COLUMNS.map((c) => `${c} = (v.r).${c}`).join(', ')}, revision = (v.r).revision
+  UPDATE manifest_days d SET ${COLUMNS.map((c) => `${c} = coalesce((v.r).${c}, d.${c})`).join(', ')}, revision = (v.r).revision
   FROM v WHERE NOT v.fresh AND d.member_id = (v.r).member_id AND d.date = (v.r).date AND d.revision = (v.r).revision - 1
   RETURNING d.member_id, d.date
 ), added AS (
@@ -196,6 +216,13 @@ const KEPT_DAYS = 4096;
 const GROUPS_AT_ONCE = 4;
 
 const dayOf = (r: { member_id: string; date: string }) => `${r.member_id}\u0000${r.date}`;
+
+/** What an update over `stored` sends: the day, its new revision and the columns that differ. */
+function changedColumns(stored: ManifestDaysTable, row: ManifestDaysTable): Record<string, unknown> {
+  const out: Record<string, unknown> = { member_id: row.member_id, date: row.date, revision: row.revision };
+  for (const c of COLUMNS) if (row[c] !== stored[c]) out[c] = row[c];
+  return out;
+}
 
 /**
  * Merged day saves: the stored day is read, the save laid over it, and the result written
@@ -269,13 +296,14 @@ export class DayMerger {
               .returningAll()
               .compile();
       const row: ManifestDaysTable = { ...merge.row, revision: stored ? stored.revision + 1 : merge.row.revision };
+      if (merge.stamps) builtStamps.set(row, merge.stamps);
       const [written] = await this.write(
         () => {
           const q = alone();
           return { sql: q.sql, params: [...q.parameters] };
         },
         row,
-        !stored,
+        stored,
       );
       if (written) {
         this.remember(key, written);
@@ -317,17 +345,18 @@ export class DayMerger {
     }
   }
 
-  private write(stmt: Job['stmt'], row: ManifestDaysTable, fresh: boolean): Promise<ManifestDaysTable[]> {
-    return new Promise((resolve, reject) => this.groups.push({ stmt, row, fresh, resolve, reject }));
+  private write(stmt: Job['stmt'], row: ManifestDaysTable, stored: ManifestDaysTable | undefined): Promise<ManifestDaysTable[]> {
+    return new Promise((resolve, reject) => this.groups.push({ stmt, row, fresh: !stored, stored, resolve, reject }));
   }
 
   /** Each write's rows as written (none for one that lost its race). */
   private async writeGroup(jobs: Job[]): Promise<ManifestDaysTable[][]> {
-    if (this.dialect !== 'postgres' || jobs.length === 1) {
+    if (this.dialect !== 'postgres') {
       const results = await this.runGroup(jobs.map((j) => j.stmt()));
       return jobs.map((_j, i) => (results[i] ?? []) as unknown as ManifestDaysTable[]);
     }
-    const saves = jobs.map((j) => (j.fresh ? { ...j.row, fresh: true } : j.row));
+    // One save alone goes this way too: the statement is prepared, the one-off update is not.
+    const saves = jobs.map((j) => (j.stored ? changedColumns(j.stored, j.row) : { ...j.row, fresh: true }));
     const { rows } = await this.db.executeQuery<{ member_id: string; date: string }>(CompiledQuery.raw(WRITE_DAYS, [JSON.stringify(saves)]));
     // A day written is stored exactly as sent (every column of it is set), so only which were written comes back.
     const written = new Set(rows.map(dayOf));
