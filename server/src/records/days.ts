@@ -5,6 +5,8 @@ import type { ManifestDaysTable } from './tables.js';
 import type { WriteThread } from '../db/writeThread.js';
 import { keepPrepared } from '../db/database.js';
 import { MemberGroups } from './memberGroups.js';
+import type { SessionCheck } from '../auth/member.js';
+import { HttpError } from '../plugins/errors.js';
 
 export function toRow(memberId: string, day: DayFields, updatedAt: string): ManifestDaysTable {
   return {
@@ -157,6 +159,8 @@ function takeChanged(oc: OnConflictBuilder<DB, 'manifest_days'>, changed: readon
 
 interface QueuedDay {
   row: ManifestDaysTable;
+  /** The session the write goes in under, checked in the write's own statement. */
+  check?: SessionCheck;
   /** Set for a merged save: the fields it changed, sorted. */
   changed?: readonly DayField[];
   resolve: (stored?: ManifestDaysTable) => void;
@@ -165,6 +169,34 @@ interface QueuedDay {
 
 const SAVE_CALL = 'SELECT manifest_days_save($1::jsonb) AS day';
 keepPrepared(SAVE_CALL);
+
+/** PostgreSQL: which of the named sessions last past a time, as token hash and member. */
+const LIVE_SESSIONS = 'SELECT token_hash, member_id FROM sessions WHERE token_hash = ANY($1::text[]) AND expires_at > $2';
+keepPrepared(LIVE_SESSIONS);
+
+/**
+ * PostgreSQL: whole days, some sent under a session that is checked here (`token`), as one
+ * statement: a day goes in only while its session lasts, and of several copies of one day
+ * the last one that may go in is written. The live sessions come back, so each save learns
+ * whether it went in.
+ */
+const WHOLE_DAYS_CHECKED = `WITH ok AS (
+  SELECT token_hash, member_id FROM sessions WHERE token_hash = ANY($2::text[]) AND expires_at > $3
+), v AS (
+  SELECT DISTINCT ON (e.s->>'member_id', e.s->>'date') e.s FROM jsonb_array_elements($1::jsonb) WITH ORDINALITY AS e(s, n)
+  WHERE NOT e.s ? 'token' OR EXISTS (SELECT 1 FROM ok WHERE ok.token_hash = e.s->>'token' AND ok.member_id = e.s->>'member_id')
+  ORDER BY e.s->>'member_id', e.s->>'date', e.n DESC
+), w AS (
+  INSERT INTO manifest_days SELECT (jsonb_populate_record(NULL::manifest_days, v.s)).* FROM v
+  ON CONFLICT (member_id, date) DO UPDATE SET ${UPSERT_COLUMNS.filter((c) => c !== 'member_id' && c !== 'date')
+    .map((c) => `${c} = excluded.${c}`)
+    .join(', ')}, revision = manifest_days.revision + 1
+  RETURNING 1
+)
+SELECT token_hash, member_id FROM ok`;
+keepPrepared(WHOLE_DAYS_CHECKED);
+
+const sessionKey = (tokenHash: string, memberId: string) => `${tokenHash}\u0000${memberId}`;
 
 /** Groups of day saves written side by side on PostgreSQL (each takes a pooled connection). */
 const GROUPS_AT_ONCE = 4;
@@ -300,8 +332,9 @@ export class DayWriter {
     );
   }
 
-  write(row: ManifestDaysTable): Promise<void> {
-    return new Promise((resolve, reject) => this.enqueue({ row, resolve: () => resolve(), reject }));
+  /** With `check`, the day goes in only if that session still lasts when it is written (401 otherwise). */
+  write(row: ManifestDaysTable, check?: SessionCheck): Promise<void> {
+    return new Promise((resolve, reject) => this.enqueue({ row, check, resolve: () => resolve(), reject }));
   }
 
   /**
@@ -320,6 +353,11 @@ export class DayWriter {
 
   /** Writes the saves in one commit and settles them, or settles none and throws. */
   private async writeGroup(queued: QueuedDay[]): Promise<void> {
+    if (queued.some((q) => q.check)) {
+      if (queued.every((q) => !q.changed)) return this.writeWholeDaysChecked(queued);
+      queued = await this.dropEndedSessions(queued);
+      if (!queued.length) return;
+    }
     const steps = plan(this.db, queued);
     if (steps.length > 1 && this.dialect === 'postgres') return this.writeGroupInOneCall(queued);
     const results = await this.runGroup(steps.map((s) => s.stmt));
@@ -336,6 +374,32 @@ export class DayWriter {
       }
     });
     queued.forEach((q, k) => q.resolve(stored[k]));
+  }
+
+  /** Whole days, the session of each checked in the same statement that writes it. */
+  private async writeWholeDaysChecked(queued: QueuedDay[]): Promise<void> {
+    const hashes = [...new Set(queued.flatMap((q) => (q.check ? [q.check.tokenHash] : [])))];
+    const now = Math.max(...queued.map((q) => q.check?.now ?? 0));
+    const saves = queued.map((q) => (q.check ? { ...q.row, token: q.check.tokenHash } : q.row));
+    const { rows } = await this.db.executeQuery<{ token_hash: string; member_id: string }>(CompiledQuery.raw(WHOLE_DAYS_CHECKED, [JSON.stringify(saves), hashes, now]));
+    const live = new Set(rows.map((r) => sessionKey(r.token_hash, r.member_id)));
+    for (const q of queued) {
+      if (!q.check || live.has(sessionKey(q.check.tokenHash, q.row.member_id))) q.resolve();
+      else q.reject(new HttpError(401, 'Please sign in again.'));
+    }
+  }
+
+  /** Refuses the saves whose session has ended (401) before a write that cannot check them itself; gives the others. */
+  private async dropEndedSessions(queued: QueuedDay[]): Promise<QueuedDay[]> {
+    const hashes = [...new Set(queued.flatMap((q) => (q.check ? [q.check.tokenHash] : [])))];
+    const now = Math.max(...queued.map((q) => q.check?.now ?? 0));
+    const { rows } = await this.db.executeQuery<{ token_hash: string; member_id: string }>(CompiledQuery.raw(LIVE_SESSIONS, [hashes, now]));
+    const live = new Set(rows.map((r) => sessionKey(r.token_hash, r.member_id)));
+    return queued.filter((q) => {
+      if (!q.check || live.has(sessionKey(q.check.tokenHash, q.row.member_id))) return true;
+      q.reject(new HttpError(401, 'Please sign in again.'));
+      return false;
+    });
   }
 
   /**

@@ -48,12 +48,14 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
     if (!lines.ok) throw badRequest(lines.message);
     const device = checkDaySaveDevice(req.body);
     if (!device.ok) throw badRequest(device.message);
+    // A merge reads the stored day before it writes, so a session kept from a moment ago is looked up again first.
+    if (basis.value !== null) await ctx.auth.verify(req);
     await bounds.allowDay(member, checked.value);
     const updated_at = stamp();
     const row = toRow(member.id, checked.value, updated_at);
     if (basis.value === null) {
       // The day as stored is the day as sent: an older client's reply stays as it was.
-      await days.write(row);
+      await days.write(row, ctx.auth.sessionCheck(req));
       return { status: 'ok', updated_at };
     }
     // A basis given (even null: a day the sender never had) asks for words changed since it to be kept.
