@@ -161,20 +161,6 @@ export class MemberAuth {
     return tokenHash ? { tokenHash, now: this.now() } : undefined;
   }
 
-  /** Looks the session up now if the request came in on a kept one (401 if it has ended): for a write that cannot check it itself. */
-  async verify(req: FastifyRequest): Promise<void> {
-    const hash = this.unchecked.get(req);
-    if (!hash) return;
-    this.unchecked.delete(req);
-    const member = await this.memberForHash(hash);
-    if (!member || member.id !== this.known.get(req)?.id) throw this.ended(hash);
-  }
-
-  /** The refusal of a request whose session ended after it was kept; the kept copy goes. */
-  ended(tokenHash: string): HttpError {
-    this.kept?.delete(tokenHash);
-    return new HttpError(401, 'Please sign in again.');
-  }
 
   async require(req: FastifyRequest): Promise<Member> {
     const member = await this.authenticate(req);

@@ -14,8 +14,8 @@ export const PUBLIC_ROUTES = new Set([
 ]);
 
 /**
- * Member routes whose write checks the session in its own statement (or looks it up again
- * before writing): a session looked up moments ago lets them in without a lookup first.
+ * Member routes whose write checks the session in its own statement: a session looked up
+ * moments ago lets them in without a lookup first.
  */
 export const SESSION_CHECKED_BY_WRITE = new Set(['/api/manifest/save']);
 

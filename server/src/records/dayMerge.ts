@@ -3,7 +3,9 @@ import { DAY_LIST_FIELDS, DAY_TEXT_FIELDS, type DayConflict, type DayField, type
 import type { DB } from '../db/schema.js';
 import type { WriteThread } from '../db/writeThread.js';
 import type { ManifestDaysTable } from './tables.js';
-import { onConnection, type RunGroup } from './days.js';
+import { liveSessions, onConnection, sessionKey, type RunGroup } from './days.js';
+import type { SessionCheck } from '../auth/member.js';
+import { HttpError } from '../plugins/errors.js';
 import { MemberGroups } from './memberGroups.js';
 import { keepPrepared } from '../db/database.js';
 
@@ -175,6 +177,8 @@ interface Job {
   fresh: boolean;
   /** The day as merged over (absent for a new one). */
   stored?: ManifestDaysTable;
+  /** The session the write goes in under, checked in the write's own statement. */
+  check?: SessionCheck;
   resolve: (rows: ManifestDaysTable[]) => void;
   reject: (err: unknown) => void;
 }
@@ -193,11 +197,16 @@ const READ_DAYS = `SELECT d.* FROM manifest_days d JOIN unnest($1::text[], $2::t
  * PostgreSQL: a group of merged writes as one statement, one round trip and one commit: each
  * existing day is written only over the revision it was read at, each new one only if still
  * missing; the days written are named in the answer (one missing lost a race and is read again).
+ * A save sent under a session to check (`token`) goes in only while that session lasts; the
+ * live ones among them are named too.
  * An existing day is sent with only the columns that differ from that revision: the others
  * (never null) keep their stored values, which are the ones merged over.
  */
-const WRITE_DAYS = `WITH v AS (
+const WRITE_DAYS = `WITH ok AS (
+  SELECT token_hash, member_id FROM sessions WHERE token_hash = ANY($2::text[]) AND expires_at > $3
+), v AS (
   SELECT s ? 'fresh' AS fresh, jsonb_populate_record(NULL::manifest_days, s) AS r FROM jsonb_array_elements($1::jsonb) s
+  WHERE NOT s ? 'token' OR EXISTS (SELECT 1 FROM ok WHERE ok.token_hash = s->>'token' AND ok.member_id = s->>'member_id')
 ), kept AS (
   UPDATE manifest_days d SET ${COLUMNS.map((c) => `${c} = coalesce((v.r).${c}, d.${c})`).join(', ')}, revision = (v.r).revision
   FROM v WHERE NOT v.fresh AND d.member_id = (v.r).member_id AND d.date = (v.r).date AND d.revision = (v.r).revision - 1
@@ -205,7 +214,8 @@ const WRITE_DAYS = `WITH v AS (
 ), added AS (
   INSERT INTO manifest_days SELECT (v.r).* FROM v WHERE v.fresh ON CONFLICT (member_id, date) DO NOTHING RETURNING member_id, date
 )
-SELECT member_id, date FROM kept UNION ALL SELECT member_id, date FROM added`;
+SELECT member_id, date, NULL AS token_hash FROM kept UNION ALL SELECT member_id, date, NULL FROM added
+UNION ALL SELECT member_id, NULL, token_hash FROM ok`;
 keepPrepared(READ_DAYS);
 keepPrepared(WRITE_DAYS);
 
@@ -251,18 +261,32 @@ export class DayMerger {
       dialect === 'postgres' ? GROUPS_AT_ONCE : 1,
       async (jobs) => {
         const results = await this.writeGroup(jobs);
-        jobs.forEach((j, i) => j.resolve(results[i]!));
+        jobs.forEach((j, i) => {
+          const r = results[i]!;
+          if (r instanceof Error) j.reject(r);
+          else j.resolve(r);
+        });
       },
       async (j) => {
+        if (j.check && !(await liveSessions(db, [j.check])).has(sessionKey(j.check.tokenHash, j.row.member_id))) throw new HttpError(401, 'Please sign in again.');
         const [rows] = await this.runGroup([j.stmt()]);
         j.resolve((rows ?? []) as unknown as ManifestDaysTable[]);
       },
     );
   }
 
-  save(sent: ManifestDaysTable, changed: readonly DayField[], lines: DayLineChanges | null, base: string | null | undefined, now: string, device: string | null = null): Promise<DayMerge> {
+  /** With `check` (PostgreSQL), the day goes in only if that session still lasts when it is written (401 otherwise). */
+  save(
+    sent: ManifestDaysTable,
+    changed: readonly DayField[],
+    lines: DayLineChanges | null,
+    base: string | null | undefined,
+    now: string,
+    device: string | null = null,
+    check?: SessionCheck,
+  ): Promise<DayMerge> {
     const key = dayOf(sent);
-    const run = () => this.saveNow(sent, changed, lines, base, now, device);
+    const run = () => this.saveNow(sent, changed, lines, base, now, device, check);
     const next = (this.chains.get(key) ?? Promise.resolve()).then(run, run);
     this.chains.set(key, next);
     void next.then(
@@ -272,7 +296,15 @@ export class DayMerger {
     return next;
   }
 
-  private async saveNow(sent: ManifestDaysTable, changed: readonly DayField[], lines: DayLineChanges | null, base: string | null | undefined, now: string, device: string | null): Promise<DayMerge> {
+  private async saveNow(
+    sent: ManifestDaysTable,
+    changed: readonly DayField[],
+    lines: DayLineChanges | null,
+    base: string | null | undefined,
+    now: string,
+    device: string | null,
+    check: SessionCheck | undefined,
+  ): Promise<DayMerge> {
     const key = dayOf(sent);
     for (let attempt = 0; ; attempt++) {
       // The day as this server last wrote it saves a read; if another write came since, the write below finds a newer revision and the day is read.
@@ -304,6 +336,7 @@ export class DayMerger {
         },
         row,
         stored,
+        check,
       );
       if (written) {
         this.remember(key, written);
@@ -345,21 +378,36 @@ export class DayMerger {
     }
   }
 
-  private write(stmt: Job['stmt'], row: ManifestDaysTable, stored: ManifestDaysTable | undefined): Promise<ManifestDaysTable[]> {
-    return new Promise((resolve, reject) => this.groups.push({ stmt, row, fresh: !stored, stored, resolve, reject }));
+  private write(stmt: Job['stmt'], row: ManifestDaysTable, stored: ManifestDaysTable | undefined, check: SessionCheck | undefined): Promise<ManifestDaysTable[]> {
+    return new Promise((resolve, reject) => this.groups.push({ stmt, row, fresh: !stored, stored, check, resolve, reject }));
   }
 
-  /** Each write's rows as written (none for one that lost its race). */
-  private async writeGroup(jobs: Job[]): Promise<ManifestDaysTable[][]> {
+  /** Each write's rows as written (none for one that lost its race), or its refusal. */
+  private async writeGroup(jobs: Job[]): Promise<Array<ManifestDaysTable[] | Error>> {
     if (this.dialect !== 'postgres') {
       const results = await this.runGroup(jobs.map((j) => j.stmt()));
       return jobs.map((_j, i) => (results[i] ?? []) as unknown as ManifestDaysTable[]);
     }
     // One save alone goes this way too: the statement is prepared, the one-off update is not.
-    const saves = jobs.map((j) => (j.stored ? changedColumns(j.stored, j.row) : { ...j.row, fresh: true }));
-    const { rows } = await this.db.executeQuery<{ member_id: string; date: string }>(CompiledQuery.raw(WRITE_DAYS, [JSON.stringify(saves)]));
+    const saves = jobs.map((j) => {
+      const s: Record<string, unknown> = j.stored ? changedColumns(j.stored, j.row) : { ...j.row, fresh: true };
+      if (j.check) s.token = j.check.tokenHash;
+      return s;
+    });
+    const checks = jobs.flatMap((j) => (j.check ? [j.check] : []));
+    const { rows } = await this.db.executeQuery<{ member_id: string; date: string | null; token_hash: string | null }>(
+      CompiledQuery.raw(WRITE_DAYS, [JSON.stringify(saves), [...new Set(checks.map((c) => c.tokenHash))], Math.max(0, ...checks.map((c) => c.now))]),
+    );
     // A day written is stored exactly as sent (every column of it is set), so only which were written comes back.
-    const written = new Set(rows.map(dayOf));
-    return jobs.map((j) => (written.has(dayOf(j.row)) ? [j.row] : []));
+    const written = new Set<string>();
+    const live = new Set<string>();
+    for (const r of rows) {
+      if (r.token_hash !== null) live.add(sessionKey(r.token_hash, r.member_id));
+      else written.add(dayOf({ member_id: r.member_id, date: r.date! }));
+    }
+    return jobs.map((j) => {
+      if (j.check && !live.has(sessionKey(j.check.tokenHash, j.row.member_id))) return new HttpError(401, 'Please sign in again.');
+      return written.has(dayOf(j.row)) ? [j.row] : [];
+    });
   }
 }

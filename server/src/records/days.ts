@@ -196,7 +196,15 @@ const WHOLE_DAYS_CHECKED = `WITH ok AS (
 SELECT token_hash, member_id FROM ok`;
 keepPrepared(WHOLE_DAYS_CHECKED);
 
-const sessionKey = (tokenHash: string, memberId: string) => `${tokenHash}\u0000${memberId}`;
+export const sessionKey = (tokenHash: string, memberId: string) => `${tokenHash}\u0000${memberId}`;
+
+/** PostgreSQL: the checks' sessions that still last, by `sessionKey`. */
+export async function liveSessions(db: Kysely<DB>, checks: SessionCheck[]): Promise<Set<string>> {
+  const hashes = [...new Set(checks.map((c) => c.tokenHash))];
+  const now = Math.max(...checks.map((c) => c.now));
+  const { rows } = await db.executeQuery<{ token_hash: string; member_id: string }>(CompiledQuery.raw(LIVE_SESSIONS, [hashes, now]));
+  return new Set(rows.map((r) => sessionKey(r.token_hash, r.member_id)));
+}
 
 /** Groups of day saves written side by side on PostgreSQL (each takes a pooled connection). */
 const GROUPS_AT_ONCE = 4;
@@ -391,10 +399,10 @@ export class DayWriter {
 
   /** Refuses the saves whose session has ended (401) before a write that cannot check them itself; gives the others. */
   private async dropEndedSessions(queued: QueuedDay[]): Promise<QueuedDay[]> {
-    const hashes = [...new Set(queued.flatMap((q) => (q.check ? [q.check.tokenHash] : [])))];
-    const now = Math.max(...queued.map((q) => q.check?.now ?? 0));
-    const { rows } = await this.db.executeQuery<{ token_hash: string; member_id: string }>(CompiledQuery.raw(LIVE_SESSIONS, [hashes, now]));
-    const live = new Set(rows.map((r) => sessionKey(r.token_hash, r.member_id)));
+    const live = await liveSessions(
+      this.db,
+      queued.flatMap((q) => (q.check ? [q.check] : [])),
+    );
     return queued.filter((q) => {
       if (!q.check || live.has(sessionKey(q.check.tokenHash, q.row.member_id))) return true;
       q.reject(new HttpError(401, 'Please sign in again.'));

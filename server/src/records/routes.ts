@@ -48,8 +48,6 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
     if (!lines.ok) throw badRequest(lines.message);
     const device = checkDaySaveDevice(req.body);
     if (!device.ok) throw badRequest(device.message);
-    // A merge reads the stored day before it writes, so a session kept from a moment ago is looked up again first.
-    if (basis.value !== null) await ctx.auth.verify(req);
     await bounds.allowDay(member, checked.value);
     const updated_at = stamp();
     const row = toRow(member.id, checked.value, updated_at);
@@ -61,7 +59,7 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
     // A basis given (even null: a day the sender never had) asks for words changed since it to be kept.
     const body = req.body as { base_updated_at?: unknown };
     const base = 'base_updated_at' in body ? (typeof body.base_updated_at === 'string' ? body.base_updated_at : null) : undefined;
-    const { row: stored, conflicts } = await merger.save(row, basis.value, lines.value, base, updated_at, device.value);
+    const { row: stored, conflicts } = await merger.save(row, basis.value, lines.value, base, updated_at, device.value, ctx.auth.sessionCheck(req));
     const reply: ManifestSaveReply = { status: 'ok', updated_at: stored.updated_at, data: fromRow(member.email, stored) };
     if (conflicts.length) reply.conflicts = conflicts;
     return reply;
