@@ -7,9 +7,9 @@ import { createMember, type TestMember } from './members.js';
 const day = (date: string, words: string) => ({ date, gratitude_1: words, gratitude_done: true });
 
 /**
- * A day save may be let in on a session looked up moments ago, its write checking the
- * session itself: an ended session must still be refused at once, on this server and on
- * another one sharing the database, and nothing of the save may be stored.
+ * A day save or read may be let in on a session looked up moments ago, its statement
+ * checking the session itself: an ended session must still be refused at once, on this
+ * server and on another one sharing the database, and nothing of the save may be stored.
  */
 describe.each(dialects)('day saves on a session that has just ended ($name)', ({ url }) => {
   let a: TestServer;
@@ -36,12 +36,18 @@ describe.each(dialects)('day saves on a session that has just ended ($name)', ({
     (await a.ctx.db.selectFrom('manifest_days').select('gratitude_1').where('member_id', '=', m.id).where('date', '=', date).executeTakeFirst())?.gratitude_1;
   const end = (m: TestMember) => a.ctx.db.deleteFrom('sessions').where('token_hash', '=', hashToken(m.token)).execute();
 
-  it('refuses whole and merged saves on the other server, and keeps the saves of live sessions sent beside them', async () => {
+  const read = (m: TestMember, date: string) => fetch(`${bUrl}/manifest/get?${new URLSearchParams({ email: m.email, date })}`, { headers: { Authorization: m.headers.Authorization } });
+
+  it('refuses whole and merged saves and the day read on the other server, and keeps the saves of live sessions sent beside them', async () => {
     const gone = await createMember(a, 'gone@example.com');
     const live = await createMember(a, 'live@example.com');
     for (const m of [gone, live]) expect((await save(m, day('2026-03-01', 'first words'))).status).toBe(200);
+    const before = await read(gone, '2026-03-01');
+    expect([before.status, ((await before.json()) as { data: { gratitude_1: string } }).data.gratitude_1]).toEqual([200, 'first words']);
+    expect(((await (await read(gone, '2026-03-09')).json()) as { data: unknown }).data).toBeNull();
     // Signed out elsewhere (another server, a password change, a reset): the session row is gone.
     await end(gone);
+    expect((await read(gone, '2026-03-01')).status).toBe(401);
     const [whole, other] = await Promise.all([save(gone, day('2026-03-01', 'after the end')), save(live, day('2026-03-01', 'still signed in'))]);
     expect([whole.status, other.status]).toEqual([401, 200]);
     expect(await stored(gone, '2026-03-01')).toBe('first words');

@@ -37,23 +37,23 @@ interface KeptSession {
   until: number;
 }
 
-/** The session check a write makes in its own statement: the day goes in only while this session lasts. */
+/** The session check a route makes in its own statement: the day is written or read only while this session lasts. */
 export interface SessionCheck {
   tokenHash: string;
   /** The member's sessions must last past this time (ms). */
   now: number;
 }
 
-/** How long a looked-up session may stand in for a lookup on a route whose write checks it again. */
+/** How long a looked-up session may stand in for a lookup on a route whose statement checks it again. */
 export const KEPT_SESSION_MS = 5000;
 const KEPT_SESSIONS = 10000;
 
 export class MemberAuth {
   private readonly lookup: CompiledQuery;
   private readonly lookupMany: CompiledQuery | null;
-  /** PostgreSQL: sessions as last looked up, by token hash; only routes that check the session in their write use them. */
+  /** PostgreSQL: sessions as last looked up, by token hash; only routes that check the session in their own statement use them. */
   private readonly kept: Map<string, KeptSession> | null;
-  /** Requests let in on a kept session, by the token hash their write must check. */
+  /** Requests let in on a kept session, by the token hash their statement must check. */
   private readonly unchecked = new WeakMap<FastifyRequest, string>();
   /** Lookups waiting for the next batch, by token hash. */
   private waiting: Map<string, Array<{ resolve: (row: SessionRow | undefined) => void; reject: (err: unknown) => void }>> | null = null;
@@ -129,17 +129,17 @@ export class MemberAuth {
 
   /**
    * The token's member (401 without a valid token); needs only the headers, not the body.
-   * With `checkedByWrite` (a route whose write checks the session in its own statement, see
+   * With `checkedByRoute` (a route whose statement checks the session itself, see
    * `sessionCheck`), a session looked up in the last few seconds stands in for the lookup:
-   * a session ended since, on any server, is then refused by that write.
+   * a session ended since, on any server, is then refused by that statement.
    */
-  async authenticate(req: FastifyRequest, checkedByWrite = false): Promise<Member> {
+  async authenticate(req: FastifyRequest, checkedByRoute = false): Promise<Member> {
     const known = this.known.get(req);
     if (known) return known;
     const token = bearerToken(req);
     if (!token || token.length > 512) throw new HttpError(401, 'Please sign in again.');
     const hash = hashToken(token);
-    const kept = checkedByWrite ? this.kept?.get(hash) : undefined;
+    const kept = checkedByRoute ? this.kept?.get(hash) : undefined;
     const now = this.now();
     if (kept && kept.until > now && kept.expiresAt > now) {
       this.known.set(req, kept.member);
@@ -153,8 +153,8 @@ export class MemberAuth {
   }
 
   /**
-   * For a request let in on a kept session: the check its write must make in the same
-   * statement (undefined when the session was looked up for this request).
+   * For a request let in on a kept session: the check its statement must make (undefined
+   * when the session was looked up for this request).
    */
   sessionCheck(req: FastifyRequest): SessionCheck | undefined {
     const tokenHash = this.unchecked.get(req);

@@ -14,10 +14,10 @@ export const PUBLIC_ROUTES = new Set([
 ]);
 
 /**
- * Member routes whose write checks the session in its own statement: a session looked up
- * moments ago lets them in without a lookup first.
+ * Member routes whose statement checks the session itself (the day save's write, the day
+ * read): a session looked up moments ago lets them in without a lookup first.
  */
-export const SESSION_CHECKED_BY_WRITE = new Set(['/api/manifest/save']);
+export const SESSION_CHECKED_BY_ROUTE = new Set(['/api/manifest/save', '/api/manifest/get']);
 
 export interface RouteEntry {
   method: string;
@@ -37,7 +37,7 @@ export function installMemberGuard(api: FastifyInstance, auth: MemberAuth, route
   api.addHook('onRequest', async (req) => {
     const url = req.routeOptions.url;
     if (!url || req.method === 'OPTIONS' || PUBLIC_ROUTES.has(url)) return;
-    await auth.authenticate(req, SESSION_CHECKED_BY_WRITE.has(url));
+    await auth.authenticate(req, SESSION_CHECKED_BY_ROUTE.has(url));
   });
   api.addHook('onSend', async (req, reply) => {
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
