@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type BuiltApp } from '../src/app.js';
-import { hashToken } from '../src/auth/tokens.js';
+import { hashToken, newToken } from '../src/auth/tokens.js';
 import { dialects, startServer, type TestServer } from './helpers.js';
 import { createMember, type TestMember } from './members.js';
 
@@ -58,6 +58,22 @@ describe.each(dialects)('day saves on a session that has just ended ($name)', ({
     expect(fresh.status).toBe(401);
     expect(await stored(gone, '2026-03-01')).toBe('first words');
     expect(await stored(gone, '2026-03-02')).toBeUndefined();
+  });
+
+  it('keeps the live device’s copy when two devices of one member save the same day at once and one has signed out', async () => {
+    const m = await createMember(a, 'two@example.com');
+    const token = newToken();
+    await a.ctx.db
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(token), member_id: m.id, created_at: Date.now(), expires_at: Date.now() + 3600_000 })
+      .execute();
+    const other: TestMember = { ...m, token, headers: { ...m.headers, Authorization: `Bearer ${token}` } };
+    for (const d of [m, other]) expect((await save(d, day('2026-06-01', 'both here'))).status).toBe(200);
+    await end(other);
+    // The signed-out device's copy comes last, so it would be the one written if it were taken.
+    const [kept, refused] = await Promise.all([save(m, day('2026-06-01', 'still here')), save(other, day('2026-06-01', 'signed out'))]);
+    expect([kept.status, refused.status]).toEqual([200, 401]);
+    expect(await stored(m, '2026-06-01')).toBe('still here');
   });
 
   it('refuses a save once the session has run out, though it was looked up a moment before', async () => {

@@ -174,27 +174,35 @@ keepPrepared(SAVE_CALL);
 const LIVE_SESSIONS = 'SELECT token_hash, member_id FROM sessions WHERE token_hash = ANY($1::text[]) AND expires_at > $2';
 keepPrepared(LIVE_SESSIONS);
 
+const INTEGER_COLUMNS = new Set<string>(['gratitude_done', 'vis_done', 'study_done', 'action_taken', 'evening_done', 'encouragement_received']);
+const checkedTemplates = new Map<number, string>();
+
 /**
- * PostgreSQL: whole days, some sent under a session that is checked here (`token`), as one
- * statement: a day goes in only while its session lasts, and of several copies of one day
- * the last one that may go in is written. The live sessions come back, so each save learns
- * whether it went in.
+ * PostgreSQL: `rows` whole days, each with the token hash of the session it is sent under
+ * (null for none to check), as one statement: a day goes in only while its session lasts.
+ * The days written come back, so a save whose day is missing learns that its session ended.
+ * Parameters as in the unchecked upsert, row by row, then the token; the last is the time.
  */
-const WHOLE_DAYS_CHECKED = `WITH ok AS (
-  SELECT token_hash, member_id FROM sessions WHERE token_hash = ANY($2::text[]) AND expires_at > $3
-), v AS (
-  SELECT DISTINCT ON (e.s->>'member_id', e.s->>'date') e.s FROM jsonb_array_elements($1::jsonb) WITH ORDINALITY AS e(s, n)
-  WHERE NOT e.s ? 'token' OR EXISTS (SELECT 1 FROM ok WHERE ok.token_hash = e.s->>'token' AND ok.member_id = e.s->>'member_id')
-  ORDER BY e.s->>'member_id', e.s->>'date', e.n DESC
-), w AS (
-  INSERT INTO manifest_days SELECT (jsonb_populate_record(NULL::manifest_days, v.s)).* FROM v
-  ON CONFLICT (member_id, date) DO UPDATE SET ${UPSERT_COLUMNS.filter((c) => c !== 'member_id' && c !== 'date')
+function wholeDaysChecked(rows: number): string {
+  let text = checkedTemplates.get(rows);
+  if (text) return text;
+  const width = UPSERT_COLUMNS.length + 1;
+  const values = Array.from(
+    { length: rows },
+    (_, r) => `(${[...UPSERT_COLUMNS, 'token'].map((c, i) => `$${r * width + i + 1}::${INTEGER_COLUMNS.has(c) ? 'integer' : 'text'}`).join(', ')})`,
+  );
+  const cols = UPSERT_COLUMNS.join(', ');
+  text = `INSERT INTO manifest_days (${cols}) SELECT ${cols} FROM (VALUES ${values.join(', ')}) AS v(${cols}, token)
+WHERE v.token IS NULL OR EXISTS (SELECT 1 FROM sessions s WHERE s.token_hash = v.token AND s.member_id = v.member_id AND s.expires_at > $${rows * width + 1}::bigint)
+ON CONFLICT (member_id, date) DO UPDATE SET ${UPSERT_COLUMNS.filter((c) => c !== 'member_id' && c !== 'date')
     .map((c) => `${c} = excluded.${c}`)
     .join(', ')}, revision = manifest_days.revision + 1
-  RETURNING 1
-)
-SELECT token_hash, member_id FROM ok`;
-keepPrepared(WHOLE_DAYS_CHECKED);
+RETURNING member_id, date`;
+  if (rows <= PREPARED_ROWS) keepPrepared(text);
+  if (checkedTemplates.size >= KEPT_TEMPLATES) checkedTemplates.delete(checkedTemplates.keys().next().value as number);
+  checkedTemplates.set(rows, text);
+  return text;
+}
 
 export const sessionKey = (tokenHash: string, memberId: string) => `${tokenHash}\u0000${memberId}`;
 
@@ -212,7 +220,7 @@ const GROUPS_AT_ONCE = 4;
 /** Rows of one multi-row statement; 19 parameters each stays far below either database's limit. */
 const BATCH_ROWS = 100;
 
-const dayKey = (r: ManifestDaysTable) => `${r.member_id}\u0000${r.date}`;
+const dayKey = (r: { member_id: string; date: string }) => `${r.member_id}\u0000${r.date}`;
 
 /** One statement of a group and the saves it carries. */
 interface Step {
@@ -363,8 +371,7 @@ export class DayWriter {
   private async writeGroup(queued: QueuedDay[]): Promise<void> {
     if (queued.some((q) => q.check)) {
       if (queued.every((q) => !q.changed)) return this.writeWholeDaysChecked(queued);
-      queued = await this.dropEndedSessions(queued);
-      if (!queued.length) return;
+      return this.writeAfterLookup(queued);
     }
     const steps = plan(this.db, queued);
     if (steps.length > 1 && this.dialect === 'postgres') return this.writeGroupInOneCall(queued);
@@ -386,15 +393,35 @@ export class DayWriter {
 
   /** Whole days, the session of each checked in the same statement that writes it. */
   private async writeWholeDaysChecked(queued: QueuedDay[]): Promise<void> {
-    const hashes = [...new Set(queued.flatMap((q) => (q.check ? [q.check.tokenHash] : [])))];
-    const now = Math.max(...queued.map((q) => q.check?.now ?? 0));
-    const saves = queued.map((q) => (q.check ? { ...q.row, token: q.check.tokenHash } : q.row));
-    const { rows } = await this.db.executeQuery<{ token_hash: string; member_id: string }>(CompiledQuery.raw(WHOLE_DAYS_CHECKED, [JSON.stringify(saves), hashes, now]));
-    const live = new Set(rows.map((r) => sessionKey(r.token_hash, r.member_id)));
+    // Of several copies of one day the last is written, so they must share one session; and a
+    // group too big for one statement goes in several, in one transaction. Either way (both
+    // rare) the sessions are looked up first instead.
+    const last = new Map<string, QueuedDay>();
     for (const q of queued) {
-      if (!q.check || live.has(sessionKey(q.check.tokenHash, q.row.member_id))) q.resolve();
+      const before = last.get(dayKey(q.row));
+      if (before && before.check?.tokenHash !== q.check?.tokenHash) return this.writeAfterLookup(queued);
+      last.set(dayKey(q.row), q);
+    }
+    if (last.size > BATCH_ROWS) return this.writeAfterLookup(queued);
+    const params: unknown[] = [];
+    for (const q of last.values()) {
+      for (const c of UPSERT_COLUMNS) params.push(q.row[c]);
+      params.push(q.check?.tokenHash ?? null);
+    }
+    params.push(Math.max(0, ...queued.map((q) => q.check?.now ?? 0)));
+    const { rows } = await this.db.executeQuery<{ member_id: string; date: string }>(CompiledQuery.raw(wholeDaysChecked(last.size), params));
+    // Every day whose session lasts is written (inserted or replaced), so a day missing here had its session end.
+    const written = new Set(rows.map(dayKey));
+    for (const q of queued) {
+      if (written.has(dayKey(q.row))) q.resolve();
       else q.reject(new HttpError(401, 'Please sign in again.'));
     }
+  }
+
+  /** A group whose sessions are looked up before it is written the usual way. */
+  private async writeAfterLookup(queued: QueuedDay[]): Promise<void> {
+    const rest = await this.dropEndedSessions(queued);
+    if (rest.length) await this.writeGroup(rest.map((q) => ({ ...q, check: undefined })));
   }
 
   /** Refuses the saves whose session has ended (401) before a write that cannot check them itself; gives the others. */
