@@ -161,7 +161,6 @@ export class MemberAuth {
     return tokenHash ? { tokenHash, now: this.now() } : undefined;
   }
 
-
   async require(req: FastifyRequest): Promise<Member> {
     const member = await this.authenticate(req);
     if (namedEmails(req).some((named) => named !== member.email)) {

@@ -187,10 +187,7 @@ function wholeDaysChecked(rows: number): string {
   let text = checkedTemplates.get(rows);
   if (text) return text;
   const width = UPSERT_COLUMNS.length + 1;
-  const values = Array.from(
-    { length: rows },
-    (_, r) => `(${[...UPSERT_COLUMNS, 'token'].map((c, i) => `$${r * width + i + 1}::${INTEGER_COLUMNS.has(c) ? 'integer' : 'text'}`).join(', ')})`,
-  );
+  const values = Array.from({ length: rows }, (_, r) => `(${[...UPSERT_COLUMNS, 'token'].map((c, i) => `$${r * width + i + 1}::${INTEGER_COLUMNS.has(c) ? 'integer' : 'text'}`).join(', ')})`);
   const cols = UPSERT_COLUMNS.join(', ');
   text = `INSERT INTO manifest_days (${cols}) SELECT ${cols} FROM (VALUES ${values.join(', ')}) AS v(${cols}, token)
 WHERE v.token IS NULL OR EXISTS (SELECT 1 FROM sessions s WHERE s.token_hash = v.token AND s.member_id = v.member_id AND s.expires_at > $${rows * width + 1}::bigint)
