@@ -11,7 +11,7 @@ const day = (date: string, words: string) => ({ date, gratitude_1: words, gratit
  * checking the session itself: an ended session must still be refused at once, on this
  * server and on another one sharing the database, and nothing of the save may be stored.
  */
-describe.each(dialects)('day saves on a session that has just ended ($name)', ({ url }) => {
+describe.each(dialects)('two servers on one database: kept sessions and kept days ($name)', ({ url }) => {
   let a: TestServer;
   // A second server on the same database, as a second instance behind a load balancer.
   let b: BuiltApp;
@@ -74,6 +74,20 @@ describe.each(dialects)('day saves on a session that has just ended ($name)', ({
     const [kept, refused] = await Promise.all([save(m, day('2026-06-01', 'still here')), save(other, day('2026-06-01', 'signed out'))]);
     expect([kept.status, refused.status]).toEqual([200, 401]);
     expect(await stored(m, '2026-06-01')).toBe('still here');
+  });
+
+  it('merges over the day another server wrote after this one read it, not over the copy read', async () => {
+    const m = await createMember(a, 'reader@example.com');
+    const first = { ...day('2026-07-01', 'morning words'), gratitude_2: 'second line' };
+    expect((await save(m, first)).status).toBe(200);
+    // Server b reads the day (and keeps it for the save to come); then server a replaces it.
+    const opened = (await (await read(m, '2026-07-01')).json()) as { data: { updated_at: string } };
+    const elsewhere = await fetch(`${a.url}/manifest/save`, { method: 'POST', headers: m.headers, body: JSON.stringify({ email: m.email, ...first, gratitude_2: 'changed on a' }) });
+    expect(elsewhere.status).toBe(200);
+    const r = await save(m, { ...first, gratitude_1: 'morning words and more', changed_fields: ['gratitude_1'], base_updated_at: opened.data.updated_at });
+    const body = (await r.json()) as { data: { gratitude_1: string; gratitude_2: string } };
+    expect([r.status, body.data.gratitude_1, body.data.gratitude_2]).toEqual([200, 'morning words and more', 'changed on a']);
+    expect(await stored(m, '2026-07-01')).toBe('morning words and more');
   });
 
   it('refuses a save once the session has run out, though it was looked up a moment before', async () => {

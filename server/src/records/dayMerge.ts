@@ -354,6 +354,16 @@ export class DayMerger {
     }
   }
 
+  /**
+   * A day as just read (the day screen reads its day when it opens it), kept like a written
+   * one so the save that follows needs no read of its own; never over a newer copy kept.
+   */
+  seen(row: ManifestDaysTable): void {
+    const key = dayOf(row);
+    const kept = this.written.get(key);
+    if (!kept || kept.revision < row.revision) this.remember(key, row);
+  }
+
   private remember(key: string, row: ManifestDaysTable): void {
     this.written.delete(key);
     if (this.written.size >= KEPT_DAYS) this.written.delete(this.written.keys().next().value as string);

@@ -82,16 +82,22 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
 
   app.get('/manifest/get', async (req): Promise<ManifestGetReply> => {
     const member = await ctx.auth.require(req);
+    // The day read is kept for the merged save that usually follows it.
+    const read = (row: ManifestDaysTable) => {
+      merger.seen(row);
+      return fromRow(member.email, row);
+    };
     const date = queryDate(req.query as Query, 'date');
     const check = ctx.auth.sessionCheck(req);
     if (check) {
       const { rows } = await db.executeQuery<ManifestDaysTable & { live: boolean }>(CompiledQuery.raw(GET_DAY_CHECKED, [member.id, date, check.tokenHash, check.now]));
       const got = rows[0];
       if (!got?.live) throw new HttpError(401, 'Please sign in again.');
-      return { status: 'ok', data: got.member_id ? fromRow(member.email, got) : null };
+      const { live: _live, ...day } = got;
+      return { status: 'ok', data: day.member_id ? read(day) : null };
     }
     const { rows } = await db.executeQuery<ManifestDaysTable>(CompiledQuery.raw(getDay, [member.id, date]));
-    return { status: 'ok', data: rows[0] ? fromRow(member.email, rows[0]) : null };
+    return { status: 'ok', data: rows[0] ? read(rows[0]) : null };
   });
 
   app.get('/manifest/monthly', async (req): Promise<ManifestMonthlyReply> => {
