@@ -29,7 +29,7 @@ export function bearerToken(req: FastifyRequest): string | null {
  */
 type SessionRow = { id: string; email: string; name: string; created_at: string; expires_at: number; bytes: number | null; token_hash?: string };
 
-/** A session as last looked up, for routes whose write checks the session again itself. */
+/** A session as last looked up, for routes whose statement checks the session again itself. */
 interface KeptSession {
   member: Member;
   expiresAt: number;
