@@ -5,8 +5,8 @@
 // next burst lands while a save is in flight; those keys get a line of their own. Frames
 // are drawn as soon as there is something to draw, so the figure is the page's own latency
 // rather than the wait for a 60 Hz display refresh. The two pages are typed in turn burst by
-// burst, so both meet the same load on a shared machine, and only the typed characters are
-// timed (not the End key that puts the caret in place).
+// burst (one page's burst in the other's pause), so both meet the same load on a shared
+// machine, and only the typed characters are timed (not the End key that puts the caret in place).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +20,7 @@ import { report, reportSpread, root, staticServer, throttleCpu } from './_util.t
 const KEYS = 100;
 const BURST = 10;
 const ROUNDS = 2;
+const PAUSE_MS = 850;
 const SAVE_DELAY_MS = 400;
 const ARGS = [
   '--disable-gpu',
@@ -93,12 +94,18 @@ async function startTyping(page, field) {
   });
 }
 
-/** One burst of keys, then the pause past the autosave. */
-async function burst(page, from) {
+/**
+ * One burst of keys, started once the page's pause past the autosave since its last burst is
+ * over (the other page's burst is typed in that pause). Gives the time of its last key.
+ */
+async function burst(page, from, lastKey) {
+  const wait = lastKey + PAUSE_MS - Date.now();
+  if (wait > 0) await sleep(wait);
   for (let i = from; i < from + BURST; i++) {
+    if (i > from) await page.waitForTimeout(40);
     await page.keyboard.type(TEXT[i % TEXT.length]);
-    await page.waitForTimeout(i + 1 < from + BURST ? 40 : 850);
   }
+  return Date.now();
 }
 
 const loadavg = () => fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
@@ -143,10 +150,13 @@ try {
       await startTyping(appPage, appPage.getByRole('textbox', { name: `Gratitude ${r + 1}`, exact: true }));
       await startTyping(barePage, barePage.getByRole('textbox', { name: 'Bare field' }));
       // Burst by burst in turn, so both meet the same machine.
+      let appLast = 0;
+      let bareLast = 0;
       for (let i = 0; i < KEYS; i += BURST) {
-        await burst(appPage, i);
-        await burst(barePage, i);
+        appLast = await burst(appPage, i, appLast);
+        bareLast = await burst(barePage, i, bareLast);
       }
+      await sleep(PAUSE_MS);
       appKeys.push(...(await appPage.evaluate(() => window.__typing.keys)));
       bareKeys.push(...(await barePage.evaluate(() => window.__typing.keys)));
     }
