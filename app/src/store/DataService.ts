@@ -71,7 +71,8 @@ export class DataService {
     this.db = new LocalDb({ connector: platform.sqlite, info: platform.info, ring: this.ring, email: () => this.remote.email(), out });
     this.outbox = new Outbox({ page: platform.page, prefs: platform.prefs, ring: this.ring, now: () => now().getTime(), out });
     this.tabs = platform.tabs ?? new LocalTabLink();
-    this.syncer = new OutboxSync({ outbox: this.outbox, dayQueues: this.dayQueues, remote: this.remote, lifecycle: platform.lifecycle, ring: this.ring, wait: deps.wait, out });
+    const notify = (message: string) => void platform.dialogs?.alert(message).catch(() => {});
+    this.syncer = new OutboxSync({ outbox: this.outbox, dayQueues: this.dayQueues, remote: this.remote, lifecycle: platform.lifecycle, ring: this.ring, wait: deps.wait, out, notify });
     this.days = new DayStore({
       db: this.db,
       outbox: this.outbox,
@@ -107,7 +108,7 @@ export class DataService {
       sync: this.syncer,
       now: deps.now,
       out,
-      notify: (message: string) => void platform.dialogs?.alert(message).catch(() => {}),
+      notify,
       tabs: this.tabs,
       page: platform.page,
       device: () => this.days.deviceName(),

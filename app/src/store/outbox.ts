@@ -361,6 +361,12 @@ export class Outbox {
     });
   }
 
+  /** True at once when the member has a save of one of these kinds the backend refused for good (kept here as typed). */
+  hasRefused(email: string, kinds: readonly OutboxKind[]): boolean {
+    if (!email) return false;
+    return kinds.some((kind) => Object.values(this.readLocal(this.key(kind, email))).some((e) => !!e.refused));
+  }
+
   /** True at once when an entry of any kind waits: page storage is written before every save returns. */
   hasPending(email: string): boolean {
     if (!email) return false;
@@ -401,6 +407,8 @@ export interface OutboxSyncDeps {
   /** Waits before a retry; tests pass a clock of their own. */
   wait?: (ms: number) => Promise<void>;
   out?: Pick<Console, 'warn'>;
+  /** Tells the member something in one sentence (a save the backend will never take). */
+  notify?: (message: string) => void;
 }
 
 const SAVE_MS = 45000;
@@ -436,6 +444,28 @@ export class OutboxSync {
 
   get kinds(): readonly SyncKind[] {
     return this.kindList;
+  }
+
+  /** Refusals told this run, by record and reason: the member hears of each once, not at every pause in typing. */
+  private readonly told = new Set<string>();
+
+  /**
+   * The backend refused a record's save for good: the entry stays as the member's copy, marked
+   * refused (not sent again, not waited for), and the member is told once.
+   */
+  async refused(kind: string, email: string, id: string, entry: OutboxEntry | undefined, message: string, tell: string): Promise<void> {
+    if (entry) await this.deps.outbox.markRefused(kind, email, id, entry, message);
+    this.deps.ring.log(`[DB] ${kind} ${id} refused for good: ${message}`, 'warn');
+    const key = `${kind}:${email}:${id}:${message}`;
+    if (this.told.has(key)) return;
+    this.told.add(key);
+    this.deps.notify?.(tell);
+  }
+
+  /** A record went through: a later refusal of it is told again. */
+  accepted(kind: string, email: string, id: string): void {
+    const prefix = `${kind}:${email}:${id}:`;
+    for (const k of [...this.told]) if (k.startsWith(prefix)) this.told.delete(k);
   }
 
   /** Runs a record's send after any other send of it, on the one set of send queues. */

@@ -30,6 +30,26 @@ export function refusalMessage(reply: unknown, status: number): string {
   return isObject(reply) && typeof reply.message === 'string' ? reply.message : `HTTP ${status}`;
 }
 
+/** What a send's answer came to, read the same way for every kind. */
+export type SendAnswer = { accepted: Record<string, unknown> } | { refused: string } | { failed: string };
+
+/**
+ * Accepted (a JSON object whose status is "ok"), refused for good (an answer a resend cannot
+ * change, with the backend's reason) or failed (anything else: a 500, a page that is not
+ * JSON, a 429): a failed send is tried again with the rest of the outbox.
+ */
+export async function readSendAnswer(res: Response): Promise<SendAnswer> {
+  const reply = (await res.json().catch(() => null)) as unknown;
+  if (res.ok && isObject(reply) && reply.status === 'ok') return { accepted: reply };
+  if (isRefusal(res.status)) return { refused: refusalMessage(reply, res.status) };
+  return { failed: `HTTP ${res.status}` };
+}
+
+/** Said once for a save the backend refused for good: what was refused, why, and that nothing typed is lost. */
+export function refusedMessage(what: string, reason: string): string {
+  return `${what} could not be saved to your account: ${reason} It is kept on this device as you typed it; change it to try again.`;
+}
+
 /** What this store needs of the local database; the facade passes its own. */
 export interface LocalDatabase {
   /** False once the platform has said it has no SQLite (cloud-only mode). */

@@ -733,6 +733,13 @@ const REGRESSIONS: Cmd[][] = [
     { k: 'read', slot: 1, date: 0 },
     { k: 'read', slot: 0, date: 0 },
   ],
+  // An action input sent twice from the cloud-only tab while the backend fails: the tab with the database must keep the later text.
+  [
+    { k: 'fault', device: 0, fault: 'error500' },
+    { k: 'edit', slot: 0, date: 1, field: 'six_things.1', wait: true },
+    { k: 'action', slot: 1, date: 1, leave: true },
+    { k: 'action', slot: 1, date: 1, leave: true },
+  ],
 ];
 
 /** Runs a share of the random sequences against one backend; each test file takes its own share in its own worker. */
