@@ -274,6 +274,11 @@ export class DataService {
     const email = this.remote.email();
     return this.syncer.hasPending(email);
   }
+  /** True at once when a save of the member's days or inspired actions was refused for good: kept here as typed, not in the account. */
+  hasRefusedSaves(): boolean {
+    const email = this.remote.email();
+    return !!email && (this.days.hasRefused(email) || this.actions.hasRefused(email));
+  }
 
   /** Tells when a day changed under the screen: a merged reply, another tab's or device's words. */
   onDayChange(listener: (change: DayChange) => void): () => void {

@@ -21,10 +21,16 @@ export interface DayRow extends LooseRecord {
   sync_lines: number;
   /** JSON: by field or list line, the other device's text the backend kept where this device's was refused. */
   sync_conflicts: string | null;
+  /**
+   * Why the backend refused the waiting fields for good, when it did: they stay marked (the
+   * row's texts are the member's, kept as typed) but are not sent again until the next edit
+   * of the day, which clears this.
+   */
+  sync_refused: string | null;
 }
 
 /** Columns of a row that are sync state, not the member's day. */
-export const SYNC_COLUMNS = ['sync_mask', 'sync_seq', 'sync_base', 'sync_stamp', 'sync_lines', 'sync_conflicts'] as const;
+export const SYNC_COLUMNS = ['sync_mask', 'sync_seq', 'sync_base', 'sync_stamp', 'sync_lines', 'sync_conflicts', 'sync_refused'] as const;
 
 export const ALL_FIELDS_MASK = (1 << DAY_FIELDS.length) - 1;
 
@@ -107,6 +113,8 @@ function editStatement(mask: number, lineBits: number): string {
       'sync_mask = COALESCE(sync_mask, 0) | excluded.sync_mask',
       'sync_seq = COALESCE(sync_seq, 0) + 1',
       'sync_stamp = MAX(COALESCE(sync_stamp, 0), excluded.sync_stamp)',
+      // An edit is the member's next try after a refusal.
+      'sync_refused = NULL',
       'updated_at = excluded.updated_at',
     ].join(', ')}`;
   editStatements.set(key, sql);
@@ -149,7 +157,24 @@ export async function readDayRow(db: SqliteHandle, email: string, date: string):
   row.sync_stamp = Number(row.sync_stamp) || 0;
   row.sync_lines = Number(row.sync_lines) || 0;
   row.sync_conflicts = typeof row.sync_conflicts === 'string' && row.sync_conflicts ? row.sync_conflicts : null;
+  row.sync_refused = typeof row.sync_refused === 'string' ? row.sync_refused : null;
   return row;
+}
+
+/**
+ * Notes that the backend refused the row's waiting fields for good: only while the row is
+ * still at the edit that was sent (`seq`), or, from a tab without the database, holds no
+ * edit stamped after the refused save (`upToStamp`). Gives whether the row took the note.
+ */
+export async function markDayRefused(db: SqliteHandle, email: string, date: string, message: string, at: { seq: number } | { upToStamp: number }): Promise<boolean> {
+  const [cond, value] = 'seq' in at ? ['COALESCE(sync_seq, 0) = ?', at.seq] : ['COALESCE(sync_stamp, 0) <= ?', at.upToStamp];
+  const res = await db.run(`UPDATE manifestation_daily SET sync_refused = ? WHERE email = ? AND date = ? AND COALESCE(sync_mask, 0) != 0 AND ${cond}`, [message, email, date, value]);
+  return res.changes > 0;
+}
+
+export async function refusedDayDates(db: SqliteHandle, email: string): Promise<string[]> {
+  const rows = await db.query<{ date: string }>('SELECT date FROM manifestation_daily WHERE email = ? AND sync_mask != 0 AND sync_refused IS NOT NULL ORDER BY date', [email]);
+  return rows.map((r) => r.date);
 }
 
 /**
@@ -162,7 +187,8 @@ export async function markEntrySent(db: SqliteHandle, email: string, date: strin
 }
 
 export async function pendingDayDates(db: SqliteHandle, email: string): Promise<string[]> {
-  const rows = await db.query<{ date: string }>('SELECT date FROM manifestation_daily WHERE email = ? AND sync_mask != 0 ORDER BY date', [email]);
+  // A refused day waits for the member's next edit, not for the backend.
+  const rows = await db.query<{ date: string }>('SELECT date FROM manifestation_daily WHERE email = ? AND sync_mask != 0 AND sync_refused IS NULL ORDER BY date', [email]);
   return rows.map((r) => r.date);
 }
 
@@ -221,6 +247,7 @@ export async function mergeBackendCopy(
   for (const c of followTheirs(conflictList(held), cloud as unknown as LooseRecord, seen, waitingHere)) held[conflictKey(c)] = c.theirs;
   sets.push('sync_base = ?', 'sync_mask = ?', 'sync_lines = ?', 'sync_conflicts = ?');
   params.push(base, keep, keepLines, Object.keys(held).length ? JSON.stringify(held) : null);
+  if (cleared) sets.push('sync_refused = NULL');
   if (base) {
     sets.push('updated_at = ?');
     params.push(base);

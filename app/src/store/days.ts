@@ -9,11 +9,13 @@ import {
   differingFields,
   dropConflict,
   fieldsOf,
+  markDayRefused,
   markEntrySent,
   mergeBackendCopy,
   noteConflicts,
   pendingDayDates,
   readDayRow,
+  refusedDayDates,
   SYNC_COLUMNS,
   waitingLines,
   writeLocalEdit,
@@ -35,7 +37,8 @@ import {
   withLines,
   type HeldConflict,
 } from './dayLines';
-import { manifestOutboxKey, type OutboxEntry, type Outbox, type OutboxSync, type SerialQueues } from './outbox';
+import { manifestOutboxKey, waits, type OutboxEntry, type Outbox, type OutboxSync, type SerialQueues } from './outbox';
+import { refusedMessage } from './sendRules';
 import { okReply, type Remote } from './remote';
 import type { JournalPart } from './journalPart';
 import type { SendOutcome, SyncKind, SyncKindInfo } from './syncKind';
@@ -157,6 +160,8 @@ export class DayStore implements SyncKind {
   /** Per day, the backend time of the copy last received, for cloud-only mode where no row keeps it. */
   private bases = new Map<string, string>();
   private pendingRows = new Set<string>();
+  /** Days whose row holds fields the backend refused for good (`email:date`), kept as typed until the next edit. */
+  private refusedRows = new Set<string>();
   /** Per day, the outbox stamp up to which the backend has accepted the day's saves. */
   private sentStamps = new Map<string, number>();
   /** Per day, local edits made this run: a row seen with nothing waiting counts only if no edit came since. */
@@ -252,11 +257,21 @@ export class DayStore implements SyncKind {
     return false;
   }
 
+  /** True at once when a save of the member's days was refused for good and is kept here as typed. */
+  hasRefused(email: string): boolean {
+    if (this.deps.outbox.hasRefused(email, [DAY_KIND.name])) return true;
+    for (const k of this.refusedRows) if (k.startsWith(`${email}:`)) return true;
+    return false;
+  }
+
   async pendingRowDates(email: string): Promise<string[]> {
     if (!this.local || !email) return [];
     const db = await this.deps.db.ensureOpen();
     const marks = new Map(this.rowEdits);
     const dates = await pendingDayDates(db, email);
+    const refused = await refusedDayDates(db, email);
+    for (const k of [...this.refusedRows]) if (k.startsWith(`${email}:`) && !refused.includes(k.slice(email.length + 1))) this.refusedRows.delete(k);
+    for (const d of refused) this.refusedRows.add(`${email}:${d}`);
     // A day edited while the table was read keeps its mark.
     for (const k of [...this.pendingRows]) if (k.startsWith(`${email}:`) && marks.get(k) === this.rowEdits.get(k)) this.pendingRows.delete(k);
     for (const d of dates) this.pendingRows.add(`${email}:${d}`);
@@ -266,16 +281,16 @@ export class DayStore implements SyncKind {
 
   /** Forgets what this run knew of a member's waiting rows (their local data was removed). */
   forgetPending(email: string): void {
-    for (const k of [...this.pendingRows]) if (k.startsWith(`${email}:`)) this.pendingRows.delete(k);
+    for (const set of [this.pendingRows, this.refusedRows]) for (const k of [...set]) if (k.startsWith(`${email}:`)) set.delete(k);
   }
   forget(email: string): void {
     this.forgetPending(email);
   }
 
-  /** Every day that waits: in the outbox or marked on its device row (page storage may have lost the entry). */
+  /** Every day that waits: in the outbox or marked on its device row (page storage may have lost the entry); a refused one waits for the next edit. */
   async waiting(email: string): Promise<string[]> {
     const outbox = await this.deps.outbox.loadMerged(manifestOutboxKey(email));
-    const dates = new Set(Object.keys(outbox).filter((d) => outbox[d]?.payload));
+    const dates = new Set(Object.keys(outbox).filter((d) => outbox[d]?.payload && waits(outbox[d])));
     if (this.local) for (const d of await this.pendingRowDates(email).catch(() => [] as string[])) dates.add(d);
     return [...dates].sort();
   }
@@ -532,6 +547,8 @@ export class DayStore implements SyncKind {
         stamp = entry?.updatedAt ?? 0;
         if (this.local) {
           this.pendingRows.add(key);
+          // An edit is the member's next try after a refusal (the row's note goes with it).
+          this.refusedRows.delete(key);
           this.rowEdits.set(key, (this.rowEdits.get(key) ?? 0) + 1);
           try {
             const db = await this.deps.db.ensureOpen();
@@ -590,7 +607,10 @@ export class DayStore implements SyncKind {
     if (this.email() !== email) return 'remaining';
     const mark = this.rowEdits.get(`${email}:${date}`) ?? 0;
     const device = await this.localDay(email, date);
-    if (!device.view || (!device.entry && !(device.row && device.row.sync_mask !== 0))) {
+    // What the backend refused for good waits for the member's next edit of the day.
+    const entryWaits = !!device.entry && !device.entry.refused;
+    const rowWaits = !!device.row && device.row.sync_mask !== 0 && device.row.sync_refused === null;
+    if (!device.view || (!entryWaits && !rowWaits)) {
       if ((this.rowEdits.get(`${email}:${date}`) ?? 0) === mark) this.pendingRows.delete(`${email}:${date}`);
       return 'already_flushed';
     }
@@ -600,8 +620,14 @@ export class DayStore implements SyncKind {
     const body: LooseRecord = whole ? payload : { ...payload, base_updated_at: device.base, changed_fields: device.pending };
     if (!whole && Object.keys(device.lines).length) body.changed_lines = device.lines;
     if (!whole) body.device = this.deviceName();
-    const reply = await this.deps.sync.sendManifest(body, true);
-    if (!reply) return 'remaining';
+    const answer = await this.deps.sync.sendManifest(body, true);
+    if ('refused' in answer) {
+      await this.refused(email, date, device, answer.refused);
+      return 'already_flushed';
+    }
+    if (!('accepted' in answer)) return 'remaining';
+    const reply = answer.accepted;
+    this.deps.sync.accepted(DAY_KIND.name, email, date);
     const conflicts = replyConflicts(reply);
     const sent = device.entry ?? device.covered;
     if (sent) {
@@ -625,6 +651,30 @@ export class DayStore implements SyncKind {
     this.followHeld(email, date, shown.conflicts as HeldConflict[]);
     this.announce(email, date, shown, DAY_FIELDS);
     return 'flushed';
+  }
+
+  /**
+   * The backend refused the day's save for good: its words stay as typed (the outbox entry
+   * marked refused, the row's fields still the member's), nothing of it is sent again until
+   * the member edits the day, and the member is told once.
+   */
+  private async refused(email: string, date: string, device: LocalDay, message: string): Promise<void> {
+    const key = `${email}:${date}`;
+    const sent = device.entry ?? device.covered;
+    if (device.row) {
+      try {
+        if (await markDayRefused(await this.deps.db.ensureOpen(), email, date, message, { seq: device.row.sync_seq })) {
+          this.refusedRows.add(key);
+          this.pendingRows.delete(key);
+        }
+      } catch (err) {
+        if (!isUnavailable(err)) this.out.warn('[DB] Local note of a refused day failed:', err);
+      }
+    } else {
+      // The tab with the database notes it on the row, which it would otherwise send again.
+      this.deps.tabs.post({ type: 'day', kind: 'refused', email, date, stamp: num(sent?.updatedAt), message });
+    }
+    await this.deps.sync.refused(DAY_KIND.name, email, date, sent, message, refusedMessage(`What you wrote for ${date}`, message));
   }
 
   /**
@@ -757,6 +807,22 @@ export class DayStore implements SyncKind {
         return;
       }
     }
+    if (isObject(message) && message.type === 'day' && message.kind === 'refused') {
+      const { email, date, stamp } = message;
+      if (this.local && email === this.email() && typeof date === 'string' && typeof message.message === 'string') {
+        const key = `${email}:${date}`;
+        void this.deps.db
+          .ensureOpen()
+          .then((db) => markDayRefused(db, email, date, message.message as string, { upToStamp: num(stamp) }))
+          .then((marked) => {
+            if (!marked) return;
+            this.refusedRows.add(key);
+            this.pendingRows.delete(key);
+          })
+          .catch((err) => this.out.warn("[DB] Local note of another tab's refused day failed:", err));
+      }
+      return;
+    }
     if (isObject(message) && message.type === 'day' && message.kind === 'sent') {
       const { email, date, stamp } = message;
       if (this.local && email === this.email() && typeof date === 'string' && typeof stamp === 'number') void this.noteSent(email, date, stamp);
@@ -776,6 +842,7 @@ export class DayStore implements SyncKind {
     if (message.kind === 'edit' && this.local && fields.length) {
       const key = `${email}:${date}`;
       this.pendingRows.add(key);
+      this.refusedRows.delete(key);
       this.rowEdits.set(key, (this.rowEdits.get(key) ?? 0) + 1);
       void this.deps.db
         .ensureOpen()
@@ -817,6 +884,7 @@ export class DayStore implements SyncKind {
             sync_stamp: Number(r.sync_stamp) || 0,
             sync_lines: Number(r.sync_lines) || 0,
             sync_conflicts: typeof r.sync_conflicts === 'string' && r.sync_conflicts ? r.sync_conflicts : null,
+            sync_refused: typeof r.sync_refused === 'string' ? r.sync_refused : null,
           };
           const conflicts = conflictList(readConflicts(row.sync_conflicts));
           days.set(String(r.date), { row, entry: undefined, view, pending: fieldsOf(mask), base: row.sync_base, lines: waitingLines(row), conflicts });

@@ -1,7 +1,8 @@
 import type { Lifecycle, PageStorage, Preferences } from '../platform/types';
 import { errorMessage, type LogRing } from './db';
 import type { DailyRecord, LooseRecord } from './dailyRecord';
-import { okReply, type Remote } from './remote';
+import type { Remote } from './remote';
+import { readSendAnswer, type SendAnswer } from './sendRules';
 import { joinLines, overlayLines, type WaitingLines } from './dayLines';
 import type { SendOutcome, SyncKind } from './syncKind';
 
@@ -498,28 +499,30 @@ export class OutboxSync {
   }
 
   async postManifestToCloud(record: DailyRecord, allowRetry = true): Promise<boolean> {
-    return (await this.sendManifest(record, allowRetry)) !== null;
+    return 'accepted' in (await this.sendManifest(record, allowRetry));
   }
 
-  /** Sends a day with its attempts; gives the backend's reply once accepted, else null. */
-  async sendManifest(body: DailyRecord | LooseRecord, allowRetry = true): Promise<Record<string, unknown> | null> {
+  /** Sends a day with its attempts, until it is accepted or refused for good. */
+  async sendManifest(body: DailyRecord | LooseRecord, allowRetry = true): Promise<SendAnswer> {
     const background = this.deps.lifecycle.isBackground();
     const waits = allowRetry && !background ? RETRY_WAITS : [0];
     const limit = background ? BACKGROUND_SAVE_MS : SAVE_MS;
     const owner = typeof body.email === 'string' ? body.email : this.deps.remote.email();
+    let last: SendAnswer = { failed: 'not sent' };
     for (let i = 0; i < waits.length; i++) {
       if (waits[i] > 0) await this.wait(waits[i]);
       // Another member signed in meanwhile: never with their token; the day waits for its member.
-      if (this.deps.remote.email() !== owner) return null;
+      if (this.deps.remote.email() !== owner) return { failed: 'another member is signed in' };
       try {
-        const res = await this.deps.remote.post('/manifest/save', body, limit, true);
-        const reply = await okReply(res);
-        if (reply) return reply;
+        last = await readSendAnswer(await this.deps.remote.post('/manifest/save', body, limit, true));
+        if (!('failed' in last)) return last;
+        this.out.warn(`[DB] Cloud manifest save attempt ${i + 1} failed:`, last.failed);
       } catch (err) {
+        last = { failed: errorMessage(err) };
         this.out.warn(`[DB] Cloud manifest save attempt ${i + 1} failed:`, err);
       }
     }
-    return null;
+    return last;
   }
 
   flushPendingSync(): Promise<FlushResult> {

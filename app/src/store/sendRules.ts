@@ -35,13 +35,14 @@ export type SendAnswer = { accepted: Record<string, unknown> } | { refused: stri
 
 /**
  * Accepted (a JSON object whose status is "ok"), refused for good (an answer a resend cannot
- * change, with the backend's reason) or failed (anything else: a 500, a page that is not
- * JSON, a 429): a failed send is tried again with the rest of the outbox.
+ * change, with the backend's reason: a 400, 413 or 422) or failed (anything else: a 500, a
+ * page that is not JSON, a 429): a failed send is tried again with the rest of the outbox.
  */
 export async function readSendAnswer(res: Response): Promise<SendAnswer> {
   const reply = (await res.json().catch(() => null)) as unknown;
   if (res.ok && isObject(reply) && reply.status === 'ok') return { accepted: reply };
-  if (isRefusal(res.status)) return { refused: refusalMessage(reply, res.status) };
+  // A 403 answers a token of another member (the account changed while the save was on its way): it waits for its member.
+  if (isRefusal(res.status) && res.status !== 403) return { refused: refusalMessage(reply, res.status) };
   return { failed: `HTTP ${res.status}` };
 }
 
