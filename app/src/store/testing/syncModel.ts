@@ -27,6 +27,8 @@ import { outboxKey, parseOutbox, waits } from '../outbox';
 
 /** Sequences in all: ORVANE_MODEL_RUNS raises it; ORVANE_MODEL_SEED and ORVANE_MODEL_PATH replay one failing sequence as fast-check reports it. */
 const RUNS = Number(process.env.ORVANE_MODEL_RUNS) || 240;
+/** A hunt with more sequences gets the time they take on a busy machine (about a second each at worst). */
+const TIMEOUT_MS = (shares: number) => Math.max(300_000, Math.ceil(RUNS / shares) * 1500);
 /**
  * `npm test` draws the same sequences every run, so a pass or a failure says something about the
  * change under test; ORVANE_MODEL_RANDOM=1 draws new ones, which is how new faults are hunted.
@@ -779,6 +781,6 @@ export function describeSyncModel(share: number, shares: number) {
               ...(FIXED_SEED === null ? {} : { seed: FIXED_SEED + share }),
             },
       );
-    }, 300_000);
+    }, TIMEOUT_MS(shares));
   });
 }
