@@ -3,7 +3,7 @@ import type { TabLink } from '../platform/tabs';
 import { isUnavailable, type LocalDb } from './db';
 import { actionOutboxKey, SerialQueues, waits, type Outbox, type OutboxEntry, type OutboxSync } from './outbox';
 import { okReply, type Remote } from './remote';
-import { readSendAnswer, refusedMessage } from './sendRules';
+import { readSendAnswer, refusedMessage } from './sendAnswer';
 import type { JournalPart } from './journalPart';
 import type { SendOutcome, SyncKind, SyncKindInfo } from './syncKind';
 
@@ -31,7 +31,6 @@ export interface ActionInputDeps {
 const READ_MS = 30000;
 const ACTION_SAVE_MS = 35000;
 const BACKGROUND_MS = 10000;
-const ACTION_FLUSH_MS = 30000;
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
@@ -178,7 +177,7 @@ export class ActionInputStore implements SyncKind {
     const stamp = words.from === 'entry' ? num(entry?.updatedAt) : row.stamp;
     try {
       const background = this.deps.lifecycle.isBackground();
-      const res = await this.deps.remote.post(ACTION_KIND.route, { email, date, action_input: words.text }, background ? BACKGROUND_MS : ACTION_FLUSH_MS, true);
+      const res = await this.deps.remote.post(ACTION_KIND.route, { email, date, action_input: words.text }, background ? BACKGROUND_MS : ACTION_SAVE_MS, true);
       const answer = await readSendAnswer(res);
       if ('failed' in answer) {
         this.out.warn('[DB] Action input send failed, will sync later:', answer.failed);

@@ -38,7 +38,7 @@ import {
   type HeldConflict,
 } from './dayLines';
 import { manifestOutboxKey, waits, type OutboxEntry, type Outbox, type OutboxSync, type SerialQueues } from './outbox';
-import { refusedMessage } from './sendRules';
+import { refusedMessage } from './sendAnswer';
 import { okReply, type Remote } from './remote';
 import type { JournalPart } from './journalPart';
 import type { SendOutcome, SyncKind, SyncKindInfo } from './syncKind';

@@ -2,7 +2,7 @@ import type { Lifecycle, PageStorage, Preferences } from '../platform/types';
 import { errorMessage, type LogRing } from './db';
 import type { DailyRecord, LooseRecord } from './dailyRecord';
 import type { Remote } from './remote';
-import { readSendAnswer, type SendAnswer } from './sendRules';
+import { readSendAnswer, type SendAnswer } from './sendAnswer';
 import { joinLines, overlayLines, type WaitingLines } from './dayLines';
 import type { SendOutcome, SyncKind } from './syncKind';
 

@@ -755,32 +755,36 @@ export function describeSyncModel(share: number, shares: number) {
 
   describe('the sync engine under random interleavings', () => {
     if (REPLAY && share !== 0) return;
-    it(`keeps every word across tabs, devices, failures, kills and clocks (share ${share + 1} of ${shares})`, async () => {
-      await fc.assert(
-        fc.asyncProperty(fc.array(cmd, { minLength: 3, maxLength: 14 }), async (cmds) => {
-          const member = await createMember(server, `model${share}-${++n}@example.com`);
-          const other = await createMember(server, `other${share}-${n}@example.com`);
-          const w = new World(server, member, other);
-          await w.start();
-          try {
-            for (const [i, c] of cmds.entries()) {
-              await run(w, c);
-              w.checkBadge(`after step ${i + 1}: ${JSON.stringify(c)}`);
+    it(
+      `keeps every word across tabs, devices, failures, kills and clocks (share ${share + 1} of ${shares})`,
+      async () => {
+        await fc.assert(
+          fc.asyncProperty(fc.array(cmd, { minLength: 3, maxLength: 14 }), async (cmds) => {
+            const member = await createMember(server, `model${share}-${++n}@example.com`);
+            const other = await createMember(server, `other${share}-${n}@example.com`);
+            const w = new World(server, member, other);
+            await w.start();
+            try {
+              for (const [i, c] of cmds.entries()) {
+                await run(w, c);
+                w.checkBadge(`after step ${i + 1}: ${JSON.stringify(c)}`);
+              }
+              await check(w);
+            } finally {
+              await w.close();
             }
-            await check(w);
-          } finally {
-            await w.close();
-          }
-        }),
-        REPLAY
-          ? { seed: Number(REPLAY.seed), path: REPLAY.path, endOnFailure: true }
-          : {
-              numRuns: Math.ceil(RUNS / shares),
-              endOnFailure: true,
-              examples: share === 0 ? REGRESSIONS.map((r) => [r] as [Cmd[]]) : [],
-              ...(FIXED_SEED === null ? {} : { seed: FIXED_SEED + share }),
-            },
-      );
-    }, TIMEOUT_MS(shares));
+          }),
+          REPLAY
+            ? { seed: Number(REPLAY.seed), path: REPLAY.path, endOnFailure: true }
+            : {
+                numRuns: Math.ceil(RUNS / shares),
+                endOnFailure: true,
+                examples: share === 0 ? REGRESSIONS.map((r) => [r] as [Cmd[]]) : [],
+                ...(FIXED_SEED === null ? {} : { seed: FIXED_SEED + share }),
+              },
+        );
+      },
+      TIMEOUT_MS(shares),
+    );
   });
 }
