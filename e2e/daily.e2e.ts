@@ -148,18 +148,20 @@ describe('Daily tab', () => {
     await context.close();
   }, 90000);
 
-  it('keeps a text the account refuses as typed, says so once, and sends it once it is changed', async () => {
+  it('keeps a text too long for the account as typed, says so once, and sends it once it is changed', async () => {
     const m = await newMember('daily-refused');
     const { context, page, daily } = await openDaily(m);
     const alerts = collectAlerts(page);
     const today = localDate(new Date());
-    // Longer than the backend takes (an older app does not check): refused for good with 400.
+    // Longer than the backend takes: kept out of the send, and out of every later one until it is changed.
     const long = 'w'.repeat(20001);
     await daily.wins.fill(long);
     await daily.wins.blur();
     await daily.notSaved.waitFor({ timeout: 30000 });
     await expect.poll(() => alerts.length).toBe(1);
-    expect(alerts[0]).toMatch(/^What you wrote for \d{4}-\d{2}-\d{2} could not be saved to your account: .*too long.* It is kept on this device as you typed it; change it to try again\.$/);
+    expect(alerts[0]).toBe(
+      "Today's wins is 1 character too long to send to your account (20,001 of 20,000). It is kept on this device as you typed it; shorten it to send it. Everything else is still saved.",
+    );
     await daily.actionInput.fill('Called the printer.');
     await daily.actionInput.blur();
     // The inspired action still goes; the day's refused text stays out of the account and on the screen.

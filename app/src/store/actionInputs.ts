@@ -4,6 +4,8 @@ import { isUnavailable, type LocalDb } from './db';
 import { actionOutboxKey, SerialQueues, waits, type Outbox, type OutboxEntry, type OutboxSync } from './outbox';
 import { okReply, type Remote } from './remote';
 import { readSendAnswer, refusedMessage } from './sendAnswer';
+import { tooLongMessage } from './sendRules';
+import { RECORD_LIMITS } from '@orvane/contract';
 import type { JournalPart } from './journalPart';
 import type { SendOutcome, SyncKind, SyncKindInfo } from './syncKind';
 
@@ -175,6 +177,14 @@ export class ActionInputStore implements SyncKind {
     if (this.email() !== email) return 'remaining';
     const sentEntry = words.from === 'entry' ? entry : undefined;
     const stamp = words.from === 'entry' ? num(entry?.updatedAt) : row.stamp;
+    // Too long for the backend: kept here as refused without asking it, told once.
+    if (words.text.length > RECORD_LIMITS.actionInput) {
+      if (stale) await this.deps.outbox.removeSent(ACTION_KIND.name, email, date, stale);
+      const reason = `Your inspired action is too long to send (at most ${RECORD_LIMITS.actionInput.toLocaleString('en-US')} characters).`;
+      await this.rowSettled(email, date, { text: words.text, stamp, refused: reason });
+      await this.deps.sync.refused(ACTION_KIND.name, email, date, sentEntry, reason, tooLongMessage('Your inspired action', words.text.length, RECORD_LIMITS.actionInput));
+      return 'already_flushed';
+    }
     try {
       const background = this.deps.lifecycle.isBackground();
       const res = await this.deps.remote.post(ACTION_KIND.route, { email, date, action_input: words.text }, background ? BACKGROUND_MS : ACTION_SAVE_MS, true);

@@ -81,7 +81,7 @@ const MANIFEST_V2 = `CREATE TABLE IF NOT EXISTS manifestation_daily_v2 (
   inspired_action TEXT, action_taken INTEGER DEFAULT 0, evening_done INTEGER DEFAULT 0, evening_vis TEXT,
   encouragement_received INTEGER DEFAULT 0, six_things TEXT, today_record TEXT, send_love TEXT, updated_at TEXT,
   sync_mask INTEGER DEFAULT 0, sync_seq INTEGER DEFAULT 0, sync_base TEXT, sync_stamp INTEGER DEFAULT 0,
-  sync_lines INTEGER DEFAULT 0, sync_conflicts TEXT, sync_refused TEXT,
+  sync_lines INTEGER DEFAULT 0, sync_conflicts TEXT, sync_refused TEXT, sync_refused_mask INTEGER DEFAULT 0,
   PRIMARY KEY (email, date))`;
 
 const SCRIPTS_V2 = `CREATE TABLE IF NOT EXISTS master_scripts_v2 (
@@ -121,8 +121,9 @@ const MANIFEST_ALTERS = [
   // Lines of the list fields changed here (bits), and texts the backend kept over this device's.
   'sync_lines INTEGER DEFAULT 0',
   'sync_conflicts TEXT',
-  // Why the backend refused the waiting fields for good: they stay marked (the row's text is the member's) but are not sent until the next edit.
+  // Why the backend refused waiting fields for good, and which (bits): they stay marked (the row's text is the member's) but are not sent until edited again.
   'sync_refused TEXT',
+  'sync_refused_mask INTEGER DEFAULT 0',
 ].map((c) => `ALTER TABLE manifestation_daily ADD COLUMN ${c}`);
 const ACTION_ALTERS = [
   'sync_pending INTEGER DEFAULT 0',

@@ -24,10 +24,18 @@ export interface OutboxEntry {
    * the words stay on the device as the member's copy, but are neither sent again nor hold the badge.
    */
   refused?: string;
+  /**
+   * Of `changed`, the fields the backend refused for good in an earlier save (or too long to
+   * send): kept as the member's words, left out of every send until the member edits them again.
+   */
+  held?: string[];
 }
 
 /** Entries that still wait for the backend: a refused one is kept but waits for nothing. */
 export const waits = (e: OutboxEntry | undefined): boolean => !!e && !e.refused;
+
+/** The fields of an entry kept out of its sends: all of a refused one, else those held. */
+export const heldFields = (e: OutboxEntry | undefined): string[] => (!e ? [] : e.refused ? [...(e.changed ?? [])] : [...(e.held ?? [])]);
 
 export interface EnqueueOptions {
   /** The fields this save changed; the entry gathers them over the saves of the day. */
@@ -51,7 +59,7 @@ export function isSameEntry(a: OutboxEntry | undefined, b: OutboxEntry | undefin
  */
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-function gather(prior: OutboxEntry | undefined, payload: LooseRecord, opts: EnqueueOptions): Pick<OutboxEntry, 'payload' | 'changed' | 'base' | 'lines'> {
+function gather(prior: OutboxEntry | undefined, payload: LooseRecord, opts: EnqueueOptions): Pick<OutboxEntry, 'payload' | 'changed' | 'base' | 'lines' | 'held'> {
   // An entry page storage brought back after it was sent (a crash undid its removal) holds older words.
   const old = prior && opts.sentUpTo && num(prior.updatedAt) <= opts.sentUpTo ? undefined : prior;
   const changed = opts.changed ? [...opts.changed] : undefined;
@@ -60,7 +68,9 @@ function gather(prior: OutboxEntry | undefined, payload: LooseRecord, opts: Enqu
   const merged = overlayLines(old.payload as LooseRecord, payload, changed, opts.lines ?? {});
   const all = old.changed ? [...new Set([...old.changed, ...changed])] : undefined;
   const joined = all ? lines(joinLines(old.lines ?? {}, old.changed ?? [], opts.lines ?? {}, changed)) : undefined;
-  return { payload: merged, changed: all, base: old.base ?? opts.base ?? null, lines: joined };
+  // What was refused stays out of the sends until the member edits it again.
+  const held = heldFields(old).filter((f) => !changed.includes(f));
+  return { payload: merged, changed: all, base: old.base ?? opts.base ?? null, lines: joined, ...(held.length ? { held } : {}) };
 }
 export type OutboxMap = Record<string, OutboxEntry>;
 /** A registered kind's name (see `SyncKind`): `manifest` (days), `action`, `goals`, `scripts`, … */
@@ -340,6 +350,30 @@ export class Outbox {
     });
   }
 
+  /**
+   * After a send that went through without the `held` fields: the very entry that was sent
+   * keeps only those, as the member's copy, marked refused with `message` (a tab without the
+   * database has nothing else that keeps them).
+   */
+  keepHeld(kind: OutboxKind, email: string, id: string, sent: OutboxEntry, held: readonly string[], message: string): Promise<void> {
+    if (!email || !id) return Promise.resolve();
+    const key = this.key(kind, email);
+    const narrow = (e: OutboxEntry): OutboxEntry => {
+      const lines = Object.fromEntries(Object.entries(e.lines ?? {}).filter(([f]) => held.includes(f)));
+      const { held: _held, lines: _lines, ...rest } = e;
+      return { ...rest, changed: [...held], ...(Object.keys(lines).length ? { lines } : {}), refused: message };
+    };
+    const local = this.readLocal(key);
+    if (isSameEntry(local[id], sent)) {
+      local[id] = narrow(local[id]!);
+      this.writeLocal(key, local);
+    }
+    this.known.get(key)?.delete(id);
+    return this.queuePrefMutation(key, (m) => {
+      if (isSameEntry(m[id], sent)) m[id] = narrow(m[id]!);
+    });
+  }
+
   /** Removes a date's entry only if it is not newer than the bounds, so a later save's entry stays. */
   remove(kind: OutboxKind, email: string, date: string, revBound?: number, timeBound?: number): Promise<void> {
     if (!email || !date) return Promise.resolve();
@@ -365,7 +399,7 @@ export class Outbox {
   /** True at once when the member has a save of one of these kinds the backend refused for good (kept here as typed). */
   hasRefused(email: string, kinds: readonly OutboxKind[]): boolean {
     if (!email) return false;
-    return kinds.some((kind) => Object.values(this.readLocal(this.key(kind, email))).some((e) => !!e.refused));
+    return kinds.some((kind) => Object.values(this.readLocal(this.key(kind, email))).some((e) => !!e.refused || !!e.held?.length));
   }
 
   /** True at once when an entry of any kind waits: page storage is written before every save returns. */
@@ -461,6 +495,11 @@ export class OutboxSync {
     if (this.told.has(key)) return;
     this.told.add(key);
     this.deps.notify?.(tell);
+  }
+
+  /** Another tab of the device told the member of this refusal: not told again here. */
+  toldAlready(kind: string, email: string, id: string, message: string): void {
+    this.told.add(`${kind}:${email}:${id}:${message}`);
   }
 
   /** A record went through: a later refusal of it is told again. */

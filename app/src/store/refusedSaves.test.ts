@@ -8,10 +8,10 @@ import type { DataService } from './DataService';
 import { SqliteUnavailableError } from '../platform/types';
 
 /**
- * Saves the real backend refuses for good: a text over its limit (as an older client, which
- * does not check, sends it) answered 400, and a member at the storage cap answered 413. The
- * words stay on the device as typed, the member is told once, nothing waits or says "Saved",
- * everything else goes on, and the next edit tries again.
+ * Saves the backend would refuse or refuses for good: a text over its limit (kept out of the
+ * send; an older client that sends it gets 400) and a member at the storage cap (the real
+ * backend answers 413). The words stay on the device as typed, the member is told once,
+ * nothing waits or says "Saved", everything else goes on, and the next edit tries again.
  */
 
 /** Small enough that a few thousand characters reach it. */
@@ -67,7 +67,9 @@ interface Kind {
   save(data: DataService, text: string, date?: string): Promise<unknown>;
   shown(data: DataService, date?: string): Promise<string>;
   inAccount(date?: string): Promise<string | null | undefined>;
-  told: RegExp;
+  /** What the member is told of a text over its limit, and of a refusal. */
+  tooLong: string;
+  refused: RegExp;
 }
 
 const kinds: Kind[] = [
@@ -81,7 +83,8 @@ const kinds: Kind[] = [
     },
     shown: async (data, date = DATE) => String((await data.getDailyManifestation(date))?.gratitude_1 ?? ''),
     inAccount: async (date = DATE) => (await cloudDay(date))?.gratitude_1 as string | undefined,
-    told: /^What you wrote for 2026-06-0\d could not be saved to your account: .+ It is kept on this device as you typed it; change it to try again\.$/,
+    tooLong: 'Gratitude 1 is 1 character too long to send to your account (20,001 of 20,000). It is kept on this device as you typed it; shorten it to send it. Everything else is still saved.',
+    refused: /^What you wrote for 2026-06-01 could not be saved to your account: .*storage.* It is kept on this device as you typed it; change it to try again\.$/,
   },
   {
     name: 'an inspired action',
@@ -92,21 +95,22 @@ const kinds: Kind[] = [
     },
     shown: (data, date = DATE) => data.getInspiredActionInput(date),
     inAccount: (date = DATE) => cloudAction(date),
-    told: /^Your inspired action for 2026-06-0\d could not be saved to your account: .+ It is kept on this device as you typed it; change it to try again\.$/,
+    tooLong:
+      'Your inspired action is 1 character too long to send to your account (20,001 of 20,000). It is kept on this device as you typed it; shorten it to send it. Everything else is still saved.',
+    refused: /^Your inspired action for 2026-06-01 could not be saved to your account: .*storage.* It is kept on this device as you typed it; change it to try again\.$/,
   },
 ];
 
 describe.each(kinds)('a save of $name the backend refuses for good', (kind) => {
   it.each([
-    ['a text over its limit (400)', () => Promise.resolve(), tooLong, /too long/],
-    ['a member at the storage cap (413)', fillStorage, 'y'.repeat(1500), /storage/i],
-  ])('%s: kept as typed, told once, nothing waits, the rest goes on, the next edit tries again', async (_case, before, text, reason) => {
+    ['a text over its limit', () => Promise.resolve(), tooLong, (k: Kind) => k.tooLong],
+    ['a member at the storage cap (413)', fillStorage, 'y'.repeat(1500), (k: Kind) => k.refused],
+  ])('%s: kept as typed, told once, nothing waits, the rest goes on, the next edit tries again', async (_case, before, text, told) => {
     await before();
     const data = signIn();
     await kind.save(data, text);
     expect(device.alerts).toHaveLength(1);
-    expect(device.alerts[0]).toMatch(kind.told);
-    expect(device.alerts[0]).toMatch(reason);
+    expect(device.alerts[0]).toMatch(told(kind));
     // Kept as typed, in this run and the next; neither waiting nor in the account.
     expect(await kind.shown(data)).toBe(text);
     expect(await kind.inAccount()).not.toBe(text);
@@ -163,5 +167,34 @@ describe.each(kinds)('a save of $name the backend refuses for good', (kind) => {
     expect(first.hasRefusedSaves()).toBe(true);
     expect(await kind.shown(first)).toBe(tooLong);
     expect(device.alerts).toHaveLength(1);
+  });
+});
+
+describe('a day with one text too long to send', () => {
+  it('sends its other fields, in the same send and later ones, and keeps the long text on the device only', async () => {
+    const data = signIn();
+    const save = async (record: Record<string, unknown>, changed: string[]) => {
+      await data.saveDailyManifestation(record, { changed, localOnly: true });
+      return data.saveDailyManifestation(record, { changed });
+    };
+    const record = day(DATE, { gratitude_1: tooLong, morning_vis: 'sunrise' });
+    expect((await save(record, ['gratitude_1', 'morning_vis'])).cloudSaved).toBe(true);
+    expect(await cloudDay(DATE)).toMatchObject({ morning_vis: 'sunrise', gratitude_1: '' });
+    await save({ ...record, evening_vis: 'rest' }, ['evening_vis']);
+    expect(await cloudDay(DATE)).toMatchObject({ morning_vis: 'sunrise', evening_vis: 'rest', gratitude_1: '' });
+    expect(data.hasPendingSync()).toBe(false);
+    expect(data.hasRefusedSaves()).toBe(true);
+    // A read of the backend's copy, here and after a restart, leaves the member's text as typed.
+    expect((await data.getDailyManifestation(DATE))?.gratitude_1).toBe(tooLong);
+    const again = signIn();
+    await again.getDailyManifestationLocalSnapshot(DATE);
+    expect((await again.getDailyManifestation(DATE))?.gratitude_1).toBe(tooLong);
+    expect(again.hasRefusedSaves()).toBe(true);
+    expect(device.alerts).toEqual([kinds[0].tooLong]);
+    expect(proxy.seen.filter((r) => r.path === '/manifest/save').some((r) => JSON.stringify(r.body).includes(tooLong))).toBe(false);
+    // Shortened: it goes, and nothing is held any more.
+    await again.saveDailyManifestation({ ...record, evening_vis: 'rest', gratitude_1: 'short again' }, { changed: ['gratitude_1'] });
+    expect(await cloudDay(DATE)).toMatchObject({ gratitude_1: 'short again', morning_vis: 'sunrise', evening_vis: 'rest' });
+    expect(again.hasRefusedSaves()).toBe(false);
   });
 });

@@ -220,7 +220,10 @@ class World {
       if (Object.values(parseOutbox(page.get(k))).some(waits)) return `page storage ${k}`;
     }
     if (slot === 1) return false;
-    const rows = this.raw[d].prepare('SELECT date, sync_mask FROM manifestation_daily WHERE email = ? AND sync_mask != 0').all(email) as Array<{ date: string }>;
+    // Fields refused for good are kept, but wait for nothing.
+    const rows = this.raw[d]
+      .prepare('SELECT date, sync_mask FROM manifestation_daily WHERE email = ? AND (sync_mask & ~(CASE WHEN sync_refused IS NULL THEN 0 ELSE COALESCE(sync_refused_mask, 0) END)) != 0')
+      .all(email) as Array<{ date: string }>;
     return rows.length ? `database rows ${JSON.stringify(rows)}` : false;
   }
 
