@@ -668,7 +668,7 @@ export class DayStore implements SyncKind {
     if (!sending.length) {
       // Nothing left to send: what is held is kept as refused, and waits for nothing.
       const sent = device.entry ?? device.covered;
-      if (sent && !sent.refused)
+      if (sent && !sent.refused && held.size)
         await this.deps.outbox.keepHeld(
           DAY_KIND.name,
           email,
