@@ -355,7 +355,9 @@ describe('a save kept on the device only', () => {
     w.ctrl.setActionInput('a'.repeat(20001));
     w.ctrl.leaveActionInput();
     await until(() => state().syncStatus === 'refused', 'the refused badge');
-    expect(w.alerts).toEqual(['Your inspired action is 1 character too long to send to your account (20,001 of 20,000). It is kept on this device as you typed it; shorten it to send it. Everything else is still saved.']);
+    expect(w.alerts).toEqual([
+      'Your inspired action is 1 character too long to send to your account (20,001 of 20,000). It is kept on this device as you typed it; shorten it to send it. Everything else is still saved.',
+    ]);
     // Nothing waits, so nothing is retried.
     await vi.advanceTimersByTimeAsync(70_000);
     expect(state().syncStatus).toBe('refused');
