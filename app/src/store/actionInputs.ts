@@ -195,6 +195,8 @@ export class ActionInputStore implements SyncKind {
       }
       if (stale) await this.deps.outbox.removeSent(ACTION_KIND.name, email, date, stale);
       if ('refused' in answer) {
+        // The member signed out while it was on its way: not theirs to act on; it is tried again at their next sign-in.
+        if (this.email() !== email) return 'remaining';
         // The words stay as typed: in the outbox entry marked refused, and on the row.
         await this.rowSettled(email, date, { text: words.text, stamp, refused: answer.refused });
         await this.deps.sync.refused(ACTION_KIND.name, email, date, sentEntry, answer.refused, refusedMessage(`Your inspired action for ${date}`, answer.refused));
@@ -246,7 +248,10 @@ export class ActionInputStore implements SyncKind {
     const stamp = num(message.stamp);
     this.deps.outbox.keepStampsAbove(stamp);
     if (message.kind === 'settled') {
-      if (typeof message.text === 'string') void this.rowSettled(email, date, { text: message.text, stamp, refused: typeof message.refused === 'string' ? message.refused : null });
+      const refused = typeof message.refused === 'string' ? message.refused : null;
+      // The other tab told the member already.
+      if (refused !== null) this.deps.sync.toldAlready(ACTION_KIND.name, email, date, refused);
+      if (typeof message.text === 'string') void this.rowSettled(email, date, { text: message.text, stamp, refused });
       return;
     }
     if (typeof message.text !== 'string') return;

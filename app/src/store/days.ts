@@ -688,6 +688,8 @@ export class DayStore implements SyncKind {
     if (!whole) body.device = this.deviceName();
     const answer = await this.deps.sync.sendManifest(body, true);
     if ('refused' in answer) {
+      // The member signed out while it was on its way: not theirs to act on.
+      if (this.email() !== email) return 'remaining';
       await this.keepRefused(email, date, device, sending, answer.refused, refusedMessage(`What you wrote for ${date}`, answer.refused));
       const sent = device.entry ?? device.covered;
       if (sent) await this.deps.outbox.keepHeld(DAY_KIND.name, email, date, sent, sent.changed ?? DAY_FIELDS, answer.refused);
