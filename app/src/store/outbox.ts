@@ -187,6 +187,11 @@ export class Outbox {
     if (stamp > this.lastStamp) this.lastStamp = stamp;
   }
 
+  /** The highest stamp this run knows of: the next one is above it. */
+  highestStamp(): number {
+    return this.lastStamp;
+  }
+
   key(kind: OutboxKind, email: string) {
     return outboxKey(kind, email);
   }

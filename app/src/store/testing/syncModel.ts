@@ -745,6 +745,33 @@ const REGRESSIONS: Cmd[][] = [
     { k: 'action', slot: 1, date: 1, leave: true },
     { k: 'action', slot: 1, date: 1, leave: true },
   ],
+  // The cloud-only tab types an inspired action after the device was killed: its saves are stamped above the row's, so the tab with the database keeps them.
+  [
+    { k: 'signOut', slot: 1 },
+    { k: 'action', slot: 1, date: 1, leave: true },
+    { k: 'kill', device: 1 },
+    { k: 'flush', slot: 1 },
+    { k: 'kill', device: 0 },
+    { k: 'persist', device: 0 },
+    { k: 'action', slot: 1, date: 1, leave: true },
+    { k: 'kill', device: 0 },
+  ],
+  // The same with the device's clock moved on and day saves landing late.
+  [
+    { k: 'read', slot: 1, date: 1 },
+    { k: 'read', slot: 0, date: 1 },
+    { k: 'clock', device: 0, hours: -5 },
+    { k: 'clock', device: 0, hours: 3 },
+    { k: 'read', slot: 1, date: 0 },
+    { k: 'action', slot: 1, date: 0, leave: true },
+    { k: 'action', slot: 1, date: 0, leave: false },
+    { k: 'fault', device: 0, fault: 'late' },
+    { k: 'kill', device: 1 },
+    { k: 'kill', device: 0 },
+    { k: 'action', slot: 1, date: 0, leave: true },
+    { k: 'persist', device: 0 },
+    { k: 'read', slot: 0, date: 0 },
+  ],
 ];
 
 /** Runs a share of the random sequences against one backend; each test file takes its own share in its own worker. */
