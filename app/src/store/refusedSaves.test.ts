@@ -106,6 +106,9 @@ describe.each(kinds)('a save of $name the backend refuses for good', (kind) => {
     ['a text over its limit', () => Promise.resolve(), tooLong, (k: Kind) => k.tooLong],
     ['a member at the storage cap (413)', fillStorage, 'y'.repeat(1500), (k: Kind) => k.refused],
   ])('%s: kept as typed, told once, nothing waits, the rest goes on, the next edit tries again', async (_case, before, text, told) => {
+    // The account holds an earlier text of the same record.
+    await kind.save(signIn(), 'earlier');
+    expect(await kind.inAccount()).toBe('earlier');
     await before();
     const data = signIn();
     await kind.save(data, text);
@@ -120,6 +123,8 @@ describe.each(kinds)('a save of $name the backend refuses for good', (kind) => {
     await again.getDailyManifestationLocalSnapshot(DATE);
     expect(await kind.shown(again)).toBe(text);
     expect(again.hasRefusedSaves()).toBe(true);
+    // The journal file has the member's words, not the account's.
+    expect(JSON.stringify((await again.journal.exportJournal()).file).includes(text)).toBe(true);
     // Not sent again by a flush, and not told again.
     const before2 = sent(kind.route);
     expect((await again.flushPendingSync()).remaining).toBe(0);
