@@ -197,6 +197,16 @@ describe('a day with one text too long to send', () => {
     expect(again.hasRefusedSaves()).toBe(true);
     expect(device.alerts).toEqual([kinds[0].tooLong]);
     expect(proxy.seen.filter((r) => r.path === '/manifest/save').some((r) => JSON.stringify(r.body).includes(tooLong))).toBe(false);
+    // Both outbox copies gone: the row alone still keeps the text as typed and held.
+    for (const k of device.page.keys()) if (k.includes('outbox')) device.page.remove(k);
+    for (const k of await device.prefs.keys()) if (k.includes('outbox')) await device.prefs.remove(k);
+    const killed = signIn();
+    await killed.getDailyManifestationLocalSnapshot(DATE);
+    expect((await killed.getDailyManifestation(DATE))?.gratitude_1).toBe(tooLong);
+    expect(killed.hasRefusedSaves()).toBe(true);
+    expect(killed.hasPendingSync()).toBe(false);
+    expect((await killed.flushPendingSync()).remaining).toBe(0);
+    expect(device.alerts).toHaveLength(1);
     // Shortened: it goes, and nothing is held any more.
     await again.saveDailyManifestation({ ...record, evening_vis: 'rest', gratitude_1: 'short again' }, { changed: ['gratitude_1'] });
     expect(await cloudDay(DATE)).toMatchObject({ gratitude_1: 'short again', morning_vis: 'sunrise', evening_vis: 'rest' });
