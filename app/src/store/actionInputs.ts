@@ -56,12 +56,13 @@ const NO_ROW: ActionRow = { text: null, pending: false, seq: 0, stamp: 0, refuse
 /**
  * The member's latest words for a date: the outbox entry or the row, whichever holds the later
  * save (page storage can come back older after a kill; a message from another tab can come
- * late). The entry wins a tie: every save writes it first.
+ * late). The entry wins a tie with a row that waits: every save writes it first. An entry the
+ * row has moved on from (sent since, or written over) gives nothing.
  */
 function latest(entry: OutboxEntry | undefined, row: ActionRow): { text: string; from: 'entry' | 'row'; refused: string | null } | null {
   const rowHolds = (row.pending || row.refused !== null) && row.text !== null;
-  const fromEntry = typeof entry?.input === 'string' && (!rowHolds || num(entry.updatedAt) >= row.stamp);
-  if (fromEntry) return { text: entry!.input!, from: 'entry', refused: entry!.refused ?? null };
+  const stamp = num(entry?.updatedAt);
+  if (typeof entry?.input === 'string' && (stamp > row.stamp || row.stamp === 0 || (rowHolds && stamp === row.stamp))) return { text: entry.input, from: 'entry', refused: entry.refused ?? null };
   if (rowHolds) return { text: row.text!, from: 'row', refused: row.pending ? null : row.refused };
   return null;
 }
@@ -132,6 +133,12 @@ export class ActionInputStore implements SyncKind {
         // Later saves are stamped above the rows' even when the clock was set back since.
         this.deps.outbox.keepStampsAbove(num(r.sync_stamp));
       }
+      // Entries page storage brought back from before a kill, which the rows have moved on from: gone
+      // at once, before the device's other tab, which cannot see the rows, sends their older words.
+      const entries = await this.deps.outbox.loadMerged(actionOutboxKey(email));
+      for (const [date, entry] of Object.entries(entries)) {
+        if (latest(entry, await this.actionRow(email, date))?.from !== 'entry') await this.deps.outbox.removeSent(ACTION_KIND.name, email, date, entry);
+      }
     } catch {
       // read again at the next flush
     }
@@ -167,8 +174,8 @@ export class ActionInputStore implements SyncKind {
     const entry = (await this.deps.outbox.loadMerged(actionOutboxKey(email)))[date];
     const row = this.local ? await this.actionRow(email, date).catch(() => NO_ROW) : NO_ROW;
     const words = latest(entry, row);
-    // An entry older than the row's text is what page storage brought back or a late message left: it goes.
-    const stale = words?.from === 'row' && entry ? entry : undefined;
+    // An entry older than the row's save is what page storage brought back after a kill: it goes.
+    const stale = entry && words?.from !== 'entry' ? entry : undefined;
     if (!words || words.refused !== null) {
       if (stale) await this.deps.outbox.removeSent(ACTION_KIND.name, email, date, stale);
       return 'already_flushed';

@@ -772,6 +772,17 @@ const REGRESSIONS: Cmd[][] = [
     { k: 'persist', device: 0 },
     { k: 'read', slot: 0, date: 0 },
   ],
+  // An inspired action sent from the cloud-only tab, another typed there, the device killed with page storage from before the send.
+  [
+    { k: 'action', slot: 1, date: 0, leave: false },
+    { k: 'flush', slot: 1 },
+    { k: 'persist', device: 0 },
+    { k: 'action', slot: 1, date: 0, leave: false },
+    { k: 'persist', device: 1 },
+    { k: 'read', slot: 1, date: 1 },
+    { k: 'kill', device: 0 },
+    { k: 'fault', device: 1, fault: 'error500' },
+  ],
 ];
 
 /** Runs a share of the random sequences against one backend; each test file takes its own share in its own worker. */
