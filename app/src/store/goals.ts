@@ -405,65 +405,73 @@ export class GoalsStore implements SyncKind {
    * stays out of the send and waits on the device; the rest goes.
    */
   send(email: string): Promise<SendOutcome> {
-    return this.deps.sync.sendQueued(GOALS_KIND.name, email, GOALS_ID, async () => {
-      const entry = await this.waitingEntry(email);
-      if (!entry || entry.refused) return 'already_flushed';
-      const all = entryFields(entry);
-      const fields = Object.fromEntries(SENT_GOAL_FIELDS.filter((f) => f in all).map((f) => [f, all[f]]));
-      const problems = goalProblems(fields);
-      const held = Object.fromEntries(Object.entries(fields).filter(([f]) => problems.has(f)));
-      const body: Record<string, unknown> = { email, ...Object.fromEntries(Object.entries(fields).filter(([f]) => !problems.has(f))) };
-      // What the edit was typed over: a text another device changed since is kept, and ours comes back.
-      if (entry.base !== undefined) body.base_updated_at = entry.base;
-      const device = this.deps.device?.();
-      if (device) body.device = device;
-      // Only what the backend would refuse waits: nothing to send until the member shortens it.
-      if (Object.keys(held).length && !Object.keys(body).some((f) => (SENT_GOAL_FIELDS as readonly string[]).includes(f))) return 'remaining';
-      // Only with the token of the member who wrote it: another member's session waits for theirs.
+    return this.deps.sync.sendQueued(GOALS_KIND.name, email, GOALS_ID, () => this.acrossTabs(`goals:${email}`, () => this.sendNow(email)));
+  }
+
+  /** One send of a record at a time across the device's tabs, so an older copy never lands after a newer one. */
+  private acrossTabs<T>(name: string, step: () => Promise<T>): Promise<T> {
+    const tabs = this.deps.tabs;
+    return tabs?.lock ? tabs.lock(name, step) : step();
+  }
+
+  private async sendNow(email: string): Promise<SendOutcome> {
+    const entry = await this.waitingEntry(email);
+    if (!entry || entry.refused) return 'already_flushed';
+    const all = entryFields(entry);
+    const fields = Object.fromEntries(SENT_GOAL_FIELDS.filter((f) => f in all).map((f) => [f, all[f]]));
+    const problems = goalProblems(fields);
+    const held = Object.fromEntries(Object.entries(fields).filter(([f]) => problems.has(f)));
+    const body: Record<string, unknown> = { email, ...Object.fromEntries(Object.entries(fields).filter(([f]) => !problems.has(f))) };
+    // What the edit was typed over: a text another device changed since is kept, and ours comes back.
+    if (entry.base !== undefined) body.base_updated_at = entry.base;
+    const device = this.deps.device?.();
+    if (device) body.device = device;
+    // Only what the backend would refuse waits: nothing to send until the member shortens it.
+    if (Object.keys(held).length && !Object.keys(body).some((f) => (SENT_GOAL_FIELDS as readonly string[]).includes(f))) return 'remaining';
+    // Only with the token of the member who wrote it: another member's session waits for theirs.
+    if (this.email() !== email) return 'remaining';
+    const seen = this.held.offers(email);
+    try {
+      const res = await this.deps.remote.post(GOALS_KIND.route, body, REQUEST_MS);
+      const reply = await res.json().catch(() => null);
+      // The member signed out while this was on its way: the answer is not theirs to act on.
       if (this.email() !== email) return 'remaining';
-      const seen = this.held.offers(email);
-      try {
-        const res = await this.deps.remote.post(GOALS_KIND.route, body, REQUEST_MS);
-        const reply = await res.json().catch(() => null);
-        // The member signed out while this was on its way: the answer is not theirs to act on.
-        if (this.email() !== email) return 'remaining';
-        if (res.ok && isObject(reply) && reply.status === 'ok') {
-          const conflicts = replyConflicts(reply.conflicts);
-          const data = isObject(reply.data) ? reply.data : null;
-          // Where the member went on writing over an open choice and it went through, that is their
-          // text now (or the backend's, where it holds theirs). Settled before the entry goes, so a
-          // read in between never takes the member's words for the other device's.
-          for (const o of this.held.offers(email)) {
-            if (!(o.field in body) || conflicts.some((c) => c.field === o.field && c.line === o.line)) continue;
-            const sentText = String(body[o.field]);
-            const sent = o.line === undefined ? sentText : (readList(sentText)[o.line] ?? '');
-            const kept = data ? textAt(data, o) : undefined;
-            this.held.updateMine(email, o, kept !== undefined && kept.includes(sent) ? kept : sent);
-          }
-          this.held.hold(email, conflicts);
-          await this.deps.outbox.removeSent(GOALS_KIND.name, email, GOALS_ID, entry);
-          if (Object.keys(held).length) this.put(email, held);
-          if (data) {
-            this.followTheirs(email, data, await this.waitingEntry(email), seen);
-            this.held.setBase(email, GOALS_ID, reply.updated_at);
-            await this.takeMergedGoals(email, data as UserGoals);
-          }
-          await this.clearRow(email).catch(() => {});
-          return 'flushed';
+      if (res.ok && isObject(reply) && reply.status === 'ok') {
+        const conflicts = replyConflicts(reply.conflicts);
+        const data = isObject(reply.data) ? reply.data : null;
+        // Where the member went on writing over an open choice and it went through, that is their
+        // text now (or the backend's, where it holds theirs). Settled before the entry goes, so a
+        // read in between never takes the member's words for the other device's.
+        for (const o of this.held.offers(email)) {
+          if (!(o.field in body) || conflicts.some((c) => c.field === o.field && c.line === o.line)) continue;
+          const sentText = String(body[o.field]);
+          const sent = o.line === undefined ? sentText : (readList(sentText)[o.line] ?? '');
+          const kept = data ? textAt(data, o) : undefined;
+          this.held.updateMine(email, o, kept !== undefined && kept.includes(sent) ? kept : sent);
         }
-        if (isRefusal(res.status)) {
-          const message = refusalMessage(reply, res.status);
-          await this.deps.outbox.markRefused(GOALS_KIND.name, email, GOALS_ID, entry, message);
-          this.out.warn('[DB] Goals save refused for good:', message);
-          this.deps.notify?.(`${GOALS_REFUSED} ${message} It is kept on this device.`);
-          return 'already_flushed';
+        this.held.hold(email, conflicts);
+        await this.deps.outbox.removeSent(GOALS_KIND.name, email, GOALS_ID, entry);
+        if (Object.keys(held).length) this.put(email, held);
+        if (data) {
+          this.followTheirs(email, data, await this.waitingEntry(email), seen);
+          this.held.setBase(email, GOALS_ID, reply.updated_at);
+          await this.takeMergedGoals(email, data as UserGoals);
         }
-        this.out.warn('[DB] Goals save failed, will sync later:', `HTTP ${res.status}`);
-      } catch (err) {
-        this.out.warn('[DB] Goals save failed, will sync later:', err);
+        await this.clearRow(email).catch(() => {});
+        return 'flushed';
       }
-      return 'remaining';
-    });
+      if (isRefusal(res.status)) {
+        const message = refusalMessage(reply, res.status);
+        await this.deps.outbox.markRefused(GOALS_KIND.name, email, GOALS_ID, entry, message);
+        this.out.warn('[DB] Goals save refused for good:', message);
+        this.deps.notify?.(`${GOALS_REFUSED} ${message} It is kept on this device.`);
+        return 'already_flushed';
+      }
+      this.out.warn('[DB] Goals save failed, will sync later:', `HTTP ${res.status}`);
+    } catch (err) {
+      this.out.warn('[DB] Goals save failed, will sync later:', err);
+    }
+    return 'remaining';
   }
 
   /** Open choices after a backend copy of the goals arrived: the other device's text is the backend's now. */

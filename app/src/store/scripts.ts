@@ -248,51 +248,56 @@ export class ScriptsStore implements SyncKind {
 
   /** Sends the newest waiting copy of one script after any send of it still running; removes it once exactly that copy was accepted. */
   send(email: string, type: string): Promise<SendOutcome> {
-    return this.deps.sync.sendQueued(SCRIPTS_KIND.name, email, type, async () => {
-      const entry = (await this.waitingScripts(email))[type];
-      if (!entry || entry.refused) return 'already_flushed';
-      const content = contentOf(entry);
-      // A script over its limit waits on the device until the member shortens it.
-      if (content.length > SCRIPT_LIMITS.content) return 'remaining';
-      // Only with the token of the member who wrote it: another member's session waits for theirs.
-      if (this.email() !== email) return 'remaining';
-      try {
-        const body: Record<string, unknown> = { email, script_type: type, content };
-        // What the edit was typed over: a script another device changed since is kept, and ours comes back.
-        if (entry.base !== undefined) body.base_updated_at = entry.base;
-        const device = this.deps.device?.();
-        if (device) body.device = device;
-        const res = await this.deps.remote.post(SCRIPTS_KIND.route, body, REQUEST_MS);
-        const reply = await res.json().catch(() => null);
-        // The member signed out while this was on its way: the answer is not theirs to act on.
+    // One send of a script at a time across the device's tabs, so an older copy never lands after a newer one.
+    const tabs = this.deps.tabs;
+    const step = (s: () => Promise<SendOutcome>) => (tabs?.lock ? tabs.lock(`script:${email}:${type}`, s) : s());
+    return this.deps.sync.sendQueued(SCRIPTS_KIND.name, email, type, () =>
+      step(async () => {
+        const entry = (await this.waitingScripts(email))[type];
+        if (!entry || entry.refused) return 'already_flushed';
+        const content = contentOf(entry);
+        // A script over its limit waits on the device until the member shortens it.
+        if (content.length > SCRIPT_LIMITS.content) return 'remaining';
+        // Only with the token of the member who wrote it: another member's session waits for theirs.
         if (this.email() !== email) return 'remaining';
-        if (res.ok && isObject(reply) && reply.status === 'ok') {
-          const conflict = Array.isArray(reply.conflicts) ? (reply.conflicts as unknown[]).find((c) => isObject(c) && typeof c.kept === 'string') : undefined;
-          // Settled before the entry goes, so a read in between never takes the member's words for the other device's.
-          if (isObject(conflict)) this.held.hold(email, [{ record: type, field: 'content', mine: content, theirs: String(conflict.kept) }]);
-          // The member went on writing over an open choice and it went through: that is their text
-          // now (or the backend's, where it holds theirs).
-          else this.held.updateMine(email, { record: type, field: 'content' }, typeof reply.content === 'string' && reply.content.includes(content) ? reply.content : content);
-          await this.deps.outbox.removeSent(SCRIPTS_KIND.name, email, type, entry);
-          this.held.setBase(email, type, reply.updated_at);
-          await this.clearRow(email, type, entry).catch(() => {});
-          // The backend kept a script that holds ours (another device went on writing): the device takes it in.
-          if (!conflict && typeof reply.content === 'string' && reply.content !== content) await this.saveMasterScriptLocal(type, reply.content);
-          return 'flushed';
+        try {
+          const body: Record<string, unknown> = { email, script_type: type, content };
+          // What the edit was typed over: a script another device changed since is kept, and ours comes back.
+          if (entry.base !== undefined) body.base_updated_at = entry.base;
+          const device = this.deps.device?.();
+          if (device) body.device = device;
+          const res = await this.deps.remote.post(SCRIPTS_KIND.route, body, REQUEST_MS);
+          const reply = await res.json().catch(() => null);
+          // The member signed out while this was on its way: the answer is not theirs to act on.
+          if (this.email() !== email) return 'remaining';
+          if (res.ok && isObject(reply) && reply.status === 'ok') {
+            const conflict = Array.isArray(reply.conflicts) ? (reply.conflicts as unknown[]).find((c) => isObject(c) && typeof c.kept === 'string') : undefined;
+            // Settled before the entry goes, so a read in between never takes the member's words for the other device's.
+            if (isObject(conflict)) this.held.hold(email, [{ record: type, field: 'content', mine: content, theirs: String(conflict.kept) }]);
+            // The member went on writing over an open choice and it went through: that is their text
+            // now (or the backend's, where it holds theirs).
+            else this.held.updateMine(email, { record: type, field: 'content' }, typeof reply.content === 'string' && reply.content.includes(content) ? reply.content : content);
+            await this.deps.outbox.removeSent(SCRIPTS_KIND.name, email, type, entry);
+            this.held.setBase(email, type, reply.updated_at);
+            await this.clearRow(email, type, entry).catch(() => {});
+            // The backend kept a script that holds ours (another device went on writing): the device takes it in.
+            if (!conflict && typeof reply.content === 'string' && reply.content !== content) await this.saveMasterScriptLocal(type, reply.content);
+            return 'flushed';
+          }
+          if (isRefusal(res.status)) {
+            const message = refusalMessage(reply, res.status);
+            await this.deps.outbox.markRefused(SCRIPTS_KIND.name, email, type, entry, message);
+            this.out.warn('[DB] Script save refused for good:', message);
+            this.deps.notify?.(`${SCRIPT_REFUSED} ${message} It is kept on this device.`);
+            return 'already_flushed';
+          }
+          this.out.warn('[DB] Script save failed, will sync later:', `HTTP ${res.status}`);
+        } catch (err) {
+          this.out.warn('[DB] Script save failed, will sync later:', err);
         }
-        if (isRefusal(res.status)) {
-          const message = refusalMessage(reply, res.status);
-          await this.deps.outbox.markRefused(SCRIPTS_KIND.name, email, type, entry, message);
-          this.out.warn('[DB] Script save refused for good:', message);
-          this.deps.notify?.(`${SCRIPT_REFUSED} ${message} It is kept on this device.`);
-          return 'already_flushed';
-        }
-        this.out.warn('[DB] Script save failed, will sync later:', `HTTP ${res.status}`);
-      } catch (err) {
-        this.out.warn('[DB] Script save failed, will sync later:', err);
-      }
-      return 'remaining';
-    });
+        return 'remaining';
+      }),
+    );
   }
 
   /** Puts a script into the outbox with the base it was typed over (kept from the first waiting edit). */

@@ -47,7 +47,7 @@ export interface RecordStoreDeps {
   /** Tells the member something in one sentence (a save the backend will never take). */
   notify?: (message: string) => void;
   /** The other open tabs: an edit made here is kept in the database even when another tab holds it. */
-  tabs?: { post(message: unknown): void };
+  tabs?: { post(message: unknown): void; lock?<T>(name: string, step: () => Promise<T>): Promise<T> };
   /** Page storage: bases of the member's records and the texts held for the member to choose between. */
   page?: PageStorage;
   /** This device's name on its saves: the backend never takes its own earlier words for another device's. */

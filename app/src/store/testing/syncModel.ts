@@ -690,6 +690,13 @@ const REGRESSIONS: Cmd[][] = [
     { k: 'goal', slot: 2, field: 'c_goal', leave: false },
     { k: 'kill', device: 1 },
   ],
+  // The cloud-only tab's flush sends a goal the other tab sends again after a newer keystroke: the older copy must not land last.
+  [
+    { k: 'readGoals', slot: 0 },
+    { k: 'flush', slot: 1 },
+    { k: 'goal', slot: 0, field: 'c_goal', leave: true },
+    { k: 'goal', slot: 0, field: 'c_goal', leave: false },
+  ],
   // A script sent while the preferences copy still held its keystroke's entry, the browser killed: that older entry must not come back once the newer one is sent.
   [
     { k: 'script', slot: 2, type: 'self_image', leave: true },
