@@ -1000,6 +1000,16 @@ const SAME_AS: Record<string, string> = {
   loans: 'lend',
 };
 
+/** More everyday words of one meaning, each group read as its first word. */
+const EVERYDAY_SAME =
+  'feed:serve,serves,served,serving wash:rinse,rinsed,rinses,rinsing clash:conflict,conflicts,conflicted ' +
+  'sorry:apologise,apologize,apologetic,apology,apologised fan:fans,supporter,supporters match:game,games ' +
+  'disappear:fade,faded,fades,vanish,vanished usual:normal photo:photograph,photographs change:switch,switched';
+for (const group of EVERYDAY_SAME.split(' ')) {
+  const [canon, others] = group.split(':');
+  for (const w of others.split(',')) if (!Object.hasOwn(SAME_AS, w)) SAME_AS[w] = canon;
+}
+
 /** Names for the people a handbook, guide or lesson speaks to as "you". */
 const READER_WORDS =
   'volunteer volunteers member members reader readers student students guest guests visitor visitors user users owner owners customer customers walker walkers traveller travellers beginner beginners player players parent parents baker bakers gardener gardeners';
@@ -1232,6 +1242,29 @@ const RELATED_WORDS: Record<string, string> = {
   related: 'brother brothers sister sisters son daughter father mother cousin cousins married wife husband aunt uncle nephew niece',
   sailors: 'crew',
 };
+/** More looser pairs, the question's word met by these: "covered" by "the lid", "watched" by "a crowd". */
+const EVERYDAY_RELATED: Record<string, string> = {
+  cover: 'lid',
+  remote: 'video home',
+  remotely: 'video home',
+  allergy: 'dietary',
+  allergies: 'dietary',
+  concede: 'behind',
+  equalise: 'goal score',
+  equalize: 'goal score',
+  dismiss: 'sent',
+  watch: 'crowd audience',
+  branch: 'twig bough',
+  meet: 'join',
+  drop: 'lose fall shed',
+  avoid: 'stop prevent',
+  lunch: 'noon',
+  homemade: 'fresh',
+  score: 'goal',
+  table: 'league',
+  clean: 'rinse wash clear',
+};
+for (const [w, rel] of Object.entries(EVERYDAY_RELATED)) RELATED_WORDS[w] = Object.hasOwn(RELATED_WORDS, w) ? `${RELATED_WORDS[w]} ${rel}` : rel;
 const RELATED = new Map<string, Set<string>>();
 
 /** Opposites: "Will the old library close?" is settled by "the old library will stay open". */
@@ -1328,6 +1361,8 @@ const SOFT = new Set(
   [
     'feel',
     'people',
+    'thing',
+    'stuff',
     'get',
     'make',
     'do',
@@ -1380,8 +1415,15 @@ const COMPOUND_HEADS = new Set('book house room shop boat yard ground land field
 function covers(stems: Set<string>, t: string, viaRelated = true, besides?: Set<string>): boolean {
   if (stems.has(t)) return true;
   if (viaRelated) for (const r of related(t)) if (stems.has(r) && !besides?.has(r)) return true;
+  // One word family in its other forms: "presentation" and "present", "dismissal" and "dismiss".
+  if (viaRelated && t.length >= 5) {
+    const root = familyRoot(t);
+    if (root) for (const s of stems) if (s !== t && s.length >= 5 && familyRoot(s) === root && !besides?.has(s)) return true;
+  }
   // "the fishermen" are "the men" in the next breath.
   if (t.length > 5 && /(?:man|men)$/.test(t) && (stems.has(t.slice(-3)) || stems.has(t.endsWith('men') ? 'men' : 'man'))) return true;
+  // "reheat" speaks of heating again, "rebuilt" of building.
+  if (viaRelated && t.length >= 6 && t.startsWith('re') && stems.has(t.slice(2))) return true;
   // "walkers" speak of walking, "the keeper" of keeping.
   if (t.length >= 3 && (stems.has(`${t}er`) || stems.has(`${t}or`) || (/er$/.test(t) && stems.has(t.slice(0, -2))))) return true;
   if (t.length >= 4 && COMPOUND_HEADS.has(t)) for (const s of stems) if (s.length >= t.length + 3 && s.endsWith(t)) return true;
@@ -1391,6 +1433,18 @@ function covers(stems: Set<string>, t: string, viaRelated = true, besides?: Set<
   const bare = t.match(/^(?:in|un|im|dis|non)(.{4,})$/)?.[1];
   if (bare && stems.has(tutorStems(bare)[0] ?? bare)) return true;
   return false;
+}
+
+const familyRoots = new Map<string, string | undefined>();
+/** The root a word family shares once its derivational ending is gone, or nothing for a short word. */
+function familyRoot(t: string): string | undefined {
+  let root = familyRoots.get(t);
+  if (root === undefined && !familyRoots.has(t)) {
+    const bare = t.replace(/(?:ication|ational|ation|ition|ution|ion|ment|ness|anc|enc|ance|ence|iti|ity|ism|ist|iv|ive|ous|ful|less|abl|ibl|able|ible|ial|al|ic|er|or|ant|ent|is|iz|ifi)$/, '');
+    root = bare !== t && bare.length >= 4 ? bare : t.length >= 5 ? t : undefined;
+    familyRoots.set(t, root);
+  }
+  return root;
 }
 
 function related(t: string): Set<string> {
