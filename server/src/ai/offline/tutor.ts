@@ -273,7 +273,9 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     (titleSeq.length === 1 ? new RegExp(String.raw`\b${prompt.title.trim().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\b`).test(question) : pairs(titleSeq).some((pr) => pairs(askedAll).includes(pr)));
   // So is a word of the title naming the text itself: "in the essay", "according to this letter".
   const selfNamed = [...question.matchAll(/\b(?:the|this|that)\s+(\p{L}+)/giu)].flatMap((m) => tutorStems(m[1])).filter((t) => titleSeq.includes(t));
-  const titleStems = new Set([...(titleNamed ? titleSeq : []), ...selfNamed]);
+  // ...or the kind of text it is: "Who sent this email?", "What does the recipe say about salt?"
+  const genre = [...question.matchAll(/\b(?:the|this|that)\s+(email|e-mail|message|memo|note|letter|article|report|recipe|diary|entry|text|passage|piece|page)\b/giu)].flatMap((m) => tutorStems(m[1]));
+  const titleStems = new Set([...(titleNamed ? titleSeq : []), ...selfNamed, ...genre]);
   // "What advice does the essay give?": the giving is the question's frame.
   const framed = asking.replace(
     /\b(advice|advise|tips?|guidance|lessons?|message|answer|reason|example|warning|instructions?)\s+(?:does|did|do|will|would|can)\s+((?:the |this |that )?\w+)\s+(?:give|gives|offer|offers|provide|provides)\b/gi,
@@ -1037,13 +1039,14 @@ function phrases(text: string): string {
       .replace(/\b(?:long ago|in the past|in the old days|back then|in those days)\b/gi, ' ')
       .replace(/\b(?:turn|turns|turned|turning) (\w+ )?away\b/gi, 'refuse $1')
       // Everyday phrasings of one deed.
-      .replace(/\b(?:get|gets|got|getting) (?:out of bed|up)\b/gi, 'rise')
+      .replace(/\b(?:get|gets|got|getting) (?:out of bed|up(?! to\b))\b/gi, 'rise')
       .replace(/\b(?:look|looks|looked|looking) after\b|\b(?:care|cares|cared|caring) for\b/gi, 'tend')
       .replace(/\b(?:put|puts|putting|set|sets|setting) up\b(?! with)/gi, 'build')
       .replace(/\b(?:shut|shuts|closed|close|closes) down\b/gi, 'stop')
       .replace(/\b(?:come|comes|came|coming|go|goes|went|going|get|gets|got) back\b/gi, 'return')
       .replace(/\bin (?:exchange|return)\b/gi, 'exchange')
       .replace(/\bon foot\b/gi, 'walking')
+      .replace(/\b(?:take|takes|took|taken|taking) place\b/gi, 'happen')
       .replace(/\b(?:twelve|12) months\b/gi, 'a year')
       .replace(/\bbuilding work\b/gi, 'construction')
       .replace(/\b(?:straight away|right away|at once)\b/gi, 'immediately')
@@ -1247,6 +1250,7 @@ const EVERYDAY_RELATED: Record<string, string> = {
   cover: 'lid',
   remote: 'video home',
   remotely: 'video home',
+  lose: 'drop shed',
   allergy: 'dietary',
   allergies: 'dietary',
   concede: 'behind',
@@ -1426,6 +1430,8 @@ function covers(stems: Set<string>, t: string, viaRelated = true, besides?: Set<
   if (viaRelated && t.length >= 6 && t.startsWith('re') && stems.has(t.slice(2))) return true;
   // "walkers" speak of walking, "the keeper" of keeping.
   if (t.length >= 3 && (stems.has(`${t}er`) || stems.has(`${t}or`) || (/er$/.test(t) && stems.has(t.slice(0, -2))))) return true;
+  // "the winner" of winning, "swimmers" of swimming.
+  if (/([bdgmnprt])\1er$/.test(t) && stems.has(t.slice(0, -3))) return true;
   if (t.length >= 4 && COMPOUND_HEADS.has(t)) for (const s of stems) if (s.length >= t.length + 3 && s.endsWith(t)) return true;
   if (t.length < 5) return false;
   for (const s of stems) if (s.length > t.length && s.endsWith(t) && /^(in|un|im|dis|non)$/.test(s.slice(0, s.length - t.length))) return true;
@@ -1529,7 +1535,7 @@ const COMPARISON = String.raw`\b(?:is|are|was|were|becomes)\s+(?:like\s+)?(?:a|a
 
 /** A reason given in so many words. */
 const STRONG_REASON =
-  /\bbecause\b|\bafter an? (?!while\b|time\b|moment\b|minute\b|hour\b|day\b|week\b|month\b|year\b|few\b)\w+|\bso that\b|\bsince (?:it|he|she|they|we|you|I|there|the|a|an|this|that|these|those|his|her|their|its|our|my|your)\b|, which (?:can|could|will|would|may|might|makes?|keeps?|means?)\b|\bfor (?:this|that) reason\b|\bin order to\b|\bso as to\b|\bthe answer is\b|\bthe reason\b|\b(?:that|this|which) is why\b|\bas an? (?:reminder|sign|gift|token|warning|lesson|mark|symbol|precaution)\b|, for (?:he|she|they|it|we|I|you|there|the|his|her|their)\b|;\s+(?:the|it|this|that|they|you|otherwise)\b[^;]*\b(?:will|would|can|cannot|won't|does not|do not|did not)\b/i;
+  /\bbecause\b|\bsince (?!\d)\w+ (?:\w+ )?(?:is|are|was|were|tends?|tended|can|cannot|will|would|do|does|did|needs?|has|have|had)\b|\bafter an? (?!while\b|time\b|moment\b|minute\b|hour\b|day\b|week\b|month\b|year\b|few\b)\w+|\bso that\b|\bsince (?:it|he|she|they|we|you|I|there|the|a|an|this|that|these|those|his|her|their|its|our|my|your)\b|, which (?:can|could|will|would|may|might|makes?|keeps?|means?)\b|\bfor (?:this|that) reason\b|\bin order to\b|\bso as to\b|\bthe answer is\b|\bthe reason\b|\b(?:that|this|which) is why\b|\bas an? (?:reminder|sign|gift|token|warning|lesson|mark|symbol|precaution)\b|, for (?:he|she|they|it|we|I|you|there|the|his|her|their)\b|;\s+(?:the|it|this|that|they|you|otherwise)\b[^;]*\b(?:will|would|can|cannot|won't|does not|do not|did not)\b/i;
 /** "Since" that counts time gives no reason: "locked since he died", "since 1874". */
 const TIME_SINCE = /\b(?:has|have|had|'s|'ve|'d)\s+(?:\w+\s+){0,3}since\b|\bever since\b|\bsince (?:\d{4}|then|childhood|birth|last|early)\b/gi;
 const givesReason = (text: string) => STRONG_REASON.test(text.replace(TIME_SINCE, ' '));
@@ -1579,7 +1585,7 @@ function answerCue(q: string): Cue {
   if (/\b(?:which|what) day\b/.test(q)) return cue(String.raw`\b(?:${DAYS}|${MONTHS})\b|\b\d{1,2}(?:st|nd|rd|th)\b`, true, 'day');
   if (/\bhow old\b|\bwhat age\b/.test(q))
     return cue(
-      String.raw`\b(?:\d+|${NUMBER_WORDS})\s+years?\s+old\b|\bof (?:his|her|their|my|your|our) own age\b|\bthe same age\b|\baged?\s+(?:\d|${NUMBER_WORDS})|\bage of\b|\b(?:was|is|were|turned|turns|reached)\s+(?:\d{1,3}|${NUMBER_WORDS})(?:-\w+)?\b(?!\s+(?:\w+\s+)?(?:of|per|times|percent|minutes?|hours?|days?|weeks?|months?|metres?|miles?|pounds?|dollars?)\b)|\b[Aa]t (?:\d{1,2}|${NUMBER_WORDS})(?:-\w+)?(?=[,\s]+(?!(?:and|but|or|then|so|the|a|an)\b)(?:he|she|they|I|we|\p{Lu}\p{Ll}+)\b)`,
+      String.raw`\b(?:\d+|${NUMBER_WORDS})\s+years?\s+old\b|\b(?:since|built in|founded in|opened in|dates from) \d{4}\b|\bof (?:his|her|their|my|your|our) own age\b|\bthe same age\b|\baged?\s+(?:\d|${NUMBER_WORDS})|\bage of\b|\b(?:was|is|were|turned|turns|reached)\s+(?:\d{1,3}|${NUMBER_WORDS})(?:-\w+)?\b(?!\s+(?:\w+\s+)?(?:of|per|times|percent|minutes?|hours?|days?|weeks?|months?|metres?|miles?|pounds?|dollars?)\b)|\b[Aa]t (?:\d{1,2}|${NUMBER_WORDS})(?:-\w+)?(?=[,\s]+(?!(?:and|but|or|then|so|the|a|an)\b)(?:he|she|they|I|we|\p{Lu}\p{Ll}+)\b)`,
       true,
       'old',
       'age',
