@@ -165,7 +165,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     .map(
       (s) =>
         s.text.match(
-          /^(?:with (?:love|best wishes|thanks|affection)|love|yours(?: \w+)?|best wishes|kind regards|regards|sincerely|warmly|affectionately|all my love|(?:ever )?your (?:(?:loving|devoted|affectionate|faithful|grateful|old|dear|true) )?(?:friend|uncle|aunt|mother|father|mum|dad|son|daughter|brother|sister|grandmother|grandfather|gran|grandad|nephew|niece|cousin|husband|wife|servant|colleague|neighbour|neighbor|teacher|treasurer)),?\s+(\p{Lu}\p{Ll}+)(?:\s+\p{Lu}\p{Ll}+)?[.!]?$/iu,
+          /^(?:with (?:love|best wishes|thanks|affection)|love|yours(?: \w+)?|best wishes|kind regards|regards|sincerely|warmly|affectionately|all my love|(?:ever )?your (?:(?:loving|devoted|affectionate|faithful|grateful|old|dear|true) )?(?:friend|uncle|aunt|mother|father|mum|dad|son|daughter|brother|sister|grandmother|grandfather|gran|grandad|nephew|niece|cousin|husband|wife|servant|colleague|neighbour|neighbor|teacher|treasurer)),?\s+(\p{Lu}\p{Ll}+)(?:\s+\p{Lu}\p{Ll}+)?(?:,\s+\p{Lu}[\p{L}-]*(?:\s+\p{Lu}[\p{L}-]*){0,3})?[.!]?$/iu,
         )?.[1],
     )
     .find(Boolean);
@@ -227,7 +227,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const where = chapter ? `the chapter "${chapter}"` : 'this passage';
   if (
     signer &&
-    /^\s*who (?:(?:is|was) )?(?:writ(?:es|ing)|wrote|sen(?:t|ds|ding)|sign(?:s|ed|ing))\b(?:.*\bletter\b| to\b)|^\s*who (?:is|was) (?:the |this )?letter from\b|^\s*who (?:is|was) the (?:letter's )?(?:writer|sender)\b/.test(
+    /^\s*who (?:(?:is|was) )?(?:writ(?:es|ing)|wrote|sen(?:t|ds|ding)|sign(?:s|ed|ing))\b(?:.*\b(?:letter|email|e-mail|message|note)\b| to\b)|^\s*who (?:is|was) (?:the |this )?(?:letter|email|e-mail|message|note) from\b|^\s*who (?:is|was) the (?:letter's )?(?:writer|sender)\b/.test(
       plainQ,
     )
   ) {
