@@ -1267,6 +1267,21 @@ const EVERYDAY_RELATED: Record<string, string> = {
   score: 'goal',
   table: 'league',
   clean: 'rinse wash clear',
+  heat: 'warm',
+  // A general word met by the things it names: "What spices?" by "cumin", "which animals?" by "peacocks".
+  spice: 'cumin pepper cinnamon paprika ginger nutmeg chilli turmeric coriander',
+  spices: 'cumin pepper cinnamon paprika ginger nutmeg chilli turmeric coriander',
+  liquid: 'water stock milk juice oil wine',
+  vegetable: 'onion carrot celery potato leek cabbage pea bean tomato garlic lettuce',
+  vegetables: 'onion carrot celery potato leek cabbage pea bean tomato garlic lettuce',
+  fruit: 'apple pear lemon orange plum cherry berry grape',
+  animal: 'dog cat bird horse cow sheep goat pig fox peacock crow hen chicken duck deer rabbit mouse',
+  animals: 'dog cat bird horse cow sheep goat pig fox peacock crow hen chicken duck deer rabbit mouse',
+  bird: 'crow peacock hen duck robin gull owl swan goose pigeon',
+  weather: 'rain snow wind sun fog mist storm frost',
+  drink: 'tea coffee water wine beer milk juice',
+  vehicle: 'car bus train tram bicycle bike lorry van boat',
+  insect: 'bee ant fly wasp butterfly',
 };
 for (const [w, rel] of Object.entries(EVERYDAY_RELATED)) RELATED_WORDS[w] = Object.hasOwn(RELATED_WORDS, w) ? `${RELATED_WORDS[w]} ${rel}` : rel;
 const RELATED = new Map<string, Set<string>>();
@@ -1427,7 +1442,7 @@ function covers(stems: Set<string>, t: string, viaRelated = true, besides?: Set<
   // "the fishermen" are "the men" in the next breath.
   if (t.length > 5 && /(?:man|men)$/.test(t) && (stems.has(t.slice(-3)) || stems.has(t.endsWith('men') ? 'men' : 'man'))) return true;
   // "reheat" speaks of heating again, "rebuilt" of building.
-  if (viaRelated && t.length >= 6 && t.startsWith('re') && stems.has(t.slice(2))) return true;
+  if (viaRelated && t.length >= 6 && t.startsWith('re') && covers(stems, t.slice(2))) return true;
   // "walkers" speak of walking, "the keeper" of keeping.
   if (t.length >= 3 && (stems.has(`${t}er`) || stems.has(`${t}or`) || (/er$/.test(t) && stems.has(t.slice(0, -2))))) return true;
   // "the winner" of winning, "swimmers" of swimming.
