@@ -203,8 +203,9 @@ export class DaySaver {
   /** "Saved" only when nothing waits; "Retry Sync" only once no send is still trying. */
   settleStatus(failed = false) {
     if (this.autosave || this.actionSave || this.sending > 0) return;
-    const waiting = failed || this.core.pendingSync();
-    this.core.set({ syncStatus: waiting ? 'error' : 'saved' });
+    const status = this.core.settledStatus(failed);
+    const waiting = status === 'error';
+    this.core.set({ syncStatus: status });
     if (waiting) this.scheduleRetry();
     else this.stopRetry();
   }
@@ -441,7 +442,7 @@ export class DaySaver {
     core.set({ syncStatus: 'syncing' });
     const remaining = await this.flushRemaining();
     const streak = await attempt(() => core.deps.data.getCloudStreak(core.today()), 0);
-    core.set({ streak: Number(streak) || 0, syncStatus: remaining > 0 ? 'error' : 'saved' });
+    core.set({ streak: Number(streak) || 0, syncStatus: remaining > 0 ? 'error' : core.settledStatus() });
   };
 
   forceSync = async (): Promise<void> => {
@@ -452,6 +453,6 @@ export class DaySaver {
     const streak = await attempt(() => core.deps.data.getCloudStreak(core.today()), 0);
     const { year, month } = yearMonthOf(core.state.selectedDate);
     const monthMap = await attempt(() => core.deps.data.getMonthlyManifestations(year, month), null);
-    core.set({ streak: Number(streak) || 0, monthMap: monthMap ?? {}, syncStatus: remaining > 0 ? 'error' : 'saved' });
+    core.set({ streak: Number(streak) || 0, monthMap: monthMap ?? {}, syncStatus: remaining > 0 ? 'error' : core.settledStatus() });
   };
 }
