@@ -1030,7 +1030,9 @@ function phrases(text: string): string {
     text
       .replace(new RegExp(String.raw`\b(?:took|take|takes|taken|taking) over as (?:the |our |their )?(?:${ROLES})\b`, 'gi'), 'succeed')
       .replace(/\b(?:took|take|takes|taken|taking) over\b/gi, 'succeed')
-      .replace(/\b(?:took|take|takes|taken|taking) part in\b/gi, 'attend')
+      .replace(/\b(?:took|take|takes|taken|taking) part(?: in)?\b/gi, 'attend')
+      .replace(/\b(?:can't|cannot|can not|couldn't|could not) make it\b/gi, 'cannot attend')
+      .replace(/\b(?:let|lets) (\w+ )?know\b/gi, 'tell $1')
       .replace(new RegExp(String.raw`\b(?:the|a|our|their|his|her|its|your|my) new (?:${ROLES})\b`, 'gi'), 'the successor')
       .replace(/\bfor a living\b|\bas (?:a|her|his) (?:job|living|trade)\b/gi, ' ')
       // "work as a joiner" is being one.
@@ -1251,6 +1253,7 @@ const EVERYDAY_RELATED: Record<string, string> = {
   remote: 'video home',
   remotely: 'video home',
   lose: 'drop shed',
+  attend: 'join',
   allergy: 'dietary',
   allergies: 'dietary',
   concede: 'behind',
@@ -1437,7 +1440,7 @@ function covers(stems: Set<string>, t: string, viaRelated = true, besides?: Set<
   // One word family in its other forms: "presentation" and "present", "dismissal" and "dismiss".
   if (viaRelated && t.length >= 5) {
     const root = familyRoot(t);
-    if (root) for (const s of stems) if (s !== t && s.length >= 5 && familyRoot(s) === root && !besides?.has(s)) return true;
+    if (root) for (const s of stems) if (s !== t && s.length >= 5 && !besides?.has(s) && (familyRoot(s) === root || familyRoot(s) === t || s === root)) return true;
   }
   // "the fishermen" are "the men" in the next breath.
   if (t.length > 5 && /(?:man|men)$/.test(t) && (stems.has(t.slice(-3)) || stems.has(t.endsWith('men') ? 'men' : 'man'))) return true;
@@ -1550,7 +1553,7 @@ const COMPARISON = String.raw`\b(?:is|are|was|were|becomes)\s+(?:like\s+)?(?:a|a
 
 /** A reason given in so many words. */
 const STRONG_REASON =
-  /\bbecause\b|\bsince (?!\d)\w+ (?:\w+ )?(?:is|are|was|were|tends?|tended|can|cannot|will|would|do|does|did|needs?|has|have|had)\b|\bafter an? (?!while\b|time\b|moment\b|minute\b|hour\b|day\b|week\b|month\b|year\b|few\b)\w+|\bso that\b|\bsince (?:it|he|she|they|we|you|I|there|the|a|an|this|that|these|those|his|her|their|its|our|my|your)\b|, which (?:can|could|will|would|may|might|makes?|keeps?|means?)\b|\bfor (?:this|that) reason\b|\bin order to\b|\bso as to\b|\bthe answer is\b|\bthe reason\b|\b(?:that|this|which) is why\b|\bas an? (?:reminder|sign|gift|token|warning|lesson|mark|symbol|precaution)\b|, for (?:he|she|they|it|we|I|you|there|the|his|her|their)\b|;\s+(?:the|it|this|that|they|you|otherwise)\b[^;]*\b(?:will|would|can|cannot|won't|does not|do not|did not)\b/i;
+  /\bbecause\b|, as (?:the |a |an |his |her |their |our |my |its |your )?\w+ (?:\w+ )?(?:is|are|was|were|has|have|had|can|could|cannot)\b|\bsince (?!\d)\w+ (?:\w+ )?(?:is|are|was|were|tends?|tended|can|cannot|will|would|do|does|did|needs?|has|have|had)\b|\bafter an? (?!while\b|time\b|moment\b|minute\b|hour\b|day\b|week\b|month\b|year\b|few\b)\w+|\bso that\b|\bsince (?:it|he|she|they|we|you|I|there|the|a|an|this|that|these|those|his|her|their|its|our|my|your)\b|, which (?:can|could|will|would|may|might|makes?|keeps?|means?)\b|\bfor (?:this|that) reason\b|\bin order to\b|\bso as to\b|\bthe answer is\b|\bthe reason\b|\b(?:that|this|which) is why\b|\bas an? (?:reminder|sign|gift|token|warning|lesson|mark|symbol|precaution)\b|, for (?:he|she|they|it|we|I|you|there|the|his|her|their)\b|;\s+(?:the|it|this|that|they|you|otherwise)\b[^;]*\b(?:will|would|can|cannot|won't|does not|do not|did not)\b/i;
 /** "Since" that counts time gives no reason: "locked since he died", "since 1874". */
 const TIME_SINCE = /\b(?:has|have|had|'s|'ve|'d)\s+(?:\w+\s+){0,3}since\b|\bever since\b|\bsince (?:\d{4}|then|childhood|birth|last|early)\b/gi;
 const givesReason = (text: string) => STRONG_REASON.test(text.replace(TIME_SINCE, ' '));
