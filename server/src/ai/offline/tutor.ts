@@ -383,6 +383,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     if (a && (givesReason(a.text) || EXPLAINS.test(a.text))) return a;
     return undefined;
   };
+  const subjectFirst = /^\s*what (?:happened|happens|will happen|has happened) to\b/.test(q);
   const scored = sentences.map((s, i) => {
     const near = [sentences[i - 1], sentences[i + 1]].filter(Boolean);
     // A yes or no is settled as well by the opposite deed: "Did he accept the money?" by "he refused it".
@@ -482,7 +483,10 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       (qNegated && NEGATED.test(s.text.replace(/\bnot only\b/gi, '')) ? (negatedDeed && negatedHere(s.text, negatedDeed) ? 1.8 : 0.6) : 0) +
       // "Why could she never open it?" is not answered by "they opened it".
       (qNegated && cue.reason && !NEGATED.test(s.text) && !CONTRAST.test(s.text) && !givesReason(s.text) ? -1.5 : 0) +
-      close * 0.3 -
+      close * 0.3 +
+      // What the question is about standing first, as the sentence's subject: "What happened to the
+      // training day?" is told by "The training has been postponed" more than by "... clashes with the training day".
+      (subjectFirst && required.some((t) => s.seq.slice(0, 2).includes(t)) ? 1.2 : 0) -
       missing.length * 0.8;
     return { s, fits, score, missing: missing.length, all: own.length === asked.length };
   });
@@ -1254,6 +1258,7 @@ const EVERYDAY_RELATED: Record<string, string> = {
   remotely: 'video home',
   lose: 'drop shed',
   attend: 'join',
+  eat: 'food',
   allergy: 'dietary',
   allergies: 'dietary',
   concede: 'behind',
