@@ -140,6 +140,7 @@ export const VisSection = memo(function VisSection({
       <TextArea
         ref={ref}
         id={v.textareaId}
+        data-day-field={v.field}
         aria-label={v.label}
         placeholder={v.placeholder}
         value={value}
@@ -172,6 +173,7 @@ const GratitudeLine = memo(function GratitudeLine({ field, index, readOnly, ctrl
         {index + 1}
       </span>
       <TextArea
+        data-day-field={field}
         aria-label={`Gratitude ${index + 1}`}
         placeholder="I am so happy and grateful now that..."
         value={value}
