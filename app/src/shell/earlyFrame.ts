@@ -30,6 +30,13 @@ export function dropEarlyFrame(): void {
   rootElement()?.removeAttribute('inert');
 }
 
+let focusing = false;
+
+/** True while the focus moves from the early frame to the app's field: the caret stays where the member left it. */
+export function focusFromEarlyFrame(): boolean {
+  return focusing;
+}
+
 /** What the member did on the early frame, for the app's own fields. */
 export interface EarlyTyping {
   /** Text fields typed in: their text now. */
@@ -60,14 +67,28 @@ export function takeOverEarlyFrame(): EarlyTyping | null {
   const scrolled = d.host.querySelector('main')?.scrollTop ?? 0;
   d.host.remove();
   root.removeAttribute('inert');
-  if (scrolled) {
-    const main = root.querySelector('main');
-    if (main) main.scrollTop = scrolled;
+  const main = root.querySelector('main');
+  if (scrolled && main) {
+    main.scrollTop = scrolled;
+    // The cards below the screen take their real height only in the frame's own layout (see
+    // SectionCard): the scroll is set again there, before the frame is painted.
+    if (typeof ResizeObserver === 'function') {
+      const again = new ResizeObserver(() => {
+        again.disconnect();
+        main.scrollTop = scrolled;
+      });
+      again.observe(main);
+    }
   }
   if (where) {
     const target = where.field ? root.querySelector<HTMLElement>(`[data-day-field="${where.field}"]`) : where.id ? document.getElementById(where.id) : null;
     if (target) {
-      target.focus({ preventScroll: true });
+      focusing = true;
+      try {
+        target.focus({ preventScroll: true });
+      } finally {
+        focusing = false;
+      }
       if (target instanceof HTMLTextAreaElement && where.start !== null && where.end !== null) {
         // The app's field shows what was typed once the controller has it; the caret goes where it was.
         const [field, value] = typed.find(([f]) => f === where.field) ?? [];

@@ -107,6 +107,17 @@ export function drawEarlyFrame(c: EarlyFrameSettings): void {
       },
       true,
     );
+    // As the app's own fields: those marked put the caret after the text when they take the focus.
+    host.addEventListener('focusin', (e) => {
+      const el = e.target;
+      if (!(el instanceof HTMLTextAreaElement) || !el.hasAttribute('data-caret-end')) return;
+      const place = () => {
+        if (document.activeElement !== el || el.selectionStart !== el.selectionEnd) return;
+        el.setSelectionRange(el.value.length, el.value.length);
+      };
+      place();
+      setTimeout(place, 0);
+    });
     // Closed before the app took over: what was typed waits in the day's draft, as the app's own would.
     const keep = () => {
       if (state.drawn !== drawn) return;
