@@ -305,7 +305,10 @@ describe("the page's first script draws the day", () => {
           [name, { email: b.email, token: b.token }] as const,
         );
         await page.reload({ waitUntil: 'domcontentloaded' });
-        seen[name] = { drawn: await earlyShown(page), words: await page.evaluate((w) => document.body.innerText.includes(w) || Array.from(document.querySelectorAll('textarea')).some((t) => t.value.includes(w)), words) };
+        seen[name] = {
+          drawn: await earlyShown(page),
+          words: await page.evaluate((w) => document.body.innerText.includes(w) || Array.from(document.querySelectorAll('textarea')).some((t) => t.value.includes(w)), words),
+        };
         await page.evaluate((all) => {
           localStorage.clear();
           for (const [k, v] of Object.entries(JSON.parse(all) as Record<string, string>)) localStorage.setItem(k, v);

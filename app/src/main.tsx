@@ -5,7 +5,7 @@ import { applyTheme, storedTheme } from './shared/theme';
 import { localPageStorage } from './platform/pageStorage';
 import { signedOutOnPage } from './shell/storedSession';
 import { startSignedOut } from './shell/signedOutStart';
-import { dropEarlyFrame } from './shell/earlyFrame';
+import { dropEarlyFrame } from './shared/earlyFrame';
 
 installAutoGrow();
 // Before anything is drawn, so the first frame already has the member's theme.

@@ -5,7 +5,7 @@ import { EMAIL_KEY, SESSION_KEY, TOKEN_KEY } from '../src/account/sessionKeys.ts
 import { SESSION_SENTINEL } from '../src/net/http.ts';
 import { PREFS_PREFIX } from '../src/shell/storedSession.ts';
 import { createHash } from 'node:crypto';
-import { drawEarlyFrame, type EarlyFrameSettings } from '../src/shell/earlyFrameDraw.ts';
+import { drawEarlyFrame, type EarlyFrameSettings } from '../src/shared/earlyFrameDraw.ts';
 import { FIRST_FRAME_KEY, SHOWN_DAY_KEY } from '../src/store/shownDayKeys.ts';
 import { THEME_KEY } from '../src/shared/theme.ts';
 

@@ -15,7 +15,7 @@ import { ReadAloudOverlay } from '../shared/ReadAloudOverlay';
 import { clearShownDay, readShownDay, writeShownDay } from '../store/shownDay';
 import { afterNextPaint } from '../shared/afterPaint';
 import { useAfterFirstPaint } from '../shared/useAfterFirstPaint';
-import { keepFirstFrame, takeOverEarlyFrame } from '../shell/earlyFrame';
+import { keepFirstFrame, takeOverEarlyFrame } from '../shared/earlyFrame';
 import { storedTheme } from '../shared/theme';
 import { DONE_FLAGS } from './record';
 import { normaliseEmail } from '@orvane/contract';

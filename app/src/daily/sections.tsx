@@ -5,7 +5,7 @@ import type { DailyController, PolishState, VisKind } from './DailyController';
 import type { DayFields } from './record';
 import type { DailyWord, GoalImage } from './ports';
 import { isMeaningfulGratitude } from './record';
-import { focusFromEarlyFrame } from '../shell/earlyFrame';
+import { focusFromEarlyFrame } from '../shared/earlyFrame';
 import { DoneToggle, Hint, IconButton, PictureControl, SectionCard, TextArea, TextInput } from './controls';
 
 type Ctrl = DailyController;
@@ -23,7 +23,7 @@ function useDayField<K extends keyof DayFields>(ctrl: Ctrl, field: K): DayFields
 /**
  * Puts the caret after the text, also once the browser has placed it where the pointer
  * went down; a selection the member made meanwhile (select all) is left alone. The page's
- * first script does the same for the fields marked `data-caret-end` (shell/earlyFrameDraw.ts).
+ * first script does the same for the fields marked `data-caret-end` (shared/earlyFrameDraw.ts).
  */
 function caretToEnd(el: HTMLTextAreaElement) {
   if (focusFromEarlyFrame()) return;

@@ -12,7 +12,7 @@ import { TABS, type TabId } from './tabs';
 import { signOutSequence, type SignOutStep } from '../account/signOut';
 import { clearShownDay } from '../store/shownDay';
 import { afterNextPaint } from '../shared/afterPaint';
-import { dropEarlyFrame } from './earlyFrame';
+import { dropEarlyFrame } from '../shared/earlyFrame';
 
 export { signOutSequence };
 

@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { dropEarlyFrame } from './earlyFrame';
+import { dropEarlyFrame } from '../shared/earlyFrame';
 
 interface Props {
   children: ReactNode;

@@ -1,5 +1,5 @@
 import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { earlyFrameShown } from './earlyFrame';
+import { earlyFrameShown } from '../shared/earlyFrame';
 import type { Tab, TabId } from './tabs';
 import { SkipLinks } from './SkipLinks';
 
@@ -41,7 +41,14 @@ export function TabShell({ currentTab, setCurrentTab, tabs, children }: TabShell
       />
       <main className="min-h-0 flex-1 overflow-y-auto overscroll-contain">
         {/* Keyed by tab, so each change of tab builds the screen afresh. */}
-        <div key={currentTab} id="tab-panel" role="tabpanel" tabIndex={-1} aria-labelledby={`tab-${currentTab}`} className={`${drawnTab === currentTab ? '' : 'tab-enter '}min-h-full focus:outline-none`}>
+        <div
+          key={currentTab}
+          id="tab-panel"
+          role="tabpanel"
+          tabIndex={-1}
+          aria-labelledby={`tab-${currentTab}`}
+          className={`${drawnTab === currentTab ? '' : 'tab-enter '}min-h-full focus:outline-none`}
+        >
           {children}
         </div>
       </main>

@@ -9,6 +9,6 @@ export const SHOWN_DAY_KEY = 'daily_shown_day';
 
 /**
  * The markup of the Daily tab's first frame, which the page's first script draws the copy's
- * texts into (see shell/earlyFrame.ts). Goes wherever the copy goes.
+ * texts into (see shared/earlyFrame.ts). Goes wherever the copy goes.
  */
 export const FIRST_FRAME_KEY = 'daily_first_frame';

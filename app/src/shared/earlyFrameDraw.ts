@@ -1,7 +1,7 @@
 // The page's first script on a signed-in start (written into `early-frame.js` by the build, see
 // vite-plugins/earlyDatabase.ts): draws the Daily tab's first frame from page storage while the
 // app's code is still arriving, and lets its text fields take typing. The app takes that frame
-// over (shell/earlyFrame.ts) once its own first frame of the day is drawn. The function is put
+// over (shared/earlyFrame.ts) once its own first frame of the day is drawn. The function is put
 // into the page as its source text, so it uses nothing but its settings and the browser.
 
 /** What the drawing is checked against: the stored session's, the lock's and the copies' keys. */

@@ -2,7 +2,7 @@
 // app keeps a copy of its own first frame of the day for the next start, and takes the early
 // frame over once it has drawn its own, with what was typed, the focus and the tab chosen.
 import type { EarlyFrameState } from './earlyFrameDraw';
-import { FIRST_FRAME_KEY } from '../store/shownDay';
+import { FIRST_FRAME_KEY } from '../store/shownDayKeys';
 import type { PageStorage } from '../platform/types';
 
 function state(): EarlyFrameState | undefined {
