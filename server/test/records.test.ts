@@ -299,6 +299,20 @@ describe.each(dialects)('day records on $name', ({ url }) => {
     expect(newer.body.conflicts).toBeUndefined();
   });
 
+  it('a merging save in the same millisecond as the stored day still counts as written after it', async () => {
+    const { m, api } = await member();
+    const date = '2026-05-19';
+    const save = (text: string, base: string | null, device: string) =>
+      api.post('/manifest/save', { email: m.email, date, gratitude_2: text, base_updated_at: base, changed_fields: ['gratitude_2'], device });
+    const base = (await save('first', null, 'dev-1')).body.updated_at as string;
+    clock -= 1000; // the next save lands in the same millisecond as the first
+    const same = await save('second', base, 'dev-2');
+    expect(same.body.updated_at > base).toBe(true);
+    const late = await save('third', base, 'dev-1');
+    expect(late.body.conflicts).toEqual([{ field: 'gratitude_2', text: 'third', kept: 'second' }]);
+    clock += 1000;
+  });
+
   it('merges over a day written since by another kind of save, and over days of many members saved at once', async () => {
     const { m, api } = await member();
     const date = '2026-05-15';

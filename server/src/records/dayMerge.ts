@@ -75,6 +75,12 @@ export function mergeDay(
   now: string,
   device: string | null = null,
 ): DayMerge {
+  // Never at or before the stored copy's time: a save in the same millisecond (or from a server
+  // whose clock is behind) must still count as a change since that copy for the next base.
+  if (stored && now <= stored.updated_at) {
+    const t = Date.parse(stored.updated_at);
+    if (Number.isFinite(t)) now = new Date(t + 1).toISOString();
+  }
   const stamp: Stamp = { at: now, by: device };
   if (!stored) {
     const stamps: Stamps = {};
