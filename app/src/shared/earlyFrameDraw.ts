@@ -70,6 +70,9 @@ export function drawEarlyFrame(c: EarlyFrameSettings): void {
     // As the app: a copy without its base, or a draft a closed page left, takes the longer way.
     if (!(f.base_updated_at === null || typeof f.base_updated_at === 'string')) return;
     if (s.getItem(`${c.draftPrefix}${me}_${date}`) !== null) return;
+    // A copy the app would not take (its lists not whole) is not drawn either.
+    const lines = (v: unknown, n: number) => Array.isArray(v) && v.length === n && v.every((x) => typeof x === 'string');
+    if (!lines(f.six_things, 6) || !lines(f.send_love, 3)) return;
     // The frame shows the ticks, the voice and the theme it was taken with: drawn only while they hold.
     const ticks = frame.flags as Record<string, unknown> | null;
     if (!ticks || typeof ticks !== 'object' || !Object.keys(ticks).every((k) => typeof f[k] === 'boolean' && f[k] === ticks[k])) return;
