@@ -13,7 +13,8 @@ type OutputBundle = Rollup.OutputBundle;
 type OutputChunk = Rollup.OutputChunk;
 
 export const EARLY_FILE = 'early-db.js';
-export const EARLY_FRAME_FILE = 'early-frame.js';
+/** The hashes of the page's inline scripts, for the backend's security policy. */
+export const SCRIPT_HASHES_FILE = 'script-hashes.json';
 
 /** The full app's chunk and every chunk it imports that the page's first script does not bring. */
 function fullAppFiles(bundle: OutputBundle): string[] {
@@ -77,9 +78,14 @@ export function earlyDatabase(): Plugin {
       html.source = String(html.source).replace('</title>', `</title>\n    ${tag}`);
       // Every file's name carries its content's hash: a frame kept by another build never draws.
       const build = createHash('sha256').update(Object.keys(bundle).sort().join('\n')).digest('hex').slice(0, 16);
-      this.emitFile({ type: 'asset', fileName: EARLY_FRAME_FILE, source: earlyFrameScript(build) });
-      // A blocking script right after the app's container: the frame is drawn before the page's first paint.
-      html.source = String(html.source).replace('<div id="root"></div>', `<div id="root"></div>\n    <script src="./${EARLY_FRAME_FILE}"></script>`);
+      // Inline, right after the app's container: the frame is drawn before the page's first paint,
+      // without a request of its own (which a first visit would wait for too). The backend allows
+      // this one script by its hash (see server/src/plugins/securityHeaders.ts).
+      const code = earlyFrameScript(build);
+      if (code.includes('</')) throw new Error('the early frame script cannot be put inline');
+      const hash = `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`;
+      this.emitFile({ type: 'asset', fileName: SCRIPT_HASHES_FILE, source: JSON.stringify([hash]) });
+      html.source = String(html.source).replace('<div id="root"></div>', `<div id="root"></div>\n    <script>${code}</script>`);
     },
   };
 }
@@ -159,5 +165,5 @@ function earlyFrameScript(tag: string): string {
     genderKey: 'tts_voice_gender',
     draftPrefix: 'manifest_draft_',
   };
-  return `(${drawEarlyFrame.toString()})(${JSON.stringify(settings)});\n`;
+  return `(${drawEarlyFrame.toString()})(${JSON.stringify(settings)});`;
 }
