@@ -1,4 +1,4 @@
-// The page's first script on a signed-in start (written into `early-frame.js` by the build, see
+// The page's first script on a signed-in start (put inline into the page by the build, see
 // vite-plugins/earlyDatabase.ts): draws the Daily tab's first frame from page storage while the
 // app's code is still arriving, and lets its text fields take typing. The app takes that frame
 // over (shared/earlyFrame.ts) once its own first frame of the day is drawn. The function is put
