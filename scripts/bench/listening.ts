@@ -4,7 +4,9 @@
 // Figures:
 //  - render speed with the built-in engine on every core and on one: audio seconds per
 //    wall-clock second, beside the engine's own command line speaking the same book in as
-//    many processes (target >= 0.25 of it on every core), and the bytes per minute of audio;
+//    many processes (target >= 0.25 of it on every core), for the studio command as the
+//    operator runs it, a render on a warm pool and a cold one; the process's memory with the
+//    pool idle; and the bytes per minute of audio (BENCH_LISTENING=render: only these);
 //  - tap "Play" to the first studio sound, streamed from the local backend and from the
 //    offline store (targets p95 <= 500 ms and <= 200 ms; 1x and 4x CPU);
 //  - highlight drift: the audio clock when a sentence is shown, minus that sentence's offset
@@ -19,9 +21,10 @@ import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { Backend } from '../../e2e/harness.js';
 import { addBook } from '../../server/src/library/store.js';
-import { renderBook, spokenChunks } from '../../server/src/audio/render.js';
+import { closeRenderPool, POOL_IDLE_MS, renderBook, spokenChunks, warmRenderPool } from '../../server/src/audio/render.js';
+import { openDatabase } from '../../server/src/db/database.js';
 import { recordingDir, type AudioManifest } from '../../server/src/audio/manifest.js';
-import { launchProfile, report, reportSpread, signInByStorage } from './_util.js';
+import { launchProfile, report, reportSpread, root, signInByStorage } from './_util.js';
 
 const SENTENCES = [
   'The morning light settles on the table while the kettle begins to sing.',
@@ -77,61 +80,111 @@ function commandLineRate(text: string, processes: number): number {
 
 const words = (text: string) => text.split(/\s+/).filter(Boolean).length;
 
-async function renderBench(audioDir: string, bookId: number, text: string, chapterId: number, chapter: string): Promise<AudioManifest> {
+/**
+ * The operator's render command run as the operator runs it (`npm run studio -- render`, one
+ * render per command, against a database of its own holding the book): gives audio seconds
+ * per wall-clock second of the render the command reports (the command's own loading, during
+ * which its threads start and make their engines, is not part of it).
+ */
+function commandRender(dataDir: string, bookId: number, workers: number): number {
+  fs.rmSync(path.join(dataDir, 'audio'), { recursive: true, force: true });
+  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts'), 'studio', 'render', String(bookId), '--gender', 'female', '--workers', String(workers)], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', TTS_BASE_URL: '' },
+    encoding: 'utf8',
+  });
+  const said = /(\d+(?:\.\d+)?) min of audio, .* in (\d+(?:\.\d+)?) s\./.exec(r.stdout);
+  if (r.status !== 0 || !said) throw new Error(`the studio command failed (${r.status}): ${r.stdout}${r.stderr}`);
+  const m = JSON.parse(fs.readFileSync(path.join(recordingDir(path.join(dataDir, 'audio'), bookId, 'female'), 'manifest.json'), 'utf8')) as AudioManifest;
+  return m.duration / Number(said[2]);
+}
+
+const load = () => fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+
+async function renderBench(audioDir: string, bookId: number, text: string, chapter: string): Promise<AudioManifest> {
   const cores = os.availableParallelism();
   const reference = espeakCommand();
   let manifest: AudioManifest | null = null;
-  const render = async (workers: number, id = bookId, body = text) => {
-    fs.rmSync(recordingDir(audioDir, id, 'female'), { recursive: true, force: true });
+  const render = async (workers: number, body = text) => {
+    fs.rmSync(recordingDir(audioDir, bookId, 'female'), { recursive: true, force: true });
     const t0 = performance.now();
-    const out = await renderBook({ audioDir, bookId: id, gender: 'female', text: body, engine: { kind: 'espeak' }, workers, partSeconds: 600, kbps: 40 });
-    if (id === bookId) manifest = out.manifest;
+    const out = await renderBook({ audioDir, bookId, gender: 'female', text: body, engine: { kind: 'espeak' }, workers, partSeconds: 600, kbps: 40 });
+    if (body === text) manifest = out.manifest;
     return out.manifest.duration / ((performance.now() - t0) / 1000);
   };
+  // The command's own database, holding the same texts.
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-studio-'));
+  const database = await openDatabase({ dataDir, databaseUrl: '' });
+  const ids = {
+    text: (await addBook(database.db, { title: 'Bench', author: 'Bench', content: text })).id,
+    chapter: (await addBook(database.db, { title: 'Chapter', author: 'Bench', content: chapter })).id,
+  };
+  await database.close();
   console.log(
-    `rendered text, for the render and the reference alike: ${spokenChunks(text).length} sentences, ${words(text)} words (a short chapter; its audio length is printed below); each render a fresh one, in this process`,
+    `rendered text, for the render and the reference alike: ${spokenChunks(text).length} sentences, ${words(text)} words (a short chapter; its audio length is printed below); load average before: ${load()}`,
   );
-  // Rounds alternate with the reference, so a busy moment of the machine hits both alike.
+  // Each way of rendering in turn with the reference, so a busy moment of the machine hits all alike.
+  const ways = [
+    ['the studio command, as the operator runs it (one render per command; its threads warm while it loads)', 'command'],
+    ['in this process on a pool warmed just before, as the command warms its own while it loads', 'warm'],
+    ['in this process, cold (threads started by the render; the modules compiled once before)', 'cold'],
+  ] as const;
   for (const [label, workers, rounds] of [
     ['every core', cores, 5],
     ['one core', 1, 2],
   ] as const) {
-    const rates: number[] = [];
+    const rates = new Map<string, number[]>();
+    const ratios = new Map<string, number[]>();
     const refs: number[] = [];
-    const ratios: number[] = [];
     for (let r = 0; r < rounds; r++) {
-      const rate = await render(workers);
-      rates.push(rate);
-      if (reference) {
-        const ref = commandLineRate(text, workers);
-        refs.push(ref);
-        ratios.push(rate / ref);
+      for (const [, way] of ways) {
+        closeRenderPool();
+        if (way === 'warm') await warmRenderPool(workers);
+        const rate = way === 'command' ? commandRender(dataDir, ids.text, workers) : await render(workers);
+        rates.set(way, [...(rates.get(way) ?? []), rate]);
+        if (reference) {
+          const ref = commandLineRate(text, workers);
+          refs.push(ref);
+          ratios.set(way, [...(ratios.get(way) ?? []), rate / ref]);
+        }
       }
     }
-    reportSpread(`render speed, built-in engine, ${label} (${workers} threads)`, rates, 'audio s per s', { stat: 'p50' });
+    console.log(`load average after the ${label} rounds: ${load()}`);
+    for (const [name, way] of ways) reportSpread(`render speed, built-in engine, ${label} (${workers} threads), ${name}`, rates.get(way)!, 'audio s per s', { stat: 'p50' });
     if (!reference) {
       console.log(`  reference: espeak-ng command line, ${workers} processes: reference unavailable (espeak-ng is not installed; apt-get install espeak-ng)`);
       continue;
     }
     reportSpread(`  reference: ${reference} command line, one process per paragraph, ${workers} at a time`, refs, 'audio s per s', { stat: 'p50' });
-    reportSpread(`  render speed / reference, ${label}`, ratios, '×', { stat: 'p50', ...(workers === cores ? { target: '≥ 0.25' } : {}) });
+    for (const [, way] of ways)
+      reportSpread(`  render speed / reference, ${label}, ${way}`, ratios.get(way)!, '×', { stat: 'p50', ...(workers === cores && way !== 'cold' ? { target: '≥ 0.25' } : {}) });
   }
   // A book's chapter is often three times as long: each thread's start is then a smaller share.
   if (reference) {
     const rates: number[] = [];
     const ratios: number[] = [];
     for (let r = 0; r < 3; r++) {
-      const rate = await render(cores, chapterId, chapter);
+      const rate = commandRender(dataDir, ids.chapter, cores);
       rates.push(rate);
       ratios.push(rate / commandLineRate(chapter, cores));
     }
-    const minutes = JSON.parse(fs.readFileSync(path.join(recordingDir(audioDir, chapterId, 'female'), 'manifest.json'), 'utf8')).duration / 60;
+    const minutes = JSON.parse(fs.readFileSync(path.join(recordingDir(path.join(dataDir, 'audio'), ids.chapter, 'female'), 'manifest.json'), 'utf8')).duration / 60;
     console.log(
       `longer text, for both alike: ${spokenChunks(chapter).length} sentences, ${words(chapter)} words, ${minutes.toFixed(1)} min of audio (for information; the target is judged on the text above)`,
     );
-    reportSpread(`  render speed, built-in engine, every core, longer text`, rates, 'audio s per s', { stat: 'p50' });
-    reportSpread(`  render speed / reference, every core, longer text`, ratios, '×', { stat: 'p50' });
+    reportSpread(`  render speed, built-in engine, every core, longer text, the studio command`, rates, 'audio s per s', { stat: 'p50' });
+    reportSpread(`  render speed / reference, every core, longer text, the studio command`, ratios, '×', { stat: 'p50' });
   }
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  // What the pool left idle after a render holds until it times out.
+  await warmRenderPool(cores);
+  await render(cores);
+  const rss = () => process.memoryUsage().rss / 1024 / 1024;
+  await new Promise((r) => setTimeout(r, 1000));
+  report(`this process's RSS, pool idle after a render on ${cores} threads (the encoding ones kept; the speaking ones stopped, with their engines)`, rss(), 'MB');
+  closeRenderPool();
+  await new Promise((r) => setTimeout(r, 1000));
+  report(`this process's RSS, pool stopped (as ${POOL_IDLE_MS / 1000} s after the last render)`, rss(), 'MB');
   const m = manifest!;
   console.log(`recording: ${m.chunk_count} sentences, ${(m.duration / 60).toFixed(1)} min of audio, ${m.parts.length} parts, ${m.bitrate_kbps} kbit/s MP3 at ${m.sample_rate} Hz`);
   report('recording size', m.total_bytes / 1024 / (m.duration / 60), 'KB per minute of audio');
@@ -275,7 +328,8 @@ async function downloadBench(page: Page, backend: Backend, token: string, bookId
 
 async function main() {
   const backend = await new Backend().start();
-  const { context, close } = await launchProfile();
+  // Started after the render figures: a browser idling beside them is not part of a render.
+  let browser: Awaited<ReturnType<typeof launchProfile>> | null = null;
   try {
     const db = backend.built!.ctx.db;
     const audioDir = backend.built!.ctx.config.audioDir;
@@ -284,12 +338,13 @@ async function main() {
     const bigTitle = 'Bench Long Recording';
     const { id } = await addBook(db, { title, author: 'Bench', content: text });
     const { id: bigId } = await addBook(db, { title: bigTitle, author: 'Bench', content: 'A long recording.' });
-    const chapter = book(520);
-    const { id: chapterId } = await addBook(db, { title: 'Bench Chapter', author: 'Bench', content: chapter });
-    const m = await renderBench(audioDir, id, text, chapterId, chapter);
+    const m = await renderBench(audioDir, id, text, book(520));
+    // BENCH_LISTENING=render runs only the render figures.
+    if (process.env.BENCH_LISTENING === 'render') return;
     bigRecording(audioDir, bigId, m);
 
-    const page = await context.newPage();
+    browser = await launchProfile();
+    const page = await browser.context.newPage();
     const token = await signedIn(page, backend, `listen-bench-${Date.now()}@example.com`);
     await openListening(page, title);
     for (const cpu of [1, 4])
@@ -306,7 +361,7 @@ async function main() {
 
     await downloadBench(page, backend, token, bigId, bigTitle);
   } finally {
-    await close();
+    await browser?.close();
     await backend.dispose();
   }
 }

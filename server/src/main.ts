@@ -1,9 +1,10 @@
-import { buildApp } from './app.js';
-import { CliError, libraryCli } from './library/cli.js';
-import { studioCli } from './audio/cli.js';
-import { mailBanner } from './mail/banner.js';
+// Each command loads only what it needs, and a studio render starts its threads before the
+// rest loads: they make their speech engines while the command is still loading.
+import { parseArgs } from 'node:util';
+import { loadConfig } from './config.js';
 
 async function serve(): Promise<void> {
+  const [{ buildApp }, { mailBanner }] = await Promise.all([import('./app.js'), import('./mail/banner.js')]);
   const { app, ctx } = await buildApp();
   const close = async () => {
     await app.close();
@@ -23,14 +24,29 @@ async function serve(): Promise<void> {
 const [command = 'serve', ...args] = process.argv.slice(2);
 const commands: Record<string, () => Promise<void>> = {
   serve,
-  library: () => libraryCli(args),
-  studio: () => {
+  library: async () => (await import('./library/cli.js')).libraryCli(args),
+  studio: async () => {
+    if (args[0] === 'render') await warmForRender();
     // Ctrl-C stops a render cleanly; finished sentences are kept for the next run.
     const stop = new AbortController();
     process.once('SIGINT', () => stop.abort());
-    return studioCli(args, console.log, process.env, { signal: stop.signal });
+    return (await import('./audio/cli.js')).studioCli(args, console.log, process.env, { signal: stop.signal });
   },
 };
+/** Starts the render threads (not waited for): the command's own checks and messages stay with it. */
+async function warmForRender(): Promise<void> {
+  try {
+    const config = loadConfig(process.env);
+    if (config.ttsBaseUrl) return;
+    const { values } = parseArgs({ args, allowPositionals: true, strict: false, options: { workers: { type: 'string' } } });
+    const workers = /^[1-9]\d{0,2}$/.test(String(values.workers)) ? Number(values.workers) : config.renderWorkers;
+    const { warmRenderPool } = await import('./audio/render.js');
+    warmRenderPool(workers).catch(() => {});
+  } catch {
+    // The command itself reports what is wrong.
+  }
+}
+
 const run = commands[command];
 if (!run) {
   console.error(`Unknown command "${command}". Commands: ${Object.keys(commands).join(', ')}`);
@@ -41,7 +57,7 @@ run().then(
     if (command !== 'serve') process.exit(0);
   },
   (err) => {
-    console.error(err instanceof CliError || err instanceof Error ? err.message : err);
+    console.error(err instanceof Error ? err.message : err);
     process.exit(1);
   },
 );

@@ -11,7 +11,7 @@ import { addBook } from '../src/library/store.js';
 import { CliError, libraryCli } from '../src/library/cli.js';
 import { studioCli } from '../src/audio/cli.js';
 import { readManifest, type AudioManifest } from '../src/audio/manifest.js';
-import { LEAD_SECONDS, renderBook, RenderBusy, RenderStopped, spokenChunks, takeRenderLock } from '../src/audio/render.js';
+import { closeRenderPool, LEAD_SECONDS, renderBook, RenderBusy, RenderStopped, spokenChunks, takeRenderLock, warmRenderPool } from '../src/audio/render.js';
 import { startServer, type TestServer } from './helpers.js';
 import { createMember, type TestMember } from './members.js';
 
@@ -136,6 +136,24 @@ describe('studio render', () => {
     expect(partFiles(parallelDir, resumed.manifest)).toEqual(partFiles(serialDir, serial.manifest));
     // The work folder goes once the recording is whole.
     expect(fs.readdirSync(path.join(parallelDir, '.work'))).toEqual([]);
+  });
+
+  it('gives the same bytes on threads kept warm from earlier renders as on new ones, and idle threads never keep the process alive', async () => {
+    const base = { bookId, gender: 'female' as const, text: TEXT, engine: { kind: 'espeak' as const }, workers: 3, partSeconds: 6, kbps: 40, now: () => 0 };
+    closeRenderPool();
+    const cold = await renderBook({ ...base, audioDir: path.join(dataDir, 'cold') });
+    // Threads that encoded another book, with engines that have run once.
+    await renderBook({ ...base, bookId: 99, text: 'Another book entirely, spoken first. It leaves nothing behind.', audioDir: path.join(dataDir, 'other') });
+    await warmRenderPool(3);
+    const warm = await renderBook({ ...base, audioDir: path.join(dataDir, 'warm') });
+    expect(warm.manifest).toEqual(cold.manifest);
+    expect(partFiles(path.join(dataDir, 'warm'), warm.manifest)).toEqual(partFiles(path.join(dataDir, 'cold'), cold.manifest));
+
+    // A process that renders ends when its work does, not when its idle threads time out.
+    const script = `import('./src/audio/render.ts').then((m) => m.renderBook({ audioDir: ${JSON.stringify(path.join(dataDir, 'exit'))}, bookId: 1, gender: 'male', text: 'One line.', engine: { kind: 'espeak' }, workers: 2, partSeconds: 6, kbps: 40 })).then(() => console.log('rendered'))`;
+    const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: path.resolve(import.meta.dirname, '..'), encoding: 'utf8', timeout: 20000 });
+    expect(child.stdout.trim()).toBe('rendered');
+    expect(child.status).toBe(0);
   });
 
   it('renders one book and voice at a time: the second run is told who holds it, and a dead run leaves nothing behind', async () => {

@@ -86,7 +86,7 @@ export async function studioCli(
   if (!book) throw new CliError(`No book with id ${bookId}; nothing rendered. See "npm run library -- list".`);
   const engine = engineFromConfig(config);
   print(`Rendering "${book.title}" (${gender}) with ${engine.kind === 'espeak' ? 'the built-in speech engine' : config.ttsBaseUrl} on ${Number(workers ?? config.renderWorkers)} threads…`);
-  const started = Date.now();
+  const started = performance.now();
   try {
     const { manifest, reused } = await renderBook({
       audioDir: config.audioDir,
@@ -100,10 +100,10 @@ export async function studioCli(
       onProgress: opts.progress ?? progressBar(process.stderr),
       signal: opts.signal,
     });
-    const secs = (Date.now() - started) / 1000;
+    const secs = (performance.now() - started) / 1000;
     print(
       `Rendered book ${bookId} (${gender}): ${manifest.chunk_count} sentences${reused ? ` (${reused} kept from an earlier run)` : ''}, ` +
-        `${parts(manifest.parts.length)}, ${(manifest.duration / 60).toFixed(1)} min of audio, ${(manifest.total_bytes / 1048576).toFixed(1)} MB in ${secs.toFixed(1)} s.`,
+        `${parts(manifest.parts.length)}, ${(manifest.duration / 60).toFixed(1)} min of audio, ${(manifest.total_bytes / 1048576).toFixed(1)} MB in ${secs.toFixed(2)} s.`,
     );
   } catch (err) {
     if (err instanceof RenderStopped) throw new CliError('Render stopped; run the same command again to resume where it left off.');

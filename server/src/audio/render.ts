@@ -71,65 +71,145 @@ export interface RenderResult {
 export class RenderStopped extends Error {}
 
 interface Job {
-  type: 'synth' | 'encode' | 'join';
+  type: 'synth' | 'encode' | 'join' | 'warm';
   [k: string]: unknown;
 }
 
-/** Worker threads, each taking one job at a time. */
-class Pool {
-  private readonly workers: Worker[] = [];
-  private readonly idle: Worker[] = [];
-  private readonly waiting: Array<() => void> = [];
+/**
+ * How long render threads are kept, idle, after a render ends (those that only encoded; the
+ * speaking ones stop at once, with their engines): a render soon after (the other voice, the
+ * next book, a resumed one) skips their start. Past it they are stopped too.
+ */
+export const POOL_IDLE_MS = 30_000;
+
+/** One render thread, taking one job at a time. */
+class Thread {
+  readonly worker: Worker;
+  /** It has been given the speech engine's module; `spoke`: its engine has been made (and has run). */
+  hasEngineModule = false;
+  spoke = false;
+  dead = false;
   private next = 0;
+  private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
 
-  constructor(size: number, workerData?: unknown) {
-    const file = new URL('./renderWorker.mjs', import.meta.url);
-    for (let i = 0; i < size; i++) {
-      // Plain JavaScript: the thread needs none of the loaders the process may run under.
-      const w = new Worker(file, { workerData, execArgv: [] });
-      this.workers.push(w);
-      this.idle.push(w);
-    }
+  constructor(workerData: unknown) {
+    // Plain JavaScript: the thread needs none of the loaders the process may run under.
+    this.worker = new Worker(new URL('./renderWorker.mjs', import.meta.url), { workerData, execArgv: [] });
+    this.worker.on('message', (m: { id: number; ok: boolean; result: unknown; error: string }) => {
+      const p = this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id);
+      if (m.ok) p.resolve(m.result);
+      else p.reject(new Error(m.error));
+    });
+    const fail = (err: Error) => {
+      this.dead = true;
+      for (const p of this.pending.values()) p.reject(err);
+      this.pending.clear();
+    };
+    this.worker.on('error', fail);
+    this.worker.on('exit', (code) => fail(new Error(`a render thread stopped (exit ${code})`)));
   }
 
-  async run<T>(job: Job): Promise<T> {
-    while (!this.idle.length) await new Promise<void>((r) => this.waiting.push(r));
-    const w = this.idle.pop()!;
+  run<T>(job: Job): Promise<T> {
+    if (this.dead) return Promise.reject(new Error('a render thread stopped'));
     const id = ++this.next;
-
-    try {
-      return await new Promise<T>((resolve, reject) => {
-        const onMessage = (m: { id: number; ok: boolean; result: T; error: string }) => {
-          if (m.id !== id) return;
-          w.off('message', onMessage);
-          w.off('error', onError);
-          if (m.ok) resolve(m.result);
-          else reject(new Error(m.error));
-        };
-        const onError = (err: Error) => {
-          w.off('message', onMessage);
-          reject(err);
-        };
-        w.on('message', onMessage);
-        w.once('error', onError);
-        w.postMessage({ ...job, id });
-      });
-    } finally {
-      this.idle.push(w);
-      this.waiting.shift()?.();
-    }
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage({ ...job, id });
+    });
   }
 
-  /**
-   * Stops every thread without waiting for them to wind down (a tenth of a second for a
-   * full pool): a render is done once its files are, and nothing of a thread outlives it.
-   */
-  close(): void {
-    for (const w of this.workers) {
-      w.unref();
-      w.terminate().catch(() => {});
-    }
+  /** A speaking job: the engine's module goes with the thread's first one. */
+  speak<T>(job: Job, engineModule: object | undefined): Promise<T> {
+    const first = !this.hasEngineModule && engineModule;
+    this.hasEngineModule ||= Boolean(engineModule);
+    return this.run<T>(first ? { ...job, engineModule } : job);
   }
+
+  stop(): void {
+    this.dead = true;
+    this.worker.unref();
+    this.worker.terminate().catch(() => {});
+  }
+}
+
+/**
+ * The process's render threads: warmed for a render about to start, and the encoding ones
+ * kept between renders for `POOL_IDLE_MS`. Each render takes threads of its own; idle threads
+ * never keep the process alive.
+ */
+const pool = {
+  idle: [] as Thread[],
+  renders: 0,
+  timer: undefined as NodeJS.Timeout | undefined,
+};
+
+async function threadData(): Promise<unknown> {
+  const encoder = await mp3Module();
+  // The threads are given the encoder's names, not its bytes: they have its compiled module.
+  return { mp3Module: encoder, lame: { exports: encoderBuild!.exports, imports: encoderBuild!.imports } };
+}
+
+/** `count` threads for one render, those with a speech engine made first. */
+async function takeThreads(count: number): Promise<Thread[]> {
+  const data = await threadData();
+  clearTimeout(pool.timer);
+  pool.renders++;
+  pool.idle = pool.idle.filter((t) => !t.dead);
+  // Those with an engine first, as the speaking threads; a warm-up still under way is waited for there.
+  pool.idle.sort((a, b) => Number(b.spoke) - Number(a.spoke));
+  const taken = pool.idle.splice(0, count);
+  for (const t of taken) t.worker.ref();
+  while (taken.length < count) taken.push(new Thread(data));
+  return taken;
+}
+
+function giveBack(threads: Thread[]): void {
+  pool.idle.push(...threads.filter((t) => !t.dead));
+  if (--pool.renders > 0) return;
+  // Idle, the pool keeps no speech engine: each holds ~22 MB of memory, which goes with its
+  // thread. The threads that only encoded stay, and a later render makes engines on them.
+  for (const t of pool.idle) if (t.spoke) t.stop();
+  pool.idle = pool.idle.filter((t) => !t.dead);
+  clearTimeout(pool.timer);
+  pool.timer = setTimeout(closeRenderPool, POOL_IDLE_MS);
+  pool.timer.unref();
+  for (const t of pool.idle) t.worker.unref();
+}
+
+/**
+ * Starts `count` render threads, each with its encoder made and run once, and `engines` of
+ * them (the speaking share) with the speech engine made and run once too: the next render
+ * starts warm. The studio command calls it first, so that this runs while the command loads.
+ * Resolves once they are ready; without a render they go after `POOL_IDLE_MS`.
+ */
+export async function warmRenderPool(count: number, engines = Math.ceil(count * SPEAKING_SHARE)): Promise<void> {
+  const [engine, data] = await Promise.all([espeakModule(), threadData()]);
+  pool.idle = pool.idle.filter((t) => !t.dead);
+  while (pool.idle.length < count) pool.idle.push(new Thread(data));
+  pool.idle.sort((a, b) => Number(b.spoke) - Number(a.spoke));
+  const ready = pool.idle.slice(0, count).map((t, k) => {
+    if (t.spoke) return Promise.resolve();
+    const speak = k < engines;
+    t.spoke = speak;
+    return t.speak({ type: 'warm', speak }, engine).catch(() => {
+      t.spoke = false;
+    });
+  });
+  if (!pool.renders) {
+    clearTimeout(pool.timer);
+    pool.timer = setTimeout(closeRenderPool, POOL_IDLE_MS);
+    pool.timer.unref();
+  }
+  await Promise.all(ready);
+  if (!pool.renders) for (const t of pool.idle) t.worker.unref();
+}
+
+/** Stops the idle render threads now (threads of a render under way stay until it ends). */
+export function closeRenderPool(): void {
+  clearTimeout(pool.timer);
+  for (const t of pool.idle.splice(0)) t.stop();
 }
 
 // The server's type libraries leave WebAssembly out; only compiling is needed here.
@@ -377,35 +457,37 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
     return path.join(work, `c${i}-${sha(key).slice(0, 10)}`);
   });
   const files = stems.map((s) => `${s}.pcm`);
-  // The speech engine and the encoder are compiled once here; each thread makes its instances
-  // from them, and the faster code the runtime makes of a busy function serves every thread.
-  const [engine, encoder] = await Promise.all([o.engine.kind === 'espeak' ? espeakModule() : undefined, mp3Module()]);
-  const threads = Math.max(1, Math.min(o.workers, n));
-  const speakers = Math.max(1, Math.ceil(threads * SPEAKING_SHARE));
-  // The threads are given the encoder's names, not its bytes: they have its compiled module.
-  const lame = { exports: encoderBuild!.exports, imports: encoderBuild!.imports };
-  const pool = new Pool(speakers, { espeakModule: engine, mp3Module: encoder, lame });
-  const encoders = threads > speakers ? new Pool(threads - speakers, { mp3Module: encoder, lame }) : null;
-  const spoken = files.map((f) => fs.existsSync(f));
+  // The speech engine and the encoder are compiled once for the process; each thread makes its
+  // instances from them, and the faster code the runtime makes of a busy function serves every thread.
+  const engineModule = o.engine.kind === 'espeak' ? await espeakModule() : undefined;
+  const threads = await takeThreads(Math.max(1, Math.min(o.workers, n)));
+  // Threads that have an engine speak; of new ones, a share (making an engine costs about as
+  // much as speaking a run, so the others only encode).
+  const speakers = Math.max(1, Math.ceil(threads.length * SPEAKING_SHARE), threads.filter((t) => t.spoke).length);
+  // What an earlier run left, read once (a look-up per file costs the coordinating thread more).
+  const kept = new Set(fs.readdirSync(work));
+  const spoken = files.map((f) => kept.has(path.basename(f)));
   // A run is kept only whole (a render stopped while writing one may have left part of it).
   for (const r of runs) if (!spoken.slice(r.start, r.end).every(Boolean)) spoken.fill(false, r.start, r.end);
   const reused = spoken.filter(Boolean).length;
   let synthesized = 0;
   let done = 0;
-  o.onProgress?.(0, n);
   try {
+    o.onProgress?.(0, n);
     // Set by the first sentence: every stretch is encoded at the recording's one rate.
     let sampleRate = 0;
     let lead = 0;
     let tail = 0;
     let frame = 0;
     const placed: Placed[] = [];
+    // Rate and length of each sentence spoken in this run, as its thread reported them (kept ones are read from their files).
+    const heard: Array<{ rate: number; samples: number } | undefined> = [];
     const groups: Array<{ start: number; end: number; target: number; decoded: number }> = [];
     /** Places every sentence whose predecessors are all spoken. */
     const placeSpoken = () => {
       while (placed.length < n && spoken[placed.length]) {
         const i = placed.length;
-        const info = pcmInfo(files[i])!;
+        const info = heard[i] ?? pcmInfo(files[i])!;
         if (!sampleRate) {
           sampleRate = info.rate;
           lead = Math.round(LEAD_SECONDS * sampleRate);
@@ -444,9 +526,9 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
     let nextEncode = 0;
     const waiting: Array<() => void> = [];
     const wake = () => waiting.splice(0).forEach((w) => w());
-    const encodeStretch = async (on: Pool, i: number) => {
+    const encodeStretch = async (on: Thread, i: number) => {
       const p = placed[i];
-      if (fs.existsSync(p.stretch) && mp3SamplesOf(p.stretch) === p.decoded) return;
+      if (kept.has(path.basename(p.stretch)) && mp3SamplesOf(p.stretch) === p.decoded) return;
       await on.run({ type: 'encode', file: files[i], samples: p.speech, sampleRate, pre: p.pre, lead, tail: p.tail, decoded: p.decoded, kbps: o.kbps, out: p.stretch });
     };
     const nextSpeakable = () => {
@@ -454,11 +536,11 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
       return nextSpeak;
     };
     // Each lane encodes a placed sentence when there is one, else (on a speaking thread) speaks the next run.
-    const lane = async (on: Pool, speaks: boolean) => {
+    const lane = async (on: Thread, speaks: boolean) => {
       while (!failure) {
         if (o.signal?.aborted) throw new RenderStopped('Render stopped.');
         // With threads that only encode, the speaking ones speak first, so that all of the speech is done early and every thread then encodes.
-        const speakFirst = speaks && encoders !== null && nextSpeakable() < runs.length;
+        const speakFirst = speaks && speakers < threads.length && nextSpeakable() < runs.length;
         if (!speakFirst && nextEncode < placed.length) {
           await encodeStretch(on, nextEncode++);
           o.onProgress?.(++done, n);
@@ -468,7 +550,12 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
         if (speaks && nextSpeak < runs.length) {
           const { start, end } = runs[nextSpeak++];
           try {
-            await pool.run({ type: 'synth', texts: chunks.slice(start, end), gender: o.gender, engine: o.engine, outs: files.slice(start, end) });
+            const said = await on.speak<{ spoken: Array<{ rate: number; samples: number }> }>(
+              { type: 'synth', texts: chunks.slice(start, end), gender: o.gender, engine: o.engine, outs: files.slice(start, end) },
+              engineModule,
+            );
+            said.spoken.forEach((x, k) => (heard[start + k] = x));
+            on.spoke ||= o.engine.kind === 'espeak';
             spoken.fill(true, start, end);
             synthesized += end - start;
             placeSpoken();
@@ -482,12 +569,30 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
         await new Promise<void>((r) => waiting.push(r));
       }
     };
+    /**
+     * A second lane on a thread keeps a stretch waiting in its queue while it encodes another,
+     * so it never stands idle for the round trip to this thread and back. It stops once few
+     * stretches are left (a queued one would then wait while another thread idles), and on a
+     * speaking thread starts only once every run is taken.
+     */
+    const spare = async (on: Thread, speaks: boolean) => {
+      while (!failure && !o.signal?.aborted && n - nextEncode > threads.length) {
+        if (nextEncode < placed.length && !(speaks && nextSpeakable() < runs.length)) {
+          await encodeStretch(on, nextEncode++);
+          o.onProgress?.(++done, n);
+          continue;
+        }
+        await new Promise<void>((r) => waiting.push(r));
+      }
+    };
     await Promise.all(
-      Array.from({ length: threads }, (_x, k) =>
-        lane(k < speakers ? pool : encoders!, k < speakers).catch((err) => {
-          failure ??= err;
-          wake();
-        }),
+      threads.flatMap((t, k) =>
+        [lane(t, k < speakers), spare(t, k < speakers)].map((l) =>
+          l.catch((err) => {
+            failure ??= err;
+            wake();
+          }),
+        ),
       ),
     );
     if (failure) throw failure;
@@ -502,7 +607,7 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
       groups.map(async (g, p) => {
         const tmp = path.join(staging, `part-${p}.mp3`);
         const stretches = placed.slice(g.start, g.end + 1).map((x) => x.stretch);
-        const { bytes, hash } = await pool.run<{ bytes: number; hash: string }>({ type: 'join', files: stretches, out: tmp });
+        const { bytes, hash } = await threads[p % threads.length].run<{ bytes: number; hash: string }>({ type: 'join', files: stretches, out: tmp });
         const file = `part-${String(p).padStart(3, '0')}-${hash.slice(0, 12)}.mp3`;
         fs.renameSync(tmp, path.join(staging, file));
         const part: ManifestPart = { file, start_chunk: g.start, end_chunk: g.end, duration: Number((g.decoded / sampleRate).toFixed(3)), bytes };
@@ -532,10 +637,10 @@ async function renderLocked(o: RenderOptions, chunks: string[]): Promise<RenderR
     if (fs.existsSync(dir)) fs.renameSync(dir, old);
     fs.renameSync(staging, dir);
     fs.rmSync(old, { recursive: true, force: true });
-    fs.rmSync(work, { recursive: true, force: true });
+    // Its files go several at a time, on the runtime's I/O threads.
+    await fs.promises.rm(work, { recursive: true, force: true });
     return { manifest, synthesized, reused };
   } finally {
-    pool.close();
-    encoders?.close();
+    giveBack(threads);
   }
 }

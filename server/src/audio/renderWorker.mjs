@@ -69,11 +69,21 @@ function trim(samples, sampleRate) {
  * in a new instance, and gives the same samples whichever thread speaks it.
  */
 let engine = null;
+/** Being made: jobs that come meanwhile (a warm-up, then a render's first run) wait for the one instance. */
+let making = null;
+/** The engine's module, compiled once for the process and given with a thread's first speaking job. */
+let engineModule = workerData?.espeakModule ?? null;
 const PAGE = 65536;
 const ZERO_PAGE = Buffer.alloc(PAGE);
 async function espeakEngine() {
   if (engine) return engine;
-  const mod = workerData?.espeakModule ?? (await WebAssembly.compile(fs.readFileSync(new URL('espeak-ng.wasm', import.meta.resolve('espeak-ng')))));
+  making ??= makeEngine().finally(() => {
+    making = null;
+  });
+  return making;
+}
+async function makeEngine() {
+  const mod = engineModule ?? (await WebAssembly.compile(fs.readFileSync(new URL('espeak-ng.wasm', import.meta.resolve('espeak-ng')))));
   let exports;
   const settings = {
     noInitialRun: true,
@@ -344,7 +354,7 @@ async function synth({ texts, gender, engine, outs }) {
     }
     fs.renameSync(`${outs[k]}.tmp`, outs[k]);
   });
-  return { count: spoken.length };
+  return { spoken: spoken.map(({ sampleRate, speech }) => ({ rate: sampleRate, samples: speech.length })) };
 }
 
 function readPcm(file, sampleRate) {
@@ -370,8 +380,15 @@ function readPcm(file, sampleRate) {
  * through its own exports, one stream per stretch.
  */
 let mp3 = null;
-async function mp3Encoder() {
-  if (mp3) return mp3;
+let mp3Making = null;
+function mp3Encoder() {
+  mp3Making ??= makeMp3Encoder().catch((err) => {
+    mp3Making = null;
+    throw err;
+  });
+  return mp3Making;
+}
+async function makeMp3Encoder() {
   const build = workerData?.lame ?? lameBuild();
   const mod = workerData?.mp3Module ?? (await WebAssembly.compile(build.bytes));
   const names = build.exports;
@@ -477,11 +494,23 @@ function join({ files, out }) {
   return { bytes, hash: hash.digest('hex') };
 }
 
-const JOBS = { synth, encode, join };
+/**
+ * Makes the thread's engine and encoder and runs each once, so that a render's first
+ * sentences run at the speed of its later ones (the engine is put back before every run,
+ * so this run leaves nothing in what later runs give).
+ */
+async function warm({ speak }) {
+  if (speak) await speakRun(['Ready.'], 'female');
+  (await mp3Encoder()).encode(new Int16Array(4608), 22050, 40);
+  return {};
+}
+
+const JOBS = { synth, encode, join, warm };
 
 if (parentPort) {
   parentPort.on('message', async (job) => {
     try {
+      if (job.engineModule) engineModule = job.engineModule;
       const result = await JOBS[job.type](job);
       parentPort.postMessage({ id: job.id, ok: true, result });
     } catch (err) {
