@@ -148,6 +148,42 @@ describe('Daily tab', () => {
     await context.close();
   }, 90000);
 
+  it('keeps a text too long for the account as typed, says so once, and sends it once it is changed', async () => {
+    const m = await newMember('daily-refused');
+    const { context, page, daily } = await openDaily(m);
+    const alerts = collectAlerts(page);
+    const today = localDate(new Date());
+    // Longer than the backend takes: kept out of the send, and out of every later one until it is changed.
+    const long = 'w'.repeat(20001);
+    await daily.wins.fill(long);
+    await daily.wins.blur();
+    await daily.notSaved.waitFor({ timeout: 30000 });
+    await expect.poll(() => alerts.length).toBe(1);
+    expect(alerts[0]).toBe(
+      "Today's wins is 1 character too long to send to your account (20,001 of 20,000). It is kept on this device as you typed it; shorten it to send it. Everything else is still saved.",
+    );
+    await daily.actionInput.fill('Called the printer.');
+    await daily.actionInput.blur();
+    // The inspired action still goes; the day's refused text stays out of the account and on the screen.
+    await expect
+      .poll(async () => {
+        const res = await fetch(`${backend.api}/manifest/action_input/get?email=${encodeURIComponent(m.email)}&date=${today}`, { headers: { Authorization: `Bearer ${m.token}` } });
+        return ((await res.json()) as { action_input?: string }).action_input;
+      })
+      .toBe('Called the printer.');
+    await page.reload();
+    await daily.waitReady();
+    await expect.poll(() => daily.wins.inputValue()).toBe(long);
+    await daily.notSaved.waitFor({ timeout: 15000 });
+    expect(await daily.saved.count()).toBe(0);
+    await daily.wins.fill('Signed the lease.');
+    await daily.wins.blur();
+    await daily.saved.waitFor({ timeout: 30000 });
+    expect((await backendDay(m, today))?.today_record).toBe('Signed the lease.');
+    expect(alerts).toHaveLength(1);
+    await context.close();
+  }, 90000);
+
   it('locks a past day and refuses a gratitude toggle over the bare opening', async () => {
     const m = await newMember('daily-rules');
     const { context, page, daily } = await openDaily(m);

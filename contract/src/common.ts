@@ -12,12 +12,18 @@ export const DATE_RANGE = { first: '1970-01-01', last: '2199-12-31' } as const;
 export const FIRST_YEAR = 1970;
 export const LAST_YEAR = 2199;
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 /** True for a real calendar day written as `YYYY-MM-DD` within `DATE_RANGE`. */
 export function isLocalDate(v: unknown): v is LocalDate {
   if (typeof v !== 'string' || !DATE_RE.test(v) || v < DATE_RANGE.first || v > DATE_RANGE.last) return false;
-  const [y, m, d] = v.split('-').map(Number);
-  const t = new Date(Date.UTC(y, m - 1, d));
-  return t.getUTCFullYear() === y && t.getUTCMonth() === m - 1 && t.getUTCDate() === d;
+  // Every day save checks its date, so the calendar is read from the digits rather than through a Date.
+  const y = Number(v.slice(0, 4));
+  const m = Number(v.slice(5, 7));
+  const d = Number(v.slice(8, 10));
+  if (m < 1 || m > 12 || d < 1) return false;
+  const leap = y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+  return d <= (m === 2 && leap ? 29 : DAYS_IN_MONTH[m - 1]!);
 }
 
 export const DATE_RULE = `a real calendar day written as YYYY-MM-DD, from ${DATE_RANGE.first} to ${DATE_RANGE.last}`;
@@ -40,8 +46,11 @@ export const fail = (message: string): { ok: false; message: string } => ({ ok: 
  */
 const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+/** Texts holding neither a NUL nor any surrogate (nearly all) need no closer look. */
+const MAYBE_UNSTORABLE = /[\u0000\uD800-\uDFFF]/;
+
 export function isStorableText(s: string): boolean {
-  return !UNSTORABLE.test(s);
+  return !MAYBE_UNSTORABLE.test(s) || !UNSTORABLE.test(s);
 }
 
 export const unstorableMessage = (field: string) => `${field || 'The request'} holds a character that cannot be stored (a NUL character or a broken emoji). Please remove it and try again.`;
@@ -58,10 +67,13 @@ export function findUnstorableText(value: unknown, root = ''): string | null {
     if (typeof v === 'string') {
       if (!isStorableText(v)) return at;
     } else if (v && typeof v === 'object') {
-      for (const [k, child] of Object.entries(v)) {
-        const here = at ? `${at}.${k}` : k;
+      for (const k of Object.keys(v)) {
         if (!isStorableText(k)) return at || 'a field name';
-        stack.push([child, here]);
+        const child = (v as Record<string, unknown>)[k];
+        // Most values are texts: checked here, with no stack entry and no path built unless one fails.
+        if (typeof child === 'string') {
+          if (!isStorableText(child)) return at ? `${at}.${k}` : k;
+        } else if (child && typeof child === 'object') stack.push([child, at ? `${at}.${k}` : k]);
       }
     }
   }

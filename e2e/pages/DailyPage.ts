@@ -5,6 +5,8 @@ export class DailyPage {
   readonly screen: Locator;
   readonly retrySync: Locator;
   readonly saved: Locator;
+  /** The badge when a save the account refused is kept on this device only. */
+  readonly notSaved: Locator;
   readonly saving: Locator;
   readonly locked: Locator;
   readonly jumpToToday: Locator;
@@ -15,6 +17,7 @@ export class DailyPage {
     this.screen = page.locator('[data-daily-screen]');
     this.retrySync = page.getByRole('button', { name: 'Retry Sync' });
     this.saved = page.getByRole('status').filter({ hasText: /^\s*Saved on this device and in your account\s*$/ });
+    this.notSaved = page.getByRole('status').filter({ hasText: 'Not saved to account' });
     this.saving = page.getByRole('status').filter({ hasText: 'Saving' });
     this.locked = this.screen.getByText('Locked', { exact: true });
     this.jumpToToday = page.getByRole('button', { name: 'Jump to Today' });

@@ -4,7 +4,9 @@
 // 800 ms autosave between them, and the backend takes 400 ms over each day save, so the
 // next burst lands while a save is in flight; those keys get a line of their own. Frames
 // are drawn as soon as there is something to draw, so the figure is the page's own latency
-// rather than the wait for a 60 Hz display refresh.
+// rather than the wait for a 60 Hz display refresh. The two pages are typed in turn burst by
+// burst (one page's burst in the other's pause), so both meet the same load on a shared
+// machine, and only the typed characters are timed (not the End key that puts the caret in place).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +20,7 @@ import { report, reportSpread, root, staticServer, throttleCpu } from './_util.t
 const KEYS = 100;
 const BURST = 10;
 const ROUNDS = 2;
+const PAUSE_MS = 850;
 const SAVE_DELAY_MS = 400;
 const ARGS = [
   '--disable-gpu',
@@ -69,6 +72,7 @@ const INSTRUMENT = `
     return origFetch(...args).finally(() => window.__typing.inflight--);
   };
   document.addEventListener('keydown', (e) => {
+    if (e.key.length !== 1) return;
     const start = e.timeStamp;
     const during = window.__typing.inflight > 0;
     requestAnimationFrame(() => {
@@ -81,18 +85,30 @@ const INSTRUMENT = `
 
 const TEXT = ' I walk into my own bright studio every morning and my work there feeds my family well';
 
-async function typeInto(page, field) {
+/** Puts the caret at the end of `field` and forgets what was timed so far. */
+async function startTyping(page, field) {
   await field.click();
   await field.press('End');
   await page.evaluate(() => {
     window.__typing.keys = [];
   });
-  for (let i = 0; i < KEYS; i++) {
-    await page.keyboard.type(TEXT[i % TEXT.length]);
-    await page.waitForTimeout((i + 1) % BURST === 0 ? 850 : 40);
-  }
-  return page.evaluate(() => window.__typing.keys);
 }
+
+/**
+ * One burst of keys, started once the page's pause past the autosave since its last burst is
+ * over (the other page's burst is typed in that pause). Gives the time of its last key.
+ */
+async function burst(page, from, lastKey) {
+  const wait = lastKey + PAUSE_MS - Date.now();
+  if (wait > 0) await sleep(wait);
+  for (let i = from; i < from + BURST; i++) {
+    if (i > from) await page.waitForTimeout(40);
+    await page.keyboard.type(TEXT[i % TEXT.length]);
+  }
+  return Date.now();
+}
+
+const loadavg = () => fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, headless: true, args: ARGS });
 try {
@@ -129,11 +145,22 @@ try {
       await prof.send('Profiler.setSamplingInterval', { interval: 100 });
       await prof.send('Profiler.start');
     }
+    const loadBefore = loadavg();
     for (let r = 0; r < ROUNDS; r++) {
-      // In turn, so both meet the same machine.
-      appKeys.push(...(await typeInto(appPage, appPage.getByRole('textbox', { name: `Gratitude ${r + 1}`, exact: true }))));
-      bareKeys.push(...(await typeInto(barePage, barePage.getByRole('textbox', { name: 'Bare field' }))));
+      await startTyping(appPage, appPage.getByRole('textbox', { name: `Gratitude ${r + 1}`, exact: true }));
+      await startTyping(barePage, barePage.getByRole('textbox', { name: 'Bare field' }));
+      // Burst by burst in turn, so both meet the same machine.
+      let appLast = 0;
+      let bareLast = 0;
+      for (let i = 0; i < KEYS; i += BURST) {
+        appLast = await burst(appPage, i, appLast);
+        bareLast = await burst(barePage, i, bareLast);
+      }
+      await sleep(PAUSE_MS);
+      appKeys.push(...(await appPage.evaluate(() => window.__typing.keys)));
+      bareKeys.push(...(await barePage.evaluate(() => window.__typing.keys)));
     }
+    console.log(`typing ${cpu}× CPU: load average before / after: ${loadBefore} / ${loadavg()} (15 cores, shared)`);
     if (prof) {
       const { profile } = await prof.send('Profiler.stop');
       // BENCH_PROFILE=4 (or =1) keeps that CPU rate's main-thread profile while typing.

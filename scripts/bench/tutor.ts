@@ -72,6 +72,7 @@ for (const text of TEXTS) {
       const group = c.answer === null ? 'unanswerable' : 'answerable';
       bump(`${half}|${group}|${c.kind}`, ok, ref);
       bump(`${half}|${group}|all`, ok, ref);
+      if (c.batch) bump(`batch|${c.batch}|${group}`, ok, ref);
       if (!ok && half === 'tune') misses.push(`  [${text.style}] ${c.q}\n      → ${reply.slice(0, 220).replace(/\n/g, ' ')}`);
     }
   }
@@ -96,6 +97,14 @@ for (const half of ['tune', 'frozen'] as Half[]) {
     const label = `${group === 'answerable' ? 'answered' : 'refused'}: ${kind}`;
     console.log(`  ${label.padEnd(26)} ${String(t.n).padStart(3)}  ${pct(t.ok, t.n)}    ${pct(t.ref, t.n)}${target ? `   target ≥ ${TARGET * 100} %${miss ? '  MISSED' : ''}` : ''}`);
   }
+}
+
+// Each later batch of tuning questions apart: its figure before any rule was changed for it is
+// the honest one for unseen questions (see docs/professor-vey.md).
+for (const k of [...table.keys()].filter((k) => k.startsWith('batch|')).sort()) {
+  const [, batch, group] = k.split('|');
+  const t = table.get(k)!;
+  console.log(`Tuning batch ${batch}, ${group}: ${group === 'answerable' ? 'answered' : 'refused'} ${pct(t.ok, t.n)} of ${t.n} (reference ${pct(t.ref, t.n)})`);
 }
 
 // The reader sends its sentence chunks joined with single spaces, headings included: the same

@@ -348,6 +348,27 @@ describe('sync badge', () => {
   });
 });
 
+describe('a save kept on the device only', () => {
+  it('the badge says so, neither "Saved" nor "Retry Sync", while an inspired action too long to send is kept; a shorter one is saved', async () => {
+    await openReady();
+    await loadSettled();
+    w.ctrl.setActionInput('a'.repeat(20001));
+    w.ctrl.leaveActionInput();
+    await until(() => state().syncStatus === 'refused', 'the refused badge');
+    expect(w.alerts).toEqual([
+      'Your inspired action is 1 character too long to send to your account (20,001 of 20,000). It is kept on this device as you typed it; shorten it to send it. Everything else is still saved.',
+    ]);
+    // Nothing waits, so nothing is retried.
+    await vi.advanceTimersByTimeAsync(70_000);
+    expect(state().syncStatus).toBe('refused');
+    expect(w.proxy.seen.filter((r) => r.path === '/manifest/action_input/save')).toHaveLength(0);
+    w.ctrl.setActionInput('Called the printer.');
+    w.ctrl.leaveActionInput();
+    await until(() => state().syncStatus === 'saved', 'the saved badge');
+    expect(w.alerts).toHaveLength(1);
+  });
+});
+
 describe('lifecycle', () => {
   it.each(['pagehide', 'background', 'close'] as const)('%s sends a waiting edit at once', async (how) => {
     await openReady();

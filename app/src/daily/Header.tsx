@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { CalendarClock, Cloud, CloudCheck, CloudUpload, Lock, Search, Sparkles } from 'lucide-react';
+import { CalendarClock, Cloud, CloudCheck, CloudOff, CloudUpload, Lock, Search, Sparkles } from 'lucide-react';
 import type { DailyController, SyncStatus } from './DailyController';
 import { StreakBadge } from './StreakBadge';
 import { useAfterPaint } from './useAfterPaint';
@@ -31,6 +31,17 @@ function SyncBadge({ ready, ctrl }: { ready: boolean; ctrl: DailyController }) {
         <Cloud size={14} aria-hidden="true" /> Retry Sync
         <span className="sr-only">: saved on this device, not yet in your account</span>
       </button>
+    );
+  if (ready && status === 'refused')
+    return (
+      <span
+        role="status"
+        title="Your account refused a save: it is kept on this device as you typed it. Change it to try again."
+        className={`${pill} max-w-full whitespace-nowrap bg-rose-950 text-rose-100`}
+      >
+        <CloudOff size={14} aria-hidden="true" /> Not saved to account
+        <span className="sr-only">: kept on this device as you typed it; change it to try again</span>
+      </span>
     );
   // One element for the other states, on its own layer already, so a keystroke that turns
   // "Saved" into "Saving" only swaps its content.

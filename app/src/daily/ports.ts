@@ -32,6 +32,8 @@ export interface DailyData {
   /** False until the device's database has opened. */
   readonly localOpen?: boolean;
   hasPendingSync(): boolean;
+  /** A save of a day or an inspired action the backend refused for good, kept on the device as typed. */
+  hasRefusedSaves?(): boolean;
   flushPendingSync(): Promise<{ flushed?: number; remaining: number } | void | undefined>;
   getCloudStreak(localToday: string): Awaitable<number>;
   getMonthlyManifestations(year: number, month: number): Awaitable<Record<string, MonthEntry> | null | undefined>;

@@ -23,6 +23,7 @@ import { InsightsStore, type InsightsRead } from './insights';
 import { LIBRARY_VERSION_KEY, LibraryStore, type BookListEntry, type LibrarySyncResult } from './library';
 import { clearShownDay } from './shownDay';
 import { normaliseEmail } from '@orvane/contract';
+import { isObject } from './sendRules';
 
 export interface DataServiceDeps {
   platform: Platform;
@@ -71,7 +72,8 @@ export class DataService {
     this.db = new LocalDb({ connector: platform.sqlite, info: platform.info, ring: this.ring, email: () => this.remote.email(), out });
     this.outbox = new Outbox({ page: platform.page, prefs: platform.prefs, ring: this.ring, now: () => now().getTime(), out });
     this.tabs = platform.tabs ?? new LocalTabLink();
-    this.syncer = new OutboxSync({ outbox: this.outbox, dayQueues: this.dayQueues, remote: this.remote, lifecycle: platform.lifecycle, ring: this.ring, wait: deps.wait, out });
+    const notify = (message: string) => void platform.dialogs?.alert(message).catch(() => {});
+    this.syncer = new OutboxSync({ outbox: this.outbox, dayQueues: this.dayQueues, remote: this.remote, lifecycle: platform.lifecycle, ring: this.ring, wait: deps.wait, out, notify });
     this.days = new DayStore({
       db: this.db,
       outbox: this.outbox,
@@ -107,7 +109,7 @@ export class DataService {
       sync: this.syncer,
       now: deps.now,
       out,
-      notify: (message: string) => void platform.dialogs?.alert(message).catch(() => {}),
+      notify,
       tabs: this.tabs,
       page: platform.page,
       device: () => this.days.deviceName(),
@@ -137,6 +139,12 @@ export class DataService {
       this.syncer.register(kind);
     }
     this.tabs.on((message) => {
+      if (isObject(message)) {
+        // Stamps order the saves of every tab of the device: each tab's are kept above the others'.
+        if (typeof message.stamp === 'number' && Number.isFinite(message.stamp)) this.outbox.keepStampsAbove(message.stamp);
+        if (message.type === 'stamps' && typeof message.above === 'number' && Number.isFinite(message.above)) this.outbox.keepStampsAbove(message.above);
+        if (message.type === 'stamps?' && this.db.sqliteAvailable) this.announceStamps();
+      }
       for (const kind of this.syncer.kinds) kind.takeTabMessage?.(message);
     });
     // Waiting records go out as soon as there is a way to send them.
@@ -273,6 +281,11 @@ export class DataService {
     const email = this.remote.email();
     return this.syncer.hasPending(email);
   }
+  /** True at once when a save of the member's days or inspired actions was refused for good: kept here as typed, not in the account. */
+  hasRefusedSaves(): boolean {
+    const email = this.remote.email();
+    return !!email && (this.days.hasRefused(email) || this.actions.hasRefused(email));
+  }
 
   /** Tells when a day changed under the screen: a merged reply, another tab's or device's words. */
   onDayChange(listener: (change: DayChange) => void): () => void {
@@ -301,7 +314,19 @@ export class DataService {
   async getDailyManifestationLocalSnapshot(date: string) {
     // The first read of a run also learns which inputs wait, so the badge is right from the first frame.
     await this.actions.loadPendingRows(this.remote.email()).catch(() => {});
-    return this.days.getDailyManifestationLocalSnapshot(date);
+    const day = await this.days.getDailyManifestationLocalSnapshot(date);
+    // The rows' stamps go to the device's other tabs (a tab without the database asks for them):
+    // after a restart, with page storage older than the rows, their saves are still stamped above the rows'.
+    if (!this.stampsShared) {
+      this.stampsShared = true;
+      if (this.db.sqliteAvailable) this.announceStamps();
+      else this.tabs.post({ type: 'stamps?' });
+    }
+    return day;
+  }
+  private stampsShared = false;
+  private announceStamps(): void {
+    this.tabs.post({ type: 'stamps', above: this.outbox.highestStamp() });
   }
   getDailyManifestation(date: string) {
     return this.days.getDailyManifestation(date);

@@ -21,10 +21,17 @@ export interface DayRow extends LooseRecord {
   sync_lines: number;
   /** JSON: by field or list line, the other device's text the backend kept where this device's was refused. */
   sync_conflicts: string | null;
+  /**
+   * Why the backend refused waiting fields for good (or why they are too long to send), and
+   * which of them (bits of `sync_mask`): they stay marked, so the row's texts stay the
+   * member's as typed, but are not sent again until the member edits them, which clears their bits.
+   */
+  sync_refused: string | null;
+  sync_refused_mask: number;
 }
 
 /** Columns of a row that are sync state, not the member's day. */
-export const SYNC_COLUMNS = ['sync_mask', 'sync_seq', 'sync_base', 'sync_stamp', 'sync_lines', 'sync_conflicts'] as const;
+export const SYNC_COLUMNS = ['sync_mask', 'sync_seq', 'sync_base', 'sync_stamp', 'sync_lines', 'sync_conflicts', 'sync_refused', 'sync_refused_mask'] as const;
 
 export const ALL_FIELDS_MASK = (1 << DAY_FIELDS.length) - 1;
 
@@ -107,6 +114,9 @@ function editStatement(mask: number, lineBits: number): string {
       'sync_mask = COALESCE(sync_mask, 0) | excluded.sync_mask',
       'sync_seq = COALESCE(sync_seq, 0) + 1',
       'sync_stamp = MAX(COALESCE(sync_stamp, 0), excluded.sync_stamp)',
+      // An edit of a refused field is the member's next try: it waits again.
+      'sync_refused = CASE WHEN (COALESCE(sync_refused_mask, 0) & ~excluded.sync_mask) = 0 THEN NULL ELSE sync_refused END',
+      'sync_refused_mask = COALESCE(sync_refused_mask, 0) & ~excluded.sync_mask',
       'updated_at = excluded.updated_at',
     ].join(', ')}`;
   editStatements.set(key, sql);
@@ -149,7 +159,35 @@ export async function readDayRow(db: SqliteHandle, email: string, date: string):
   row.sync_stamp = Number(row.sync_stamp) || 0;
   row.sync_lines = Number(row.sync_lines) || 0;
   row.sync_conflicts = typeof row.sync_conflicts === 'string' && row.sync_conflicts ? row.sync_conflicts : null;
+  row.sync_refused = typeof row.sync_refused === 'string' ? row.sync_refused : null;
+  row.sync_refused_mask = row.sync_refused === null ? 0 : Number(row.sync_refused_mask) || 0;
   return row;
+}
+
+/** The fields of a row that wait to be sent: marked, and not refused. */
+export const sendableMask = (row: Pick<DayRow, 'sync_mask' | 'sync_refused_mask'>): number => row.sync_mask & ~row.sync_refused_mask;
+
+/**
+ * Notes that the backend refused the row's waiting `fields` for good: only while the row is
+ * still at the edit that was sent (`seq`), or, from a tab without the database, holds no
+ * edit stamped after the refused save (`upToStamp`). Gives whether the row took the note.
+ */
+export async function markDayRefused(db: SqliteHandle, email: string, date: string, message: string, fields: readonly string[], at: { seq: number } | { upToStamp: number }): Promise<boolean> {
+  const mask = maskOf(fields);
+  const [cond, value] = 'seq' in at ? ['COALESCE(sync_seq, 0) = ?', at.seq] : ['COALESCE(sync_stamp, 0) <= ?', at.upToStamp];
+  const res = await db.run(
+    `UPDATE manifestation_daily SET sync_refused = ?, sync_refused_mask = (COALESCE(sync_refused_mask, 0) | ?) & COALESCE(sync_mask, 0) WHERE email = ? AND date = ? AND (COALESCE(sync_mask, 0) & ?) != 0 AND ${cond}`,
+    [message, mask, email, date, mask, value],
+  );
+  return res.changes > 0;
+}
+
+export async function refusedDayDates(db: SqliteHandle, email: string): Promise<string[]> {
+  const rows = await db.query<{ date: string }>(
+    'SELECT date FROM manifestation_daily WHERE email = ? AND sync_refused IS NOT NULL AND (COALESCE(sync_mask, 0) & COALESCE(sync_refused_mask, 0)) != 0 ORDER BY date',
+    [email],
+  );
+  return rows.map((r) => r.date);
 }
 
 /**
@@ -162,7 +200,11 @@ export async function markEntrySent(db: SqliteHandle, email: string, date: strin
 }
 
 export async function pendingDayDates(db: SqliteHandle, email: string): Promise<string[]> {
-  const rows = await db.query<{ date: string }>('SELECT date FROM manifestation_daily WHERE email = ? AND sync_mask != 0 ORDER BY date', [email]);
+  // A refused day waits for the member's next edit, not for the backend.
+  const rows = await db.query<{ date: string }>(
+    'SELECT date FROM manifestation_daily WHERE email = ? AND (COALESCE(sync_mask, 0) & ~(CASE WHEN sync_refused IS NULL THEN 0 ELSE COALESCE(sync_refused_mask, 0) END)) != 0 ORDER BY date',
+    [email],
+  );
   return rows.map((r) => r.date);
 }
 
@@ -182,6 +224,8 @@ export async function mergeBackendCopy(
   seen: DayRow | null,
   acceptedSeq?: number,
   conflicts: readonly HeldConflict[] = [],
+  /** Fields the accepted send left out (refused, too long), and why: they stay marked as the member's, refused. */
+  leftOut: { fields: readonly string[]; message: string } | null = null,
 ): Promise<boolean> {
   const base = typeof cloud.updated_at === 'string' ? cloud.updated_at : null;
   const held = readConflicts(seen?.sync_conflicts);
@@ -194,8 +238,10 @@ export async function mergeBackendCopy(
     return res.changes > 0;
   }
   const cleared = acceptedSeq !== undefined && seen.sync_seq === acceptedSeq;
-  const keep = cleared ? 0 : seen.sync_mask;
-  const keepLines = cleared ? 0 : seen.sync_lines;
+  const heldMask = maskOf(leftOut?.fields ?? []) & seen.sync_mask;
+  const heldLines = fieldsOf(heldMask).reduce((bits, f) => (isListField(f) ? bits | listBits(f) : bits), 0);
+  const keep = cleared ? heldMask : seen.sync_mask;
+  const keepLines = cleared ? seen.sync_lines & heldLines : seen.sync_lines;
   const lines = waitingLines({ sync_mask: keep, sync_lines: keepLines });
   const sets: string[] = [];
   const params: unknown[] = [];
@@ -221,6 +267,10 @@ export async function mergeBackendCopy(
   for (const c of followTheirs(conflictList(held), cloud as unknown as LooseRecord, seen, waitingHere)) held[conflictKey(c)] = c.theirs;
   sets.push('sync_base = ?', 'sync_mask = ?', 'sync_lines = ?', 'sync_conflicts = ?');
   params.push(base, keep, keepLines, Object.keys(held).length ? JSON.stringify(held) : null);
+  if (cleared) {
+    sets.push('sync_refused_mask = ?', 'sync_refused = ?');
+    params.push(keep, keep ? (seen.sync_refused ?? leftOut?.message ?? '') : null);
+  }
   if (base) {
     sets.push('updated_at = ?');
     params.push(base);

@@ -9,11 +9,14 @@ import {
   differingFields,
   dropConflict,
   fieldsOf,
+  markDayRefused,
   markEntrySent,
   mergeBackendCopy,
   noteConflicts,
   pendingDayDates,
   readDayRow,
+  refusedDayDates,
+  sendableMask,
   SYNC_COLUMNS,
   waitingLines,
   writeLocalEdit,
@@ -35,11 +38,42 @@ import {
   withLines,
   type HeldConflict,
 } from './dayLines';
-import { manifestOutboxKey, type OutboxEntry, type Outbox, type OutboxSync, type SerialQueues } from './outbox';
+import { heldFields, manifestOutboxKey, waits, type OutboxEntry, type Outbox, type OutboxSync, type SerialQueues } from './outbox';
+import { refusedMessage } from './sendAnswer';
+import { tooLongMessage } from './sendRules';
 import { okReply, type Remote } from './remote';
 import type { JournalPart } from './journalPart';
 import type { SendOutcome, SyncKind, SyncKindInfo } from './syncKind';
-import { DAY_FIELDS } from '@orvane/contract';
+import { DAY_FIELDS, DAY_LIST_FIELDS, DAY_TEXT_FIELDS, RECORD_LIMITS } from '@orvane/contract';
+
+/** A day's fields as the Daily tab names them, for what the member is told. */
+const FIELD_NAMES: Record<string, string> = {
+  gratitude_1: 'Gratitude 1',
+  gratitude_2: 'Gratitude 2',
+  gratitude_3: 'Gratitude 3',
+  morning_vis: 'Your morning visualization',
+  evening_vis: 'Your evening release',
+  inspired_action: 'Your inspired action',
+  today_record: "Today's wins",
+  six_things: 'Your six most important things',
+  send_love: 'Your list of people to send love to',
+  study_option: 'Your study choice',
+};
+
+/** The fields of a day the backend would refuse as too long, each with its length and limit. */
+function overLimit(day: LooseRecord, fields: readonly string[]): Array<{ field: string; length: number; max: number }> {
+  const out: Array<{ field: string; length: number; max: number }> = [];
+  for (const f of fields) {
+    const max = f === 'study_option' ? RECORD_LIMITS.studyOption : (DAY_TEXT_FIELDS as readonly string[]).includes(f) || (DAY_LIST_FIELDS as readonly string[]).includes(f) ? RECORD_LIMITS.field : 0;
+    const v = day[f];
+    const length = typeof v === 'string' ? v.length : Array.isArray(v) ? JSON.stringify(v).length : 0;
+    if (max && length > max) out.push({ field: f, length, max });
+  }
+  return out;
+}
+
+/** A field left out of a send, as a valid empty value: the backend moves only the fields named as changed. */
+const emptyValue = (f: string) => ((DAY_LIST_FIELDS as readonly string[]).includes(f) ? '[]' : '');
 
 /** The member's days: one row per date, merged field by field (a list line by line). */
 export const DAY_KIND: SyncKindInfo = { name: 'manifest', table: 'manifestation_daily', route: '/manifest/save', fields: DAY_FIELDS, exported: 'days' };
@@ -157,6 +191,8 @@ export class DayStore implements SyncKind {
   /** Per day, the backend time of the copy last received, for cloud-only mode where no row keeps it. */
   private bases = new Map<string, string>();
   private pendingRows = new Set<string>();
+  /** Days whose row holds fields the backend refused for good (`email:date`), kept as typed until the next edit. */
+  private refusedRows = new Set<string>();
   /** Per day, the outbox stamp up to which the backend has accepted the day's saves. */
   private sentStamps = new Map<string, number>();
   /** Per day, local edits made this run: a row seen with nothing waiting counts only if no edit came since. */
@@ -252,11 +288,21 @@ export class DayStore implements SyncKind {
     return false;
   }
 
+  /** True at once when a save of the member's days was refused for good and is kept here as typed. */
+  hasRefused(email: string): boolean {
+    if (this.deps.outbox.hasRefused(email, [DAY_KIND.name])) return true;
+    for (const k of this.refusedRows) if (k.startsWith(`${email}:`)) return true;
+    return false;
+  }
+
   async pendingRowDates(email: string): Promise<string[]> {
     if (!this.local || !email) return [];
     const db = await this.deps.db.ensureOpen();
     const marks = new Map(this.rowEdits);
     const dates = await pendingDayDates(db, email);
+    const refused = await refusedDayDates(db, email);
+    for (const k of [...this.refusedRows]) if (k.startsWith(`${email}:`) && !refused.includes(k.slice(email.length + 1))) this.refusedRows.delete(k);
+    for (const d of refused) this.refusedRows.add(`${email}:${d}`);
     // A day edited while the table was read keeps its mark.
     for (const k of [...this.pendingRows]) if (k.startsWith(`${email}:`) && marks.get(k) === this.rowEdits.get(k)) this.pendingRows.delete(k);
     for (const d of dates) this.pendingRows.add(`${email}:${d}`);
@@ -266,16 +312,16 @@ export class DayStore implements SyncKind {
 
   /** Forgets what this run knew of a member's waiting rows (their local data was removed). */
   forgetPending(email: string): void {
-    for (const k of [...this.pendingRows]) if (k.startsWith(`${email}:`)) this.pendingRows.delete(k);
+    for (const set of [this.pendingRows, this.refusedRows]) for (const k of [...set]) if (k.startsWith(`${email}:`)) set.delete(k);
   }
   forget(email: string): void {
     this.forgetPending(email);
   }
 
-  /** Every day that waits: in the outbox or marked on its device row (page storage may have lost the entry). */
+  /** Every day that waits: in the outbox or marked on its device row (page storage may have lost the entry); a refused one waits for the next edit. */
   async waiting(email: string): Promise<string[]> {
     const outbox = await this.deps.outbox.loadMerged(manifestOutboxKey(email));
-    const dates = new Set(Object.keys(outbox).filter((d) => outbox[d]?.payload));
+    const dates = new Set(Object.keys(outbox).filter((d) => outbox[d]?.payload && waits(outbox[d])));
     if (this.local) for (const d of await this.pendingRowDates(email).catch(() => [] as string[])) dates.add(d);
     return [...dates].sort();
   }
@@ -411,7 +457,15 @@ export class DayStore implements SyncKind {
    * Takes a backend copy into the device row in the background: the waiting fields stay as the
    * member wrote them, and a row that changed since it was read is read again.
    */
-  private adoptBackendCopy(email: string, date: string, cloud: LooseRecord, seen: DayRow | null, acceptedSeq?: number, conflicts: readonly HeldConflict[] = []): Promise<void> {
+  private adoptBackendCopy(
+    email: string,
+    date: string,
+    cloud: LooseRecord,
+    seen: DayRow | null,
+    acceptedSeq?: number,
+    conflicts: readonly HeldConflict[] = [],
+    leftOut: { fields: readonly string[]; message: string } | null = null,
+  ): Promise<void> {
     const key = `${email}:${date}`;
     const time = backendTime(cloud.updated_at);
     const known = this.bases.get(key);
@@ -424,13 +478,14 @@ export class DayStore implements SyncKind {
       const mark = this.rowEdits.get(`${email}:${date}`) ?? 0;
       let row = seen;
       for (let i = 0; i < 5; i++) {
-        if (await mergeBackendCopy(db, email, record, row, acceptedSeq, conflicts)) break;
+        if (await mergeBackendCopy(db, email, record, row, acceptedSeq, conflicts, leftOut)) break;
         row = await readDayRow(db, email, date);
         // A row already holding a newer backend copy keeps it.
         if (row && row.sync_base && time && time < row.sync_base) return;
       }
       const after = await readDayRow(db, email, date);
-      if (after && after.sync_mask === 0 && (this.rowEdits.get(`${email}:${date}`) ?? 0) === mark) this.pendingRows.delete(`${email}:${date}`);
+      // Fields held as refused wait for the member, not for the backend.
+      if (after && sendableMask(after) === 0 && (this.rowEdits.get(`${email}:${date}`) ?? 0) === mark) this.pendingRows.delete(`${email}:${date}`);
     })().catch((err) => this.out.warn('[DB] background local update failed', err));
   }
 
@@ -532,6 +587,8 @@ export class DayStore implements SyncKind {
         stamp = entry?.updatedAt ?? 0;
         if (this.local) {
           this.pendingRows.add(key);
+          // An edit is the member's next try after a refusal (the row's note goes with it).
+          this.refusedRows.delete(key);
           this.rowEdits.set(key, (this.rowEdits.get(key) ?? 0) + 1);
           try {
             const db = await this.deps.db.ensureOpen();
@@ -590,28 +647,76 @@ export class DayStore implements SyncKind {
     if (this.email() !== email) return 'remaining';
     const mark = this.rowEdits.get(`${email}:${date}`) ?? 0;
     const device = await this.localDay(email, date);
-    if (!device.view || (!device.entry && !(device.row && device.row.sync_mask !== 0))) {
-      if ((this.rowEdits.get(`${email}:${date}`) ?? 0) === mark) this.pendingRows.delete(`${email}:${date}`);
-      return 'already_flushed';
-    }
+    if (!device.view) return this.nothingWaits(email, date, mark);
     const payload = normalizeManifestPayload(email, device.view);
+    // Fields the backend refused for good wait for the member's next edit of them; a text too
+    // long to send is kept out of the send the same way. The other fields go.
+    const row = device.row;
+    const held = new Set([...heldFields(device.entry), ...(row && row.sync_refused !== null ? fieldsOf(row.sync_mask & row.sync_refused_mask) : [])]);
+    let reason = device.entry?.refused ?? row?.sync_refused ?? '';
+    for (const o of overLimit(
+      payload as unknown as LooseRecord,
+      device.pending.filter((f) => !held.has(f)),
+    )) {
+      held.add(o.field);
+      const name = FIELD_NAMES[o.field] ?? o.field;
+      // Told once per field (its length changes with every keystroke, the reason does not).
+      reason = `${name} is too long to send (at most ${o.max.toLocaleString('en-US')} characters).`;
+      await this.keepRefused(email, date, device, [o.field], reason, tooLongMessage(name, o.length, o.max));
+    }
+    const sending = device.pending.filter((f) => !held.has(f));
+    if (!sending.length) {
+      // Nothing left to send: what is held is kept as refused, and waits for nothing.
+      const sent = device.entry ?? device.covered;
+      if (sent && !sent.refused && held.size)
+        await this.deps.outbox.keepHeld(
+          DAY_KIND.name,
+          email,
+          date,
+          sent,
+          [...(sent.changed ?? held)].filter((f) => held.has(f)),
+          reason,
+        );
+      return this.nothingWaits(email, date, mark);
+    }
     // An entry from before field merging replaces the whole day, as it did when it was written.
-    const whole = device.entry && !device.entry.changed && (!device.row || device.row.sync_mask === 0 || device.row.sync_mask === ALL_FIELDS_MASK);
-    const body: LooseRecord = whole ? payload : { ...payload, base_updated_at: device.base, changed_fields: device.pending };
-    if (!whole && Object.keys(device.lines).length) body.changed_lines = device.lines;
+    const whole = !held.size && device.entry && !device.entry.changed && (!row || row.sync_mask === 0 || row.sync_mask === ALL_FIELDS_MASK);
+    const body: LooseRecord = whole ? payload : { ...payload, base_updated_at: device.base, changed_fields: sending };
+    for (const f of held) body[f] = emptyValue(f);
+    const lines = Object.fromEntries(Object.entries(device.lines).filter(([f]) => !held.has(f)));
+    if (!whole && Object.keys(lines).length) body.changed_lines = lines;
     if (!whole) body.device = this.deviceName();
-    const reply = await this.deps.sync.sendManifest(body, true);
-    if (!reply) return 'remaining';
+    const answer = await this.deps.sync.sendManifest(body, true);
+    if ('refused' in answer) {
+      // The member signed out while it was on its way: not theirs to act on.
+      if (this.email() !== email) return 'remaining';
+      await this.keepRefused(email, date, device, sending, answer.refused, refusedMessage(`What you wrote for ${date}`, answer.refused));
+      const sent = device.entry ?? device.covered;
+      if (sent) await this.deps.outbox.keepHeld(DAY_KIND.name, email, date, sent, sent.changed ?? DAY_FIELDS, answer.refused);
+      return this.nothingWaits(email, date, mark);
+    }
+    if (!('accepted' in answer)) return 'remaining';
+    const reply = answer.accepted;
+    const key = `${email}:${date}`;
+    // What is still held stays told; once nothing is, a later refusal is told again.
+    if (!held.size) this.deps.sync.accepted(DAY_KIND.name, email, date);
+    if (row) {
+      if (held.size) this.refusedRows.add(key);
+      else this.refusedRows.delete(key);
+    }
     const conflicts = replyConflicts(reply);
     const sent = device.entry ?? device.covered;
     if (sent) {
-      if (device.row) await this.noteSent(email, date, Math.max(num(sent.updatedAt), device.row.sync_stamp));
+      if (row) await this.noteSent(email, date, Math.max(num(sent.updatedAt), row.sync_stamp));
       // A tab without the database asks the one with it to note the accepted entry.
       else this.deps.tabs.post({ type: 'day', kind: 'sent', email, date, stamp: sent.updatedAt });
-      await this.deps.outbox.removeSent('manifest', email, date, sent);
+      // What was held stays in the entry, as the member's copy (a tab without the database has nothing else of it).
+      const kept = (sent.changed ?? DAY_FIELDS).filter((f) => held.has(f));
+      if (kept.length) await this.deps.outbox.keepHeld(DAY_KIND.name, email, date, sent, kept, reason);
+      else await this.deps.outbox.removeSent('manifest', email, date, sent);
     }
     const stored = isObject(reply.data) ? { ...reply.data, date } : { ...payload, updated_at: reply.updated_at };
-    await this.adoptBackendCopy(email, date, stored, device.row, device.row?.sync_seq, conflicts);
+    await this.adoptBackendCopy(email, date, stored, row, row?.sync_seq, conflicts, { fields: [...held], message: reason });
     let now = await this.localDay(email, date);
     if (conflicts.length) {
       // The member's own text is what the device holds now: typing may have gone on while the reply came.
@@ -625,6 +730,32 @@ export class DayStore implements SyncKind {
     this.followHeld(email, date, shown.conflicts as HeldConflict[]);
     this.announce(email, date, shown, DAY_FIELDS);
     return 'flushed';
+  }
+
+  private nothingWaits(email: string, date: string, mark: number): 'already_flushed' {
+    if ((this.rowEdits.get(`${email}:${date}`) ?? 0) === mark) this.pendingRows.delete(`${email}:${date}`);
+    return 'already_flushed';
+  }
+
+  /**
+   * Fields of the day the backend refused for good (or too long to send): their words stay as
+   * typed (the row's marks stay, so no backend copy replaces them), they are not sent again
+   * until the member edits them, and the member is told once.
+   */
+  private async keepRefused(email: string, date: string, device: LocalDay, fields: readonly string[], message: string, tell: string): Promise<void> {
+    const key = `${email}:${date}`;
+    if (device.row) {
+      try {
+        if (await markDayRefused(await this.deps.db.ensureOpen(), email, date, message, fields, { seq: device.row.sync_seq })) this.refusedRows.add(key);
+      } catch (err) {
+        if (!isUnavailable(err)) this.out.warn('[DB] Local note of a refused day failed:', err);
+      }
+    } else {
+      // The tab with the database notes it on the row, which it would otherwise send again.
+      const sent = device.entry ?? device.covered;
+      this.deps.tabs.post({ type: 'day', kind: 'refused', email, date, stamp: num(sent?.updatedAt), message, fields: [...fields], tell });
+    }
+    await this.deps.sync.refused(DAY_KIND.name, email, date, undefined, message, tell);
   }
 
   /**
@@ -757,6 +888,24 @@ export class DayStore implements SyncKind {
         return;
       }
     }
+    if (isObject(message) && message.type === 'day' && message.kind === 'refused') {
+      const { email, date, stamp } = message;
+      const fields = Array.isArray(message.fields) ? message.fields.filter((f): f is string => typeof f === 'string') : [];
+      if (this.local && email === this.email() && typeof date === 'string' && typeof message.message === 'string') {
+        const key = `${email}:${date}`;
+        const reason = message.message;
+        // The other tab told the member already.
+        if (typeof message.tell === 'string') this.deps.sync.toldAlready(DAY_KIND.name, email, date, reason);
+        void this.deps.db
+          .ensureOpen()
+          .then((db) => markDayRefused(db, email, date, reason, fields, { upToStamp: num(stamp) }))
+          .then((marked) => {
+            if (marked) this.refusedRows.add(key);
+          })
+          .catch((err) => this.out.warn("[DB] Local note of another tab's refused day failed:", err));
+      }
+      return;
+    }
     if (isObject(message) && message.type === 'day' && message.kind === 'sent') {
       const { email, date, stamp } = message;
       if (this.local && email === this.email() && typeof date === 'string' && typeof stamp === 'number') void this.noteSent(email, date, stamp);
@@ -776,6 +925,7 @@ export class DayStore implements SyncKind {
     if (message.kind === 'edit' && this.local && fields.length) {
       const key = `${email}:${date}`;
       this.pendingRows.add(key);
+      this.refusedRows.delete(key);
       this.rowEdits.set(key, (this.rowEdits.get(key) ?? 0) + 1);
       void this.deps.db
         .ensureOpen()
@@ -817,6 +967,7 @@ export class DayStore implements SyncKind {
             sync_stamp: Number(r.sync_stamp) || 0,
             sync_lines: Number(r.sync_lines) || 0,
             sync_conflicts: typeof r.sync_conflicts === 'string' && r.sync_conflicts ? r.sync_conflicts : null,
+            sync_refused: typeof r.sync_refused === 'string' ? r.sync_refused : null,
           };
           const conflicts = conflictList(readConflicts(row.sync_conflicts));
           days.set(String(r.date), { row, entry: undefined, view, pending: fieldsOf(mask), base: row.sync_base, lines: waitingLines(row), conflicts });

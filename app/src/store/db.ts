@@ -81,7 +81,7 @@ const MANIFEST_V2 = `CREATE TABLE IF NOT EXISTS manifestation_daily_v2 (
   inspired_action TEXT, action_taken INTEGER DEFAULT 0, evening_done INTEGER DEFAULT 0, evening_vis TEXT,
   encouragement_received INTEGER DEFAULT 0, six_things TEXT, today_record TEXT, send_love TEXT, updated_at TEXT,
   sync_mask INTEGER DEFAULT 0, sync_seq INTEGER DEFAULT 0, sync_base TEXT, sync_stamp INTEGER DEFAULT 0,
-  sync_lines INTEGER DEFAULT 0, sync_conflicts TEXT,
+  sync_lines INTEGER DEFAULT 0, sync_conflicts TEXT, sync_refused TEXT, sync_refused_mask INTEGER DEFAULT 0,
   PRIMARY KEY (email, date))`;
 
 const SCRIPTS_V2 = `CREATE TABLE IF NOT EXISTS master_scripts_v2 (
@@ -98,7 +98,8 @@ const CREATE = {
   vision_board: `CREATE TABLE IF NOT EXISTS vision_board (id INTEGER PRIMARY KEY AUTOINCREMENT, email TEXT NOT NULL DEFAULT '',
   url TEXT, caption TEXT, updated_at TEXT)`,
   inspired_action_inputs: `CREATE TABLE IF NOT EXISTS inspired_action_inputs (email TEXT NOT NULL DEFAULT '', date TEXT NOT NULL,
-  action_input TEXT, updated_at TEXT, sync_pending INTEGER DEFAULT 0, sync_seq INTEGER DEFAULT 0, PRIMARY KEY (email, date))`,
+  action_input TEXT, updated_at TEXT, sync_pending INTEGER DEFAULT 0, sync_seq INTEGER DEFAULT 0, sync_stamp INTEGER DEFAULT 0, sync_refused TEXT,
+  PRIMARY KEY (email, date))`,
 };
 
 // Older databases lack these columns; on a current one each ALTER fails with a duplicate column, which is normal.
@@ -120,8 +121,18 @@ const MANIFEST_ALTERS = [
   // Lines of the list fields changed here (bits), and texts the backend kept over this device's.
   'sync_lines INTEGER DEFAULT 0',
   'sync_conflicts TEXT',
+  // Why the backend refused waiting fields for good, and which (bits): they stay marked (the row's text is the member's) but are not sent until edited again.
+  'sync_refused TEXT',
+  'sync_refused_mask INTEGER DEFAULT 0',
 ].map((c) => `ALTER TABLE manifestation_daily ADD COLUMN ${c}`);
-const ACTION_ALTERS = ['sync_pending INTEGER DEFAULT 0', 'sync_seq INTEGER DEFAULT 0'].map((c) => `ALTER TABLE inspired_action_inputs ADD COLUMN ${c}`);
+const ACTION_ALTERS = [
+  'sync_pending INTEGER DEFAULT 0',
+  'sync_seq INTEGER DEFAULT 0',
+  // The outbox stamp of the save the row holds: a late message from another tab with an older one leaves it alone.
+  'sync_stamp INTEGER DEFAULT 0',
+  // Why the backend refused the text the row holds for good; it stays here as typed until the next edit.
+  'sync_refused TEXT',
+].map((c) => `ALTER TABLE inspired_action_inputs ADD COLUMN ${c}`);
 const GOALS_ALTERS = [
   "ALTER TABLE user_goals ADD COLUMN email TEXT NOT NULL DEFAULT ''",
   "ALTER TABLE vision_board ADD COLUMN email TEXT NOT NULL DEFAULT ''",

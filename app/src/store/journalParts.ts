@@ -82,10 +82,12 @@ async function deviceInputs(data: JournalData, email: string): Promise<Map<strin
   if (!data.sqliteAvailable) return out;
   try {
     const db = await data.ensureOpen();
-    const rows = await db.query<{ date: string; action_input: string | null; sync_pending: number | null }>('SELECT date, action_input, sync_pending FROM inspired_action_inputs WHERE email = ?', [
-      email,
-    ]);
-    for (const r of rows) out.set(r.date, { text: r.action_input ?? '', pending: Number(r.sync_pending) === 1 });
+    const rows = await db.query<{ date: string; action_input: string | null; sync_pending: number | null; sync_refused: string | null }>(
+      'SELECT date, action_input, sync_pending, sync_refused FROM inspired_action_inputs WHERE email = ?',
+      [email],
+    );
+    // A text the account refused is the member's latest too: it is only on this device.
+    for (const r of rows) out.set(r.date, { text: r.action_input ?? '', pending: Number(r.sync_pending) === 1 || typeof r.sync_refused === 'string' });
   } catch (err) {
     if (!isUnavailable(err)) data._log(`[Journal] Local action inputs not read: ${err}`, 'warn');
   }

@@ -1,7 +1,8 @@
 import type { Lifecycle, PageStorage, Preferences } from '../platform/types';
 import { errorMessage, type LogRing } from './db';
 import type { DailyRecord, LooseRecord } from './dailyRecord';
-import { okReply, type Remote } from './remote';
+import type { Remote } from './remote';
+import { readSendAnswer, type SendAnswer } from './sendAnswer';
 import { joinLines, overlayLines, type WaitingLines } from './dayLines';
 import type { SendOutcome, SyncKind } from './syncKind';
 
@@ -23,10 +24,18 @@ export interface OutboxEntry {
    * the words stay on the device as the member's copy, but are neither sent again nor hold the badge.
    */
   refused?: string;
+  /**
+   * Of `changed`, the fields the backend refused for good in an earlier save (or too long to
+   * send): kept as the member's words, left out of every send until the member edits them again.
+   */
+  held?: string[];
 }
 
 /** Entries that still wait for the backend: a refused one is kept but waits for nothing. */
 export const waits = (e: OutboxEntry | undefined): boolean => !!e && !e.refused;
+
+/** The fields of an entry kept out of its sends: all of a refused one, else those held. */
+export const heldFields = (e: OutboxEntry | undefined): string[] => (!e ? [] : e.refused ? [...(e.changed ?? [])] : [...(e.held ?? [])]);
 
 export interface EnqueueOptions {
   /** The fields this save changed; the entry gathers them over the saves of the day. */
@@ -50,7 +59,7 @@ export function isSameEntry(a: OutboxEntry | undefined, b: OutboxEntry | undefin
  */
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-function gather(prior: OutboxEntry | undefined, payload: LooseRecord, opts: EnqueueOptions): Pick<OutboxEntry, 'payload' | 'changed' | 'base' | 'lines'> {
+function gather(prior: OutboxEntry | undefined, payload: LooseRecord, opts: EnqueueOptions): Pick<OutboxEntry, 'payload' | 'changed' | 'base' | 'lines' | 'held'> {
   // An entry page storage brought back after it was sent (a crash undid its removal) holds older words.
   const old = prior && opts.sentUpTo && num(prior.updatedAt) <= opts.sentUpTo ? undefined : prior;
   const changed = opts.changed ? [...opts.changed] : undefined;
@@ -59,7 +68,9 @@ function gather(prior: OutboxEntry | undefined, payload: LooseRecord, opts: Enqu
   const merged = overlayLines(old.payload as LooseRecord, payload, changed, opts.lines ?? {});
   const all = old.changed ? [...new Set([...old.changed, ...changed])] : undefined;
   const joined = all ? lines(joinLines(old.lines ?? {}, old.changed ?? [], opts.lines ?? {}, changed)) : undefined;
-  return { payload: merged, changed: all, base: old.base ?? opts.base ?? null, lines: joined };
+  // What was refused stays out of the sends until the member edits it again.
+  const held = heldFields(old).filter((f) => !changed.includes(f));
+  return { payload: merged, changed: all, base: old.base ?? opts.base ?? null, lines: joined, ...(held.length ? { held } : {}) };
 }
 export type OutboxMap = Record<string, OutboxEntry>;
 /** A registered kind's name (see `SyncKind`): `manifest` (days), `action`, `goals`, `scripts`, … */
@@ -174,6 +185,11 @@ export class Outbox {
   /** Stamps from now on are above `stamp` (one this device gave out before, in an earlier run maybe). */
   keepStampsAbove(stamp: number): void {
     if (stamp > this.lastStamp) this.lastStamp = stamp;
+  }
+
+  /** The highest stamp this run knows of: the next one is above it. */
+  highestStamp(): number {
+    return this.lastStamp;
   }
 
   key(kind: OutboxKind, email: string) {
@@ -339,6 +355,30 @@ export class Outbox {
     });
   }
 
+  /**
+   * After a send that went through without the `held` fields: the very entry that was sent
+   * keeps only those, as the member's copy, marked refused with `message` (a tab without the
+   * database has nothing else that keeps them).
+   */
+  keepHeld(kind: OutboxKind, email: string, id: string, sent: OutboxEntry, held: readonly string[], message: string): Promise<void> {
+    if (!email || !id) return Promise.resolve();
+    const key = this.key(kind, email);
+    const narrow = (e: OutboxEntry): OutboxEntry => {
+      const lines = Object.fromEntries(Object.entries(e.lines ?? {}).filter(([f]) => held.includes(f)));
+      const { held: _held, lines: _lines, ...rest } = e;
+      return { ...rest, changed: [...held], ...(Object.keys(lines).length ? { lines } : {}), refused: message };
+    };
+    const local = this.readLocal(key);
+    if (isSameEntry(local[id], sent)) {
+      local[id] = narrow(local[id]!);
+      this.writeLocal(key, local);
+    }
+    this.known.get(key)?.delete(id);
+    return this.queuePrefMutation(key, (m) => {
+      if (isSameEntry(m[id], sent)) m[id] = narrow(m[id]!);
+    });
+  }
+
   /** Removes a date's entry only if it is not newer than the bounds, so a later save's entry stays. */
   remove(kind: OutboxKind, email: string, date: string, revBound?: number, timeBound?: number): Promise<void> {
     if (!email || !date) return Promise.resolve();
@@ -359,6 +399,12 @@ export class Outbox {
     return this.queuePrefMutation(key, (m) => {
       if (passes(m[date])) delete m[date];
     });
+  }
+
+  /** True at once when the member has a save of one of these kinds the backend refused for good (kept here as typed). */
+  hasRefused(email: string, kinds: readonly OutboxKind[]): boolean {
+    if (!email) return false;
+    return kinds.some((kind) => Object.values(this.readLocal(this.key(kind, email))).some((e) => !!e.refused || !!e.held?.length));
   }
 
   /** True at once when an entry of any kind waits: page storage is written before every save returns. */
@@ -401,6 +447,8 @@ export interface OutboxSyncDeps {
   /** Waits before a retry; tests pass a clock of their own. */
   wait?: (ms: number) => Promise<void>;
   out?: Pick<Console, 'warn'>;
+  /** Tells the member something in one sentence (a save the backend will never take). */
+  notify?: (message: string) => void;
 }
 
 const SAVE_MS = 45000;
@@ -438,6 +486,33 @@ export class OutboxSync {
     return this.kindList;
   }
 
+  /** Refusals told this run, by record and reason: the member hears of each once, not at every pause in typing. */
+  private readonly told = new Set<string>();
+
+  /**
+   * The backend refused a record's save for good: the entry stays as the member's copy, marked
+   * refused (not sent again, not waited for), and the member is told once.
+   */
+  async refused(kind: string, email: string, id: string, entry: OutboxEntry | undefined, message: string, tell: string): Promise<void> {
+    if (entry) await this.deps.outbox.markRefused(kind, email, id, entry, message);
+    this.deps.ring.log(`[DB] ${kind} ${id} refused for good: ${message}`, 'warn');
+    const key = `${kind}:${email}:${id}:${message}`;
+    if (this.told.has(key)) return;
+    this.told.add(key);
+    this.deps.notify?.(tell);
+  }
+
+  /** Another tab of the device told the member of this refusal: not told again here. */
+  toldAlready(kind: string, email: string, id: string, message: string): void {
+    this.told.add(`${kind}:${email}:${id}:${message}`);
+  }
+
+  /** A record went through: a later refusal of it is told again. */
+  accepted(kind: string, email: string, id: string): void {
+    const prefix = `${kind}:${email}:${id}:`;
+    for (const k of [...this.told]) if (k.startsWith(prefix)) this.told.delete(k);
+  }
+
   /** Runs a record's send after any other send of it, on the one set of send queues. */
   sendQueued(kind: string, email: string, id: string, step: () => Promise<SendOutcome>): Promise<SendOutcome> {
     return this.deps.dayQueues.enqueue(`${kind}:${email}:${id}`, step);
@@ -468,28 +543,30 @@ export class OutboxSync {
   }
 
   async postManifestToCloud(record: DailyRecord, allowRetry = true): Promise<boolean> {
-    return (await this.sendManifest(record, allowRetry)) !== null;
+    return 'accepted' in (await this.sendManifest(record, allowRetry));
   }
 
-  /** Sends a day with its attempts; gives the backend's reply once accepted, else null. */
-  async sendManifest(body: DailyRecord | LooseRecord, allowRetry = true): Promise<Record<string, unknown> | null> {
+  /** Sends a day with its attempts, until it is accepted or refused for good. */
+  async sendManifest(body: DailyRecord | LooseRecord, allowRetry = true): Promise<SendAnswer> {
     const background = this.deps.lifecycle.isBackground();
     const waits = allowRetry && !background ? RETRY_WAITS : [0];
     const limit = background ? BACKGROUND_SAVE_MS : SAVE_MS;
     const owner = typeof body.email === 'string' ? body.email : this.deps.remote.email();
+    let last: SendAnswer = { failed: 'not sent' };
     for (let i = 0; i < waits.length; i++) {
       if (waits[i] > 0) await this.wait(waits[i]);
       // Another member signed in meanwhile: never with their token; the day waits for its member.
-      if (this.deps.remote.email() !== owner) return null;
+      if (this.deps.remote.email() !== owner) return { failed: 'another member is signed in' };
       try {
-        const res = await this.deps.remote.post('/manifest/save', body, limit, true);
-        const reply = await okReply(res);
-        if (reply) return reply;
+        last = await readSendAnswer(await this.deps.remote.post('/manifest/save', body, limit, true));
+        if (!('failed' in last)) return last;
+        this.out.warn(`[DB] Cloud manifest save attempt ${i + 1} failed:`, last.failed);
       } catch (err) {
+        last = { failed: errorMessage(err) };
         this.out.warn(`[DB] Cloud manifest save attempt ${i + 1} failed:`, err);
       }
     }
-    return null;
+    return last;
   }
 
   flushPendingSync(): Promise<FlushResult> {

@@ -4,10 +4,7 @@ import type { Remote } from './remote';
 
 /** Rules and dependencies the kinds' stores share. */
 
-/** Answers a resend cannot change; 401, 408 and 429 go away by themselves. */
-export function isRefusal(status: number): boolean {
-  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
-}
+export { isRefusal, readSendAnswer, refusalMessage, refusedMessage, type SendAnswer } from './sendAnswer';
 
 export function isObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
@@ -23,11 +20,6 @@ export function asText(v: unknown): string {
 export function tooLongMessage(what: string, length: number, max: number): string {
   const over = length - max;
   return `${what} is ${over.toLocaleString('en-US')} character${over === 1 ? '' : 's'} too long to send to your account (${length.toLocaleString('en-US')} of ${max.toLocaleString('en-US')}). It is kept on this device as you typed it; shorten it to send it. Everything else is still saved.`;
-}
-
-/** The message of a refusal's reply, or its status. */
-export function refusalMessage(reply: unknown, status: number): string {
-  return isObject(reply) && typeof reply.message === 'string' ? reply.message : `HTTP ${status}`;
 }
 
 /** What this store needs of the local database; the facade passes its own. */

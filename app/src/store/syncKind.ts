@@ -15,9 +15,15 @@ import type { JournalPart } from './journalPart';
  * - `waiting` and `send` are all a flush needs: every record of the member that waits (outbox
  *   entries and marked rows, page storage may have lost the entry) and one send of one record.
  *   A send goes only while its member is signed in (`Remote.email()` checked right before the
- *   request), removes exactly the entry it sent (`Outbox.removeSent`), keeps a refusal for good
- *   as "refused" (`Outbox.markRefused`, told once) and answers "remaining" for anything else, so
- *   the badge stays off "Saved" and the next flush tries again.
+ *   request), reads the answer with `readSendAnswer` (accepted, refused for good, failed),
+ *   removes exactly the entry it sent (`Outbox.removeSent`), keeps a refusal for good as
+ *   "refused" (`OutboxSync.refused`: the entry marked, the member told once; the row marked too,
+ *   so a kill that takes page storage back does not send it again) and answers "remaining" for
+ *   anything else, so the badge stays off "Saved" and the next flush tries again. A refused
+ *   record waits for the member's next edit, not for the backend: `waiting` leaves it out.
+ * - A kind made of fields may hold some of them back (refused, or over a limit the backend
+ *   would refuse) while the others go: the entry names them in `held`, `Outbox.keepHeld` keeps
+ *   them after an accepted send (the days do this).
  * - The optional parts: `hasPendingRows` (rows known to wait, for the badge before the outbox is
  *   read), `forget` (a member's local data was removed), `takeTabMessage` (another tab's save)
  *   and `journal` (its sections of the journal file, see `JournalPart`). The journal export and

@@ -13,6 +13,12 @@ export const PUBLIC_ROUTES = new Set([
   '/api/library/audio/:bookId/:gender/:file',
 ]);
 
+/**
+ * Member routes whose statement checks the session itself (the day save's write, the day
+ * read): a session looked up moments ago lets them in without a lookup first.
+ */
+export const SESSION_CHECKED_BY_ROUTE = new Set(['/api/manifest/save', '/api/manifest/get']);
+
 export interface RouteEntry {
   method: string;
   url: string;
@@ -31,7 +37,7 @@ export function installMemberGuard(api: FastifyInstance, auth: MemberAuth, route
   api.addHook('onRequest', async (req) => {
     const url = req.routeOptions.url;
     if (!url || req.method === 'OPTIONS' || PUBLIC_ROUTES.has(url)) return;
-    await auth.authenticate(req);
+    await auth.authenticate(req, SESSION_CHECKED_BY_ROUTE.has(url));
   });
   api.addHook('onSend', async (req, reply) => {
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');

@@ -3,7 +3,9 @@ import { DAY_LIST_FIELDS, DAY_TEXT_FIELDS, type DayConflict, type DayField, type
 import type { DB } from '../db/schema.js';
 import type { WriteThread } from '../db/writeThread.js';
 import type { ManifestDaysTable } from './tables.js';
-import { onConnection, type RunGroup } from './days.js';
+import { liveSessions, onConnection, sessionKey, type RunGroup } from './days.js';
+import type { SessionCheck } from '../auth/member.js';
+import { HttpError } from '../plugins/errors.js';
 import { MemberGroups } from './memberGroups.js';
 import { keepPrepared } from '../db/database.js';
 
@@ -13,6 +15,14 @@ export type Stamps = Record<string, Stamp>;
 
 const TEXTS = new Set<string>(DAY_TEXT_FIELDS);
 const LISTS = new Set<string>(DAY_LIST_FIELDS);
+
+/** Stamps of day rows this server built, so merging over one does not parse them again; never changed once made. */
+const builtStamps = new WeakMap<object, Stamps>();
+
+/** A stored day's stamps: those it was built with when this server made it, read from its text otherwise. */
+function stampsOf(row: ManifestDaysTable): Stamps {
+  return builtStamps.get(row) ?? readStamps(row.field_stamps);
+}
 
 export function readStamps(text: string | null | undefined): Stamps {
   try {
@@ -30,7 +40,13 @@ export function readStamps(text: string | null | undefined): Stamps {
 }
 
 export function writeStamps(stamps: Stamps): string {
-  return JSON.stringify(Object.fromEntries(Object.entries(stamps).map(([k, s]) => [k, s.by ? [s.at, s.by] : s.at])));
+  // Built by hand: every merged save writes its stamps, and this is the same text JSON.stringify gives.
+  let out = '';
+  for (const k in stamps) {
+    const s = stamps[k]!;
+    out += `${out ? ',' : '{'}${JSON.stringify(k)}:${s.by ? `[${JSON.stringify(s.at)},${JSON.stringify(s.by)}]` : JSON.stringify(s.at)}`;
+  }
+  return out ? `${out}}` : '{}';
 }
 
 export function readList(text: string): string[] {
@@ -58,6 +74,8 @@ export function meet(stored: string, sent: string, changedSinceBase: boolean): '
 export interface DayMerge {
   row: ManifestDaysTable;
   conflicts: DayConflict[];
+  /** The stamps `row.field_stamps` holds, as objects. */
+  stamps?: Stamps;
 }
 
 /**
@@ -86,10 +104,10 @@ export function mergeDay(
     const stamps: Stamps = {};
     for (const f of changed) if (TEXTS.has(f)) stamps[f] = stamp;
     for (const f of DAY_LIST_FIELDS) readList(sent[f]).forEach((_, i) => (stamps[`${f}.${i}`] = stamp));
-    return { row: { ...sent, updated_at: now, field_stamps: writeStamps(stamps), revision: 0 }, conflicts: [] };
+    return { row: { ...sent, updated_at: now, field_stamps: writeStamps(stamps), revision: 0 }, conflicts: [], stamps };
   }
   const checked = base !== undefined;
-  const old = readStamps(stored.field_stamps);
+  const old = stampsOf(stored);
   const stamps: Stamps = {};
   const was: Stamp = { at: stored.updated_at, by: null };
   // Every field and line gets its own stamp here, so a later change of one leaves the others' as they were.
@@ -133,7 +151,7 @@ export function mergeDay(
     }
   }
   row.field_stamps = writeStamps(stamps);
-  return { row, conflicts };
+  return { row, conflicts, stamps };
 }
 
 const COLUMNS = [
@@ -163,6 +181,10 @@ interface Job {
   /** The day as it is to be stored, and whether it is new (else it goes over `revision - 1`). */
   row: ManifestDaysTable;
   fresh: boolean;
+  /** The day as merged over (absent for a new one). */
+  stored?: ManifestDaysTable;
+  /** The session the write goes in under, checked in the write's own statement. */
+  check?: SessionCheck;
   resolve: (rows: ManifestDaysTable[]) => void;
   reject: (err: unknown) => void;
 }
@@ -181,17 +203,25 @@ const READ_DAYS = `SELECT d.* FROM manifest_days d JOIN unnest($1::text[], $2::t
  * PostgreSQL: a group of merged writes as one statement, one round trip and one commit: each
  * existing day is written only over the revision it was read at, each new one only if still
  * missing; the days written are named in the answer (one missing lost a race and is read again).
+ * A save sent under a session to check (`token`) goes in only while that session lasts; the
+ * live ones among them are named too.
+ * An existing day is sent with only the columns that differ from that revision: the others
+ * (never null) keep their stored values, which are the ones merged over.
  */
-const WRITE_DAYS = `WITH v AS (
+const WRITE_DAYS = `WITH ok AS (
+  SELECT token_hash, member_id FROM sessions WHERE token_hash = ANY($2::text[]) AND expires_at > $3
+), v AS (
   SELECT s ? 'fresh' AS fresh, jsonb_populate_record(NULL::manifest_days, s) AS r FROM jsonb_array_elements($1::jsonb) s
+  WHERE NOT s ? 'token' OR EXISTS (SELECT 1 FROM ok WHERE ok.token_hash = s->>'token' AND ok.member_id = s->>'member_id')
 ), kept AS (
-  UPDATE manifest_days d SET ${COLUMNS.map((c) => `${c} = (v.r).${c}`).join(', ')}, revision = (v.r).revision
+  UPDATE manifest_days d SET ${COLUMNS.map((c) => `${c} = coalesce((v.r).${c}, d.${c})`).join(', ')}, revision = (v.r).revision
   FROM v WHERE NOT v.fresh AND d.member_id = (v.r).member_id AND d.date = (v.r).date AND d.revision = (v.r).revision - 1
   RETURNING d.member_id, d.date
 ), added AS (
   INSERT INTO manifest_days SELECT (v.r).* FROM v WHERE v.fresh ON CONFLICT (member_id, date) DO NOTHING RETURNING member_id, date
 )
-SELECT member_id, date FROM kept UNION ALL SELECT member_id, date FROM added`;
+SELECT member_id, date, NULL AS token_hash FROM kept UNION ALL SELECT member_id, date, NULL FROM added
+UNION ALL SELECT member_id, NULL, token_hash FROM ok`;
 keepPrepared(READ_DAYS);
 keepPrepared(WRITE_DAYS);
 
@@ -202,6 +232,13 @@ const KEPT_DAYS = 4096;
 const GROUPS_AT_ONCE = 4;
 
 const dayOf = (r: { member_id: string; date: string }) => `${r.member_id}\u0000${r.date}`;
+
+/** What an update over `stored` sends: the day, its new revision and the columns that differ. */
+function changedColumns(stored: ManifestDaysTable, row: ManifestDaysTable): Record<string, unknown> {
+  const out: Record<string, unknown> = { member_id: row.member_id, date: row.date, revision: row.revision };
+  for (const c of COLUMNS) if (row[c] !== stored[c]) out[c] = row[c];
+  return out;
+}
 
 /**
  * Merged day saves: the stored day is read, the save laid over it, and the result written
@@ -230,18 +267,32 @@ export class DayMerger {
       dialect === 'postgres' ? GROUPS_AT_ONCE : 1,
       async (jobs) => {
         const results = await this.writeGroup(jobs);
-        jobs.forEach((j, i) => j.resolve(results[i]!));
+        jobs.forEach((j, i) => {
+          const r = results[i]!;
+          if (r instanceof Error) j.reject(r);
+          else j.resolve(r);
+        });
       },
       async (j) => {
+        if (j.check && !(await liveSessions(db, [j.check])).has(sessionKey(j.check.tokenHash, j.row.member_id))) throw new HttpError(401, 'Please sign in again.');
         const [rows] = await this.runGroup([j.stmt()]);
         j.resolve((rows ?? []) as unknown as ManifestDaysTable[]);
       },
     );
   }
 
-  save(sent: ManifestDaysTable, changed: readonly DayField[], lines: DayLineChanges | null, base: string | null | undefined, now: string, device: string | null = null): Promise<DayMerge> {
+  /** With `check` (PostgreSQL), the day goes in only if that session still lasts when it is written (401 otherwise). */
+  save(
+    sent: ManifestDaysTable,
+    changed: readonly DayField[],
+    lines: DayLineChanges | null,
+    base: string | null | undefined,
+    now: string,
+    device: string | null = null,
+    check?: SessionCheck,
+  ): Promise<DayMerge> {
     const key = dayOf(sent);
-    const run = () => this.saveNow(sent, changed, lines, base, now, device);
+    const run = () => this.saveNow(sent, changed, lines, base, now, device, check);
     const next = (this.chains.get(key) ?? Promise.resolve()).then(run, run);
     this.chains.set(key, next);
     void next.then(
@@ -251,7 +302,15 @@ export class DayMerger {
     return next;
   }
 
-  private async saveNow(sent: ManifestDaysTable, changed: readonly DayField[], lines: DayLineChanges | null, base: string | null | undefined, now: string, device: string | null): Promise<DayMerge> {
+  private async saveNow(
+    sent: ManifestDaysTable,
+    changed: readonly DayField[],
+    lines: DayLineChanges | null,
+    base: string | null | undefined,
+    now: string,
+    device: string | null,
+    check: SessionCheck | undefined,
+  ): Promise<DayMerge> {
     const key = dayOf(sent);
     for (let attempt = 0; ; attempt++) {
       // The day as this server last wrote it saves a read; if another write came since, the write below finds a newer revision and the day is read.
@@ -275,13 +334,15 @@ export class DayMerger {
               .returningAll()
               .compile();
       const row: ManifestDaysTable = { ...merge.row, revision: stored ? stored.revision + 1 : merge.row.revision };
+      if (merge.stamps) builtStamps.set(row, merge.stamps);
       const [written] = await this.write(
         () => {
           const q = alone();
           return { sql: q.sql, params: [...q.parameters] };
         },
         row,
-        !stored,
+        stored,
+        check,
       );
       if (written) {
         this.remember(key, written);
@@ -291,6 +352,16 @@ export class DayMerger {
       // Another server wrote the day between the read and the write; a day that keeps moving this long is an error.
       if (attempt >= 20) throw new Error('the day kept changing while it was saved');
     }
+  }
+
+  /**
+   * A day as just read (the day screen reads its day when it opens it), kept like a written
+   * one so the save that follows needs no read of its own; never over a newer copy kept.
+   */
+  seen(row: ManifestDaysTable): void {
+    const key = dayOf(row);
+    const kept = this.written.get(key);
+    if (!kept || kept.revision < row.revision) this.remember(key, row);
   }
 
   private remember(key: string, row: ManifestDaysTable): void {
@@ -323,20 +394,36 @@ export class DayMerger {
     }
   }
 
-  private write(stmt: Job['stmt'], row: ManifestDaysTable, fresh: boolean): Promise<ManifestDaysTable[]> {
-    return new Promise((resolve, reject) => this.groups.push({ stmt, row, fresh, resolve, reject }));
+  private write(stmt: Job['stmt'], row: ManifestDaysTable, stored: ManifestDaysTable | undefined, check: SessionCheck | undefined): Promise<ManifestDaysTable[]> {
+    return new Promise((resolve, reject) => this.groups.push({ stmt, row, fresh: !stored, stored, check, resolve, reject }));
   }
 
-  /** Each write's rows as written (none for one that lost its race). */
-  private async writeGroup(jobs: Job[]): Promise<ManifestDaysTable[][]> {
-    if (this.dialect !== 'postgres' || jobs.length === 1) {
+  /** Each write's rows as written (none for one that lost its race), or its refusal. */
+  private async writeGroup(jobs: Job[]): Promise<Array<ManifestDaysTable[] | Error>> {
+    if (this.dialect !== 'postgres') {
       const results = await this.runGroup(jobs.map((j) => j.stmt()));
       return jobs.map((_j, i) => (results[i] ?? []) as unknown as ManifestDaysTable[]);
     }
-    const saves = jobs.map((j) => (j.fresh ? { ...j.row, fresh: true } : j.row));
-    const { rows } = await this.db.executeQuery<{ member_id: string; date: string }>(CompiledQuery.raw(WRITE_DAYS, [JSON.stringify(saves)]));
+    // One save alone goes this way too: the statement is prepared, the one-off update is not.
+    const saves = jobs.map((j) => {
+      const s: Record<string, unknown> = j.stored ? changedColumns(j.stored, j.row) : { ...j.row, fresh: true };
+      if (j.check) s.token = j.check.tokenHash;
+      return s;
+    });
+    const checks = jobs.flatMap((j) => (j.check ? [j.check] : []));
+    const { rows } = await this.db.executeQuery<{ member_id: string; date: string | null; token_hash: string | null }>(
+      CompiledQuery.raw(WRITE_DAYS, [JSON.stringify(saves), [...new Set(checks.map((c) => c.tokenHash))], Math.max(0, ...checks.map((c) => c.now))]),
+    );
     // A day written is stored exactly as sent (every column of it is set), so only which were written comes back.
-    const written = new Set(rows.map(dayOf));
-    return jobs.map((j) => (written.has(dayOf(j.row)) ? [j.row] : []));
+    const written = new Set<string>();
+    const live = new Set<string>();
+    for (const r of rows) {
+      if (r.token_hash !== null) live.add(sessionKey(r.token_hash, r.member_id));
+      else written.add(dayOf({ member_id: r.member_id, date: r.date! }));
+    }
+    return jobs.map((j) => {
+      if (j.check && !live.has(sessionKey(j.check.tokenHash, j.row.member_id))) return new HttpError(401, 'Please sign in again.');
+      return written.has(dayOf(j.row)) ? [j.row] : [];
+    });
   }
 }

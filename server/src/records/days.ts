@@ -5,6 +5,8 @@ import type { ManifestDaysTable } from './tables.js';
 import type { WriteThread } from '../db/writeThread.js';
 import { keepPrepared } from '../db/database.js';
 import { MemberGroups } from './memberGroups.js';
+import type { SessionCheck } from '../auth/member.js';
+import { HttpError } from '../plugins/errors.js';
 
 export function toRow(memberId: string, day: DayFields, updatedAt: string): ManifestDaysTable {
   return {
@@ -157,6 +159,8 @@ function takeChanged(oc: OnConflictBuilder<DB, 'manifest_days'>, changed: readon
 
 interface QueuedDay {
   row: ManifestDaysTable;
+  /** The session the write goes in under, checked in the write's own statement. */
+  check?: SessionCheck;
   /** Set for a merged save: the fields it changed, sorted. */
   changed?: readonly DayField[];
   resolve: (stored?: ManifestDaysTable) => void;
@@ -166,13 +170,54 @@ interface QueuedDay {
 const SAVE_CALL = 'SELECT manifest_days_save($1::jsonb) AS day';
 keepPrepared(SAVE_CALL);
 
+/** PostgreSQL: which of the named sessions last past a time, as token hash and member. */
+const LIVE_SESSIONS = 'SELECT token_hash, member_id FROM sessions WHERE token_hash = ANY($1::text[]) AND expires_at > $2';
+keepPrepared(LIVE_SESSIONS);
+
+const INTEGER_COLUMNS = new Set<string>(['gratitude_done', 'vis_done', 'study_done', 'action_taken', 'evening_done', 'encouragement_received']);
+const checkedTemplates = new Map<number, string>();
+
+/**
+ * PostgreSQL: `rows` whole days, each with the token hash of the session it is sent under
+ * (null for none to check), as one statement: a day goes in only while its session lasts.
+ * The days written come back, so a save whose day is missing learns that its session ended.
+ * Parameters as in the unchecked upsert, row by row, then the token; the last is the time.
+ */
+function wholeDaysChecked(rows: number): string {
+  let text = checkedTemplates.get(rows);
+  if (text) return text;
+  const width = UPSERT_COLUMNS.length + 1;
+  const values = Array.from({ length: rows }, (_, r) => `(${[...UPSERT_COLUMNS, 'token'].map((c, i) => `$${r * width + i + 1}::${INTEGER_COLUMNS.has(c) ? 'integer' : 'text'}`).join(', ')})`);
+  const cols = UPSERT_COLUMNS.join(', ');
+  text = `INSERT INTO manifest_days (${cols}) SELECT ${cols} FROM (VALUES ${values.join(', ')}) AS v(${cols}, token)
+WHERE v.token IS NULL OR EXISTS (SELECT 1 FROM sessions s WHERE s.token_hash = v.token AND s.member_id = v.member_id AND s.expires_at > $${rows * width + 1}::bigint)
+ON CONFLICT (member_id, date) DO UPDATE SET ${UPSERT_COLUMNS.filter((c) => c !== 'member_id' && c !== 'date')
+    .map((c) => `${c} = excluded.${c}`)
+    .join(', ')}, revision = manifest_days.revision + 1
+RETURNING member_id, date`;
+  if (rows <= PREPARED_ROWS) keepPrepared(text);
+  if (checkedTemplates.size >= KEPT_TEMPLATES) checkedTemplates.delete(checkedTemplates.keys().next().value as number);
+  checkedTemplates.set(rows, text);
+  return text;
+}
+
+export const sessionKey = (tokenHash: string, memberId: string) => `${tokenHash}\u0000${memberId}`;
+
+/** PostgreSQL: the checks' sessions that still last, by `sessionKey`. */
+export async function liveSessions(db: Kysely<DB>, checks: SessionCheck[]): Promise<Set<string>> {
+  const hashes = [...new Set(checks.map((c) => c.tokenHash))];
+  const now = Math.max(...checks.map((c) => c.now));
+  const { rows } = await db.executeQuery<{ token_hash: string; member_id: string }>(CompiledQuery.raw(LIVE_SESSIONS, [hashes, now]));
+  return new Set(rows.map((r) => sessionKey(r.token_hash, r.member_id)));
+}
+
 /** Groups of day saves written side by side on PostgreSQL (each takes a pooled connection). */
 const GROUPS_AT_ONCE = 4;
 
 /** Rows of one multi-row statement; 19 parameters each stays far below either database's limit. */
 const BATCH_ROWS = 100;
 
-const dayKey = (r: ManifestDaysTable) => `${r.member_id}\u0000${r.date}`;
+const dayKey = (r: { member_id: string; date: string }) => `${r.member_id}\u0000${r.date}`;
 
 /** One statement of a group and the saves it carries. */
 interface Step {
@@ -300,8 +345,9 @@ export class DayWriter {
     );
   }
 
-  write(row: ManifestDaysTable): Promise<void> {
-    return new Promise((resolve, reject) => this.enqueue({ row, resolve: () => resolve(), reject }));
+  /** With `check`, the day goes in only if that session still lasts when it is written (401 otherwise). */
+  write(row: ManifestDaysTable, check?: SessionCheck): Promise<void> {
+    return new Promise((resolve, reject) => this.enqueue({ row, check, resolve: () => resolve(), reject }));
   }
 
   /**
@@ -320,6 +366,10 @@ export class DayWriter {
 
   /** Writes the saves in one commit and settles them, or settles none and throws. */
   private async writeGroup(queued: QueuedDay[]): Promise<void> {
+    if (queued.some((q) => q.check)) {
+      if (queued.every((q) => !q.changed)) return this.writeWholeDaysChecked(queued);
+      return this.writeAfterLookup(queued);
+    }
     const steps = plan(this.db, queued);
     if (steps.length > 1 && this.dialect === 'postgres') return this.writeGroupInOneCall(queued);
     const results = await this.runGroup(steps.map((s) => s.stmt));
@@ -336,6 +386,52 @@ export class DayWriter {
       }
     });
     queued.forEach((q, k) => q.resolve(stored[k]));
+  }
+
+  /** Whole days, the session of each checked in the same statement that writes it. */
+  private async writeWholeDaysChecked(queued: QueuedDay[]): Promise<void> {
+    // Of several copies of one day the last is written, so they must share one session; and a
+    // group too big for one statement goes in several, in one transaction. Either way (both
+    // rare) the sessions are looked up first instead.
+    const last = new Map<string, QueuedDay>();
+    for (const q of queued) {
+      const before = last.get(dayKey(q.row));
+      if (before && before.check?.tokenHash !== q.check?.tokenHash) return this.writeAfterLookup(queued);
+      last.set(dayKey(q.row), q);
+    }
+    if (last.size > BATCH_ROWS) return this.writeAfterLookup(queued);
+    const params: unknown[] = [];
+    for (const q of last.values()) {
+      for (const c of UPSERT_COLUMNS) params.push(q.row[c]);
+      params.push(q.check?.tokenHash ?? null);
+    }
+    params.push(Math.max(0, ...queued.map((q) => q.check?.now ?? 0)));
+    const { rows } = await this.db.executeQuery<{ member_id: string; date: string }>(CompiledQuery.raw(wholeDaysChecked(last.size), params));
+    // Every day whose session lasts is written (inserted or replaced), so a day missing here had its session end.
+    const written = new Set(rows.map(dayKey));
+    for (const q of queued) {
+      if (written.has(dayKey(q.row))) q.resolve();
+      else q.reject(new HttpError(401, 'Please sign in again.'));
+    }
+  }
+
+  /** A group whose sessions are looked up before it is written the usual way. */
+  private async writeAfterLookup(queued: QueuedDay[]): Promise<void> {
+    const rest = await this.dropEndedSessions(queued);
+    if (rest.length) await this.writeGroup(rest.map((q) => ({ ...q, check: undefined })));
+  }
+
+  /** Refuses the saves whose session has ended (401) before a write that cannot check them itself; gives the others. */
+  private async dropEndedSessions(queued: QueuedDay[]): Promise<QueuedDay[]> {
+    const live = await liveSessions(
+      this.db,
+      queued.flatMap((q) => (q.check ? [q.check] : [])),
+    );
+    return queued.filter((q) => {
+      if (!q.check || live.has(sessionKey(q.check.tokenHash, q.row.member_id))) return true;
+      q.reject(new HttpError(401, 'Please sign in again.'));
+      return false;
+    });
   }
 
   /**

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { CompiledQuery } from 'kysely';
 import {
   checkActionInput,
   checkDailyRecord,
@@ -17,11 +18,22 @@ import {
   type ManifestStreakReply,
 } from '@orvane/contract';
 import type { AppContext } from '../context.js';
-import { badRequest } from '../plugins/errors.js';
+import { badRequest, HttpError } from '../plugins/errors.js';
 import { DayWriter, fromRow, toRow } from './days.js';
 import { DayMerger } from './dayMerge.js';
 import { streakFor } from './streakRuns.js';
 import { MemberBounds } from '../members/bounds.js';
+import { keepPrepared } from '../db/database.js';
+import type { ManifestDaysTable } from './tables.js';
+
+/**
+ * PostgreSQL: the stored day read under a kept session, which is checked in the same query:
+ * always one row, `live` false when the session has ended (and the day is then not read).
+ */
+const GET_DAY_CHECKED = `SELECT d.*, s.token_hash IS NOT NULL AS live FROM (SELECT 1) one
+  LEFT JOIN sessions s ON s.token_hash = $3 AND s.member_id = $1 AND s.expires_at > $4
+  LEFT JOIN manifest_days d ON s.token_hash IS NOT NULL AND d.member_id = $1 AND d.date = $2`;
+keepPrepared(GET_DAY_CHECKED);
 
 type Query = Record<string, unknown>;
 
@@ -37,6 +49,9 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
   const days = new DayWriter(db, ctx.writeThread, ctx.dialect);
   const merger = new DayMerger(db, ctx.writeThread, ctx.dialect);
   const bounds = new MemberBounds(db, ctx.dialect, ctx.config.memberStorageBytes);
+  // The day screen reads its day at every open: compiled once here (and kept prepared on PostgreSQL).
+  const getDay = db.selectFrom('manifest_days').selectAll().where('member_id', '=', '').where('date', '=', '').compile().sql;
+  keepPrepared(getDay);
 
   app.post('/manifest/save', async (req): Promise<ManifestSaveReply> => {
     const member = await ctx.auth.require(req);
@@ -53,13 +68,13 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const row = toRow(member.id, checked.value, updated_at);
     if (basis.value === null) {
       // The day as stored is the day as sent: an older client's reply stays as it was.
-      await days.write(row);
+      await days.write(row, ctx.auth.sessionCheck(req));
       return { status: 'ok', updated_at };
     }
     // A basis given (even null: a day the sender never had) asks for words changed since it to be kept.
     const body = req.body as { base_updated_at?: unknown };
     const base = 'base_updated_at' in body ? (typeof body.base_updated_at === 'string' ? body.base_updated_at : null) : undefined;
-    const { row: stored, conflicts } = await merger.save(row, basis.value, lines.value, base, updated_at, device.value);
+    const { row: stored, conflicts } = await merger.save(row, basis.value, lines.value, base, updated_at, device.value, ctx.auth.sessionCheck(req));
     const reply: ManifestSaveReply = { status: 'ok', updated_at: stored.updated_at, data: fromRow(member.email, stored) };
     if (conflicts.length) reply.conflicts = conflicts;
     return reply;
@@ -67,9 +82,22 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
 
   app.get('/manifest/get', async (req): Promise<ManifestGetReply> => {
     const member = await ctx.auth.require(req);
+    // The day read is kept for the merged save that usually follows it.
+    const read = (row: ManifestDaysTable) => {
+      merger.seen(row);
+      return fromRow(member.email, row);
+    };
     const date = queryDate(req.query as Query, 'date');
-    const row = await db.selectFrom('manifest_days').selectAll().where('member_id', '=', member.id).where('date', '=', date).executeTakeFirst();
-    return { status: 'ok', data: row ? fromRow(member.email, row) : null };
+    const check = ctx.auth.sessionCheck(req);
+    if (check) {
+      const { rows } = await db.executeQuery<ManifestDaysTable & { live: boolean }>(CompiledQuery.raw(GET_DAY_CHECKED, [member.id, date, check.tokenHash, check.now]));
+      const got = rows[0];
+      if (!got?.live) throw new HttpError(401, 'Please sign in again.');
+      const { live: _live, ...day } = got;
+      return { status: 'ok', data: day.member_id ? read(day) : null };
+    }
+    const { rows } = await db.executeQuery<ManifestDaysTable>(CompiledQuery.raw(getDay, [member.id, date]));
+    return { status: 'ok', data: rows[0] ? read(rows[0]) : null };
   });
 
   app.get('/manifest/monthly', async (req): Promise<ManifestMonthlyReply> => {

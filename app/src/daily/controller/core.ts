@@ -2,7 +2,8 @@ import type { DailyDeps, DailyWord, GoalImage } from '../ports';
 import { DONE_FLAGS, localDateOf, type DayFields, type DaySnapshot, type LooseRecord, type MonthEntry } from '../record';
 import { dayLocked, readFinishYesterday, yesterdayStillOpen } from '../yesterday';
 
-export type SyncStatus = 'syncing' | 'saved' | 'error';
+/** `refused`: nothing waits, but a save the backend refused for good is kept on the device only. */
+export type SyncStatus = 'syncing' | 'saved' | 'error' | 'refused';
 export type VisKind = 'morning' | 'evening';
 export type WizardKind = 'morning_vis' | 'evening_release';
 
@@ -222,6 +223,23 @@ export class DailyCore {
     } catch {
       return false;
     }
+  }
+
+  refusedSync(): boolean {
+    try {
+      return this.deps.data.hasRefusedSaves?.() ?? false;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The badge once no send is under way: "Saved" only when nothing waits and nothing was refused. */
+  settledStatus(failed = false): SyncStatus {
+    if (this.pendingSync()) return 'error';
+    const refused = this.refusedSync();
+    // A send that ended refused is not a failure a retry mends.
+    if (failed && !refused) return 'error';
+    return refused ? 'refused' : 'saved';
   }
 
   editMarks(): Map<string, number> {

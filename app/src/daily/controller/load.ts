@@ -100,7 +100,14 @@ export class DayLoader {
     core.earlyCopy = null;
     // The member can type as soon as the device's copy is on screen; the badge tells what waits.
     const pending = core.pendingSync();
-    core.set({ localShown: true, loadedDate: date, dayReady: true, early: false, cloudOnly: data.sqliteAvailable === false, syncStatus: pending || again.size ? 'syncing' : 'saved' });
+    core.set({
+      localShown: true,
+      loadedDate: date,
+      dayReady: true,
+      early: false,
+      cloudOnly: data.sqliteAvailable === false,
+      syncStatus: pending || again.size ? 'syncing' : core.refusedSync() ? 'refused' : 'saved',
+    });
     if (again.size && !core.state.locked) void this.hooks.saveDay(Object.fromEntries([...again].map((f) => [f, core.snapshot?.[f as keyof DaySnapshot]])) as DayPartial);
     else if (restored.length) drafts.remove(date);
     // Nothing of today on the device (or no reading it): an earlier copy must not draw the next start.

@@ -15,8 +15,14 @@ import {
 import { ACTION_SAVE_MS, AUTOSAVE_MS, RETRY_FIRST_MS, RETRY_MAX_MS, attempt, type DailyCore, type DayConflictOffer, type Timer } from './core';
 import type { DayDrafts } from './drafts';
 
-/** The page's next idle moment, at most `IDLE_WAIT_MS` away. */
-const IDLE_WAIT_MS = 100;
+/**
+ * A keystroke's local write waits this long after its frame, so the keys typed meanwhile go in
+ * the same write (each write costs the page a few milliseconds of work that a quick typist's
+ * next key would wait behind), and then for the page's next idle moment, at most
+ * `IDLE_WAIT_MS` more: a key is in the device's database about 100 ms after it was drawn.
+ */
+const GATHER_MS = 50;
+const IDLE_WAIT_MS = 50;
 function whenIdle(fn: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: IDLE_WAIT_MS });
   else setTimeout(fn, 0);
@@ -159,9 +165,9 @@ export class DaySaver {
 
   /**
    * An edit's local step (the draft, then the device's database) runs once the frame showing
-   * the keystroke has been painted and the page is idle (within 100 ms), for every key typed
-   * meanwhile at once: the key is drawn, and the next one taken, without waiting for it. A
-   * send, hiding or leaving the page and closing the tab write it at once.
+   * the keystroke has been painted, `GATHER_MS` have passed and the page is idle (about 100 ms
+   * in all), for every key typed meanwhile at once: the key is drawn, and the next one taken,
+   * without waiting for it. A send, hiding or leaving the page and closing the tab write it at once.
    */
   private queueLocal(date: string, record: DaySnapshot, payload: LooseRecord, changed: string[], seq: number): void {
     const q = this.local;
@@ -176,7 +182,7 @@ export class DaySaver {
     this.local = { date, record, payload, changed: new Set(changed), seq };
     this.core.localSaves++;
     const later = this.core.deps.afterPaint;
-    if (later) later(() => whenIdle(this.flushLocal));
+    if (later) later(() => setTimeout(() => whenIdle(this.flushLocal), GATHER_MS));
     else this.flushLocal();
   }
 
@@ -197,8 +203,9 @@ export class DaySaver {
   /** "Saved" only when nothing waits; "Retry Sync" only once no send is still trying. */
   settleStatus(failed = false) {
     if (this.autosave || this.actionSave || this.sending > 0) return;
-    const waiting = failed || this.core.pendingSync();
-    this.core.set({ syncStatus: waiting ? 'error' : 'saved' });
+    const status = this.core.settledStatus(failed);
+    const waiting = status === 'error';
+    this.core.set({ syncStatus: status });
     if (waiting) this.scheduleRetry();
     else this.stopRetry();
   }
@@ -435,7 +442,7 @@ export class DaySaver {
     core.set({ syncStatus: 'syncing' });
     const remaining = await this.flushRemaining();
     const streak = await attempt(() => core.deps.data.getCloudStreak(core.today()), 0);
-    core.set({ streak: Number(streak) || 0, syncStatus: remaining > 0 ? 'error' : 'saved' });
+    core.set({ streak: Number(streak) || 0, syncStatus: remaining > 0 ? 'error' : core.settledStatus() });
   };
 
   forceSync = async (): Promise<void> => {
@@ -446,6 +453,6 @@ export class DaySaver {
     const streak = await attempt(() => core.deps.data.getCloudStreak(core.today()), 0);
     const { year, month } = yearMonthOf(core.state.selectedDate);
     const monthMap = await attempt(() => core.deps.data.getMonthlyManifestations(year, month), null);
-    core.set({ streak: Number(streak) || 0, monthMap: monthMap ?? {}, syncStatus: remaining > 0 ? 'error' : 'saved' });
+    core.set({ streak: Number(streak) || 0, monthMap: monthMap ?? {}, syncStatus: remaining > 0 ? 'error' : core.settledStatus() });
   };
 }

@@ -72,7 +72,20 @@ export class FaultyBackend {
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));
     });
-    await new Promise<void>((r) => server.listen(this.port, '127.0.0.1', () => r()));
+    // Listening again on its port after "down": a connection of another process on the machine may
+    // hold that port for a moment (outgoing connections take ports from the same range).
+    for (let attempt = 0; ; attempt++) {
+      const failed = await new Promise<NodeJS.ErrnoException | null>((r) => {
+        server.once('error', r);
+        server.listen(this.port, '127.0.0.1', () => {
+          server.off('error', r);
+          r(null);
+        });
+      });
+      if (!failed) break;
+      if (failed.code !== 'EADDRINUSE' || !this.port || attempt >= 200) throw failed;
+      await new Promise((r) => setTimeout(r, 25));
+    }
     this.port = (server.address() as AddressInfo).port;
     this.server = server;
     return this;

@@ -27,6 +27,8 @@ import { outboxKey, parseOutbox, waits } from '../outbox';
 
 /** Sequences in all: ORVANE_MODEL_RUNS raises it; ORVANE_MODEL_SEED and ORVANE_MODEL_PATH replay one failing sequence as fast-check reports it. */
 const RUNS = Number(process.env.ORVANE_MODEL_RUNS) || 240;
+/** A hunt with more sequences gets the time they take on a busy machine (about a second each at worst). */
+const TIMEOUT_MS = (shares: number) => Math.max(300_000, Math.ceil(RUNS / shares) * 1500);
 /**
  * `npm test` draws the same sequences every run, so a pass or a failure says something about the
  * change under test; ORVANE_MODEL_RANDOM=1 draws new ones, which is how new faults are hunted.
@@ -218,7 +220,10 @@ class World {
       if (Object.values(parseOutbox(page.get(k))).some(waits)) return `page storage ${k}`;
     }
     if (slot === 1) return false;
-    const rows = this.raw[d].prepare('SELECT date, sync_mask FROM manifestation_daily WHERE email = ? AND sync_mask != 0').all(email) as Array<{ date: string }>;
+    // Fields refused for good are kept, but wait for nothing.
+    const rows = this.raw[d]
+      .prepare('SELECT date, sync_mask FROM manifestation_daily WHERE email = ? AND (sync_mask & ~(CASE WHEN sync_refused IS NULL THEN 0 ELSE COALESCE(sync_refused_mask, 0) END)) != 0')
+      .all(email) as Array<{ date: string }>;
     return rows.length ? `database rows ${JSON.stringify(rows)}` : false;
   }
 
@@ -733,6 +738,51 @@ const REGRESSIONS: Cmd[][] = [
     { k: 'read', slot: 1, date: 0 },
     { k: 'read', slot: 0, date: 0 },
   ],
+  // An action input sent twice from the cloud-only tab while the backend fails: the tab with the database must keep the later text.
+  [
+    { k: 'fault', device: 0, fault: 'error500' },
+    { k: 'edit', slot: 0, date: 1, field: 'six_things.1', wait: true },
+    { k: 'action', slot: 1, date: 1, leave: true },
+    { k: 'action', slot: 1, date: 1, leave: true },
+  ],
+  // The cloud-only tab types an inspired action after the device was killed: its saves are stamped above the row's, so the tab with the database keeps them.
+  [
+    { k: 'signOut', slot: 1 },
+    { k: 'action', slot: 1, date: 1, leave: true },
+    { k: 'kill', device: 1 },
+    { k: 'flush', slot: 1 },
+    { k: 'kill', device: 0 },
+    { k: 'persist', device: 0 },
+    { k: 'action', slot: 1, date: 1, leave: true },
+    { k: 'kill', device: 0 },
+  ],
+  // The same with the device's clock moved on and day saves landing late.
+  [
+    { k: 'read', slot: 1, date: 1 },
+    { k: 'read', slot: 0, date: 1 },
+    { k: 'clock', device: 0, hours: -5 },
+    { k: 'clock', device: 0, hours: 3 },
+    { k: 'read', slot: 1, date: 0 },
+    { k: 'action', slot: 1, date: 0, leave: true },
+    { k: 'action', slot: 1, date: 0, leave: false },
+    { k: 'fault', device: 0, fault: 'late' },
+    { k: 'kill', device: 1 },
+    { k: 'kill', device: 0 },
+    { k: 'action', slot: 1, date: 0, leave: true },
+    { k: 'persist', device: 0 },
+    { k: 'read', slot: 0, date: 0 },
+  ],
+  // An inspired action sent from the cloud-only tab, another typed there, the device killed with page storage from before the send.
+  [
+    { k: 'action', slot: 1, date: 0, leave: false },
+    { k: 'flush', slot: 1 },
+    { k: 'persist', device: 0 },
+    { k: 'action', slot: 1, date: 0, leave: false },
+    { k: 'persist', device: 1 },
+    { k: 'read', slot: 1, date: 1 },
+    { k: 'kill', device: 0 },
+    { k: 'fault', device: 1, fault: 'error500' },
+  ],
 ];
 
 /** Runs a share of the random sequences against one backend; each test file takes its own share in its own worker. */
@@ -746,32 +796,36 @@ export function describeSyncModel(share: number, shares: number) {
 
   describe('the sync engine under random interleavings', () => {
     if (REPLAY && share !== 0) return;
-    it(`keeps every word across tabs, devices, failures, kills and clocks (share ${share + 1} of ${shares})`, async () => {
-      await fc.assert(
-        fc.asyncProperty(fc.array(cmd, { minLength: 3, maxLength: 14 }), async (cmds) => {
-          const member = await createMember(server, `model${share}-${++n}@example.com`);
-          const other = await createMember(server, `other${share}-${n}@example.com`);
-          const w = new World(server, member, other);
-          await w.start();
-          try {
-            for (const [i, c] of cmds.entries()) {
-              await run(w, c);
-              w.checkBadge(`after step ${i + 1}: ${JSON.stringify(c)}`);
+    it(
+      `keeps every word across tabs, devices, failures, kills and clocks (share ${share + 1} of ${shares})`,
+      async () => {
+        await fc.assert(
+          fc.asyncProperty(fc.array(cmd, { minLength: 3, maxLength: 14 }), async (cmds) => {
+            const member = await createMember(server, `model${share}-${++n}@example.com`);
+            const other = await createMember(server, `other${share}-${n}@example.com`);
+            const w = new World(server, member, other);
+            await w.start();
+            try {
+              for (const [i, c] of cmds.entries()) {
+                await run(w, c);
+                w.checkBadge(`after step ${i + 1}: ${JSON.stringify(c)}`);
+              }
+              await check(w);
+            } finally {
+              await w.close();
             }
-            await check(w);
-          } finally {
-            await w.close();
-          }
-        }),
-        REPLAY
-          ? { seed: Number(REPLAY.seed), path: REPLAY.path, endOnFailure: true }
-          : {
-              numRuns: Math.ceil(RUNS / shares),
-              endOnFailure: true,
-              examples: share === 0 ? REGRESSIONS.map((r) => [r] as [Cmd[]]) : [],
-              ...(FIXED_SEED === null ? {} : { seed: FIXED_SEED + share }),
-            },
-      );
-    }, 300_000);
+          }),
+          REPLAY
+            ? { seed: Number(REPLAY.seed), path: REPLAY.path, endOnFailure: true }
+            : {
+                numRuns: Math.ceil(RUNS / shares),
+                endOnFailure: true,
+                examples: share === 0 ? REGRESSIONS.map((r) => [r] as [Cmd[]]) : [],
+                ...(FIXED_SEED === null ? {} : { seed: FIXED_SEED + share }),
+              },
+        );
+      },
+      TIMEOUT_MS(shares),
+    );
   });
 }

@@ -198,4 +198,45 @@ describe('the offline tutor', () => {
       expect(ask(question, ORCHARD)).toBe(TUTOR_NOT_ENOUGH_INFORMATION);
     },
   );
+
+  // Across sentences: "her" for the ship named just before, "she" for the person, "since the beacon
+  // was lit" dated by another sentence, what came after an event, and a yes or no the next sentence overturns.
+  const SOUND = [
+    'Before the beacon was lit in 1860, the channel claimed a ship every winter.',
+    'The schooner Mayfly struck the rocks in 1850.',
+    "Her crew of six reached the island in the ship's boat.",
+    'Since the beacon was lit, only one ship has been wrecked there.',
+    'A fire in 1911 destroyed the boathouse.',
+    'The boathouse was rebuilt within two years.',
+    'Nell Greaves, the youngest singer, said she could lead the choir.',
+    'Nobody took her seriously at first, because she was nineteen.',
+    'She had, however, played the organ at school.',
+    'The old clerk waited for the manager to shout.',
+    'Instead he laughed.',
+  ].join(' ');
+  it.each([
+    ['How many ships were wrecked after 1860?', 'only one ship has been wrecked there'],
+    ['Did the Mayfly’s crew survive?', 'Her crew of six reached the island'],
+    ['How many men were on the Mayfly?', 'Her crew of six'],
+    ['How old was Nell?', 'because she was nineteen'],
+    ['Had Nell ever played music?', 'played the organ at school'],
+    ['What happened to the boathouse after the fire?', 'The boathouse was rebuilt within two years.'],
+  ])('answers across sentences: %s', (question, quoted) => {
+    expect(ask(question, SOUND)).toContain(quoted);
+  });
+  it('quotes the sentence that overturns a yes or no, with no verdict', () => {
+    const reply = ask('Did the manager shout?', SOUND);
+    expect(reply).toContain('Instead he laughed.');
+    expect(reply).not.toMatch(/^(?:Yes|No)\b/);
+  });
+  it.each([
+    'How many ships were wrecked after 1900?',
+    'How old was the clerk?',
+    'When did Nell die?',
+    'How much did the boathouse cost?',
+    'Who rebuilt the boathouse?',
+    'What is the boathouse made of?',
+  ])('refuses what those sentences do not tell: %s', (question) => {
+    expect(ask(question, SOUND)).toBe(TUTOR_NOT_ENOUGH_INFORMATION);
+  });
 });

@@ -165,7 +165,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     .map(
       (s) =>
         s.text.match(
-          /^(?:with (?:love|best wishes|thanks|affection)|love|yours(?: \w+)?|best wishes|kind regards|regards|sincerely|warmly|affectionately|all my love|(?:ever )?your (?:(?:loving|devoted|affectionate|faithful|grateful|old|dear|true) )?(?:friend|uncle|aunt|mother|father|mum|dad|son|daughter|brother|sister|grandmother|grandfather|gran|grandad|nephew|niece|cousin|husband|wife|servant|colleague|neighbour|neighbor|teacher|treasurer)),?\s+(\p{Lu}\p{Ll}+)[.!]?$/iu,
+          /^(?:with (?:love|best wishes|thanks|affection)|love|yours(?: \w+)?|best wishes|kind regards|regards|sincerely|warmly|affectionately|all my love|(?:ever )?your (?:(?:loving|devoted|affectionate|faithful|grateful|old|dear|true) )?(?:friend|uncle|aunt|mother|father|mum|dad|son|daughter|brother|sister|grandmother|grandfather|gran|grandad|nephew|niece|cousin|husband|wife|servant|colleague|neighbour|neighbor|teacher|treasurer)),?\s+(\p{Lu}\p{Ll}+)(?:\s+\p{Lu}\p{Ll}+)?[.!]?$/iu,
         )?.[1],
     )
     .find(Boolean);
@@ -177,10 +177,40 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     const m = sentences[i].text.match(/^(?:This|These|That|Such a|The resulting)\s+((?:\p{Ll}+\s+)?\p{Ll}+)\b/u);
     if (m) for (const t of tutorStems(m[1])) if (!sentences[i - 1].stems.has(t)) named[i - 1].add(t);
   }
+  // "Since the beacon was lit" is "after 1860" where another sentence dates the lighting: "the beacon was lit in 1860".
+  const years = sentences.map((x) => x.text.match(/\b(?:1[5-9]|20)\d\d\b/g) ?? []);
+  const dated = sentences.filter((_, j) => years[j].length);
+  for (const [i, x] of (dated.length ? sentences : []).entries()) {
+    for (const m of x.text.matchAll(/\b(?:since|after|before|until|till)\s+((?:[\p{L}'’-]+\s+){1,6}[\p{L}'’-]+)/giu)) {
+      const clause = tutorStems(m[1]).filter((t) => !SOFT.has(t));
+      if (clause.length < 2) continue;
+      for (const y of dated) if (y !== x && clause.filter((t) => y.stems.has(t)).length >= 2) for (const yr of years[y.index]) if (!x.stems.has(yr)) named[i].add(yr);
+    }
+  }
   // "She" and "he" stand for the person named a sentence or two before: "In fact he was watching ..." is the foreman's.
   const refs = sentences.map(() => new Set<string>());
+  // Where the sentence names no one of its own and the one just before it does, its "she" is
+  // that person as surely as if named: "Nell Greaves said she could conduct. Nobody took her
+  // seriously, because she was nineteen." answers "How old was Nell?"
+  const sure = sentences.map(() => new Set<string>());
+  const known = new Set(sentences.flatMap((x) => namesOf(x.text)));
+  const namesIn = sentences.map((x) => namesOf(x.text, known));
   for (let i = 1; i < sentences.length; i++) {
+    // "Each evening, write three sentences ... Write them by hand.": "them" is what the sentence before spoke of.
+    if (/\b(?:them|they|it)\b/i.test(sentences[i].text)) for (const t of nounsOf(sentences[i - 1].text)) if (!sentences[i].stems.has(t)) refs[i].add(t);
     if (!/\b(?:he|she|him|his|her|hers|they|them|their)\b/i.test(sentences[i].text)) continue;
+    if (!namesIn[i].length && !otherPerson(sentences[i - 1].text, sentences[i].text)) {
+      // ...and the one after that, while no one else is named: "She had, however, played the organ".
+      // (A sentence that speaks of no one keeps the person before it: "She read it aloud. Half the names had died. She did not weep.")
+      const quiet =
+        i >= 2 && !sure[i - 1].size && !namesIn[i - 1].length && !/\b(?:he|she|him|his|her|they|them|their)\b/i.test(sentences[i - 1].text) && !otherPerson(sentences[i - 2].text, sentences[i].text);
+      const before = quiet ? (namesIn[i - 2].length ? namesIn[i - 2] : [...sure[i - 2]]) : namesIn[i - 1];
+      for (const t of before.length ? before : sure[i - 1]) {
+        if (sentences[i].stems.has(t)) continue;
+        refs[i].add(t);
+        sure[i].add(t);
+      }
+    }
     for (let j = i - 1; j >= Math.max(0, i - 3); j--) {
       const who = people(sentences[j].text);
       if (!who.length) continue;
@@ -197,7 +227,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const where = chapter ? `the chapter "${chapter}"` : 'this passage';
   if (
     signer &&
-    /^\s*who (?:(?:is|was) )?(?:writ(?:es|ing)|wrote|sen(?:t|ds|ding)|sign(?:s|ed|ing))\b.*\bletter\b|^\s*who (?:is|was) (?:the |this )?letter from\b|^\s*who (?:is|was) the (?:letter's )?(?:writer|sender)\b/.test(
+    /^\s*who (?:(?:is|was) )?(?:writ(?:es|ing)|wrote|sen(?:t|ds|ding)|sign(?:s|ed|ing))\b(?:.*\bletter\b| to\b)|^\s*who (?:is|was) (?:the |this )?letter from\b|^\s*who (?:is|was) the (?:letter's )?(?:writer|sender)\b/.test(
       plainQ,
     )
   ) {
@@ -221,7 +251,9 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   }
   if (beyondThePassage(q, body, prompt.title, chapter)) return notEnough;
   // "How does the story end?", "How did the letter begin?": the passage's own last or first sentence.
-  const ends = q.match(/^\s*how (?:does|did|do) (?:the|this|that) (story|passage|text|chapter|letter|scene|essay|speech|tale|account) (end|finish|close|begin|start|open)\b/);
+  const ends = q.match(
+    /^\s*how (?:does|did|do) (?:the|this|that) (story|passage|text|chapter|letter|scene|essay|speech|tale|account|night|day|evening|meeting|visit|journey|trip|party|episode) (end|finish|close|begin|start|open)\b/,
+  );
   if (ends) {
     const last = /^(?:end|finish|close)$/.test(ends[2]);
     const s0 = last ? sentences.at(-1) : sentences[0];
@@ -285,7 +317,9 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   // A word the passage keeps coming back to (its topic, a main character) may be left to
   // "it" or "she" in the answering sentence; every other word must be there or next to it.
   const topic = (t: string) => (df.get(t) ?? 0) >= Math.max(3, sentences.length * 0.15);
-  const required = asked.filter((t) => !SOFT.has(t) && !topic(t) && !titleStems.has(t) && !cue.loose?.has(t));
+  // "What did the committee decide about loans?": the deciding frames what is asked, the lending is it.
+  const framing = /^\s*what (?:did|does|do|has|have|had|will) .+? (?:say|said|tell|told|decide|decided|agree|agreed|think|thought|plan|planned|propose|proposed) (?:about|on|of)\b/.test(q);
+  const required = asked.filter((t) => !SOFT.has(t) && !topic(t) && !titleStems.has(t) && !cue.loose?.has(t) && !(framing && FRAME_VERBS.has(t)));
   const absent = required.filter((t) => !presentIn(df, t));
   if (absent.length > 1) return notEnough;
   const askedPairs = pairs(askedSeq);
@@ -298,6 +332,13 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const whyDeedFits = (direct: string[]) => !whyVerbs.length || (!whyVerbs.every((t) => BARE_VERBS.has(t)) && (!whyDeeds.length || whyDeeds.some((d) => direct.includes(d))));
   // "When did Silas Trevenna die?": the time or place of a life's event is not found where the event is not.
   const eventStems = /^\s*(?:when|where|what year|in what year)\b/.test(q) ? askedSeq.filter((t) => LIFE_EVENTS.has(t)) : [];
+  // "When was the chapel built?": the building must be told where the time is, not only the chapel.
+  const whenDeeds = /^\s*when (?:was|were) .+ (?:\w+ed|built|made|begun|written|drawn|shown|grown|known|given|taken|hung|lit|laid|paid|sold|bought|founded)\s*\??\s*$/.test(q)
+    ? (nlp(question).match('#Verb').not('(#Auxiliary|#Modal|#Copula)').out('array') as string[])
+        .flatMap((v) => tutorStems(v))
+        .filter((t) => asked.includes(t) && !SOFT.has(t) && !BARE_VERBS.has(t) && !FRAME_VERBS.has(t))
+    : [];
+  const lifeEvent = eventStems.length > 0 && /\b(?:did|was|were|is|will)\s+(?:\w+\s+){1,3}(?:die|born|marry|married|buried|retire|graduate|wed)\b/.test(q);
   // "What did the clerk eat for breakfast?": the deed asked about is no word to forgive, nor one to meet through another word of the question.
   // Only the main verb: "arrived" in "What did Tobias hold when Mara arrived?" sets the time.
   const mainVerb = /^\s*what (?:\w+ )?(?:did|does|do|will|would|can|could|should) /.test(q)
@@ -314,6 +355,11 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const negatedDeed = tutorStems(q.match(/\b(?:not|never|cannot|n't)\s+(?:be\s+)?([a-z]+)/)?.[1] ?? '')[0];
   const qNegated = !/^\s*(?:is|are|was|were|do|does|did|can|could|should|will|would|has|have|had)\b/.test(q) && /\b(?:not|never|no longer)\b|n't\b|\bcannot\b/.test(q);
   const howMany = /\bhow many\b/.test(q);
+  const nowQ = NOW.test(q);
+  // (A kind of person is said in other ways: "a fisherman who never missed a meeting".)
+  const kindOf = q.match(/^\s*(?:what|which) (?:kind|kinds|type|types|sort|sorts|variety|varieties) of ([a-z]+)\b/)?.[1];
+  const kindOfThing = kindOf && !new RegExp(`^${PERSON}$`, 'i').test(kindOf) ? kindOf : undefined;
+  const personFocus = focus !== undefined && /^(?:people|persons|men|women|folk)$/.test(focus);
   // "How much garlic?" wants an amount of garlic: "grown garlic for fifty years" holds a number, not that.
   const measuredThing =
     /^\s*how much\b/.test(q) &&
@@ -324,7 +370,8 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       ? focusStem
       : undefined;
   // "Did the writer pass the test?": a yes or no is about the deed, which the sentence must name.
-  const yesNo = /^\s*(?:is|are|was|were|do|does|did|can|could|should|will|would|has|have|had)\b/.test(q);
+  // "Is it quicker to patch the tube or to swap it?" asks which, not whether.
+  const yesNo = /^\s*(?:is|are|was|were|do|does|did|can|could|should|will|would|has|have|had)\b/.test(q) && !EITHER_OR.test(q);
   const askedVerbs = new Set(yesNo ? (nlp(question).match('#Verb').not('#Auxiliary').out('array') as string[]).flatMap((v) => tutorStems(v)) : []);
 
   // The sentence after a deed that gives its reason: "Arrive early. Nobody will thank you, but ...".
@@ -337,9 +384,11 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const scored = sentences.map((s, i) => {
     const near = [sentences[i - 1], sentences[i + 1]].filter(Boolean);
     // A yes or no is settled as well by the opposite deed: "Did he accept the money?" by "he refused it".
-    const own = asked.filter((t) => covers(s.stems, t, true, crucial.has(t) ? askedSet : crucial) || refs[i].has(t) || named[i].has(t) || (yesNo && askedVerbs.has(t) && opposite(s.stems, t)));
+    const own = asked.filter(
+      (t) => covers(s.stems, t, true, crucial.has(t) ? askedSet : crucial) || refs[i].has(t) || named[i].has(t) || (yesNo && (askedVerbs.has(t) || hasOpposite(t)) && opposite(s.stems, t)),
+    );
     // A person met only through "he" or "she" adds to the match but is no evidence on its own.
-    const direct = own.filter((t) => !refs[i].has(t) || covers(s.stems, t, true, crucial.has(t) ? askedSet : crucial));
+    const direct = own.filter((t) => !refs[i].has(t) || sure[i].has(t) || covers(s.stems, t, true, crucial.has(t) ? askedSet : crucial));
     const nearby = asked.filter((t) => !own.includes(t) && near.some((n) => covers(n.stems, t, !crucial.has(t))));
     // A text written to its readers calls them "you": "Why should volunteers sign in?" under "Volunteering at ...".
     const toReader = /\b(?:you|your|please)\b/i.test(s.text);
@@ -352,11 +401,19 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     const close = nearTogether(s.seq, own);
     const tense = MODALS.filter((m) => m.test(q) && m.test(s.text)).length;
     // "How many children?": "two daughters" counts them; "born in 1902" only holds a number.
-    const counts = howMany && countsThing(s.text, asked);
+    // "How many people came to the meeting?": "Ellen Marsh took the chair, and eighteen members were present."
+    const countsPeople = howMany && personFocus && (peopleCount ??= new RegExp(String.raw`\b(?:\d+|${NUMBER_WORDS})(?:-\w+)?\s+(?:\w+\s+)?(?!(?:he|she|they|someone)\b)${PERSON}`, 'i')).test(s.text);
+    const counts = howMany && (countsThing(s.text, asked) || countsPeople);
     // "How many goats?" is not answered by a number beside goats; people ("eleven of us") and times may go unnamed.
     const countedHere =
       (!measuredThing || measuredHere(s.text, measuredThing)) &&
-      (!howMany || !focusStem || (covers(s.stems, focusStem) && counts) || /^times$/.test(focus ?? '') || new RegExp(`^${PERSON}$`, 'i').test(focus ?? ''));
+      (!howMany ||
+        !focusStem ||
+        (covers(s.stems, focusStem) && counts) ||
+        /^times$/.test(focus ?? '') ||
+        (personFocus ? countsPeople || countsThing(s.text, [focusStem]) : new RegExp(`^${PERSON}$`, 'i').test(focus ?? ''))) &&
+      // "What kind of stock?" wants a kind: "chicken stock", not "a litre of stock".
+      (!kindOfThing || namesKind(s.text, kindOfThing, q));
     // "Second, write to..." counts off the lesson a question asks for by its number.
     const countsOff = cue.ordinal === true && cueFits && absent.length === 0;
     // One word of the question may be the member's own (a synonym the text does not use) when
@@ -366,7 +423,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     const oneOwnWord =
       missing.length === 1 &&
       !direct.some((t) => required.includes(t) && metBySynonym(qVia, (s.via ??= wordsBehind(s.text)), t)) &&
-      (!cue.measure || lastingOk) &&
+      (!cue.measure || lastingOk || (cue.lasting === true && cueFits && directRequired >= 2)) &&
       !(yesNo && askedVerbs.has(missing[0]) && !opposite(s.stems, missing[0])) &&
       !deedStems.includes(missing[0]) &&
       !eventStems.includes(missing[0]) &&
@@ -377,9 +434,14 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     const fits =
       !cue.excludes?.test(s.text) &&
       countedHere &&
+      whenDeeds.every((d) => own.includes(d) || opposite(s.stems, d)) &&
+      // "When did Maud die?" is not answered by "since he died": the one who died must be named there, or be its sure "she".
+      (!lifeEvent || (eventStems.every((e) => direct.includes(e)) && [...names].every((n) => direct.includes(n)))) &&
       deedStems.every((d) => SOFT.has(d) || (own.includes(d) && deedAsVerb(s.text, d))) &&
       (countsOff ||
         (asked.length === 0 && cue.strict && cueFits) ||
+        // ...the count of people in the sentence after the one naming the meeting.
+        (countsPeople && cueFits && missing.length === 0 && nearby.length > 0 && own.length === 0) ||
         (direct.length > 0 &&
           (!cue.strict || cueFits) &&
           (!cue.needsMatch ||
@@ -392,7 +454,16 @@ export function answerFromPassage(prompt: TutorPrompt): string {
           sum +
           weight(t) *
             (SOFT.has(t) ? 0.3 : required.includes(t) ? 1.3 : 1) *
-            (refs[i].has(t) ? 0.7 : named[i].has(t) && !covers(s.stems, t) ? 0.8 : inPassage(t) && !covers(s.stems, t, false) ? 0.4 : 1),
+            (refs[i].has(t)
+              ? 0.7
+              : named[i].has(t) && !covers(s.stems, t)
+                ? 0.8
+                : inPassage(t) && !covers(s.stems, t, false)
+                  ? 0.4
+                  : // "gardens" stands for "gardeners" less well where the passage also says "under-gardeners".
+                    inPassage(t) && !s.stems.has(t) && /er$/.test(t) && s.stems.has(t.slice(0, -2))
+                    ? 0.6
+                    : 1),
         0,
       ) +
       nearby.reduce((sum, t) => sum + weight(t) * 0.4, 0) +
@@ -402,6 +473,10 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       (counts ? 1.5 : 0) +
       (cue.prefer?.test(s.text) ? (cue.preferWeight ?? 1) : 0) +
       tense * 0.2 +
+      // "Did Ivo have a ticket?" is settled by "no ticket" rather than by "the ticket office".
+      (yesNo && deniesThing(s.text, required) ? 1 : 0) +
+      // "Does the ferry have an engine now?" is about today: "the ferry still runs today, though it now has ...".
+      (nowQ && NOW.test(s.text) ? 1 : 0) +
       (qNegated && NEGATED.test(s.text.replace(/\bnot only\b/gi, '')) ? (negatedDeed && negatedHere(s.text, negatedDeed) ? 1.8 : 0.6) : 0) +
       // "Why could she never open it?" is not answered by "they opened it".
       (qNegated && cue.reason && !NEGATED.test(s.text) && !CONTRAST.test(s.text) && !givesReason(s.text) ? -1.5 : 0) +
@@ -437,11 +512,23 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const next = sentences[best.s.index + 1];
   if (keep.length === 1 && next && (/\?["'”’)]*$/.test(best.s.text) || /\basked (?:\w+ )?(?:why|what|how|whether|if|when|where|who)\b/i.test(best.s.text))) keep = [best.s, next];
   if (cue.after && keep.length === 1 && sentences[best.s.index + 1]) keep = [best.s, sentences[best.s.index + 1]];
+  // "What happened to the mill after the fire?": where the best sentence tells of the fire and not
+  // of the mill, what followed is told next ("The mill was rebuilt within two years").
+  const afterWhat = q.match(/^\s*what (?:happened|happens) (?:to (.+?) )?(?:after|once) (.+)$/);
+  if (afterWhat && keep.length === 1 && sentences[best.s.index + 1]) {
+    const then = sentences[best.s.index + 1];
+    const of = afterWhat[1] ? tutorStems(afterWhat[1]) : [];
+    // ...and so it is where the best sentence tells of the fire and the next goes on about the mill.
+    const tellsEvent = tutorStems(afterWhat[2]).every((t) => covers(best.s.stems, t));
+    if (!of.length || !of.every((t) => covers(best.s.stems, t)) || (tellsEvent && of.every((t) => covers(then.stems, t)))) keep = [best.s, then];
+  }
   // "What did Mara do after drinking the tea?": her next deed, in the sentence that tells of the tea or in the one after it.
   if (cue.doer) {
     const names = (text: string) => /\b(?:he|she|they|I|we)\b/i.test(text) || cue.doer!.some((t) => covers(new Set(tutorStems(text)), t));
     const then = sentences[best.s.index + 1];
-    if (!(/\b(?:when|after|once|as soon as|then|and)\b/i.test(best.s.text) && names(best.s.text) && !/^(?:when|after|once|as soon as)\b[^,]*$/i.test(best.s.text))) {
+    // "After that disaster the board paid ..." is the next deed itself; "When she finished the tea." only its time.
+    const next = /^(?:after (?:that|this|it|which)|afterwards|then)\b/i.test(best.s.text);
+    if (!(/\b(?:when|after|once|as soon as|then|and)\b/i.test(best.s.text) && names(best.s.text) && (next || !/^(?:when|after|once|as soon as)\b[^,]*$/i.test(best.s.text)))) {
       if (!then || !names(then.text)) return notEnough;
       keep = [best.s, then];
     }
@@ -451,8 +538,20 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     const then = reasonAfter(best.s.index) ?? (cue.test?.test(best.s.text) ? undefined : sentences[best.s.index + 1]);
     if (then) keep = [best.s, then];
   }
+  // "Mara reached the bridge an hour after sunset. ... Mara told him she had walked from Ellery.": the way she came, told soon after.
+  if (cue.way && keep.length === 1 && !cue.prefer?.test(best.s.text)) {
+    const who = tutorStems(q.match(/^\s*how (?:did|does|do|will|would|can|could|should) (.+?) (?:get|got|go|come|travel|reach|make)\b/)?.[1] ?? '');
+    // (Her "her" counts where the sentence before named her: "Tobias told her to take the ridge path".)
+    const told = (x: Scored) =>
+      who.every((n) => x.stems.has(n) || refs[x.index].has(n)) || (who.every((n) => best.s.stems.has(n) || sure[best.s.index].has(n)) && /\b(?:she|he|her|him|they|them)\b/i.test(x.text));
+    const way = sentences.slice(best.s.index + 1, best.s.index + 4).find((x) => cue.prefer!.test(x.text) && who.length > 0 && told(x));
+    if (way) keep = [best.s, way];
+  }
+  // "He waited for her to shout. Instead she laughed.": a yes or no the next sentence overturns is told by both, without a verdict.
+  const overturned = yesNo && keep.length === 1 && /^(?:instead|in fact|but|however|yet|even so)\b|^(?:do not|don't|never) do (?:it|that|this)\b/i.test(sentences[best.s.index + 1]?.text ?? '');
+  if (overturned) keep = [best.s, sentences[best.s.index + 1]];
   const quotes = keep.map((x) => `"${x.text}"`).join(' ');
-  const verdict = yesOrNo(q, best.s.text, best.all);
+  const verdict = overturned ? null : yesOrNo(q, best.s.text, best.all);
   if (verdict) return `${verdict} The text says: ${quotes}`;
   return `The text answers this directly: ${quotes}`;
 }
@@ -499,8 +598,9 @@ function beyondThePassage(q: string, passage: string, title: string, chapter: st
 const NEGATED = /\b(?:not|never|no|nobody|nothing|none|neither|nor|cannot|stopped|ceased|quit|refused|failed|no longer|instead of|without)\b|n't\b/i;
 
 /** "Did she give up?" against the sentence that answers it: a clear yes or no, or nothing when unsure. */
+const EITHER_OR = /\b\w+ or (?!not\b|no\b)\w+/;
 function yesOrNo(q: string, sentence: string, whole: boolean): string | null {
-  if (!/^\s*(?:is|are|was|were|do|does|did|can|could|should|will|would|has|have|had|must|may)\b/.test(q)) return null;
+  if (!/^\s*(?:is|are|was|were|do|does|did|can|could|should|will|would|has|have|had|must|may)\b/.test(q) || EITHER_OR.test(q)) return null;
   const qNeg = NEGATED.test(q);
   const sNeg = NEGATED.test(sentence.replace(/\bnot only\b/gi, ''));
   if (qNeg !== sNeg) return 'No.';
@@ -520,14 +620,90 @@ function negatedHere(text: string, deed: string): boolean {
 function countsThing(text: string, asked: string[]): boolean {
   const count = new RegExp(String.raw`^(?:\d[\d,.]*|(?:${NUMBER_WORDS})(?:-(?:${NUMBER_WORDS}))?)$`, 'i');
   const toks = text.split(/[\s,;:]+/);
-  return toks.some(
-    (tok, i) =>
-      count.test(tok) &&
-      toks.slice(i + 1, i + 4).some((n) => {
-        const st = new Set(tutorStems(n));
-        return asked.some((t) => covers(st, t));
-      }),
+  const thing = (n: string) => {
+    const st = new Set(tutorStems(n));
+    return asked.some((t) => covers(st, t));
+  };
+  // "two daughters", "all eleven of her crew", and "a crew of six".
+  return toks.some((tok, i) => count.test(tok.replace(/[.!?]+$/, '')) && (toks.slice(i + 1, i + 4).some(thing) || (toks[i - 1] === 'of' && thing(toks[i - 2] ?? ''))));
+}
+
+const wordStems = new Map<string, string | undefined>();
+/** One word's stem, remembered: names recur in every question about a passage. */
+function wordStem(w: string): string | undefined {
+  if (!wordStems.has(w)) {
+    if (wordStems.size > 20000) wordStems.clear();
+    wordStems.set(w, tutorStems(w)[0]);
+  }
+  return wordStems.get(w);
+}
+
+/** A word standing before the thing that says which kind it is: "cider apples", "a pale, mild honey". */
+function namesKind(text: string, thing: string, q: string): boolean {
+  if (/\b(?:kinds?|types?|sorts?|varieties) of\b/i.test(text)) return true;
+  const t = wordStem(thing);
+  const toks = text.toLowerCase().split(/[^\p{L}'’-]+/u);
+  const plain = new RegExp(
+    String.raw`^(?:a|an|the|of|some|any|this|that|these|those|my|your|his|her|their|our|its|and|or|more|most|less|few|many|much|all|every|each|no|other|such|${NUMBER_WORDS}|\d+|litres?|glass|cup|bag|pinch|handful|lot|bit|kind|type|sort)$`,
   );
+  return toks.some((tok, i) => i > 0 && wordStem(tok) === t && !plain.test(toks[i - 1]) && !q.includes(toks[i - 1]));
+}
+
+/** The sentence says there was none of a thing asked about: "no ticket", "without a coat". */
+function deniesThing(text: string, asked: string[]): boolean {
+  const toks = text.toLowerCase().split(/[^\p{L}'’-]+/u);
+  const thing = (n: string | undefined) => n !== undefined && asked.includes(tutorStems(n)[0] ?? '');
+  return toks.some((tok, i) => /^(?:no|without)$/.test(tok) && (thing(toks[i + 1]) || (/^(?:a|an|any)$/.test(toks[i + 1] ?? '') && thing(toks[i + 2]))));
+}
+
+/** Stems of the names a sentence holds: a capital word past its first, or a first word the passage names elsewhere. */
+function namesOf(text: string, known?: Set<string>): string[] {
+  let found = nameParts.get(text);
+  if (!found) {
+    // A place ("to Wren's Hollow", "from Ellery") names no one who could be "she".
+    const places = new Set(
+      [...text.matchAll(/\b(?:to|in|at|from|near|into|across|past|towards?|through|of) ((?:\p{Lu}\p{Ll}+(?:['’]s)?\s?)+)/gu)].flatMap((m) => m[1].split(/\s+/).map((w) => w.replace(/['’]s$/, ''))),
+    );
+    const names = [...text.matchAll(/(?<!^[\p{P}\s]*)\b(\p{Lu}\p{Ll}+)/gu)].map((m) => m[1]).filter((n) => !calendarWord.test(n) && !SENTENCE_OPENER.test(n) && !places.has(n));
+    const first = text.match(/^[\p{P}\s]*(\p{Lu}\p{Ll}+)\b/u)?.[1];
+    // "Tom, a student from Cardiff, ..." and "Nell Greaves said ..." open with a name.
+    const opens = /^[\p{P}\s]*\p{Lu}\p{Ll}+(?:, (?:a|an|the|my|our|his|her|their) |\s+\p{Lu}\p{Ll}+)/u.test(text);
+    found = {
+      names: [...new Set(names.map(wordStem).filter((t): t is string => !!t))],
+      first: first && !SENTENCE_OPENER.test(first) ? wordStem(first) : undefined,
+      opens,
+    };
+    if (nameParts.size > 20000) nameParts.clear();
+    nameParts.set(text, found);
+  }
+  const { names, first, opens } = found;
+  return first && !names.includes(first) && (known?.has(first) || opens) ? [...names, first] : names;
+}
+const nouns = new Map<string, string[]>();
+function nounsOf(text: string): string[] {
+  let found = nouns.get(text);
+  if (!found) {
+    found = (nlp(text).nouns().not('#Pronoun').out('array') as string[]).flatMap((n) => tutorStems(n));
+    if (nouns.size > 20000) nouns.clear();
+    nouns.set(text, found);
+  }
+  return found;
+}
+const nameParts = new Map<string, { names: string[]; first: string | undefined; opens: boolean }>();
+
+/**
+ * The sentence before already speaks of someone else by the same pronoun ("Nell tried to give
+ * him a note"), so this sentence's "he" may be that other person rather than the one named.
+ */
+function otherPerson(before: string, text: string): boolean {
+  const kinds = (t: string) => ({
+    m: /\b(?:he|him|his)\b/i.test(t),
+    f: /\b(?:she|her|hers)\b/i.test(t),
+  });
+  const [a, b] = [kinds(before), kinds(text)];
+  // Both "he" and "she", or only "they" (any group, not the one person named): no sure reading.
+  if (b.m === b.f) return true;
+  return (b.m && /\bhim\b/i.test(before)) || (b.f && a.m && !a.f) || (b.m && a.f && !a.m);
 }
 
 /** Stems of the people a sentence names: names, and words for a person ("the foreman", "her brother"). */
@@ -634,7 +810,7 @@ const IRREGULAR: Record<string, string> = Object.fromEntries(
     'flung:fling clung:cling stung:sting sprang:spring sprung:spring shrank:shrink strode:stride thrown:throw sped:speed ' +
     // Plurals the suffix stripper cannot bring back to their noun.
     'children:child women:woman men:man feet:foot teeth:tooth mice:mouse geese:goose wives:wife knives:knife loaves:loaf ' +
-    'halves:half shelves:shelf wolves:wolf calves:calf thieves:thief'
+    'agreed:agree disagreed:disagree freed:free got:get gotten:get died:die dying:die halves:half shelves:shelf wolves:wolf calves:calf thieves:thief cacti:cactus'
   )
     .split(' ')
     .map((p) => p.split(':')),
@@ -803,6 +979,25 @@ const SAME_AS: Record<string, string> = {
   payment: 'pay',
   agreement: 'agree',
   repairs: 'repair',
+  fear: 'afraid',
+  feared: 'afraid',
+  fears: 'afraid',
+  bigger: 'big',
+  biggest: 'big',
+  larger: 'big',
+  largest: 'big',
+  rescue: 'save',
+  rescued: 'save',
+  rescues: 'save',
+  faster: 'quick',
+  fastest: 'quick',
+  motor: 'engine',
+  motors: 'engine',
+  following: 'next',
+  quicker: 'quick',
+  quickest: 'quick',
+  loan: 'lend',
+  loans: 'lend',
 };
 
 /** Names for the people a handbook, guide or lesson speaks to as "you". */
@@ -846,6 +1041,22 @@ function phrases(text: string): string {
       .replace(/\bhand-?written\b/gi, 'written by hand')
       .replace(/\b(?:at|in) ancient times\b|\bthe ancients\b/gi, 'ancient')
       .replace(/\b(?:owned|owns|own) up to\b/gi, 'admit')
+      .replace(/\b(?:go|goes|went|going|gone) wrong\b/gi, 'happen')
+      .replace(/\bnext to\b/gi, 'beside')
+      .replace(/\b(?:get|gets|got|getting) rid of\b/gi, 'remove')
+      .replace(/\b(?:put|puts|putting) off\b/gi, 'delay')
+      .replace(/\blong enough\b/gi, ' ')
+      .replace(/\beveryday\b/gi, 'every day')
+      // "The fog burns off by noon": it goes away.
+      .replace(
+        /\b(?:go|goes|went|gone|going) away\b|\b(?:burn|burns|burned|burnt|burning|clear|clears|cleared|wear|wears|wore|worn) off\b|\b(?:disappear|disappears|disappeared|vanished|vanishes)\b/gi,
+        'vanish',
+      )
+      .replace(/\b(?:come|comes|came|coming) through\b/gi, 'survive')
+      .replace(/\b(?:go|goes|went|gone|going) down with\b/gi, 'sank with')
+      .replace(/\b(?:go|goes|went|gone|going) ahead\b/gi, 'proceed')
+      .replace(/\b(?:find|finds|found|finding) out\b/gi, 'learn')
+      .replace(/\b(?:give|gives|gave|given|giving) (\w+ )?away\b/gi, 'give $1')
   );
 }
 
@@ -1001,6 +1212,25 @@ const RELATED_WORDS: Record<string, string> = {
   path: 'road lane trail track',
   earn: 'wage wages paid pay',
   earned: 'wage wages paid pay',
+  survive: 'reach reached rescue save escape escaped',
+  survived: 'reach reached rescue save escape escaped',
+  sink: 'wreck lose lost strike struck aground',
+  sank: 'wreck lose lost strike struck aground',
+  miss: 'skip break broken interrupt interrupted',
+  missed: 'skip break broken interrupt interrupted',
+  loop: 'circular circle round',
+  depend: 'live lived rely relied',
+  know: 'tell',
+  fall: 'slip slipped trip tripped',
+  fell: 'slip slipped trip tripped',
+  men: 'crew',
+  delay: 'wait waiting',
+  turn: 'fade faded become became',
+  turned: 'fade faded become became',
+  sit: 'seat seated',
+  sat: 'seat seated',
+  related: 'brother brothers sister sisters son daughter father mother cousin cousins married wife husband aunt uncle nephew niece',
+  sailors: 'crew',
 };
 const RELATED = new Map<string, Set<string>>();
 
@@ -1026,8 +1256,17 @@ const OPPOSITE_WORDS: Record<string, string> = {
   sell: 'buy bought',
   rise: 'fall fell',
   fall: 'rise rose',
+  survive: 'lose lost die died drown drowned kill killed',
+  alive: 'die died dead',
+  cancel: 'proceed',
+  cancelled: 'proceed',
+  agree: 'refuse refused',
 };
 let opposites: Map<string, Set<string>> | undefined;
+function hasOpposite(t: string): boolean {
+  opposite(EMPTY, t);
+  return opposites!.has(t);
+}
 function opposite(stems: Set<string>, t: string): boolean {
   opposites ??= new Map(Object.entries(OPPOSITE_WORDS).map(([w, o]) => [tutorStems(w)[0] ?? w, new Set(o.split(' ').flatMap((x) => tutorStems(x)))]));
   return [...(opposites.get(t) ?? [])].some((o) => stems.has(o));
@@ -1119,6 +1358,7 @@ const SOFT = new Set(
     'now',
     'nowadays',
     'ever',
+    'still',
     'usually',
     'really',
     'actually',
@@ -1198,6 +1438,8 @@ interface Cue {
   lasting?: boolean;
   /** A where-question: a word of it is forgiven only in a sentence that names a place. */
   place?: boolean;
+  /** "How did she get there?": the way may be told a sentence or two after her arrival. */
+  way?: boolean;
   /** "What did Mara do after ...": the one whose next deed is asked for. */
   doer?: string[];
   /** "How did she react when ...": the answer is what the next sentence tells. */
@@ -1220,6 +1462,8 @@ const calendarWord = new RegExp(String.raw`^(?:${DAYS}|${MONTHS})$`, 'i');
 const EXACT_SPAN =
   /\ban? (?:full|whole|single) (?:second|minute|hour|day|night|week|fortnight|month|year|decade|century)\b|\b(?:\d+|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|fifteen|twenty|thirty|forty|fifty|sixty|ninety|hundred|half an?)(?:[\s-]+\w+)?\s+(?:seconds?|minutes?|hours?|days?|nights?|weeks?|fortnights?|months?|years?|decades?|century|centuries|kilometres?|kilometers?|km|miles?|metres?|meters?)\b/i;
 
+let peopleCount: RegExp | undefined;
+const NOW = /\b(?:now|today|nowadays|these days|at present|still)\b/i;
 const MODALS = [/\bwill\b|'ll\b/i, /\bwould\b/i, /\bshould\b/i, /\bcan\b/i, /\bmust\b/i];
 
 const UNITS =
@@ -1281,7 +1525,7 @@ function answerCue(q: string): Cue {
   if (/\b(?:which|what) day\b/.test(q)) return cue(String.raw`\b(?:${DAYS}|${MONTHS})\b|\b\d{1,2}(?:st|nd|rd|th)\b`, true, 'day');
   if (/\bhow old\b|\bwhat age\b/.test(q))
     return cue(
-      String.raw`\b(?:\d+|${NUMBER_WORDS})\s+years?\s+old\b|\baged?\s+(?:\d|${NUMBER_WORDS})|\bage of\b|\b(?:was|is|were|turned|turns|reached)\s+(?:\d{1,3}|${NUMBER_WORDS})(?:-\w+)?\b(?!\s+(?:\w+\s+)?(?:of|per|times|percent|minutes?|hours?|days?|weeks?|months?|metres?|miles?|pounds?|dollars?)\b)|\b[Aa]t (?:\d{1,2}|${NUMBER_WORDS})(?:-\w+)?(?=[,\s]+(?:he|she|they|I|we|\p{Lu}\p{Ll}+)\b)`,
+      String.raw`\b(?:\d+|${NUMBER_WORDS})\s+years?\s+old\b|\bof (?:his|her|their|my|your|our) own age\b|\bthe same age\b|\baged?\s+(?:\d|${NUMBER_WORDS})|\bage of\b|\b(?:was|is|were|turned|turns|reached)\s+(?:\d{1,3}|${NUMBER_WORDS})(?:-\w+)?\b(?!\s+(?:\w+\s+)?(?:of|per|times|percent|minutes?|hours?|days?|weeks?|months?|metres?|miles?|pounds?|dollars?)\b)|\b[Aa]t (?:\d{1,2}|${NUMBER_WORDS})(?:-\w+)?(?=[,\s]+(?!(?:and|but|or|then|so|the|a|an)\b)(?:he|she|they|I|we|\p{Lu}\p{Ll}+)\b)`,
       true,
       'old',
       'age',
@@ -1291,7 +1535,7 @@ function answerCue(q: string): Cue {
       measure: true,
       lasting: true,
       ...cue(
-        String.raw`\b(?:a|an)\s+(?:(?:full|whole|good|long|short|single|extra|further)\s+)?(?:minute|hour|day|night|week|fortnight|month|season|year|decade|century|lifetime|mile)\b|\b(?:\d+|${NUMBER_WORDS}|half an?)\s+(?:(?:full|whole|long|short|more|further|extra)\s+)?(?:second|minute|hour|day|night|week|fortnight|month|year|decade|centur(?:y|ie)|metre|meter|kilometre|kilometer|mile|yard|foot|feet|centimetre|inch)(?:e?s)?\b|\b\d[\d,.]*\s*(?:km|m|cm|mi)\b|\bovernight\b|\bdecade\b|\ball (?:morning|day|night|week|afternoon|evening|year|summer|winter)\b|\bsince\b|\buntil\b|\btill\b`,
+        String.raw`\b(?:a|an)\s+(?:(?:full|whole|good|long|short|single|extra|further)\s+)?(?:minute|hour|day|night|week|fortnight|month|season|year|decade|century|lifetime|mile)\b|\b(?:\d+|${NUMBER_WORDS}|half an?)\s+(?:(?:full|whole|long|short|more|further|extra)\s+)?(?:second|minute|hour|day|night|week|fortnight|month|year|decade|centur(?:y|ie)|metre|meter|kilometre|kilometer|mile|yard|foot|feet|centimetre|inch)(?:e?s)?\b|\b\d[\d,.]*\s*(?:km|m|cm|mi)\b|\bovernight\b|\bdecade\b|\ball (?:morning|day|night|week|afternoon|evening|year|summer|winter)\b|\bfor the (?:rest of the )?(?:summer|winter|spring|autumn|season|year|week|weekend|day|night|month|holidays?|term)\b|\bsince\b|\buntil\b|\btill\b`,
         true,
         'long',
       ),
@@ -1307,12 +1551,15 @@ function answerCue(q: string): Cue {
       prefer: new RegExp(String.raw`^(?:${word}(?:ly)?|the ${word} \w+ (?:is|was))\b`, 'i'),
     };
   }
-  if (/\bhow (?:high|tall|deep|wide|far|big|heavy|large|fast|thick|steep|hot|cold|warm)\b/.test(q)) {
+  const measured = q.match(/\bhow (high|tall|deep|wide|far|big|heavy|large|fast|thick|steep|hot|cold|warm)\b/)?.[1];
+  if (measured) {
+    // ...or the same measure against another: "faster than a man can row".
+    const comparative = String.raw`\b(?:${measured.replace(/y$/, 'i').replace(/e$/, '')}\w*er|more ${measured}|less ${measured}) than\b`;
     // A number with its unit or a size ("the size of dice"): "Plot 12" or "born in 1902" measures nothing.
     return {
       measure: true,
       ...cue(
-        String.raw`(?:\d[\d,.]*|\b(?:${NUMBER_WORDS}))\s*(?:\w+\s+)?(?:metres?|meters?|m|km|cm|mm|kilometres?|kilometers?|miles?|feet|foot|ft|yards?|kilos?|kg|tons?|tonnes?|degrees?|°|grams?|g|inches|inch|centimetres?|millimetres?|acres?|hectares?|mph|miles an hour|kilometres an hour)\b|\bsize of\b|\bas \w+ as (?:a|an|the)\b|\b(?:minus|below zero)\b|\b(?:below|beneath|under|above|over|level with) the (?:surface|ground|soil|water|earth|top|rim|brim)\b|\b\w+-(?:deep|high)\b`,
+        String.raw`(?:\d[\d,.]*|\b(?:${NUMBER_WORDS}))\s*(?:\w+\s+)?(?:metres?|meters?|m|km|cm|mm|kilometres?|kilometers?|miles?|feet|foot|ft|yards?|kilos?|kg|tons?|tonnes?|degrees?|°|grams?|g|inches|inch|centimetres?|millimetres?|acres?|hectares?|mph|miles an hour|kilometres an hour)\b|\bsize of\b|${comparative}|\bsizes? (?:larger|smaller|bigger|up|down)\b|\bas \w+ as (?:a|an|the)\b|\b(?:minus|below zero)\b|\b(?:below|beneath|under|above|over|level with) the (?:surface|ground|soil|water|earth|top|rim|brim)\b|\b\w+-(?:deep|high)\b`,
         true,
         'high',
         'tall',
@@ -1331,11 +1578,19 @@ function answerCue(q: string): Cue {
       ),
     };
   }
-  if (/\bhow (?:many|much)\b|\bwhat (?:amount|number|quantity)\b|^\s*what (?:did|does|do|will|would) .+? cost\b/.test(q)) {
+  if (
+    /^\s*how much (?:is|are|was|were) (?:a|an|the|one)\b(?! (?:lot|little|bit)\b)/.test(q) ||
+    /^\s*how much (?:did|does|do|will|would|is|was|are|were)\b.*\b(?:cost|costs|sell|sold|fetch|fetched|pay|paid|charge|charged|worth|price)\b/.test(q) ||
+    /^\s*what (?:did|does|do|will|would) .+? cost\b/.test(q)
+  )
+    // A price: "four hundred barrels" is no answer to what they sold for.
+    return { measure: true, ...cue(String.raw`[$£€]|\b(?:pounds?|pence|shillings?|guineas?|dollars?|euros?|cents?|penny|pennies|free|price|costs?)\b|\b\d+p\b`, true, 'amount', 'price') };
+  if (/\bhow (?:many|much)\b|\bwhat (?:amount|number|quantity)\b/.test(q)) {
     return {
       measure: true,
       ...cue(
-        String.raw`\d|[$£€]|\b(?:${NUMBER_WORDS}|a pinch|half|twice)\b|(?<!\bat )\bonce\b|\ba (?:little|lot|bit|fortune|penny|pound|dollar|year|month|week|day|minute|hour|mile|metre|head)\b`,
+        // A year ("in 1887") counts nothing; "no boat", "only one" and "none" do.
+        String.raw`(?<![\d,.])${/\bhow many (?:more )?times\b/.test(q) ? '' : String.raw`(?!(?:1[5-9]|20)\d\d\b)`}\d|[$£€]|\bno (?:\w+ )?(?:one|boats?|ships?|people|men|women|children|members?|\w+s)\b|\bnone\b|\bnobody\b|\bsingle\b|\b(?:${NUMBER_WORDS}|a pinch|half|twice)\b|(?<!\bat )\bonce\b|\ba (?:little|lot|bit|fortune|penny|pound|dollar|year|month|week|day|minute|hour|mile|metre|head)\b`,
         true,
         'amount',
         'number',
@@ -1351,10 +1606,18 @@ function answerCue(q: string): Cue {
       true,
       'often',
     );
+  // "What is a steel made of?": a material, "made of granite", not any sentence with a steel in it.
+  if (/^\s*what (?:is|are|was|were) .+ made (?:of|from)\b/.test(q)) return cue(String.raw`\b(?:made|built|carved|cut|woven|cast) (?:\w+ )?(?:of|from|out of)\b`, true, 'made');
   if (/\bwhat (?:colou?r|temperature)\b/.test(q))
-    return cue(String.raw`\b(?:red|orange|yellow|green|blue|purple|violet|pink|brown|black|white|grey|gray|gold|golden|silver)\b|\bdegrees?\b|°`, true, 'colour', 'color', 'temperature');
+    return cue(
+      String.raw`\b(?:red|orange|yellow|green|blue|purple|violet|pink|brown|black|white|grey|gray|gold|golden|silver)\b|\bcolou?r of\b|\bdegrees?\b|°`,
+      true,
+      'colour',
+      'color',
+      'temperature',
+    );
   if (
-    /\bwhat (?:is|was|were|are) (?:the|his|her|their) names?\b|\bnames? of\b|\bwhat (?:is|was) \w+'s name\b|\bwhat (?:is|was) \w+ named\b|\bwhat (?:is|was|were|are) (?:\w+ )*\w+'s? \w+ (?:called|named)\??$/.test(
+    /\bwhat (?:is|was|were|are) (?:the|his|her|their) names?\b|\bnames? of\b|\bwhat (?:is|was) \w+'s name\b|\bwhat (?:is|was) (?:\w+ )*\w+'s (?:first|last|full|middle|maiden|christian) name\b|\bwhat (?:is|was) \w+ named\b|\bwhat (?:is|was|were|are) (?:\w+ )*\w+'s? \w+ (?:called|named)\??$/.test(
       q,
     )
   ) {
@@ -1399,7 +1662,7 @@ function answerCue(q: string): Cue {
   }
   if (/^\s*when\b|\bwhen (?:did|does|do|is|was|are|were|will|should|can)\b|\bwhat year\b/.test(q)) {
     return cue(
-      String.raw`${CLOCK}|\b(?:1\d{3}|20\d{2})\b|\b(?:before|after|during|while|until|since|when|once|every|each|daily|morning|evening|night|tonight|week|month|year|spring|summer|autumn|winter|light|ready|${DAYS}|${MONTHS})\b`,
+      String.raw`${CLOCK}|\b(?:1\d{3}|20\d{2})\b|\b(?:on|by|from|until|till) the (?:\w+-)?(?:first|second|third|\w+th|\d{1,2}(?:st|nd|rd|th))\b|\b(?:before|after|during|while|until|since|when|once|every|each|daily|morning|evening|night|tonight|week|month|year|spring|summer|autumn|winter|light|ready|${DAYS}|${MONTHS})\b`,
       false,
       'time',
       'date',
@@ -1423,7 +1686,9 @@ function answerCue(q: string): Cue {
       (nlp(text).match('(#Actor|#Person)').json() as Array<{ text: string }>).some((m) => !tutorStems(m.text).every((t) => inQuestion.has(t)));
     // "Who built the mill?" is not answered by "the mill was built in 1790": a deed in the passive names its doer with "by".
     const done = whoDeed(q);
-    const deed = done?.match(/^(?:[a-z]+ed|built|made|wrote|written|gave|given|took|taken|found|sold|bought|began|begun|drew|drawn|painted|hidden|hid)$/)?.[0];
+    const deed = done?.match(
+      /^(?:re)?(?:[a-z]+ed|built|made|wrote|written|gave|given|took|taken|found|sold|bought|began|begun|drew|drawn|painted|hidden|hid|kept|sent|held|told|paid|laid|brought|caught|taught|struck|shown|known|grown|thrown|drawn|chosen|broken|stolen|spoken|worn|torn|sewn|sown|dug|spun|wound|bound|hung|lit)$/,
+    )?.[0];
     const passive = deed ? String.raw`\b(?:was|were|is|are|been|being)\s+(?:\w+\s+)?${deed}\b(?!\s+(?:\S+\s+){0,3}?by\b)` : null;
     // "whoever had hidden it" says the doer is unknown.
     const unknown =
@@ -1434,14 +1699,19 @@ function answerCue(q: string): Cue {
     return { test: { test: person }, strict: false, needsMatch: true, drops: new Set(), ...(excludes ? { excludes: new RegExp(excludes, 'i') } : {}) };
   }
   if (/^\s*where\b/.test(q)) {
-    const place = new RegExp(String.raw`\b(?:to|in|at|on|near|by|into|from|under|beside|across|inside|outside|past|behind|above|below)\s+(?:the|a|an|his|her|their|my|our|your)?\s*\p{L}+`, 'iu');
+    const place = new RegExp(
+      String.raw`\b(?:to|in|at|on|near|by|into|from|under|beside|across|inside|outside|past|behind|above|below|along|around|against|beneath|onto|between)\s+(?:(?:the|a|an|his|her|their|my|our|your)\s+)?(\p{L}+)`,
+      'giu',
+    );
+    // "Where did he work before Ashcombe?" is not answered by "you start at Ashcombe": the place is the question's own.
+    const inQuestion = new Set(tutorStems(q));
     // "in autumn" and "at noon" are times.
     const time = new RegExp(
-      String.raw`\b(?:in|on|at|by|from|to|until)\s+(?:the\s+)?(?:(?:early|late|next|following|first|last)\s+)?(?:spring|summer|autumn|winter|morning|afternoon|evening|night|noon|midnight|dawn|dusk|${DAYS}|${MONTHS}|\d{4}|time|moment|end|start|beginning)\b`,
+      String.raw`\b(?:in|on|at|by|from|to|until)\s+(?:the\s+)?(?:(?:early|late|next|following|first|last)\s+)?(?:spring|summer|autumn|winter|morning|afternoon|evening|night|noon|midnight|dawn|dusk|${DAYS}|${MONTHS}|\d{4}|time|moment|end|start|beginning)\b|\b(?:on|by|from|until)\s+the\s+(?:\w+-)?(?:first|second|third|\w+th)\b`,
       'giu',
     );
     return {
-      test: { test: (text) => place.test(text.replace(time, ' ')) },
+      test: { test: (text) => [...text.replace(time, ' ').matchAll(place)].some((m) => !inQuestion.has(tutorStems(m[1])[0] ?? m[1].toLowerCase())) },
       strict: false,
       place: true,
       drops: new Set(),
@@ -1474,10 +1744,13 @@ function answerCue(q: string): Cue {
   }
   if (/\bcompared?\b|\blikened\b|\bresembles?\b|\bwhat (?:is|are|was|were) [\w\s]+ like\b|\bsimilar\b|\bmetaphor\b|\bdifference\b|\bdiffer\b/.test(q)) return cue(COMPARISON, false);
   // "How do I know when the glue is ready?": the sign, an "until" or "when" clause.
-  if (/^\s*how (?:do|can|will|would|should|could) (?:i|you|we|one) (?:know|tell|check|test|see|judge)\b/.test(q)) {
+  if (/^\s*how (?:do|can|will|would|should|could) (?:i|you|we|one) (?:know|tell|check|test|see|judge)\b/.test(q) && !/\b(?:check|test) (?:the|a|an|my|your|its|his|her) \w+\s*\??\s*$/.test(q)) {
     return {
       ...cue(String.raw`\buntil\b|\bwhen\b|\bonce\b|\bas soon as\b|\bready\b|\bdone\b|\bif\b`, false, 'know', 'tell', 'check', 'test', 'see', 'judge'),
       loose: new Set(['ready', 'done', 'finished', 'cooked', 'cook', 'ripe', 'set'].flatMap((w) => tutorStems(w))),
+      // "The loaf is done when it sounds hollow": the sign itself.
+      prefer: /\b(?:is|are) (?:\w+ )?(?:ready|done|cooked|ripe|set|finished)\b[^.;]*\b(?:when|once|if|as soon as)\b|\buntil\b/i,
+      preferWeight: 1.5,
     };
   }
   const doer = q.match(/^\s*what (?:did|does|do|will|would) (.+?) do (?:after|once|as soon as)\b/)?.[1];
@@ -1515,7 +1788,7 @@ function answerCue(q: string): Cue {
     // "How does the night taxi work?" asks for the workings, and "work" names none of them.
     const working = /^\s*how (?:does|do|did|will|would) (?:the |a |an |this |that |it |they )?[\w\s]*\bwork\??\s*$/.test(q);
     // "How did Mara get to the bridge?" asks the way she came: "she had walked from Ellery".
-    const travel = /^\s*how (?:did|does|do|will|would|can|could|should) .+ (?:(?:get|got|go|come|travel) (?:to|home|there|back|here)|reach|make (?:her|his|their|its|my|your) way)\b/.test(q);
+    const travel = /^\s*how (?:did|does|do|will|would|can|could|should) .+ (?:(?:get|got|go|come|travel) (?:on )?(?:to|home|there|back|here)|reach|make (?:her|his|their|its|my|your) way)\b/.test(q);
     const handling = /^\s*how (?:should|do|can|could|would|must) (?:i|you|we|one) (?:treat|handle|approach|deal with|manage|use|spend)\b/.test(q);
     return {
       ...cue(
@@ -1525,10 +1798,11 @@ function answerCue(q: string): Cue {
       ),
       ...(working ? { optional: new Set(tutorStems('work')) } : handling ? { optional: new Set(tutorStems('treat handle approach deal manage use spend')) } : {}),
       prefer: travel
-        ? /\b(?:walked|walks|walk|rode|ride|drove|drive|sailed|flew|cycled|ran|swam|climbed|crossed|on foot|by (?:train|bus|coach|car|boat|ship|plane|bicycle|bike|ferry|taxi|cart|horse))\b/i
+        ? /\b(?:walked|walks|walk|rode|ride|drove|drive|sailed|flew|cycled|ran|swam|climbed|crossed|on foot|by (?:train|bus|coach|car|boat|ship|plane|bicycle|bike|ferry|taxi|cart|horse)|(?:take|took|taking|follow|followed) the (?:\w+ )?(?:path|road|route|lane|track|train|bus|ferry|boat))\b/i
         : /\bby (?:hand|heart|eye|ear|post|phone|\w+ing)\b|\busing\b|\bon foot\b/i,
       // A manner word is a hint, not the answer: "by pushing it back over the rim" may be the wrong deed.
       preferWeight: travel ? 1 : 0.5,
+      ...(travel ? { way: true } : {}),
     };
   }
   // "What ingredients do I need?" is answered by "You will need three leeks, ...": the list's name may be left out.
