@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { buildApp, type BuiltApp, type BuildOptions } from '../server/src/app.js';
 
 const appDir = path.resolve(import.meta.dirname, '..', 'app', 'dist');
@@ -85,9 +85,9 @@ export function policyBreaches(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __policyBreaches?: string[] }).__policyBreaches ?? []);
 }
 
-/** A fresh browser profile with animations off. */
-export async function newPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ reducedMotion: 'reduce', viewport: { width: 420, height: 860 } });
+/** A fresh browser profile with animations off; `options` adds to the profile's (e.g. no service worker). */
+export async function newPage(browser: Browser, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ reducedMotion: 'reduce', viewport: { width: 420, height: 860 }, ...options });
   await context.addInitScript(RECORD_POLICY_BREACHES);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserSuite, newPage, type Backend } from './harness.js';
+import { browserSuite, newPage, policyBreaches, type Backend } from './harness.js';
 import { memberByApi, storeSession, uniqueEmail } from './pages/account.js';
 import { DailyPage } from './pages/DailyPage.js';
 import { SettingsPage } from './pages/SettingsPage.js';
@@ -157,6 +157,169 @@ describe('the first screen', () => {
         await page.waitForTimeout(2500);
         expect({ start, top: await top(), shifts: await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts) }).toEqual({ start, top: first, shifts: [] });
       }
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/** Holds the full app's code back until `release()`, so the page's first script is all there is. */
+async function holdTheApp(page: Page): Promise<{ release: () => void }> {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  await page.route(/\/assets\/fullStart-[\w-]+\.js$/, async (route) => {
+    await gate;
+    await route.continue();
+  });
+  return { release };
+}
+
+const earlyShown = (page: Page) => page.evaluate(() => !!document.getElementById('orvane-early'));
+
+describe("the page's first script draws the day", () => {
+  // Without a service worker, so the test can hold the app's code back on its way.
+  const open = async () => {
+    const { context, page } = await newPage(browser, { serviceWorkers: 'block' });
+    await context.addInitScript(() => localStorage.setItem('orvane_welcome_done', '1'));
+    await context.addInitScript(SUM_LAYOUT_SHIFTS);
+    return { context, page, daily: new DailyPage(page) };
+  };
+  /** A start that keeps the day's first frame: the stored day, then one more start. */
+  const storeDay = async (page: Page, daily: DailyPage, words: string) => {
+    await page.goto(backend.origin + '/');
+    await daily.waitReady();
+    await daily.append(daily.gratitude(1), words);
+    await daily.gratitude(1).blur();
+    await daily.saved.waitFor();
+    await page.reload();
+    await daily.saved.waitFor();
+    await expect.poll(() => page.evaluate(() => !!localStorage.getItem('daily_first_frame'))).toBe(true);
+  };
+  const boxes = (page: Page) =>
+    page.evaluate(() =>
+      ['[aria-label="Gratitude 1"]', '[aria-label="Gratitude 3"]', '#morning-vis-textarea', 'h1', '[role="tablist"]'].map((q) => {
+        const r = document.querySelector(q)!.getBoundingClientRect();
+        return [q, Math.round(r.x), Math.round(r.y), Math.round(r.width), Math.round(r.height)];
+      }),
+    );
+
+  it('takes typing before the app has loaded; the app takes over in place with the keys, the focus and the caret, and keeps them', async () => {
+    const m = await memberByApi(backend.api, uniqueEmail('early.frame'), PASSWORD);
+    const words = `drawn by the first script ${Date.now()}`;
+    const { context, page, daily } = await open();
+    await storeSession(context, m);
+    try {
+      await storeDay(page, daily, words);
+      const app = await holdTheApp(page);
+      await page.reload({ waitUntil: 'domcontentloaded' });
+      expect(await earlyShown(page)).toBe(true);
+      // One field of that name, found as a screen reader finds it, with the stored text, taking typing.
+      await expect.poll(() => daily.gratitude(1).inputValue()).toContain(words);
+      expect(await page.locator('#root').getAttribute('inert')).toBe('');
+      await daily.gratitude(1).click();
+      await daily.gratitude(1).press('End');
+      await daily.gratitude(1).pressSequentially(' typed early');
+      await daily.gratitude(1).press('ArrowLeft');
+      // Where everything is, with the tab scrolled to the line typed in.
+      const before = await boxes(page);
+
+      app.release();
+      await page.locator('#orvane-early').waitFor({ state: 'detached' });
+      expect(await page.locator('#root').getAttribute('inert')).toBeNull();
+      expect(await boxes(page)).toEqual(before);
+      const focus = await page.evaluate(() => {
+        const el = document.activeElement as HTMLTextAreaElement;
+        return { label: el.getAttribute('aria-label'), caret: el.selectionStart, length: el.value.length, inApp: !!el.closest('#root') };
+      });
+      expect(focus).toEqual({ label: 'Gratitude 1', caret: focus.length - 1, length: focus.length, inApp: true });
+      // The next keys go on where the caret was left.
+      await page.keyboard.type('!');
+      expect(await daily.gratitude(1).inputValue()).toMatch(new RegExp(`${words} typed earl!y$`));
+      await daily.waitReady();
+      await daily.gratitude(1).blur();
+      await daily.saved.waitFor();
+      expect(await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts)).toEqual([]);
+      expect(await policyBreaches(page)).toEqual([]);
+
+      await page.unroute(/fullStart/);
+      await page.reload();
+      await daily.saved.waitFor();
+      expect(await daily.gratitude(1).inputValue()).toMatch(/ typed earl!y$/);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps what was typed when the page closes before the app took over, and chooses again a tab chosen there', async () => {
+    const m = await memberByApi(backend.api, uniqueEmail('early.close'), PASSWORD);
+    const words = `kept when closed ${Date.now()}`;
+    const { context, page, daily } = await open();
+    await storeSession(context, m);
+    try {
+      await storeDay(page, daily, words);
+      await holdTheApp(page);
+      await page.reload({ waitUntil: 'domcontentloaded' });
+      await daily.append(daily.gratitude(2), ' and this');
+      await page.close({ runBeforeUnload: true });
+
+      const next = await context.newPage();
+      const d2 = new DailyPage(next);
+      await next.goto(backend.origin + '/');
+      await d2.saved.waitFor();
+      expect(await d2.gratitude(2).inputValue()).toMatch(/ and this$/);
+
+      const app = await holdTheApp(next);
+      await next.reload({ waitUntil: 'domcontentloaded' });
+      expect(await earlyShown(next)).toBe(true);
+      const shell = new TabShellPage(next);
+      await shell.tab('Settings').click();
+      app.release();
+      await shell.waitForTab('Settings');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('draws nothing for another member, a signed-out page or with the lock on', async () => {
+    const a = await memberByApi(backend.api, uniqueEmail('early.first'), PASSWORD);
+    const b = await memberByApi(backend.api, uniqueEmail('early.second'), PASSWORD);
+    const words = `only for the first member ${Date.now()}`;
+    const { context, page, daily } = await open();
+    await storeSession(context, a);
+    try {
+      await storeDay(page, daily, words);
+      await holdTheApp(page);
+      const cases = ['itself', 'another member', 'signed out', 'the lock on'] as const;
+      const seen: Record<string, unknown> = {};
+      for (const name of cases) {
+        const saved = await page.evaluate(() => JSON.stringify(localStorage));
+        await page.evaluate(
+          ([name, other]) => {
+            const p = 'CapacitorStorage.';
+            if (name === 'another member') {
+              localStorage.setItem(`${p}orvanic_email`, other.email);
+              localStorage.setItem(`${p}orvanic_auth_token`, other.token);
+            } else if (name === 'signed out') for (const k of ['orvanic_session', 'orvanic_auth_token']) localStorage.removeItem(p + k);
+            else if (name === 'the lock on') localStorage.setItem(`${p}app_lock`, '{}');
+          },
+          [name, { email: b.email, token: b.token }] as const,
+        );
+        await page.reload({ waitUntil: 'domcontentloaded' });
+        seen[name] = {
+          drawn: await earlyShown(page),
+          words: await page.evaluate((w) => document.body.innerText.includes(w) || Array.from(document.querySelectorAll('textarea')).some((t) => t.value.includes(w)), words),
+        };
+        await page.evaluate((all) => {
+          localStorage.clear();
+          for (const [k, v] of Object.entries(JSON.parse(all) as Record<string, string>)) localStorage.setItem(k, v);
+        }, saved);
+      }
+      expect(seen).toEqual({
+        itself: { drawn: true, words: true },
+        'another member': { drawn: false, words: false },
+        'signed out': { drawn: false, words: false },
+        'the lock on': { drawn: false, words: false },
+      });
     } finally {
       await context.close();
     }

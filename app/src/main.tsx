@@ -5,6 +5,7 @@ import { applyTheme, storedTheme } from './shared/theme';
 import { localPageStorage } from './platform/pageStorage';
 import { signedOutOnPage } from './shell/storedSession';
 import { startSignedOut } from './shell/signedOutStart';
+import { dropEarlyFrame } from './shared/earlyFrame';
 
 installAutoGrow();
 // Before anything is drawn, so the first frame already has the member's theme.
@@ -20,5 +21,8 @@ if (signedOutOnPage()) startSignedOut(container);
 else
   void import('./shell/fullStart').then(
     (m) => m.startFullApp(container),
-    (err) => console.error('[App] The app could not be loaded:', err),
+    (err) => {
+      dropEarlyFrame();
+      console.error('[App] The app could not be loaded:', err);
+    },
   );

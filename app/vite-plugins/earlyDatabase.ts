@@ -4,11 +4,17 @@ import { APP_DB_NAME, LOCK_WAIT_MS } from '../src/platform/sqlite/protocol.ts';
 import { EMAIL_KEY, SESSION_KEY, TOKEN_KEY } from '../src/account/sessionKeys.ts';
 import { SESSION_SENTINEL } from '../src/net/http.ts';
 import { PREFS_PREFIX } from '../src/shell/storedSession.ts';
+import { createHash } from 'node:crypto';
+import { drawEarlyFrame, type EarlyFrameSettings } from '../src/shared/earlyFrameDraw.ts';
+import { FIRST_FRAME_KEY, SHOWN_DAY_KEY } from '../src/store/shownDayKeys.ts';
+import { THEME_KEY } from '../src/shared/theme.ts';
 
 type OutputBundle = Rollup.OutputBundle;
 type OutputChunk = Rollup.OutputChunk;
 
 export const EARLY_FILE = 'early-db.js';
+/** The hashes of the page's inline scripts, for the backend's security policy. */
+export const SCRIPT_HASHES_FILE = 'script-hashes.json';
 
 /** The full app's chunk and every chunk it imports that the page's first script does not bring. */
 function fullAppFiles(bundle: OutputBundle): string[] {
@@ -70,6 +76,16 @@ export function earlyDatabase(): Plugin {
       });
       const tag = `<script async src="./${EARLY_FILE}"></script>`;
       html.source = String(html.source).replace('</title>', `</title>\n    ${tag}`);
+      // Every file's name carries its content's hash: a frame kept by another build never draws.
+      const build = createHash('sha256').update(Object.keys(bundle).sort().join('\n')).digest('hex').slice(0, 16);
+      // Inline, right after the app's container: the frame is drawn before the page's first paint,
+      // without a request of its own (which a first visit would wait for too). The backend allows
+      // this one script by its hash (see server/src/plugins/securityHeaders.ts).
+      const code = earlyFrameScript(build);
+      if (code.includes('</')) throw new Error('the early frame script cannot be put inline');
+      const hash = `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`;
+      this.emitFile({ type: 'asset', fileName: SCRIPT_HASHES_FILE, source: JSON.stringify([hash]) });
+      html.source = String(html.source).replace('<div id="root"></div>', `<div id="root"></div>\n    <script>${code}</script>`);
     },
   };
 }
@@ -131,4 +147,23 @@ function earlyScript(workerUrl: string, fullApp: string[], onDemand: string[]): 
   startDb();
 })();
 `;
+}
+
+function earlyFrameScript(tag: string): string {
+  const settings: EarlyFrameSettings = {
+    tag,
+    prefsPrefix: PREFS_PREFIX,
+    emailKey: EMAIL_KEY,
+    sessionKey: SESSION_KEY,
+    tokenKey: TOKEN_KEY,
+    sentinel: SESSION_SENTINEL,
+    // The app lock's key (lock/AppLock.ts, which the build cannot load).
+    lockKey: 'app_lock',
+    shownKey: SHOWN_DAY_KEY,
+    frameKey: FIRST_FRAME_KEY,
+    themeKey: THEME_KEY,
+    genderKey: 'tts_voice_gender',
+    draftPrefix: 'manifest_draft_',
+  };
+  return `(${drawEarlyFrame.toString()})(${JSON.stringify(settings)});`;
 }

@@ -6,7 +6,7 @@ import { openDatabase, privateFolder, type Database } from './db/database.js';
 import { DATABASE_AWAY, installErrorHandler } from './plugins/errors.js';
 import { installMemberGuard, type RouteEntry } from './plugins/memberGuard.js';
 import { installCors } from './plugins/cors.js';
-import { installSecurityHeaders } from './plugins/securityHeaders.js';
+import { installSecurityHeaders, readScriptHashes } from './plugins/securityHeaders.js';
 import { serveApp } from './plugins/staticApp.js';
 import { maskedUrl, requestForLog } from './plugins/logging.js';
 import { OneLinePerRequest, readableStream } from './plugins/readableLog.js';
@@ -130,7 +130,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<BuiltApp> {
   });
   installErrorHandler(app, config.memberStorageBytes);
   await storeCap(database.db, config.memberStorageBytes);
-  installSecurityHeaders(app, config.audioBaseUrl);
+  installSecurityHeaders(app, config.audioBaseUrl, readScriptHashes(config.appDir));
   installCors(app, config.corsOrigins);
   app.addHook('onReady', async () => {
     if (vapid.source === 'new') app.log.info('[Reminders] Made the Web Push keys and kept them in DATA_DIR/vapid.json');

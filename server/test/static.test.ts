@@ -19,6 +19,8 @@ function get(origin: string, p: string, headers: Record<string, string> = {}): P
   });
 }
 
+const INLINE_HASH = "'sha256-I63XTyPNzI0G5ndTJoxEzO4ADhbgRB+yNsAb5HUF9+M='";
+
 describe('the built app as the browser receives it', () => {
   let s: TestServer;
   let origin = '';
@@ -37,6 +39,8 @@ describe('the built app as the browser receives it', () => {
     put('assets/index-AbC123_x.js', script);
     put('sw.js', 'self.addEventListener("fetch", () => {});'.repeat(20));
     put('assets/theta_wave.wav', 'RIFF....WAVE', false);
+    // The build's one inline script, and an entry that is no hash at all (never taken into the policy).
+    put('script-hashes.json', JSON.stringify([INLINE_HASH, "'unsafe-inline'", "'sha256-x' 'unsafe-eval'"]), false);
     s = await startServer('', { config: { appDir } });
     origin = s.url.replace(/\/api$/, '');
   });
@@ -82,7 +86,7 @@ describe('the built app as the browser receives it', () => {
   it.each(['/', '/assets/index-AbC123_x.js', '/api/health', '/api/manifest/get', '/api/nope'])('%s carries the security headers', async (p) => {
     const r = await get(origin, p);
     const csp = String(r.headers['content-security-policy']);
-    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(csp).toContain(`script-src 'self' 'wasm-unsafe-eval' ${INLINE_HASH};`);
     expect(csp).toContain("worker-src 'self'");
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).not.toMatch(/unsafe-inline|'unsafe-eval'/);

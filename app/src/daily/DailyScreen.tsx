@@ -15,6 +15,10 @@ import { ReadAloudOverlay } from '../shared/ReadAloudOverlay';
 import { clearShownDay, readShownDay, writeShownDay } from '../store/shownDay';
 import { afterNextPaint } from '../shared/afterPaint';
 import { useAfterFirstPaint } from '../shared/useAfterFirstPaint';
+import { keepFirstFrame, takeOverEarlyFrame } from '../shared/earlyFrame';
+import { storedTheme } from '../shared/theme';
+import { DONE_FLAGS } from './record';
+import { normaliseEmail } from '@orvane/contract';
 
 // Loaded when first opened, so the tab itself stays small.
 const SearchPanel = lazy(() => import('./search/SearchPanel'));
@@ -53,6 +57,26 @@ export function createDailyController(services: Services): DailyController {
   });
 }
 
+type EarlyTextField = Parameters<DailyController['editText']>[0];
+
+/** What was typed on the page's early frame of `date`, given to the controller once its fields take typing. */
+function takeEarlyTyping(ctrl: DailyController, date: string, typed: Array<[string, string]>) {
+  const apply = () => {
+    if (ctrl.getState().selectedDate !== date) return;
+    for (const [field, value] of typed) ctrl.editText(field as EarlyTextField, value);
+  };
+  const takes = () => {
+    const t = ctrl.getState();
+    return t.early || t.dayReady;
+  };
+  if (takes()) return apply();
+  const off = ctrl.subscribe(() => {
+    if (!takes()) return;
+    off();
+    apply();
+  });
+}
+
 /** The Daily tab: one day of the six-step practice. */
 export function DailyScreen() {
   const services = useServices();
@@ -85,6 +109,32 @@ export function DailyScreen() {
   // Decided with the tab's first frame (all it reads is at hand then), so the card never pushes
   // the day down once drawn; then kept: it does not vanish at midnight mid-read.
   const [welcome, setWelcome] = useState<boolean>(() => welcomeDue(services.platform.page, firstDay, s.realToday));
+
+  // In the commit of the tab's first frame: the page's first script may have drawn the day already;
+  // this frame takes its place, with what was typed there. Without it, this frame is kept for the
+  // next start's first script, as long as it is the day's plain first frame.
+  useLayoutEffect(() => {
+    const early = takeOverEarlyFrame();
+    if (early) {
+      if (early.typed.length) takeEarlyTyping(ctrl, s.selectedDate, early.typed);
+      if (early.tab && early.tab !== 'tab-daily') {
+        const id = early.tab;
+        setTimeout(() => document.getElementById(id)?.click(), 0);
+      }
+      return;
+    }
+    const email = normaliseEmail(services.session.user?.email);
+    if (!s.early || welcome || s.conflicts.length || s.selectedDate !== s.realToday || !email || services.lock.getState().enabled) return;
+    keepFirstFrame(services.platform.page, {
+      email,
+      date: s.selectedDate,
+      flags: Object.fromEntries(DONE_FLAGS.map((k) => [k, s.fields[k]])),
+      gender: s.voiceGender,
+      theme: storedTheme(services.platform.page),
+    });
+    // Once, with the first frame.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const [searchOpen, setSearchOpen] = useState(false);
   const [insightsOpen, setInsightsOpen] = useState(false);
   const openInsights = useCallback(() => setInsightsOpen(true), []);

@@ -5,6 +5,7 @@ import type { DailyController, PolishState, VisKind } from './DailyController';
 import type { DayFields } from './record';
 import type { DailyWord, GoalImage } from './ports';
 import { isMeaningfulGratitude } from './record';
+import { focusFromEarlyFrame } from '../shared/earlyFrame';
 import { DoneToggle, Hint, IconButton, PictureControl, SectionCard, TextArea, TextInput } from './controls';
 
 type Ctrl = DailyController;
@@ -21,9 +22,11 @@ function useDayField<K extends keyof DayFields>(ctrl: Ctrl, field: K): DayFields
 
 /**
  * Puts the caret after the text, also once the browser has placed it where the pointer
- * went down; a selection the member made meanwhile (select all) is left alone.
+ * went down; a selection the member made meanwhile (select all) is left alone. The page's
+ * first script does the same for the fields marked `data-caret-end` (shared/earlyFrameDraw.ts).
  */
 function caretToEnd(el: HTMLTextAreaElement) {
+  if (focusFromEarlyFrame()) return;
   const place = () => {
     if (document.activeElement !== el || el.selectionStart !== el.selectionEnd) return;
     const n = el.value.length;
@@ -140,6 +143,7 @@ export const VisSection = memo(function VisSection({
       <TextArea
         ref={ref}
         id={v.textareaId}
+        data-day-field={v.field}
         aria-label={v.label}
         placeholder={v.placeholder}
         value={value}
@@ -172,6 +176,8 @@ const GratitudeLine = memo(function GratitudeLine({ field, index, readOnly, ctrl
         {index + 1}
       </span>
       <TextArea
+        data-day-field={field}
+        data-caret-end=""
         aria-label={`Gratitude ${index + 1}`}
         placeholder="I am so happy and grateful now that..."
         value={value}

@@ -12,6 +12,7 @@ import { TABS, type TabId } from './tabs';
 import { signOutSequence, type SignOutStep } from '../account/signOut';
 import { clearShownDay } from '../store/shownDay';
 import { afterNextPaint } from '../shared/afterPaint';
+import { dropEarlyFrame } from '../shared/earlyFrame';
 
 export { signOutSequence };
 
@@ -132,6 +133,13 @@ export function AppRoot({ signedIn = false }: { signedIn?: boolean } = {}) {
   useLayoutEffect(() => {
     if (lock.enabled) void import('../lock/LockScreen').catch(() => {});
   }, [lock.enabled]);
+
+  // The day the page's first script drew goes as soon as the app shows anything else (the Daily
+  // tab takes it over itself).
+  const drawsDay = root.loading || (!!root.user && lock.status !== 'locked' && currentTab === 'daily');
+  useLayoutEffect(() => {
+    if (!drawsDay) dropEarlyFrame();
+  }, [drawsDay]);
 
   let content;
   if (root.loading) {

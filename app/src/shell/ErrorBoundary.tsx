@@ -1,4 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { dropEarlyFrame } from '../shared/earlyFrame';
 
 interface Props {
   children: ReactNode;
@@ -23,6 +24,7 @@ export class ErrorBoundary extends Component<Props, State> {
 
   override componentDidCatch(error: unknown, info: ErrorInfo) {
     console.error('[ErrorBoundary] Uncaught render error:', error, info.componentStack);
+    dropEarlyFrame();
   }
 
   // The restart builds a new tree whose boundary starts cleared; clearing this one first

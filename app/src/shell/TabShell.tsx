@@ -1,4 +1,5 @@
-import { useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { earlyFrameShown } from '../shared/earlyFrame';
 import type { Tab, TabId } from './tabs';
 import { SkipLinks } from './SkipLinks';
 
@@ -12,6 +13,9 @@ export interface TabShellProps {
 /** The main screen: the current tab's content above a bar offering every tab. */
 export function TabShell({ currentTab, setCurrentTab, tabs, children }: TabShellProps) {
   const buttons = useRef<Array<HTMLButtonElement | null>>([]);
+  // The tab the page's first script drew is already on screen: it takes over without fading in.
+  const [drawnTab, setDrawnTab] = useState<TabId | null>(() => (earlyFrameShown() ? currentTab : null));
+  if (drawnTab !== null && drawnTab !== currentTab) setDrawnTab(null);
 
   // Arrow keys, Home and End move between tabs, as screen-reader users expect of a tab list.
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
@@ -37,7 +41,14 @@ export function TabShell({ currentTab, setCurrentTab, tabs, children }: TabShell
       />
       <main className="min-h-0 flex-1 overflow-y-auto overscroll-contain">
         {/* Keyed by tab, so each change of tab builds the screen afresh. */}
-        <div key={currentTab} id="tab-panel" role="tabpanel" tabIndex={-1} aria-labelledby={`tab-${currentTab}`} className="tab-enter min-h-full focus:outline-none">
+        <div
+          key={currentTab}
+          id="tab-panel"
+          role="tabpanel"
+          tabIndex={-1}
+          aria-labelledby={`tab-${currentTab}`}
+          className={`${drawnTab === currentTab ? '' : 'tab-enter '}min-h-full focus:outline-none`}
+        >
           {children}
         </div>
       </main>

@@ -1,12 +1,10 @@
 import { normaliseEmail as norm } from '@orvane/contract';
 import type { PageStorage } from '../platform/types';
 
-/**
- * A copy of the Daily tab's fields as the device database last held them for today, kept in
- * page storage so the next start can draw the day before the database engine has loaded.
- * It only draws: the database stays the record, and its copy replaces this one on screen.
- */
-export const SHOWN_DAY_KEY = 'daily_shown_day';
+import { FIRST_FRAME_KEY, SHOWN_DAY_KEY } from './shownDayKeys';
+
+// The shown-day copy only draws: the database stays the record, and its copy replaces this one on screen.
+export { FIRST_FRAME_KEY, SHOWN_DAY_KEY };
 
 /** The stored fields when they belong to this member and date; null otherwise or when unreadable. */
 export function readShownDay(page: PageStorage, email: string, date: string): Record<string, unknown> | null {
@@ -33,9 +31,10 @@ export function writeShownDay(page: PageStorage, email: string, date: string, fi
 }
 
 export function clearShownDay(page: PageStorage): void {
-  try {
-    page.remove(SHOWN_DAY_KEY);
-  } catch {
-    /* nothing stored */
-  }
+  for (const key of [SHOWN_DAY_KEY, FIRST_FRAME_KEY])
+    try {
+      page.remove(key);
+    } catch {
+      /* nothing stored */
+    }
 }

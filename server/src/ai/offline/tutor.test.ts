@@ -239,4 +239,25 @@ describe('the offline tutor', () => {
   ])('refuses what those sentences do not tell: %s', (question) => {
     expect(ask(question, SOUND)).toBe(TUTOR_NOT_ENOUGH_INFORMATION);
   });
+  const NOTE = [
+    'Hello all, the club supper is moving from the hall to the boathouse, as the hall roof is being mended.',
+    'The boathouse has been open since 1921 and holds sixty people.',
+    'Bring a dish to share: last year we had cinnamon buns, and a curry with plenty of cumin.',
+    'Stir the soup pots now and then, since soup tends to burn on the gas rings.',
+    'A swimmer from the club, Ada Lowe, won the river race, and she will hand out the prizes.',
+    'Yours, Tom Pell, Club Secretary.',
+  ].join(' ');
+  it.each([
+    ['How old is the boathouse?', 'open since 1921'],
+    ['What spices were in the food last year?', 'plenty of cumin'],
+    ['Why should I keep stirring the soup?', 'since soup tends to burn'],
+    ['Who sent this message?', 'Yours, Tom Pell, Club Secretary.'],
+    ['Who was the winner of the river race?', 'Ada Lowe, won the river race'],
+    ['Where will the supper take place?', 'to the boathouse'],
+  ])('reads a reader’s own words as the note’s: %s', (question, quoted) => {
+    expect(ask(question, NOTE)).toContain(quoted);
+  });
+  it.each(['What vegetables should I bring?', 'Who repainted the hall?', 'How much does the supper cost?'])('still refuses what the note does not tell: %s', (question) => {
+    expect(ask(question, NOTE)).toBe(TUTOR_NOT_ENOUGH_INFORMATION);
+  });
 });

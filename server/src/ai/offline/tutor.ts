@@ -165,7 +165,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     .map(
       (s) =>
         s.text.match(
-          /^(?:with (?:love|best wishes|thanks|affection)|love|yours(?: \w+)?|best wishes|kind regards|regards|sincerely|warmly|affectionately|all my love|(?:ever )?your (?:(?:loving|devoted|affectionate|faithful|grateful|old|dear|true) )?(?:friend|uncle|aunt|mother|father|mum|dad|son|daughter|brother|sister|grandmother|grandfather|gran|grandad|nephew|niece|cousin|husband|wife|servant|colleague|neighbour|neighbor|teacher|treasurer)),?\s+(\p{Lu}\p{Ll}+)(?:\s+\p{Lu}\p{Ll}+)?[.!]?$/iu,
+          /^(?:with (?:love|best wishes|thanks|affection)|love|yours(?: \w+)?|best wishes|kind regards|regards|sincerely|warmly|affectionately|all my love|(?:ever )?your (?:(?:loving|devoted|affectionate|faithful|grateful|old|dear|true) )?(?:friend|uncle|aunt|mother|father|mum|dad|son|daughter|brother|sister|grandmother|grandfather|gran|grandad|nephew|niece|cousin|husband|wife|servant|colleague|neighbour|neighbor|teacher|treasurer)),?\s+(\p{Lu}\p{Ll}+)(?:\s+\p{Lu}\p{Ll}+)?(?:,\s+\p{Lu}[\p{L}-]*(?:\s+\p{Lu}[\p{L}-]*){0,3})?[.!]?$/iu,
         )?.[1],
     )
     .find(Boolean);
@@ -227,7 +227,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
   const where = chapter ? `the chapter "${chapter}"` : 'this passage';
   if (
     signer &&
-    /^\s*who (?:(?:is|was) )?(?:writ(?:es|ing)|wrote|sen(?:t|ds|ding)|sign(?:s|ed|ing))\b(?:.*\bletter\b| to\b)|^\s*who (?:is|was) (?:the |this )?letter from\b|^\s*who (?:is|was) the (?:letter's )?(?:writer|sender)\b/.test(
+    /^\s*who (?:(?:is|was) )?(?:writ(?:es|ing)|wrote|sen(?:t|ds|ding)|sign(?:s|ed|ing))\b(?:.*\b(?:letter|email|e-mail|message|note)\b| to\b)|^\s*who (?:is|was) (?:the |this )?(?:letter|email|e-mail|message|note) from\b|^\s*who (?:is|was) the (?:letter's )?(?:writer|sender)\b/.test(
       plainQ,
     )
   ) {
@@ -273,7 +273,9 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     (titleSeq.length === 1 ? new RegExp(String.raw`\b${prompt.title.trim().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\b`).test(question) : pairs(titleSeq).some((pr) => pairs(askedAll).includes(pr)));
   // So is a word of the title naming the text itself: "in the essay", "according to this letter".
   const selfNamed = [...question.matchAll(/\b(?:the|this|that)\s+(\p{L}+)/giu)].flatMap((m) => tutorStems(m[1])).filter((t) => titleSeq.includes(t));
-  const titleStems = new Set([...(titleNamed ? titleSeq : []), ...selfNamed]);
+  // ...or the kind of text it is: "Who sent this email?", "What does the recipe say about salt?"
+  const genre = [...question.matchAll(/\b(?:the|this|that)\s+(email|e-mail|message|memo|note|letter|article|report|recipe|diary|entry|text|passage|piece|page)\b/giu)].flatMap((m) => tutorStems(m[1]));
+  const titleStems = new Set([...(titleNamed ? titleSeq : []), ...selfNamed, ...genre]);
   // "What advice does the essay give?": the giving is the question's frame.
   const framed = asking.replace(
     /\b(advice|advise|tips?|guidance|lessons?|message|answer|reason|example|warning|instructions?)\s+(?:does|did|do|will|would|can)\s+((?:the |this |that )?\w+)\s+(?:give|gives|offer|offers|provide|provides)\b/gi,
@@ -381,6 +383,7 @@ export function answerFromPassage(prompt: TutorPrompt): string {
     if (a && (givesReason(a.text) || EXPLAINS.test(a.text))) return a;
     return undefined;
   };
+  const subjectFirst = /^\s*what (?:happened|happens|will happen|has happened) to\b/.test(q);
   const scored = sentences.map((s, i) => {
     const near = [sentences[i - 1], sentences[i + 1]].filter(Boolean);
     // A yes or no is settled as well by the opposite deed: "Did he accept the money?" by "he refused it".
@@ -480,7 +483,10 @@ export function answerFromPassage(prompt: TutorPrompt): string {
       (qNegated && NEGATED.test(s.text.replace(/\bnot only\b/gi, '')) ? (negatedDeed && negatedHere(s.text, negatedDeed) ? 1.8 : 0.6) : 0) +
       // "Why could she never open it?" is not answered by "they opened it".
       (qNegated && cue.reason && !NEGATED.test(s.text) && !CONTRAST.test(s.text) && !givesReason(s.text) ? -1.5 : 0) +
-      close * 0.3 -
+      close * 0.3 +
+      // What the question is about standing first, as the sentence's subject: "What happened to the
+      // training day?" is told by "The training has been postponed" more than by "... clashes with the training day".
+      (subjectFirst && required.some((t) => s.seq.slice(0, 2).includes(t)) ? 1.2 : 0) -
       missing.length * 0.8;
     return { s, fits, score, missing: missing.length, all: own.length === asked.length };
   });
@@ -1000,6 +1006,16 @@ const SAME_AS: Record<string, string> = {
   loans: 'lend',
 };
 
+/** More everyday words of one meaning, each group read as its first word. */
+const EVERYDAY_SAME =
+  'feed:serve,serves,served,serving wash:rinse,rinsed,rinses,rinsing clash:conflict,conflicts,conflicted ' +
+  'sorry:apologise,apologize,apologetic,apology,apologised fan:fans,supporter,supporters match:game,games ' +
+  'disappear:fade,faded,fades,vanish,vanished usual:normal photo:photograph,photographs change:switch,switched';
+for (const group of EVERYDAY_SAME.split(' ')) {
+  const [canon, others] = group.split(':');
+  for (const w of others.split(',')) if (!Object.hasOwn(SAME_AS, w)) SAME_AS[w] = canon;
+}
+
 /** Names for the people a handbook, guide or lesson speaks to as "you". */
 const READER_WORDS =
   'volunteer volunteers member members reader readers student students guest guests visitor visitors user users owner owners customer customers walker walkers traveller travellers beginner beginners player players parent parents baker bakers gardener gardeners';
@@ -1018,7 +1034,9 @@ function phrases(text: string): string {
     text
       .replace(new RegExp(String.raw`\b(?:took|take|takes|taken|taking) over as (?:the |our |their )?(?:${ROLES})\b`, 'gi'), 'succeed')
       .replace(/\b(?:took|take|takes|taken|taking) over\b/gi, 'succeed')
-      .replace(/\b(?:took|take|takes|taken|taking) part in\b/gi, 'attend')
+      .replace(/\b(?:took|take|takes|taken|taking) part(?: in)?\b/gi, 'attend')
+      .replace(/\b(?:can't|cannot|can not|couldn't|could not) make it\b/gi, 'cannot attend')
+      .replace(/\b(?:let|lets) (\w+ )?know\b/gi, 'tell $1')
       .replace(new RegExp(String.raw`\b(?:the|a|our|their|his|her|its|your|my) new (?:${ROLES})\b`, 'gi'), 'the successor')
       .replace(/\bfor a living\b|\bas (?:a|her|his) (?:job|living|trade)\b/gi, ' ')
       // "work as a joiner" is being one.
@@ -1027,13 +1045,14 @@ function phrases(text: string): string {
       .replace(/\b(?:long ago|in the past|in the old days|back then|in those days)\b/gi, ' ')
       .replace(/\b(?:turn|turns|turned|turning) (\w+ )?away\b/gi, 'refuse $1')
       // Everyday phrasings of one deed.
-      .replace(/\b(?:get|gets|got|getting) (?:out of bed|up)\b/gi, 'rise')
+      .replace(/\b(?:get|gets|got|getting) (?:out of bed|up(?! to\b))\b/gi, 'rise')
       .replace(/\b(?:look|looks|looked|looking) after\b|\b(?:care|cares|cared|caring) for\b/gi, 'tend')
       .replace(/\b(?:put|puts|putting|set|sets|setting) up\b(?! with)/gi, 'build')
       .replace(/\b(?:shut|shuts|closed|close|closes) down\b/gi, 'stop')
       .replace(/\b(?:come|comes|came|coming|go|goes|went|going|get|gets|got) back\b/gi, 'return')
       .replace(/\bin (?:exchange|return)\b/gi, 'exchange')
       .replace(/\bon foot\b/gi, 'walking')
+      .replace(/\b(?:take|takes|took|taken|taking) place\b/gi, 'happen')
       .replace(/\b(?:twelve|12) months\b/gi, 'a year')
       .replace(/\bbuilding work\b/gi, 'construction')
       .replace(/\b(?:straight away|right away|at once)\b/gi, 'immediately')
@@ -1232,6 +1251,47 @@ const RELATED_WORDS: Record<string, string> = {
   related: 'brother brothers sister sisters son daughter father mother cousin cousins married wife husband aunt uncle nephew niece',
   sailors: 'crew',
 };
+/** More looser pairs, the question's word met by these: "covered" by "the lid", "watched" by "a crowd". */
+const EVERYDAY_RELATED: Record<string, string> = {
+  cover: 'lid',
+  remote: 'video home',
+  remotely: 'video home',
+  lose: 'drop shed',
+  attend: 'join',
+  eat: 'food',
+  allergy: 'dietary',
+  allergies: 'dietary',
+  concede: 'behind',
+  equalise: 'goal score',
+  equalize: 'goal score',
+  dismiss: 'sent',
+  watch: 'crowd audience',
+  branch: 'twig bough',
+  meet: 'join',
+  drop: 'lose fall shed',
+  avoid: 'stop prevent',
+  lunch: 'noon',
+  homemade: 'fresh',
+  score: 'goal',
+  table: 'league',
+  clean: 'rinse wash clear',
+  heat: 'warm',
+  // A general word met by the things it names: "What spices?" by "cumin", "which animals?" by "peacocks".
+  spice: 'cumin pepper cinnamon paprika ginger nutmeg chilli turmeric coriander',
+  spices: 'cumin pepper cinnamon paprika ginger nutmeg chilli turmeric coriander',
+  liquid: 'water stock milk juice oil wine',
+  vegetable: 'onion carrot celery potato leek cabbage pea bean tomato garlic lettuce',
+  vegetables: 'onion carrot celery potato leek cabbage pea bean tomato garlic lettuce',
+  fruit: 'apple pear lemon orange plum cherry berry grape',
+  animal: 'dog cat bird horse cow sheep goat pig fox peacock crow hen chicken duck deer rabbit mouse',
+  animals: 'dog cat bird horse cow sheep goat pig fox peacock crow hen chicken duck deer rabbit mouse',
+  bird: 'crow peacock hen duck robin gull owl swan goose pigeon',
+  weather: 'rain snow wind sun fog mist storm frost',
+  drink: 'tea coffee water wine beer milk juice',
+  vehicle: 'car bus train tram bicycle bike lorry van boat',
+  insect: 'bee ant fly wasp butterfly',
+};
+for (const [w, rel] of Object.entries(EVERYDAY_RELATED)) RELATED_WORDS[w] = Object.hasOwn(RELATED_WORDS, w) ? `${RELATED_WORDS[w]} ${rel}` : rel;
 const RELATED = new Map<string, Set<string>>();
 
 /** Opposites: "Will the old library close?" is settled by "the old library will stay open". */
@@ -1328,6 +1388,8 @@ const SOFT = new Set(
   [
     'feel',
     'people',
+    'thing',
+    'stuff',
     'get',
     'make',
     'do',
@@ -1380,10 +1442,19 @@ const COMPOUND_HEADS = new Set('book house room shop boat yard ground land field
 function covers(stems: Set<string>, t: string, viaRelated = true, besides?: Set<string>): boolean {
   if (stems.has(t)) return true;
   if (viaRelated) for (const r of related(t)) if (stems.has(r) && !besides?.has(r)) return true;
+  // One word family in its other forms: "presentation" and "present", "dismissal" and "dismiss".
+  if (viaRelated && t.length >= 5) {
+    const root = familyRoot(t);
+    if (root) for (const s of stems) if (s !== t && s.length >= 5 && !besides?.has(s) && (familyRoot(s) === root || familyRoot(s) === t || s === root)) return true;
+  }
   // "the fishermen" are "the men" in the next breath.
   if (t.length > 5 && /(?:man|men)$/.test(t) && (stems.has(t.slice(-3)) || stems.has(t.endsWith('men') ? 'men' : 'man'))) return true;
+  // "reheat" speaks of heating again, "rebuilt" of building.
+  if (viaRelated && t.length >= 6 && t.startsWith('re') && covers(stems, t.slice(2))) return true;
   // "walkers" speak of walking, "the keeper" of keeping.
   if (t.length >= 3 && (stems.has(`${t}er`) || stems.has(`${t}or`) || (/er$/.test(t) && stems.has(t.slice(0, -2))))) return true;
+  // "the winner" of winning, "swimmers" of swimming.
+  if (/([bdgmnprt])\1er$/.test(t) && stems.has(t.slice(0, -3))) return true;
   if (t.length >= 4 && COMPOUND_HEADS.has(t)) for (const s of stems) if (s.length >= t.length + 3 && s.endsWith(t)) return true;
   if (t.length < 5) return false;
   for (const s of stems) if (s.length > t.length && s.endsWith(t) && /^(in|un|im|dis|non)$/.test(s.slice(0, s.length - t.length))) return true;
@@ -1391,6 +1462,18 @@ function covers(stems: Set<string>, t: string, viaRelated = true, besides?: Set<
   const bare = t.match(/^(?:in|un|im|dis|non)(.{4,})$/)?.[1];
   if (bare && stems.has(tutorStems(bare)[0] ?? bare)) return true;
   return false;
+}
+
+const familyRoots = new Map<string, string | undefined>();
+/** The root a word family shares once its derivational ending is gone, or nothing for a short word. */
+function familyRoot(t: string): string | undefined {
+  let root = familyRoots.get(t);
+  if (root === undefined && !familyRoots.has(t)) {
+    const bare = t.replace(/(?:ication|ational|ation|ition|ution|ion|ment|ness|anc|enc|ance|ence|iti|ity|ism|ist|iv|ive|ous|ful|less|abl|ibl|able|ible|ial|al|ic|er|or|ant|ent|is|iz|ifi)$/, '');
+    root = bare !== t && bare.length >= 4 ? bare : t.length >= 5 ? t : undefined;
+    familyRoots.set(t, root);
+  }
+  return root;
 }
 
 function related(t: string): Set<string> {
@@ -1475,7 +1558,7 @@ const COMPARISON = String.raw`\b(?:is|are|was|were|becomes)\s+(?:like\s+)?(?:a|a
 
 /** A reason given in so many words. */
 const STRONG_REASON =
-  /\bbecause\b|\bafter an? (?!while\b|time\b|moment\b|minute\b|hour\b|day\b|week\b|month\b|year\b|few\b)\w+|\bso that\b|\bsince (?:it|he|she|they|we|you|I|there|the|a|an|this|that|these|those|his|her|their|its|our|my|your)\b|, which (?:can|could|will|would|may|might|makes?|keeps?|means?)\b|\bfor (?:this|that) reason\b|\bin order to\b|\bso as to\b|\bthe answer is\b|\bthe reason\b|\b(?:that|this|which) is why\b|\bas an? (?:reminder|sign|gift|token|warning|lesson|mark|symbol|precaution)\b|, for (?:he|she|they|it|we|I|you|there|the|his|her|their)\b|;\s+(?:the|it|this|that|they|you|otherwise)\b[^;]*\b(?:will|would|can|cannot|won't|does not|do not|did not)\b/i;
+  /\bbecause\b|, as (?:the |a |an |his |her |their |our |my |its |your )?\w+ (?:\w+ )?(?:is|are|was|were|has|have|had|can|could|cannot)\b|\bsince (?!\d)\w+ (?:\w+ )?(?:is|are|was|were|tends?|tended|can|cannot|will|would|do|does|did|needs?|has|have|had)\b|\bafter an? (?!while\b|time\b|moment\b|minute\b|hour\b|day\b|week\b|month\b|year\b|few\b)\w+|\bso that\b|\bsince (?:it|he|she|they|we|you|I|there|the|a|an|this|that|these|those|his|her|their|its|our|my|your)\b|, which (?:can|could|will|would|may|might|makes?|keeps?|means?)\b|\bfor (?:this|that) reason\b|\bin order to\b|\bso as to\b|\bthe answer is\b|\bthe reason\b|\b(?:that|this|which) is why\b|\bas an? (?:reminder|sign|gift|token|warning|lesson|mark|symbol|precaution)\b|, for (?:he|she|they|it|we|I|you|there|the|his|her|their)\b|;\s+(?:the|it|this|that|they|you|otherwise)\b[^;]*\b(?:will|would|can|cannot|won't|does not|do not|did not)\b/i;
 /** "Since" that counts time gives no reason: "locked since he died", "since 1874". */
 const TIME_SINCE = /\b(?:has|have|had|'s|'ve|'d)\s+(?:\w+\s+){0,3}since\b|\bever since\b|\bsince (?:\d{4}|then|childhood|birth|last|early)\b/gi;
 const givesReason = (text: string) => STRONG_REASON.test(text.replace(TIME_SINCE, ' '));
@@ -1525,7 +1608,7 @@ function answerCue(q: string): Cue {
   if (/\b(?:which|what) day\b/.test(q)) return cue(String.raw`\b(?:${DAYS}|${MONTHS})\b|\b\d{1,2}(?:st|nd|rd|th)\b`, true, 'day');
   if (/\bhow old\b|\bwhat age\b/.test(q))
     return cue(
-      String.raw`\b(?:\d+|${NUMBER_WORDS})\s+years?\s+old\b|\bof (?:his|her|their|my|your|our) own age\b|\bthe same age\b|\baged?\s+(?:\d|${NUMBER_WORDS})|\bage of\b|\b(?:was|is|were|turned|turns|reached)\s+(?:\d{1,3}|${NUMBER_WORDS})(?:-\w+)?\b(?!\s+(?:\w+\s+)?(?:of|per|times|percent|minutes?|hours?|days?|weeks?|months?|metres?|miles?|pounds?|dollars?)\b)|\b[Aa]t (?:\d{1,2}|${NUMBER_WORDS})(?:-\w+)?(?=[,\s]+(?!(?:and|but|or|then|so|the|a|an)\b)(?:he|she|they|I|we|\p{Lu}\p{Ll}+)\b)`,
+      String.raw`\b(?:\d+|${NUMBER_WORDS})\s+years?\s+old\b|\b(?:since|built in|founded in|opened in|dates from) \d{4}\b|\bof (?:his|her|their|my|your|our) own age\b|\bthe same age\b|\baged?\s+(?:\d|${NUMBER_WORDS})|\bage of\b|\b(?:was|is|were|turned|turns|reached)\s+(?:\d{1,3}|${NUMBER_WORDS})(?:-\w+)?\b(?!\s+(?:\w+\s+)?(?:of|per|times|percent|minutes?|hours?|days?|weeks?|months?|metres?|miles?|pounds?|dollars?)\b)|\b[Aa]t (?:\d{1,2}|${NUMBER_WORDS})(?:-\w+)?(?=[,\s]+(?!(?:and|but|or|then|so|the|a|an)\b)(?:he|she|they|I|we|\p{Lu}\p{Ll}+)\b)`,
       true,
       'old',
       'age',
