@@ -304,8 +304,10 @@ export class GoalsStore implements SyncKind {
       const stamp = Number(row?.sync_stamp) || 0;
       if (!row || !stamp || entry.updatedAt > stamp) return;
       const marked = new Set(parseFields(row.sync_fields));
-      const fields = Object.keys(entryFields(entry));
-      if (fields.every((f) => marked.has(f))) return;
+      const held = entryFields(entry);
+      const fields = Object.keys(held);
+      // Marked fields wait with the row's text: it is the later one.
+      if (fields.every((f) => marked.has(f) && asText(row[f as keyof UserGoals]) === held[f])) return;
       await this.deps.outbox.removeSent(GOALS_KIND.name, email, GOALS_ID, entry);
       const waiting = fields.filter((f) => marked.has(f));
       if (waiting.length) this.put(email, Object.fromEntries(waiting.map((f) => [f, asText(row[f as keyof UserGoals])])), entry.base ?? null);

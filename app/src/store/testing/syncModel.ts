@@ -697,6 +697,23 @@ const REGRESSIONS: Cmd[][] = [
     { k: 'goal', slot: 0, field: 'c_goal', leave: true },
     { k: 'goal', slot: 0, field: 'c_goal', leave: false },
   ],
+  // A goal typed twice before a kill, the browser's page storage back at the first: the cloud-only tab's next goal must not carry the first one's words.
+  [
+    { k: 'clock', device: 0, hours: 26 },
+    { k: 'goal', slot: 0, field: 'a_goal', leave: false },
+    { k: 'fault', device: 1, fault: 'down' },
+    { k: 'persist', device: 0 },
+    { k: 'goal', slot: 2, field: 'a_goal', leave: true },
+    { k: 'goal', slot: 0, field: 'a_goal', leave: false },
+    { k: 'kill', device: 0 },
+    { k: 'kill', device: 0 },
+    { k: 'release', device: 1 },
+    { k: 'release', device: 0 },
+    { k: 'flush', slot: 2 },
+    { k: 'goal', slot: 1, field: 'c_goal', leave: false },
+    { k: 'persist', device: 1 },
+    { k: 'persist', device: 1 },
+  ] as Cmd[],
   // A script sent while the preferences copy still held its keystroke's entry, the browser killed: that older entry must not come back once the newer one is sent.
   [
     { k: 'script', slot: 2, type: 'self_image', leave: true },
