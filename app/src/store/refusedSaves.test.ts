@@ -3,9 +3,8 @@ import { RECORD_LIMITS } from '@orvane/contract';
 import { startServer, type TestServer } from '../../../server/test/helpers';
 import { createMember, type TestMember } from '../../../server/test/members';
 import { FaultyBackend } from './testing/faultyBackend';
-import { TestDevice, day } from './testing/kit';
+import { TestDevice, day, heldElsewhere } from './testing/kit';
 import type { DataService } from './DataService';
-import { SqliteUnavailableError } from '../platform/types';
 
 /**
  * Saves the backend would refuse or refuses for good: a text over its limit (kept out of the
@@ -152,14 +151,7 @@ describe.each(kinds)('a save of $name the backend refuses for good', (kind) => {
     const cloudOnly = signIn({
       tabs: link,
       info: { kind: 'web', isNative: false },
-      connector: {
-        kind: 'web',
-        checkConsistency: () => Promise.reject(new SqliteUnavailableError('another tab holds the database')),
-        isConnection: async () => false,
-        retrieveConnection: () => Promise.reject(new SqliteUnavailableError('held')),
-        createConnection: () => Promise.reject(new SqliteUnavailableError('held')),
-        closeConnection: async () => {},
-      },
+      connector: heldElsewhere,
     });
     await kind.save(cloudOnly, tooLong);
     await new Promise((r) => setTimeout(r, 50));

@@ -7,11 +7,21 @@ import type { Platform } from '../../platform';
 import type { PlatformInfo } from '../../platform/types';
 import { ManualLifecycle, MemoryPageStorage, MemoryPreferences, nodeHttp } from '../../platform/testing/memory';
 import { DataService } from '../DataService';
-import type { SqliteConnector } from '../../platform/types';
+import { SqliteUnavailableError, type SqliteConnector } from '../../platform/types';
 import { createNodeConnector } from './nodeDriver';
 import { LocalTabLink } from '../../platform/tabs';
 
 /** The preferences store, with writes that can be made slow as a busy native bridge is. */
+/** A tab whose database the device's other tab holds: every way to it is refused. */
+export const heldElsewhere: SqliteConnector = {
+  kind: 'web',
+  checkConsistency: () => Promise.reject(new SqliteUnavailableError('another tab holds the database')),
+  isConnection: async () => false,
+  retrieveConnection: () => Promise.reject(new SqliteUnavailableError('held')),
+  createConnection: () => Promise.reject(new SqliteUnavailableError('held')),
+  closeConnection: async () => {},
+};
+
 export class DevicePreferences extends MemoryPreferences {
   writeDelayMs = 0;
   override async set(key: string, value: string) {

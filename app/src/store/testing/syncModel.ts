@@ -4,9 +4,9 @@ import Database from 'better-sqlite3';
 import { startServer, type TestServer } from '../../../../server/test/helpers';
 import { createMember, type TestMember } from '../../../../server/test/members';
 import { FaultyBackend, type Fault } from './faultyBackend';
-import { TestDevice } from './kit';
+import { TestDevice, heldElsewhere } from './kit';
 import { createNodeConnector } from './nodeDriver';
-import { SqliteUnavailableError, type SqliteConnector, type SqliteDatabase } from '../../platform/types';
+import type { SqliteConnector, SqliteDatabase } from '../../platform/types';
 import type { DataService } from '../DataService';
 import type { PageStorage, Preferences } from '../../platform/types';
 import { LocalTabLink } from '../../platform/tabs';
@@ -108,16 +108,6 @@ function cuttableConnector(dir: string): { connector: SqliteConnector; cut(): vo
     },
   };
 }
-
-/** The database is held by the other tab. */
-const heldElsewhere: SqliteConnector = {
-  kind: 'web',
-  checkConsistency: () => Promise.reject(new SqliteUnavailableError('another tab holds the database')),
-  isConnection: async () => false,
-  retrieveConnection: () => Promise.reject(new SqliteUnavailableError('held')),
-  createConnection: () => Promise.reject(new SqliteUnavailableError('held')),
-  closeConnection: async () => {},
-};
 
 interface Tab {
   data: DataService;
